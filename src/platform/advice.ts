@@ -1,0 +1,109 @@
+/**
+ * Method advice: wraps the methods of a class (its prototype, so every instance carries it,
+ * also those made later) or of a plain object, chosen by a name pattern.
+ */
+
+export interface Invocation {
+  /** The object the method was called on. */
+  target: unknown;
+  /** The advised method's name. */
+  method: string;
+  args: unknown[];
+  /** Runs the wrapped method, with the given arguments or the original ones. */
+  proceed(...args: unknown[]): unknown;
+}
+
+export type AroundAdvice = (invocation: Invocation) => unknown;
+
+/** Receives the error leaving the method; its result replaces the call's result, or it throws. */
+export type AfterThrowingAdvice = (error: unknown, method: string, invocation: Invocation) => unknown;
+
+export interface AdviceOptions {
+  /** With a class target, advise its static methods instead of its instances' methods. */
+  statics?: boolean;
+}
+
+type Holder = Record<string, unknown>;
+
+function holderOf(target: object, options?: AdviceOptions): Holder {
+  if (typeof target === "function" && !options?.statics) return target.prototype as Holder;
+  return target as Holder;
+}
+
+/** Method names of the holder and its chain, up to (not including) Object.prototype. */
+function methodNames(holder: Holder): string[] {
+  const names = new Set<string>();
+  let level: object | null = holder;
+  while (level && level !== Object.prototype && level !== Function.prototype) {
+    for (const name of Object.getOwnPropertyNames(level)) {
+      if (name === "constructor" || names.has(name)) continue;
+      const desc = Object.getOwnPropertyDescriptor(level, name);
+      if (desc && typeof desc.value === "function") names.add(name);
+    }
+    level = Object.getPrototypeOf(level);
+  }
+  return [...names];
+}
+
+function matches(pattern: RegExp | string, name: string): boolean {
+  if (typeof pattern === "string") return pattern === name;
+  pattern.lastIndex = 0;
+  return pattern.test(name);
+}
+
+function wrap(
+  target: object,
+  pattern: RegExp | string,
+  options: AdviceOptions | undefined,
+  around: AroundAdvice,
+): string[] {
+  const holder = holderOf(target, options);
+  const advised: string[] = [];
+  for (const name of methodNames(holder)) {
+    if (!matches(pattern, name)) continue;
+    const original = holder[name] as (...a: unknown[]) => unknown;
+    const wrapped = function (this: unknown, ...args: unknown[]): unknown {
+      return around({
+        target: this,
+        method: name,
+        args,
+        proceed: (...again: unknown[]) => original.apply(this, again.length ? again : args),
+      });
+    };
+    // Defined on the holder itself, so a method inherited from a base is advised only here.
+    Object.defineProperty(holder, name, {
+      value: wrapped,
+      writable: true,
+      configurable: true,
+      enumerable: false,
+    });
+    advised.push(name);
+  }
+  return advised;
+}
+
+/** Places an around advice; returns the names of the advised methods. */
+export function around(
+  target: object,
+  pattern: RegExp | string,
+  advice: AroundAdvice,
+  options?: AdviceOptions,
+): string[] {
+  return wrap(target, pattern, options, advice);
+}
+
+/** Places an after-throwing advice; returns the names of the advised methods. */
+export function afterThrowing(
+  target: object,
+  pattern: RegExp | string,
+  advice: AfterThrowingAdvice,
+  options?: AdviceOptions,
+): string[] {
+  return wrap(target, pattern, options, (invocation) => {
+    try {
+      return invocation.proceed();
+    } catch (error) {
+      return advice(error, invocation.method, invocation);
+    }
+  });
+}

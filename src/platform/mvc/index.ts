@@ -1,0 +1,6 @@
+export { type CommandClass, type ICommand, MacroCommand, SimpleCommand } from "./Command";
+export { Facade } from "./Facade";
+export { Mediator } from "./Mediator";
+export { Notification } from "./Notification";
+export { Notifier } from "./Notifier";
+export { Proxy } from "./Proxy";

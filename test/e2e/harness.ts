@@ -1,0 +1,66 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { buildServer } from "../../devserver/server";
+import { findChromium } from "./chromium";
+
+export interface Session {
+  baseUrl: string;
+  server: FastifyInstance;
+  browser: Browser;
+  context: BrowserContext;
+  dataDir: string;
+  /** Console errors and page errors seen so far. */
+  errors: string[];
+  newPage(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** Starts the backend on a free port with a fresh data folder and a headless Chromium. */
+export async function startSession(): Promise<Session> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "orvessa-e2e-"));
+  const server = await buildServer({ dataDir });
+  await server.listen({ port: 0, host: "127.0.0.1" });
+  const address = server.server.address();
+  if (!address || typeof address === "string") throw new Error("The backend has no port");
+  const baseUrl = `http://localhost:${address.port}`;
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--disable-gpu",
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+    ],
+  });
+  const context = await browser.newContext({ baseURL: baseUrl });
+  const errors: string[] = [];
+  return {
+    baseUrl,
+    server,
+    browser,
+    context,
+    dataDir,
+    errors,
+    async newPage() {
+      const page = await context.newPage();
+      page.on("console", (msg) => {
+        if (msg.type() === "error") errors.push(msg.text());
+      });
+      page.on("pageerror", (err) => errors.push(err.message));
+      return page;
+    },
+    async close() {
+      await context.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await server.close().catch(() => {});
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

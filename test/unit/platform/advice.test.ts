@@ -1,0 +1,95 @@
+import { describe, expect, it } from "vitest";
+import { afterThrowing, around } from "../../../src/platform/advice";
+
+describe("method advice", () => {
+  it("wraps class methods by pattern, also on instances made after the advice", () => {
+    class Worker {
+      constructor(private readonly n: number) {}
+      execute(x: number): number {
+        return x + this.n;
+      }
+      other(): string {
+        return "other";
+      }
+    }
+    const before = new Worker(1);
+    const calls: string[] = [];
+    const advised = around(Worker, /^exec/, (inv) => {
+      calls.push(`${inv.method}(${inv.args.join()})`);
+      return (inv.proceed() as number) * 10;
+    });
+    expect(advised).toEqual(["execute"]);
+    const later = new Worker(2);
+    expect(later.execute(3)).toBe(50);
+    expect(before.execute(3)).toBe(40);
+    expect(later.other()).toBe("other");
+    expect(calls).toEqual(["execute(3)", "execute(3)"]);
+  });
+
+  it("advises methods a subclass inherits without touching the base", () => {
+    class Base {
+      execute(): string {
+        return "base";
+      }
+    }
+    class Child extends Base {}
+    around(Child, "execute", (inv) => `advised ${inv.proceed()}`);
+    expect(new Child().execute()).toBe("advised base");
+    expect(new Base().execute()).toBe("base");
+  });
+
+  it("after-throwing sees only failures and its result replaces the call's", () => {
+    class Command {
+      execute(fail: boolean): string {
+        if (fail) throw new Error("boom");
+        return "ok";
+      }
+    }
+    const caught: string[] = [];
+    afterThrowing(Command, "execute", (error, method) => {
+      caught.push(`${method}:${(error as Error).message}`);
+      return "recovered";
+    });
+    expect(new Command().execute(false)).toBe("ok");
+    expect(new Command().execute(true)).toBe("recovered");
+    expect(caught).toEqual(["execute:boom"]);
+  });
+
+  it("after-throwing can rethrow the same error", () => {
+    const target = {
+      save(): void {
+        throw new TypeError("disk");
+      },
+    };
+    afterThrowing(target, "save", (e) => {
+      throw e;
+    });
+    expect(() => target.save()).toThrow("disk");
+  });
+
+  it("advises statics of a class when asked, read at call time", () => {
+    class Facade {
+      static log(message: string): string {
+        return `logged ${message}`;
+      }
+    }
+    const seen: unknown[] = [];
+    around(
+      Facade,
+      "log",
+      (inv) => {
+        seen.push(inv.args[0]);
+        return inv.proceed();
+      },
+      { statics: true },
+    );
+    expect(Facade.log("e")).toBe("logged e");
+    expect(seen).toEqual(["e"]);
+  });
+
+  it("lets proceed run with other arguments", () => {
+    const target = { add: (a: number, b: number) => a + b };
+    around(target, "add", (inv) => inv.proceed(10, 20));
+    expect(target.add(1, 2)).toBe(30);
+  });
+});

@@ -1,0 +1,6 @@
+import { defineConfig } from "vite";
+
+export default defineConfig({
+  build: { outDir: "dist", emptyOutDir: true, sourcemap: true },
+  server: { port: 5173 },
+});
