@@ -38,9 +38,7 @@ describe("WebVXAFacade", () => {
 
   it("registers 37 commands, 9 proxies and 14 mediators in order, the storage proxy initialised first", () => {
     const order: string[] = [];
-    const init = vi.spyOn(LocalStorageProxy.prototype, "init").mockImplementation(function (
-      this: LocalStorageProxy,
-    ) {
+    const init = vi.spyOn(LocalStorageProxy.prototype, "init").mockImplementation(async function (this: LocalStorageProxy) {
       order.push(`init registered=${WebVXAFacade.getInstance()!.hasProxy(LocalStorageProxy.NAME)}`);
     });
     expect(DEFAULTS.RPC_URL).toBe("");
