@@ -67,8 +67,11 @@ import { EVENTS } from "./constants";
 import { EraseLogCommand } from "./EraseLogCommand";
 import { SaveConfigCommand } from "./SaveConfigCommand";
 
+// The tables are built when asked, not at load: the registered classes import the facade, which
+// imports this module, so their bindings may not exist yet while modules are still loading.
+
 /** Notification to command, in registration order. */
-export const COMMAND_TABLE: ReadonlyArray<readonly [string, CommandClass]> = [
+export const commandTable = (): ReadonlyArray<readonly [string, CommandClass]> => [
   [EVENTS.SAVE_CONFIG, SaveConfigCommand],
   [EVENTS.TEST_CONNECTION, TestConnectionCommand],
   [EVENTS.TEST_GPS, TestGPSCommand],
@@ -109,7 +112,7 @@ export const COMMAND_TABLE: ReadonlyArray<readonly [string, CommandClass]> = [
 ];
 
 /** Proxies in registration order; the first is initialised before it is registered. */
-export const PROXY_TABLE: ReadonlyArray<new () => Proxy> = [
+export const proxyTable = (): ReadonlyArray<new () => Proxy> => [
   LocalStorageProxy,
   RemoteStorageProxy,
   ConfigProxy,
@@ -122,7 +125,7 @@ export const PROXY_TABLE: ReadonlyArray<new () => Proxy> = [
 ];
 
 /** Mediators in registration order, each made without a view component. */
-export const MEDIATOR_TABLE: ReadonlyArray<new () => Mediator> = [
+export const mediatorTable = (): ReadonlyArray<new () => Mediator> => [
   MainMenuMediator,
   ConfigMediator,
   DownloadTemplateMediator,
@@ -145,12 +148,12 @@ export class InitializeMVCCommand extends SimpleCommand {
 
   override execute(_note: Notification): void {
     const facade = this.facade;
-    for (const [name, command] of COMMAND_TABLE) facade.registerCommand(name, command);
-    const [First, ...rest] = PROXY_TABLE;
+    for (const [name, command] of commandTable()) facade.registerCommand(name, command);
+    const [First, ...rest] = proxyTable();
     const storage = new First() as LocalStorageProxy;
     storage.init();
     facade.registerProxy(storage);
     for (const P of rest) facade.registerProxy(new P());
-    for (const M of MEDIATOR_TABLE) facade.registerMediator(new M());
+    for (const M of mediatorTable()) facade.registerMediator(new M());
   }
 }

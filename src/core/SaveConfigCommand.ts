@@ -1,11 +1,14 @@
-import { notBuilt } from "../core/notBuilt";
 import { type Notification, SimpleCommand } from "../platform/mvc";
+import { ConfigProxy } from "./ConfigProxy";
+import type { ConfigVO } from "./ConfigVO";
 
-/** Not built yet: replaced when its subsystem lands. */
+/** Answers `SAVE_CONFIG`: the body is the record to store. Waiters use `whenSaved` of the proxy. */
 export class SaveConfigCommand extends SimpleCommand {
   static readonly NAME = "SaveConfigCommand";
 
   override execute(note: Notification): void {
-    notBuilt(SaveConfigCommand.NAME, note.name);
+    const proxy = this.facade.retrieveProxy(ConfigProxy.NAME) as ConfigProxy | undefined;
+    if (!proxy) throw new Error(`${ConfigProxy.NAME} is not registered`);
+    void proxy.setConfiguration(note.body as ConfigVO);
   }
 }

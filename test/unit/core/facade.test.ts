@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULTS, EVENTS, resetRuntimeConstants } from "../../../src/core/constants";
-import { COMMAND_TABLE, MEDIATOR_TABLE, PROXY_TABLE } from "../../../src/core/InitializeMVCCommand";
+import { commandTable, mediatorTable, proxyTable } from "../../../src/core/InitializeMVCCommand";
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import { setDeviceFacts } from "../../../src/platform/bridge/device";
 import { RecordingDialogs, setDialogs } from "../../../src/platform/device/dialogs";
@@ -46,15 +46,15 @@ describe("WebVXAFacade", () => {
     expect(DEFAULTS.RPC_URL).toBe(DEFAULTS.RPC_URL_PC);
     expect(init).toHaveBeenCalledOnce();
     expect(order).toEqual(["init registered=false"]);
-    expect(facade.commandNames()).toEqual(COMMAND_TABLE.map(([name]) => name));
-    expect(COMMAND_TABLE).toHaveLength(37);
+    expect(facade.commandNames()).toEqual(commandTable().map(([name]) => name));
+    expect(commandTable()).toHaveLength(37);
     expect(facade.commandNames()[0]).toBe(EVENTS.SAVE_CONFIG);
     expect(facade.commandNames().at(-1)).toBe(EVENTS.LOGOUT_FROM_VXS);
-    expect(facade.proxyNames()).toEqual(PROXY_TABLE.map((P) => (P as unknown as { NAME: string }).NAME));
+    expect(facade.proxyNames()).toEqual(proxyTable().map((P) => (P as unknown as { NAME: string }).NAME));
     expect(facade.proxyNames()).toHaveLength(9);
     expect(facade.proxyNames()[0]).toBe("LocalStorageProxy");
     expect(facade.mediatorNames()).toEqual(
-      MEDIATOR_TABLE.map((M) => (M as unknown as { NAME: string }).NAME),
+      mediatorTable().map((M) => (M as unknown as { NAME: string }).NAME),
     );
     expect(facade.mediatorNames()).toHaveLength(14);
     expect(facade.mediatorNames()[0]).toBe("MainMenuMediator");

@@ -1,0 +1,301 @@
+import { FileError, type FileStage, toFileError } from "./FileError";
+import {
+  baseName,
+  isTempName,
+  joinPath,
+  parentPath,
+  pathToURL,
+  splitPath,
+  tempName,
+  urlToPath,
+} from "./paths";
+
+/** One entry of a folder listing. `fullPath` begins with "/" at the data root. */
+export interface FileListEntry {
+  name: string;
+  isDirectory: boolean;
+  fullPath: string;
+}
+
+export interface FileStat {
+  /** Bytes; 0 for a folder. */
+  size: number;
+  /** Milliseconds since the epoch; 0 where the platform keeps none (folders). */
+  modified: number;
+  isDirectory: boolean;
+}
+
+export interface CopyOptions {
+  /** Replace an existing target; without it an existing target fails with "PathExistsError". */
+  overwrite?: boolean;
+}
+
+/**
+ * The app's data folder. Paths are relative to its root, "/"-separated ("vxa/fills/1.fll"); anything
+ * that could leave the root is refused with "SecurityError". Every failure is a `FileError`.
+ * Writes to one file are applied one after another, and each writes a temporary file that is then moved
+ * into place, so a crash leaves the old content or the new one.
+ */
+export interface FileAdapter {
+  /** Resolves the data root; rejects when the platform gives none. */
+  open(): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  stat(path: string): Promise<FileStat>;
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  readBlob(path: string): Promise<Blob>;
+  /** Creates or replaces the file (its folder must exist); gives the new size in bytes. */
+  writeText(path: string, text: string): Promise<number>;
+  writeBytes(path: string, data: Uint8Array | Blob): Promise<number>;
+  /** Adds the text at the end, creating the file when missing; gives the new size in bytes. */
+  appendText(path: string, text: string): Promise<number>;
+  /** Creates one folder; its parent must exist; an existing folder is no error. */
+  createDirectory(path: string): Promise<void>;
+  /** The folder's entries by name; temporary files of unfinished writes are left out. */
+  list(path: string): Promise<FileListEntry[]>;
+  /** Removes a file or an empty folder; with `recursive`, a folder and all it holds. */
+  remove(path: string, options?: { recursive?: boolean }): Promise<void>;
+  copy(from: string, to: string, options?: CopyOptions): Promise<void>;
+  move(from: string, to: string, options?: CopyOptions): Promise<void>;
+  /** The path's address ("file:///vxa/1.jpg"); a folder's ends in "/". */
+  toURL(path: string, isDirectory?: boolean): string;
+  /** The path an address of `toURL` names; null for any other address. */
+  fromURL(url: string): string | null;
+  /** An address a page can show (an object URL); the caller revokes it. */
+  displayURL(path: string): Promise<string>;
+}
+
+export interface RawEntry {
+  name: string;
+  isDirectory: boolean;
+}
+
+/**
+ * What both adapters share: path checks, per-path ordering of writes, atomic replacement and error
+ * naming. Subclasses give the raw steps on checked paths.
+ */
+export abstract class BaseFileAdapter implements FileAdapter {
+  private readonly chains = new Map<string, Promise<unknown>>();
+
+  protected abstract rawOpen(): Promise<void>;
+  /** Fails with "NotFoundError" when nothing is at the path. */
+  protected abstract rawStat(path: string): Promise<FileStat>;
+  protected abstract rawRead(path: string): Promise<Blob>;
+  /** Creates or truncates the file at `path` and writes `data`; `target` is the file it will become. */
+  protected abstract rawWrite(path: string, data: Blob, target: string): Promise<void>;
+  /** Renames a file onto `to` in the same folder, replacing it. */
+  protected abstract rawReplace(from: string, to: string): Promise<void>;
+  /** Moves a file anywhere under the root, replacing the target. */
+  protected abstract rawMove(from: string, to: string): Promise<void>;
+  protected abstract rawRemove(path: string, recursive: boolean): Promise<void>;
+  protected abstract rawMkdir(path: string): Promise<void>;
+  protected abstract rawList(path: string): Promise<RawEntry[]>;
+
+  async open(): Promise<void> {
+    await this.guard(() => this.rawOpen());
+  }
+
+  async stat(path: string): Promise<FileStat> {
+    splitPath(path);
+    return this.guard(() => this.rawStat(path));
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await this.stat(path);
+      return true;
+    } catch (error) {
+      if (error instanceof FileError && error.name === "NotFoundError") return false;
+      throw error;
+    }
+  }
+
+  async readBlob(path: string): Promise<Blob> {
+    const stat = await this.stat(path);
+    if (stat.isDirectory) throw new FileError("TypeMismatchError", `${path} is a folder`);
+    return this.guard(() => this.rawRead(path));
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const blob = await this.readBlob(path);
+    return this.guard(async () => new Uint8Array(await blob.arrayBuffer()));
+  }
+
+  async readText(path: string): Promise<string> {
+    const blob = await this.readBlob(path);
+    return this.guard(() => blob.text());
+  }
+
+  async writeText(path: string, text: string): Promise<number> {
+    return this.writeBlob(path, new Blob([text]));
+  }
+
+  async writeBytes(path: string, data: Uint8Array | Blob): Promise<number> {
+    return this.writeBlob(path, data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]));
+  }
+
+  async appendText(path: string, text: string): Promise<number> {
+    splitPath(path);
+    return this.exclusive([path], async () => {
+      const old = (await this.fileOrNothing(path))
+        ? await this.guard(() => this.rawRead(path), "open")
+        : null;
+      return this.replaceWhole(path, new Blob(old ? [old, text] : [text]));
+    });
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    if (splitPath(path).length === 0) return;
+    await this.exclusive([path], async () => {
+      await this.requireFolder(parentPath(path));
+      const stat = await this.statOrNothing(path);
+      if (stat?.isDirectory) return;
+      if (stat) throw new FileError("PathExistsError", `${path} exists and is a file`);
+      await this.guard(() => this.rawMkdir(path));
+    });
+  }
+
+  async list(path: string): Promise<FileListEntry[]> {
+    await this.requireFolder(path);
+    const raw = await this.guard(() => this.rawList(path));
+    return raw
+      .filter((entry) => !isTempName(entry.name))
+      .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+      .map((entry) => ({
+        name: entry.name,
+        isDirectory: entry.isDirectory,
+        fullPath: `/${joinPath(path, entry.name)}`,
+      }));
+  }
+
+  async remove(path: string, options: { recursive?: boolean } = {}): Promise<void> {
+    if (splitPath(path).length === 0) throw new FileError("SecurityError", "the root stays");
+    return this.exclusive([path], async () => {
+      const stat = await this.stat(path);
+      if (stat.isDirectory && !options.recursive) {
+        const inside = await this.guard(() => this.rawList(path));
+        if (inside.length > 0) throw new FileError("InvalidModificationError", `${path} is not empty`);
+      }
+      await this.guard(() => this.rawRemove(path, stat.isDirectory));
+    });
+  }
+
+  async copy(from: string, to: string, options: CopyOptions = {}): Promise<void> {
+    splitPath(from);
+    splitPath(to);
+    return this.exclusive([to], async () => {
+      await this.requireFile(from);
+      await this.checkTarget(to, options);
+      const data = await this.guard(() => this.rawRead(from), "open");
+      await this.replaceWhole(to, data);
+    });
+  }
+
+  async move(from: string, to: string, options: CopyOptions = {}): Promise<void> {
+    splitPath(from);
+    splitPath(to);
+    if (from === to) return this.requireFile(from);
+    return this.exclusive([from, to], async () => {
+      await this.requireFile(from);
+      await this.checkTarget(to, options);
+      await this.requireFolder(parentPath(to));
+      await this.guard(() => this.rawMove(from, to));
+    });
+  }
+
+  toURL(path: string, isDirectory = false): string {
+    return pathToURL(path, isDirectory);
+  }
+
+  fromURL(url: string): string | null {
+    return urlToPath(url);
+  }
+
+  async displayURL(path: string): Promise<string> {
+    return URL.createObjectURL(await this.readBlob(path));
+  }
+
+  /** Runs `task` after every earlier task on any of `paths`; paths are taken in order, so none waits on itself. */
+  protected exclusive<T>(paths: string[], task: () => Promise<T>): Promise<T> {
+    const ordered = [...new Set(paths)].sort();
+    const run = ordered.reduceRight<() => Promise<T>>((inner, path) => () => this.after(path, inner), task);
+    return run();
+  }
+
+  private after<T>(path: string, task: () => Promise<T>): Promise<T> {
+    const previous = this.chains.get(path) ?? Promise.resolve();
+    const next = previous.then(task, task);
+    const settled = next.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.chains.set(path, settled);
+    void settled.then(() => {
+      if (this.chains.get(path) === settled) this.chains.delete(path);
+    });
+    return next;
+  }
+
+  private async writeBlob(path: string, data: Blob): Promise<number> {
+    splitPath(path);
+    return this.exclusive([path], () => this.replaceWhole(path, data));
+  }
+
+  /** Writes a temporary file beside the target, then moves it into place. */
+  private async replaceWhole(path: string, data: Blob): Promise<number> {
+    const name = baseName(path);
+    if (!name) throw new FileError("SecurityError", "the root is not a file");
+    const existing = await this.statOrNothing(path);
+    if (existing?.isDirectory) throw new FileError("TypeMismatchError", `${path} is a folder`, "open");
+    const temp = joinPath(parentPath(path), tempName(name));
+    try {
+      await this.guard(() => this.rawWrite(temp, data, path), "write");
+      await this.guard(() => this.rawReplace(temp, path), "write");
+    } catch (error) {
+      await this.rawRemove(temp, false).catch(() => {});
+      throw error;
+    }
+    return data.size;
+  }
+
+  private async checkTarget(to: string, options: CopyOptions): Promise<void> {
+    const stat = await this.statOrNothing(to);
+    if (!stat) return;
+    if (stat.isDirectory) throw new FileError("TypeMismatchError", `${to} is a folder`);
+    if (!options.overwrite) throw new FileError("PathExistsError", `${to} exists`);
+  }
+
+  private async requireFile(path: string): Promise<void> {
+    const stat = await this.stat(path);
+    if (stat.isDirectory) throw new FileError("TypeMismatchError", `${path} is a folder`);
+  }
+
+  private async requireFolder(path: string): Promise<void> {
+    if (splitPath(path).length === 0) return;
+    const stat = await this.stat(path);
+    if (!stat.isDirectory) throw new FileError("TypeMismatchError", `${path} is a file`);
+  }
+
+  private async statOrNothing(path: string): Promise<FileStat | null> {
+    try {
+      return await this.stat(path);
+    } catch (error) {
+      if (error instanceof FileError && error.name === "NotFoundError") return null;
+      throw error;
+    }
+  }
+
+  private async fileOrNothing(path: string): Promise<boolean> {
+    const stat = await this.statOrNothing(path);
+    if (stat?.isDirectory) throw new FileError("TypeMismatchError", `${path} is a folder`, "open");
+    return stat !== null;
+  }
+
+  private async guard<T>(step: () => Promise<T>, stage?: FileStage): Promise<T> {
+    try {
+      return await step();
+    } catch (error) {
+      throw toFileError(error, stage);
+    }
+  }
+}

@@ -1,0 +1,201 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fileAdapterContract } from "../unit/platform/fileAdapterContract";
+import { type ModuleServer, startModuleServer } from "./vite-modules";
+
+type Contract = typeof import("../unit/platform/fileAdapterContract");
+type Files = typeof import("../../src/platform/files");
+type Bridge = typeof import("../../src/platform/bridge/state");
+type Storage = typeof import("../../src/store/LocalStorageProxy");
+type Service = typeof import("../../src/store/FileSystemAccess");
+type Secure = typeof import("../../src/platform/secure/WebCryptoSecureStore");
+
+let modules: ModuleServer;
+let page: Page;
+
+beforeAll(async () => {
+  modules = await startModuleServer();
+  page = await modules.newPage();
+});
+
+afterAll(async () => {
+  await modules?.close();
+});
+
+describe("the OPFS adapter keeps the data-folder contract in Chromium", () => {
+  it.each(fileAdapterContract.map((c, index) => [c.name, index] as const))("%s", async (name, index) => {
+    await page.evaluate(
+      async ({ name, index }) => {
+        const contract = (await window.importModule(
+          "/test/unit/platform/fileAdapterContract.ts",
+        )) as Contract;
+        const { OpfsFileAdapter } = (await window.importModule("/src/platform/files/index.ts")) as Files;
+        const caseRoot = async () =>
+          (await navigator.storage.getDirectory()).getDirectoryHandle(`contract-${index}`, { create: true });
+        await contract.runContractCase(name, new OpfsFileAdapter(caseRoot));
+      },
+      { name, index },
+    );
+  });
+});
+
+describe("the storage proxy and the file service in Chromium", () => {
+  it("open vxa in OPFS, write, append, read back, copy a picked file in and show it", async () => {
+    const result = await page.evaluate(async () => {
+      const { bridgeState } = (await window.importModule("/src/platform/bridge/state.ts")) as Bridge;
+      const { LocalStorageProxy } = (await window.importModule("/src/store/LocalStorageProxy.ts")) as Storage;
+      const { FileSystemAccess } = (await window.importModule("/src/store/FileSystemAccess.ts")) as Service;
+      const files = (await window.importModule("/src/platform/files/index.ts")) as Files;
+      bridgeState.hasBridge = true;
+      const proxy = new LocalStorageProxy();
+      const service = FileSystemAccess.getInstance();
+      const steps: string[] = [];
+      let starting = Promise.resolve();
+      await new Promise<void>((resolve) =>
+        proxy.init(undefined, () => {
+          starting = service.start(resolve);
+        }),
+      );
+      await starting;
+      steps.push(service.getFullPath());
+      await proxy.saveFile("a.log", "ab");
+      await proxy.saveFile("a.log", "cd", true);
+      await proxy.readFile("a.log", (text) => steps.push(String(text)));
+      const address = files.registerPickedFile(new Blob(["picked"], { type: "text/plain" }));
+      const metadata: { isFile: boolean; file_size_kb?: number } = { isFile: true };
+      const url = await new Promise<string>(
+        (resolve) => void service.copyFile(address, "d1.txt", metadata, resolve),
+      );
+      const adapter = files.getFileAdapter()!;
+      const shown = await adapter.displayURL(adapter.fromURL(url)!);
+      steps.push(url, String(metadata.file_size_kb), await (await fetch(shown)).text());
+      const root = await navigator.storage.getDirectory();
+      const vxa = await root.getDirectoryHandle("vxa");
+      const names: string[] = [];
+      for await (const name of (vxa as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      steps.push(names.sort().join(","));
+      return steps;
+    });
+    expect(result).toEqual([
+      "file:///vxa/",
+      "abcd",
+      "file:///vxa/d1.txt",
+      "6",
+      "picked",
+      "a.log,backup,d1.txt,logs",
+    ]);
+  });
+
+  it("keeps values in the real local and session storages and maps a real quota error", async () => {
+    const result = await page.evaluate(async () => {
+      const { LocalStorageProxy } = (await window.importModule("/src/store/LocalStorageProxy.ts")) as Storage;
+      localStorage.clear();
+      sessionStorage.clear();
+      const proxy = new LocalStorageProxy();
+      proxy.setJSON("Configuration", { language: "es" });
+      proxy.setSessionValue("Fill#1", "[1]");
+      const read = [proxy.getJSON("Configuration"), proxy.getValue("Fill#1"), proxy.getKeyList("Fill#")];
+      let message = "";
+      try {
+        proxy.setValue("Configuration", "x".repeat(12_000_000));
+      } catch (error) {
+        message = (error as Error).message;
+      }
+      return { read, message, kept: localStorage.getItem("Configuration") };
+    });
+    expect(result).toEqual({
+      read: [{ language: "es" }, "[1]", ["Fill#1"]],
+      message: "QUOTA_EXCEEDED_ERROR",
+      kept: '{"language":"es"}',
+    });
+  });
+});
+
+describe("the protected store in Chromium", () => {
+  it("round-trips a secret sealed under a key that cannot be exported, never in plain storage", async () => {
+    const secret = "Pässw0rd-that-must-not-leak";
+    const result = await page.evaluate(async (secret) => {
+      const { WebCryptoSecureStore } = (await window.importModule(
+        "/src/platform/secure/WebCryptoSecureStore.ts",
+      )) as Secure;
+      const store = new WebCryptoSecureStore("orvessa-secure-test");
+      await store.set("password", secret);
+      const first = await store.get("password");
+      await store.close();
+      const reopened = new WebCryptoSecureStore("orvessa-secure-test");
+      const afterReload = await reopened.get("password");
+
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open("orvessa-secure-test");
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const get = <T>(store: string, key: string) =>
+        new Promise<T>((resolve, reject) => {
+          const req = db.transaction(store).objectStore(store).get(key);
+          req.onsuccess = () => resolve(req.result as T);
+          req.onerror = () => reject(req.error);
+        });
+      const sealed = await get<{ iv: Uint8Array; data: ArrayBuffer }>("values", "password");
+      const key = await get<CryptoKey>("keys", "master");
+      const sealedText = new TextDecoder("latin1").decode(sealed.data);
+      const exported = await crypto.subtle.exportKey("raw", key).then(
+        () => "exported",
+        (e: Error) => e.name,
+      );
+      const plainStorage: string[] = [];
+      for (const storage of [localStorage, sessionStorage]) {
+        for (let i = 0; i < storage.length; i++) {
+          const k = storage.key(i)!;
+          plainStorage.push(k, storage.getItem(k) ?? "");
+        }
+      }
+
+      // A damaged seal reads as nothing rather than as garbage.
+      const bytes = new Uint8Array(sealed.data);
+      bytes[0] = (bytes[0]! + 1) % 256;
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction("values", "readwrite");
+        tx.objectStore("values").put({ iv: sealed.iv, data: bytes.buffer }, "password");
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+      const damaged = await reopened.get("password");
+      await reopened.remove("password");
+      const removed = await reopened.get("password");
+
+      const original = crypto.subtle.encrypt;
+      crypto.subtle.encrypt = () => Promise.reject(new DOMException("refused", "OperationError"));
+      const failedWrite = await reopened.set("password", "other").then(
+        () => "saved",
+        (e: Error) => e.name,
+      );
+      crypto.subtle.encrypt = original;
+      await reopened.close();
+      return {
+        first,
+        afterReload,
+        extractable: key.extractable,
+        exported,
+        secretInSeal: sealedText.includes(secret),
+        secretInPlainStorage: plainStorage.some((text) => text.includes(secret)),
+        damaged,
+        removed,
+        failedWrite,
+      };
+    }, secret);
+    expect(result).toEqual({
+      first: secret,
+      afterReload: secret,
+      extractable: false,
+      exported: "InvalidAccessError",
+      secretInSeal: false,
+      secretInPlainStorage: false,
+      damaged: null,
+      removed: null,
+      failedWrite: "OperationError",
+    });
+    expect(modules.errors).toEqual([]);
+  });
+});

@@ -1,0 +1,107 @@
+/**
+ * Serves the repository's own modules (src/, test/) from a Vite dev server, so a browser test can run
+ * a module in real Chromium without building the app or starting it:
+ *
+ *   const modules = await startModuleServer();
+ *   const page = await modules.newPage();          // a blank page on the server's origin
+ *   const answer = await page.evaluate(async () => {
+ *     const { OpfsFileAdapter } = (await window.importModule(
+ *       "/src/platform/files/OpfsFileAdapter.ts",
+ *     )) as typeof import("../../src/platform/files/OpfsFileAdapter");
+ *     ...
+ *   });
+ *   await modules.close();
+ *
+ * Use `window.importModule`, not `import()`, inside `page.evaluate`: the test file's own `import()` is
+ * rewritten for Node and would not run in the page. The page's origin is "http://localhost:<port>", a
+ * secure context (OPFS, Web Crypto, IndexedDB); every page of one server shares its storage.
+ */
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
+import { findChromium } from "./chromium";
+
+declare global {
+  interface Window {
+    /** Loads a module of the dev server by its path from the repository root ("/src/..."). */
+    importModule(path: string): Promise<unknown>;
+  }
+}
+
+export interface ModuleServer {
+  baseUrl: string;
+  browser: Browser;
+  /** Console errors and page errors seen so far. */
+  errors: string[];
+  newPage(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const BLANK = "/__blank";
+
+export async function startModuleServer(): Promise<ModuleServer> {
+  const server: ViteDevServer = await createServer({
+    root,
+    configFile: false,
+    logLevel: "warn",
+    appType: "custom",
+    clearScreen: false,
+    // Bundle every dependency before the first page asks, so no late discovery reloads the page.
+    optimizeDeps: { entries: ["src/**/*.ts"] },
+    server: { port: 0, host: "localhost", strictPort: false, hmr: false, watch: null },
+    plugins: [
+      {
+        name: "blank-page",
+        configureServer(dev) {
+          dev.middlewares.use(BLANK, (_req, res) => {
+            res.setHeader("content-type", "text/html");
+            res.end("<!doctype html><html><head><title>modules</title></head><body></body></html>");
+          });
+          dev.middlewares.use("/favicon.ico", (_req, res) => {
+            res.statusCode = 204;
+            res.end();
+          });
+        },
+      },
+    ],
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === "string") throw new Error("The module server has no port");
+  const baseUrl = `http://localhost:${address.port}`;
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--disable-gpu",
+    ],
+  });
+  const context = await browser.newContext({ baseURL: baseUrl });
+  await context.addInitScript({ content: "window.importModule = (path) => import(path);" });
+  const errors: string[] = [];
+  return {
+    baseUrl,
+    browser,
+    errors,
+    async newPage() {
+      const page = await context.newPage();
+      page.on("console", (msg) => {
+        if (msg.type() === "error") errors.push(msg.text());
+      });
+      page.on("pageerror", (err) => errors.push(err.message));
+      await page.goto(BLANK);
+      return page;
+    },
+    async close() {
+      await context.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await server.close().catch(() => {});
+    },
+  };
+}

@@ -1,0 +1,285 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  currentLocale,
+  formatMarkup,
+  formatText,
+  I18N,
+  loadDictionary,
+  loadLocalisation,
+  localizeText,
+  resetLocalisation,
+  setCurrentLocale,
+  setDictionaryLoader,
+} from "../../../src/core/I18N";
+import { RecordingDialogs, setDialogs } from "../../../src/platform/device/dialogs";
+
+const FILES: Record<string, Record<string, string>> = {
+  es: {
+    LOADING: "Cargando",
+    MAIN_LIST_ABOUT_LABEL: "Acerca de",
+    REQUEST_LOCATION: "Solicitando ubicación",
+    "ENTITY_NOT_FOUND:DOMAIN": "Dominio no encontrado",
+    VALIDATION_RANGE_FLOAT: "Entre %01.2f y %01.2f",
+    BATTERY_STATUS_LOW: "Batería al %d%%",
+    VALIDATION_WARNING: "¿Guardar? Hay errores:\n%s",
+  },
+  en: {
+    LOADING: "Loading",
+    MAIN_LIST_ABOUT_LABEL: "About",
+    "ENTITY_NOT_FOUND:DOMAIN": "Domain not found",
+    MAIN_LIST_CONFIGURATION_LABEL: 'Config<span class="hideInTiny">uration</span>',
+    VALIDATION_WARNING: "Are you sure to save the fill? Some fields have errors:\n%s",
+    BROKEN: "100% sure, %s",
+  },
+};
+
+let requests: string[];
+let dialogs: RecordingDialogs;
+
+/** Serves the fixture files; other codes have no file. */
+function useFiles(files: Record<string, Record<string, string>> = FILES): void {
+  setDictionaryLoader(async (code) => {
+    requests.push(code);
+    return files[code] ?? null;
+  });
+}
+
+beforeEach(() => {
+  requests = [];
+  dialogs = new RecordingDialogs();
+  setDialogs(dialogs);
+  localStorage.clear();
+  useFiles();
+});
+
+afterEach(() => {
+  setDictionaryLoader(null);
+  document.body.innerHTML = "";
+  vi.unstubAllGlobals();
+});
+
+async function withLocale(code: string | undefined): Promise<void> {
+  await Promise.all([loadDictionary("es"), loadDictionary("en")]);
+  setCurrentLocale(code);
+  if (code) await loadDictionary(code);
+}
+
+describe("localizeText", () => {
+  it.each([
+    ["en", "LOADING", "Loading"],
+    ["es", "LOADING", "Cargando"],
+    [undefined, "LOADING", "Cargando"],
+    ["", "LOADING", "Cargando"],
+    ["en", "REQUEST_LOCATION", "REQUEST_LOCATION"],
+    ["es", "REQUEST_LOCATION", "Solicitando ubicación"],
+    ["en", "LOGIN_FAIL", "LOGIN_FAIL"],
+    ["es", "LOGIN_FAIL", "LOGIN_FAIL"],
+    ["en", "ENTITY_NOT_FOUND:DOMAIN", "Domain not found"],
+    ["fr", "LOADING", "Cargando"],
+    ["en-GB", "LOADING", "Loading"],
+    ["en", "constructor", "constructor"],
+    ["en", "__proto__", "__proto__"],
+  ])("in %j gives %s as %j", async (code, key, text) => {
+    await withLocale(code);
+    expect(localizeText(key)).toBe(text);
+  });
+
+  it("asks for the whole code first, then its language, and remembers both for the run", async () => {
+    await loadDictionary("en-XX");
+    expect(requests).toEqual(["en-XX", "en"]);
+    setCurrentLocale("en-XX");
+    expect(localizeText("LOADING")).toBe("Loading");
+    await loadDictionary("en-XX");
+    expect(requests).toEqual(["en-XX", "en"]);
+  });
+
+  it("remembers a language without a file as missing, so it is asked for once", async () => {
+    await withLocale("fr");
+    for (let i = 0; i < 3; i++) expect(localizeText("LOADING")).toBe("Cargando");
+    await loadDictionary("fr");
+    expect(requests.filter((code) => code === "fr")).toEqual(["fr"]);
+  });
+
+  it("asks again after a passing failure and uses the file once it arrives", async () => {
+    let fail = true;
+    setDictionaryLoader(async (code) => {
+      requests.push(code);
+      if (code === "en" && fail) throw new Error("timed out");
+      return FILES[code] ?? null;
+    });
+    await withLocale("en");
+    expect(localizeText("LOADING")).toBe("Cargando");
+    fail = false;
+    expect(await loadDictionary("en")).not.toBeNull();
+    expect(localizeText("LOADING")).toBe("Loading");
+  });
+
+  it("gives the empty text once no file could be loaded, and the key before any was asked for", async () => {
+    expect(localizeText("LOADING")).toBe("LOADING");
+    useFiles({});
+    await loadLocalisation();
+    expect(localizeText("LOADING")).toBe("");
+    setCurrentLocale("en");
+    expect(localizeText("LOADING")).toBe("");
+  });
+
+  it("fetches a language set later in the background and answers in Spanish meanwhile", async () => {
+    useFiles({ ...FILES, pt: { LOADING: "Carregando" } });
+    await loadLocalisation();
+    setCurrentLocale("pt");
+    expect(localizeText("LOADING")).toBe("Cargando");
+    await vi.waitFor(() => expect(localizeText("LOADING")).toBe("Carregando"));
+  });
+
+  it("refuses a language code that can't name a file", async () => {
+    await withLocale("../menu/x");
+    expect(localizeText("LOADING")).toBe("Cargando");
+    expect(requests).not.toContain("../menu/x");
+  });
+});
+
+describe("formatText and formatMarkup", () => {
+  beforeEach(() => withLocale("es"));
+
+  it("fills printf placeholders", () => {
+    expect(formatText("VALIDATION_RANGE_FLOAT", 1, 2.5)).toBe("Entre 1.00 y 2.50");
+    expect(formatText("BATTERY_STATUS_LOW", 15)).toBe("Batería al 15%");
+    expect(formatText("VALIDATION_WARNING", "Nombre")).toBe("¿Guardar? Hay errores:\nNombre");
+    expect(formatText("LOADING")).toBe("Cargando");
+  });
+
+  it("shows a text whose placeholders don't parse unformatted", () => {
+    setCurrentLocale("en");
+    expect(formatText("BROKEN", "x")).toBe("100% sure, %s");
+  });
+
+  it("escapes what is filled in and a fallback key, but keeps packaged markup", () => {
+    setCurrentLocale("en");
+    expect(formatMarkup("VALIDATION_WARNING", "<img src=x onerror=alert(1)>")).toBe(
+      "Are you sure to save the fill? Some fields have errors:\n&lt;img src=x onerror=alert(1)&gt;",
+    );
+    expect(formatMarkup("MAIN_LIST_CONFIGURATION_LABEL")).toBe(
+      'Config<span class="hideInTiny">uration</span>',
+    );
+    expect(formatMarkup("<b>unknown</b>")).toBe("&lt;b&gt;unknown&lt;/b&gt;");
+  });
+});
+
+describe("I18N.localize", () => {
+  it("is one instance", () => {
+    expect(I18N.getInstance()).toBe(I18N.getInstance());
+  });
+
+  it("localises the descendants of the given elements by tag, markup only from the packaged file", async () => {
+    await withLocale("en");
+    document.body.innerHTML = `
+      <div id="content" data-vx-i18n="LOADING">
+        <span id="s" data-vx-i18n="MAIN_LIST_ABOUT_LABEL">MAIN_LIST_ABOUT_LABEL</span>
+        <a id="a" data-vx-i18n="MAIN_LIST_CONFIGURATION_LABEL"></a>
+        <h1 id="h" data-vx-i18n="ENTITY_NOT_FOUND:DOMAIN"></h1>
+        <select><option id="o" data-vx-i18n="LOADING"></option></select>
+        <label id="l" data-vx-i18n="<img src=x onerror=alert(1)>">old</label>
+        <input id="i" data-vx-i18n="LOADING" value="keep">
+        <div id="d" data-vx-i18n="LOADING">keep</div>
+      </div>
+      <header id="header"><span id="t" data-vx-i18n="LOADING"></span></header>`;
+    const content = document.getElementById("content")!;
+    I18N.getInstance().localize([content, document.getElementById("header")!]);
+    const text = (id: string) => document.getElementById(id)!;
+    expect(text("s").innerHTML).toBe("About");
+    expect(text("a").querySelector("span.hideInTiny")?.textContent).toBe("uration");
+    expect(text("h").textContent).toBe("Domain not found");
+    expect(text("o").textContent).toBe("Loading");
+    expect(text("t").textContent).toBe("Loading");
+    // A key that is not in the file is shown as text, never parsed.
+    expect(text("l").textContent).toBe("<img src=x onerror=alert(1)>");
+    expect(text("l").querySelector("img")).toBeNull();
+    expect((text("i") as HTMLInputElement).value).toBe("keep");
+    expect(text("d").textContent).toBe("keep");
+    expect(content.firstElementChild).toBe(text("s"));
+    expect(I18N.getInstance().isInitialized()).toBe(true);
+  });
+
+  it("translates again after a language change", async () => {
+    await withLocale("es");
+    document.body.innerHTML = `<main id="c"><span id="s" data-vx-i18n="LOADING"></span></main>`;
+    const i18n = I18N.getInstance();
+    i18n.localize(document.getElementById("c"));
+    expect(document.getElementById("s")!.textContent).toBe("Cargando");
+    setCurrentLocale("en");
+    i18n.localize(document.querySelectorAll("main"));
+    expect(document.getElementById("s")!.textContent).toBe("Loading");
+    expect(() => i18n.localize(null)).not.toThrow();
+  });
+});
+
+describe("loadLocalisation", () => {
+  beforeEach(() => {
+    document.body.innerHTML = `<span id="lblLoading" data-vx-i18n="LOADING">LOADING</span>`;
+  });
+
+  it.each([
+    [{ locale: { language: "en" } }, "en", "Loading"],
+    [{ domain: "d" }, undefined, "Cargando"],
+    [{ locale: { language: "" } }, undefined, "Cargando"],
+    [null, undefined, "Cargando"],
+  ])("with the stored configuration %j sets the language %j and the label", async (stored, code, label) => {
+    if (stored) localStorage.setItem("Configuration", JSON.stringify(stored));
+    await loadLocalisation();
+    expect(currentLocale).toBe(code);
+    expect(document.getElementById("lblLoading")!.textContent).toBe(label);
+    expect(dialogs.alerts).toEqual([]);
+  });
+
+  it("loads both packaged languages once, so a later change needs no request", async () => {
+    await Promise.all([loadLocalisation(), loadLocalisation()]);
+    expect(requests.sort()).toEqual(["en", "es"]);
+    setCurrentLocale("en");
+    expect(localizeText("LOADING")).toBe("Loading");
+    expect(requests).toHaveLength(2);
+  });
+
+  it("alerts a stored text that is not JSON and leaves the label with its key", async () => {
+    localStorage.setItem("Configuration", "{not json");
+    await loadLocalisation();
+    expect(dialogs.alerts).toHaveLength(1);
+    expect(dialogs.alerts[0]).toMatch(/ at loadLocale at l10n$/);
+    expect(document.getElementById("lblLoading")!.textContent).toBe("LOADING");
+  });
+});
+
+describe("the packaged-file loader", () => {
+  beforeEach(() => {
+    setDictionaryLoader(null);
+  });
+
+  it("asks next to the document without the HTTP cache; a missing or broken file is final, a failure is not", async () => {
+    const answers: Record<string, () => Response | Promise<Response>> = {
+      en: () => new Response('{"LOADING":"Loading"}', { status: 200 }),
+      fr: () => new Response("Not found", { status: 404 }),
+      de: () => new Response("<html>", { status: 200 }),
+      es: () => Promise.reject(new TypeError("network down")),
+    };
+    const fetchMock = vi.fn(async (url: URL | string, init?: RequestInit) => {
+      const code = /lang\/([^/]+)\.json$/.exec(String(url))![1]!;
+      expect(init?.cache).toBe("no-store");
+      expect(init?.signal).toBeInstanceOf(AbortSignal);
+      return answers[code]!();
+    });
+    vi.stubGlobal("fetch", fetchMock);
+    expect(await loadDictionary("en")).not.toBeNull();
+    expect(String(fetchMock.mock.calls[0]![0])).toBe(new URL("lang/en.json", document.baseURI).href);
+    for (const code of ["fr", "de"]) await loadDictionary(code);
+    await loadDictionary("fr");
+    await loadDictionary("de");
+    const asked = () => fetchMock.mock.calls.map(([url]) => /lang\/([^/]+)\.json$/.exec(String(url))![1]);
+    expect(asked().filter((code) => code === "fr" || code === "de")).toEqual(["fr", "de"]);
+    // Spanish failed each time it was the fallback, and is asked for again.
+    expect(asked().filter((code) => code === "es").length).toBeGreaterThanOrEqual(2);
+  });
+});
+
+afterEach(() => {
+  resetLocalisation();
+});
