@@ -1,10 +1,170 @@
+import { VALIDATION, type ValidationCode } from "../core/constants";
+import { EntryVO } from "../core/EntryVO";
+import { OtherVO } from "../core/OtherVO";
+import { QuestionVO } from "../core/QuestionVO";
 import { Proxy } from "../platform/mvc";
+import { AudioQuestionInspector } from "./AudioQuestionInspector";
+import { CheckListQuestionInspector } from "./CheckListQuestionInspector";
+import { ComboQuestionInspector } from "./ComboQuestionInspector";
+import { DateTimeQuestionInspector } from "./DateTimeQuestionInspector";
+import { DecimalQuestionInspector } from "./DecimalQuestionInspector";
+import { EmailQuestionInspector } from "./EmailQuestionInspector";
+import { FileQuestionInspector } from "./FileQuestionInspector";
+import { IntegerQuestionInspector } from "./IntegerQuestionInspector";
+import { LocationQuestionInspector } from "./LocationQuestionInspector";
+import { PhoneQuestionInspector } from "./PhoneQuestionInspector";
+import { PhotoQuestionInspector } from "./PhotoQuestionInspector";
+import { isEmptyAnswer, type QuestionInspector, record } from "./QuestionInspector";
+import { SignatureQuestionInspector } from "./SignatureQuestionInspector";
+import { TextQuestionInspector } from "./TextQuestionInspector";
 
-/** Not built yet: replaced when its subsystem lands. */
+function isMultipleChoice(question: QuestionVO): boolean {
+  return question.type === QuestionVO.SELECT && EntryVO.is(EntryVO.MULTIPLE, question);
+}
+
+/** Sorted keys at every level, so equal records give equal texts and differing ones never do. */
+function canonicalJson(value: unknown): string {
+  return JSON.stringify(value, (_key, member: unknown) => {
+    if (member === null || typeof member !== "object" || Array.isArray(member)) return member;
+    const sorted: Record<string, unknown> = {};
+    for (const key of Object.keys(member).sort()) sorted[key] = (member as Record<string, unknown>)[key];
+    return sorted;
+  });
+}
+
+/** The text an answer is compared by: numbers in shortest decimal form, records as canonical JSON. */
+function comparisonText(answer: unknown): string | null {
+  if (isEmptyAnswer(answer)) return "";
+  if (typeof answer === "string") return answer;
+  if (typeof answer !== "object") return String(answer);
+  try {
+    return canonicalJson(answer) ?? "";
+  } catch {
+    // Cannot be written out (a cycle): only the identical record, checked first, is equal.
+    return null;
+  }
+}
+
+function sameText(a: unknown, b: unknown): boolean {
+  const first = comparisonText(a);
+  return first !== null && first === comparisonText(b);
+}
+
+/** Option flags of a multiple-choice answer: `values`, or an older `value`, or the list itself. */
+function optionFlags(answer: unknown): unknown[] | null {
+  if (Array.isArray(answer)) return answer;
+  const fields = record(answer);
+  const flags = fields.values ?? fields.value;
+  return Array.isArray(flags) ? flags : null;
+}
+
+function equalFlags(question: QuestionVO, a: unknown, b: unknown): boolean {
+  const first = optionFlags(a);
+  const second = optionFlags(b);
+  if (!first || !second) return sameText(a, b);
+  const options = question.options?.length ?? 0;
+  if (first.length !== second.length || first.length !== options) return false;
+  return first.every((flag, position) => flag === second[position]);
+}
+
+function sameChoice(a: unknown, b: unknown): boolean {
+  // An empty choice is compared as it is.
+  if (isEmptyAnswer(a) || isEmptyAnswer(b)) return a === b;
+  return sameText(a, b);
+}
+
+function equalChoice(question: QuestionVO, a: unknown, b: unknown): boolean {
+  if (!EntryVO.is(EntryVO.OTHER, question)) return sameChoice(a, b);
+  // A plain stored choice on an "other" question is its own choice, with no free text.
+  const [choiceA, otherA] = OtherVO.isOther(a) ? [a.value, a.other] : [a, undefined];
+  const [choiceB, otherB] = OtherVO.isOther(b) ? [b.value, b.other] : [b, undefined];
+  return sameChoice(choiceA, choiceB) && otherA === otherB;
+}
+
+function equalLocation(a: unknown, b: unknown): boolean {
+  if (typeof a !== "object" || typeof b !== "object") return sameText(a, b);
+  const first = record(a);
+  const second = record(b);
+  return (["latitude", "longitude", "accuracy"] as const).every((field) => first[field] === second[field]);
+}
+
+/** Validates answers with one inspector per kind of question, and compares answers. */
 export class EntryProxy extends Proxy {
   static readonly NAME = "EntryProxy";
 
+  /** One inspector per inspector key: the kind as text, "7Multiple" for a multiple choice. */
+  questionInspectors: Map<string, QuestionInspector> | null = null;
+
   constructor() {
     super(EntryProxy.NAME);
+  }
+
+  /** The `VALIDATION` code of an answer; groups, labels and anything else but questions are valid. */
+  validate(entry: unknown, value: unknown): ValidationCode {
+    if (record(entry).__type__ !== EntryVO.QUESTION) return VALIDATION.NONE;
+    return this.validateQuestion(entry as QuestionVO, value);
+  }
+
+  validateQuestion(question: QuestionVO, value: unknown): ValidationCode {
+    this.questionInspectors ??= new Map();
+    const key = `${question.type}${isMultipleChoice(question) ? "Multiple" : ""}`;
+    let inspector = this.questionInspectors.get(key);
+    if (!inspector) {
+      inspector = this.createInspector(question);
+      if (inspector) this.questionInspectors.set(key, inspector);
+    }
+    const result = inspector?.validate(question, value);
+    return result === undefined || result === null || isEmptyAnswer(result) ? VALIDATION.NONE : result;
+  }
+
+  createInspector(question: QuestionVO): QuestionInspector | undefined {
+    switch (question.type) {
+      case QuestionVO.NUMBER:
+      case QuestionVO.CHECKBOX:
+      case QuestionVO.SUB:
+      case QuestionVO.FRACTION:
+        return undefined;
+      case QuestionVO.DATE:
+      case QuestionVO.DATETIME:
+      case QuestionVO.TIME:
+        return new DateTimeQuestionInspector();
+      case QuestionVO.SELECT:
+        return isMultipleChoice(question) ? new CheckListQuestionInspector() : new ComboQuestionInspector();
+      case QuestionVO.PHOTO:
+        return new PhotoQuestionInspector();
+      case QuestionVO.AUDIO:
+        return new AudioQuestionInspector();
+      case QuestionVO.PHONE:
+        return new PhoneQuestionInspector();
+      case QuestionVO.EMAIL:
+        return new EmailQuestionInspector();
+      case QuestionVO.CURRENCY:
+      case QuestionVO.DECIMAL:
+        return new DecimalQuestionInspector();
+      case QuestionVO.INTEGER:
+        return new IntegerQuestionInspector();
+      case QuestionVO.LOCATION:
+        return new LocationQuestionInspector();
+      case QuestionVO.FILE:
+        return new FileQuestionInspector();
+      case QuestionVO.SIGNATURE:
+        return new SignatureQuestionInspector();
+      default:
+        // NONE, TEXT, PDF and kinds this version does not know.
+        return new TextQuestionInspector();
+    }
+  }
+
+  /** Whether two answers to the question are the same; when unsure, they differ (a change is never lost). */
+  isEqualValue(question: QuestionVO, a: unknown, b: unknown): boolean {
+    if (a === b) return true;
+    const emptyA = isEmptyAnswer(a);
+    const emptyB = isEmptyAnswer(b);
+    if (emptyA || emptyB) return emptyA && emptyB;
+    if (question.type === QuestionVO.SELECT) {
+      return isMultipleChoice(question) ? equalFlags(question, a, b) : equalChoice(question, a, b);
+    }
+    if (question.type === QuestionVO.LOCATION) return equalLocation(a, b);
+    return sameText(a, b);
   }
 }
