@@ -1,14 +1,26 @@
-import { WebVXAFacade } from "./core/WebVXAFacade";
+import { ConfigProxy } from "./core/ConfigProxy";
+import { loadLocalisation } from "./core/I18N";
+import { loadApp } from "./core/startup";
 import { installBrowserBridge } from "./platform/bridge/browser";
+import { getDialogs } from "./platform/device/dialogs";
+import { setSecureStore } from "./platform/secure/SecureStore";
+import { WebCryptoSecureStore } from "./platform/secure/WebCryptoSecureStore";
 
-document.addEventListener(
-  "deviceready",
-  () => {
-    const facade = WebVXAFacade.getInstance(WebVXAFacade.NAME);
-    facade?.startup();
-    document.body.dataset.model = facade?.initialized ? "started" : "failed";
-  },
-  { once: true },
-);
+function whenDocumentReady(run: () => void): void {
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", run, { once: true });
+  else run();
+}
 
-installBrowserBridge();
+if (WebCryptoSecureStore.isAvailable()) setSecureStore(new WebCryptoSecureStore());
+
+// The language files and the stored password are read before anything can ask for them.
+await Promise.all([loadLocalisation(), ConfigProxy.load()]);
+
+whenDocumentReady(() => {
+  try {
+    loadApp();
+  } catch (error) {
+    void getDialogs().alert(`${error instanceof Error ? error.message : String(error)} at document ready`);
+  }
+  installBrowserBridge();
+});

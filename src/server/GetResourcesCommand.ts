@@ -1,11 +1,17 @@
-import { notBuilt } from "../core/notBuilt";
+import { logger } from "../core/logger";
 import { type Notification, SimpleCommand } from "../platform/mvc";
+import { RemoteStorageProxy } from "./RemoteStorageProxy";
+import type { CallConfig } from "./RpcEnvelope";
 
-/** Not built yet: replaced when its subsystem lands. */
 export class GetResourcesCommand extends SimpleCommand {
   static readonly NAME = "GetResourcesCommand";
 
   override execute(note: Notification): void {
-    notBuilt(GetResourcesCommand.NAME, note.name);
+    const config = note.body as CallConfig;
+    const { password: _password, ...withoutPassword } = config ?? {};
+    logger.info(JSON.stringify(withoutPassword), "GetResourcesCommand:execute");
+    const remote = this.facade.retrieveProxy<RemoteStorageProxy>(RemoteStorageProxy.NAME);
+    if (!remote) throw new Error(`${RemoteStorageProxy.NAME} is not registered`);
+    void remote.getResource(config);
   }
 }

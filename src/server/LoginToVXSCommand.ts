@@ -1,11 +1,15 @@
-import { notBuilt } from "../core/notBuilt";
+import { logger } from "../core/logger";
 import { type Notification, SimpleCommand } from "../platform/mvc";
+import { RemoteStorageProxy } from "./RemoteStorageProxy";
+import type { CallConfig } from "./RpcEnvelope";
 
-/** Not built yet: replaced when its subsystem lands. */
 export class LoginToVXSCommand extends SimpleCommand {
   static readonly NAME = "LoginToVXSCommand";
 
   override execute(note: Notification): void {
-    notBuilt(LoginToVXSCommand.NAME, note.name);
+    logger.info("LoginToVXSCommand:execute():Start Login to VXS");
+    const remote = this.facade.retrieveProxy<RemoteStorageProxy>(RemoteStorageProxy.NAME);
+    if (!remote) throw new Error(`${RemoteStorageProxy.NAME} is not registered`);
+    void remote.loginToVXS(note.body as CallConfig);
   }
 }

@@ -1,11 +1,15 @@
-import { notBuilt } from "../core/notBuilt";
+import { logger } from "../core/logger";
 import { type Notification, SimpleCommand } from "../platform/mvc";
+import { RemoteStorageProxy } from "./RemoteStorageProxy";
+import type { CallConfig } from "./RpcEnvelope";
 
-/** Not built yet: replaced when its subsystem lands. */
 export class LogoutFromVXSCommand extends SimpleCommand {
   static readonly NAME = "LogoutFromVXSCommand";
 
   override execute(note: Notification): void {
-    notBuilt(LogoutFromVXSCommand.NAME, note.name);
+    logger.info("LogoutFromVXSCommand:execute():Start Logout from VXS");
+    const remote = this.facade.retrieveProxy<RemoteStorageProxy>(RemoteStorageProxy.NAME);
+    if (!remote) throw new Error(`${RemoteStorageProxy.NAME} is not registered`);
+    void remote.logoutFromVXS(note.body as CallConfig);
   }
 }

@@ -1,11 +1,15 @@
-import { notBuilt } from "../core/notBuilt";
+import { logger } from "../core/logger";
 import { type Notification, SimpleCommand } from "../platform/mvc";
+import { RemoteStorageProxy } from "./RemoteStorageProxy";
+import type { CallConfig } from "./RpcEnvelope";
 
-/** Not built yet: replaced when its subsystem lands. */
 export class TestConnectionCommand extends SimpleCommand {
   static readonly NAME = "TestConnectionCommand";
 
   override execute(note: Notification): void {
-    notBuilt(TestConnectionCommand.NAME, note.name);
+    logger.info("TestConnectionCommand:execute():start test connection");
+    const remote = this.facade.retrieveProxy<RemoteStorageProxy>(RemoteStorageProxy.NAME);
+    if (!remote) throw new Error(`${RemoteStorageProxy.NAME} is not registered`);
+    void remote.testConnection((note.body as CallConfig | null) ?? {});
   }
 }

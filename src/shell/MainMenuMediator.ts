@@ -1,16 +1,12 @@
-import { notBuilt } from "../core/notBuilt";
-import { Mediator, type Notification } from "../platform/mvc";
+import { Mediator } from "../platform/mvc";
+import type { Page } from "./Page";
 
-/** Not built yet: replaced when its subsystem lands. */
-export class MainMenuMediator extends Mediator {
+/** Holds the main menu as its view; it listens to nothing. */
+export class MainMenuMediator extends Mediator<Page> {
   static readonly NAME = "MainMenuMediator";
   static readonly INTERESTS: readonly string[] = [];
 
   constructor() {
     super(MainMenuMediator.NAME);
-  }
-
-  override handleNotification(note: Notification): void {
-    notBuilt(MainMenuMediator.NAME, note.name);
   }
 }

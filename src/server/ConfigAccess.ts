@@ -1,0 +1,15 @@
+import type { ConfigVO } from "../core/ConfigVO";
+import { WebVXAFacade } from "../core/WebVXAFacade";
+
+/** What the server link needs of the configuration mediator. */
+export interface ConfigAccess {
+  getConfiguration(): ConfigVO;
+  /** Sends SAVE_CONFIG; may answer a promise that settles once the record is stored. */
+  saveConfiguration(config: ConfigVO): unknown;
+}
+
+export function configMediator(): ConfigAccess {
+  const found = WebVXAFacade.getInstance(WebVXAFacade.NAME)!.retrieveMediator("ConfigMediator");
+  if (!found) throw new Error("ConfigMediator is not registered");
+  return found as unknown as ConfigAccess;
+}

@@ -1,0 +1,153 @@
+import type { ConfigResource } from "../core/ConfigVO";
+import { APP_NAME, SYSTEM_CONSTANTS } from "../core/constants";
+import { formatText, localizeText } from "../core/I18N";
+import { logger } from "../core/logger";
+import { WebVXAFacade } from "../core/WebVXAFacade";
+import { getDialogs } from "../platform/device/dialogs";
+import { getInstalledAppVersion, MAPS_PACKAGE } from "../platform/device/versions";
+import { AbstractPage, isGreyedOut, tappedId } from "./AbstractPage";
+import type { AppGUI } from "./AppGUI";
+import type { ConfigMediator } from "./ConfigMediator";
+import { failureText, passedThrough } from "./failure";
+import { MainMenuMediator } from "./MainMenuMediator";
+import { BUILTIN_STYLE_PATH, ResourceLoader } from "./ResourceLoader";
+
+/** The menu's entries by link, in the fragment's order, and the member of the application object each opens. */
+export const MAIN_MENU_ENTRIES = [
+  { link: "lnkViewTemplates", ids: ["lblViewTemplates", "imgViewTemplates"], open: "showListTemplatesPage" },
+  {
+    link: "lnkDownloadTemplates",
+    ids: ["lblDownloadTemplates", "imgDownloadTemplates"],
+    open: "showDownloadTemplatesPage",
+  },
+  { link: "lnkSynch", ids: ["lblSynch", "imgSynch"], open: "showSynchPage" },
+  { link: "lnkMessages", ids: ["lblMessages", "imgMessages"], open: "showMessagesPage" },
+  { link: "lnkBackup", ids: ["lblBackup", "imgBackup"], open: "showBackupPage" },
+  { link: "lnkConfig", ids: ["lblConfig", "imgConfig"], open: "showConfigPage" },
+  { link: "lnkLog", ids: ["lblLog", "imgLog"], open: "showLogPage" },
+  { link: "lnkDebug", ids: ["lblDbg", "imgDbg"], open: "showDebuggingPage" },
+  { link: "lnkAbout", ids: ["lblAbout", "imgAbout"], open: "showAboutPage" },
+] as const;
+
+type MenuMember = (typeof MAIN_MENU_ENTRIES)[number]["open"];
+
+const ACTIONS: ReadonlyMap<string, MenuMember> = new Map(
+  MAIN_MENU_ENTRIES.flatMap((entry) => [entry.link, ...entry.ids].map((id) => [id, entry.open] as const)),
+);
+
+/** A stored server message; unread while `read` is not true. */
+interface Wire {
+  read?: unknown;
+}
+
+/** What the menu reads of mediators of other subsystems; a member they lack yet reads as empty. */
+interface TemplateLister {
+  getAllTemplates?(): unknown[];
+}
+
+interface MessageLister {
+  getMessagesList?(): Wire[];
+}
+
+function isSelected(resource: ConfigResource): boolean {
+  return resource.selected === "true" || resource.selected === true;
+}
+
+/** The home screen of a signed-in user. */
+export class MainMenuPage extends AbstractPage {
+  static newMainMenuPage(app: AppGUI, header: HTMLElement, content: HTMLElement): MainMenuPage {
+    try {
+      const page = new MainMenuPage(app, header, content);
+      const facade = WebVXAFacade.getInstance()!;
+      facade.retrieveMediator(MainMenuMediator.NAME)?.setViewComponent(page);
+      void page.askMapsVersion();
+      return page;
+    } catch (error) {
+      throw passedThrough(error, "MainMenuPage.newMainMenuPage");
+    }
+  }
+
+  /** Once per run: the route feature of the fills list reads the maps version. */
+  private async askMapsVersion(): Promise<void> {
+    try {
+      SYSTEM_CONSTANTS.MAPS_VERSION = await getInstalledAppVersion(MAPS_PACKAGE);
+    } catch (error) {
+      void getDialogs().alert(localizeText("MAPS_VERSION_NOT_FETCHED"));
+      logger.error(failureText(error), "MainMenuPage:newMainMenuPage");
+    }
+  }
+
+  override show(): void {
+    try {
+      this.loadPage("menu", this.afterLoadPage, APP_NAME);
+    } catch (error) {
+      throw passedThrough(error, "MainMenuPage.show");
+    }
+  }
+
+  goBack(_ev?: Event): void {
+    this.app.exit();
+  }
+
+  private greyOut(link: string): void {
+    this.content.querySelector(`#${link}`)?.classList.add("grayout");
+  }
+
+  afterLoadPage(): void {
+    try {
+      this.bindLinks((ev) => this.handleLinkClick(ev));
+      const facade = WebVXAFacade.getInstance()!;
+      const configs = facade.retrieveMediator<ConfigMediator>("ConfigMediator")!;
+      const config = configs.getConfiguration();
+      const templateLister = facade.retrieveMediator("ListTemplateMediator") as TemplateLister | null;
+      const messageLister = facade.retrieveMediator("MessagesMediator") as MessageLister | null;
+      const templates = templateLister?.getAllTemplates?.() ?? [];
+      const messages = messageLister?.getMessagesList?.() ?? [];
+
+      if (!config.domain || !config.username || !config.password) {
+        for (const entry of MAIN_MENU_ENTRIES.slice(0, 4)) this.greyOut(entry.link);
+      }
+      this.applyResources(config.resources ?? []);
+      if (templates.length === 0) this.greyOut(MAIN_MENU_ENTRIES[0].link);
+      if (messages.length === 0) {
+        this.greyOut(MAIN_MENU_ENTRIES[3].link);
+      } else {
+        const unread = messages.filter((message) => message?.read !== true).length;
+        if (unread > 0) void getDialogs().alert(formatText("WIRES_NOT_READ", unread));
+      }
+      if (!config.uuid) {
+        config.uuid = facade.getUUID();
+        void configs.saveConfiguration(config);
+      }
+    } catch (error) {
+      this.app.notifyException(`${failureText(error)} at MainMenuPage.afterLoadPage`, this);
+    }
+  }
+
+  /** Selected scripts first, in list order; then the last selected style replaces the applied one. */
+  private applyResources(resources: ConfigResource[]): void {
+    if (resources.length === 0) return;
+    const loader = ResourceLoader.getInstance();
+    let style: ConfigResource | null = null;
+    for (const resource of resources) {
+      if (!isSelected(resource)) continue;
+      if (resource.mimeType === "text/javascript")
+        loader.load(resource.name, resource.code, resource.mimeType);
+      else if (resource.mimeType === "text/css") style = resource;
+    }
+    loader.unload(0);
+    if (style) loader.load(style.name, style.code, style.mimeType);
+    else loader.load(BUILTIN_STYLE_PATH, "", "text/css");
+  }
+
+  handleLinkClick(ev: Event): void {
+    try {
+      ev.preventDefault();
+      if (this.isBusy() || isGreyedOut(ev)) return;
+      const member = ACTIONS.get(tappedId(ev));
+      if (member) this.app[member]();
+    } catch (error) {
+      this.app.notifyException(`${failureText(error)} at MainMenuPage.handleLinkClick`, this);
+    }
+  }
+}

@@ -1,0 +1,200 @@
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type Session, startSession } from "./harness";
+
+let session: Session;
+let context: BrowserContext;
+let errors: string[];
+
+beforeAll(async () => {
+  session = await startSession();
+});
+
+afterAll(async () => {
+  await session?.close();
+});
+
+beforeEach(async () => {
+  // A phone set to Spanish, with nothing stored yet.
+  context = await session.browser.newContext({ baseURL: session.baseUrl, locale: "es-MX" });
+  errors = [];
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+async function open(setUp?: (page: Page) => Promise<void>): Promise<Page> {
+  const page = await context.newPage();
+  page.on("console", (msg) => {
+    if (msg.type() === "error") errors.push(msg.text());
+  });
+  page.on("pageerror", (err) => errors.push(err.message));
+  await setUp?.(page);
+  await page.goto("/");
+  return page;
+}
+
+/** The page on screen once its fragment is in and the panel is gone. */
+async function shownPage(page: Page, marker: string): Promise<void> {
+  await page.waitForSelector(marker);
+  await page.waitForSelector("#progress", { state: "hidden" });
+}
+
+async function title(page: Page): Promise<string> {
+  return (await page.textContent("#header h1")) ?? "";
+}
+
+/** Waits for the next alert, reads it and closes it. */
+async function dismissAlert(page: Page): Promise<string> {
+  const dialog = page.locator(".dialog-overlay").first();
+  await dialog.waitFor();
+  const text = (await dialog.locator(".dialog-message").textContent()) ?? "";
+  await dialog.locator("button").last().click();
+  return text;
+}
+
+async function storedConfiguration(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem("Configuration") ?? "{}"));
+}
+
+/** A device that signed in before: the record and its password as an older version kept them. */
+async function signedInBefore(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    if (localStorage.getItem("Configuration")) return;
+    localStorage.setItem(
+      "Configuration",
+      JSON.stringify({
+        domain: "demo",
+        username: "ana",
+        password: "demo123",
+        locale: { language: "es" },
+        uuid: "",
+      }),
+    );
+  });
+}
+
+describe("the app shell in Chromium", () => {
+  it("opens the login page in Spanish on a first start, with the panel gone and nothing stored", async () => {
+    const page = await open();
+    await shownPage(page, "#txtDomain");
+    expect(await title(page)).toBe("Iniciar sesión");
+    expect(await page.textContent("#lblDomain")).toBe("Dominio");
+    expect(await page.textContent("#lblPassword")).toBe("Contraseña");
+    expect(await page.textContent("#lbPrivacy")).toBe("Aviso de privacidad");
+    expect(await page.textContent("#lbUUID")).toMatch(/^UUID: [0-9a-f-]{36}$/);
+    expect(await page.$("#header .backButton")).toBeNull();
+    expect(await page.getAttribute("body", "data-model")).toBe("started");
+    expect(errors).toEqual([]);
+  });
+
+  it("closes the app with the back button on the login page", async () => {
+    const page = await open();
+    await shownPage(page, "#txtDomain");
+    await page.evaluate(() => document.dispatchEvent(new Event("backbutton")));
+    await page.waitForSelector("body[data-app='closed']", { state: "attached" });
+    expect(await page.$("#content")).toBeNull();
+  });
+
+  it("starts a signed-in device in the main menu, titled Orvessa, and its back button closes the app", async () => {
+    const page = await open(signedInBefore);
+    await shownPage(page, "#mainMenu");
+    expect(await title(page)).toBe("Orvessa");
+    expect(await page.textContent("#lblConfig")).toBe("Configuración");
+    expect(await page.locator("#mainMenu > li > a").count()).toBe(9);
+    // Without stored templates or messages those entries take no taps.
+    expect(await page.getAttribute("#lnkViewTemplates", "class")).toContain("grayout");
+    expect(await page.getAttribute("#lnkMessages", "class")).toContain("grayout");
+    await page.goBack();
+    await page.waitForSelector("body[data-app='closed']", { state: "attached" });
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ["offline", "No me puedo conectar al servidor. Verifique su conexión a internet o intente después."],
+    ["down", "Error desconocido"],
+  ])("with the backend %s shows the failed test and releases the page", async (how, message) => {
+    const page = await open();
+    await shownPage(page, "#txtDomain");
+    if (how === "offline") await context.setOffline(true);
+    else await page.route("**/vxs.auth.rpc**", (route) => route.abort("connectionrefused"));
+    await page.fill("#txtDomain", "demo");
+    await page.fill("#txtUser", "ana");
+    await page.fill("#txtPassword", "demo123");
+    await page.click("#lnkLoginConnection");
+    expect(await dismissAlert(page)).toBe(message);
+    await page.waitForSelector("#progress", { state: "hidden" });
+    expect(await page.inputValue("#txtDomain")).toBe("demo");
+    expect(await storedConfiguration(page)).toMatchObject({ domain: "", username: "" });
+    await context.setOffline(false);
+  });
+
+  it("gives the battery warnings from 3000 ms after start, once each, re-armed when plugged in", async () => {
+    const page = await open(async (p) => {
+      await p.clock.install();
+      await signedInBefore(p);
+    });
+    await shownPage(page, "#mainMenu");
+    const status = (level: number, isPlugged = false) =>
+      page.evaluate(
+        ([level, isPlugged]) =>
+          document.dispatchEvent(new CustomEvent("batterystatus", { detail: { level, isPlugged } })),
+        [level, isPlugged] as const,
+      );
+    await status(18);
+    await page.clock.runFor(3000);
+    await status(20);
+    expect(await dismissAlert(page)).toBe(
+      "El dispositivo tiene 20% de batería, por favor conecte su dispositivo para continuar trabajando.",
+    );
+    await status(17);
+    await status(15);
+    expect(await dismissAlert(page)).toMatch(/^El dispositivo tiene 15% de batería, conecte su dispositivo/);
+    await status(14);
+    await status(14, true);
+    await status(12);
+    expect(await dismissAlert(page)).toMatch(/^El dispositivo tiene 12% de batería/);
+    expect(await page.locator(".dialog-overlay").count()).toBe(0);
+    await status(10);
+    // The local sign-out reloads into the login page, and that start finishes the sign-out at the server.
+    expect(await dismissAlert(page)).toMatch(/^Su sesión se ha cerrado por falta de energía\./);
+    await shownPage(page, "#txtDomain");
+    expect(await storedConfiguration(page)).toMatchObject({ domain: "", username: "" });
+    expect(await page.evaluate(() => localStorage.getItem("closeSessionBattery"))).toBeNull();
+  });
+
+  it("signs in with the demo account into the main menu, and a reload starts there", async () => {
+    const page = await open();
+    await shownPage(page, "#txtDomain");
+    const { domain, user, password } = session.server.dev.account;
+    await page.fill("#txtDomain", ` ${domain} `);
+    await page.fill("#txtUser", user);
+    await page.fill("#txtPassword", password);
+    await page.click("#lblLoginConnection");
+    await shownPage(page, "#mainMenu");
+    expect(await title(page)).toBe("Orvessa");
+    const stored = await storedConfiguration(page);
+    expect(stored).toMatchObject({ domain, username: user, numFills: 6, locale: { language: "es" } });
+    expect(JSON.stringify(await page.evaluate(() => ({ ...localStorage })))).not.toContain(password);
+    await page.reload();
+    await shownPage(page, "#mainMenu");
+    expect(await title(page)).toBe("Orvessa");
+    expect(errors).toEqual([]);
+  });
+
+  it("refuses a wrong password and comes back to the login page with no credentials stored", async () => {
+    const page = await open();
+    await shownPage(page, "#txtDomain");
+    const { domain, user } = session.server.dev.account;
+    await page.fill("#txtDomain", domain);
+    await page.fill("#txtUser", user);
+    await page.fill("#txtPassword", "not-the-password");
+    await page.click("#lnkLoginConnection");
+    expect(await dismissAlert(page)).toMatch(/^Credenciales inválidas\./);
+    await shownPage(page, "#txtDomain");
+    expect(await title(page)).toBe("Iniciar sesión");
+    expect(await storedConfiguration(page)).toMatchObject({ domain: "", username: "" });
+    expect(await page.inputValue("#txtPassword")).not.toBe("not-the-password");
+  });
+});

@@ -1,0 +1,110 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { TOPICS } from "../../../src/core/constants";
+import type { Dialogs } from "../../../src/platform/device/dialogs";
+import { setDialogs } from "../../../src/platform/device/dialogs";
+import { SsePushService, setPushService } from "../../../src/platform/notify/push";
+import { NotificationComponent } from "../../../src/server/NotificationComponent";
+import { type Backend, type Setup, setUp, startBackend } from "./fixture";
+
+let backend: Backend;
+let s: Setup;
+
+/** Alerts with their titles; each stays open until the test closes it. */
+class OpenDialogs implements Dialogs {
+  readonly shown: Array<{ message: string; title?: string; close(): void }> = [];
+  alert(message: string, title?: string): Promise<void> {
+    return new Promise((resolve) => this.shown.push({ message, title, close: resolve }));
+  }
+  async confirm(): Promise<boolean> {
+    return true;
+  }
+}
+
+beforeAll(async () => {
+  backend = await startBackend();
+});
+afterAll(async () => {
+  await backend.close();
+});
+beforeEach(() => {
+  s = setUp(backend.base);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function component(): NotificationComponent {
+  const found = NotificationComponent.getInstance();
+  if (!found) throw new Error("no component");
+  return found;
+}
+
+describe("push messages", () => {
+  it("fills the topics at init, subscribes only when a token comes, every token again, TOPICS kept", async () => {
+    await component().init();
+    expect(TOPICS).toEqual(["demo", "ana", "6093", "Kestra Vilo"]);
+    expect(s.push.subscriptions).toEqual([]);
+    s.push.emitToken("t1");
+    s.push.emitToken("t2");
+    await vi.waitFor(() => expect(s.push.subscriptions).toHaveLength(8));
+    expect(s.push.subscriptions).toEqual([...TOPICS, ...TOPICS]);
+    expect(TOPICS).toHaveLength(4);
+    const logged = JSON.stringify(s.storage.logs);
+    expect(logged).toContain("NotificationProxy:subscribeToTOPIC, Kestra Vilo");
+    expect(logged).not.toContain("t1");
+  });
+
+  it("an empty domain subscribes only the revision and the release name", async () => {
+    s.config.config.domain = "";
+    await component().init();
+    s.push.emitToken();
+    await vi.waitFor(() => expect(s.push.subscriptions).toEqual(["6093", "Kestra Vilo"]));
+  });
+
+  it("shows each message in an alert of its own, without waiting for one to close", async () => {
+    const dialogs = new OpenDialogs();
+    setDialogs(dialogs);
+    await component().init();
+    s.push.emitMessage({ title: "Aviso", body: "<b>Hola</b>" });
+    s.push.emitMessage({ title: "Otro", body: "Segundo" });
+    expect(dialogs.shown.map(({ message, title }) => [message, title])).toEqual([
+      ["<b>Hola</b>", "Aviso"],
+      ["Segundo", "Otro"],
+    ]);
+    expect(JSON.stringify(s.storage.logs)).toContain("NotificationProxy:newNotification, ");
+  });
+
+  it("stops by unregistering the device; a push failure is logged and changes nothing else", async () => {
+    await component().init();
+    await component().stopReceivingNotifications();
+    expect(s.push.unregistrations).toBe(1);
+    s.push.emitMessage({ title: "x", body: "y" });
+    expect(s.dialogs.alerts).toEqual([]);
+    s.push.failure = new Error("push service down");
+    await component().init();
+    expect(JSON.stringify(s.storage.logs)).toContain("push service down");
+  });
+
+  it("a message published to a topic on the backend reaches the proxy over the push stream", async () => {
+    const service = new SsePushService(() => `${backend.base}/push`);
+    setPushService(service);
+    try {
+      await component().init();
+      await vi.waitFor(() =>
+        expect(backend.app.dev.pushTopics()).toEqual({ demo: 1, ana: 1, "6093": 1, "Kestra Vilo": 1 }),
+      );
+      expect(backend.app.dev.publish("otro-dominio", { title: "No", body: "no" })).toBe(0);
+      expect(
+        backend.app.dev.publish("Kestra Vilo", { title: "Mantenimiento", body: "Hoy a las 22:00" }),
+      ).toBe(1);
+      await vi.waitFor(() => expect(s.dialogs.alerts).toEqual(["Hoy a las 22:00"]));
+
+      await component().stopReceivingNotifications();
+      await vi.waitFor(() => expect(backend.app.dev.pushTopics()).toEqual({}));
+      expect(backend.app.dev.publish("demo", { title: "Tarde", body: "tarde" })).toBe(0);
+      expect(s.dialogs.alerts).toEqual(["Hoy a las 22:00"]);
+    } finally {
+      await service.unregister();
+    }
+  });
+});

@@ -1,0 +1,184 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AbstractPage, setFragmentLoader, tappedId } from "../../../src/shell/AbstractPage";
+import { flush, freshShell, ManualFragments, type ShellRun } from "./shellFixture";
+
+let run: ShellRun;
+let fragments: ManualFragments;
+
+/** A page with one link, recording its after-load steps and taps. */
+class TestPage extends AbstractPage {
+  afterLoads: string[] = [];
+  taps: string[] = [];
+  failAfterLoad = false;
+
+  override show(title = "MAIN_LIST_ABOUT_LABEL"): void {
+    this.loadPage("menu/test", this.afterLoadPage, title, this.backHandler);
+  }
+
+  backHandler?: (ev: Event) => void;
+
+  afterLoadPage(_text: string, status: string): void {
+    this.afterLoads.push(`${status}:${this.content.textContent?.trim()}`);
+    this.bindLinks((ev) => this.handleLinkClick(ev));
+    if (this.failAfterLoad) throw new Error("broken fragment");
+  }
+
+  handleLinkClick(ev: Event): void {
+    ev.preventDefault();
+    if (this.isBusy()) return;
+    this.taps.push(tappedId(ev));
+  }
+}
+
+const FRAGMENT = (word: string) =>
+  `<a id="lnkGo" href="#"><img id="imgGo" alt=""><span id="lblGo">${word}</span></a>`;
+
+function newPage(): TestPage {
+  return new TestPage(run.app, run.app.header!, run.app.content!);
+}
+
+function tap(id: string): void {
+  document.getElementById(id)!.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
+}
+
+beforeEach(async () => {
+  vi.spyOn(console, "info").mockImplementation(() => {});
+  run = await freshShell();
+  fragments = new ManualFragments();
+  fragments.install();
+});
+
+afterEach(() => {
+  setFragmentLoader(null);
+  delete (window as { rstScroll?: unknown }).rstScroll;
+  vi.restoreAllMocks();
+});
+
+describe("loadPage", () => {
+  it("shows the panel while the fragment loads, then hides it and runs the after-load step once", async () => {
+    const page = newPage();
+    page.show();
+    expect(page.isBusy()).toBe(true);
+    expect(run.app.panel!.isShown()).toBe(true);
+    expect(fragments.last().url).toMatch(/^menu\/test\.html\?timestamp=\d+$/);
+    await fragments.last().succeed(FRAGMENT("one"));
+    expect(page.afterLoads).toEqual(["success:one"]);
+    expect(page.isBusy()).toBe(false);
+    expect(run.app.panel!.isShown()).toBe(false);
+    expect(window.scrollTo).toHaveBeenCalledWith(0, 0);
+  });
+
+  it.each([
+    ["in order", [0, 1]],
+    ["in reverse order", [1, 0]],
+  ])(
+    "of the same page twice, answered %s: only the latest writes the content and its links work",
+    async (_, order) => {
+      const page = newPage();
+      page.show();
+      page.show();
+      const answers = ["first", "second"];
+      for (const i of order) await fragments.requests[i]!.succeed(FRAGMENT(answers[i]!));
+      expect(page.afterLoads).toEqual(["success:second"]);
+      expect(run.app.content!.textContent).toBe("second");
+      tap("lblGo");
+      tap("imgGo");
+      expect(page.taps).toEqual(["lblGo", "imgGo"]);
+    },
+  );
+
+  it("of two pages: the later one owns the content area, and the earlier one is freed", async () => {
+    const first = newPage();
+    const second = newPage();
+    first.show();
+    second.show();
+    await fragments.requests[1]!.succeed(FRAGMENT("second"));
+    await fragments.requests[0]!.succeed(FRAGMENT("first"));
+    expect(run.app.content!.textContent).toBe("second");
+    expect(first.afterLoads).toEqual([]);
+    expect(second.afterLoads).toEqual(["success:second"]);
+    expect([first.isBusy(), second.isBusy()]).toEqual([false, false]);
+  });
+
+  it("runs the after-load step on an empty content area when the fragment can't be fetched", async () => {
+    const page = newPage();
+    page.show();
+    await fragments.last().fail();
+    expect(page.afterLoads).toEqual(["error:"]);
+    expect(run.app.panel!.isShown()).toBe(false);
+  });
+
+  it("reports a failing after-load step with GENERAL_ERROR, freed, with the content as far as it got", async () => {
+    const page = newPage();
+    page.failAfterLoad = true;
+    page.show();
+    await fragments.last().succeed(FRAGMENT("partial"));
+    expect(run.dialogs.alerts).toEqual([
+      "Ocurrió un error general, por favor intente de nuevo o contacte a soporte",
+    ]);
+    expect(page.isBusy()).toBe(false);
+    expect(run.app.panel!.isShown()).toBe(false);
+    expect(run.app.content!.textContent).toBe("partial");
+  });
+
+  it("keeps the scroll position once when a callback sets rstScroll", async () => {
+    const page = newPage();
+    page.show();
+    (window as { rstScroll?: unknown }).rstScroll = true;
+    await fragments.last().succeed(FRAGMENT("a"));
+    expect(window.scrollTo).not.toHaveBeenCalled();
+    expect("rstScroll" in window).toBe(false);
+    page.show();
+    await fragments.last().succeed(FRAGMENT("b"));
+    expect(window.scrollTo).toHaveBeenCalledWith(0, 0);
+  });
+
+  it("ignores taps on a link, its label or its image while the page is busy", async () => {
+    const page = newPage();
+    page.show();
+    await fragments.last().succeed(FRAGMENT("a"));
+    page.setBusy(true);
+    for (const id of ["lnkGo", "lblGo", "imgGo"]) tap(id);
+    expect(page.taps).toEqual([]);
+  });
+
+  it("clears the busy flag and passes a failure before the request on", () => {
+    const page = newPage();
+    vi.spyOn(page, "setLocale").mockImplementation(() => {
+      throw new Error("no dictionary");
+    });
+    expect(() => page.show()).toThrow("no dictionary at AbstractPage.loadPage");
+    expect(page.isBusy()).toBe(false);
+    expect(run.app.panel!.isShown()).toBe(false);
+  });
+});
+
+describe("setTitle", () => {
+  it("translates a key in the stored language, shows any other title unchanged as text, and never runs it", async () => {
+    localStorage.setItem("Configuration", JSON.stringify({ locale: { language: "es" } }));
+    const page = newPage();
+    page.show("MAIN_LIST_ABOUT_LABEL");
+    expect(run.app.header!.querySelector("h1")!.textContent).toBe("Acerca de");
+    const hostile = '<img src="x" onerror="window.hit = 1">Fills';
+    page.show(hostile);
+    await flush();
+    const heading = run.app.header!.querySelector("h1")!;
+    expect(heading.textContent).toBe(hostile);
+    expect(heading.querySelector("img")).toBeNull();
+    expect((window as { hit?: unknown }).hit).toBeUndefined();
+  });
+
+  it("adds a back link only for a handler, and the link reaches it", () => {
+    const page = newPage();
+    page.show();
+    expect(run.app.header!.querySelector(".backButton")).toBeNull();
+    const backs: Event[] = [];
+    page.backHandler = (ev) => backs.push(ev);
+    page.show();
+    const back = run.app.header!.querySelector<HTMLAnchorElement>("a.backButton")!;
+    expect(back.textContent).toBe("Back");
+    back.click();
+    expect(backs).toHaveLength(1);
+  });
+});

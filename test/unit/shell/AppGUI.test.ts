@@ -1,0 +1,239 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ConfigProxy } from "../../../src/core/ConfigProxy";
+import { setCurrentLocale } from "../../../src/core/I18N";
+import * as loggerModule from "../../../src/core/logger";
+import { setFragmentLoader } from "../../../src/shell/AbstractPage";
+import { LoginPage } from "../../../src/shell/LoginPage";
+import { MainMenuPage } from "../../../src/shell/MainMenuPage";
+import type { Page, PageModuleName } from "../../../src/shell/Page";
+import { PAGE_FACTORIES } from "../../../src/shell/pageModules";
+import { flush, freshShell, ManualFragments, type ShellRun } from "./shellFixture";
+
+let run: ShellRun;
+let lines: Array<[unknown, string | undefined, string | undefined]>;
+const added: PageModuleName[] = [];
+
+/** A page module standing in for one not built yet; records what it was given. */
+function stubModule(
+  module: PageModuleName,
+  extra: Record<string, unknown> = {},
+): Array<Page & Record<string, unknown>> {
+  const made: Array<Page & Record<string, unknown>> = [];
+  PAGE_FACTORIES[module] = () => {
+    const calls: unknown[] = [];
+    const page: Page & Record<string, unknown> = {
+      calls,
+      show(title?: string) {
+        calls.push(["show", title]);
+      },
+      goBack(ev?: Event) {
+        calls.push(["goBack", ev?.type]);
+      },
+      ...extra,
+    };
+    made.push(page);
+    return page;
+  };
+  added.push(module);
+  return made;
+}
+
+function navLines(): string[] {
+  return lines
+    .map(([message]) => String(message))
+    .filter((m) => m.startsWith("Nav:") || m.startsWith("Abriendo"));
+}
+
+beforeEach(async () => {
+  vi.spyOn(console, "info").mockImplementation(() => {});
+  run = await freshShell();
+  new ManualFragments().install();
+  lines = [];
+  const log = loggerModule.logger.log;
+  vi.spyOn(loggerModule.logger, "log").mockImplementation((message, category, source) => {
+    lines.push([message, category, source]);
+    log(message, category, source);
+  });
+});
+
+afterEach(() => {
+  for (const module of added.splice(0)) delete PAGE_FACTORIES[module];
+  setFragmentLoader(null);
+  vi.restoreAllMocks();
+});
+
+function storeConfig(config: Record<string, unknown>): Promise<void> {
+  const proxy = run.facade.retrieveProxy(ConfigProxy.NAME) as ConfigProxy;
+  return proxy.setConfiguration({ domain: "", username: "", password: "", uuid: "", ...config });
+}
+
+describe("the first page", () => {
+  it.each([
+    ["no configuration", null, "LoginPage"],
+    ["an empty password", { domain: "acme", username: "ana", password: "" }, "LoginPage"],
+    ["no domain", { domain: "", username: "ana", password: "pw" }, "LoginPage"],
+    ["a complete sign-in", { domain: "acme", username: "ana", password: "pw" }, "MainMenuPage"],
+  ])("with %s is the %s", async (_, config, expected) => {
+    if (config) await storeConfig(config);
+    run.app.setupBridge();
+    await flush();
+    const page = run.app.currentPage;
+    expect(page).toBeInstanceOf(expected === "LoginPage" ? LoginPage : MainMenuPage);
+    expect(navLines()).toEqual([`Nav:${expected}`]);
+  });
+});
+
+describe("navigation", () => {
+  it("makes the main menu once and the login page anew, the slot holding the newest", () => {
+    run.app.showMainMenuPage();
+    const menu = run.app.currentPage;
+    run.app.showMainMenuPage();
+    expect(run.app.currentPage).toBe(menu);
+    run.app.showLoginPage();
+    const login = run.app.currentPage;
+    run.app.showLoginPage();
+    expect(run.app.currentPage).not.toBe(login);
+    expect(run.app.slots.get("LoginPage")).toBe(run.app.currentPage);
+  });
+
+  it("names a page that is not built yet in the failure, and keeps the current page", () => {
+    run.app.showMainMenuPage();
+    const menu = run.app.currentPage;
+    expect(() => run.app.showConfigPage()).toThrow("ConfigPage is not built yet at AppGUI.showConfigPage");
+    expect(run.app.currentPage).toBe(menu);
+  });
+
+  it("refuses the fills list before a first synchronisation, hiding the panel first", () => {
+    const made = stubModule("ListFillsPage");
+    run.app.showMainMenuPage();
+    const menu = run.app.currentPage;
+    run.app.showLoadingMsg();
+    run.app.showListFillsPage("T-1", 3);
+    expect(run.app.panel!.isShown()).toBe(false);
+    expect(run.dialogs.alerts).toEqual(["Por favor, sincronice antes de usar este usuario."]);
+    expect(run.app.currentPage).toBe(menu);
+    expect(made).toHaveLength(0);
+    expect(navLines()).toContain("Nav:ListFillsPage");
+  });
+
+  it.each([
+    [undefined, 0],
+    [null, 0],
+    [0, 0],
+    [12, 12],
+  ])("opens the fills list at start index %j as %j, its setters in order", (start, expected) => {
+    localStorage.setItem("$ROLE", "2");
+    localStorage.setItem("$SYNCHDATE", "1700000000000");
+    const order: unknown[] = [];
+    stubModule("ListFillsPage", {
+      setStartIndex: (n: unknown) => order.push(["setStartIndex", n]),
+      setFill: (t: unknown) => order.push(["setFill", t]),
+      setDistancesArray: (d: unknown) => order.push(["setDistancesArray", d]),
+    });
+    run.app.showListFillsPage("T-1", start as number, [5]);
+    expect(order).toEqual([
+      ["setStartIndex", expected],
+      ["setFill", "T-1"],
+      ["setDistancesArray", [5]],
+    ]);
+  });
+
+  it("makes the order page without showing it, and shows that same page later", () => {
+    const made = stubModule("OrderFillsPage");
+    const page = run.app.getOrderFillsPage();
+    expect(made[0]!.calls).toEqual([]);
+    run.app.showOrderFillsPage(true, { a: 1 }, false);
+    expect(made).toHaveLength(1);
+    expect(run.app.currentPage).toBe(page);
+    expect(page).toMatchObject({ isSubForm: true, helpData: { a: 1 }, returnToSearch: false });
+  });
+});
+
+describe("minimum-version gate and argument log", () => {
+  it("refuses the gated pages behind a newer required version, with no navigation line", () => {
+    setCurrentLocale("en");
+    localStorage.setItem("$MINIMUM_VERSION", "6094");
+    stubModule("ListTemplatesPage");
+    run.app.showLoadingMsg();
+    run.app.showListTemplatesPage();
+    run.app.showListFillsPage("T-1");
+    expect(run.app.panel!.isShown()).toBe(false);
+    expect(run.dialogs.alerts).toEqual([
+      "There is an update for Orvessa! Go to Google Play and update the app to continue.",
+      "There is an update for Orvessa! Go to Google Play and update the app to continue.",
+    ]);
+    expect(navLines()).toEqual([]);
+    expect(run.app.currentPage).toBeNull();
+  });
+
+  it("logs the fill page's arguments before the gate, also when it refuses, and a cycle does not break it", () => {
+    localStorage.setItem("$MINIMUM_VERSION", "6094");
+    const helpData: Record<string, unknown> = { step: 1 };
+    helpData.self = helpData;
+    expect(() =>
+      run.app.showFillPage(false, { template: "T-1", fill: "123" }, null, false, helpData),
+    ).not.toThrow();
+    expect(navLines()).toEqual([
+      'Abriendo fill con argumentos {"0":false,"1":{"template":"T-1","fill":"123"},"2":null,"3":false,"4":{"step":1,"self":"[Circular]"}}',
+    ]);
+    expect(lines[0]![1]).toBe("DEBUG");
+  });
+
+  it("opens a sub-fill past the gate and without the argument log", () => {
+    localStorage.setItem("$MINIMUM_VERSION", "6094");
+    const made = stubModule("FillPage");
+    run.app.showListSubFillsPage("Sub-1", "900", "901", true);
+    expect(navLines()).toEqual(["Nav:ListSubFillsPage", "Nav:FillPage"]);
+    expect(made[0]).toMatchObject({
+      isSubFill: true,
+      fillUid: { template: "Sub-1", fill: "901" },
+      parentFill: "900",
+    });
+    expect(made[0]!.calls).toEqual([["show", "Subfill"]]);
+  });
+
+  it("opens the fill page anew each time with the fields set", () => {
+    const made = stubModule("FillPage");
+    run.app.showFillPage(false, null, undefined, true, undefined, true, "Title", false);
+    run.app.showFillPage();
+    expect(made).toHaveLength(2);
+    expect(made[0]).toMatchObject({ isSubFill: false, fromSearch: true, startEdited: true, fromMap: false });
+    expect(made[0]!.calls).toEqual([["show", "Title"]]);
+    expect(run.app.slots.get("FillPage")).toBe(made[1]);
+  });
+});
+
+describe("back button", () => {
+  it("goes to the current page's goBack, and closes the app without one", () => {
+    run.app.handleBackClick(new Event("backbutton"));
+    expect(run.bridge.exits).toBe(1);
+    const made = stubModule("AboutPage");
+    run.app.showAboutPage();
+    run.app.handleBackClick(new Event("backbutton"));
+    expect(made[0]!.calls).toContainEqual(["goBack", "backbutton"]);
+    expect(run.bridge.exits).toBe(1);
+  });
+
+  it("closes the app from the main menu and the login page", () => {
+    run.app.showMainMenuPage();
+    run.app.handleBackClick();
+    run.app.showLoginPage();
+    run.app.handleBackClick();
+    expect(run.bridge.exits).toBe(2);
+  });
+
+  it("shows ERROR_APP_RUN when the page's goBack fails", () => {
+    setCurrentLocale("en");
+    stubModule("AboutPage", {
+      goBack() {
+        throw new Error("lost");
+      },
+    });
+    run.app.showAboutPage();
+    run.app.handleBackClick();
+    expect(run.dialogs.alerts).toEqual([
+      "An error ocurred while running Tervalo, please try again or contact support",
+    ]);
+  });
+});
