@@ -1,3 +1,5 @@
+// The start-up command first: it loads the registry and hands the facade its start-up.
+import "./core/StartupCommand";
 import { ConfigProxy } from "./core/ConfigProxy";
 import { loadLocalisation } from "./core/I18N";
 import { loadApp } from "./core/startup";

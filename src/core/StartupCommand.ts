@@ -1,6 +1,7 @@
 import { MacroCommand } from "../platform/mvc";
 import { InitializeAOPCommand } from "./InitializeAOPCommand";
 import { InitializeMVCCommand } from "./InitializeMVCCommand";
+import { WebVXAFacade } from "./WebVXAFacade";
 
 /** Runs once per program run: the logger and its advice first, then the registry. */
 export class StartupCommand extends MacroCommand {
@@ -9,3 +10,5 @@ export class StartupCommand extends MacroCommand {
     this.addSubCommand(InitializeMVCCommand);
   }
 }
+
+WebVXAFacade.startupCommand = StartupCommand;

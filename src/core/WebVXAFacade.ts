@@ -1,19 +1,30 @@
 import { readDeviceFacts } from "../platform/bridge/device";
 import { getDialogs } from "../platform/device/dialogs";
-import { Facade } from "../platform/mvc";
-import { RemoteStorageProxy } from "../server/RemoteStorageProxy";
-import { FillProxy } from "../store/FillProxy";
-import { LocalStorageProxy } from "../store/LocalStorageProxy";
-import { TemplateProxy } from "../store/TemplateProxy";
-import { ConfigProxy } from "./ConfigProxy";
+import { type CommandClass, Facade } from "../platform/mvc";
+import type { RemoteStorageProxy } from "../server/RemoteStorageProxy";
+import type { FillProxy } from "../store/FillProxy";
+import type { LocalStorageProxy } from "../store/LocalStorageProxy";
+import type { TemplateProxy } from "../store/TemplateProxy";
+import type { ConfigProxy } from "./ConfigProxy";
 import { DEFAULTS, EVENTS, SYSTEM_CONSTANTS } from "./constants";
 import { localizeText } from "./I18N";
 import { logger } from "./logger";
-import { StartupCommand } from "./StartupCommand";
+
+// The facade imports no registered class: they all import the facade, and a cycle through it
+// would leave some of them undefined while modules load. It reaches the proxies by name, and
+// the start-up command registers itself here when its module loads.
+const CONFIG_PROXY = "ConfigProxy";
+const TEMPLATE_PROXY = "TemplateProxy";
+const FILL_PROXY = "FillProxy";
+const LOCAL_STORAGE_PROXY = "LocalStorageProxy";
+const REMOTE_STORAGE_PROXY = "RemoteStorageProxy";
 
 /** The model's single entry point, reached everywhere by its `NAME`. */
 export class WebVXAFacade extends Facade {
   static readonly NAME = "WebVXAFacade";
+
+  /** The macro command `startup` runs; set by the start-up command's module. */
+  static startupCommand: CommandClass | null = null;
 
   initialized = false;
   UUID: string | null = null;
@@ -53,7 +64,9 @@ export class WebVXAFacade extends Facade {
     if (this.initialized) return;
     this.initialized = true;
     DEFAULTS.RPC_URL = DEFAULTS.RPC_URL_PC;
-    this.registerCommand(EVENTS.STARTUP, StartupCommand);
+    const startupCommand = WebVXAFacade.startupCommand;
+    if (!startupCommand) throw new Error("The start-up command is not loaded at WebVXAFacade.startup");
+    this.registerCommand(EVENTS.STARTUP, startupCommand);
     try {
       this.sendNotification(EVENTS.STARTUP);
     } finally {
@@ -62,25 +75,25 @@ export class WebVXAFacade extends Facade {
   }
 
   getConfiguration(): ReturnType<ConfigProxy["getConfiguration"]> {
-    return this.proxy<ConfigProxy>(ConfigProxy.NAME).getConfiguration();
+    return this.proxy<ConfigProxy>(CONFIG_PROXY).getConfiguration();
   }
 
   getSelectedTemplate(): ReturnType<TemplateProxy["getData"]> {
-    return this.proxy<TemplateProxy>(TemplateProxy.NAME).getData() ?? null;
+    return this.proxy<TemplateProxy>(TEMPLATE_PROXY).getData() ?? null;
   }
 
   setSelectedTemplate(fullName?: string | null): void {
-    const templates = this.proxy<TemplateProxy>(TemplateProxy.NAME);
+    const templates = this.proxy<TemplateProxy>(TEMPLATE_PROXY);
     templates.setData(fullName ? (templates.getTemplate(fullName) ?? null) : null);
   }
 
   getSelectedFill(): ReturnType<FillProxy["getData"]> {
-    return this.proxy<FillProxy>(FillProxy.NAME).getData() ?? null;
+    return this.proxy<FillProxy>(FILL_PROXY).getData() ?? null;
   }
 
   /** A uid that names no fill of the selected template (or with none selected) selects none. */
   setSelectedFill(uid?: string | null): void {
-    const fills = this.proxy<FillProxy>(FillProxy.NAME);
+    const fills = this.proxy<FillProxy>(FILL_PROXY);
     const template = this.getSelectedTemplate();
     fills.setData(uid && template ? (fills.getFill(template, uid) ?? null) : null);
   }
@@ -91,11 +104,11 @@ export class WebVXAFacade extends Facade {
 
   setConnected(connected: boolean): void {
     this.connected = connected;
-    this.proxy<RemoteStorageProxy>(RemoteStorageProxy.NAME).setConnected(connected);
+    this.proxy<RemoteStorageProxy>(REMOTE_STORAGE_PROXY).setConnected(connected);
   }
 
   getLocalStorageProxy(): LocalStorageProxy {
-    return this.proxy<LocalStorageProxy>(LocalStorageProxy.NAME);
+    return this.proxy<LocalStorageProxy>(LOCAL_STORAGE_PROXY);
   }
 
   isMapCapable(): boolean {

@@ -1,3 +1,4 @@
+import "../../../src/core/StartupCommand";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULTS, EVENTS, resetRuntimeConstants } from "../../../src/core/constants";
 import { commandTable, mediatorTable, proxyTable } from "../../../src/core/InitializeMVCCommand";
@@ -38,7 +39,9 @@ describe("WebVXAFacade", () => {
 
   it("registers 37 commands, 9 proxies and 14 mediators in order, the storage proxy initialised first", () => {
     const order: string[] = [];
-    const init = vi.spyOn(LocalStorageProxy.prototype, "init").mockImplementation(async function (this: LocalStorageProxy) {
+    const init = vi.spyOn(LocalStorageProxy.prototype, "init").mockImplementation(async function (
+      this: LocalStorageProxy,
+    ) {
       order.push(`init registered=${WebVXAFacade.getInstance()!.hasProxy(LocalStorageProxy.NAME)}`);
     });
     expect(DEFAULTS.RPC_URL).toBe("");

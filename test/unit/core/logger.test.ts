@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import "../../../src/core/StartupCommand";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { EVENTS, resetRuntimeConstants } from "../../../src/core/constants";
 import {

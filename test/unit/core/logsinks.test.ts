@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import "../../../src/core/StartupCommand";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { EVENTS } from "../../../src/core/constants";
 import { errorEntry } from "../../../src/core/logEntries";

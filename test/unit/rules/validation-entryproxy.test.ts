@@ -1,3 +1,4 @@
+import "../../../src/core/StartupCommand";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { VALIDATION as V } from "../../../src/core/constants";
 import { EntryVO } from "../../../src/core/EntryVO";

@@ -1,3 +1,4 @@
+import "../../../src/core/StartupCommand";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { vi } from "vitest";
