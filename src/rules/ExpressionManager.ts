@@ -3,7 +3,6 @@ import { EntryVO, type TemplateEntry } from "../core/EntryVO";
 import type { FillVO } from "../core/FillVO";
 import type { GroupPivot, GroupVO } from "../core/GroupVO";
 import { logger } from "../core/logger";
-import { notBuilt } from "../core/notBuilt";
 import { OtherVO } from "../core/OtherVO";
 import { QuestionVO } from "../core/QuestionVO";
 import type { TemplateVO } from "../core/TemplateVO";
@@ -46,6 +45,23 @@ export interface EngineFillPage {
 }
 
 export type EngineEntry = GroupVO | QuestionVO;
+
+/** Entry indexes of the groups to show and to hide. */
+export interface PivotResult {
+  open: number[];
+  close: number[];
+}
+
+/** Entry indexes of the entries sealed now. */
+export interface SealantResult {
+  sealed: number[];
+}
+
+/** A group as the template store marks it: holding pages, or a page inside such a group. */
+interface PageMarkedGroup extends GroupVO {
+  hasPages?: boolean;
+  parentIndex?: number;
+}
 
 const SYSTEM_VALUE_NAMES: readonly (keyof SystemConstants)[] = [
   "USER",
@@ -113,6 +129,21 @@ function sealantOf(entry: EngineEntry): SealantRecord | null {
   return isRecord(sealant) ? (sealant as SealantRecord) : null;
 }
 
+function isPageGroup(group: GroupVO): boolean {
+  return group.attribs?.subtype === EntryVO.PAGE;
+}
+
+/** The position in `pageArray` of a page group; undefined when the page has none. */
+function pagePosition(page: EngineFillPage, group: GroupVO): number | undefined {
+  return isNone(group.index) ? undefined : page.pageIndexMap[group.index];
+}
+
+function pageRecord(page: EngineFillPage, index: number | undefined): EnginePageRecord | undefined {
+  if (isNone(index)) return undefined;
+  const position = page.pageIndexMap[index];
+  return isNone(position) ? undefined : page.pageArray[position];
+}
+
 function isSingleChoice(question: QuestionVO): boolean {
   return question.type === QuestionVO.SELECT && !EntryVO.is(EntryVO.MULTIPLE, question);
 }
@@ -157,6 +188,8 @@ export class ExpressionManager {
   private readonly dependentsMemo = new Map<DependencyKey, readonly DependencyKey[]>();
   private readonly plans = new Map<string, readonly QuestionVO[]>();
   private readonly listed = new WeakMap<unknown[], Set<unknown>>();
+  private catalogQuestions: QuestionVO[] | null = null;
+  private readonly catalogByPivotId = new Map<string | number, QuestionVO | null>();
 
   constructor(template: TemplateVO) {
     this.template = template;
@@ -606,18 +639,158 @@ export class ExpressionManager {
     return question?.type === QuestionVO.TEXT && isRecord(question.attribs?.sealant);
   }
 
-  // ---- Pivots and sealants (built with the change reaction) ----
+  // ---- Pivots, sealants and page visibility ----
 
-  /** Not built yet: every group counts as open until pivots land. */
-  evaluatePivot(_group: { pivot?: GroupPivot | null }): boolean {
-    notBuilt("ExpressionManager", "evaluatePivot");
-    return true;
+  /** Whether any group pivots on the id, by its own pivot or through its pivot expression. */
+  isPivot(id: unknown): boolean {
+    if (isNone(id)) return false;
+    const key = String(id);
+    return this.simplePivots.has(key) || this.complexPivots.has(key);
   }
 
-  /** Not built yet: nothing counts as sealed until sealants land. */
-  evaluateSealant(_entry: EngineEntry): boolean {
-    notBuilt("ExpressionManager", "evaluateSealant");
-    return false;
+  /**
+   * The groups to open and close after the question's answer changed, or null when no group pivots on
+   * it. Page visibility is written on the way and the page's navigation buttons refreshed.
+   */
+  evaluatePivots(question: QuestionVO | null | undefined): PivotResult | null {
+    if (!question || !this.isPivot(question.id)) return null;
+    const open: number[] = [];
+    const close: number[] = [];
+    this.evaluateSimplePivots(question, open, close);
+    this.evaluateComplexPivots(question, open, close);
+    this.fillPage?.checkNavigationButtons();
+    return { open, close };
+  }
+
+  /** Lists the groups whose pivot names the question; a page only when it is the page shown. */
+  evaluateSimplePivots(question: QuestionVO, open: number[], close: number[]): void {
+    const groups = this.simplePivots.get(String(question.id));
+    if (!groups) return;
+    const page = this.fillPage;
+    for (const group of groups) {
+      const isOpen = this.evaluatePivot(group);
+      if (!isPageGroup(group) || (page !== null && pagePosition(page, group) === page.currentPageNumber)) {
+        (isOpen ? open : close).push(group.index as number);
+      }
+      this.setPageVisibility(group, isOpen);
+    }
+  }
+
+  /** Lists the groups whose pivot expression reads the question; pages are never listed. */
+  evaluateComplexPivots(question: QuestionVO, open: number[], close: number[]): void {
+    const groups = this.complexPivots.get(String(question.id));
+    if (!groups) return;
+    for (const group of groups) {
+      const isOpen = this.evaluatePivot(group);
+      if (!isPageGroup(group)) (isOpen ? open : close).push(group.index as number);
+      this.setPageVisibility(group, isOpen);
+    }
+  }
+
+  /** Whether the group (or any record with a `pivot`) is open now; without a pivot it is. */
+  evaluatePivot(group: { pivot?: GroupPivot | null } | null | undefined): boolean {
+    const pivot = group?.pivot;
+    if (!isRecord(pivot)) return true;
+    if (!isNone(pivot.id) && pivot.id !== "") {
+      return this.isOptionSelected(this.pivotValue(pivot.id), pivot.index, pivot.id);
+    }
+    if (!isRecord(pivot.expr)) return true;
+    return isTrueish(this.evalExpression(pivot.expr as Expression, this.map, undefined, false));
+  }
+
+  /** Writes the group's visibility into the bound fill page: a page, or a group holding pages. */
+  setPageVisibility(group: EngineEntry, isOpen: boolean): void {
+    const page = this.fillPage;
+    if (!page || group.__type__ !== EntryVO.GROUP) return;
+    const marked = group as PageMarkedGroup;
+    if (isPageGroup(marked)) {
+      const record = pageRecord(page, marked.index);
+      if (!record) return;
+      const holder = isNone(marked.parentIndex)
+        ? undefined
+        : page.pageGroupPivotEvaluation[marked.parentIndex];
+      record.visible = isOpen && (holder === true || holder === undefined);
+    } else if (marked.hasPages) {
+      page.pageGroupPivotEvaluation[marked.index as number] = isOpen;
+      for (const inside of page.pagesInsideGroups[marked.index as number] ?? []) {
+        const record = pageRecord(page, inside);
+        if (!record) continue;
+        record.visible = isRecord(record.pivot) ? isOpen && this.evaluatePivot(record) : isOpen;
+      }
+    }
+  }
+
+  /** Whether any entry is sealed by the answer with that id. */
+  isSealant(id: unknown): boolean {
+    return !isNone(id) && this.simpleSealants.has(String(id));
+  }
+
+  /** The entries sealed now by the question's answer, or null when no sealant names it. */
+  evaluateSealants(question: QuestionVO | null | undefined): SealantResult | null {
+    if (!question || !this.isSealant(question.id)) return null;
+    const sealed: number[] = [];
+    this.evaluateSimpleSealants(question, sealed);
+    return { sealed };
+  }
+
+  /** Appends, in template order, the index of each entry the question's answer seals now. */
+  evaluateSimpleSealants(question: QuestionVO, sealed: number[]): void {
+    for (const entry of this.simpleSealants.get(String(question.id)) ?? []) {
+      if (this.evaluateSealant(entry)) sealed.push(entry.index as number);
+    }
+  }
+
+  /** Whether the entry is sealed now: its sealant's question selects the sealant's option. */
+  evaluateSealant(entry: EngineEntry | null | undefined): boolean {
+    const sealant = entry ? sealantOf(entry) : null;
+    if (!sealant || isNone(sealant.id) || sealant.id === "") return false;
+    return this.isOptionSelected(this.map.get(String(sealant.id)), sealant.index, sealant.id);
+  }
+
+  /** The controlling value of a pivot: a catalog question's chosen option from the bound fill, else the map's. */
+  private pivotValue(id: unknown): unknown {
+    const catalog = this.catalogQuestionFor(id);
+    if (!catalog) return this.map.get(String(id));
+    const answer = this.fill?.values?.[catalog.offset];
+    if (!Array.isArray(answer) || answer.length === 0) return undefined;
+    const chosen: unknown = answer[answer.length - 1];
+    return isRecord(chosen) ? chosen.value : undefined;
+  }
+
+  /**
+   * The first catalog question, in offset order, whose id loosely equals the id; null when none.
+   * A temporary catalog keeps its chosen text in the map, so the map serves it.
+   */
+  private catalogQuestionFor(id: unknown): QuestionVO | null {
+    const key = typeof id === "number" ? id : String(id);
+    const known = this.catalogByPivotId.get(key);
+    if (known !== undefined) return known;
+    this.catalogQuestions ??= (this.questions ?? []).filter(
+      (question): question is QuestionVO =>
+        question !== undefined && isTrueish(question.catRef) && !isTemporaryCatalog(question),
+    );
+    const found = this.catalogQuestions.find((question) => looseEquals(question.id, key)) ?? null;
+    this.catalogByPivotId.set(key, found);
+    return found;
+  }
+
+  /**
+   * Whether the answer selects option `k` of the question with that id: a ticked flag of a multiple
+   * choice, the position itself, or the position of the option whose value it is.
+   */
+  private isOptionSelected(value: unknown, k: unknown, id: unknown): boolean {
+    if (!isTrueish(value) && !looseEquals(value, 0)) return false;
+    if (isRecord(value)) {
+      const position = isNone(k) ? undefined : String(k);
+      if (position !== undefined) {
+        const flags = (value as { values?: unknown }).values;
+        if (isRecord(flags) && isTrueish((flags as Record<string, unknown>)[position])) return true;
+        if (Array.isArray(value) && isTrueish(value[Number(position)])) return true;
+      }
+    }
+    if (looseEquals(value, k)) return true;
+    const question = this.questionsMap.get(String(id));
+    return question !== undefined && looseEquals(this.getOptionIndex(question, value), k);
   }
 
   private bound(question: QuestionVO, expression: Expression | null | undefined): unknown {
