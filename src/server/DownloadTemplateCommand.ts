@@ -1,11 +1,232 @@
-import { notBuilt } from "../core/notBuilt";
+import { EVENTS, EXCEPTIONS } from "../core/constants";
+import { logger } from "../core/logger";
+import { isPlainName } from "../core/StringUtils";
+import type { TemplateVO } from "../core/TemplateVO";
+import type { WebVXAFacade } from "../core/WebVXAFacade";
 import { type Notification, SimpleCommand } from "../platform/mvc";
+import type { RemoteStorageProxy } from "./RemoteStorageProxy";
+import type { RpcError } from "./RPCProxy";
 
-/** Not built yet: replaced when its subsystem lands. */
+/** What the download needs of the template store. */
+interface TemplateStore {
+  isTemplate(value: unknown): value is TemplateVO;
+  markGroupsWithPages(template: TemplateVO): TemplateVO;
+  saveTemplate(template: TemplateVO): TemplateVO | null;
+}
+
+/** What the download needs of the catalog store. */
+interface CatalogStore {
+  isCatalog(value: unknown): boolean;
+  saveCatalog(catalog: unknown): unknown;
+}
+
+type Answer = { data: unknown } | { error: RpcError };
+
+const CATALOG_TYPE = "Catalog";
+
+/** A download that ends with one of its own outcome keys. */
+class DownloadFailure extends Error {
+  constructor(
+    readonly key: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function fullNameOf(template: TemplateVO): string {
+  return `${template.name}-${template.version}`;
+}
+
+function isQuotaError(error: unknown): boolean {
+  return error === EXCEPTIONS.MEMORY_RAN_OUT || messageOf(error) === EXCEPTIONS.MEMORY_RAN_OUT;
+}
+
+/**
+ * Downloads the chosen templates one after another, each with its sub-templates and catalogs. The
+ * first failure ends the download; what was stored before it stays stored.
+ */
 export class DownloadTemplateCommand extends SimpleCommand {
   static readonly NAME = "DownloadTemplateCommand";
+  static readonly CANT_DOWNLOAD_TEMPLATES = "CANT_DOWNLOAD_TEMPLATES";
+  static readonly MEMORY_RAN_OUT = "MEMORY_RAN_OUT";
+
+  /** How many names have been asked for so far. */
+  currentElement = 0;
+  totalElements = 0;
+  /** Settles once the download has sent its outcome (or its call was dropped). */
+  running: Promise<void> = Promise.resolve();
+  private ended = false;
 
   override execute(note: Notification): void {
-    notBuilt(DownloadTemplateCommand.NAME, note.name);
+    logger.info("DownloadTemplateCommand:execute:started");
+    const names = Array.isArray(note.body) ? (note.body as unknown[]) : [];
+    this.totalElements = names.length;
+    this.running = this.download(names);
+  }
+
+  /** Fetches and stores the name at `currentElement`, then the next one, until the last is stored. */
+  async download(names: readonly unknown[]): Promise<void> {
+    try {
+      if (this.currentElement >= names.length) {
+        throw new DownloadFailure(DownloadTemplateCommand.CANT_DOWNLOAD_TEMPLATES, "no template to download");
+      }
+      const name = names[this.currentElement];
+      logger.info(`DownloadTemplateCommand:execute:download${String(name)}`);
+      this.currentElement++;
+      const answer = await this.requestTemplate(name);
+      // A dropped call or an account refusal: the app reloads or signs out, nothing to report.
+      if (!answer) return;
+      if ("error" in answer) {
+        this.finish(EVENTS.DOWNLOAD_TEMPLATE_FAILED, answer.error);
+        return;
+      }
+      const stored = this.storeAnswer(answer.data);
+      if (this.currentElement === this.totalElements) {
+        this.finish(EVENTS.DOWNLOAD_TEMPLATE_SATISFIED, stored);
+        return;
+      }
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    await this.download(names);
+  }
+
+  /** Sends "getTemplate"; the answer is taken out of the callback so that its handling is ours. */
+  private async requestTemplate(name: unknown): Promise<Answer | null> {
+    const remote = this.facade.retrieveProxy("RemoteStorageProxy") as RemoteStorageProxy | null;
+    if (!remote) throw new Error("RemoteStorageProxy is not registered");
+    const config = (this.facade as WebVXAFacade).getConfiguration();
+    let answer: Answer | null = null;
+    try {
+      await remote.rpc(
+        config,
+        "getTemplate",
+        [name],
+        (data) => {
+          answer = { data };
+        },
+        (_handle, _textStatus, error) => {
+          answer = { error };
+        },
+      );
+    } catch (error) {
+      if (!answer) throw error;
+      logger.error(`getTemplate: ${messageOf(error)}`, "DownloadTemplateCommand:download");
+    }
+    return answer;
+  }
+
+  /** Stores the sub-templates and catalogs of a "getTemplate" answer, then its template; returns that. */
+  private storeAnswer(data: unknown): TemplateVO {
+    const templates = this.templates();
+    const catalogs = this.catalogs();
+    if (!Array.isArray(data) || !templates.isTemplate(data[0])) {
+      throw new DownloadFailure(
+        DownloadTemplateCommand.CANT_DOWNLOAD_TEMPLATES,
+        "the answer holds no template",
+      );
+    }
+    const template = data[0];
+    this.checkName(template);
+    templates.markGroupsWithPages(template);
+    template.subTemplates = [];
+    const last = data[data.length - 1];
+    const dates = data.length > 1 && isRecord(last) ? last : {};
+
+    for (let i = 1; i < data.length; i++) {
+      const element: unknown = data[i];
+      if (templates.isTemplate(element)) {
+        this.checkName(element);
+        element.updateDate = this.dateOf(dates, element);
+        templates.markGroupsWithPages(element);
+        const stored = this.save(element);
+        template.subTemplates.push(stored.fullName ?? fullNameOf(stored));
+      } else if (catalogs.isCatalog(element)) {
+        catalogs.saveCatalog(element);
+      }
+    }
+
+    template.updateDate = this.dateOf(dates, template);
+    template.catalogObjects = data.filter(
+      (element: unknown) => isRecord(element) && element.__type__ === CATALOG_TYPE,
+    );
+    return this.save(template);
+  }
+
+  private save(template: TemplateVO): TemplateVO {
+    const stored = this.templates().saveTemplate(template);
+    if (!stored) {
+      throw new DownloadFailure(
+        DownloadTemplateCommand.CANT_DOWNLOAD_TEMPLATES,
+        `${fullNameOf(template)} could not be stored`,
+      );
+    }
+    return stored;
+  }
+
+  /** The full name becomes a storage key and a file name: only a plain one is stored. */
+  private checkName(template: TemplateVO): void {
+    const fullName = fullNameOf(template);
+    if (!isPlainName(fullName)) {
+      throw new DownloadFailure(
+        DownloadTemplateCommand.CANT_DOWNLOAD_TEMPLATES,
+        `template ${JSON.stringify(fullName)} is not a plain name`,
+      );
+    }
+  }
+
+  /** The server's update date of the template as text; "0" when the map has none. */
+  private dateOf(dates: Record<string, unknown>, template: TemplateVO): string {
+    const date = dates[fullNameOf(template)];
+    return date ? String(date) : "0";
+  }
+
+  private fail(error: unknown): void {
+    let key: string;
+    if (error instanceof DownloadFailure) {
+      key = error.key;
+    } else if (isQuotaError(error)) {
+      key = DownloadTemplateCommand.MEMORY_RAN_OUT;
+    } else {
+      key = DownloadTemplateCommand.CANT_DOWNLOAD_TEMPLATES;
+    }
+    logger.error(`${key}: ${messageOf(error)}`, "DownloadTemplateCommand:download");
+    if (this.ended) return;
+    try {
+      this.finish(EVENTS.DOWNLOAD_TEMPLATE_FAILED, key);
+    } catch (failure) {
+      logger.error(
+        `The failure could not be reported: ${messageOf(failure)}`,
+        "DownloadTemplateCommand:download",
+      );
+    }
+  }
+
+  /** The one outcome of the download. */
+  private finish(name: string, body: unknown): void {
+    this.ended = true;
+    this.sendNotification(name, body);
+  }
+
+  private templates(): TemplateStore {
+    const found = this.facade.retrieveProxy("TemplateProxy") as unknown as TemplateStore | null;
+    if (!found) throw new Error("TemplateProxy is not registered");
+    return found;
+  }
+
+  private catalogs(): CatalogStore {
+    const found = this.facade.retrieveProxy("CatalogProxy") as unknown as CatalogStore | null;
+    if (!found) throw new Error("CatalogProxy is not registered");
+    return found;
   }
 }
