@@ -299,8 +299,10 @@ export class RemoteStorageProxy extends Proxy {
         if (message === null || message === undefined) {
           if (handle.responseText.includes("No entity found for query")) {
             this.sendNotification(EVENTS.TEST_CONNECTION_FAILED, { message: "ENTITY_NOT_FOUND" });
-          } else if (error instanceof CommunicationError || hasMembers) {
-            // A time-out or an unreachable server is a failed test, whatever the record held.
+          } else if (error instanceof CommunicationError) {
+            // A time-out or an unreachable server is a failed test; the record lets the page say so.
+            this.sendNotification(EVENTS.TEST_CONNECTION_FAILED, error);
+          } else if (hasMembers) {
             this.sendNotification(EVENTS.TEST_CONNECTION_FAILED);
           } else {
             this.sendNotification(EVENTS.TEST_CONNECTION_SATISFIED);

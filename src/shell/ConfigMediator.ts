@@ -25,9 +25,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** A failed test as the page reads it: a text as it is, a record's message, nothing as nothing. */
+/** The body's message, or the body itself when it has none (a connection failure's record). */
 function testFailure(body: unknown): unknown {
   if (body === undefined || body === null || typeof body === "string") return body;
-  return (body as { message?: unknown }).message;
+  return (body as { message?: unknown }).message ?? body;
 }
 
 /** A text as it is; an error record's message type (absent for server and connection failures). */

@@ -113,7 +113,7 @@ describe("the app shell in Chromium", () => {
 
   it.each([
     ["offline", "No me puedo conectar al servidor. Verifique su conexión a internet o intente después."],
-    ["down", "Error desconocido"],
+    ["down", "Sin conexión"],
   ])("with the backend %s shows the failed test and releases the page", async (how, message) => {
     const page = await open();
     await shownPage(page, "#txtDomain");

@@ -16,6 +16,9 @@ import { type Backend, DEMO, outcome, rpcMethods, type Setup, setUp, startBacken
 
 const PASSWORD = "p&s=w+r%d 1";
 
+// A connection failure reaches the page as its record, so the page can say "no connection".
+const A_COMMUNICATION_ERROR = expect.any(CommunicationError);
+
 let backend: Backend;
 let s: Setup;
 
@@ -75,20 +78,20 @@ describe("the connection test", () => {
       "TEST_CONNECTION_SATISFIED",
       undefined,
     ],
-    ["a time-out", FULL, { kind: "hang" }, "TEST_CONNECTION_FAILED", undefined],
+    ["a time-out", FULL, { kind: "hang" }, "TEST_CONNECTION_FAILED", A_COMMUNICATION_ERROR],
     [
       "a time-out on the tests page",
       { dumbTesting: true },
       { kind: "hang" },
       "TEST_CONNECTION_FAILED",
-      undefined,
+      A_COMMUNICATION_ERROR,
     ],
     [
       "an HTTP 500",
       { dumbTesting: true },
       { kind: "status", status: 500 },
       "TEST_CONNECTION_FAILED",
-      undefined,
+      A_COMMUNICATION_ERROR,
     ],
     ["an account refusal", FULL, { kind: "refusal", messageType: "USER_INACTIVE_STATUS" }, null, undefined],
   ])("%s", async (_what, config, scripted, expected, body) => {
