@@ -1,11 +1,73 @@
-import { notBuilt } from "../core/notBuilt";
+import { DEFAULTS, EVENTS } from "../core/constants";
+import { logger } from "../core/logger";
 import { type Notification, SimpleCommand } from "../platform/mvc";
+import type { RemoteStorageProxy } from "./RemoteStorageProxy";
+import type { DownloadPhotosBody } from "./SynchronizeCommand";
+import { type AttachmentDownloadItem, attachmentNames } from "./syncMerge";
+import { isRecord } from "./syncSupport";
 
-/** Not built yet: replaced when its subsystem lands. */
+const SOURCE = "DownloadPhotosCommand";
+export const PHOTOS_NOT_DOWNLOADED = "Las fotos no pudieron ser descargadas";
+
+/**
+ * Downloads one attachment of a synchronisation, the last of the list, then hands the rest on with
+ * DOWNLOAD_PHOTOS; a failed item goes back to the end of the list and is tried again, at most
+ * `PHOTOS_RETRIES` more times in a row.
+ */
 export class DownloadPhotosCommand extends SimpleCommand {
   static readonly NAME = "DownloadPhotosCommand";
 
   override execute(note: Notification): void {
-    notBuilt(DownloadPhotosCommand.NAME, note.name);
+    void this.run(note.body);
+  }
+
+  private async run(body: unknown): Promise<void> {
+    const given = (isRecord(body) ? body : {}) as Partial<DownloadPhotosBody>;
+    const coleccion: AttachmentDownloadItem[] = Array.isArray(given.coleccion) ? [...given.coleccion] : [];
+    const downloaded = Number(given.downloaded) || 0;
+    const tries = Number(given.tries) || 0;
+    const item = coleccion.pop();
+    if (!item) {
+      this.sendNotification(EVENTS.PHOTOS_SATISFIED, { descargados: downloaded });
+      return;
+    }
+    if (tries > DEFAULTS.PHOTOS_RETRIES) {
+      logger.error(PHOTOS_NOT_DOWNLOADED, SOURCE);
+      this.sendNotification(EVENTS.SYNCHRONIZE_FAILED, PHOTOS_NOT_DOWNLOADED);
+      return;
+    }
+    const names = attachmentNames(item.valuePhoto);
+    if (!names) {
+      // Such items are never queued; one that is cannot name a file.
+      logger.warn("Attachment without a plain file name passed over", SOURCE);
+      this.next(coleccion, downloaded);
+      return;
+    }
+    const remote = this.facade.retrieveProxy<RemoteStorageProxy>("RemoteStorageProxy");
+    if (!remote) {
+      logger.error("RemoteStorageProxy is not registered", SOURCE);
+      this.sendNotification(EVENTS.SYNCHRONIZE_FAILED, PHOTOS_NOT_DOWNLOADED);
+      return;
+    }
+    await remote.getBinaryPhoto(
+      names.serverName,
+      names.localName,
+      (entry) => this.next(coleccion, entry ? downloaded + 1 : downloaded),
+      () => {
+        logger.warn("intento de descarga de foto fallida volviendo a intentar", SOURCE);
+        coleccion.push(item);
+        const again: DownloadPhotosBody = { coleccion, downloaded, tries: tries + 1 };
+        this.sendNotification(EVENTS.DOWNLOAD_PHOTOS, again);
+      },
+    );
+  }
+
+  private next(coleccion: AttachmentDownloadItem[], downloaded: number): void {
+    if (coleccion.length > 0) {
+      const body: DownloadPhotosBody = { coleccion, downloaded, tries: 0 };
+      this.sendNotification(EVENTS.DOWNLOAD_PHOTOS, body);
+    } else {
+      this.sendNotification(EVENTS.PHOTOS_SATISFIED, { descargados: downloaded });
+    }
   }
 }

@@ -1,11 +1,75 @@
-import { notBuilt } from "../core/notBuilt";
+import { EVENTS } from "../core/constants";
+import { logger } from "../core/logger";
+import { TemplateVO } from "../core/TemplateVO";
 import { type Notification, SimpleCommand } from "../platform/mvc";
+import { call, messageOf, reportStoreFailure, type SyncModel, syncModel } from "./syncSupport";
 
-/** Not built yet: replaced when its subsystem lands. */
+const SOURCE = "EnableTemplatesCommand:execute";
+
+/** The server's flag as a boolean; null for anything that says neither. */
+export function enabledFlag(value: unknown): boolean | null {
+  if (value === true || value === 1 || value === "true") return true;
+  if (value === false || value === 0 || value === "false") return false;
+  return null;
+}
+
+/** Second step: templates the server enabled or disabled change state here. */
 export class EnableTemplatesCommand extends SimpleCommand {
   static readonly NAME = "EnableTemplatesCommand";
 
-  override execute(note: Notification): void {
-    notBuilt(EnableTemplatesCommand.NAME, note.name);
+  override execute(_note: Notification): void {
+    void this.run();
+  }
+
+  private async run(): Promise<void> {
+    let model: SyncModel;
+    let answer: Awaited<ReturnType<typeof call>>;
+    try {
+      model = syncModel(this.facade);
+      answer = await call(model, "getEnabledTemplates", [model.templates.getFullNamesList()]);
+    } catch (error) {
+      reportStoreFailure((n, b) => this.sendNotification(n, b), error, "SYNCHRONIZATION_ERROR", SOURCE);
+      return;
+    }
+    if (!answer) return;
+    if (!answer.answered) {
+      logger.error(answer.error, SOURCE);
+      this.sendNotification(EVENTS.SYNCHRONIZE_FAILED, answer.error);
+      return;
+    }
+    const counts = this.applyStates(model, answer.data);
+    this.sendNotification(EVENTS.TEMPLATES_DISABLED, counts);
+    this.sendNotification(EVENTS.UPDATE_TEMPLATES);
+  }
+
+  private applyStates(model: SyncModel, data: unknown): { numEnabled: number; numDisabled: number } {
+    let numEnabled = 0;
+    let numDisabled = 0;
+    for (const entry of Array.isArray(data) ? data : []) {
+      if (!Array.isArray(entry)) continue;
+      const [fullName, flag] = entry as unknown[];
+      const enabled = enabledFlag(flag);
+      if (typeof fullName !== "string" || enabled === null) continue;
+      const template = model.templates.getTemplate(fullName);
+      if (!template || TemplateVO.isEnabled(template) === enabled) continue;
+      // The record is the store's shared copy: a save that fails must leave it as it was.
+      const hadTime = Object.hasOwn(template, "enabledTime");
+      const previous = template.enabledTime;
+      template.enabledTime = enabled ? Date.now() : TemplateVO.DISABLED;
+      let saved = false;
+      try {
+        saved = model.templates.saveTemplate(template) !== null;
+      } catch (error) {
+        logger.error(`${fullName} not saved: ${messageOf(error)}`, SOURCE);
+      }
+      if (!saved) {
+        if (hadTime) template.enabledTime = previous;
+        else delete template.enabledTime;
+        continue;
+      }
+      if (enabled) numEnabled++;
+      else numDisabled++;
+    }
+    return { numEnabled, numDisabled };
   }
 }

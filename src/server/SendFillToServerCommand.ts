@@ -1,11 +1,898 @@
-import { notBuilt } from "../core/notBuilt";
+import type { ConfigVO } from "../core/ConfigVO";
+import { EVENTS, PIVOT_EXEMPT_TEMPLATES } from "../core/constants";
+import type { FillVO } from "../core/FillVO";
+import type { GroupVO } from "../core/GroupVO";
+import { localizeText } from "../core/I18N";
+import { LocationVO } from "../core/LocationVO";
+import { logger } from "../core/logger";
+import { PlatformAttachment } from "../core/PlatformAttachment";
+import { QuestionVO } from "../core/QuestionVO";
+import { TemplateVO } from "../core/TemplateVO";
+import type { WebVXAFacade } from "../core/WebVXAFacade";
+import { fileMd5 } from "../platform/crypto/md5";
+import { getDialogs } from "../platform/device/dialogs";
+import { getFileAdapter, urlToPath } from "../platform/files";
+import { TRANSFER_ERROR, TransferError, type UploadResult } from "../platform/files/transfer";
 import { type Notification, SimpleCommand } from "../platform/mvc";
+import { UtilsValidation } from "../rules/UtilsValidation";
+import { FileSystemAccess } from "../store/FileSystemAccess";
+import {
+  FillSendParams,
+  type MainFillSendParams,
+  type SubFillSendItem,
+  templateFullName,
+} from "./FillSendParams";
+import type { MultipartItem } from "./MultipartRequest";
+import type { RemoteStorageProxy } from "./RemoteStorageProxy";
+import type { RpcError, RpcHandle } from "./RPCProxy";
+import {
+  attachmentErrorName,
+  attachmentKind,
+  isFileNotFound,
+  needsDigest,
+  parseUploadResponse,
+  uploadAnswer,
+  uploadFileName,
+} from "./sendAttachments";
+import {
+  type CatalogLookup,
+  type CatalogTable,
+  checkGroup,
+  isRecord,
+  knownFiles,
+  marshall,
+  metadataOf,
+  olderFormFiles,
+  olderFormMethod,
+  openOffsets,
+  refusalOf,
+} from "./sendChecks";
 
-/** Not built yet: replaced when its subsystem lands. */
+/** What the send needs of the fill store. */
+export interface SendFillStore {
+  getSubSummary(template: TemplateVO | string, parentUid: unknown): FillVO[];
+  getValues(uid: string): unknown[] | null;
+  /** Null when the fill's file could not be written at once. */
+  saveFill(template: TemplateVO, fill: FillVO): unknown;
+  resetEditTimes(template: TemplateVO, fill: FillVO): unknown;
+}
+
+interface SendTemplateStore {
+  getTemplate(fullName: string): TemplateVO | null;
+  setExpressionManagerFill(template: TemplateVO, fill: FillVO | null | undefined): void;
+  evaluatePivot(template: TemplateVO, group: GroupVO): boolean;
+  getCatalog(template: TemplateVO, name: string): CatalogTable | null;
+}
+
+interface StoredFileText {
+  id: string;
+  value: string;
+}
+
+interface SendFilesReader {
+  getFiles(
+    names: ReadonlyArray<string | null>,
+    success: (files: Array<StoredFileText | null>) => void,
+    failure?: () => void,
+  ): Promise<void>;
+}
+
+/** A fill record as the send handles it: its answers in server form are kept in `newValues`. */
+type SendFill = FillVO & { newValues?: unknown[] };
+
+/** The body of SEND_FILL_TO_SERVER; `step` is carried but not read. */
+export interface SendFillBody {
+  template: TemplateVO;
+  fill: FillVO;
+  step?: unknown;
+}
+
+/** A named error of the send: attachment failures and the failures the send itself detects. */
+export interface SendError {
+  name: string;
+  messageType?: string;
+  template?: TemplateVO;
+  fill?: FillVO;
+  [member: string]: unknown;
+}
+
+/** The body of FILL_NOT_SENT. `error.fill` is always the main fill; `fill` is the one that failed. */
+export interface FillNotSentBody {
+  error: (RpcError | SendError) & { fill?: FillVO };
+  call: RpcHandle | null;
+  template: TemplateVO;
+  fill: FillVO;
+}
+
+/** A fill whose part waits for "saveMultipartFill"; its sent marks wait for the server's answer. */
+interface QueuedFill {
+  fill: FillVO;
+  params: FillSendParams;
+  template: TemplateVO;
+  uploaded: number[];
+}
+
+type RpcOutcome =
+  | { kind: "success"; data: unknown; handle: RpcHandle }
+  | { kind: "failure"; handle: RpcHandle; status: string; error: RpcError }
+  | { kind: "dropped" };
+
+type UploadOutcome = { kind: "success"; result: UploadResult } | { kind: "failure"; error: TransferError };
+
+/** Ends the sequence once its outcome has been sent. */
+class SendEnded extends Error {}
+
+const ALTERED_TEXT = "El nombre del archivo no coincide con su hash";
+const TEMPLATE_DISABLED_TEXT = "ERR WITH TEMPLATEDISABLED COMPONENT";
+const NOT_SAVED = "DEBUGGING_FILL_NOT_SAVED";
+const MEMORY_RAN_OUT = "MEMORY_RAN_OUT";
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isEmptyAnswer(value: unknown): boolean {
+  return (
+    value === undefined ||
+    value === null ||
+    value === false ||
+    value === "" ||
+    value === 0 ||
+    Number.isNaN(value)
+  );
+}
+
+/**
+ * Sends one fill with the sub-fills its sub-form answers name and the attachments of each: the
+ * sub-fills last-named first, each after its own uploads, then the main fill after its uploads, in
+ * one "saveFill" or, with sub-fills, one "saveMultipartFill". Every send ends in exactly one of
+ * FILL_SENT, FILL_NOT_SENT or DISABLED_TEMPLATE_ERROR.
+ */
 export class SendFillToServerCommand extends SimpleCommand {
   static readonly NAME = "SendFillToServerCommand";
 
+  template!: TemplateVO;
+  fill!: SendFill;
+  params!: MainFillSendParams;
+  subFills: SubFillSendItem[] = [];
+  realSubfills: string[] = [];
+  sentSubFills: MultipartItem[] = [];
+  offsetFileQuestions: number[] = [];
+  photosNotFound = 0;
+  connectionErrorsPhoto = 0;
+  alteredPhoto?: number;
+  sentFilesCount = 0;
+  sentAll = true;
+  /** Settles when the send has ended (tests and the benchmark wait on it). */
+  done: Promise<void> = Promise.resolve();
+
+  private configRecord: ConfigVO | null = null;
+  /** The sub-fills whose parts travel with the main fill, in the order they were handled. */
+  private queuedFills: QueuedFill[] = [];
+  /** Offsets uploaded in the fill in hand: only those are marked as no longer modified. */
+  private uploadedOffsets: number[] = [];
+  private olderFormTexts = new Map<string, StoredFileText[]>();
+  /** Set once the first request or file operation has started: later failures are the send's own. */
+  private started = false;
+  private ended = false;
+  private current: { template: TemplateVO; fill: FillVO } | null = null;
+
   override execute(note: Notification): void {
-    notBuilt(SendFillToServerCommand.NAME, note.name);
+    this.done = this.run(note.body as SendFillBody);
+  }
+
+  private async run(body: SendFillBody): Promise<void> {
+    try {
+      this.template = body.template;
+      this.fill = body.fill as SendFill;
+      this.current = { template: this.template, fill: this.fill };
+      logger.info("SendFillToServerCommand:execute():started");
+
+      const refusal = refusalOf(this.template, this.fill);
+      if (refusal) {
+        const messageType = refusal === "VALIDATION_ERROR_NEW" ? localizeText(refusal) : refusal;
+        const error: SendError = {
+          name: "ValidationError",
+          messageType,
+          template: this.template,
+          fill: this.fill,
+        };
+        this.outcome(EVENTS.FILL_NOT_SENT, this.notSentBody(error, null, this.template, this.fill));
+        return;
+      }
+
+      logger.info(
+        `Sending fill ${this.fill.uid} of ${templateFullName(this.template)} (uploads ${this.fill.uploads ?? 0}, invalid ${this.fill.invalid ?? null})`,
+        "SendFillToServerCommand:execute",
+      );
+      this.checkQuestions(this.template.root, this.fill);
+      this.params = FillSendParams.main(
+        this.fill.newValues ?? [],
+        this.template,
+        this.fill,
+        this.config.username,
+        Date.now(),
+      );
+      // Taken into the params: it must not be stored with the fill by the saves that follow.
+      delete this.fill.newValues;
+
+      if (!TemplateVO.isEnabled(this.template)) {
+        await this.askTemplateAvailable();
+        return;
+      }
+      await this.sendInfo();
+    } catch (error) {
+      if (error instanceof SendEnded) return;
+      await this.failed(error);
+    }
+  }
+
+  /** "availableTemplate": the server may still take fills of a template disabled on this device. */
+  private async askTemplateAvailable(): Promise<void> {
+    this.started = true;
+    const answer = await this.call("availableTemplate", [this.template.name, this.template.version]);
+    if (answer.kind === "dropped") return this.droppedCall("availableTemplate");
+    if (answer.kind === "failure") {
+      await getDialogs().alert(TEMPLATE_DISABLED_TEXT);
+      this.fillError(answer.handle, answer.status, answer.error, false, this.template, this.fill);
+      return;
+    }
+    if (!answer.data) {
+      this.outcome(EVENTS.DISABLED_TEMPLATE_ERROR);
+      return;
+    }
+    await this.sendInfo();
+  }
+
+  /** The send sequence: the named sub-fills, last-named first, then the main fill. */
+  async sendInfo(): Promise<void> {
+    this.realSubfills = [];
+    for (const question of checkGroup(this.template.root, [])) {
+      if (question.type !== QuestionVO.SUB) continue;
+      const answer = this.fill.values?.[question.offset];
+      if (!Array.isArray(answer)) continue;
+      for (const uid of answer) if (typeof uid === "string") this.realSubfills.push(uid);
+    }
+    const queued = this.subFills;
+    this.subFills = [];
+    for (const uid of this.realSubfills) {
+      const item = queued.find((entry) => entry.subFill.uid === uid);
+      if (item) this.subFills.push(item);
+    }
+    this.sentSubFills = [];
+    this.queuedFills = [];
+
+    for (let item = this.subFills.pop(); item; item = this.subFills.pop()) {
+      const subTemplate = this.templates().getTemplate(item.array[1]);
+      if (!subTemplate) throw new Error(`No sub-template ${JSON.stringify(item.array[1])}`);
+      this.current = { template: subTemplate, fill: item.subFill };
+      // Its own sub-fills join the end of the queue and so go right after it.
+      this.checkQuestions(subTemplate.root, item.subFill);
+      item.array[0] = (item.subFill as SendFill).newValues ?? [];
+      delete (item.subFill as SendFill).newValues;
+      await this.sendFill(item.subFill, item.array, true, subTemplate);
+    }
+    this.current = { template: this.template, fill: this.fill };
+    await this.sendFill(this.fill, this.params, false, this.template);
+  }
+
+  /** Collects the questions of a group's tree, in order. */
+  checkGroup(group: GroupVO, list: QuestionVO[]): QuestionVO[] {
+    return checkGroup(group, list);
+  }
+
+  /** The answers in server form into `newValues`; the fill's sub-fills join the queue. */
+  checkQuestions(root: GroupVO, fill: SendFill): void {
+    const values = [...(Array.isArray(fill.values) ? fill.values : [])];
+    const catalogs = this.catalogLookup();
+    for (const question of checkGroup(root, [])) {
+      const offset = question.offset;
+      if (fill.sendValue?.[offset] === false || question.attribs?.legacy) continue;
+      switch (question.type) {
+        case QuestionVO.SELECT: {
+          const converted = this.marshall(question, values[offset], catalogs);
+          // Nothing to convert to (a missing option or catalog cell): the stored answer travels.
+          if (converted !== undefined) values[offset] = converted;
+          break;
+        }
+        case QuestionVO.SUB:
+          this.queueSubFills(question, fill);
+          break;
+        case QuestionVO.FILE: {
+          const answer = values[offset];
+          if (Array.isArray(answer) && answer.length === 3) {
+            const metadata = isRecord(answer[1]) ? answer[1] : null;
+            if (metadata?.isFile === undefined || metadata.isFile === null) {
+              values[offset] = isEmptyAnswer(answer[2]) ? null : answer[2];
+            }
+          }
+          break;
+        }
+        default:
+          break;
+      }
+    }
+    fill.newValues = values;
+  }
+
+  marshall(question: QuestionVO, answer: unknown, catalogs: CatalogLookup = this.catalogLookup()): unknown {
+    return marshall(question, answer, catalogs);
+  }
+
+  /**
+   * Position 0 cleaned for the request: answers outside open groups null (unless the template is
+   * exempt), attachment answers without a known file null, and the attachments to upload listed.
+   * Metadata changes (`__type__` gone, `question` and `index`) are made on the fill's own answers.
+   */
+  sanitizeParams<P extends FillSendParams>(
+    attachments: readonly unknown[] | null,
+    params: P,
+    fill: FillVO,
+    template: TemplateVO,
+  ): { parametros: P; archivos: PlatformAttachment[] } {
+    const templates = this.templates();
+    templates.setExpressionManagerFill(template, fill);
+    const open = openOffsets(template.root, (group) => templates.evaluatePivot(template, group));
+    const questions = checkGroup(template.root, []);
+    const byOffset = new Map(questions.map((question) => [question.offset, question]));
+    const known = knownFiles(attachments, questions, fill.values ?? [], open);
+    const exempt = PIVOT_EXEMPT_TEMPLATES.includes(templateFullName(template));
+    this.offsetFileQuestions = [];
+    const archivos: PlatformAttachment[] = [];
+    const answers = (Array.isArray(params[0]) ? params[0] : []).map((value, offset) => {
+      if (!open.has(offset) && !exempt) return null;
+      const metadata = metadataOf(value);
+      if (!metadata) return value;
+      delete metadata.__type__;
+      if (!("file_size_kb" in metadata)) return value;
+      const id = String((value as unknown[])[0]);
+      const file = known.get(id);
+      if (file === undefined) return null;
+      const modified = metadata.modified;
+      if (modified === undefined || modified === null || modified === true) {
+        const fileName = metadata.binary ? file : id;
+        metadata.question = byOffset.get(offset);
+        metadata.index = String(offset);
+        archivos.push(PlatformAttachment.create(id, fileName, metadata));
+        this.offsetFileQuestions.push(offset);
+      }
+      return value;
+    });
+    const parametros = [answers, ...params.slice(1)] as unknown as P;
+    return { parametros, archivos };
+  }
+
+  /** One fill: its uploads one at a time, then its delivery (queued part, or the main request). */
+  async sendFill(fill: FillVO, params: FillSendParams, isSub: boolean, template: TemplateVO): Promise<void> {
+    this.sentFilesCount = 0;
+    this.sentAll = true;
+    this.uploadedOffsets = [];
+    this.current = { template, fill };
+    logger.info(
+      `Sending ${isSub ? "sub-fill" : "fill"} ${fill.uid} of ${templateFullName(template)}`,
+      "SendFillToServerCommand:sendFill",
+    );
+
+    let sent: FillSendParams;
+    let uploads: PlatformAttachment[];
+    try {
+      const attachments =
+        Array.isArray(fill.attachments) && fill.attachments.length > 0 ? fill.attachments : null;
+      const { parametros, archivos } = this.sanitizeParams(attachments, params, fill, template);
+      sent = parametros;
+      uploads = attachments ? archivos : [];
+      if (uploads.length > 0) this.prepareUploads(uploads, sent, isSub, template, fill);
+    } catch (error) {
+      if (error instanceof SendEnded) throw error;
+      logger.error(
+        `${messageOf(error)} SendFillToServerCommand:sendFill`,
+        "SendFillToServerCommand:sendFill",
+      );
+      this.fillError(null, null, { name: "UNKNOWN_ERROR_MESSAGE" }, isSub, template, fill);
+      throw new SendEnded();
+    }
+    if (!isSub) this.params = sent as MainFillSendParams;
+
+    for (let index = 0; index < uploads.length; index++) {
+      await this.sendPhotoFill(sent, template, uploads[index]!, fill, isSub, index === uploads.length - 1);
+      this.sentFilesCount = index + 1;
+    }
+    if (!this.sentAll) {
+      this.fillPhotoError(null, null, isSub, template, fill);
+      return;
+    }
+    await this.deliver(fill, sent, isSub, template);
+  }
+
+  /** `isRequired` from the question; `question` never travels; an empty recording ends the fill. */
+  private prepareUploads(
+    uploads: PlatformAttachment[],
+    params: FillSendParams,
+    isSub: boolean,
+    template: TemplateVO,
+    fill: FillVO,
+  ): void {
+    for (const attachment of uploads) {
+      const question = attachment.question as QuestionVO | undefined;
+      attachment.isRequired = question ? UtilsValidation.extractValidation(question).isRequired : false;
+      delete attachment.question;
+      const metadata = metadataOf(params[0][Number(attachment.index)]);
+      if (metadata) delete metadata.question;
+      if (PlatformAttachment.isAudio(attachment) && PlatformAttachment.isEmpty(attachment)) {
+        this.photosNotFound++;
+        this.fillPhotoError(null, null, isSub, template, fill, attachment.value);
+      }
+    }
+  }
+
+  /** Uploads one attachment after checking that its file is there and, for photos and signatures, intact. */
+  async sendPhotoFill(
+    params: FillSendParams,
+    template: TemplateVO,
+    attachment: PlatformAttachment,
+    fill: FillVO,
+    isSub: boolean,
+    isLast = true,
+  ): Promise<void> {
+    logger.info(`Uploading ${attachment.value} of fill ${fill.uid}`, "SendFillToServerCommand:sendPhotoFill");
+    this.started = true;
+    const folder = FileSystemAccess.getInstance().getFullPath();
+    const fileName = uploadFileName(attachment);
+    const path = folder + (fileName ?? attachment.value);
+    const context = { params, template, attachment, fill, isSub, isLast };
+    if (fileName === null) {
+      this.attachmentMissing(context, path);
+      return;
+    }
+    const exists = await this.fileExists(folder + attachment.value);
+    if (needsDigest(attachmentKind(attachment.value))) {
+      let digest: string;
+      try {
+        digest = await fileMd5(path);
+      } catch (failure) {
+        this.photoNotSent(context, failure);
+        return;
+      }
+      if (digest !== attachment.id) {
+        logger.info(ALTERED_TEXT, "SendFillToServerCommand:sendPhotoFill");
+        this.photoAltered(context);
+        return;
+      }
+    }
+    await this.continueSend(context, path, exists);
+  }
+
+  private async continueSend(context: UploadContext, path: string, exists: boolean): Promise<void> {
+    if (!exists) {
+      this.attachmentMissing(context, path);
+      return;
+    }
+    const { params, template, attachment, fill } = context;
+    const index = Number(attachment.index);
+    const requestParams = [templateFullName(template), params[0][index]];
+    if (attachment.binary) {
+      const upload = await this.upload(path, requestParams);
+      if (upload.kind === "failure") this.photoNotSent(context, upload.error);
+      else await this.photoSent(context, parseUploadResponse(upload.result.response));
+      return;
+    }
+    const files = await this.olderFormFiles(fill);
+    if (files === null) {
+      logger.error(
+        `The attachments of fill ${fill.uid} could not be read SendFillToServerCommand:sendFill`,
+        "SendFillToServerCommand:sendPhotoFill",
+      );
+      this.fillError(null, null, { name: "UNKNOWN_ERROR_MESSAGE" }, context.isSub, template, fill);
+      throw new SendEnded();
+    }
+    const items: MultipartItem[] = files.map((file) => ({ id: file.id, value: file.value }));
+    const answer = await this.call(olderFormMethod(fill.attachments), requestParams, items);
+    if (answer.kind === "dropped") return this.droppedCall("attachment");
+    if (answer.kind === "failure") this.photoNotSent(context, answer.error);
+    else await this.photoSent(context, answer.data);
+  }
+
+  /** Uploaded: the server's answer goes into the fill and the params, and the fill is saved. */
+  private async photoSent(context: UploadContext, data: unknown): Promise<void> {
+    const { params, template, attachment, fill, isSub } = context;
+    this.sendNotification(EVENTS.FILL_PART_SENT, attachment.id);
+    const answer = uploadAnswer(data);
+    // The server's name only: its metadata may hold where the photo was taken.
+    logger.info(
+      `Attachment ${attachment.id} kept as ${safeJson(answer?.[0] ?? null)}`,
+      "SendFillToServerCommand:photoSent",
+    );
+    if (!answer) {
+      await getDialogs().alert(localizeText("ERROR_SENDING_ATTACHMENT"));
+      this.fillError(null, null, { name: "ERROR_SENDING_ATTACHMENT" }, isSub, template, fill);
+      throw new SendEnded();
+    }
+    const metadata = isRecord(answer[1]) ? answer[1] : null;
+    if (metadata) delete metadata.__type__;
+    const index = Number(attachment.index);
+    const own = fill.values?.[index];
+    if (attachment.attachment) {
+      params[0][index] = answer;
+    } else {
+      if (metadata && isRecord(metadata.location)) metadata.location.__type__ = LocationVO.TYPE;
+      if (Array.isArray(own)) own[2] = answer;
+      const sentAnswer = params[0][index];
+      if (Array.isArray(sentAnswer)) {
+        sentAnswer[2] = answer;
+        const sentMetadata = metadataOf(sentAnswer);
+        if (sentMetadata) sentMetadata.modified = metadata?.modified;
+      }
+    }
+    const ownMetadata = metadataOf(own);
+    if (ownMetadata) ownMetadata.modified = metadata?.modified;
+    this.uploadedOffsets.push(index);
+    this.saveOrEnd(template, fill, isSub);
+  }
+
+  /** The upload failed: a missing file, or any other failure counted as a connection error. */
+  private photoNotSent(context: UploadContext, failure: unknown): void {
+    const { params, template, attachment, fill, isSub, isLast } = context;
+    logger.info(
+      `Attachment ${attachment.id} not sent: ${safeJson(failure)}`,
+      "SendFillToServerCommand:photoNotSent",
+    );
+    this.sendNotification(EVENTS.FILL_PART_SENT, fill.uid);
+    const required = attachment.isRequired === true;
+    if (isFileNotFound(failure)) {
+      this.photosNotFound++;
+      if (required) this.fillPhotoError(null, null, isSub, template, fill, attachment.value);
+    } else {
+      this.connectionErrorsPhoto++;
+    }
+    if (!required) {
+      params[0][Number(attachment.index)] = null;
+      return;
+    }
+    this.sentAll = false;
+    if (isLast) this.fillPhotoError(null, null, isSub, template, fill, attachment.value);
+  }
+
+  /** The file's digest is not its name: it was changed after it was taken. */
+  private photoAltered(context: UploadContext): void {
+    this.sendNotification(EVENTS.FILL_PART_SENT, context.fill.uid);
+    this.alteredPhoto = (this.alteredPhoto ?? 0) + 1;
+    this.sentAll = false;
+  }
+
+  /** No file to upload: an optional attachment travels as null, a required one ends the fill. */
+  private attachmentMissing(context: UploadContext, path: string): void {
+    const { params, template, attachment, fill, isSub } = context;
+    this.photosNotFound++;
+    this.sendNotification(EVENTS.FILL_PART_SENT, attachment.id);
+    if (attachment.isRequired === true) this.fillPhotoError(null, null, isSub, template, fill, path);
+    params[0][Number(attachment.index)] = null;
+  }
+
+  /** A sub-fill's part is queued; the main fill goes with "saveFill" or "saveMultipartFill". */
+  private async deliver(
+    fill: FillVO,
+    params: FillSendParams,
+    isSub: boolean,
+    template: TemplateVO,
+  ): Promise<void> {
+    if (isSub) {
+      this.sentSubFills.push({ value: { val: params, id: fill.uid }, template });
+      this.queuedFills.push({ fill, params, template, uploaded: [...this.uploadedOffsets] });
+      return;
+    }
+    this.started = true;
+    let answer: RpcOutcome;
+    if (this.sentSubFills.length === 0) {
+      answer = await this.call("saveFill", params);
+    } else {
+      this.sentSubFills.push({ value: { val: params, id: fill.uid }, template });
+      answer = await this.call("saveMultipartFill", params, this.sentSubFills);
+    }
+    if (answer.kind === "dropped") return this.droppedCall("saveFill");
+    if (answer.kind === "failure") {
+      this.fillError(answer.handle, answer.status, answer.error, false, template, fill);
+      return;
+    }
+    // The server has every part: only now are the sub-fills marked sent, in the order they went.
+    for (const queued of this.queuedFills) {
+      this.sendAnyFill(queued.fill, queued.params, true, queued.template, queued.uploaded);
+    }
+    this.sendAnyFill(fill, params, false, template);
+  }
+
+  /** Marks a delivered fill sent: one more upload, the send date, saved; the main fill's outcome. */
+  sendAnyFill(
+    fill: FillVO,
+    _params: FillSendParams,
+    isSub: boolean,
+    template: TemplateVO,
+    uploaded: readonly number[] = this.uploadedOffsets,
+  ): void {
+    logger.info(`Fill ${fill.uid} sent`, "SendFillToServerCommand:sendAnyFill");
+    const before = { uploads: fill.uploads, sendDate: fill.sendDate };
+    fill.uploads = (fill.uploads ?? 0) + 1;
+    fill.sendDate = Date.now();
+    for (const offset of uploaded) {
+      const metadata = metadataOf(fill.values?.[offset]);
+      if (metadata) metadata.modified = false;
+    }
+    try {
+      this.saveOrEnd(template, fill, isSub);
+    } catch (error) {
+      fill.uploads = before.uploads;
+      fill.sendDate = before.sendDate;
+      throw error;
+    }
+    this.fills().resetEditTimes(template, fill);
+    if (isSub) return;
+    this.sendNotification(EVENTS.FILL_PART_SENT, fill.uid);
+    this.outcome(EVENTS.FILL_SENT, { template: this.template, fill: this.fill });
+  }
+
+  /** Names an attachment failure by the counters of the whole send and ends the fill. */
+  fillPhotoError(
+    call: RpcHandle | null,
+    _status: string | null,
+    isSub: boolean,
+    template: TemplateVO,
+    fill: FillVO,
+    fileName?: string | null,
+  ): never {
+    logger.error(`Attachments of fill ${fill.uid} not sent`, "SendFillToServerCommand:fillPhotoError");
+    const name = attachmentErrorName(this, fileName);
+    if (name === "UNKNOWN_ERROR_MESSAGE") {
+      logger.error(`Unknown attachment kind: ${String(fileName)}`, "SendFillToServerCommand:fillPhotoError");
+    }
+    this.fillError(call, null, { name }, isSub, template, fill);
+    throw new SendEnded();
+  }
+
+  /** Ends the send as not sent for the fill that failed; the error names the main fill. */
+  fillError(
+    call: RpcHandle | null,
+    _status: string | null,
+    error: RpcError | SendError,
+    _isSub: boolean,
+    template: TemplateVO,
+    fill: FillVO,
+  ): void {
+    if (this.ended) return;
+    this.sendNotification(EVENTS.FILL_PART_SENT, fill.uid);
+    this.outcome(EVENTS.FILL_NOT_SENT, this.notSentBody(error, call, template, fill));
+  }
+
+  // ---- Inner steps ----
+
+  private notSentBody(
+    error: RpcError | SendError,
+    call: RpcHandle | null,
+    template: TemplateVO,
+    fill: FillVO,
+  ): FillNotSentBody {
+    const named = error as (RpcError | SendError) & { fill?: FillVO };
+    named.fill = this.fill;
+    return { error: named, call, template, fill };
+  }
+
+  /** The one outcome of the send; anything after it is a fault, logged and dropped. */
+  private outcome(name: string, body?: unknown): void {
+    if (this.ended) {
+      logger.error(`${name} after the send had ended`, "SendFillToServerCommand:outcome");
+      return;
+    }
+    this.ended = true;
+    this.sendNotification(name, body);
+  }
+
+  /** An unexpected failure: before anything travelled, the checks' alert; later, the fill in hand fails. */
+  private async failed(error: unknown): Promise<void> {
+    if (this.ended) {
+      logger.error(messageOf(error), "SendFillToServerCommand:execute");
+      return;
+    }
+    const fill = this.current?.fill ?? this.fill;
+    const template = this.current?.template ?? this.template;
+    if (!this.started) {
+      logger.error(messageOf(error), "SendFillToServerCommand:execute");
+      await getDialogs().alert(localizeText("CANT_SEND_ANY_FILL"));
+      if (this.fill)
+        this.fillError(null, null, { name: "CANT_SEND_ANY_FILL" }, false, this.template, this.fill);
+      return;
+    }
+    logger.error(`${messageOf(error)} SendFillToServerCommand:sendFill`, "SendFillToServerCommand:sendFill");
+    const name = messageOf(error) === MEMORY_RAN_OUT ? MEMORY_RAN_OUT : "UNKNOWN_ERROR_MESSAGE";
+    if (fill && template) this.fillError(null, null, { name }, false, template, fill);
+  }
+
+  /** Saves the fill; a file that can't be written at once ends the send as not sent. */
+  private saveOrEnd(template: TemplateVO, fill: FillVO, isSub: boolean): void {
+    let saved: unknown;
+    try {
+      saved = this.fills().saveFill(template, fill);
+    } catch (error) {
+      const name = messageOf(error) === MEMORY_RAN_OUT ? MEMORY_RAN_OUT : "UNKNOWN_ERROR_MESSAGE";
+      logger.error(`Fill ${fill.uid} not saved: ${messageOf(error)}`, "SendFillToServerCommand:saveFill");
+      this.fillError(null, null, { name }, isSub, template, fill);
+      throw new SendEnded();
+    }
+    if (saved === null) {
+      logger.error(
+        `Fill ${fill.uid} not saved: its file could not be written`,
+        "SendFillToServerCommand:saveFill",
+      );
+      this.fillError(null, null, { name: NOT_SAVED }, isSub, template, fill);
+      throw new SendEnded();
+    }
+  }
+
+  private queueSubFills(question: QuestionVO, fill: FillVO): void {
+    const ref = question.ref;
+    if (!ref) return;
+    const fills = this.fills();
+    for (const entry of fills.getSubSummary(ref, fill.uid) ?? []) {
+      const values = fills.getValues(entry.uid);
+      if (values === null)
+        logger.warn(`Sub-fill ${entry.uid} has no stored answers`, "SendFillToServerCommand");
+      entry.values = values ?? [];
+      this.subFills.push({
+        array: FillSendParams.sub(entry.values, ref, entry, this.config.username, Date.now()),
+        subFill: entry,
+      });
+    }
+  }
+
+  private catalogLookup(): CatalogLookup {
+    const facade = this.facade;
+    return (name) => {
+      for (const owner of [
+        facade.retrieveMediator("CatalogMediator"),
+        facade.retrieveProxy("CatalogProxy"),
+      ]) {
+        const getCatalog = (owner as { getCatalog?: unknown } | null)?.getCatalog;
+        if (typeof getCatalog !== "function") continue;
+        const found = (getCatalog as (name: string) => CatalogTable | null).call(owner, name);
+        if (found) return found;
+      }
+      const template = this.current?.template ?? this.template;
+      return template ? this.templates().getCatalog(template, name) : null;
+    };
+  }
+
+  /** The older inline form's files of a fill, read once per send. */
+  private async olderFormFiles(fill: FillVO): Promise<StoredFileText[] | null> {
+    const cached = this.olderFormTexts.get(fill.uid);
+    if (cached) return cached;
+    const names = olderFormFiles(fill.attachments);
+    const reader = this.facade.retrieveProxy("LocalStorageProxy") as unknown as SendFilesReader | null;
+    if (!reader || names.length === 0) return null;
+    let files: StoredFileText[] | null = null;
+    try {
+      await reader.getFiles(
+        names,
+        (read) => {
+          files = read.filter((file): file is StoredFileText => file !== null);
+        },
+        () => {
+          files = null;
+        },
+      );
+    } catch (error) {
+      logger.error(messageOf(error), "SendFillToServerCommand:getFiles");
+      return null;
+    }
+    if (files) this.olderFormTexts.set(fill.uid, files);
+    return files;
+  }
+
+  private async fileExists(url: string): Promise<boolean> {
+    const adapter = getFileAdapter();
+    const path = urlToPath(url);
+    if (!adapter || path === null) return false;
+    try {
+      return await adapter.exists(path);
+    } catch {
+      return false;
+    }
+  }
+
+  /** The file transfer as one outcome; an upload that ends without calling back counts as failed. */
+  private upload(url: string, params: unknown[]): Promise<UploadOutcome> {
+    return new Promise((resolve) => {
+      let settled = false;
+      const settle = (outcome: UploadOutcome): void => {
+        if (settled) return;
+        settled = true;
+        resolve(outcome);
+      };
+      const unanswered = (message: string): TransferError =>
+        new TransferError(TRANSFER_ERROR.CONNECTION_ERR, url, null, 0, null, message);
+      this.remote()
+        .sendBinaryPhoto(
+          url,
+          this.config,
+          "savePhoto",
+          params,
+          (result) => settle({ kind: "success", result }),
+          (error) => settle({ kind: "failure", error }),
+        )
+        .then(
+          () => settle({ kind: "failure", error: unanswered("the upload ended without an answer") }),
+          (error: unknown) => settle({ kind: "failure", error: unanswered(messageOf(error)) }),
+        );
+    });
+  }
+
+  /** An RPC (multipart with items) as one outcome; "dropped" when neither callback ran. */
+  private call(method: string, params: unknown[], items?: MultipartItem[]): Promise<RpcOutcome> {
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const success = (data: unknown, _status: string, handle: RpcHandle) => {
+        settled = true;
+        resolve({ kind: "success", data, handle });
+      };
+      const failure = (handle: RpcHandle, status: string, error: RpcError) => {
+        settled = true;
+        resolve({ kind: "failure", handle, status, error });
+      };
+      const remote = this.remote();
+      const running = items
+        ? remote.rpcMultipart(this.config, method, params, success, failure, items)
+        : remote.rpc(this.config, method, params, success, failure);
+      running.then(
+        () => {
+          if (!settled) resolve({ kind: "dropped" });
+        },
+        (error: unknown) => {
+          if (!settled) reject(error);
+        },
+      );
+    });
+  }
+
+  /** The Wi-Fi gate, the maintenance flag or an account refusal took the call: the app starts again. */
+  private droppedCall(method: string): void {
+    this.ended = true;
+    logger.warn(`${method} of fill ${this.fill.uid} was not made`, "SendFillToServerCommand");
+  }
+
+  /** The stored configuration, read once per send: the credentials of every call and the user name. */
+  private get config(): ConfigVO {
+    this.configRecord ??= (this.facade as WebVXAFacade).getConfiguration();
+    return this.configRecord;
+  }
+
+  private remote(): RemoteStorageProxy {
+    const found = this.facade.retrieveProxy("RemoteStorageProxy");
+    if (!found) throw new Error("RemoteStorageProxy is not registered");
+    return found as unknown as RemoteStorageProxy;
+  }
+
+  private templates(): SendTemplateStore {
+    const found = this.facade.retrieveProxy("TemplateProxy");
+    if (!found) throw new Error("TemplateProxy is not registered");
+    return found as unknown as SendTemplateStore;
+  }
+
+  private fills(): SendFillStore {
+    const found = this.facade.retrieveProxy("FillProxy");
+    if (!found) throw new Error("FillProxy is not registered");
+    return found as unknown as SendFillStore;
+  }
+}
+
+interface UploadContext {
+  params: FillSendParams;
+  template: TemplateVO;
+  attachment: PlatformAttachment;
+  fill: FillVO;
+  isSub: boolean;
+  isLast: boolean;
+}
+
+function safeJson(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
   }
 }

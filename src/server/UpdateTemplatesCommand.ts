@@ -1,11 +1,166 @@
-import { notBuilt } from "../core/notBuilt";
+import { EVENTS, EXCEPTIONS } from "../core/constants";
+import { logger } from "../core/logger";
+import type { TemplateVO } from "../core/TemplateVO";
 import { type Notification, SimpleCommand } from "../platform/mvc";
+import { call, isRecord, messageOf, reportStoreFailure, type SyncModel, syncModel } from "./syncSupport";
 
-/** Not built yet: replaced when its subsystem lands. */
+const SOURCE = "UpdateTemplatesCommand:execute";
+
+function fullNameOf(template: Pick<TemplateVO, "name" | "version">): string {
+  return `${template.name}-${template.version}`;
+}
+
+function dateIn(dates: Record<string, unknown>, fullName: string): string {
+  const date = Object.hasOwn(dates, fullName) ? dates[fullName] : undefined;
+  return date === undefined || date === null || date === "" ? "0" : String(date);
+}
+
+/**
+ * What the device keeps of a template that the server's copy does not carry: whether it is enabled
+ * here, and the downloaded catalogs the new copy still names (so that its catalog questions keep
+ * working until the next download).
+ */
+export function carryOver(record: TemplateVO, stored: TemplateVO | null): void {
+  if (!stored) return;
+  if (Object.hasOwn(stored, "enabledTime")) record.enabledTime = stored.enabledTime;
+  const own = record.catalogObjects;
+  if (Array.isArray(own) && own.length > 0) return;
+  const names = new Set(record.catalogs ?? []);
+  record.catalogObjects = (stored.catalogObjects ?? []).filter(
+    (catalog) => isRecord(catalog) && typeof catalog.name === "string" && names.has(catalog.name),
+  );
+}
+
+/** Third step: templates changed on the server replace their stored copies; missing catalogs are fetched. */
 export class UpdateTemplatesCommand extends SimpleCommand {
   static readonly NAME = "UpdateTemplatesCommand";
 
-  override execute(note: Notification): void {
-    notBuilt(UpdateTemplatesCommand.NAME, note.name);
+  /** The catalog downloads of this run by template and catalog; each tells whether the catalog arrived. */
+  private readonly downloads = new Map<string, Promise<boolean>>();
+
+  override execute(_note: Notification): void {
+    void this.run();
+  }
+
+  private async run(): Promise<void> {
+    const send = (name: string, body?: unknown) => this.sendNotification(name, body);
+    let model: SyncModel;
+    let answer: Awaited<ReturnType<typeof call>>;
+    try {
+      model = syncModel(this.facade);
+      const list = model.templates.getTemplateNamesAndUpdateDates();
+      for (const template of model.templates.getAllTemplates()) {
+        if ((template.catalogs ?? []).length > 0) this.downloadMissingCatalogs(model, template);
+      }
+      answer = await call(model, "getTemplatesToUpdate", [list]);
+    } catch (error) {
+      reportStoreFailure(send, error, "SYNCHRONIZATION_ERROR", SOURCE);
+      return;
+    }
+    if (!answer) return;
+    if (!answer.answered) {
+      logger.error(answer.error, SOURCE);
+      send(EVENTS.SYNCHRONIZE_FAILED, answer.error);
+      return;
+    }
+    for (const entry of Array.isArray(answer.data) ? answer.data : []) {
+      this.replaceTemplate(model, entry);
+    }
+    const arrived = await Promise.all(this.downloads.values());
+    if (arrived.includes(false)) {
+      logger.error("A catalog could not be downloaded", SOURCE);
+      send(EVENTS.SYNCHRONIZE_FAILED, "CATALOG_DOWNLOAD_FAILED");
+      return;
+    }
+    send(EVENTS.SYNCHRONIZE);
+  }
+
+  /** One entry [template, sub-templates or the list of their names..., update dates]. */
+  private replaceTemplate(model: SyncModel, entry: unknown): void {
+    const templates = model.templates;
+    const parts = Array.isArray(entry) ? entry : [];
+    const [first] = parts;
+    const last = parts.length > 1 ? parts[parts.length - 1] : null;
+    if (!templates.isTemplate(first) || !isRecord(last)) {
+      logger.error(`Unreadable template update: ${JSON.stringify(entry)?.slice(0, 200)}`, SOURCE);
+      this.sendNotification(EVENTS.SYNCHRONIZE_FAILED, "CANT_DOWNLOAD_TEMPLATES");
+      return;
+    }
+    const template = templates.markGroupsWithPages(first);
+    const fullName = fullNameOf(template);
+    let subNames: string[] | null = null;
+    for (const part of parts.slice(1, -1)) {
+      if (templates.isTemplate(part)) {
+        const sub = templates.markGroupsWithPages(part);
+        const subName = fullNameOf(sub);
+        sub.updateDate = dateIn(last, subName);
+        this.save(model, sub, subName);
+      } else if (Array.isArray(part)) {
+        subNames = part.filter((name): name is string => typeof name === "string");
+      }
+    }
+    template.updateDate = dateIn(last, fullName);
+    const stored = templates.getTemplate(fullName);
+    // The answer's own list when it gives one, else the one the device has.
+    template.subTemplates =
+      subNames ??
+      (Array.isArray(template.subTemplates) ? template.subTemplates : null) ??
+      stored?.subTemplates ??
+      [];
+    const saved = this.save(model, template, fullName);
+    if (saved && !saved.sub && (saved.catalogs ?? []).length > 0) this.downloadMissingCatalogs(model, saved);
+  }
+
+  private save(model: SyncModel, template: TemplateVO, fullName: string): TemplateVO | null {
+    const templates = model.templates;
+    try {
+      carryOver(template, templates.getTemplate(fullName));
+      const saved = templates.saveTemplate(template);
+      if (saved) {
+        logger.info(`${fullName} updated`, SOURCE);
+        return saved;
+      }
+      logger.error(`${fullName} not saved`, SOURCE);
+    } catch (error) {
+      logger.error(`${fullName} not saved: ${messageOf(error)}`, SOURCE);
+      if (messageOf(error) === EXCEPTIONS.MEMORY_RAN_OUT) {
+        this.sendNotification(EVENTS.SYNCHRONIZE_FAILED_MEMORY_RAN_OUT, "MEMORY_RAN_OUT");
+        return null;
+      }
+    }
+    this.sendNotification(EVENTS.SYNCHRONIZE_FAILED, "CANT_DOWNLOAD_TEMPLATES");
+    return null;
+  }
+
+  /**
+   * Starts the download of each catalog the template names and lacks, once per run. The catalog store
+   * joins what arrives to the template as stored then; the download counts as done when the stored
+   * template holds the catalog afterwards.
+   */
+  private downloadMissingCatalogs(model: SyncModel, template: TemplateVO): void {
+    const { catalogs, templates } = model;
+    const fullName = template.fullName ?? fullNameOf(template);
+    for (const name of template.catalogs ?? []) {
+      const key = `${fullName}\u0000${name}`;
+      if (this.downloads.has(key) || catalogs.isQueryCatalog(name)) continue;
+      if (templates.getCatalog(template, name)) continue;
+      let started: Promise<void>;
+      try {
+        started = Promise.resolve(catalogs.downloadCatalog(name, template));
+      } catch (error) {
+        started = Promise.reject(error);
+      }
+      const arrived = started
+        .then(() => {
+          const current = templates.getTemplate(fullName);
+          // A template deleted meanwhile needs no catalog.
+          return !current || templates.getCatalog(current, name) !== null;
+        })
+        .catch((error: unknown) => {
+          logger.error(`Catalog ${name} not downloaded: ${messageOf(error)}`, SOURCE);
+          return false;
+        });
+      this.downloads.set(key, arrived);
+    }
   }
 }

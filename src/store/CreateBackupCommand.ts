@@ -1,11 +1,87 @@
-import { notBuilt } from "../core/notBuilt";
+import { CONFIGURATION_KEY } from "../core/ConfigVO";
+import { EVENTS } from "../core/constants";
+import { localizeText } from "../core/I18N";
+import { logger } from "../core/logger";
+import { getDialogs } from "../platform/device/dialogs";
 import { type Notification, SimpleCommand } from "../platform/mvc";
+import { BackupEntry } from "./BackupEntry";
+import { FileSystemAccess } from "./FileSystemAccess";
+import { LocalStorageProxy } from "./LocalStorageProxy";
 
-/** Not built yet: replaced when its subsystem lands. */
+export interface CreateBackupBody {
+  /** The file name asked for; cut before its first "." and given ".bck". */
+  name: string;
+  onFinish?: (status: string) => void;
+}
+
+const SUMMARY_KEY = "SummaryFill#";
+const FILL_KEY = "Fill#";
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** A fill record without the clear text of its protected answers (its masked answers stay). */
+function withoutClearText(record: unknown): unknown {
+  if (!isRecord(record) || !("realProtValue" in record)) return record;
+  const { realProtValue: _clear, ...kept } = record;
+  return kept;
+}
+
+/**
+ * The stored text of an entry as it goes into a backup: the configuration without its password, fill
+ * records without the clear text of protected answers; everything else exactly as stored.
+ */
+function backedUp(key: string, data: string): string {
+  if (key === CONFIGURATION_KEY) {
+    const record = JSON.parse(data) as unknown;
+    return JSON.stringify(isRecord(record) ? { ...record, password: "" } : record);
+  }
+  if (key.includes(SUMMARY_KEY)) {
+    const summary = JSON.parse(data) as unknown;
+    if (!isRecord(summary)) return data;
+    const kept: Record<string, unknown> = {};
+    for (const [uid, record] of Object.entries(summary)) kept[uid] = withoutClearText(record);
+    return JSON.stringify(kept);
+  }
+  if (key.includes(FILL_KEY) && data.startsWith("{")) {
+    const record = JSON.parse(data) as unknown;
+    return isRecord(record) && "realProtValue" in record ? JSON.stringify(withoutClearText(record)) : data;
+  }
+  return data;
+}
+
+/**
+ * `CREATE_BACKUP`: every storage entry but the log entries, as one plain text file written by the file
+ * service. `onFinish` gets "BACKUP_CREATED" or "BACKUP_NOT_CREATED", also when the backup could not even
+ * be made (then "ERROR_ON_BACKUP" is shown as well).
+ */
 export class CreateBackupCommand extends SimpleCommand {
   static readonly NAME = "CreateBackupCommand";
 
+  /** Settles once the file is written or the failure reported. */
+  done: Promise<void> = Promise.resolve();
+
   override execute(note: Notification): void {
-    notBuilt(CreateBackupCommand.NAME, note.name);
+    const { name, onFinish } = (note.body ?? {}) as CreateBackupBody;
+    try {
+      const storage = this.facade.retrieveProxy<LocalStorageProxy>(LocalStorageProxy.NAME)!;
+      const jsons: string[] = [];
+      for (const { key, data } of storage.getLocalStorageList()) {
+        if (!key || key.includes(LocalStorageProxy.LOG_PREFIX)) continue;
+        jsons.push(BackupEntry.toText(key, backedUp(key, data)));
+      }
+      this.done = FileSystemAccess.getInstance().writeBackup({ jsons }, onFinish, name);
+    } catch (error) {
+      logger.error(`Backup not created: ${messageOf(error)}`, "CreateBackupCommand:execute");
+      void getDialogs().alert(localizeText("ERROR_ON_BACKUP"));
+      this.sendNotification(EVENTS.BACKUP_RESULT);
+      // The backup page stays busy until it hears back.
+      if (typeof onFinish === "function") onFinish(localizeText("BACKUP_NOT_CREATED"));
+    }
   }
 }

@@ -1,16 +1,20 @@
 import { DEFAULTS, EVENTS, EXCEPTIONS } from "../core/constants";
+import type { FillVO } from "../core/FillVO";
 import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
 import { notBuilt } from "../core/notBuilt";
 import { isPlainName, StringUtils } from "../core/StringUtils";
+import type { TemplateVO } from "../core/TemplateVO";
 import { getAppBridge } from "../platform/bridge/browser";
 import { bridgeState } from "../platform/bridge/state";
+import { getFillCipher } from "../platform/crypto/FillCipher";
 import { getDialogs } from "../platform/device/dialogs";
 import {
   errorJson,
   type FileAdapter,
   FileEntry,
   FileError,
+  type FileListEntry,
   fileErrorName,
   getFileAdapter,
   requestStorageAccess,
@@ -18,6 +22,14 @@ import {
 } from "../platform/files";
 import { Proxy } from "../platform/mvc";
 import { browserStorages, isQuotaExceeded, type KeyValueStorage } from "../platform/storage/KeyValueStorage";
+import {
+  FILLS_DIR,
+  fillFileName,
+  isDecimalUid,
+  OLD_FILLS_DIR,
+  TEMPLATES_DIR,
+  templateFileName,
+} from "./data-files";
 import { FileSystemAccess } from "./FileSystemAccess";
 
 /** What `onSuccess` of `saveFile` receives once the write has ended. */
@@ -38,6 +50,18 @@ export interface FileReadBody {
 export interface FileRecord {
   id: string;
   value: string;
+}
+
+const TEMPLATE_KEY = "Template#";
+const FILL_KEY = "Fill#";
+const SUMMARY_KEY = "SummaryFill#";
+const TEMPLATE_PROXY = "TemplateProxy";
+const SPLASH_DELAY_MS = 500;
+
+/** What the data reset asks of the template store. */
+interface TemplateStore {
+  getTemplate(fullName: string): TemplateVO | null;
+  deleteTemplate(fullName: string): void;
 }
 
 export interface StorageEntry {
@@ -177,6 +201,7 @@ export class LocalStorageProxy extends Proxy {
     if (!key || !this.persistentStorage) return;
     this.persistentStorage.removeItem(key);
     this.runStorage?.removeItem(key);
+    this.keysChanged(key);
   }
 
   /**
@@ -192,6 +217,7 @@ export class LocalStorageProxy extends Proxy {
       if (isQuotaExceeded(error)) throw new Error(EXCEPTIONS.MEMORY_RAN_OUT);
       throw new Error(`${messageOf(error)} at LocalStorageProxy.setValueGeneric`);
     }
+    this.keysChanged(key);
   }
 
   setValue(key: string, value: unknown): void {
@@ -259,7 +285,7 @@ export class LocalStorageProxy extends Proxy {
     onError?: (error: FileError) => void,
   ): Promise<void> {
     const base = this.baseDir("saveFile");
-    return this.writeFile(base, identifier, data, append === true, onSuccess, onError);
+    return this.track(this.writeFile(base, identifier, data, append === true, onSuccess, onError));
   }
 
   private async writeFile(
@@ -297,7 +323,8 @@ export class LocalStorageProxy extends Proxy {
   deleteFile(identifier: string, backupDir?: string | null, uid?: string): Promise<void> {
     logger.info(`Deleting file - uid: ${uid}, identifier: ${identifier}`, "LocalStorageProxy:deleteFile");
     const base = this.baseDir("deleteFile");
-    return this.removeFile(base, identifier, backupDir, uid);
+    // After the writes of the file asked for before, so a pending write cannot bring it back.
+    return this.inOrder(identifier, () => this.removeFile(base, identifier, backupDir, uid));
   }
 
   private async removeFile(
@@ -513,7 +540,329 @@ export class LocalStorageProxy extends Proxy {
     }
     this.runStorage?.clear();
     this.persistentStorage?.clear();
+    this.keysChanged(null);
     if (typeof successFn === "function") successFn();
+  }
+
+  // Start-up loading, fill and template files, data reset
+
+  /** Settles when the start-up work on the data folder (`CHECK_LOG`) has ended; the loaders wait for it. */
+  startupWork: Promise<void> = Promise.resolve();
+  /** Settle when the last `loadTemplates` and `loadFills` have ended. */
+  templatesLoaded: Promise<void> = Promise.resolve();
+  fillsLoaded: Promise<void> = Promise.resolve();
+  private readonly keyWatchers = new Set<(key: string | null) => void>();
+  private readonly inFlight = new Set<Promise<unknown>>();
+  /** Per file of `writeFill` and `writeTemplate`: whether the last write asked for went well. */
+  private readonly fileChains = new Map<string, Promise<boolean>>();
+
+  /** `watcher` hears of every key written or removed through this proxy; null stands for every key. */
+  watchKeys(watcher: (key: string | null) => void): () => void {
+    this.keyWatchers.add(watcher);
+    return () => this.keyWatchers.delete(watcher);
+  }
+
+  private keysChanged(key: string | null): void {
+    for (const watcher of this.keyWatchers) watcher(key);
+  }
+
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.inFlight.add(work);
+    const done = (): void => void this.inFlight.delete(work);
+    work.then(done, done);
+    return work;
+  }
+
+  /** Settles once every file write and removal started so far through this proxy has ended. */
+  async settleFiles(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+  }
+
+  /**
+   * Writes the template file of the full name `name` with the JSON text of `temp`, replacing it. Throws
+   * at once when the data folder is not open; the promise rejects when the write fails.
+   */
+  writeTemplate(name: string, temp: TemplateVO): Promise<void> {
+    const file = templateFileName(name);
+    this.baseDir("writeTemplate");
+    const text = JSON.stringify(temp);
+    return this.inOrder(file, () => this.saveWhole(file, text)).then(() => undefined);
+  }
+
+  /**
+   * Writes the fill's file "fills/<uid>.fll" with the record as it is now, sealed under the install's key.
+   * Throws at once for a uid that is not decimal digits or when the data folder is not open; the promise
+   * gives the write's end event, or rejects with the failure (the file then stays as it was).
+   */
+  writeFill(name: string, fill: FillVO): Promise<WriteEndEvent> {
+    const file = fillFileName(name);
+    this.baseDir("writeFill");
+    const sealing = getFillCipher().seal(JSON.stringify(fill));
+    sealing.catch(() => {}); // reaches the caller through the write below
+    return this.inOrder(file, async () => this.saveWhole(file, await sealing));
+  }
+
+  /**
+   * Once the writes asked for so far of the fill's file have ended: whether the last one went well (true
+   * when none is pending).
+   */
+  whenFillWritten(uid: string): Promise<boolean> {
+    return (isDecimalUid(uid) && this.fileChains.get(fillFileName(uid))) || Promise.resolve(true);
+  }
+
+  /** The same for the template's file. */
+  whenTemplateWritten(fullName: string): Promise<boolean> {
+    return this.fileChains.get(templateFileName(fullName)) ?? Promise.resolve(true);
+  }
+
+  /** Writes of one file begin in the order they were asked for, each once the one before has ended. */
+  private inOrder<T>(file: string, write: () => Promise<T>): Promise<T> {
+    const before = this.fileChains.get(file) ?? Promise.resolve(true);
+    const result = before.then(write);
+    const settled = result.then(
+      () => true,
+      () => false,
+    );
+    this.fileChains.set(file, settled);
+    void settled.then(() => {
+      if (this.fileChains.get(file) === settled) this.fileChains.delete(file);
+    });
+    return this.track(result);
+  }
+
+  private saveWhole(file: string, text: string): Promise<WriteEndEvent> {
+    return new Promise((resolve, reject) => {
+      try {
+        void this.saveFile(file, text, false, resolve, reject);
+      } catch (error) {
+        reject(error);
+      }
+    });
+  }
+
+  /** Loads the template files into the per-run storage, one file at a time; returns at once. */
+  loadTemplates(): void {
+    this.templatesLoaded = this.runTemplateLoader();
+  }
+
+  private async runTemplateLoader(): Promise<void> {
+    await this.startupWork;
+    const dir = `${LocalStorageProxy.BASE_DIR}/${TEMPLATES_DIR}`;
+    let entries: FileListEntry[];
+    try {
+      const adapter = this.dataAdapter();
+      await adapter.createDirectory(dir);
+      entries = (await adapter.list(dir)).filter((entry) => !entry.isDirectory);
+    } catch (error) {
+      void getDialogs().alert(` ERROR  /temps/ ${errorJson(error)}`);
+      return;
+    }
+    while (entries.length > 0) await this.loadEntries(entries);
+  }
+
+  /** Takes the last listed template file off the list and stores its record under its own full name. */
+  async loadEntries(ventries: FileListEntry[]): Promise<void> {
+    const entry = ventries.pop();
+    if (!entry) return;
+    try {
+      const text = await this.dataAdapter().readText(
+        `${LocalStorageProxy.BASE_DIR}/${TEMPLATES_DIR}/${entry.name}`,
+      );
+      const record = JSON.parse(text) as TemplateVO | null;
+      if (!record || typeof record.fullName !== "string" || record.fullName === "")
+        throw new Error(`${entry.name} holds no template`);
+      this.setSessionJSON(TEMPLATE_KEY + record.fullName, record);
+      logger.log(`Loaded template ${entry.name}`);
+    } catch (error) {
+      logger.log(`Error loading template ${errorJson(error)}`);
+    }
+  }
+
+  /**
+   * Loads the fill files into the per-run storage, one file at a time, and then stores the summaries,
+   * merged into what the storage holds by then (entries already there win); returns at once.
+   */
+  loadFills(): void {
+    this.fillsLoaded = this.runFillLoader();
+  }
+
+  private async runFillLoader(): Promise<void> {
+    await this.startupWork;
+    logger.log("Startup: Loading fills");
+    void this.createDirectory(`${LocalStorageProxy.BASE_DIR}/${OLD_FILLS_DIR}`);
+    const dir = `${LocalStorageProxy.BASE_DIR}/${FILLS_DIR}`;
+    let entries: FileListEntry[];
+    try {
+      const adapter = this.dataAdapter();
+      await adapter.createDirectory(dir);
+      entries = (await adapter.list(dir)).filter((entry) => !entry.isDirectory);
+    } catch (error) {
+      void getDialogs().alert(` ERROR  /fills/ ${errorJson(error)}`);
+      this.hideSplashScreen();
+      return;
+    }
+    if (entries.length === 0) {
+      this.hideSplashScreen();
+      return;
+    }
+    try {
+      await getFillCipher().ready();
+    } catch (error) {
+      // Every file stays as it is: they open again once the key can be read.
+      logger.error(`The fill files cannot be opened: ${messageOf(error)}`, "LocalStorageProxy:loadFills");
+      this.hideSplashScreen();
+      return;
+    }
+    const summarys = new Map<string, Map<string, FillVO>>();
+    while (entries.length > 0) await this.loadFillEntries(entries, summarys);
+    this.storeLoadedSummaries(summarys);
+    this.hideSplashScreen();
+  }
+
+  /** Takes the last listed fill file off the list, opens it and puts its record into its summary. */
+  async loadFillEntries(
+    fillEntries: FileListEntry[],
+    summarys: Map<string, Map<string, FillVO>>,
+  ): Promise<void> {
+    const entry = fillEntries.pop();
+    if (!entry) return;
+    let record: FillVO;
+    try {
+      let text: string;
+      try {
+        text = await this.dataAdapter().readText(`${LocalStorageProxy.BASE_DIR}/${FILLS_DIR}/${entry.name}`);
+      } catch (error) {
+        logger.log(`Error loading fill ${errorJson(error)}`);
+        throw error;
+      }
+      record = JSON.parse(await getFillCipher().open(text)) as FillVO;
+      if (record === null || typeof record !== "object" || !isDecimalUid(record.uid))
+        throw new Error("not a fill record");
+    } catch {
+      // Only the name: the error of a damaged file may quote its text.
+      logger.error(`Error decrypting fill: ${entry.name}`, "LocalStorageProxy:loadFills");
+      return;
+    }
+    const key = `${SUMMARY_KEY}${record.templateName}-${record.templateVersion}`;
+    let summary = summarys.get(key);
+    if (!summary) {
+      summary = new Map();
+      summarys.set(key, summary);
+    }
+    summary.set(record.uid, record);
+    logger.log(`Loaded fill ${entry.name}`);
+  }
+
+  private storeLoadedSummaries(summarys: Map<string, Map<string, FillVO>>): void {
+    let valuesLeftOut = false;
+    let alerted = false;
+    for (const [key, loaded] of summarys) {
+      let merged: Record<string, FillVO> = {};
+      try {
+        merged = this.getJSON<Record<string, FillVO>>(key) ?? {};
+      } catch {
+        merged = {};
+      }
+      for (const [uid, record] of loaded) {
+        // A fill saved or received while the loader ran is newer than its file as read.
+        if (Object.hasOwn(merged, uid)) continue;
+        if (Array.isArray(record.values)) {
+          try {
+            this.setSessionJSON(FILL_KEY + uid, record.values);
+          } catch (error) {
+            logger.error(`Error loading fill ${JSON.stringify(FILL_KEY + uid)}, ${messageOf(error)}`);
+            valuesLeftOut = true;
+            continue;
+          }
+        }
+        merged[uid] = record;
+      }
+      try {
+        this.setSessionJSON(key, merged);
+      } catch {
+        logger.log(`Error loading fill ${JSON.stringify(key)}, MEMORY_RAN_OUT`);
+        alerted = true;
+        void getDialogs().alert(localizeText("MEMORY_RAN_OUT"));
+      }
+    }
+    if (valuesLeftOut && !alerted) void getDialogs().alert(localizeText("MEMORY_RAN_OUT"));
+  }
+
+  /** Hides the splash screen, when the bridge has one, 500 ms from now. */
+  hideSplashScreen(): void {
+    const splash = getAppBridge().splashScreen;
+    if (!splash) return;
+    setTimeout(() => splash.hide(), SPLASH_DELAY_MS);
+  }
+
+  /** Deletes every main template of the per-run storage, with its fills and unshared sub-templates. */
+  deleteTemplatesAndFills(): void {
+    const templates = this.facade.retrieveProxy(TEMPLATE_PROXY) as unknown as TemplateStore | null;
+    if (!templates) return;
+    for (const key of this.getKeyGeneric("", this.runStorage)) {
+      const at = key.indexOf(TEMPLATE_KEY);
+      if (at < 0) continue;
+      const fullName = key.slice(at + TEMPLATE_KEY.length);
+      const template = templates.getTemplate(fullName);
+      if (template && !template.sub) templates.deleteTemplate(fullName);
+    }
+  }
+
+  /**
+   * The data reset: deletes the main templates with their fills, removes "vxa" with everything in it and
+   * makes it again with "logs", "temps" and "fills". The persistent storage stays. `completion` is
+   * called once that is done, or once a failure has been logged.
+   */
+  async deleteVxaFolder(completion?: () => void): Promise<void> {
+    try {
+      await this.resetDataFolder();
+    } finally {
+      if (typeof completion === "function") completion();
+    }
+  }
+
+  private async resetDataFolder(): Promise<void> {
+    const source = "LocalStorageProxy:deleteVxaFolder";
+    try {
+      this.deleteTemplatesAndFills();
+    } catch (error) {
+      logger.error(`Templates not deleted: ${messageOf(error)}`, source);
+    }
+    // The deletions just asked for must not land in the folders made again below.
+    await this.settleFiles();
+    const fs = this._file_system;
+    const address = FileSystemAccess.getInstance().getFullPath();
+    const folder = fs ? fs.adapter.fromURL(address) : null;
+    if (!fs || !folder) {
+      logger.error("URL can not be resolved", source);
+      return;
+    }
+    try {
+      await fs.adapter.remove(folder, { recursive: true });
+    } catch (error) {
+      logger.error(`Failed to remove directory or its content: ${toFileError(error).code}`, source);
+      return;
+    }
+    await this.createRootVxa();
+    await this.createMainDirectories();
+  }
+
+  /** Opens "vxa" again, creating it, as the proxy's folder. */
+  createRootVxa(): Promise<void> {
+    return this.createBaseDir();
+  }
+
+  /** "vxa/logs" first, so the log sinks can write again, then "vxa/temps" and "vxa/fills". */
+  async createMainDirectories(): Promise<void> {
+    for (const dir of ["logs", TEMPLATES_DIR, FILLS_DIR]) {
+      await this.createDirectory(`${LocalStorageProxy.BASE_DIR}/${dir}`);
+    }
+  }
+
+  private dataAdapter(): FileAdapter {
+    const fs = this._file_system;
+    if (!fs) throw new FileError("InvalidStateError", "the data directory is not resolved");
+    return fs.adapter;
   }
 
   /** Writes "ERROR - from: <from> msg: <name>" at the error level. */

@@ -1,11 +1,25 @@
-import { notBuilt } from "../core/notBuilt";
+import type { FillVO } from "../core/FillVO";
+import { logger } from "../core/logger";
+import type { TemplateVO } from "../core/TemplateVO";
 import { type Notification, SimpleCommand } from "../platform/mvc";
+import type { FillProxy } from "./FillProxy";
+import type { TemplateProxy } from "./TemplateProxy";
 
-/** Not built yet: replaced when its subsystem lands. */
+export interface SaveFillBody {
+  template: TemplateVO;
+  fill: FillVO;
+}
+
+/** `SAVE_FILL`: stores the fill; a template with sticky questions is stored again with their defaults. */
 export class SaveFillCommand extends SimpleCommand {
   static readonly NAME = "SaveFillCommand";
 
   override execute(note: Notification): void {
-    notBuilt(SaveFillCommand.NAME, note.name);
+    const { template, fill } = note.body as SaveFillBody;
+    logger.info(`SaveFillCommand:execute():${fill.uid} ${template.fullName}`);
+    const fills = this.facade.retrieveProxy<FillProxy>("FillProxy")!;
+    const templates = this.facade.retrieveProxy<TemplateProxy>("TemplateProxy")!;
+    fills.saveFill(template, fill);
+    if (templates.getExpressionManager(template).hasSticky) templates.saveTemplate(template);
   }
 }

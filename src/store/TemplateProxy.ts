@@ -10,6 +10,7 @@ import { bridgeState } from "../platform/bridge/state";
 import { getDialogs } from "../platform/device/dialogs";
 import { Proxy } from "../platform/mvc";
 import { ExpressionManager } from "../rules/ExpressionManager";
+import { templateFileName } from "./data-files";
 import type { LocalStorageProxy } from "./LocalStorageProxy";
 
 /** A group as the page marks leave it. */
@@ -80,23 +81,17 @@ export class TemplateProxy extends Proxy<TemplateVO> {
   static readonly NAME = "TemplateProxy";
   static readonly KEY_STORAGE = "Template#";
 
-  /** Whether a full name can name the template's file: no "/", no "..", no NUL. */
+  /** Whether a full name can name a template: any non-empty text (its file name is encoded). */
   static isUsableFullName(fullName: unknown): fullName is string {
-    return (
-      typeof fullName === "string" &&
-      fullName !== "" &&
-      !fullName.includes("/") &&
-      !fullName.includes("..") &&
-      !fullName.includes("\0")
-    );
+    return typeof fullName === "string" && fullName !== "";
   }
 
-  /** The template's file in the data folder; throws for a name that cannot be a file name. */
+  /** The template's file in the data folder, the same name the file writer uses. */
   static templateFileName(fullName: string): string {
     if (!TemplateProxy.isUsableFullName(fullName)) {
       throw new Error(`A template named ${JSON.stringify(fullName)} cannot be stored as a file`);
     }
-    return `temps/${fullName}.wtm`;
+    return templateFileName(fullName);
   }
 
   readonly templateMap = new Map<string, TemplateVO>();

@@ -160,7 +160,8 @@ describe("whenLoaded", () => {
     );
     whenLoaded();
     await flush();
-    expect(run.bridge.splashHidden).toBe(1);
+    // The splash goes 500 ms after the loaders end.
+    await vi.waitFor(() => expect(run.bridge.splashHidden).toBe(1), { timeout: 2000 });
     expect(steps).toEqual(["CHECK_LOG", "closeSessionVXS ana pw"]);
     expect(run.dialogs.alerts).toEqual([
       "Su sesión se ha cerrado por falta de energía. Para seguir trabajando conecte su dispositivo e inicie sesión nuevamente.",

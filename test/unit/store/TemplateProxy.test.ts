@@ -22,7 +22,7 @@ class FileStorage extends LocalStorageProxy {
   readonly deleted: string[] = [];
   write: (name: string) => Promise<void> = async () => {};
 
-  writeTemplate(name: string, _temp: unknown): Promise<void> {
+  override writeTemplate(name: string, _temp: unknown): Promise<void> {
     this.written.push(name);
     return this.write(name);
   }
@@ -146,8 +146,13 @@ describe("saving and reading", () => {
     ]);
   });
 
-  it.each(["../x", "a/b", "nul\0"])("refuses the name %j before storing anything", (name) => {
-    expect(() => templates.saveTemplate(named(name, 1))).toThrow(/cannot be stored as a file/);
+  it.each(["../x", "a/b", "nul\0"])("keeps the file of the name %j inside temps/", (name) => {
+    const file = TemplateProxy.templateFileName(`${name}-1`);
+    expect(file).toMatch(/^temps\/[A-Za-z0-9_-]+\.e\.wtm$/);
+  });
+
+  it("refuses a template without a full name before storing anything", () => {
+    expect(() => TemplateProxy.templateFileName("")).toThrow(/cannot be stored as a file/);
     expect(persistent.length + perRun.length).toBe(0);
   });
 

@@ -1,0 +1,100 @@
+import { EVENTS, EXCEPTIONS } from "../core/constants";
+import type { FillVO } from "../core/FillVO";
+import { logger } from "../core/logger";
+import type { TemplateVO } from "../core/TemplateVO";
+import type { WebVXAFacade } from "../core/WebVXAFacade";
+import type { Facade } from "../platform/mvc";
+import type { CatalogProxy } from "../store/CatalogProxy";
+import type { TemplateProxy } from "../store/TemplateProxy";
+import type { RemoteStorageProxy } from "./RemoteStorageProxy";
+import type { RpcError } from "./RPCProxy";
+import type { CallConfig } from "./RpcEnvelope";
+
+export type FillSummaryMap = Record<string, FillVO>;
+
+/** What the synchronisation asks of the fill store. */
+export interface SyncFillStore {
+  getSummary(template: TemplateVO | string): FillSummaryMap | null;
+  getValues(uid: string): unknown[] | null;
+  setSummary(template: TemplateVO | string, summary: FillSummaryMap): void;
+  /** The stored message under its key ("Message#" and the uid), or null. */
+  getMessage(key: string): unknown;
+  deleteFill(template: TemplateVO | string, fills: FillVO | FillVO[], summary?: FillSummaryMap): unknown;
+  /** Calls `onAllFillsSaved` or `onFail` once the fill files are written; may answer null at once. */
+  saveAllFills(
+    list: unknown[],
+    onAllFillsSaved: (results: unknown[]) => void,
+    onFail: (error: unknown) => void,
+  ): unknown;
+}
+
+/** The stores and the server link, as a synchronisation step finds them in the facade. */
+export interface SyncModel {
+  remote: RemoteStorageProxy;
+  templates: TemplateProxy;
+  fills: SyncFillStore;
+  catalogs: CatalogProxy;
+  config: CallConfig;
+}
+
+function required<T>(facade: Facade, name: string): T {
+  const found = facade.retrieveProxy(name);
+  if (!found) throw new Error(`${name} is not registered`);
+  return found as unknown as T;
+}
+
+export function syncModel(facade: Facade): SyncModel {
+  return {
+    remote: required<RemoteStorageProxy>(facade, "RemoteStorageProxy"),
+    templates: required<TemplateProxy>(facade, "TemplateProxy"),
+    fills: required<SyncFillStore>(facade, "FillProxy"),
+    catalogs: required<CatalogProxy>(facade, "CatalogProxy"),
+    config: (facade as WebVXAFacade).getConfiguration(),
+  };
+}
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** How one call ended: answered, refused or failed, or neither (dropped, or the account signed out). */
+export type CallOutcome = { answered: true; data: unknown } | { answered: false; error: RpcError } | null;
+
+/** Makes the call and gives how it ended, once its answer has been handled. */
+export async function call(model: SyncModel, method: string, params: unknown[]): Promise<CallOutcome> {
+  let outcome: CallOutcome = null;
+  await model.remote.rpc(
+    model.config,
+    method,
+    params,
+    (data) => {
+      outcome = { answered: true, data };
+    },
+    (_handle, _status, error) => {
+      outcome = { answered: false, error };
+    },
+  );
+  return outcome;
+}
+
+/**
+ * The failure report of an error raised while storing: a full storage has its own, anything else the
+ * given message key.
+ */
+export function reportStoreFailure(
+  send: (name: string, body?: unknown) => void,
+  error: unknown,
+  key: string,
+  source: string,
+): void {
+  logger.error(`${messageOf(error)} at ${source.replace(":", ".")}`, source);
+  if (messageOf(error) === EXCEPTIONS.MEMORY_RAN_OUT) {
+    send(EVENTS.SYNCHRONIZE_FAILED_MEMORY_RAN_OUT, "MEMORY_RAN_OUT");
+  } else {
+    send(EVENTS.SYNCHRONIZE_FAILED, key);
+  }
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}

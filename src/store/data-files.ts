@@ -1,0 +1,51 @@
+// Where fills and templates lie in the data folder "vxa". The names come from outside (the server, a
+// backup), so they become paths only through these checks.
+
+export const FILLS_DIR = "fills";
+export const OLD_FILLS_DIR = "ofills";
+export const TEMPLATES_DIR = "temps";
+export const TMP_DIR = "tmp";
+export const FILL_EXT = ".fll";
+export const TEMPLATE_EXT = ".wtm";
+
+const DECIMAL_UID = /^[0-9]{1,64}$/;
+const PLAIN_STEM = /^[A-Za-z0-9_-]+$/;
+const KEPT_CHAR = /[A-Za-z0-9-]/;
+// Encoded stems end in this; a plain stem holds no ".", so the two kinds never meet.
+const ENCODED_MARK = ".e";
+
+/** True for a uid made only of decimal digits (as every uid of this system is). */
+export function isDecimalUid(uid: unknown): uid is string {
+  return typeof uid === "string" && DECIMAL_UID.test(uid);
+}
+
+/** "fills/<uid>.fll"; throws for a uid that is not decimal digits. */
+export function fillFileName(uid: unknown): string {
+  if (!isDecimalUid(uid)) throw new Error(`Not a fill uid: ${JSON.stringify(uid)}`);
+  return `${FILLS_DIR}/${uid}${FILL_EXT}`;
+}
+
+/**
+ * The stem of a template's file: a full name of letters, digits, "_" and "-" as it is; any other full
+ * name with each other character written as "_" and its UTF-8 bytes in hex (and "_" as "_5F"),
+ * followed by ".e". Distinct full names give distinct stems, and no stem can leave its folder.
+ */
+export function templateFileStem(fullName: string): string {
+  if (typeof fullName !== "string" || fullName === "") throw new Error("A template needs a full name");
+  if (PLAIN_STEM.test(fullName)) return fullName;
+  let stem = "";
+  for (const char of fullName) {
+    if (KEPT_CHAR.test(char)) {
+      stem += char;
+      continue;
+    }
+    for (const byte of new TextEncoder().encode(char))
+      stem += `_${byte.toString(16).toUpperCase().padStart(2, "0")}`;
+  }
+  return stem + ENCODED_MARK;
+}
+
+/** "temps/<stem>.wtm" for a template's full name. */
+export function templateFileName(fullName: string): string {
+  return `${TEMPLATES_DIR}/${templateFileStem(fullName)}${TEMPLATE_EXT}`;
+}

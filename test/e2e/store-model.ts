@@ -1,0 +1,111 @@
+// The local data store on its own, run in the page through `window.importModule`: a facade with the
+// storage, configuration, template and fill proxies and the start-up and backup commands, over the
+// browser's own local and session storage, Origin Private File System and protected store.
+import { ConfigProxy } from "../../src/core/ConfigProxy";
+import { EVENTS } from "../../src/core/constants";
+import { WebVXAFacade } from "../../src/core/WebVXAFacade";
+import { bridgeState } from "../../src/platform/bridge/state";
+import { FillCipher, setFillCipher } from "../../src/platform/crypto/FillCipher";
+import { RecordingDialogs, setDialogs } from "../../src/platform/device/dialogs";
+import { getFileAdapter } from "../../src/platform/files";
+import { setSecureStore } from "../../src/platform/secure/SecureStore";
+import { WebCryptoSecureStore } from "../../src/platform/secure/WebCryptoSecureStore";
+import { CheckLogsCommand } from "../../src/store/CheckLogsCommand";
+import { CreateBackupCommand } from "../../src/store/CreateBackupCommand";
+import { FileSystemAccess } from "../../src/store/FileSystemAccess";
+import { FillProxy } from "../../src/store/FillProxy";
+import { LocalStorageProxy } from "../../src/store/LocalStorageProxy";
+import { ReadBackupCommand } from "../../src/store/ReadBackupCommand";
+import { TemplateProxy } from "../../src/store/TemplateProxy";
+
+export interface StoreModel {
+  facade: WebVXAFacade;
+  storage: LocalStorageProxy;
+  fills: FillProxy;
+  templates: TemplateProxy;
+  config: ConfigProxy;
+  dialogs: RecordingDialogs;
+  /** Makes a folder of "vxa" the file service's current one, as the backup browser does. */
+  listFolder(name: string): Promise<void>;
+  readDataFile(path: string): Promise<string>;
+  listNames(path: string): Promise<string[]>;
+  /** Sends a backup notification and resolves with the status its `onFinish` gets. */
+  backup(name: "CREATE_BACKUP" | "READ_BACKUP", body: Record<string, unknown>): Promise<string>;
+}
+
+/** A start with the bridge and a signed-in user: data folder opened, `CHECK_LOG`, both loaders. */
+export async function startStoreModel(): Promise<StoreModel> {
+  WebVXAFacade.reset();
+  FileSystemAccess.resetInstance();
+  setSecureStore(new WebCryptoSecureStore());
+  setFillCipher(new FillCipher());
+  const dialogs = new RecordingDialogs();
+  setDialogs(dialogs);
+  bridgeState.hasBridge = true;
+  const facade = WebVXAFacade.getInstance()!;
+  const storage = new LocalStorageProxy();
+  facade.registerProxy(storage);
+  await new Promise<void>((resolve) => storage.init(undefined, resolve));
+  await FileSystemAccess.getInstance().start();
+  await ConfigProxy.load();
+  const config = new ConfigProxy();
+  const templates = new TemplateProxy();
+  const fills = new FillProxy();
+  for (const proxy of [config, templates, fills]) facade.registerProxy(proxy);
+  facade.registerCommand(EVENTS.CHECK_LOG, CheckLogsCommand);
+  facade.registerCommand(EVENTS.CREATE_BACKUP, CreateBackupCommand);
+  facade.registerCommand(EVENTS.READ_BACKUP, ReadBackupCommand);
+  facade.checkLog();
+  await storage.startupWork;
+  storage.loadTemplates();
+  storage.loadFills();
+  await storage.templatesLoaded;
+  await storage.fillsLoaded;
+  return {
+    facade,
+    storage,
+    fills,
+    templates,
+    config,
+    dialogs,
+    listFolder: (name) => FileSystemAccess.getInstance().listDirContent(name, () => {}),
+    readDataFile: (path) => getFileAdapter()!.readText(path),
+    listNames: async (path) => (await getFileAdapter()!.list(path)).map((entry) => entry.name),
+    backup: (name, body) =>
+      new Promise((resolve) => facade.sendNotification(EVENTS[name], { ...body, onFinish: resolve })),
+  };
+}
+
+/** Every path of the Origin Private File System, folders ending in "/". */
+export async function opfsTree(): Promise<string[]> {
+  const paths: string[] = [];
+  type Walkable = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
+  const walk = async (dir: Walkable, prefix: string): Promise<void> => {
+    for await (const [name, handle] of dir.entries()) {
+      if (handle.kind === "directory") {
+        paths.push(`${prefix}${name}/`);
+        await walk(handle as Walkable, `${prefix}${name}/`);
+      } else {
+        paths.push(`${prefix}${name}`);
+      }
+    }
+  };
+  await walk((await navigator.storage.getDirectory()) as Walkable, "");
+  return paths.sort();
+}
+
+/** A phone reinstalled: no data folder, no storages, no protected store (so a new fill key). */
+export async function wipeDevice(): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+    await root.removeEntry(name, { recursive: true });
+  }
+  localStorage.clear();
+  sessionStorage.clear();
+  await new Promise<void>((resolve, reject) => {
+    const request = indexedDB.deleteDatabase("orvessa-secure");
+    request.onsuccess = () => resolve();
+    request.onerror = () => reject(request.error);
+    request.onblocked = () => reject(new Error("the protected store is still open"));
+  });
+}
