@@ -30,12 +30,14 @@ import type { Resource } from "./Resource";
 import {
   type FailureCallback,
   RPCProxy,
+  type RpcError,
   type RpcHandle,
   type SessionCloser,
   type SuccessCallback,
 } from "./RPCProxy";
 import { buildEnvelope, type CallConfig, envelopeText } from "./RpcEnvelope";
 import { closeSessionWebVXA } from "./SessionsUtils";
+import { type TemplateListItem, toTemplateList } from "./TemplateListItem";
 import type { ValidationError } from "./ValidationError";
 
 export const PLAIN_CONTENT_TYPE = "application/x-www-form-urlencoded; charset=UTF-8";
@@ -367,6 +369,25 @@ export class RemoteStorageProxy extends Proxy {
         this.sendNotification(EVENTS.GET_RESOURCES_SUCCESS, resources);
       },
       () => this.sendNotification(EVENTS.GET_RESOURCES_FAILED),
+    );
+  }
+
+  /**
+   * "listTemplates" with the stored configuration: the success callback gets the templates offered,
+   * in the server's order, the failure callback the error record. A dropped call or an account
+   * refusal calls neither. Settles once the answer has been handled.
+   */
+  fetchTemplatesList(
+    success?: ((templates: TemplateListItem[]) => void) | null,
+    failure?: ((error: RpcError) => void) | null,
+  ): Promise<void> {
+    const config = (this.facade as WebVXAFacade).getConfiguration();
+    return this.rpc(
+      config,
+      "listTemplates",
+      [],
+      (data) => success?.(toTemplateList(data)),
+      (_handle, _textStatus, error) => failure?.(error),
     );
   }
 
