@@ -191,6 +191,9 @@ interface SinkState {
   pausedUntil: number;
   /** Earlier days' waiting files are looked for once per run, as soon as the data folder is open. */
   pastChecked: boolean;
+  /** The data folder whose log folder was asked for, and that request: every write waits for it. */
+  folderOf: unknown;
+  folderMade: Promise<void>;
 }
 
 const sinkStates = new WeakMap<LocalStorageProxy, SinkState>();
@@ -198,7 +201,14 @@ const sinkStates = new WeakMap<LocalStorageProxy, SinkState>();
 function sinkState(proxy: LocalStorageProxy): SinkState {
   let state = sinkStates.get(proxy);
   if (!state) {
-    state = { files: new Map(), depth: 0, pausedUntil: 0, pastChecked: false };
+    state = {
+      files: new Map(),
+      depth: 0,
+      pausedUntil: 0,
+      pastChecked: false,
+      folderOf: null,
+      folderMade: Promise.resolve(),
+    };
     sinkStates.set(proxy, state);
   }
   return state;
@@ -228,6 +238,23 @@ function filesUsable(proxy: Proxy): boolean {
   const state = sinkState(proxy);
   if (state.depth > 0 || Date.now() < state.pausedUntil) return false;
   return proxy._basedir_entry !== null;
+}
+
+/**
+ * The log folder of the open data folder, made before its first write: on a first start (or after a
+ * data reset) records come before the start-up makes it, and a write into a missing folder would
+ * pause the files. All writes wait on the one request, so they keep their order.
+ */
+function logsFolderMade(proxy: Proxy): Promise<void> {
+  const state = sinkState(proxy);
+  const base = proxy._basedir_entry;
+  if (base && state.folderOf !== base) {
+    state.folderOf = base;
+    state.folderMade = base.adapter
+      .createDirectory(`${base.path}/${LOGS_FOLDER.slice(0, -1)}`)
+      .catch(() => {});
+  }
+  return state.folderMade;
 }
 
 function fileFailed(proxy: Proxy, identifier: string, error: unknown): void {
@@ -265,20 +292,22 @@ function writeLogFile(
     done?.(ok);
   };
   file.pending++;
-  state.depth++;
-  try {
-    proxy.saveFile(
-      identifier,
-      text,
-      append,
-      () => finish(true),
-      (error) => finish(false, error),
-    );
-  } catch (error) {
-    finish(false, error);
-  } finally {
-    state.depth--;
-  }
+  void logsFolderMade(proxy).then(() => {
+    state.depth++;
+    try {
+      proxy.saveFile(
+        identifier,
+        text,
+        append,
+        () => finish(true),
+        (error) => finish(false, error),
+      );
+    } catch (error) {
+      finish(false, error);
+    } finally {
+      state.depth--;
+    }
+  });
 }
 
 /** The file's text; null when it is missing, and "" when it cannot be read. */

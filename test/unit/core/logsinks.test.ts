@@ -472,6 +472,15 @@ describe("the waiting file", () => {
 });
 
 describe("log-file failures never loop", () => {
+  it("on a first start, before anything made the log folder, the first records still reach the day file", async () => {
+    await adapter.remove("vxa/logs", { recursive: true });
+    logger.info("first");
+    logger.info("second");
+    await until(async () => ((await logFile(DAYFILE)) ?? "").includes("second"));
+    expect(await logFile(DAYFILE)).toContain("first");
+    expect(dialogs.alerts).toEqual([]);
+  });
+
   it("a save before the data folder opens is recorded once by the advice, with no log file write", async () => {
     storage._basedir_entry = null;
     expect(() => storage.saveFile("fills/1.fll", "x")).toThrow("The data folder is not open");
