@@ -65,7 +65,8 @@ export class WebVXAFacade extends Facade {
     this.initialized = true;
     DEFAULTS.RPC_URL = DEFAULTS.RPC_URL_PC;
     const startupCommand = WebVXAFacade.startupCommand;
-    if (!startupCommand) throw new Error(
+    if (!startupCommand)
+      throw new Error(
         "The start-up command is not loaded (import src/core/StartupCommand first) at WebVXAFacade.startup",
       );
     this.registerCommand(EVENTS.STARTUP, startupCommand);
