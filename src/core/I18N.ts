@@ -2,6 +2,7 @@ import { sprintf } from "sprintf-js";
 import { getDialogs } from "../platform/device/dialogs";
 import { browserStorages } from "../platform/storage/KeyValueStorage";
 import { CONFIGURATION_KEY } from "./ConfigVO";
+import { SETTINGS } from "./settings";
 
 /** The language used when none is set, and the last resort of every lookup. */
 export const DEFAULT_LOCALE = "es";
@@ -19,7 +20,17 @@ export let currentLocale: string | undefined;
  */
 export type DictionaryLoader = (code: string) => Promise<unknown>;
 
-type Dictionary = ReadonlyMap<string, string>;
+interface Dictionary {
+  /** The texts as alerts and `textContent` show them. */
+  readonly texts: ReadonlyMap<string, string>;
+  /** Markup forms of the texts whose filled-in number had to be escaped. */
+  readonly markup: ReadonlyMap<string, string>;
+}
+
+/** Stands in the language files for the support telephone number, a deployment setting. */
+export const SUPPORT_PHONE_PLACEHOLDER = "{SUPPORT_PHONE}";
+// With no number set, "…contact support at {SUPPORT_PHONE}, option 1." ends as "…contact support.".
+const WITHOUT_SUPPORT_PHONE = /(?:\s+(?:at|al))?\s*\{SUPPORT_PHONE\}(?:,\s*(?:option|opción)\s+1)?/gu;
 
 const LOAD_TIMEOUT_MS = 1000;
 const LOCALE_CODE = /^[A-Za-z0-9_]+(?:-[A-Za-z0-9_]+)*$/;
@@ -32,6 +43,7 @@ const missing = new Set<string>();
 const failed = new Set<string>();
 const pending = new Map<string, Promise<Dictionary | null>>();
 let loader: DictionaryLoader = fetchDictionary;
+let supportPhone = SETTINGS.SUPPORT_PHONE;
 let started: Promise<void> | null = null;
 /** Lookups fetch missing dictionaries on their own only once loading has begun (not in unit tests). */
 let active = false;
@@ -61,11 +73,29 @@ async function fetchDictionary(code: string): Promise<unknown> {
   }
 }
 
+function withSupportPhone(template: string, phone: string): string {
+  // A replacer function, so "$" in the number is taken literally.
+  return phone
+    ? template.replaceAll(SUPPORT_PHONE_PLACEHOLDER, () => phone)
+    : template.replace(WITHOUT_SUPPORT_PHONE, "");
+}
+
 function toDictionary(parsed: unknown): Dictionary | null {
   if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return null;
-  const entries = new Map<string, string>();
-  for (const [key, text] of Object.entries(parsed)) if (typeof text === "string") entries.set(key, text);
-  return entries;
+  const texts = new Map<string, string>();
+  const markup = new Map<string, string>();
+  for (const [key, text] of Object.entries(parsed)) {
+    if (typeof text !== "string") continue;
+    if (!text.includes(SUPPORT_PHONE_PLACEHOLDER)) {
+      texts.set(key, text);
+      continue;
+    }
+    const plain = withSupportPhone(text, supportPhone);
+    const asMarkup = withSupportPhone(text, escapeHtml(supportPhone));
+    texts.set(key, plain);
+    if (asMarkup !== plain) markup.set(key, asMarkup);
+  }
+  return { texts, markup };
 }
 
 function prefixesOf(code: string): string[] {
@@ -141,19 +171,19 @@ interface Lookup {
   markup: boolean;
 }
 
-function lookup(key: string): Lookup {
+function lookup(key: string, asMarkup: boolean): Lookup {
   const { dictionary, unsettled } = resolve(currentLocale || DEFAULT_LOCALE);
   if (dictionary) {
-    const text = dictionary.get(key);
+    const text = (asMarkup ? dictionary.markup.get(key) : undefined) ?? dictionary.texts.get(key);
     return text === undefined ? { text: key, markup: false } : { text, markup: true };
   }
   // Before any file has had its chance the key shows itself; once none could be loaded, nothing does.
   return { text: unsettled ? key : "", markup: false };
 }
 
-function safeLookup(key: string): Lookup {
+function safeLookup(key: string, asMarkup = false): Lookup {
   try {
-    return lookup(String(key));
+    return lookup(String(key), asMarkup);
   } catch (error) {
     void getDialogs().alert(messageOf(error) + " at localizeText");
     return { text: "", markup: false };
@@ -206,7 +236,7 @@ export function formatText(key: string, ...args: unknown[]): string {
  * key and every argument filled into a placeholder are escaped.
  */
 export function formatMarkup(key: string, ...args: unknown[]): string {
-  const found = safeLookup(key);
+  const found = safeLookup(key, true);
   const template = found.markup ? found.text : escapeHtml(found.text);
   const safeArgs = args.map((arg) =>
     typeof arg === "number" || typeof arg === "bigint" ? arg : escapeHtml(String(arg)),
@@ -216,7 +246,7 @@ export function formatMarkup(key: string, ...args: unknown[]): string {
 
 /** Sets an element's content from a message key: packaged markup as markup, anything else as text. */
 function applyTo(element: Element, key: string): void {
-  const found = safeLookup(key);
+  const found = safeLookup(key, true);
   if (found.markup) element.innerHTML = found.text;
   else element.textContent = found.text;
 }
@@ -260,6 +290,12 @@ export function loadLocalisation(): Promise<void> {
 /** For tests: a loader in place of the packaged files, and an empty cache. */
 export function setDictionaryLoader(next: DictionaryLoader | null): void {
   loader = next ?? fetchDictionary;
+  resetLocalisation();
+}
+
+/** For tests: the support number filled into loaded texts (null: the build setting), and an empty cache. */
+export function setSupportPhone(phone: string | null): void {
+  supportPhone = phone?.trim() ?? SETTINGS.SUPPORT_PHONE;
   resetLocalisation();
 }
 

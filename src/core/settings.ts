@@ -22,6 +22,8 @@ export interface Settings {
   readonly PIVOT_EXEMPT_TEMPLATES: readonly string[];
   /** Lower-case SHA-256 hex digests of downloaded scripts that may run. */
   readonly SCRIPT_ALLOW_LIST: readonly string[];
+  /** Support telephone number that account and sending messages end with; "" when there is none. */
+  readonly SUPPORT_PHONE: string;
 }
 
 // Placeholders of the right form only; a real deployment sets the values the server shares.
@@ -74,6 +76,7 @@ export function readSettings(env: Env, origin: string | undefined = currentOrigi
         .map((digest) => digest.toLowerCase())
         .filter((digest) => SHA256_HEX.test(digest)),
     ),
+    SUPPORT_PHONE: text(env, "VITE_SUPPORT_PHONE"),
   });
 }
 

@@ -191,7 +191,10 @@ describe("the app shell in Chromium", () => {
     await page.fill("#txtUser", user);
     await page.fill("#txtPassword", "not-the-password");
     await page.click("#lnkLoginConnection");
-    expect(await dismissAlert(page)).toMatch(/^Credenciales inválidas\./);
+    // The test build sets no support number, so the sentence ends without one.
+    expect(await dismissAlert(page)).toBe(
+      "Credenciales inválidas. Verifique su dominio, usuario y contraseña. Si el problema persiste, contacte a soporte.",
+    );
     await shownPage(page, "#txtDomain");
     expect(await title(page)).toBe("Iniciar sesión");
     expect(await storedConfiguration(page)).toMatchObject({ domain: "", username: "" });

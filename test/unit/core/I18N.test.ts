@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   currentLocale,
@@ -11,7 +13,9 @@ import {
   resetLocalisation,
   setCurrentLocale,
   setDictionaryLoader,
+  setSupportPhone,
 } from "../../../src/core/I18N";
+import { readSettings } from "../../../src/core/settings";
 import { RecordingDialogs, setDialogs } from "../../../src/platform/device/dialogs";
 
 const FILES: Record<string, Record<string, string>> = {
@@ -163,6 +167,79 @@ describe("formatText and formatMarkup", () => {
       'Config<span class="hideInTiny">uration</span>',
     );
     expect(formatMarkup("<b>unknown</b>")).toBe("&lt;b&gt;unknown&lt;/b&gt;");
+  });
+});
+
+describe("the support number in the packaged texts", () => {
+  const packaged = (code: string): Record<string, string> =>
+    JSON.parse(readFileSync(path.resolve(import.meta.dirname, `../../../public/lang/${code}.json`), "utf8"));
+
+  async function withPackaged(code: string, env: Record<string, string>): Promise<void> {
+    setSupportPhone(readSettings(env).SUPPORT_PHONE);
+    setDictionaryLoader(async (file) => (file === "es" || file === "en" ? packaged(file) : null));
+    await withLocale(code);
+  }
+
+  afterEach(() => setSupportPhone(null));
+
+  const INVALID_ES =
+    "Credenciales inválidas. Verifique su dominio, usuario y contraseña. Si el problema persiste";
+  const INVALID_EN = "Invalid credentials. Check your domain, user and password. If the problem remains";
+  const UNSENT_ES = "Un error ocurrió al intentar enviar un registro. Por favor contacte a soporte";
+  const UNSENT_EN = "An unidentified error has occurred while trying to send a fill. Please contact support";
+
+  it.each([
+    [
+      "es",
+      "800 555 0101",
+      "UNAUTHORIZED_ACCESS",
+      `${INVALID_ES}, contacte a soporte al 800 555 0101, opción 1.`,
+    ],
+    [
+      "en",
+      "800 555 0101",
+      "UNAUTHORIZED_ACCESS",
+      `${INVALID_EN}, contact support at 800 555 0101, option 1.`,
+    ],
+    ["es", "", "UNAUTHORIZED_ACCESS", `${INVALID_ES}, contacte a soporte.`],
+    ["en", "", "ENTITY_NOT_FOUND:USER", `${INVALID_EN}, contact support.`],
+    ["es", " 800 ", "SEND_FILLS_UNIDENTIFIED_ERROR", `${UNSENT_ES} 800, opción 1.`],
+    ["en", "800", "SEND_FILLS_UNIDENTIFIED_ERROR", `${UNSENT_EN} at 800, option 1.`],
+    ["es", "  ", "SEND_FILLS_UNIDENTIFIED_ERROR", `${UNSENT_ES}.`],
+    ["en", "", "SEND_FILLS_UNIDENTIFIED_ERROR", `${UNSENT_EN}.`],
+    ["es", "", "LOGIN_ERROR", "No se pudo iniciar sesión. Por favor contacte al equipo de soporte."],
+    ["en", "800", "LOGIN_ERROR", "Fail to login. Please contact the support team at 800, option 1."],
+  ])("in %j with the number %j gives %s as %j", async (code, phone, key, text) => {
+    await withPackaged(code, { VITE_SUPPORT_PHONE: phone });
+    expect(localizeText(key)).toBe(text);
+    expect(formatText(key)).toBe(text);
+  });
+
+  it.each(["es", "en"])("in %j without a number ends every sentence cleanly", async (code) => {
+    await withPackaged(code, {});
+    const keys = Object.keys(packaged(code)).filter((key) =>
+      packaged(code)[key]!.includes("{SUPPORT_PHONE}"),
+    );
+    expect(keys.length).toBeGreaterThan(0);
+    const texts = keys.map((key) => localizeText(key));
+    expect(texts.filter((text) => !/[a-z]\.$/.test(text) || /[{}]| (?:at|al)\.$|opci/.test(text))).toEqual(
+      [],
+    );
+  });
+
+  it("fills the number in as text: raw for alerts, escaped as markup", async () => {
+    const phone = `<img src=x onerror="alert(1)"> & $& 01`;
+    await withPackaged("en", { VITE_SUPPORT_PHONE: phone });
+    expect(localizeText("LOGIN_ERROR")).toBe(
+      `Fail to login. Please contact the support team at ${phone}, option 1.`,
+    );
+    expect(formatMarkup("LOGIN_ERROR")).toBe(
+      "Fail to login. Please contact the support team at &lt;img src=x onerror=&quot;alert(1)&quot;&gt; &amp; $&amp; 01, option 1.",
+    );
+    document.body.innerHTML = `<main id="c"><span id="s" data-vx-i18n="LOGIN_ERROR"></span></main>`;
+    I18N.getInstance().localize(document.getElementById("c"));
+    expect(document.getElementById("s")!.textContent).toBe(localizeText("LOGIN_ERROR"));
+    expect(document.querySelector("#s img")).toBeNull();
   });
 });
 

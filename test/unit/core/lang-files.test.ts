@@ -23,10 +23,29 @@ function expectedKeys(lang: Lang): string[] {
 
 // The only conversions callers fill in; anything else after a "%" would break the formatting.
 const PLACEHOLDER = /%(?:%|s|d|01\.2f)/g;
+// The one named placeholder, filled with the support number when the file is loaded.
+const SUPPORT_PHONE = "{SUPPORT_PHONE}";
 
 function placeholders(text: string): string[] {
-  return text.match(PLACEHOLDER) ?? [];
+  return text.match(/%(?:%|s|d|01\.2f)|\{SUPPORT_PHONE\}/g) ?? [];
 }
+
+// Without a number the loader cuts the sentence back at "at"/"al", so the number must close it this way.
+const SUPPORT_PHONE_ENDING: Record<Lang, RegExp> = {
+  es: /[^ ] (?:al )?\{SUPPORT_PHONE\}, opción 1\.$/,
+  en: /[^ ] at \{SUPPORT_PHONE\}, option 1\.$/,
+};
+
+const SUPPORT_PHONE_KEYS = [
+  "ENTITY_NOT_FOUND:DOMAIN",
+  "ENTITY_NOT_FOUND:USER",
+  "LOGIN_ERROR",
+  "RESET_DEVICE",
+  "SEND_FILLS_UNIDENTIFIED_ERROR",
+  "UNAUTHORIZED_ACCESS",
+  "USER_INACTIVE_STATUS",
+  "WRONG_CREDENTIALS",
+];
 
 // Texts go in as markup; the narrow-screen span is the one piece of markup they may carry.
 const HIDE_IN_TINY_OPEN = '<span class="hideInTiny">';
@@ -99,6 +118,16 @@ describe.each(LANGS)("lang/%s.json", (lang) => {
     expect(stray).toEqual([]);
   });
 
+  it("names no placeholder but {SUPPORT_PHONE}, and that one only at the end of the sentence", () => {
+    const texts = Object.entries(dictionary).map(([key, value]) => [key, String(value)] as const);
+    const stray = texts.filter(([, text]) => /[{}]/.test(text.replaceAll(SUPPORT_PHONE, "")));
+    expect(stray).toEqual([]);
+    const withPhone = texts.filter(([, text]) => text.includes(SUPPORT_PHONE));
+    expect(withPhone.map(([key]) => key)).toEqual(SUPPORT_PHONE_KEYS);
+    expect(withPhone.filter(([, text]) => !SUPPORT_PHONE_ENDING[lang].test(text))).toEqual([]);
+    expect(withPhone.filter(([, text]) => text.split(SUPPORT_PHONE).length !== 2)).toEqual([]);
+  });
+
   it("carries no markup but the narrow-screen span, well nested", () => {
     const bad = Object.entries(dictionary)
       .map(([key, value]) => [key, markupProblem(String(value))])
@@ -134,6 +163,21 @@ describe("Spanish and English texts", () => {
       "Are you sure to save the fill? Some fields have errors:\n%s",
     ],
     ["CONNECTION_WIFI", "WiFi", "WiFi"],
+    [
+      "UNAUTHORIZED_ACCESS",
+      "Credenciales inválidas. Verifique su dominio, usuario y contraseña. Si el problema persiste, contacte a soporte al {SUPPORT_PHONE}, opción 1.",
+      "Invalid credentials. Check your domain, user and password. If the problem remains, contact support at {SUPPORT_PHONE}, option 1.",
+    ],
+    [
+      "LOGIN_ERROR",
+      "No se pudo iniciar sesión. Por favor contacte al equipo de soporte al {SUPPORT_PHONE}, opción 1.",
+      "Fail to login. Please contact the support team at {SUPPORT_PHONE}, option 1.",
+    ],
+    [
+      "SEND_FILLS_UNIDENTIFIED_ERROR",
+      "Un error ocurrió al intentar enviar un registro. Por favor contacte a soporte {SUPPORT_PHONE}, opción 1.",
+      "An unidentified error has occurred while trying to send a fill. Please contact support at {SUPPORT_PHONE}, option 1.",
+    ],
     ["MAIN_LIST_CONFIGURATION_LABEL", "Configuración", 'Config<span class="hideInTiny">uration</span>'],
     [
       "MAP_PLAN_ROUTE",
