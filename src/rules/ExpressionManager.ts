@@ -161,9 +161,11 @@ function isTemporaryCatalog(question: QuestionVO): boolean {
 /**
  * The form-rules engine of one template: which answers feed which computed questions, ranges,
  * pivots and sealants, the answer map of the bound fill, and the evaluation of expressions.
- * Its tables are built once, when it is made; a dependency cycle refuses the template then.
+ * Its tables are built once, when it is made; a computed value that reads itself, directly or through
+ * other computed values, refuses the template then.
  */
 export class ExpressionManager {
+  /** Orders computed questions only: ranges and pivots read answers but make no value to wait for. */
   readonly top = new Toposort<DependencyKey>();
   readonly template: TemplateVO;
   questions: (QuestionVO | undefined)[] | null = null;
@@ -269,7 +271,10 @@ export class ExpressionManager {
     } else {
       return;
     }
-    this.createDependencyTable(keyOf(owner.id), ids);
+    // Ranges that read each other (start before end, end after start) are common and loop nowhere,
+    // so only what a computed value reads orders the evaluation and can make a cycle.
+    const ordered = (table as Map<string, unknown[]>) === this.computedFields;
+    this.createDependencyTable(keyOf(owner.id), ids, ordered);
     for (const id of ids) {
       const list = this.listUnder(table, id);
       let members = this.listed.get(list);
@@ -284,14 +289,15 @@ export class ExpressionManager {
     }
   }
 
-  createDependencyTable(id: DependencyKey, ids: readonly string[] | null | undefined): void {
+  /** Records what the owner reads; `ordered` pairs (a computed value's inputs) also go to the sorter. */
+  createDependencyTable(id: DependencyKey, ids: readonly string[] | null | undefined, ordered = true): void {
     let list = this.dependencyTable.get(id);
     if (!list) {
       list = [];
       this.dependencyTable.set(id, list);
     }
     if (!ids) return;
-    for (const read of ids) this.top.addPartialOrdering(id, read);
+    if (ordered) for (const read of ids) this.top.addPartialOrdering(id, read);
     list.push(...ids);
   }
 
@@ -354,7 +360,8 @@ export class ExpressionManager {
   /**
    * The computed questions to evaluate after `id` changed, each once, every one after the questions
    * it reads: the readers of `id`, then, walking the sorted dependents from the last, the readers of
-   * each; a question met more than once keeps its last place.
+   * each; a question met more than once keeps its last place. The changed question itself is left out:
+   * it can only come back through a range or pivot reading it, which changes no value it is made from.
    */
   private planFor(id: string): readonly QuestionVO[] {
     const known = this.plans.get(id);
@@ -369,7 +376,7 @@ export class ExpressionManager {
     const seen = new Set<QuestionVO>();
     const plan: QuestionVO[] = [];
     for (let i = sequence.length - 1; i >= 0; i--) {
-      if (seen.has(sequence[i])) continue;
+      if (seen.has(sequence[i]) || keyOf(sequence[i].id) === id) continue;
       seen.add(sequence[i]);
       plan.push(sequence[i]);
     }

@@ -192,11 +192,6 @@ describe("dependency order", () => {
   it.each([
     ["self-reference", [question("A", 0, { expr: plus("A", 1) })], ["A", "A"]],
     ["mutual reference", fixtureTemplate("cycle").root.elements, ["X", "Y", "X"]],
-    [
-      "a range reading its own question",
-      [question("A", 0, { validation: { __type__: "Range", min: reads(["A"], leaf("A")) } })],
-      ["A", "A"],
-    ],
   ])("refuses a %s when the template is loaded, naming the questions", (_name, elements, loop) => {
     let error: unknown;
     try {

@@ -358,7 +358,7 @@ describe.each(["America/Mexico_City", "Asia/Tokyo"])("relative date ranges in %s
 });
 
 describe("cyclic date ranges", () => {
-  it("never recurse: an engine that refuses the template leaves the bounds unset", () => {
+  it("never recurse: the engine takes ranges that read each other and checks each against the other", () => {
     const first = question({
       id: "a",
       offset: 0,
@@ -377,14 +377,16 @@ describe("cyclic date ranges", () => {
     };
     const model = ModelStub.install();
     model.template = template;
-    model.engine = (t: TemplateVO) => new ExpressionManager(t);
-    expect(() => new ExpressionManager(template)).toThrow();
-    expect(UtilsValidation.validateSynchRange(first, "2026-01-01")).toBeNull();
-    expect(UtilsValidation.validateSynchRange(second, "2026-01-01")).toBeNull();
+    const engine = new ExpressionManager(template);
+    engine.setFill({ uid: "1", values: ["2026-01-10 00:00:00", "2026-01-05 00:00:00"] } as FillVO);
+    model.engine = engine;
+    expect(UtilsValidation.validateSynchRange(first, "2026-01-04 00:00:00")).toBe(V.RANGE);
+    expect(UtilsValidation.validateSynchRange(second, "2026-01-10 00:00:00")).toBeNull();
+    expect(engine.evaluateRanges(first)).toEqual([second]);
   });
 
   it("read each other's answers, not each other's ranges", () => {
-    // An engine that, unlike ours, lets the two ranges read each other: still one look-up per bound.
+    // An engine stand-in whose ranges read each other: still one look-up per bound.
     const a = question({ id: "a", offset: 0, validation: { __type__: "Range", min: leaf("b") } });
     const b = question({ id: "b", offset: 1, validation: { __type__: "Range", min: leaf("a") } });
     const model = ModelStub.install();
