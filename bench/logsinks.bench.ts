@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, bench, describe, expect, vi } from "vitest";
+import "../src/core/StartupCommand";
 import { logger } from "../src/core/logger";
 import { WebVXAFacade } from "../src/core/WebVXAFacade";
 import { setDeviceFacts } from "../src/platform/bridge/device";
