@@ -43,11 +43,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
-/** The value of a content: read as JSON when it is JSON text, else the text itself. */
+/**
+ * The value of a content: read as JSON when it is JSON text, else the text itself. The text goes back
+ * as it was stored: written out again, "2.10" would come back as "2.1" and long digits would be rounded.
+ */
 function valueOf(content: string): { value: unknown; text: string } {
   try {
-    const value = JSON.parse(content) as unknown;
-    return { value, text: JSON.stringify(value) };
+    return { value: JSON.parse(content) as unknown, text: content };
   } catch {
     return { value: content, text: content };
   }
