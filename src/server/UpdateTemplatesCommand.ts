@@ -64,7 +64,13 @@ export class UpdateTemplatesCommand extends SimpleCommand {
       return;
     }
     for (const entry of Array.isArray(answer.data) ? answer.data : []) {
-      this.replaceTemplate(model, entry);
+      try {
+        this.replaceTemplate(model, entry);
+      } catch (error) {
+        // A malformed entry is reported like a failed save; the others still go in.
+        logger.error(`Template update not applied: ${messageOf(error)}`, SOURCE);
+        send(EVENTS.SYNCHRONIZE_FAILED, "CANT_DOWNLOAD_TEMPLATES");
+      }
     }
     const arrived = await Promise.all(this.downloads.values());
     if (arrived.includes(false)) {

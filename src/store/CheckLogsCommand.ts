@@ -103,13 +103,15 @@ export class CheckLogsCommand extends SimpleCommand {
     }
     const uids = Object.keys(summary ?? {});
     const writes = uids.map(async (uid) => {
+      if (!isDecimalUid(uid)) throw new Error(`not a fill uid: ${JSON.stringify(uid)}`);
+      // Moved at an earlier start whose move failed for another fill: the file, edits included, wins.
+      if (await storage.hasFillFile(uid)) return;
       logger.log(`Retrieving values for Fill#${uid}...`);
       const record = summary[uid]!;
       const values =
         readValues(persistent.getItem(FILL_KEY + uid)) ??
         readValues(storage.runStorage?.getItem(FILL_KEY + uid));
       if (values) record.values = values;
-      if (!isDecimalUid(uid)) throw new Error(`not a fill uid: ${JSON.stringify(uid)}`);
       await storage.writeFill(uid, { ...record, uid });
     });
     const results = await Promise.allSettled(writes);
@@ -118,7 +120,11 @@ export class CheckLogsCommand extends SimpleCommand {
       storage.setValue(key, null);
       return;
     }
-    for (const uid of uids) held.add(uid);
+    // Only the fills not written keep their old keys; the others now live in their files, and their
+    // values move to the per-run storage below, so edits made this run are the ones kept.
+    uids.forEach((uid, index) => {
+      if (results[index]!.status === "rejected") held.add(uid);
+    });
     logger.error(
       `${key}: ${failed.length} fill files not written, the key stays: ${messageOf(failed[0]!.reason)}`,
       SOURCE,

@@ -602,6 +602,14 @@ export class LocalStorageProxy extends Proxy {
     return this.inOrder(file, async () => this.saveWhole(file, await sealing));
   }
 
+  /** Whether the fill's file is in the data folder (after any write of it asked for so far). */
+  async hasFillFile(uid: string): Promise<boolean> {
+    if (!isDecimalUid(uid) || !this.fileAdapter || !this._basedir_entry) return false;
+    const file = fillFileName(uid);
+    await this.fileChains.get(file);
+    return this.fileAdapter.exists(this.pathOf(this._basedir_entry, file));
+  }
+
   /**
    * Once the writes asked for so far of the fill's file have ended: whether the last one went well (true
    * when none is pending).
