@@ -2,7 +2,7 @@ import { EVENTS } from "../core/constants";
 import { logger } from "../core/logger";
 import { TemplateVO } from "../core/TemplateVO";
 import { type Notification, SimpleCommand } from "../platform/mvc";
-import { call, messageOf, reportStoreFailure, type SyncModel, syncModel } from "./syncSupport";
+import { askWithTemplateNames, messageOf, type SyncModel } from "./syncSupport";
 
 const SOURCE = "EnableTemplatesCommand:execute";
 
@@ -22,22 +22,10 @@ export class EnableTemplatesCommand extends SimpleCommand {
   }
 
   private async run(): Promise<void> {
-    let model: SyncModel;
-    let answer: Awaited<ReturnType<typeof call>>;
-    try {
-      model = syncModel(this.facade);
-      answer = await call(model, "getEnabledTemplates", [model.templates.getFullNamesList()]);
-    } catch (error) {
-      reportStoreFailure((n, b) => this.sendNotification(n, b), error, "SYNCHRONIZATION_ERROR", SOURCE);
-      return;
-    }
-    if (!answer) return;
-    if (!answer.answered) {
-      logger.error(answer.error, SOURCE);
-      this.sendNotification(EVENTS.SYNCHRONIZE_FAILED, answer.error);
-      return;
-    }
-    const counts = this.applyStates(model, answer.data);
+    const send = (name: string, body?: unknown): void => this.sendNotification(name, body);
+    const asked = await askWithTemplateNames(this.facade, send, "getEnabledTemplates", SOURCE);
+    if (!asked) return;
+    const counts = this.applyStates(asked.model, asked.data);
     this.sendNotification(EVENTS.TEMPLATES_DISABLED, counts);
     this.sendNotification(EVENTS.UPDATE_TEMPLATES);
   }

@@ -4,7 +4,7 @@ import { logger } from "../core/logger";
 import type { TemplateVO } from "../core/TemplateVO";
 import { type Notification, SimpleCommand } from "../platform/mvc";
 import { hasParent, isUid } from "./syncMerge";
-import { call, type FillSummaryMap, reportStoreFailure, type SyncModel, syncModel } from "./syncSupport";
+import { askWithTemplateNames, type FillSummaryMap, reportStoreFailure, type SyncModel } from "./syncSupport";
 
 const SOURCE = "RemoveReassignedFillsCommand:execute";
 
@@ -23,27 +23,16 @@ export class RemoveReassignedFillsCommand extends SimpleCommand {
   }
 
   private async run(): Promise<void> {
-    let model: SyncModel;
-    let answer: Awaited<ReturnType<typeof call>>;
-    try {
-      logger.info("Start", SOURCE);
-      model = syncModel(this.facade);
-      answer = await call(model, "getFillsToDelete", [model.templates.getFullNamesList()]);
-    } catch (error) {
-      reportStoreFailure((n, b) => this.sendNotification(n, b), error, "SYNCHRONIZATION_ERROR", SOURCE);
-      return;
-    }
-    if (!answer) return;
-    if (!answer.answered) {
-      logger.error(answer.error, SOURCE);
-      this.sendNotification(EVENTS.SYNCHRONIZE_FAILED, answer.error);
-      return;
-    }
+    const send = (name: string, body?: unknown): void => this.sendNotification(name, body);
+    logger.info("Start", SOURCE);
+    const asked = await askWithTemplateNames(this.facade, send, "getFillsToDelete", SOURCE);
+    if (!asked) return;
+    const { model } = asked;
     let counts: { fills: number; subFills: number };
     try {
-      counts = this.removeFills(model, answer.data);
+      counts = this.removeFills(model, asked.data);
     } catch (error) {
-      reportStoreFailure((n, b) => this.sendNotification(n, b), error, "SYNCHRONIZATION_ERROR", SOURCE);
+      reportStoreFailure(send, error, "SYNCHRONIZATION_ERROR", SOURCE);
       return;
     }
     this.sendNotification(EVENTS.FILLS_REASSIGNED, counts);

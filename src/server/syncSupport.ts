@@ -78,6 +78,34 @@ export async function call(model: SyncModel, method: string, params: unknown[]):
 }
 
 /**
+ * One step's call with the stored templates' full names. A failure is reported (the error record, or
+ * the store's failure) and gives null, as does a call that ended with no callback.
+ */
+export async function askWithTemplateNames(
+  facade: Facade,
+  send: (name: string, body?: unknown) => void,
+  method: string,
+  source: string,
+): Promise<{ model: SyncModel; data: unknown } | null> {
+  let model: SyncModel;
+  let answer: CallOutcome;
+  try {
+    model = syncModel(facade);
+    answer = await call(model, method, [model.templates.getFullNamesList()]);
+  } catch (error) {
+    reportStoreFailure(send, error, "SYNCHRONIZATION_ERROR", source);
+    return null;
+  }
+  if (!answer) return null;
+  if (!answer.answered) {
+    logger.error(answer.error, source);
+    send(EVENTS.SYNCHRONIZE_FAILED, answer.error);
+    return null;
+  }
+  return { model, data: answer.data };
+}
+
+/**
  * The failure report of an error raised while storing: a full storage has its own, anything else the
  * given message key.
  */

@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
+import { type Browser, chromium } from "playwright-core";
 
 /** Chromium from CHROMIUM_PATH, else the one on PATH; a clear message when there is none. */
 export function findChromium(): string {
@@ -19,4 +20,20 @@ export function findChromium(): string {
   throw new Error(
     "Browser tests need Chromium: install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH to its full path.",
   );
+}
+
+/** Headless Chromium with the flags this machine's closed network needs, plus any given. */
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--disable-gpu",
+      ...extraArgs,
+    ],
+  });
 }

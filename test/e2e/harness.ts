@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { buildServer } from "../../devserver/server";
-import { findChromium } from "./chromium";
+import { launchChromium } from "./chromium";
 
 export interface Session {
   baseUrl: string;
@@ -26,19 +26,10 @@ export async function startSession(): Promise<Session> {
   const address = server.server.address();
   if (!address || typeof address === "string") throw new Error("The backend has no port");
   const baseUrl = `http://localhost:${address.port}`;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--disable-gpu",
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-    ],
-  });
+  const browser = await launchChromium([
+    "--use-fake-ui-for-media-stream",
+    "--use-fake-device-for-media-stream",
+  ]);
   const context = await browser.newContext({ baseURL: baseUrl });
   const errors: string[] = [];
   return {

@@ -18,9 +18,9 @@
  */
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
-import { findChromium } from "./chromium";
+import { launchChromium } from "./chromium";
 
 declare global {
   interface Window {
@@ -71,17 +71,7 @@ export async function startModuleServer(): Promise<ModuleServer> {
   const address = server.httpServer?.address();
   if (!address || typeof address === "string") throw new Error("The module server has no port");
   const baseUrl = `http://localhost:${address.port}`;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--disable-gpu",
-    ],
-  });
+  const browser = await launchChromium();
   const context = await browser.newContext({ baseURL: baseUrl });
   await context.addInitScript({ content: "window.importModule = (path) => import(path);" });
   const errors: string[] = [];
