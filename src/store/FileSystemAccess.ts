@@ -391,10 +391,15 @@ export class FileSystemAccess {
         if (move && "path" in source) await this.removeSource(adapter, source.path);
       } else if ("blob" in source) {
         await adapter.writeBytes(target.path, source.blob);
-      } else if (move) {
-        await adapter.move(source.path, target.path);
       } else {
-        await adapter.copy(source.path, target.path);
+        try {
+          if (move) await adapter.move(source.path, target.path);
+          else await adapter.copy(source.path, target.path);
+        } catch (error) {
+          // The same file brought in twice at once: the other one got there first.
+          if (toFileError(error).name !== "PathExistsError") throw error;
+          if (move) await this.removeSource(adapter, source.path);
+        }
       }
     } catch (error) {
       logger.error(`CopyError code: ${shown(error)}`, "FileSystemAccess:copyFile");

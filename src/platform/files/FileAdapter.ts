@@ -215,23 +215,21 @@ export abstract class BaseFileAdapter implements FileAdapter {
     return URL.createObjectURL(await this.readBlob(path));
   }
 
-  /** Runs `task` after every earlier task on any of `paths`; paths are taken in order, so none waits on itself. */
+  /**
+   * Runs `task` after every earlier task on any of `paths`. Its turn is taken on every path at once, at the
+   * call, so a task asked for later on any of them runs after it.
+   */
   protected exclusive<T>(paths: string[], task: () => Promise<T>): Promise<T> {
-    const ordered = [...new Set(paths)].sort();
-    const run = ordered.reduceRight<() => Promise<T>>((inner, path) => () => this.after(path, inner), task);
-    return run();
-  }
-
-  private after<T>(path: string, task: () => Promise<T>): Promise<T> {
-    const previous = this.chains.get(path) ?? Promise.resolve();
-    const next = previous.then(task, task);
+    const unique = [...new Set(paths)];
+    const previous = unique.map((path) => this.chains.get(path) ?? Promise.resolve());
+    const next = Promise.all(previous).then(task);
     const settled = next.then(
       () => undefined,
       () => undefined,
     );
-    this.chains.set(path, settled);
+    for (const path of unique) this.chains.set(path, settled);
     void settled.then(() => {
-      if (this.chains.get(path) === settled) this.chains.delete(path);
+      for (const path of unique) if (this.chains.get(path) === settled) this.chains.delete(path);
     });
     return next;
   }

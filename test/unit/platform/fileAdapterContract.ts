@@ -85,6 +85,20 @@ export const fileAdapterContract: ContractCase[] = [
     },
   },
   {
+    name: "takes a move's turn on both its files when asked, so a write asked after it wins",
+    async run(files) {
+      await Promise.all([files.writeText("s.txt", "moved"), files.writeText("t.txt", "old")]);
+      // The write of the source is asked first, so the move waits on the source's queue.
+      await Promise.all([
+        files.writeText("s.txt", "moved again"),
+        files.move("s.txt", "t.txt", { overwrite: true }),
+        files.writeText("t.txt", "newest"),
+      ]);
+      same(await files.readText("t.txt"), "newest", "the write asked last");
+      check(!(await files.exists("s.txt")), "the move took the source");
+    },
+  },
+  {
     name: "makes folders and lists them with names, kinds and full paths",
     async run(files) {
       await files.createDirectory("vxa");

@@ -323,6 +323,22 @@ describe("copyFile", () => {
     expect(await files.exists("vxa/tmp/rec.rec")).toBe(kept);
   });
 
+  it.each([false, true])(
+    "the same file brought in twice at once calls back both times (isFile %s)",
+    async (isFile) => {
+      const service = await withSource();
+      await files.writeText("vxa/tmp/rec2.rec", "12345");
+      const done = vi.fn();
+      await Promise.all([
+        service.copyFile("file:///vxa/tmp/rec.rec", "twice.rec", { isFile }, done),
+        service.copyFile("file:///vxa/tmp/rec2.rec", "twice.rec", { isFile }, done),
+      ]);
+      expect(done.mock.calls).toEqual([["file:///vxa/twice.rec"], ["file:///vxa/twice.rec"]]);
+      expect(await files.peek("vxa/twice.rec")).toBe("12345");
+      expect(await files.exists("vxa/tmp/rec2.rec")).toBe(isFile);
+    },
+  );
+
   it("copies a picked file in by its content address", async () => {
     const service = await started();
     const address = registerPickedFile(new Blob(["picked bytes"]));
