@@ -344,11 +344,22 @@ export class CatalogProxy extends Proxy {
         );
         return;
       }
+      const before = current.catalogObjects;
       current.catalogObjects ??= [];
       current.catalogObjects.push(data);
-      if (templates.saveTemplate(current) === null) {
+      let saved: TemplateVO | null = null;
+      let reason = "";
+      try {
+        saved = templates.saveTemplate(current);
+      } catch (error) {
+        reason = `: ${messageOf(error)}`;
+      }
+      if (saved === null) {
+        // The record is the one every reader shares: keep it as storage holds it, or each later save of
+        // it would carry (and fail on) the catalog too.
+        this.takeBack(current, data, before);
         logger.error(
-          `${fullName} not saved with catalog ${JSON.stringify(name)}`,
+          `${fullName} not saved with catalog ${JSON.stringify(name)}${reason}`,
           "CatalogProxy:downloadCatalog",
         );
       }
@@ -357,6 +368,18 @@ export class CatalogProxy extends Proxy {
         `${fullName} not saved with catalog ${JSON.stringify(name)}: ${messageOf(error)}`,
         "CatalogProxy:downloadCatalog",
       );
+    }
+  }
+
+  /** Undoes the append of a catalog whose template could not be saved. */
+  private takeBack(template: TemplateVO, catalog: unknown, before: TemplateVO["catalogObjects"]): void {
+    if (before === undefined) {
+      delete template.catalogObjects;
+    } else if (before === null) {
+      template.catalogObjects = null;
+    } else {
+      const at = before.lastIndexOf(catalog);
+      if (at >= 0) before.splice(at, 1);
     }
   }
 

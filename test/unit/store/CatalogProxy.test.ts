@@ -642,6 +642,43 @@ describe("downloading a missing catalog", () => {
   });
 });
 
+describe("a catalog whose template can't be saved", () => {
+  const other = catalog("Otro", ["a"], [["1"]]);
+  it.each<[string, () => TemplateVO | null, Partial<TemplateVO>, unknown]>([
+    [
+      "a full storage, no list before",
+      () => {
+        throw new Error("QUOTA_EXCEEDED_ERROR");
+      },
+      {},
+      undefined,
+    ],
+    ["a file write refused at once, no list before", () => null, {}, undefined],
+    [
+      "a full storage, a list before",
+      () => {
+        throw new Error("QUOTA_EXCEEDED_ERROR");
+      },
+      { catalogObjects: [other] },
+      [other],
+    ],
+  ])("%s: the shared record stays as stored", async (_name, failing, fields, expected) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const t = storedTemplate({ catalogs: ["Sucursales"], ...fields });
+    const save = vi.spyOn(templates, "saveTemplate").mockImplementation(failing);
+    rpc.respond = answering(SUCURSALES);
+    await catalogs.downloadCatalog("Sucursales", t);
+
+    const shared = templates.getTemplate("Visita-1")!;
+    expect(shared).toBe(t);
+    expect(shared.catalogObjects).toEqual(expected);
+    // The next save of the record (the sticky defaults after a fill) stores no catalog it never kept.
+    save.mockRestore();
+    templates.saveTemplate(shared);
+    expect(storedRecord().catalogObjects).toEqual(expected);
+  });
+});
+
 describe("downloading from the local backend", () => {
   let backend: Backend;
 
