@@ -1,9 +1,9 @@
 import { EVENTS, EXCEPTIONS } from "../core/constants";
 import { logger } from "../core/logger";
-import { isPlainName } from "../core/StringUtils";
 import type { TemplateVO } from "../core/TemplateVO";
 import type { WebVXAFacade } from "../core/WebVXAFacade";
 import { type Notification, SimpleCommand } from "../platform/mvc";
+import { isUsableTemplateName } from "../store/data-files";
 import type { RemoteStorageProxy } from "./RemoteStorageProxy";
 import type { RpcError } from "./RPCProxy";
 
@@ -174,13 +174,13 @@ export class DownloadTemplateCommand extends SimpleCommand {
     return stored;
   }
 
-  /** The full name becomes a storage key and a file name: only a plain one is stored. */
+  /** The full name becomes a storage key and names a file: one with "/", ".." or NUL is refused. */
   private checkName(template: TemplateVO): void {
     const fullName = fullNameOf(template);
-    if (!isPlainName(fullName)) {
+    if (!isUsableTemplateName(fullName)) {
       throw new DownloadFailure(
         DownloadTemplateCommand.CANT_DOWNLOAD_TEMPLATES,
-        `template ${JSON.stringify(fullName)} is not a plain name`,
+        `template ${JSON.stringify(fullName)} cannot be stored: its name has "/", ".." or NUL`,
       );
     }
   }

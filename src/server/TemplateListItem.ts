@@ -1,5 +1,5 @@
 import { logger } from "../core/logger";
-import { isPlainName } from "../core/StringUtils";
+import { isUsableTemplateName } from "../store/data-files";
 
 /**
  * A template the user may download, from a "listTemplates" row [name, version, label]; shaped like a
@@ -17,9 +17,12 @@ export function toTemplateListItem(row: unknown): TemplateListItem | null {
   if (!Array.isArray(row)) return null;
   const [name, version, label] = row as unknown[];
   const fullName = `${String(name)}-${String(version)}`;
-  // The full name becomes a storage key and a file name once downloaded.
-  if (!isPlainName(fullName)) {
-    logger.warn(`Template ${JSON.stringify(fullName)} left out: not a plain name`, "TemplateListItem");
+  // The full name becomes a storage key and names a file once downloaded.
+  if (!isUsableTemplateName(fullName)) {
+    logger.warn(
+      `Template ${JSON.stringify(fullName)} left out: its name has "/", ".." or NUL`,
+      "TemplateListItem",
+    );
     return null;
   }
   return {

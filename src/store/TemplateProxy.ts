@@ -10,7 +10,7 @@ import { bridgeState } from "../platform/bridge/state";
 import { getDialogs } from "../platform/device/dialogs";
 import { Proxy } from "../platform/mvc";
 import { ExpressionManager } from "../rules/ExpressionManager";
-import { templateFileName } from "./data-files";
+import { isUsableTemplateName, templateFileName } from "./data-files";
 import type { LocalStorageProxy } from "./LocalStorageProxy";
 
 /** A group as the page marks leave it. */
@@ -81,9 +81,9 @@ export class TemplateProxy extends Proxy<TemplateVO> {
   static readonly NAME = "TemplateProxy";
   static readonly KEY_STORAGE = "Template#";
 
-  /** Whether a full name can name a template: any non-empty text (its file name is encoded). */
+  /** Whether a full name can name a template: no "/", "..", NUL (its file name is encoded). */
   static isUsableFullName(fullName: unknown): fullName is string {
-    return typeof fullName === "string" && fullName !== "";
+    return isUsableTemplateName(fullName);
   }
 
   /** The template's file in the data folder, the same name the file writer uses. */

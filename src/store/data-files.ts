@@ -45,6 +45,20 @@ export function templateFileStem(fullName: string): string {
   return stem + ENCODED_MARK;
 }
 
+/**
+ * Whether a template's full name can be taken at all: not empty, no "/", no "..", no NUL. Anything
+ * else (spaces, accents, several dots) is fine: its file name is encoded.
+ */
+export function isUsableTemplateName(fullName: unknown): fullName is string {
+  return (
+    typeof fullName === "string" &&
+    fullName !== "" &&
+    !fullName.includes("/") &&
+    !fullName.includes("..") &&
+    !fullName.includes("\0")
+  );
+}
+
 /** "temps/<stem>.wtm" for a template's full name. */
 export function templateFileName(fullName: string): string {
   return `${TEMPLATES_DIR}/${templateFileStem(fullName)}${TEMPLATE_EXT}`;

@@ -82,9 +82,12 @@ describe("fetchTemplatesList", () => {
     ["null", null, []],
     ["an empty text", "", []],
     [
-      "rows naming no plain template name, or no row at all",
-      [["../etc", 1, "x"], "row", ["Ok", "2", null], ["a b", 1, "y"]],
-      [{ version: "2", fullName: "Ok-2", root: { label: "" } }],
+      "rows whose name has a path in it, or no row at all, left out; spaces and dots kept",
+      [["../etc", 1, "x"], "row", ["Ok", "2", null], ["a b", "1.2.3", "y"], ["a/b", 1, "z"]],
+      [
+        { version: "2", fullName: "Ok-2", root: { label: "" } },
+        { version: "1.2.3", fullName: "a b-1.2.3", root: { label: "y" } },
+      ],
     ],
   ])("%s", async (_case, value, expected) => {
     backend.app.dev.script("listTemplates", { kind: "answer", value });

@@ -146,14 +146,17 @@ describe("saving and reading", () => {
     ]);
   });
 
-  it.each(["../x", "a/b", "nul\0"])("keeps the file of the name %j inside temps/", (name) => {
-    const file = TemplateProxy.templateFileName(`${name}-1`);
-    expect(file).toMatch(/^temps\/[A-Za-z0-9_-]+\.e\.wtm$/);
+  it.each(["../x", "a/b", "nul\0"])("refuses the name %j before storing anything", (name) => {
+    expect(() => templates.saveTemplate(named(name, 1))).toThrow(/cannot be stored as a file/);
+    expect(persistent.length + perRun.length).toBe(0);
   });
 
-  it("refuses a template without a full name before storing anything", () => {
-    expect(() => TemplateProxy.templateFileName("")).toThrow(/cannot be stored as a file/);
-    expect(persistent.length + perRun.length).toBe(0);
+  it("names the file of a full name with spaces, accents and dots inside temps/", () => {
+    expect(TemplateProxy.templateFileName("Visita de campo-1.2.3")).toMatch(
+      /^temps\/[A-Za-z0-9_-]+\.e\.wtm$/,
+    );
+    expect(TemplateProxy.templateFileName("Año-1")).not.toBe(TemplateProxy.templateFileName("Ano-1"));
+    expect(TemplateProxy.templateFileName("Visita-1")).toBe("temps/Visita-1.wtm");
   });
 
   it("lets a full storage fail with its error", () => {
