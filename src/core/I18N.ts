@@ -112,12 +112,12 @@ function loadOne(code: string): Promise<Dictionary | null> {
   if (missing.has(code) || !LOCALE_CODE.test(code)) return Promise.resolve(null);
   const inFlight = pending.get(code);
   if (inFlight) return inFlight;
-  failed.delete(code);
   const run = generation;
   const request = (async (): Promise<Dictionary | null> => {
     try {
       const dictionary = toDictionary(await loader(code));
       if (run !== generation) return dictionary;
+      failed.delete(code);
       if (dictionary) dictionaries.set(code, dictionary);
       else missing.add(code);
       return dictionary;
@@ -158,9 +158,10 @@ function resolve(code: string): Resolution {
   for (const prefix of candidates) {
     const dictionary = dictionaries.get(prefix);
     if (dictionary) return { dictionary, unsettled: false };
-    if (!active || missing.has(prefix) || failed.has(prefix) || !LOCALE_CODE.test(prefix)) continue;
+    if (!active || missing.has(prefix) || !LOCALE_CODE.test(prefix)) continue;
     if (!pending.has(prefix)) void loadOne(prefix);
-    unsettled = true;
+    // After a passing failure the file is asked for again, while the lookup answers as before.
+    if (!failed.has(prefix)) unsettled = true;
   }
   return { dictionary: null, unsettled };
 }

@@ -124,7 +124,8 @@ export class WebVXAFacade extends Facade {
     try {
       if (!this.UUID) this.UUID = readDeviceFacts().uuid;
     } catch (error) {
-      console.warn(`${error instanceof Error ? error.message : String(error)} at WebVXAFacade.getUUID`);
+      // The console's log output, so the routed logger records it.
+      console.log(`${error instanceof Error ? error.message : String(error)} at WebVXAFacade.getUUID`);
       return "";
     }
     return callback ? callback(this.UUID) : this.UUID;

@@ -63,6 +63,11 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+/** Lets the background requests started by a lookup end. */
+function settled(): Promise<void> {
+  return new Promise((done) => setTimeout(done, 0));
+}
+
 async function withLocale(code: string | undefined): Promise<void> {
   await Promise.all([loadDictionary("es"), loadDictionary("en")]);
   setCurrentLocale(code);
@@ -113,10 +118,28 @@ describe("localizeText", () => {
       return FILES[code] ?? null;
     });
     await withLocale("en");
+    // Each lookup asks for the failed file again in the background.
     expect(localizeText("LOADING")).toBe("Cargando");
+    await settled();
     fail = false;
-    expect(await loadDictionary("en")).not.toBeNull();
+    expect(localizeText("LOADING")).toBe("Cargando");
+    await settled();
     expect(localizeText("LOADING")).toBe("Loading");
+    expect(await loadDictionary("en")).not.toBeNull();
+  });
+
+  it("recovers from a start at which no file could be fetched, at the next lookup", async () => {
+    let down = true;
+    setDictionaryLoader(async (code) => {
+      requests.push(code);
+      if (down) throw new Error("timed out");
+      return FILES[code] ?? null;
+    });
+    await loadLocalisation();
+    down = false;
+    expect(localizeText("LOADING")).toBe("");
+    await settled();
+    expect(localizeText("LOADING")).toBe("Cargando");
   });
 
   it("gives the empty text once no file could be loaded, and the key before any was asked for", async () => {

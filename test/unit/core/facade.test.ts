@@ -2,6 +2,7 @@ import "../../../src/core/StartupCommand";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULTS, EVENTS, resetRuntimeConstants } from "../../../src/core/constants";
 import { commandTable, mediatorTable, proxyTable } from "../../../src/core/InitializeMVCCommand";
+import { logger } from "../../../src/core/logger";
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import { setDeviceFacts } from "../../../src/platform/bridge/device";
 import { RecordingDialogs, setDialogs } from "../../../src/platform/device/dialogs";
@@ -111,11 +112,14 @@ describe("WebVXAFacade", () => {
 
   it("reads the device uuid once, and answers the empty text without device facts", () => {
     const facade = started();
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const logged = vi.spyOn(logger, "log").mockImplementation(() => {});
     const cb = vi.fn((id: string) => `got ${id}`);
     expect(facade.getUUID(cb)).toBe("");
     expect(cb).not.toHaveBeenCalled();
-    expect(warn.mock.calls[0][0]).toMatch(/ at WebVXAFacade\.getUUID$/);
+    // The failure goes to the console's log output, which the logger records.
+    expect(logged.mock.calls.map((call) => String(call[0]))).toEqual([
+      "Device facts are not available at WebVXAFacade.getUUID",
+    ]);
     setDeviceFacts({ uuid: "u-1", model: "m", manufacturer: "x", platform: "p", version: "1" });
     expect(facade.getUUID(cb)).toBe("got u-1");
     setDeviceFacts({ uuid: "u-2", model: "m", manufacturer: "x", platform: "p", version: "1" });
