@@ -37,14 +37,15 @@ export interface QuestionVO extends EntryVO {
 
 const QUESTION_TYPE = "Question";
 
-function isEmptyAnswer(answer: unknown): boolean {
+/** Absent, null, false, "", 0 and NaN are no answer; any record or list (even empty) is one. */
+export function isEmptyAnswer(answer: unknown): boolean {
   return (
     answer === undefined ||
     answer === null ||
     answer === false ||
     answer === "" ||
     answer === 0 ||
-    Number.isNaN(answer)
+    (typeof answer === "number" && Number.isNaN(answer))
   );
 }
 

@@ -10,17 +10,7 @@ export interface QuestionInspector {
   validate(question: QuestionVO, answer: unknown): ValidationCode | null;
 }
 
-/** Absent, null, false, "", 0 and NaN are no answer; any record or list (even empty) is one. */
-export function isEmptyAnswer(answer: unknown): boolean {
-  return (
-    answer === undefined ||
-    answer === null ||
-    answer === false ||
-    answer === "" ||
-    answer === 0 ||
-    (typeof answer === "number" && Number.isNaN(answer))
-  );
-}
+export { isEmptyAnswer } from "../core/QuestionVO";
 
 const DECIMAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 

@@ -2,7 +2,7 @@ import { EVENTS } from "../core/constants";
 import { logger } from "../core/logger";
 import { TemplateVO } from "../core/TemplateVO";
 import { type Notification, SimpleCommand } from "../platform/mvc";
-import { askWithTemplateNames, messageOf, type SyncModel } from "./syncSupport";
+import { askStep, messageOf, type SyncModel } from "./syncSupport";
 
 const SOURCE = "EnableTemplatesCommand:execute";
 
@@ -23,7 +23,7 @@ export class EnableTemplatesCommand extends SimpleCommand {
 
   private async run(): Promise<void> {
     const send = (name: string, body?: unknown): void => this.sendNotification(name, body);
-    const asked = await askWithTemplateNames(this.facade, send, "getEnabledTemplates", SOURCE);
+    const asked = await askStep(this.facade, send, "getEnabledTemplates", SOURCE);
     if (!asked) return;
     const counts = this.applyStates(asked.model, asked.data);
     this.sendNotification(EVENTS.TEMPLATES_DISABLED, counts);

@@ -4,7 +4,7 @@ import { logger } from "../core/logger";
 import type { TemplateVO } from "../core/TemplateVO";
 import { type Notification, SimpleCommand } from "../platform/mvc";
 import { hasParent, isUid } from "./syncMerge";
-import { askWithTemplateNames, type FillSummaryMap, reportStoreFailure, type SyncModel } from "./syncSupport";
+import { askStep, type FillSummaryMap, reportStoreFailure, type SyncModel } from "./syncSupport";
 
 const SOURCE = "RemoveReassignedFillsCommand:execute";
 
@@ -25,7 +25,7 @@ export class RemoveReassignedFillsCommand extends SimpleCommand {
   private async run(): Promise<void> {
     const send = (name: string, body?: unknown): void => this.sendNotification(name, body);
     logger.info("Start", SOURCE);
-    const asked = await askWithTemplateNames(this.facade, send, "getFillsToDelete", SOURCE);
+    const asked = await askStep(this.facade, send, "getFillsToDelete", SOURCE);
     if (!asked) return;
     const { model } = asked;
     let counts: { fills: number; subFills: number };

@@ -19,6 +19,7 @@ import {
   tagLocationAnswers,
 } from "./syncMerge";
 import {
+  askStep,
   call,
   type FillSummaryMap,
   isRecord,
@@ -76,30 +77,22 @@ export class SynchronizeCommand extends SimpleCommand {
 
   private async run(): Promise<void> {
     const send = (name: string, body?: unknown) => this.sendNotification(name, body);
-    let model: SyncModel;
-    let answer: Awaited<ReturnType<typeof call>>;
-    try {
-      logger.info("syncStarted", SOURCE);
-      model = syncModel(this.facade);
-      const asked = call(model, "getMessages", [model.templates.getFullNamesList(), true]);
-      this.requestPosition();
-      answer = await asked;
-    } catch (error) {
-      reportStoreFailure(send, error, "SYNCHRONIZATION_ERROR", SOURCE);
-      return;
-    }
-    if (!answer) return;
-    if (!answer.answered) {
-      logger.error(answer.error, SOURCE);
-      send(EVENTS.SYNCHRONIZE_FAILED, answer.error);
-      return;
-    }
-    if (!isRecord(answer.data)) {
-      logger.error(`getMessages answered ${JSON.stringify(answer.data)?.slice(0, 100)}`, SOURCE);
+    logger.info("syncStarted", SOURCE);
+    const asked = await askStep(
+      this.facade,
+      send,
+      "getMessages",
+      SOURCE,
+      (model) => [model.templates.getFullNamesList(), true],
+      () => this.requestPosition(),
+    );
+    if (!asked) return;
+    if (!isRecord(asked.data)) {
+      logger.error(`getMessages answered ${JSON.stringify(asked.data)?.slice(0, 100)}`, SOURCE);
       send(EVENTS.SYNCHRONIZE_FAILED, "SYNCHRONIZATION_ERROR");
       return;
     }
-    await this.processMessages(answer.data as MessagesAnswer, model);
+    await this.processMessages(asked.data as MessagesAnswer, asked.model);
   }
 
   /** Merges and stores the answer, starts the downloads and, once every file is written, confirms it. */

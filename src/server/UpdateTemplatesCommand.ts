@@ -2,7 +2,7 @@ import { EVENTS, EXCEPTIONS } from "../core/constants";
 import { logger } from "../core/logger";
 import type { TemplateVO } from "../core/TemplateVO";
 import { type Notification, SimpleCommand } from "../platform/mvc";
-import { call, isRecord, messageOf, reportStoreFailure, type SyncModel, syncModel } from "./syncSupport";
+import { askStep, isRecord, messageOf, type SyncModel } from "./syncSupport";
 
 const SOURCE = "UpdateTemplatesCommand:execute";
 
@@ -44,26 +44,16 @@ export class UpdateTemplatesCommand extends SimpleCommand {
 
   private async run(): Promise<void> {
     const send = (name: string, body?: unknown) => this.sendNotification(name, body);
-    let model: SyncModel;
-    let answer: Awaited<ReturnType<typeof call>>;
-    try {
-      model = syncModel(this.facade);
+    const asked = await askStep(this.facade, send, "getTemplatesToUpdate", SOURCE, (model) => {
       const list = model.templates.getTemplateNamesAndUpdateDates();
       for (const template of model.templates.getAllTemplates()) {
         if ((template.catalogs ?? []).length > 0) this.downloadMissingCatalogs(model, template);
       }
-      answer = await call(model, "getTemplatesToUpdate", [list]);
-    } catch (error) {
-      reportStoreFailure(send, error, "SYNCHRONIZATION_ERROR", SOURCE);
-      return;
-    }
-    if (!answer) return;
-    if (!answer.answered) {
-      logger.error(answer.error, SOURCE);
-      send(EVENTS.SYNCHRONIZE_FAILED, answer.error);
-      return;
-    }
-    for (const entry of Array.isArray(answer.data) ? answer.data : []) {
+      return [list];
+    });
+    if (!asked) return;
+    const { model } = asked;
+    for (const entry of Array.isArray(asked.data) ? asked.data : []) {
       try {
         this.replaceTemplate(model, entry);
       } catch (error) {

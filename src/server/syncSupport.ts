@@ -78,20 +78,25 @@ export async function call(model: SyncModel, method: string, params: unknown[]):
 }
 
 /**
- * One step's call with the stored templates' full names. A failure is reported (the error record, or
- * the store's failure) and gives null, as does a call that ended with no callback.
+ * One step's call, by default with the stored templates' full names. `whileAsking` runs once the call
+ * is under way. A failure is reported (the error record, or the store's failure) and gives null, as
+ * does a call that ended with no callback.
  */
-export async function askWithTemplateNames(
+export async function askStep(
   facade: Facade,
   send: (name: string, body?: unknown) => void,
   method: string,
   source: string,
+  paramsOf: (model: SyncModel) => unknown[] = (model) => [model.templates.getFullNamesList()],
+  whileAsking?: () => void,
 ): Promise<{ model: SyncModel; data: unknown } | null> {
   let model: SyncModel;
   let answer: CallOutcome;
   try {
     model = syncModel(facade);
-    answer = await call(model, method, [model.templates.getFullNamesList()]);
+    const asked = call(model, method, paramsOf(model));
+    whileAsking?.();
+    answer = await asked;
   } catch (error) {
     reportStoreFailure(send, error, "SYNCHRONIZATION_ERROR", source);
     return null;
