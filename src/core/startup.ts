@@ -162,7 +162,7 @@ export function whenLoaded(): void {
   facade.checkLog();
   const config = configMediator().getConfiguration();
   const storage = startupStorage();
-  // Until the start-up loaders exist, the splash screen is not left up waiting for them.
+  // The fill loader hides the splash when it ends; without a user nothing loads, so it goes now.
   const hideSplash = (): void =>
     storage.hideSplashScreen ? storage.hideSplashScreen() : bridge.splashScreen?.hide();
   if (config.username) {
