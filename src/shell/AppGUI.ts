@@ -154,11 +154,12 @@ export class AppGUI {
     ended.then(check, check);
   }
 
-  private startupStopped(): void {
+  private startupStopped(text?: string): void {
     try {
       this.terminateProgress();
     } finally {
-      void getDialogs().alert(localizeText("ERROR_APP_RUN"));
+      if (text === undefined) void getDialogs().alert(localizeText("ERROR_APP_RUN"));
+      else void alertThenAppRun(text);
     }
   }
 
@@ -169,8 +170,13 @@ export class AppGUI {
       // The first page still comes: the user is not left behind the panel.
       void getDialogs().alert(`${failureText(error)} at deviceready event listener in loadApp`);
     }
-    bindBackButton((ev) => this.handleBackClick(ev));
-    this.validateLogin?.();
+    try {
+      bindBackButton((ev) => this.handleBackClick(ev));
+      this.validateLogin?.();
+    } catch (error) {
+      // Thrown here it would only settle the file service's promise: nobody would see it.
+      this.startupStopped(`${failureText(error)} at AppGUI.setupBridge`);
+    }
   }
 
   private routeToFirstPage(): void {

@@ -116,6 +116,21 @@ describe("device ready", () => {
     expect(run.app.panel!.isShown()).toBe(false);
   });
 
+  it("shows a first page that fails to open, and releases the screen", async () => {
+    run.app.start();
+    run.app.showLoadingMsg();
+    vi.spyOn(run.app, "showLoginPage").mockImplementation(() => {
+      throw new Error("no login page");
+    });
+    run.app.setupBridge(() => {});
+    await flush();
+    expect(run.dialogs.alerts).toEqual([
+      "no login page at AppGUI.setupBridge",
+      "Ocurrió un error al correr Tervalo, por favor intente de nuevo o contacte a soporte",
+    ]);
+    expect(run.app.panel!.isShown()).toBe(false);
+  });
+
   it("shows a failed start and releases the screen", async () => {
     document.getElementById("content")!.remove();
     onDeviceReady();
