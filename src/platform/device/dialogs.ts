@@ -4,9 +4,17 @@ export interface Dialogs {
   confirm(message: string, title?: string, buttons?: [string, string]): Promise<boolean>;
 }
 
-/** Our own modal: message as text, never markup. */
+/** Our own modal: message as text, never markup; one at a time, in the order asked, as native ones. */
 export class DocumentDialogs implements Dialogs {
+  private shown: Promise<unknown> = Promise.resolve();
+
   private show(message: string, title: string | undefined, buttons: string[]): Promise<number> {
+    const next = this.shown.then(() => this.open(message, title, buttons));
+    this.shown = next;
+    return next;
+  }
+
+  private open(message: string, title: string | undefined, buttons: string[]): Promise<number> {
     return new Promise((resolve) => {
       const overlay = document.createElement("div");
       overlay.className = "dialog-overlay";
