@@ -28,6 +28,10 @@ export function writeEntry(record: LogRecord): void {
   const sinks = logSinks();
   if (!sinks) return;
   const safe = toLogValue(record) as LogRecord;
-  sinks.addLogEntry(safe);
-  if (bridgeState.hasBridge) sinks.writeLog(safe);
+  try {
+    sinks.addLogEntry(safe);
+  } finally {
+    // A full local storage must not keep the record from the day file and the service as well.
+    if (bridgeState.hasBridge) sinks.writeLog(safe);
+  }
 }

@@ -218,6 +218,18 @@ describe("the local log", () => {
     expect(dialogs.alerts).toEqual(["Cannot load logger"]);
     expect(localKeys()).toEqual([]);
   });
+
+  it("a full storage still lets the record and the logger's failure reach the service", async () => {
+    persistent.quota = persistent.used();
+    logger.info("does not fit");
+    await until(() => service.bodies.length === 2);
+    const records = service.bodies.map((body) => JSON.parse(body));
+    expect(records.map((r) => r.category).sort()).toEqual(["ERROR", "INFO"]);
+    expect(records.find((r) => r.category === "INFO").message).toBe("does not fit");
+    expect(records.find((r) => r.category === "ERROR").message).toContain("QUOTA_EXCEEDED_ERROR");
+    expect(dialogs.alerts).toEqual(["Cannot load logger"]);
+    expect(localKeys()).toEqual([]);
+  });
 });
 
 describe("the day's file and the remote service", () => {
