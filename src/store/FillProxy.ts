@@ -232,6 +232,9 @@ export class FillProxy extends Proxy<FillVO> {
     const key = FillProxy.KEY_STORAGE + fill.uid;
     const previous = storage.runStorage?.getItem(key) ?? null;
     storage.setSessionJSON(key, fill.values);
+    // A fill of the older layout whose move is still pending keeps its answers there too: reads look
+    // there first, and the move at the next start carries them.
+    if (storage.persistentStorage?.getItem(key) != null) storage.setJSON(key, fill.values);
     let pending: Promise<unknown>;
     try {
       pending = storage.writeFill(fill.uid, fill);
