@@ -63,9 +63,9 @@ interface StartupStorage {
   getValue(key: string): string | null;
   setValue(key: string, value: unknown): void;
   removeValue(key: string): void;
-  loadTemplates?(): void;
-  loadFills?(): void;
-  hideSplashScreen?(): void;
+  loadTemplates(): void;
+  loadFills(): void;
+  hideSplashScreen(): void;
 }
 
 /** The two warnings given this run; both re-armed when the phone is plugged in. */
@@ -162,13 +162,10 @@ export function whenLoaded(): void {
   facade.checkLog();
   const config = configMediator().getConfiguration();
   const storage = startupStorage();
-  // The fill loader hides the splash when it ends; without a user nothing loads, so it goes now.
-  const hideSplash = (): void =>
-    storage.hideSplashScreen ? storage.hideSplashScreen() : bridge.splashScreen?.hide();
   if (config.username) {
-    storage.loadTemplates?.();
-    if (storage.loadFills) storage.loadFills();
-    else hideSplash();
+    // The fill loader hides the splash when it ends.
+    storage.loadTemplates();
+    storage.loadFills();
     const userId = `${config.domain}@${config.username}@${config.uuid}`;
     bridge.setCrashReportUserId(userId);
     bridge.setAnalyticsUserId(userId);
@@ -177,7 +174,8 @@ export function whenLoaded(): void {
     startupServices.startTracker(config, SYSTEM_CONSTANTS.TRACKING_MODE);
     startupServices.initNotifications();
   } else {
-    hideSplash();
+    // Without a user nothing loads, so the splash goes now.
+    storage.hideSplashScreen();
   }
   void finishBatterySignOut(storage);
 }

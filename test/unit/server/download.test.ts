@@ -13,8 +13,6 @@ import { ServerError } from "../../../src/server/ServerError";
 import { ValidationError } from "../../../src/server/ValidationError";
 import { type ListSetup, pagedTemplate, serverRecord, setUpLists, TemplateFiles } from "./downloadFixture";
 import { type Backend, startBackend } from "./fixture";
-// After the facade: the member is installed onto the loaded class.
-import "../../../src/server/RemoteStorageProxyTemplates";
 
 let backend: Backend;
 let s: ListSetup;
