@@ -90,7 +90,10 @@ export class MainMenuPage extends AbstractPage {
   }
 
   private greyOut(link: string): void {
-    this.content.querySelector(`#${link}`)?.classList.add("grayout");
+    const entry = this.content.querySelector(`#${link}`);
+    entry?.classList.add("grayout");
+    // Tells assistive technology the entry is off, as the grey tells the eye.
+    entry?.setAttribute("aria-disabled", "true");
   }
 
   afterLoadPage(): void {

@@ -1,0 +1,99 @@
+import { mkdirSync } from "node:fs";
+import { createRequire } from "node:module";
+import path from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import type { Session } from "./harness";
+
+// Shared steps of the page tests: a phone-sized context, signing in as a person does, the alerts,
+// the accessibility check and the screenshot each page is looked at with.
+
+export const PHONE = { width: 412, height: 860 };
+
+const require = createRequire(import.meta.url);
+const axeSource = require("node:fs").readFileSync(require.resolve("axe-core/axe.min.js"), "utf8") as string;
+
+/** A fresh phone-sized context in Spanish with nothing stored. */
+export function phoneContext(session: Session, locale = "es-MX"): Promise<BrowserContext> {
+  return session.browser.newContext({ baseURL: session.baseUrl, locale, viewport: PHONE });
+}
+
+/** Opens a page that records console and page errors into `errors`. */
+export async function openApp(
+  context: BrowserContext,
+  errors: string[],
+  setUp?: (page: Page) => Promise<void>,
+): Promise<Page> {
+  const page = await context.newPage();
+  page.on("console", (msg) => {
+    if (msg.type() === "error") errors.push(msg.text());
+  });
+  page.on("pageerror", (err) => errors.push(err.message));
+  await setUp?.(page);
+  await page.goto("/");
+  return page;
+}
+
+/** The page on screen once its marker is in and the progress panel is gone. */
+export async function shownPage(page: Page, marker: string): Promise<void> {
+  await page.waitForSelector(marker);
+  await page.waitForSelector("#progress", { state: "hidden" });
+}
+
+export async function title(page: Page): Promise<string> {
+  return (await page.textContent("#header h1")) ?? "";
+}
+
+/** Waits for the next in-page dialog, reads its message and presses its last button. */
+export async function dismissAlert(page: Page, button: "last" | "first" = "last"): Promise<string> {
+  const dialog = page.locator(".dialog-overlay").first();
+  await dialog.waitFor();
+  const text = (await dialog.locator(".dialog-message").textContent()) ?? "";
+  const buttons = dialog.locator("button");
+  await (button === "last" ? buttons.last() : buttons.first()).click();
+  await dialog.waitFor({ state: "detached" });
+  return text;
+}
+
+/** Signs in with the backend's demo account through the login page, ending in the main menu. */
+export async function signIn(page: Page, session: Session): Promise<void> {
+  await shownPage(page, "#txtDomain");
+  const { domain, user, password } = session.server.dev.account;
+  await page.fill("#txtDomain", domain);
+  await page.fill("#txtUser", user);
+  await page.fill("#txtPassword", password);
+  await page.click("#lnkLoginConnection");
+  await shownPage(page, "#mainMenu");
+}
+
+export interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: unknown[]; summary?: string }[];
+}
+
+/** Runs axe-core on what is on screen; gives the critical and serious violations. */
+export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
+  const hasAxe = await page.evaluate(() => "axe" in window);
+  if (!hasAxe) await page.addScriptTag({ content: axeSource });
+  const violations = (await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(): Promise<{ violations: AxeViolation[] }> } }).axe;
+    const result = await axe.run();
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.map((n) => ({ target: n.target, summary: (n as { failureSummary?: string }).failureSummary })),
+    }));
+  })) as AxeViolation[];
+  return violations.filter((v) => v.impact === "critical" || v.impact === "serious");
+}
+
+/** Saves a screenshot under test-results/screens/ for a person to look at. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  const dir = path.resolve("test-results", "screens");
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `${name}.png`);
+  await page.screenshot({ path: file, fullPage: false });
+  return file;
+}
