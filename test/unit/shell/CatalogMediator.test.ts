@@ -50,7 +50,9 @@ afterEach(() => {
 
 describe("the catalog mediator", () => {
   it("is registered by its name and handles no notification", () => {
-    expect(WebVXAFacade.getInstance(WebVXAFacade.NAME)!.retrieveMediator(CatalogMediator.NAME)).toBe(mediator);
+    expect(WebVXAFacade.getInstance(WebVXAFacade.NAME)!.retrieveMediator(CatalogMediator.NAME)).toBe(
+      mediator,
+    );
     expect(mediator.listNotificationInterests()).toEqual([]);
   });
 
@@ -88,9 +90,18 @@ describe("the catalog mediator", () => {
   });
 
   it.each<[Array<string | null>, string[]]>([
-    [["State", null], ["X, a", "Y, b", "X, c", "Z, a"]],
-    [["State", "Code"], ["X, 1, a", "Y, 2, b", "X, 3, c", "Z, 4, a"]],
-    [[null, null], ["a", "b", "c", "a"]],
+    [
+      ["State", null],
+      ["X, a", "Y, b", "X, c", "Z, a"],
+    ],
+    [
+      ["State", "Code"],
+      ["X, 1, a", "Y, 2, b", "X, 3, c", "Z, 4, a"],
+    ],
+    [
+      [null, null],
+      ["a", "b", "c", "a"],
+    ],
   ])("names the options of a multiple choice with the filters %j", (filters, names) => {
     const options = mediator.filterForMultipleSelection(filters, SHOPS, ["Name", "Code"]);
     expect(options.map((o) => o.name)).toEqual(names);
