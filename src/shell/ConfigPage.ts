@@ -107,11 +107,16 @@ export class ConfigPage extends AbstractPage implements ConfigView {
       }
       this.selectedResources = resources;
       const select = this.control<HTMLSelectElement>("cmbCSS");
-      const builtIn = new Option("default", BUILTIN_STYLE_PATH);
-      const styles = resources
-        .filter((resource) => resource.mimeType === STYLE)
-        .map((resource) => new Option(String(resource.name), String(resource.name)));
-      select.replaceChildren(builtIn, ...styles);
+      const option = (value: string, text: string): HTMLOptionElement => {
+        const made = select.ownerDocument.createElement("option");
+        made.value = value;
+        made.textContent = text;
+        return made;
+      };
+      select.replaceChildren(option(BUILTIN_STYLE_PATH, "default"));
+      for (const resource of resources) {
+        if (resource.mimeType === STYLE) select.append(option(String(resource.name), String(resource.name)));
+      }
       const chosen = applySelectedResources(resources);
       select.value = chosen ? String(chosen.name) : BUILTIN_STYLE_PATH;
       block.hidden = false;
