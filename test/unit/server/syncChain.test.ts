@@ -73,6 +73,17 @@ function attachmentRequests(): string[] {
     .map((entry) => String(entry.query.name));
 }
 
+/** A new run from its first step, heard until both of its ends. */
+async function runAgain(): Promise<void> {
+  s.recorder.notes.length = 0;
+  backend.app.dev.requests.clear();
+  s.facade.sendNotification(EVENTS.REMOVE_REASSIGNED_FILLS);
+  await until(
+    s.recorder,
+    (names) => names.includes(EVENTS.SYNCHRONIZE_SATISFIED) && names.includes(EVENTS.PHOTOS_SATISFIED),
+  );
+}
+
 async function readFillFile(uid: string): Promise<FillVO> {
   return JSON.parse(await new FillCipher().open(await s.files.readText(`vxa/fills/${uid}.fll`))) as FillVO;
 }
@@ -247,13 +258,7 @@ describe("a whole synchronisation against the local backend", () => {
     expect(afterFirst.f2).not.toBeNull();
     expect(backend.app.dev.state.pending.size).toBe(6);
 
-    s.recorder.notes.length = 0;
-    backend.app.dev.requests.clear();
-    s.facade.sendNotification(EVENTS.REMOVE_REASSIGNED_FILLS);
-    await until(
-      s.recorder,
-      (names) => names.includes(EVENTS.SYNCHRONIZE_SATISFIED) && names.includes(EVENTS.PHOTOS_SATISFIED),
-    );
+    await runAgain();
     expect(s.recorder.reports()).toEqual(
       expect.arrayContaining([
         { name: EVENTS.FILLS_REASSIGNED, body: { fills: 0, subFills: 0 } },
@@ -295,11 +300,7 @@ describe("a synchronisation whose template names a catalog the server does not h
   }
 
   it("still receives fills and messages, and asks for the catalog again at the next run", async () => {
-    s.facade.sendNotification(EVENTS.REMOVE_REASSIGNED_FILLS);
-    await until(
-      s.recorder,
-      (names) => names.includes(EVENTS.SYNCHRONIZE_SATISFIED) && names.includes(EVENTS.PHOTOS_SATISFIED),
-    );
+    await runAgain();
     expect(s.recorder.body(EVENTS.SYNCHRONIZE_SATISFIED)).toEqual({ fills: 1, subFills: 0, messages: 1 });
     expect(s.recorder.names()).not.toContain(EVENTS.SYNCHRONIZE_FAILED);
     expect(json(`Fill#${F1}`)).not.toBeNull();
@@ -315,13 +316,7 @@ describe("a synchronisation whose template names a catalog the server does not h
       columnNames: ["clave"],
       data: [["clave"], ["1"]],
     });
-    s.recorder.notes.length = 0;
-    backend.app.dev.requests.clear();
-    s.facade.sendNotification(EVENTS.REMOVE_REASSIGNED_FILLS);
-    await until(
-      s.recorder,
-      (names) => names.includes(EVENTS.SYNCHRONIZE_SATISFIED) && names.includes(EVENTS.PHOTOS_SATISFIED),
-    );
+    await runAgain();
     await vi.waitFor(() => expect(catalogsHeld()).toEqual(["Tiendas", "Perdido"]));
     expect(catalogsAsked()).toEqual([["Perdido"]]);
     expect(s.dialogs.alerts).toHaveLength(1);
