@@ -39,7 +39,7 @@ beforeEach(async () => {
   for (const name of [EVENTS.TEST_CONNECTION, EVENTS.LOGOUT_FROM_VXS])
     run.facade.registerCommand(name, ServerLinkStandIn);
   vi.spyOn(TrackerService, "stop").mockImplementation((callback) => callback?.());
-  document.head.querySelectorAll("style").forEach((style) => style.remove());
+  for (const style of document.head.querySelectorAll("style")) style.remove();
 });
 
 afterEach(() => {
