@@ -56,7 +56,7 @@ export async function dismissAlert(page: Page, button: "last" | "first" = "last"
 
 /** Signs in with the backend's demo account through the login page, ending in the main menu. */
 export async function signIn(page: Page, session: Session): Promise<void> {
-  await shownPage(page, "#txtDomain");
+  await shownPage(page, "#lnkLoginConnection");
   const { domain, user, password } = session.server.dev.account;
   await page.fill("#txtDomain", domain);
   await page.fill("#txtUser", user);
