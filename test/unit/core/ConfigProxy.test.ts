@@ -202,6 +202,7 @@ describe("ConfigProxy.setConfiguration", () => {
     const errors = vi.spyOn(logger, "error");
     const failing: SecureStore = {
       get: async () => PASSWORD,
+      has: async () => true,
       set: async () => {
         throw new Error("keystore locked");
       },
@@ -222,6 +223,7 @@ describe("ConfigProxy.setConfiguration", () => {
     const order: string[] = [];
     const slowFirst: SecureStore = {
       get: async (key) => secure.values.get(key) ?? null,
+      has: async (key) => secure.values.has(key),
       set: async (key, value) => {
         await new Promise((r) => setTimeout(r, value === "first" ? 20 : 0));
         order.push(value);
