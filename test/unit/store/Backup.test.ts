@@ -85,7 +85,7 @@ afterEach(() => {
 });
 
 describe("a backup", () => {
-  it("holds every entry but the log, the configuration without its password, no clear protected answer", async () => {
+  it("holds every entry but the log, the configuration without its password, the fills as stored", async () => {
     const run = await phoneInUse();
     const { status, text } = await backUp(run);
     expect(status).toBe("t:BACKUP_CREATED");
@@ -97,7 +97,9 @@ describe("a backup", () => {
     expect(ids.some((id) => id.startsWith("LogEntry#"))).toBe(false);
     expect(JSON.parse(entries.find((e) => e.id === "Configuration")!.data).password).toBe("");
     expect(text).not.toContain("s3cret");
-    expect(text).not.toContain("clear-pin");
+    const stored = run.storage.getLocalStorageList().filter((entry) => /Fill#/.test(entry.key));
+    expect(stored.length).toBeGreaterThan(0);
+    for (const { key, data } of stored) expect(entries.find((e) => e.id === key)?.data).toBe(data);
     expect(entries.find((e) => e.id === "$SYNCHDATE")!.data).toBe("2024-05-01 10:00:00");
   });
 
@@ -118,6 +120,8 @@ describe("a backup", () => {
 describe("a restore", () => {
   it("brings back templates, fills, messages and configuration, keeps this phone's password, and lasts", async () => {
     const old = await phoneInUse();
+    const saved = old.fills.getFill(old.templates.getTemplate("Visita-1")!, "401")!;
+    expect(saved.realProtValue).toEqual([null, "clear-pin"]);
     const { text } = await backUp(old);
     // Another phone, another password, its own fill: all replaced.
     const run = await startRun(newDevice(), COMMANDS);
@@ -147,7 +151,8 @@ describe("a restore", () => {
     expect(next.templates.getFullNamesList().sort()).toEqual(["Item-1", "Visita-1"]);
     const fill = next.fills.getFill(next.templates.getTemplate("Visita-1")!, "401")!;
     expect(fill.values.slice(0, 2)).toEqual(["Ana", 2]);
-    expect(fill).not.toHaveProperty("realProtValue");
+    // An unsent protected answer keeps its clear text, or it would be sent masked.
+    expect(fill).toEqual(saved);
     expect(next.fills.getSummary("Other-1")).toEqual({});
     expect(next.files.paths().filter((p) => p.startsWith("vxa/fills/"))).toEqual(["vxa/fills/401.fll"]);
   });
