@@ -278,9 +278,24 @@ describe("the row filter of a cascading single choice", () => {
   });
 
   it.each<[string, (rows: unknown[][]) => void]>([
-    ["a row replaced in place", (rows) => void (rows[1] = ["B", "x"])],
-    ["a cell changed in place", (rows) => void (rows[1]![0] = "B")],
-    ["rows swapped, the count unchanged", (rows) => void ([rows[1], rows[2]] = [rows[2]!, rows[1]!])],
+    [
+      "a row replaced in place",
+      (rows) => {
+        rows[1] = ["B", "x"];
+      },
+    ],
+    [
+      "a cell changed in place",
+      (rows) => {
+        rows[1]![0] = "B";
+      },
+    ],
+    [
+      "rows swapped, the count unchanged",
+      (rows) => {
+        [rows[1], rows[2]] = [rows[2]!, rows[1]!];
+      },
+    ],
   ])("finds %s under its new values", (_name, change) => {
     const table = catalog(
       "c",
