@@ -7,7 +7,7 @@ const DATE_TESTS = [
   "test/unit/rules/inspectors.test.ts",
 ];
 const zoned = (name: string, zone: string) => ({
-  extends: true,
+  extends: true as const,
   test: { name, include: DATE_TESTS, environment: "node", env: { TZ: zone } },
 });
 
