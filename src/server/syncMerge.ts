@@ -96,8 +96,11 @@ export interface MergeOutcome {
   fills: number;
   subFills: number;
   messages: number;
-  /** Keys passed over (bad uid, unknown template, nothing to update), with why. */
-  passed: Array<{ key: string; reason: string }>;
+  /**
+   * Keys passed over (bad uid, unknown template, an attachment that can't be named), with why; the run
+   * reports them as not stored, except those marked `handled` (nothing was asked of them).
+   */
+  passed: Array<{ key: string; reason: string; handled?: boolean }>;
   /** Keys whose merge failed, with the error; the run reports a failure. */
   failed: Array<{ key: string; error: unknown }>;
 }
@@ -124,6 +127,14 @@ export function isEmptyValue(answer: unknown): boolean {
 /** A device answer worth keeping: anything but absent, null, false and "" (0 counts). */
 export function isPresent(answer: unknown): boolean {
   return !isNone(answer) && answer !== false && answer !== "";
+}
+
+/**
+ * A parent uid as the server may send it: none (absent, null, 0, ""), a decimal text, or the number -1
+ * of an unsaved parent. A larger number has lost digits in the JSON parse, so it is never taken.
+ */
+export function isParentUid(parent: unknown): boolean {
+  return isNone(parent) || parent === 0 || parent === "" || parent === -1 || isUid(parent);
 }
 
 /** A parent uid other than null, absent, 0 and "" makes a sub-fill (-1, an unsaved parent, counts). */
@@ -171,6 +182,14 @@ export function collectElements(answer: MessagesAnswer, now: number): Collected 
     }
     if (kind === "expiry") {
       elements.push({ key, kind, record: value, expiryOnly: !isNone(value.expDate) });
+      continue;
+    }
+    if (kind === "fill" && !Array.isArray(value.values)) {
+      refused.push({ key, reason: "its values are not a list" });
+      continue;
+    }
+    if (kind === "fill" && !isParentUid(value.parentUid)) {
+      refused.push({ key, reason: `its parent ${JSON.stringify(value.parentUid)} is not a uid` });
       continue;
     }
     value.uid = key;
@@ -385,7 +404,7 @@ export function mergeElements(
     if (kind === "expiry" && !element.expiryOnly) {
       // Nothing to apply; counted as the report has always counted it.
       outcome.fills++;
-      outcome.passed.push({ key, reason: "expiry notice without a date" });
+      outcome.passed.push({ key, reason: "expiry notice without a date", handled: true });
       continue;
     }
     try {
