@@ -117,15 +117,56 @@ describe("a backup", () => {
   });
 });
 
+const entryText = (id: string, value: unknown) => JSON.stringify({ id, data: JSON.stringify(value) });
+const templateRecord = (fields: Record<string, unknown>) => ({
+  __type__: "Template",
+  name: "Visita",
+  version: 1,
+  fullName: "Visita-1",
+  root: { __type__: "Group", index: 0, elements: [] },
+  ...fields,
+});
+/** Template entries a restore must refuse before it clears anything. */
+const craftedTemplates: [string, string, unknown][] = [
+  [
+    "a template whose name climbs out of its folder",
+    "Template#../../x-1",
+    templateRecord({ name: "../../x", fullName: "../../x-1" }),
+  ],
+  [
+    "a template whose full name is not its name and version",
+    "Template#Visita-1",
+    templateRecord({ fullName: "Otra-1" }),
+  ],
+  ["a template stored under another key", "Template#Otra-1", templateRecord({})],
+  ["a template without a root group", "Template#Visita-1", templateRecord({ root: null })],
+  ["a template that is no template", "Template#Visita-1", { fullName: "Visita-1" }],
+  [
+    "a template whose file name would pass 255 bytes",
+    `Template#${"V".repeat(260)}-1`,
+    templateRecord({ name: "V".repeat(260), fullName: `${"V".repeat(260)}-1` }),
+  ],
+];
+
 describe("a restore", () => {
   it("brings back templates, fills, messages and configuration, keeps this phone's password, and lasts", async () => {
     const old = await phoneInUse();
+    // A backup file is outside input: its styles must never become this phone's.
+    const crafted = { name: "app.css", selected: true, code: "body{display:none}", mimeType: "text/css" };
+    await old.config.setConfiguration({ ...old.config.getConfiguration(), resources: [crafted] });
     const saved = old.fills.getFill(old.templates.getTemplate("Visita-1")!, "401")!;
     expect(saved.realProtValue).toEqual([null, "clear-pin"]);
     const { text } = await backUp(old);
     // Another phone, another password, its own fill: all replaced.
     const run = await startRun(newDevice(), COMMANDS);
-    await run.config.setConfiguration({ domain: "x", username: "bo", password: "mine", uuid: "v" });
+    const own = { name: "own.css", selected: true, code: "p{}", mimeType: "text/css" };
+    await run.config.setConfiguration({
+      domain: "x",
+      username: "bo",
+      password: "mine",
+      uuid: "v",
+      resources: [own],
+    });
     const other = storeTemplates(run, visitTemplate({ name: "Other" }));
     run.templates.saveTemplate({ ...itemTemplate(), updateDate: "this phone's" });
     run.fills.saveFill(other, newFill("499", ["own", 1]));
@@ -136,6 +177,7 @@ describe("a restore", () => {
       domain: "acme",
       username: "ana",
       password: "mine",
+      resources: [own],
     });
     expect(run.persistent.getItem("$SYNCHDATE")).toBe("2024-05-01 10:00:00");
     expect(run.storage.getValue("VolatileScroll")).toBeNull();
@@ -182,6 +224,10 @@ describe("a restore", () => {
       "t:BACKUP_NOT_USED",
     ],
     ["a configuration that is no record", '{"id":"Configuration","data":"[1]"}', "t:BACKUP_NOT_USED"],
+    ...craftedTemplates.map(
+      ([name, key, record]) =>
+        [name, entryText(key, record), "t:BACKUP_NOT_USED"] as [string, unknown, string],
+    ),
   ])("%s changes nothing", async (_, data, status) => {
     const run = await phoneInUse();
     const before = { persistent: run.storage.getLocalStorageList(), files: run.files.paths() };
