@@ -220,6 +220,11 @@ export class ExpressionManager {
     if (loops.length > 0) this.logLoops(loops);
   }
 
+  /** Whether the question is computed in a loop of computed values: it never gets a computed value. */
+  isLooping(question: QuestionVO): boolean {
+    return isRecord(question.expr) && this.looping.has(keyOf(question.id));
+  }
+
   private logLoops(loops: DependencyKey[][]): void {
     const template = this.template;
     const name = template?.fullName ?? `${template?.name ?? ""}-${template?.version ?? ""}`;

@@ -75,6 +75,8 @@ export interface MergeEngine {
   readonly map: ReadonlyMap<string, unknown>;
   setFill(fill: FillVO | null | undefined): void;
   evaluateFields(question: QuestionVO | null | undefined): unknown;
+  /** Whether the question is computed in a loop of computed values, so it gets no computed value. */
+  isLooping?(question: QuestionVO): boolean;
 }
 
 /** One element handed to the fill store, with what its confirmation and report need. */
@@ -306,7 +308,7 @@ function textOf(value: unknown): string | null {
 
 /**
  * Recomputes the computed answers of a merged fill with the template's engine. A question without an
- * engine value keeps its merged answer; a sealed one keeps its `final`.
+ * engine value, or computed in a loop, keeps its merged answer; a sealed one keeps its `final`.
  */
 export function recomputeFields(
   merged: FillVO,
@@ -326,7 +328,7 @@ export function recomputeFields(
     }
     for (const question of present) engine.evaluateFields(question);
     for (const question of present) {
-      if (isNone(question.expr) || isNone(question.id)) continue;
+      if (isNone(question.expr) || isNone(question.id) || engine.isLooping?.(question)) continue;
       const value = textOf(engine.map.get(String(question.id)));
       if (value === null) continue;
       const offset = question.offset;
