@@ -17,6 +17,7 @@ import {
   tearDownSync,
   trigger,
   until,
+  visita,
 } from "./syncFixture";
 
 const META = { mimeType: "image/jpeg" };
@@ -64,12 +65,6 @@ async function snapshot(): Promise<Snapshot> {
 function changes(before: Snapshot, after: Snapshot): string[] {
   const names = new Set([...Object.keys(before), ...Object.keys(after)]);
   return [...names].filter((name) => !name.startsWith("persistent:$") && before[name] !== after[name]).sort();
-}
-
-function visita(byOffset: Record<number, unknown> = {}): unknown[] {
-  const values = new Array<unknown>(24).fill(null);
-  for (const [offset, value] of Object.entries(byOffset)) values[Number(offset)] = value;
-  return values;
 }
 
 function confirmations(): unknown[] {

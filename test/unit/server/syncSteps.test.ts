@@ -12,6 +12,7 @@ import {
   tearDownSync,
   trigger,
   until,
+  visita,
 } from "./syncFixture";
 
 const META = { mimeType: "image/jpeg" };
@@ -36,12 +37,6 @@ afterEach(() => tearDownSync());
 function store(fullName: string, fields: Partial<TemplateVO> = {}): TemplateVO {
   s.templates.saveTemplate({ ...serverTemplate(backend, fullName), ...fields });
   return s.templates.getTemplate(fullName)!;
-}
-
-function visita(byOffset: Record<number, unknown> = {}): unknown[] {
-  const values = new Array<unknown>(24).fill(null);
-  for (const [offset, value] of Object.entries(byOffset)) values[Number(offset)] = value;
-  return values;
 }
 
 function params(method: string): unknown {
