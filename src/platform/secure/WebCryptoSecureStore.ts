@@ -115,6 +115,14 @@ export class WebCryptoSecureStore implements SecureStore {
     }
   }
 
+  async has(name: string): Promise<boolean> {
+    const db = await this.database();
+    const sealed = await request<SealedValue | undefined>(
+      db.transaction(VALUES).objectStore(VALUES).get(name),
+    );
+    return sealed !== undefined;
+  }
+
   /** Rejects when the value could not be sealed or stored. */
   async set(name: string, value: string): Promise<void> {
     const key = await this.masterKey();
