@@ -1,7 +1,6 @@
 import { MISCELLANEOUS } from "../core/constants";
 import { EntryVO } from "../core/EntryVO";
 import type { FillVO } from "../core/FillVO";
-import type { GroupVO } from "../core/GroupVO";
 import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
 import { QuestionVO } from "../core/QuestionVO";
