@@ -103,9 +103,8 @@ function read<T>(record: T, reader: RecordReader<T>): string {
   return found === undefined || found === null ? "" : String(found);
 }
 
-/** A colour is applied only when the browser's own parser takes it. */
+/** A colour is applied only when the browser's own colour parser takes it. */
 function isCssColour(text: string): boolean {
-  if (typeof CSS !== "undefined" && typeof CSS.supports === "function") return CSS.supports("color", text);
   const probe = document.createElement("span").style;
   probe.color = text;
   return probe.color !== "";
@@ -220,7 +219,7 @@ export class ListElementsPage extends AbstractPage {
       this.startIndex = startIndexOf(startIndex);
       this.footerOptions = footerOptions ?? [];
       if (!dontPrint && this.footerOptions.length > 0) {
-        this.printElements(
+        const footer = this.printElements(
           this.footerOptions as unknown as ListRecord[],
           "label",
           "value",
@@ -232,6 +231,7 @@ export class ListElementsPage extends AbstractPage {
           false,
           className,
         );
+        if (footer) this.bindListLinks(footer);
       }
       if (bodyDestinations) this.destinations = bodyDestinations;
       const block = this.printElements(
