@@ -36,7 +36,10 @@ afterEach(() => {
 
 const FILL = "com.vx.vxa.domain.Fill";
 
-function fills(count: number, extra: (i: number) => Partial<ListRecord> = () => ({})): ListRecord[] {
+/** A record with the text the test page shows. */
+type Row = ListRecord & { label?: string };
+
+function fills(count: number, extra: (i: number) => Partial<Row> = () => ({})): Row[] {
   return Array.from({ length: count }, (_, i) => ({
     __type__: FILL,
     uid: String(1000 + i),
@@ -47,7 +50,7 @@ function fills(count: number, extra: (i: number) => Partial<ListRecord> = () => 
 }
 
 function print(
-  elements: ListRecord[],
+  elements: Row[],
   options: {
     paged?: boolean;
     start?: number | string;
@@ -213,7 +216,7 @@ describe("what a printing shows", () => {
         throw new Error("unreadable");
       },
     };
-    print([broken as ListRecord]);
+    print([broken as Row]);
     expect(byId("mainConsole")).toBeNull();
     expect(run.dialogs.alerts).toEqual([
       "Ocurrió un error al desplegar los elementos, por favor intente de nuevo o contacte a soporte",
