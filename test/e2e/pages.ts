@@ -47,10 +47,12 @@ export async function title(page: Page): Promise<string> {
 export async function dismissAlert(page: Page, button: "last" | "first" = "last"): Promise<string> {
   const dialog = page.locator(".dialog-overlay").first();
   await dialog.waitFor();
+  // This dialog itself, not "the first one": the next may open as soon as it closes.
+  const shown = await dialog.elementHandle();
   const text = (await dialog.locator(".dialog-message").textContent()) ?? "";
   const buttons = dialog.locator("button");
   await (button === "last" ? buttons.last() : buttons.first()).click();
-  await dialog.waitFor({ state: "detached" });
+  await shown?.waitForElementState("hidden");
   return text;
 }
 
@@ -83,7 +85,10 @@ export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
       id: v.id,
       impact: v.impact,
       help: v.help,
-      nodes: v.nodes.map((n) => ({ target: n.target, summary: (n as { failureSummary?: string }).failureSummary })),
+      nodes: v.nodes.map((n) => ({
+        target: n.target,
+        summary: (n as { failureSummary?: string }).failureSummary,
+      })),
     }));
   })) as AxeViolation[];
   return violations.filter((v) => v.impact === "critical" || v.impact === "serious");
