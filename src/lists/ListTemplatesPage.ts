@@ -1,12 +1,11 @@
 import { escapeHtml, localizeText } from "../core/I18N";
 import type { TemplateVO } from "../core/TemplateVO";
-import { WebVXAFacade } from "../core/WebVXAFacade";
 import { getDialogs } from "../platform/device/dialogs";
 import type { AppGUI } from "../shell/AppGUI";
 import { failureText, passedThrough } from "../shell/failure";
 import { DeleteTemplatesPage, type Selection } from "./DeleteTemplatesPage";
 import { type FooterOption, ListElementsPage, type ListRecord } from "./ListElementsPage";
-import { ListTemplateMediator } from "./ListTemplateMediator";
+import { listTemplateMediator as mediator } from "./list-mediators";
 import { versionedLabel } from "./template-label";
 
 export const DELETE_BAR_ID = "fixedMenuTemplateBottom";
@@ -214,10 +213,4 @@ export class ListTemplatesPage extends ListElementsPage {
 
 function removeDeleteBar(): void {
   document.getElementById(DELETE_BAR_ID)?.remove();
-}
-
-function mediator(): ListTemplateMediator {
-  const found = WebVXAFacade.getInstance()!.retrieveMediator<ListTemplateMediator>(ListTemplateMediator.NAME);
-  if (!found) throw new Error(`${ListTemplateMediator.NAME} is not registered`);
-  return found;
 }
