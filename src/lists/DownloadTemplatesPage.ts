@@ -5,6 +5,7 @@ import type { AppGUI } from "../shell/AppGUI";
 import { failureText, passedThrough } from "../shell/failure";
 import { CheckboxPage, FOOT_BAR_ID } from "./CheckboxPage";
 import type { DownloadTemplateMediator, DownloadTemplatesView } from "./DownloadTemplateMediator";
+import { removeBar } from "./foot-bar";
 import { downloadTemplateMediator } from "./list-mediators";
 import { versionedLabel } from "./template-label";
 
@@ -121,7 +122,7 @@ export class DownloadTemplatesPage extends CheckboxPage implements DownloadTempl
     void getDialogs().alert(localizeText("DOWNLOAD_TMPL_SUCCESS"));
     this.checkboxes = [];
     this.setBusy(false);
-    document.getElementById(FOOT_BAR_ID)?.remove();
+    removeBar(FOOT_BAR_ID);
     this.app.showMainMenuPage();
   }
 
@@ -133,7 +134,7 @@ export class DownloadTemplatesPage extends CheckboxPage implements DownloadTempl
         this.setBusy(false);
         return;
       }
-      document.getElementById(FOOT_BAR_ID)?.remove();
+      removeBar(FOOT_BAR_ID);
       this.app.showMainMenuPage();
     } catch (error) {
       throw passedThrough(error, "DownloadTemplatesPage.goBack");
