@@ -191,12 +191,12 @@ export class ListTemplatesPage extends ListElementsPage {
 
   /** Asks first; whatever the answer, the list is drawn afresh with nothing ticked. */
   private async deleteSelected(): Promise<void> {
-    removeDeleteBar();
-    const yes = await getDialogs().confirm(localizeText("CONFIRM_TEMPLATE_DELETION"), undefined, [
-      localizeText("CONFIG_FORM_WIFI_YES"),
-      localizeText("CONFIG_FORM_WIFI_NO"),
-    ]);
     try {
+      removeDeleteBar();
+      const yes = await getDialogs().confirm(localizeText("CONFIRM_TEMPLATE_DELETION"), undefined, [
+        localizeText("CONFIG_FORM_WIFI_YES"),
+        localizeText("CONFIG_FORM_WIFI_NO"),
+      ]);
       if (yes) this.deleter.deleteTemplates(this.selection);
     } catch (error) {
       this.app.notifyException(`${failureText(error)} at ListTemplatesPage.deleteTemplates`, this);
