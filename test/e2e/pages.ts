@@ -52,7 +52,10 @@ export async function dismissAlert(page: Page, button: "last" | "first" = "last"
   const text = (await dialog.locator(".dialog-message").textContent()) ?? "";
   const buttons = dialog.locator("button");
   await (button === "last" ? buttons.last() : buttons.first()).click();
-  await shown?.waitForElementState("hidden");
+  await shown?.waitForElementState("hidden").catch(async (error: unknown) => {
+    // Refused when it is gone already: removed, or the page reloaded behind it.
+    if (await shown.evaluate((el) => el.isConnected).catch(() => false)) throw error;
+  });
   return text;
 }
 
