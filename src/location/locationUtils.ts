@@ -90,7 +90,9 @@ export function positionText(latitude: unknown, longitude: unknown): string | nu
 /** The maps directions page through the given position texts, on the configured maps host. */
 export function mapsDirectionsUrl(positions: readonly string[], host: string = SETTINGS.MAPS_HOST): string {
   const base = new URL(host);
-  base.pathname = `/maps/dir/${positions.map(encodeURIComponent).join("/")}`;
+  // A comma may stand in a path as it is; the maps page expects "lat,lng".
+  const segments = positions.map((text) => encodeURIComponent(text).replaceAll("%2C", ","));
+  base.pathname = `/maps/dir/${segments.join("/")}`;
   return base.href;
 }
 

@@ -18,6 +18,12 @@ export interface Session {
   close(): Promise<void>;
 }
 
+/**
+ * What a phone has granted the app: without location services and permission the app refuses to
+ * run for a signed-in user.
+ */
+export const DEVICE_PERMISSIONS = ["geolocation"];
+
 /** Starts the backend on a free port with a fresh data folder and a headless Chromium. */
 export async function startSession(): Promise<Session> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "orvessa-e2e-"));
@@ -30,7 +36,7 @@ export async function startSession(): Promise<Session> {
     "--use-fake-ui-for-media-stream",
     "--use-fake-device-for-media-stream",
   ]);
-  const context = await browser.newContext({ baseURL: baseUrl });
+  const context = await browser.newContext({ baseURL: baseUrl, permissions: DEVICE_PERMISSIONS });
   const errors: string[] = [];
   return {
     baseUrl,
