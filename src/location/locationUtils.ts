@@ -76,8 +76,14 @@ function plainDecimal(value: unknown): string | null {
   const read = coordinate(value);
   if (!Number.isFinite(read)) return null;
   const text = String(read);
-  if (!/e/i.test(text)) return text;
-  return read.toFixed(20).replace(/0+$/, "").replace(/\.$/, "");
+  const exponent = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!exponent) return text;
+  const [, sign, first, rest = "", power] = exponent;
+  const digits = first + rest;
+  const point = 1 + Number(power);
+  if (point <= 0) return `${sign}0.${"0".repeat(-point)}${digits}`;
+  if (point >= digits.length) return sign + digits.padEnd(point, "0");
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
 /** "lat,lng" in plain decimal form, or null when either coordinate does not read as a finite number. */
