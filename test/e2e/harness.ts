@@ -1,8 +1,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { build, type Rolldown } from "vite";
 import { buildServer } from "../../devserver/server";
 import { launchChromium } from "./chromium";
 
@@ -60,4 +62,24 @@ export async function startSession(): Promise<Session> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+/** Builds a test entry (under test/e2e/) as one script that puts its exports on `window[name]`. */
+export async function buildTestScript(entry: string, name: string): Promise<string> {
+  const result = await build({
+    root,
+    configFile: false,
+    logLevel: "silent",
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: path.join(root, "test/e2e", entry), formats: ["iife"], name },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
+  const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === "chunk");
+  if (chunk?.type !== "chunk") throw new Error(`${entry} was not built`);
+  return chunk.code;
 }

@@ -316,7 +316,7 @@ export class BrowserBackgroundGeolocation implements BackgroundGeolocation {
   async getCurrentPosition(options: CurrentPositionOptions = {}): Promise<GeoLocation> {
     await this.loaded;
     const timeoutMs = (options.timeout ?? 30) * 1000;
-    const samples = Math.max(1, options.samples ?? 3);
+    const samples = Math.max(1, options.samples ?? 1);
     const wanted = options.desiredAccuracy ?? 0;
     const best = await this.sample(timeoutMs, samples, wanted, options.maximumAge ?? 0);
     const location = this.toLocation(best);

@@ -117,10 +117,11 @@ describe("one reading for a question", () => {
     ]);
     const options = { timeout: 5, persist: false, maximumAge: 2000, desiredAccuracy: 30, samples: 5 };
     expect(rig.plugin.positionOptions).toEqual([options, options]);
-    const change = page.notes.find(([name]) => name === EVENTS.CONTROL_ENTRY_CHANGE)?.[1] as [
-      string,
-      { value: unknown; validationResult: number; quest: QuestionVO },
-    ];
+    const change = page.notes.find(([name]) => name === EVENTS.CONTROL_ENTRY_CHANGE)?.[1] as {
+      value: unknown;
+      validationResult: number;
+      quest: QuestionVO;
+    };
     expect(change.value).toEqual({
       __type__: "com.vx.vxa.domain.Location",
       latitude: 19.4,
