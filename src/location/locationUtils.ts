@@ -2,6 +2,7 @@ import { MISCELLANEOUS } from "../core/constants";
 import type { FillVO } from "../core/FillVO";
 import { SETTINGS } from "../core/settings";
 import { WebVXAFacade } from "../core/WebVXAFacade";
+import { metersBetween } from "../platform/geo/distance";
 
 /** A position as the location services and answers carry it; coordinates may arrive as text. */
 export interface LocationLike {
@@ -19,7 +20,6 @@ function latLng(location: LocationArg): [unknown, unknown] {
   return [record.latitude, record.longitude];
 }
 
-const EARTH_RADIUS_KM = 6371;
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 function coordinate(value: unknown): number {
@@ -53,18 +53,10 @@ function endpoints(args: DistanceArgs): [number, number, number, number] {
   return [...latLng(from), ...latLng(to)].map(coordinate) as [number, number, number, number];
 }
 
-const radians = (degrees: number): number => (degrees * Math.PI) / 180;
-
 /** Great-circle distance in kilometres (haversine); NaN when a coordinate is missing. */
 export function calculateDistance(...args: DistanceArgs): number {
   const [lat1, lon1, lat2, lon2] = endpoints(args);
-  const dLat = radians(lat2 - lat1);
-  const dLon = radians(lon2 - lon1);
-  const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(radians(lat1)) * Math.cos(radians(lat2)) * Math.sin(dLon / 2) ** 2;
-  // Rounding can push h a hair above 1 for antipodal points.
-  const a = Math.min(1, h);
-  return EARTH_RADIUS_KM * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+  return metersBetween(lat1, lon1, lat2, lon2) / 1000;
 }
 
 export function calculateDistanceInMeters(...args: DistanceArgs): number {

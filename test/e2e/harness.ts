@@ -66,7 +66,7 @@ export async function startSession(): Promise<Session> {
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
-/** Builds a test entry (under test/e2e/) as one script that puts its exports on `window[name]`. */
+/** Builds a module (its path from the repository root) as one script that puts its exports on `window[name]`. */
 export async function buildTestScript(entry: string, name: string): Promise<string> {
   const result = await build({
     root,
@@ -75,7 +75,7 @@ export async function buildTestScript(entry: string, name: string): Promise<stri
     build: {
       write: false,
       minify: false,
-      lib: { entry: path.join(root, "test/e2e", entry), formats: ["iife"], name },
+      lib: { entry: path.join(root, entry), formats: ["iife"], name },
     },
   });
   const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];

@@ -14,7 +14,10 @@ describe("sending a fill in Chromium", () => {
   let script: string;
 
   beforeAll(async () => {
-    [session, script] = await Promise.all([startSession(), buildTestScript("send-entry.ts", "__send")]);
+    [session, script] = await Promise.all([
+      startSession(),
+      buildTestScript("test/e2e/send-entry.ts", "__send"),
+    ]);
   });
   afterAll(async () => {
     await session?.close();

@@ -128,7 +128,7 @@ describe("background tracking in Chromium", () => {
 describe("a nearby task in Chromium", () => {
   let script: string;
   beforeAll(async () => {
-    script = await buildTestScript("tracking-entry.ts", "__tracking");
+    script = await buildTestScript("test/e2e/tracking-entry.ts", "__tracking");
   });
 
   async function tracked(): Promise<Page> {
