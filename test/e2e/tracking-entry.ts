@@ -8,6 +8,7 @@ import { TrackerService } from "../../src/location/TrackerService";
 import { RecordingAppBridge, setAppBridge } from "../../src/platform/bridge/browser";
 import { setDeviceFacts } from "../../src/platform/bridge/device";
 import { RecordingDialogs, setDialogs } from "../../src/platform/device/dialogs";
+import { getBackgroundGeolocation } from "../../src/platform/geo";
 import { Mediator } from "../../src/platform/mvc";
 import { setSecureStore } from "../../src/platform/secure/SecureStore";
 import { WebCryptoSecureStore } from "../../src/platform/secure/WebCryptoSecureStore";
@@ -67,6 +68,13 @@ export async function watchFill(
   await TrackerService.isRunning();
   if (await TrackerService.getGeofence(uid)) return;
   await TrackerService.addGeofence(uid, latitude, longitude, { ...extras });
+}
+
+/** The sign-out's wind-down; answers what the service keeps afterwards. */
+export async function stop(): Promise<{ enabled: boolean; geofences: number }> {
+  await new Promise<void>((resolve) => TrackerService.stop(resolve));
+  const service = getBackgroundGeolocation();
+  return { enabled: (await service.getState()).enabled, geofences: (await service.getGeofences()).length };
 }
 
 export function shown(): { alerts: string[]; exits: number } {

@@ -187,4 +187,21 @@ describe("a nearby task in Chromium", () => {
     expect(await page.evaluate(() => window.__tracking.shown())).toEqual({ alerts: [], exits: 0 });
     expect(errors).toEqual([]);
   });
+
+  it("at sign-out sends what an offline spell kept in one last batch, then drops the geofences and stops", async () => {
+    const page = await tracked();
+    await page.evaluate(() => window.__tracking.watchFill("760000000000000002", 19.3876, -99.1332, ["x"]));
+    await context.setOffline(true);
+    const failed = page.waitForEvent("requestfailed", (request) =>
+      request.url().endsWith("/tracker/locations"),
+    );
+    await context.setGeolocation(NORTH);
+    await failed;
+    await context.setOffline(false);
+    const last = page.waitForResponse(isPost("/tracker/locations", 200));
+    const after = await page.evaluate(() => window.__tracking.stop());
+    expect((await last).request().postData()).toContain(`"latitude":${NORTH.latitude}`);
+    expect(after).toEqual({ enabled: false, geofences: 0 });
+    expect(errors.filter((error) => !error.includes("ERR_INTERNET_DISCONNECTED"))).toEqual([]);
+  });
 });
