@@ -1,7 +1,7 @@
-import "../../../src/core/StartupCommand";
+import "../../../src/app/StartupCommand";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { commandTable, mediatorTable, proxyTable } from "../../../src/app/InitializeMVCCommand";
 import { DEFAULTS, EVENTS, resetRuntimeConstants } from "../../../src/core/constants";
-import { commandTable, mediatorTable, proxyTable } from "../../../src/core/InitializeMVCCommand";
 import { logger } from "../../../src/core/logger";
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import { setDeviceFacts } from "../../../src/platform/bridge/device";

@@ -18,7 +18,7 @@ import {
   question,
   reads,
   template,
-} from "./engineFixture";
+} from "./support/engineFixture";
 
 let info: ReturnType<typeof vi.spyOn>;
 

@@ -7,7 +7,7 @@ import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import { DAY_MS, DateValue } from "../../../src/rules/DateValue";
 import type { Expression } from "../../../src/rules/Expression";
 import { ExpressionManager } from "../../../src/rules/ExpressionManager";
-import { installModel, type Model, node, template } from "./engineFixture";
+import { installModel, type Model, node, template } from "./support/engineFixture";
 
 const DATE = QuestionVO.DATE;
 const local = (y: number, m: number, d: number, h = 0, mi = 0, s = 0) =>

@@ -3,7 +3,7 @@ import { resetRuntimeConstants, SYSTEM_CONSTANTS } from "../../../src/core/const
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import type { Expression } from "../../../src/rules/Expression";
 import { ExpressionManager } from "../../../src/rules/ExpressionManager";
-import { fill, installModel, leaf, type Model, node, template } from "./engineFixture";
+import { fill, installModel, leaf, type Model, node, template } from "./support/engineFixture";
 
 let model: Model;
 let engine: ExpressionManager;

@@ -7,7 +7,7 @@ import type { TemplateVO } from "../../../src/core/TemplateVO";
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import { type EngineFillPage, ExpressionManager } from "../../../src/rules/ExpressionManager";
 import { TemplateProxy } from "../../../src/store/TemplateProxy";
-import { fill, group, installModel, node, question, reads, template } from "./engineFixture";
+import { fill, group, installModel, node, question, reads, template } from "./support/engineFixture";
 
 beforeEach(() => {
   vi.spyOn(console, "info").mockImplementation(() => {});

@@ -8,7 +8,7 @@ import type { TemplateVO } from "../../../src/core/TemplateVO";
 import { ExpressionManager } from "../../../src/rules/ExpressionManager";
 import { Integer } from "../../../src/rules/Integer";
 import { UtilsValidation } from "../../../src/rules/UtilsValidation";
-import { ModelStub } from "./validation-model-stub";
+import { ModelStub } from "./support/validation-model-stub";
 
 function question(fields: Partial<QuestionVO> = {}): QuestionVO {
   return {

@@ -12,7 +12,7 @@ import { Oauth2 } from "../../../src/server/Oauth2";
 import { SessionsUtils } from "../../../src/server/SessionsUtils";
 import { TestConnectionCommand } from "../../../src/server/TestConnectionCommand";
 import { ValidationError } from "../../../src/server/ValidationError";
-import { type Backend, DEMO, outcome, rpcMethods, type Setup, setUp, startBackend } from "./fixture";
+import { type Backend, DEMO, outcome, rpcMethods, type Setup, setUp, startBackend } from "./support/fixture";
 
 const PASSWORD = "p&s=w+r%d 1";
 

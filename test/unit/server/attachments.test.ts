@@ -6,7 +6,7 @@ import { type FileEntry, MemoryFileAdapter, setFileAdapter } from "../../../src/
 import { TRANSFER_ERROR, type TransferError, type UploadResult } from "../../../src/platform/files/transfer";
 import { uploadContentType } from "../../../src/server/RemoteStorageProxy";
 import { FileSystemAccess } from "../../../src/store/FileSystemAccess";
-import { type Backend, DEMO, type Setup, setUp, startBackend } from "./fixture";
+import { type Backend, DEMO, type Setup, setUp, startBackend } from "./support/fixture";
 
 /** A small JPEG-looking file: every byte value, so any re-encoding shows. */
 const BYTES = new Uint8Array(3000).map((_, i) => (i * 7 + 3) % 256);

@@ -4,7 +4,7 @@ import { CommunicationError } from "../../../src/server/CommunicationError";
 import { RPCProxy, type RpcHandle, readRefusal, type SessionCloser } from "../../../src/server/RPCProxy";
 import { ServerError } from "../../../src/server/ServerError";
 import { ValidationError } from "../../../src/server/ValidationError";
-import { type Backend, DEMO, outcome, rpcMethods, type Setup, setUp, startBackend } from "./fixture";
+import { type Backend, DEMO, outcome, rpcMethods, type Setup, setUp, startBackend } from "./support/fixture";
 
 function handle(responseText: string): RpcHandle {
   return { responseText, status: 200, statusText: "OK" };

@@ -11,8 +11,14 @@ import { DownloadTemplateCommand } from "../../../src/server/DownloadTemplateCom
 import { setRequestSignalFactory } from "../../../src/server/endpoints";
 import { ServerError } from "../../../src/server/ServerError";
 import { ValidationError } from "../../../src/server/ValidationError";
-import { type ListSetup, pagedTemplate, serverRecord, setUpLists, TemplateFiles } from "./downloadFixture";
-import { type Backend, startBackend } from "./fixture";
+import {
+  type ListSetup,
+  pagedTemplate,
+  serverRecord,
+  setUpLists,
+  TemplateFiles,
+} from "./support/downloadFixture";
+import { type Backend, startBackend } from "./support/fixture";
 
 let backend: Backend;
 let s: ListSetup;

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConfigVO } from "../../../src/core/ConfigVO";
-import { type Backend, DEMO, type Setup, setUp, startBackend } from "./fixture";
+import { type Backend, DEMO, type Setup, setUp, startBackend } from "./support/fixture";
 
 let backend: Backend;
 let s: Setup;

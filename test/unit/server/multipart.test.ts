@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { CommunicationError } from "../../../src/server/CommunicationError";
 import { setRequestSignalFactory } from "../../../src/server/endpoints";
 import { createMultipartRequest, MultipartError, randomBoundary } from "../../../src/server/MultipartRequest";
-import { type Backend, DEMO, outcome, type Setup, setUp, startBackend } from "./fixture";
+import { type Backend, DEMO, outcome, type Setup, setUp, startBackend } from "./support/fixture";
 
 const B = "----__NextPart_3676416B-9AD6-440C-B3C8-FC66DDC7DB45";
 const E = '{"object":"MAPI","method":"saveMultipartFill"}';

@@ -4,7 +4,7 @@ import type { Dialogs } from "../../../src/platform/device/dialogs";
 import { setDialogs } from "../../../src/platform/device/dialogs";
 import { SsePushService, setPushService } from "../../../src/platform/notify/push";
 import { NotificationComponent } from "../../../src/server/NotificationComponent";
-import { type Backend, type Setup, setUp, startBackend } from "./fixture";
+import { type Backend, type Setup, setUp, startBackend } from "./support/fixture";
 
 let backend: Backend;
 let s: Setup;

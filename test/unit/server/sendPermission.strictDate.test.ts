@@ -8,8 +8,8 @@ import { CommunicationError } from "../../../src/server/CommunicationError";
 import { setRequestSignalFactory } from "../../../src/server/endpoints";
 import { StrictDateCommand } from "../../../src/server/StrictDateCommand";
 import { ValidationError } from "../../../src/server/ValidationError";
-import { type ListSetup, serverRecord, setUpLists } from "./downloadFixture";
-import { type Backend, startBackend } from "./fixture";
+import { type ListSetup, serverRecord, setUpLists } from "./support/downloadFixture";
+import { type Backend, startBackend } from "./support/fixture";
 
 let backend: Backend;
 let s: ListSetup;

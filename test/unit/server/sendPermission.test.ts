@@ -10,8 +10,8 @@ import { GetSendPermissionCommand } from "../../../src/server/GetSendPermissionC
 import type { SendPermissionRequest } from "../../../src/server/SendPermission";
 import { ServerError } from "../../../src/server/ServerError";
 import { ValidationError } from "../../../src/server/ValidationError";
-import { type ListSetup, serverRecord, setUpLists } from "./downloadFixture";
-import { type Backend, startBackend } from "./fixture";
+import { type ListSetup, serverRecord, setUpLists } from "./support/downloadFixture";
+import { type Backend, startBackend } from "./support/fixture";
 
 let backend: Backend;
 let s: ListSetup;

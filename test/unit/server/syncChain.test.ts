@@ -5,7 +5,7 @@ import type { TemplateVO } from "../../../src/core/TemplateVO";
 import { FillCipher } from "../../../src/platform/crypto/FillCipher";
 import { CommunicationError } from "../../../src/server/CommunicationError";
 import { PHOTOS_NOT_DOWNLOADED } from "../../../src/server/DownloadPhotosCommand";
-import { type Backend, startBackend } from "./fixture";
+import { type Backend, startBackend } from "./support/fixture";
 import {
   count,
   ownFill,
@@ -14,7 +14,7 @@ import {
   setUpSync,
   tearDownSync,
   until,
-} from "./syncFixture";
+} from "./support/syncFixture";
 
 const PHOTO = "cc077834e3a0df7f9be3f879d7558bf7";
 const MISSING = "deadbeefdeadbeefdeadbeefdeadbeef";

@@ -3,7 +3,7 @@ import { EVENTS } from "../../../src/core/constants";
 import type { TemplateVO } from "../../../src/core/TemplateVO";
 import { ServerError } from "../../../src/server/ServerError";
 import { ValidationError } from "../../../src/server/ValidationError";
-import { type Backend, startBackend } from "./fixture";
+import { type Backend, startBackend } from "./support/fixture";
 import {
   ownFill,
   type SyncSetup,
@@ -12,7 +12,7 @@ import {
   tearDownSync,
   trigger,
   until,
-} from "./syncFixture";
+} from "./support/syncFixture";
 
 const META = { mimeType: "image/jpeg" };
 const PHOTO = "cc077834e3a0df7f9be3f879d7558bf7";

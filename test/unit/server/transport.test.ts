@@ -12,7 +12,7 @@ import {
   type Setup,
   setUp,
   startBackend,
-} from "./fixture";
+} from "./support/fixture";
 
 process.env.TZ = "America/Mexico_City";
 

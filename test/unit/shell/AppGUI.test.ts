@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import "../../../src/core/StartupCommand";
+import "../../../src/app/StartupCommand";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ConfigProxy } from "../../../src/core/ConfigProxy";
 import { setCurrentLocale } from "../../../src/core/I18N";
@@ -9,7 +9,7 @@ import { LoginPage } from "../../../src/shell/LoginPage";
 import { MainMenuPage } from "../../../src/shell/MainMenuPage";
 import type { Page, PageModuleName } from "../../../src/shell/Page";
 import { PAGE_FACTORIES, PAGE_LOADERS } from "../../../src/shell/pageModules";
-import { flush, freshShell, ManualFragments, type ShellRun } from "./shellFixture";
+import { flush, freshShell, ManualFragments, type ShellRun } from "./support/shellFixture";
 
 let run: ShellRun;
 let lines: Array<[unknown, string | undefined, string | undefined]>;

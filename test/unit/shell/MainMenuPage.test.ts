@@ -8,7 +8,7 @@ import { DEVICE_VERSIONS } from "../../../src/platform/device/versions";
 import { setFragmentLoader } from "../../../src/shell/AbstractPage";
 import type { MainMenuPage } from "../../../src/shell/MainMenuPage";
 import { ResourceLoader } from "../../../src/shell/ResourceLoader";
-import { flush, freshShell, packagedFragments, type ShellRun } from "./shellFixture";
+import { flush, freshShell, packagedFragments, type ShellRun } from "./support/shellFixture";
 
 let run: ShellRun;
 let templates: unknown[];

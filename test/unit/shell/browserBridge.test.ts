@@ -10,7 +10,7 @@ import {
   setAppBridge,
 } from "../../../src/platform/bridge/browser";
 import { readDeviceFacts, setDeviceFacts } from "../../../src/platform/bridge/device";
-import { flush } from "./shellFixture";
+import { flush } from "./support/shellFixture";
 
 const seen: string[] = [];
 const bridge = new RecordingAppBridge();

@@ -15,7 +15,7 @@ import {
   startRun,
   storeTemplates,
   visitTemplate,
-} from "./fillStoreFixture";
+} from "./support/fillStoreFixture";
 
 vi.mock("../../../src/core/I18N", async (original) => ({
   ...(await original<typeof import("../../../src/core/I18N")>()),

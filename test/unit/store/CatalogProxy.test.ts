@@ -15,8 +15,8 @@ import { CatalogProxy } from "../../../src/store/CatalogProxy";
 import type { CatalogFilter, CatalogVO } from "../../../src/store/CatalogVO";
 import { LocalStorageProxy } from "../../../src/store/LocalStorageProxy";
 import { TemplateProxy } from "../../../src/store/TemplateProxy";
-import { question, template } from "../rules/engineFixture";
-import { type Backend, DEMO, setUp, startBackend } from "../server/fixture";
+import { question, template } from "../rules/support/engineFixture";
+import { type Backend, DEMO, setUp, startBackend } from "../server/support/fixture";
 
 const ROOT = resolve(__dirname, "../../..");
 const readJson = <T>(path: string): T => JSON.parse(readFileSync(resolve(ROOT, path), "utf8")) as T;

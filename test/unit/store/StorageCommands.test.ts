@@ -10,8 +10,15 @@ import { DeleteSubFillCommand } from "../../../src/store/DeleteSubFillCommand";
 import { DeleteTemplateCommand } from "../../../src/store/DeleteTemplateCommand";
 import { SaveFillCommand } from "../../../src/store/SaveFillCommand";
 import { SetParentToSubFillsCommand } from "../../../src/store/SetParentToSubFillsCommand";
-import { question } from "../rules/engineFixture";
-import { newFill, type Run, settle, startRun, storeTemplates, visitTemplate } from "./fillStoreFixture";
+import { question } from "../rules/support/engineFixture";
+import {
+  newFill,
+  type Run,
+  settle,
+  startRun,
+  storeTemplates,
+  visitTemplate,
+} from "./support/fillStoreFixture";
 
 vi.mock("../../../src/core/I18N", async (original) => ({
   ...(await original<typeof import("../../../src/core/I18N")>()),

@@ -8,6 +8,10 @@ import { TestGPSCommand } from "../admin/TestGPSCommand";
 import { TestPhotoCommand } from "../admin/TestPhotoCommand";
 import { TestSaveFillCommand } from "../admin/TestSaveFillCommand";
 import { MapProviderMediator } from "../components/MapProviderMediator";
+import { ConfigProxy } from "../core/ConfigProxy";
+import { EVENTS } from "../core/constants";
+import { EraseLogCommand } from "../core/EraseLogCommand";
+import { SaveConfigCommand } from "../core/SaveConfigCommand";
 import { EditFillCommand } from "../editor/EditFillCommand";
 import { ExecuteQueryCommand } from "../editor/ExecuteQueryCommand";
 import { FillMediator } from "../editor/FillMediator";
@@ -62,10 +66,6 @@ import { ReadBackupCommand } from "../store/ReadBackupCommand";
 import { SaveFillCommand } from "../store/SaveFillCommand";
 import { SetParentToSubFillsCommand } from "../store/SetParentToSubFillsCommand";
 import { TemplateProxy } from "../store/TemplateProxy";
-import { ConfigProxy } from "./ConfigProxy";
-import { EVENTS } from "./constants";
-import { EraseLogCommand } from "./EraseLogCommand";
-import { SaveConfigCommand } from "./SaveConfigCommand";
 
 // The tables are built when asked, not at load: the registered classes import the facade, which
 // imports this module, so their bindings may not exist yet while modules are still loading.

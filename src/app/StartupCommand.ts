@@ -1,7 +1,7 @@
+import { WebVXAFacade } from "../core/WebVXAFacade";
 import { MacroCommand } from "../platform/mvc";
 import { InitializeAOPCommand } from "./InitializeAOPCommand";
 import { InitializeMVCCommand } from "./InitializeMVCCommand";
-import { WebVXAFacade } from "./WebVXAFacade";
 
 /** Runs once per program run: the logger and its advice first, then the registry. */
 export class StartupCommand extends MacroCommand {

@@ -1,17 +1,17 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { EVENTS } from "../../../src/core/constants";
-import type { TemplateVO } from "../../../src/core/TemplateVO";
-import { Mediator, type Notification, Proxy } from "../../../src/platform/mvc";
-import { MemoryStorage } from "../../../src/platform/storage/KeyValueStorage";
-import { CatalogProxy } from "../../../src/store/CatalogProxy";
-import { LocalStorageProxy } from "../../../src/store/LocalStorageProxy";
-import { TemplateProxy } from "../../../src/store/TemplateProxy";
+import { EVENTS } from "../../../../src/core/constants";
+import type { TemplateVO } from "../../../../src/core/TemplateVO";
+import { Mediator, type Notification, Proxy } from "../../../../src/platform/mvc";
+import { MemoryStorage } from "../../../../src/platform/storage/KeyValueStorage";
+import { CatalogProxy } from "../../../../src/store/CatalogProxy";
+import { LocalStorageProxy } from "../../../../src/store/LocalStorageProxy";
+import { TemplateProxy } from "../../../../src/store/TemplateProxy";
 import { DEMO, type Setup, setUp } from "./fixture";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const SERVER_FIXTURES = path.resolve(here, "..", "..", "fixtures", "server");
+const SERVER_FIXTURES = path.resolve(here, "..", "..", "..", "fixtures", "server");
 
 /** A fresh copy of a demo template or catalog the backend serves. */
 export function serverRecord(kind: "templates" | "catalogs", name: string): Record<string, unknown> {

@@ -1,10 +1,10 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { bridgeState } from "../../../src/platform/bridge/state";
-import { MemoryFileAdapter, setFileAdapter } from "../../../src/platform/files";
-import { MemoryStorage } from "../../../src/platform/storage/KeyValueStorage";
-import { LocalStorageProxy } from "../../../src/store/LocalStorageProxy";
-import "../../../src/store/LocalStorageProxyLog";
+import { bridgeState } from "../../../../src/platform/bridge/state";
+import { MemoryFileAdapter, setFileAdapter } from "../../../../src/platform/files";
+import { MemoryStorage } from "../../../../src/platform/storage/KeyValueStorage";
+import { LocalStorageProxy } from "../../../../src/store/LocalStorageProxy";
+import "../../../../src/store/LocalStorageProxyLog";
 
 /** Records what the log service receives; answers each body with the status `statusFor` gives. */
 export class LogService {

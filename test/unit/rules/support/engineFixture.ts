@@ -1,15 +1,15 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import type { TemplateEntry } from "../../../src/core/EntryVO";
-import type { FillVO } from "../../../src/core/FillVO";
-import type { GroupVO } from "../../../src/core/GroupVO";
-import { QuestionVO } from "../../../src/core/QuestionVO";
-import type { TemplateVO } from "../../../src/core/TemplateVO";
-import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
-import { MemoryStorage } from "../../../src/platform/storage/KeyValueStorage";
-import type { Expression } from "../../../src/rules/Expression";
-import { FillProxy } from "../../../src/store/FillProxy";
-import { LocalStorageProxy } from "../../../src/store/LocalStorageProxy";
+import type { TemplateEntry } from "../../../../src/core/EntryVO";
+import type { FillVO } from "../../../../src/core/FillVO";
+import type { GroupVO } from "../../../../src/core/GroupVO";
+import { QuestionVO } from "../../../../src/core/QuestionVO";
+import type { TemplateVO } from "../../../../src/core/TemplateVO";
+import { WebVXAFacade } from "../../../../src/core/WebVXAFacade";
+import { MemoryStorage } from "../../../../src/platform/storage/KeyValueStorage";
+import type { Expression } from "../../../../src/rules/Expression";
+import { FillProxy } from "../../../../src/store/FillProxy";
+import { LocalStorageProxy } from "../../../../src/store/LocalStorageProxy";
 
 /** A node without operands: a constant or a variable. */
 export const leaf = (value: unknown): Expression => ({ op: { id: " ", numberOfOperands: 0 }, value });
@@ -65,7 +65,7 @@ export function fill(uid: string, values: unknown[], fields: Partial<FillVO> = {
 
 /** A parsed copy of a template of test/fixtures/templates. */
 export function fixtureTemplate(name: string): TemplateVO {
-  const path = resolve(__dirname, "../../fixtures/templates", `${name}.json`);
+  const path = resolve(__dirname, "../../../fixtures/templates", `${name}.json`);
   return JSON.parse(readFileSync(path, "utf8")) as TemplateVO;
 }
 

@@ -1,3 +1,9 @@
+import type { ConfigVO } from "../core/ConfigVO";
+import { SYSTEM_CONSTANTS } from "../core/constants";
+import { DeviceInfo } from "../core/DeviceInfo";
+import { formatText, localizeText } from "../core/I18N";
+import { logger } from "../core/logger";
+import { WebVXAFacade } from "../core/WebVXAFacade";
 import { TrackerService } from "../location/TrackerService";
 import {
   type BatteryStatus,
@@ -12,12 +18,6 @@ import { NotificationComponent } from "../server/NotificationComponent";
 import { SessionsUtils } from "../server/SessionsUtils";
 import { AppGUI, alertThenAppRun } from "../shell/AppGUI";
 import type { ConfigMediator } from "../shell/ConfigMediator";
-import type { ConfigVO } from "./ConfigVO";
-import { SYSTEM_CONSTANTS } from "./constants";
-import { DeviceInfo } from "./DeviceInfo";
-import { formatText, localizeText } from "./I18N";
-import { logger } from "./logger";
-import { WebVXAFacade } from "./WebVXAFacade";
 
 /** Where the low-battery sign-out is remembered until the next start. */
 export const BATTERY_MARKER_KEY = "closeSessionBattery";

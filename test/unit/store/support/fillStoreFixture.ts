@@ -1,26 +1,26 @@
 import { vi } from "vitest";
-import { ConfigProxy } from "../../../src/core/ConfigProxy";
-import { EVENTS } from "../../../src/core/constants";
-import type { FillVO } from "../../../src/core/FillVO";
-import { logger } from "../../../src/core/logger";
-import { QuestionVO } from "../../../src/core/QuestionVO";
-import type { TemplateVO } from "../../../src/core/TemplateVO";
-import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
-import { type StoredGeofence, setTracker, type Tracker } from "../../../src/location/TrackerService";
-import { RecordingAppBridge, setAppBridge } from "../../../src/platform/bridge/browser";
-import { bridgeState } from "../../../src/platform/bridge/state";
-import { FillCipher, setFillCipher } from "../../../src/platform/crypto/FillCipher";
-import { RecordingDialogs, setDialogs } from "../../../src/platform/device/dialogs";
-import { MemoryFileAdapter, setFileAdapter, setStoragePermission } from "../../../src/platform/files";
-import type { CommandClass } from "../../../src/platform/mvc";
-import { MemorySecureStore, setSecureStore } from "../../../src/platform/secure/SecureStore";
-import { MemoryStorage } from "../../../src/platform/storage/KeyValueStorage";
-import { CheckLogsCommand } from "../../../src/store/CheckLogsCommand";
-import { FileSystemAccess } from "../../../src/store/FileSystemAccess";
-import { FillProxy } from "../../../src/store/FillProxy";
-import { LocalStorageProxy } from "../../../src/store/LocalStorageProxy";
-import { TemplateProxy } from "../../../src/store/TemplateProxy";
-import { group, question, template } from "../rules/engineFixture";
+import { ConfigProxy } from "../../../../src/core/ConfigProxy";
+import { EVENTS } from "../../../../src/core/constants";
+import type { FillVO } from "../../../../src/core/FillVO";
+import { logger } from "../../../../src/core/logger";
+import { QuestionVO } from "../../../../src/core/QuestionVO";
+import type { TemplateVO } from "../../../../src/core/TemplateVO";
+import { WebVXAFacade } from "../../../../src/core/WebVXAFacade";
+import { type StoredGeofence, setTracker, type Tracker } from "../../../../src/location/TrackerService";
+import { RecordingAppBridge, setAppBridge } from "../../../../src/platform/bridge/browser";
+import { bridgeState } from "../../../../src/platform/bridge/state";
+import { FillCipher, setFillCipher } from "../../../../src/platform/crypto/FillCipher";
+import { RecordingDialogs, setDialogs } from "../../../../src/platform/device/dialogs";
+import { MemoryFileAdapter, setFileAdapter, setStoragePermission } from "../../../../src/platform/files";
+import type { CommandClass } from "../../../../src/platform/mvc";
+import { MemorySecureStore, setSecureStore } from "../../../../src/platform/secure/SecureStore";
+import { MemoryStorage } from "../../../../src/platform/storage/KeyValueStorage";
+import { CheckLogsCommand } from "../../../../src/store/CheckLogsCommand";
+import { FileSystemAccess } from "../../../../src/store/FileSystemAccess";
+import { FillProxy } from "../../../../src/store/FillProxy";
+import { LocalStorageProxy } from "../../../../src/store/LocalStorageProxy";
+import { TemplateProxy } from "../../../../src/store/TemplateProxy";
+import { group, question, template } from "../../rules/support/engineFixture";
 
 /** The position service in memory: tracking on or off, geofences in a map, failures on demand. */
 export class FakeTracker implements Tracker {

@@ -1,8 +1,6 @@
 // @vitest-environment happy-dom
-import "../../../src/core/StartupCommand";
+import "../../../src/app/StartupCommand";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ConfigProxy } from "../../../src/core/ConfigProxy";
-import { DEFAULTS, EVENTS, SYSTEM_CONSTANTS } from "../../../src/core/constants";
 import {
   BATTERY_CONFIG_KEY,
   BATTERY_MARKER_KEY,
@@ -12,7 +10,9 @@ import {
   resetBatteryWatcher,
   startupServices,
   whenLoaded,
-} from "../../../src/core/startup";
+} from "../../../src/app/startup";
+import { ConfigProxy } from "../../../src/core/ConfigProxy";
+import { DEFAULTS, EVENTS, SYSTEM_CONSTANTS } from "../../../src/core/constants";
 import { dispatchBatteryStatus } from "../../../src/platform/bridge/browser";
 import { bridgeState } from "../../../src/platform/bridge/state";
 import { BrowserNetwork, CONNECTION, FakeNetwork, setNetwork } from "../../../src/platform/device/network";
@@ -20,7 +20,7 @@ import { setStoragePermission } from "../../../src/platform/files";
 import { type Notification, SimpleCommand } from "../../../src/platform/mvc";
 import { setFragmentLoader } from "../../../src/shell/AbstractPage";
 import { LoginPage } from "../../../src/shell/LoginPage";
-import { flush, freshShell, ManualFragments, type ShellRun } from "./shellFixture";
+import { flush, freshShell, ManualFragments, type ShellRun } from "../shell/support/shellFixture";
 
 let run: ShellRun;
 let network: FakeNetwork;

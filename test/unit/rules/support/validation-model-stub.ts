@@ -1,6 +1,6 @@
-import type { FillVO } from "../../../src/core/FillVO";
-import type { TemplateVO } from "../../../src/core/TemplateVO";
-import { Facade, type Proxy } from "../../../src/platform/mvc";
+import type { FillVO } from "../../../../src/core/FillVO";
+import type { TemplateVO } from "../../../../src/core/TemplateVO";
+import { Facade, type Proxy } from "../../../../src/platform/mvc";
 
 /** Just the facade members validation reads: selected template and fill, storage, the template store. */
 export class ModelStub extends Facade {

@@ -1,6 +1,6 @@
 // What every data-folder adapter must do. Plain functions with their own checks (no test runner), so the
 // same cases run in Node over the memory adapter and in Chromium over OPFS (test/e2e/files.test.ts).
-import type { FileAdapter } from "../../../src/platform/files/FileAdapter";
+import type { FileAdapter } from "../../../../src/platform/files/FileAdapter";
 
 export interface ContractCase {
   name: string;

@@ -1,18 +1,18 @@
-import { ConfigVO } from "../../../src/core/ConfigVO";
-import { DEFAULTS, EVENTS } from "../../../src/core/constants";
-import { EntryVO } from "../../../src/core/EntryVO";
-import type { FillVO } from "../../../src/core/FillVO";
-import { QuestionVO } from "../../../src/core/QuestionVO";
-import type { TemplateVO } from "../../../src/core/TemplateVO";
-import { setDeviceFacts } from "../../../src/platform/bridge/device";
-import { md5Hex } from "../../../src/platform/crypto/md5";
-import { FakeNetwork, setNetwork } from "../../../src/platform/device/network";
-import { Mediator, type Notification } from "../../../src/platform/mvc";
-import { resetEndpoints, setEndpoints, setRequestSignalFactory } from "../../../src/server/endpoints";
-import { RemoteStorageProxy } from "../../../src/server/RemoteStorageProxy";
-import { SendFillToServerCommand } from "../../../src/server/SendFillToServerCommand";
-import { group, question, template } from "../rules/engineFixture";
-import { type Run, startRun } from "../store/fillStoreFixture";
+import { ConfigVO } from "../../../../src/core/ConfigVO";
+import { DEFAULTS, EVENTS } from "../../../../src/core/constants";
+import { EntryVO } from "../../../../src/core/EntryVO";
+import type { FillVO } from "../../../../src/core/FillVO";
+import { QuestionVO } from "../../../../src/core/QuestionVO";
+import type { TemplateVO } from "../../../../src/core/TemplateVO";
+import { setDeviceFacts } from "../../../../src/platform/bridge/device";
+import { md5Hex } from "../../../../src/platform/crypto/md5";
+import { FakeNetwork, setNetwork } from "../../../../src/platform/device/network";
+import { Mediator, type Notification } from "../../../../src/platform/mvc";
+import { resetEndpoints, setEndpoints, setRequestSignalFactory } from "../../../../src/server/endpoints";
+import { RemoteStorageProxy } from "../../../../src/server/RemoteStorageProxy";
+import { SendFillToServerCommand } from "../../../../src/server/SendFillToServerCommand";
+import { group, question, template } from "../../rules/support/engineFixture";
+import { type Run, startRun } from "../../store/support/fillStoreFixture";
 import { type Backend, DEMO, RecordingProgressLine } from "./fixture";
 
 export const OUTCOMES: readonly string[] = [

@@ -1,31 +1,31 @@
-import "../../../src/core/StartupCommand";
+import "../../../../src/app/StartupCommand";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { vi } from "vitest";
-import { ConfigProxy } from "../../../src/core/ConfigProxy";
-import { resetRuntimeConstants } from "../../../src/core/constants";
-import { loadDictionary, setCurrentLocale, setDictionaryLoader } from "../../../src/core/I18N";
-import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
-import { RecordingAppBridge, resetBackButton, setAppBridge } from "../../../src/platform/bridge/browser";
-import { setDeviceFacts } from "../../../src/platform/bridge/device";
-import { bridgeState } from "../../../src/platform/bridge/state";
-import { RecordingDialogs, setDialogs } from "../../../src/platform/device/dialogs";
+import { ConfigProxy } from "../../../../src/core/ConfigProxy";
+import { resetRuntimeConstants } from "../../../../src/core/constants";
+import { loadDictionary, setCurrentLocale, setDictionaryLoader } from "../../../../src/core/I18N";
+import { WebVXAFacade } from "../../../../src/core/WebVXAFacade";
+import { RecordingAppBridge, resetBackButton, setAppBridge } from "../../../../src/platform/bridge/browser";
+import { setDeviceFacts } from "../../../../src/platform/bridge/device";
+import { bridgeState } from "../../../../src/platform/bridge/state";
+import { RecordingDialogs, setDialogs } from "../../../../src/platform/device/dialogs";
 import {
   BrowserStoragePermission,
   MemoryFileAdapter,
   setFileAdapter,
   setStoragePermission,
-} from "../../../src/platform/files";
-import { MemorySecureStore, setSecureStore } from "../../../src/platform/secure/SecureStore";
-import { type FragmentAnswer, setFragmentLoader } from "../../../src/shell/AbstractPage";
-import { AppGUI } from "../../../src/shell/AppGUI";
-import { FileSystemAccess } from "../../../src/store/FileSystemAccess";
+} from "../../../../src/platform/files";
+import { MemorySecureStore, setSecureStore } from "../../../../src/platform/secure/SecureStore";
+import { type FragmentAnswer, setFragmentLoader } from "../../../../src/shell/AbstractPage";
+import { AppGUI } from "../../../../src/shell/AppGUI";
+import { FileSystemAccess } from "../../../../src/store/FileSystemAccess";
 
 /** The document's three areas, as index.html has them. */
 export const SHELL_BODY = `<header id="header"></header><main id="content"></main>
 <div id="progress"><div id="progressWrapper"><span id="lblLoading" data-vx-i18n="LOADING">LOADING</span></div></div>`;
 
-const PUBLIC_DIR = path.resolve(import.meta.dirname, "../../../public");
+const PUBLIC_DIR = path.resolve(import.meta.dirname, "../../../../public");
 
 export function readPackaged(file: string): string {
   return readFileSync(path.join(PUBLIC_DIR, file), "utf8");

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
-import { buildServer, type ServerOptions } from "../../../devserver/server";
+import { buildServer, type ServerOptions } from "../../../../devserver/server";
 
 export const BOUNDARY = "----__NextPart_3676416B-9AD6-440C-B3C8-FC66DDC7DB45";
 export const FORM_TYPE = "application/x-www-form-urlencoded; charset=UTF-8";

@@ -1,6 +1,6 @@
 // First, on purpose: the facade's module loads the whole registry. Loaded from here first instead,
 // a class imported below could still be half-loaded when the registry tables are built.
-import "./WebVXAFacade";
+import "../core/WebVXAFacade";
 import { TestGPSCommand } from "../admin/TestGPSCommand";
 import { EditFillCommand } from "../editor/EditFillCommand";
 import { DownloadTemplateMediator } from "../lists/DownloadTemplateMediator";
@@ -37,21 +37,21 @@ import { DeleteFillCommand } from "../store/DeleteFillCommand";
 import { FillProxy } from "../store/FillProxy";
 import { LocalStorageProxy } from "../store/LocalStorageProxy";
 import "../store/LocalStorageProxyLog";
-import { SaveFillCommand } from "../store/SaveFillCommand";
-import { EVENTS } from "./constants";
-import { localizeText } from "./I18N";
+import { EVENTS } from "../core/constants";
+import { localizeText } from "../core/I18N";
 import {
   errorEntry,
   facadeLogEntry,
   listFillMediatorEntry,
   listTemplateMediatorEntry,
   mediatorEntryWithBody,
-} from "./logEntries";
-import { consoleOnly, logger, recordEntry, saveOwnConsoleLog } from "./logger";
-import { safeJson } from "./logValue";
-import { SaveConfigCommand } from "./SaveConfigCommand";
-import { WebVXAFacade } from "./WebVXAFacade";
-import { logSinks } from "./writeEntry";
+} from "../core/logEntries";
+import { consoleOnly, logger, recordEntry, saveOwnConsoleLog } from "../core/logger";
+import { safeJson } from "../core/logValue";
+import { SaveConfigCommand } from "../core/SaveConfigCommand";
+import { WebVXAFacade } from "../core/WebVXAFacade";
+import { logSinks } from "../core/writeEntry";
+import { SaveFillCommand } from "../store/SaveFillCommand";
 
 /** Commands whose failures are recorded and passed on. */
 export const EXCEPTION_COMMANDS = [
