@@ -66,6 +66,7 @@ import { ReadBackupCommand } from "../store/ReadBackupCommand";
 import { SaveFillCommand } from "../store/SaveFillCommand";
 import { SetParentToSubFillsCommand } from "../store/SetParentToSubFillsCommand";
 import { TemplateProxy } from "../store/TemplateProxy";
+import { installPorts } from "./ports";
 
 // The tables are built when asked, not at load: the registered classes import the facade, which
 // imports this module, so their bindings may not exist yet while modules are still loading.
@@ -155,5 +156,6 @@ export class InitializeMVCCommand extends SimpleCommand {
     facade.registerProxy(storage);
     for (const P of rest) facade.registerProxy(new P());
     for (const M of mediatorTable()) facade.registerMediator(new M());
+    installPorts(facade);
   }
 }

@@ -3,8 +3,8 @@ import { SYSTEM_CONSTANTS } from "../core/constants";
 import { DeviceInfo } from "../core/DeviceInfo";
 import { formatText, localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
+import { tracker } from "../core/Tracker";
 import { WebVXAFacade } from "../core/WebVXAFacade";
-import { TrackerService } from "../location/TrackerService";
 import {
   type BatteryStatus,
   getAppBridge,
@@ -45,7 +45,7 @@ function logged(where: string, run: () => Promise<unknown> | undefined): void {
 }
 
 export const startupServices: StartupServices = {
-  startTracker: (config, trackingMode) => TrackerService.start(config, trackingMode),
+  startTracker: (config, trackingMode) => tracker().start(config, trackingMode),
   initNotifications: () =>
     logged("NotificationComponent.init", () => NotificationComponent.getInstance()?.init()),
   closeSessionVXS: (config, onSignedOut, onError) => {
@@ -89,9 +89,7 @@ function startupStorage(): StartupStorage {
 }
 
 function configMediator(): ConfigMediator {
-  const found = WebVXAFacade.getInstance()!.retrieveMediator<ConfigMediator>("ConfigMediator");
-  if (!found) throw new Error("ConfigMediator is not registered");
-  return found;
+  return WebVXAFacade.getInstance()!.registeredMediator<ConfigMediator>("ConfigMediator");
 }
 
 /** The model has started once the facade exists and its registry is filled. */

@@ -1,10 +1,17 @@
 import { Proxy } from "../platform/mvc";
 import { getSecureStore } from "../platform/secure/SecureStore";
-import { LocalStorageProxy } from "../store/LocalStorageProxy";
 import { CONFIGURATION_KEY, ConfigVO } from "./ConfigVO";
 import { DEFAULTS, EVENTS } from "./constants";
 import { LocaleVO } from "./LocaleVO";
 import { logger } from "./logger";
+
+/** What the configuration needs of the local storage proxy. */
+interface JsonStorage {
+  getJSON(key: string): unknown;
+  setJSON(key: string, value: unknown): void;
+}
+
+const STORAGE_PROXY = "LocalStorageProxy";
 
 interface OlderNavigator {
   language?: string;
@@ -154,9 +161,7 @@ export class ConfigProxy extends Proxy {
     return lastSave;
   }
 
-  private storage(): LocalStorageProxy {
-    const storage = this.facade.retrieveProxy(LocalStorageProxy.NAME);
-    if (!storage) throw new Error(`${LocalStorageProxy.NAME} is not registered`);
-    return storage as LocalStorageProxy;
+  private storage(): JsonStorage {
+    return this.facade.registeredProxy<JsonStorage>(STORAGE_PROXY);
   }
 }

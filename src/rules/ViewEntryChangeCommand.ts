@@ -264,14 +264,10 @@ export class ViewEntryChangeCommand extends SimpleCommand {
   }
 
   private templates(): TemplateStore {
-    const store = this.facade.retrieveProxy("TemplateProxy") as unknown as TemplateStore | null;
-    if (!store) throw new Error("TemplateProxy is not registered");
-    return store;
+    return this.facade.registeredProxy<TemplateStore>("TemplateProxy");
   }
 
   private validator(): Validator {
-    const entries = this.facade.retrieveProxy("EntryProxy") as unknown as Validator | null;
-    if (!entries) throw new Error("EntryProxy is not registered");
-    return entries;
+    return this.facade.registeredProxy<Validator>("EntryProxy");
   }
 }

@@ -103,8 +103,7 @@ export class DownloadTemplateCommand extends SimpleCommand {
 
   /** Sends "getTemplate"; the answer is taken out of the callback so that its handling is ours. */
   private async requestTemplate(name: unknown): Promise<Answer | null> {
-    const remote = this.facade.retrieveProxy("RemoteStorageProxy") as RemoteStorageProxy | null;
-    if (!remote) throw new Error("RemoteStorageProxy is not registered");
+    const remote = this.facade.registeredProxy<RemoteStorageProxy>("RemoteStorageProxy");
     const config = (this.facade as WebVXAFacade).getConfiguration();
     let answer: Answer | null = null;
     try {
@@ -219,14 +218,10 @@ export class DownloadTemplateCommand extends SimpleCommand {
   }
 
   private templates(): TemplateStore {
-    const found = this.facade.retrieveProxy("TemplateProxy") as unknown as TemplateStore | null;
-    if (!found) throw new Error("TemplateProxy is not registered");
-    return found;
+    return this.facade.registeredProxy<TemplateStore>("TemplateProxy");
   }
 
   private catalogs(): CatalogStore {
-    const found = this.facade.retrieveProxy("CatalogProxy") as unknown as CatalogStore | null;
-    if (!found) throw new Error("CatalogProxy is not registered");
-    return found;
+    return this.facade.registeredProxy<CatalogStore>("CatalogProxy");
   }
 }

@@ -54,8 +54,7 @@ export class GetSendPermissionCommand extends SimpleCommand {
   private async ask(request: SendPermissionRequest): Promise<void> {
     let answered = false;
     try {
-      const remote = this.facade.retrieveProxy("RemoteStorageProxy") as RemoteStorageProxy | null;
-      if (!remote) throw new Error("RemoteStorageProxy is not registered");
+      const remote = this.facade.registeredProxy<RemoteStorageProxy>("RemoteStorageProxy");
       const config = (this.facade as WebVXAFacade).getConfiguration();
       const params = [
         request.template.name,

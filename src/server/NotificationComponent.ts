@@ -9,11 +9,9 @@ function errorText(error: unknown): string {
 }
 
 function proxy(): NotificationProxy {
-  const found = WebVXAFacade.getInstance(WebVXAFacade.NAME)!.retrieveProxy<NotificationProxy>(
+  return WebVXAFacade.getInstance(WebVXAFacade.NAME)!.registeredProxy<NotificationProxy>(
     NotificationProxy.NAME,
   );
-  if (!found) throw new Error(`${NotificationProxy.NAME} is not registered`);
-  return found;
 }
 
 /** The front of push messaging that the start-up and the sign-out call. */

@@ -126,27 +126,8 @@ function isAndroid(): boolean {
   }
 }
 
-async function appGui(): Promise<{
-  updateSpecificDelivery(text: string | null): void;
-  revertChartChange(): void;
-}> {
-  const { AppGUI } = await import("../shell/AppGUI");
-  return AppGUI.getInstance();
-}
-
-/** The shell's line, reached lazily: the shell builds on this proxy. A shell without its panel shows nothing. */
-const shellProgressLine: ProgressLine = {
-  update(text) {
-    void appGui()
-      .then((gui) => gui.updateSpecificDelivery(text))
-      .catch(() => {});
-  },
-  revert() {
-    void appGui()
-      .then((gui) => gui.revertChartChange())
-      .catch(() => {});
-  },
-};
+/** Until the wiring hands in the shell's line, progress is shown nowhere. */
+const noProgressLine: ProgressLine = { update() {}, revert() {} };
 
 /**
  * The RPC client. Every call carries its own configuration, callbacks and items: nothing of one
@@ -162,7 +143,7 @@ export class RemoteStorageProxy extends Proxy {
   };
 
   isConnected = false;
-  progressLine: ProgressLine = shellProgressLine;
+  progressLine: ProgressLine = noProgressLine;
   /** What an account refusal runs after its alert. */
   sessionCloser: SessionCloser = {
     deleteVxaFolder: () => this.dataReset(),
@@ -684,14 +665,11 @@ export class RemoteStorageProxy extends Proxy {
   }
 
   private storage(): ValueStore {
-    const found = this.facade.retrieveProxy("LocalStorageProxy");
-    if (!found) throw new Error("LocalStorageProxy is not registered");
-    return found as unknown as ValueStore;
+    return this.facade.registeredProxy<ValueStore>("LocalStorageProxy");
   }
 
   private async dataReset(): Promise<void> {
-    const found = this.facade.retrieveProxy("LocalStorageProxy") as unknown as DataReset | null;
-    if (!found) throw new Error("LocalStorageProxy is not registered");
+    const found = this.facade.registeredProxy<DataReset>("LocalStorageProxy");
     await found.deleteVxaFolder();
   }
 }

@@ -862,21 +862,15 @@ export class SendFillToServerCommand extends SimpleCommand {
   }
 
   private remote(): RemoteStorageProxy {
-    const found = this.facade.retrieveProxy("RemoteStorageProxy");
-    if (!found) throw new Error("RemoteStorageProxy is not registered");
-    return found as unknown as RemoteStorageProxy;
+    return this.facade.registeredProxy<RemoteStorageProxy>("RemoteStorageProxy");
   }
 
   private templates(): SendTemplateStore {
-    const found = this.facade.retrieveProxy("TemplateProxy");
-    if (!found) throw new Error("TemplateProxy is not registered");
-    return found as unknown as SendTemplateStore;
+    return this.facade.registeredProxy<SendTemplateStore>("TemplateProxy");
   }
 
   private fills(): SendFillStore {
-    const found = this.facade.retrieveProxy("FillProxy");
-    if (!found) throw new Error("FillProxy is not registered");
-    return found as unknown as SendFillStore;
+    return this.facade.registeredProxy<SendFillStore>("FillProxy");
   }
 }
 

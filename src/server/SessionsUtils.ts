@@ -1,7 +1,7 @@
 import type { ConfigVO } from "../core/ConfigVO";
 import { logger } from "../core/logger";
+import { tracker } from "../core/Tracker";
 import { WebVXAFacade } from "../core/WebVXAFacade";
-import { TrackerService } from "../location/TrackerService";
 import { getAppBridge } from "../platform/bridge/browser";
 import { configMediator } from "./ConfigAccess";
 import { NotificationComponent } from "./NotificationComponent";
@@ -29,7 +29,7 @@ function errorText(error: unknown): string {
 function stopTracking(): Promise<void> {
   return new Promise((resolve) => {
     try {
-      TrackerService.stop(() => resolve());
+      tracker().stop(() => resolve());
     } catch (error) {
       logger.error(`${errorText(error)} at TrackerService.stop`, "SessionsUtils:closeSessionWebVXA");
       resolve();
@@ -89,10 +89,9 @@ async function closeSessionVXS(
   signedOut: SuccessCallback,
   failed: FailureCallback,
 ): Promise<void> {
-  const client = WebVXAFacade.getInstance(WebVXAFacade.NAME)!.retrieveProxy(
+  const client = WebVXAFacade.getInstance(WebVXAFacade.NAME)!.registeredProxy<RpcClient>(
     "RemoteStorageProxy",
-  ) as RpcClient | null;
-  if (!client) throw new Error("RemoteStorageProxy is not registered");
+  );
   return client.rpc(config, "logout", [config.uuid], signedOut, failed);
 }
 

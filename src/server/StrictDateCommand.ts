@@ -96,8 +96,7 @@ export class StrictDateCommand extends SimpleCommand {
   private async check(request: StrictDateRequest): Promise<void> {
     let answered = false;
     try {
-      const remote = this.facade.retrieveProxy("RemoteStorageProxy") as RemoteStorageProxy | null;
-      if (!remote) throw new Error("RemoteStorageProxy is not registered");
+      const remote = this.facade.registeredProxy<RemoteStorageProxy>("RemoteStorageProxy");
       const config = (this.facade as WebVXAFacade).getConfiguration();
       await remote.rpc(
         config,

@@ -2,7 +2,7 @@ import { EVENTS } from "../core/constants";
 import type { FillVO } from "../core/FillVO";
 import { logger } from "../core/logger";
 import type { TemplateVO } from "../core/TemplateVO";
-import { TrackerService } from "../location/TrackerService";
+import { tracker } from "../core/Tracker";
 import { bridgeState } from "../platform/bridge/state";
 import { type Notification, SimpleCommand } from "../platform/mvc";
 import {
@@ -289,16 +289,18 @@ export class SynchronizeCommand extends SimpleCommand {
 
   /** One position for the tracker's record, when it runs; its result and failures are not used here. */
   private requestPosition(): void {
-    TrackerService.isRunning().then(
-      () => {
-        try {
-          const reading = (TrackerService as PositionSource).getCurrentPosition?.();
-          if (reading instanceof Promise) reading.catch(() => {});
-        } catch (error) {
-          logger.warn(`No position: ${messageOf(error)}`, SOURCE);
-        }
-      },
-      () => {},
-    );
+    tracker()
+      .isRunning()
+      .then(
+        () => {
+          try {
+            const reading = (tracker() as PositionSource).getCurrentPosition?.();
+            if (reading instanceof Promise) reading.catch(() => {});
+          } catch (error) {
+            logger.warn(`No position: ${messageOf(error)}`, SOURCE);
+          }
+        },
+        () => {},
+      );
   }
 }

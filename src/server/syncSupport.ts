@@ -37,18 +37,12 @@ export interface SyncModel {
   config: CallConfig;
 }
 
-function required<T>(facade: Facade, name: string): T {
-  const found = facade.retrieveProxy(name);
-  if (!found) throw new Error(`${name} is not registered`);
-  return found as unknown as T;
-}
-
 export function syncModel(facade: Facade): SyncModel {
   return {
-    remote: required<RemoteStorageProxy>(facade, "RemoteStorageProxy"),
-    templates: required<TemplateProxy>(facade, "TemplateProxy"),
-    fills: required<SyncFillStore>(facade, "FillProxy"),
-    catalogs: required<CatalogProxy>(facade, "CatalogProxy"),
+    remote: facade.registeredProxy<RemoteStorageProxy>("RemoteStorageProxy"),
+    templates: facade.registeredProxy<TemplateProxy>("TemplateProxy"),
+    fills: facade.registeredProxy<SyncFillStore>("FillProxy"),
+    catalogs: facade.registeredProxy<CatalogProxy>("CatalogProxy"),
     config: (facade as WebVXAFacade).getConfiguration(),
   };
 }

@@ -234,7 +234,5 @@ export function isGreyedOut(ev: Event): boolean {
 }
 
 function configMediator(): ConfigMediator {
-  const found = WebVXAFacade.getInstance()!.retrieveMediator<ConfigMediator>("ConfigMediator");
-  if (!found) throw new Error("ConfigMediator is not registered");
-  return found;
+  return WebVXAFacade.getInstance()!.registeredMediator<ConfigMediator>("ConfigMediator");
 }

@@ -8,6 +8,7 @@ import { bindBackButton, getAppBridge } from "../platform/bridge/browser";
 import { bridgeState } from "../platform/bridge/state";
 import { getDialogs } from "../platform/device/dialogs";
 import { FileSystemAccess } from "../store/FileSystemAccess";
+import { LocalStorageProxy } from "../store/LocalStorageProxy";
 import type { ConfigMediator } from "./ConfigMediator";
 import { errorMessage } from "./errorDisplay";
 import { failureText, passedThrough } from "./failure";
@@ -124,7 +125,7 @@ export class AppGUI {
       this.validateLogin = () => this.routeToFirstPage();
       this.hasBridge = true;
       DEFAULTS.RPC_URL = DEFAULTS.RPC_URL_MOBILE;
-      const storage = WebVXAFacade.getInstance()!.getLocalStorageProxy();
+      const storage = WebVXAFacade.getInstance()!.registeredProxy<LocalStorageProxy>(LocalStorageProxy.NAME);
       this.unlessCalledBack(
         (next) => {
           storage.init(undefined, next);
@@ -194,9 +195,7 @@ export class AppGUI {
   // Navigation
 
   private configMediator(): ConfigMediator {
-    const found = WebVXAFacade.getInstance()!.retrieveMediator<ConfigMediator>("ConfigMediator");
-    if (!found) throw new Error("ConfigMediator is not registered");
-    return found;
+    return WebVXAFacade.getInstance()!.registeredMediator<ConfigMediator>("ConfigMediator");
   }
 
   /** The page of a module: from its slot, or made (anew every time for the login and fill pages). */

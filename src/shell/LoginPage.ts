@@ -41,9 +41,7 @@ export function decodeResource(resource: ConfigResource): ConfigResource {
 }
 
 function configMediator(): ConfigMediator {
-  const found = WebVXAFacade.getInstance()!.retrieveMediator<ConfigMediator>("ConfigMediator");
-  if (!found) throw new Error("ConfigMediator is not registered");
-  return found;
+  return WebVXAFacade.getInstance()!.registeredMediator<ConfigMediator>("ConfigMediator");
 }
 
 /**

@@ -140,8 +140,7 @@ export class CatalogProxy extends Proxy {
   async downloadCatalog(name: string, template: TemplateVO): Promise<void> {
     let handled: Promise<void> | null = null;
     try {
-      const client = this.facade.retrieveProxy(RPC_CLIENT) as unknown as CatalogRpcClient | null;
-      if (!client) throw new Error(`${RPC_CLIENT} is not registered`);
+      const client = this.facade.registeredProxy<CatalogRpcClient>(RPC_CLIENT);
       const config = (this.facade as WebVXAFacade).getConfiguration();
       await client.genericRpc(
         config,
@@ -334,8 +333,7 @@ export class CatalogProxy extends Proxy {
     }
     const fullName = template.fullName ?? `${template.name}-${template.version}`;
     try {
-      const templates = this.facade.retrieveProxy(TEMPLATE_PROXY) as unknown as TemplateStore | null;
-      if (!templates) throw new Error(`${TEMPLATE_PROXY} is not registered`);
+      const templates = this.facade.registeredProxy<TemplateStore>(TEMPLATE_PROXY);
       const current = templates.getTemplate(fullName);
       if (!current) {
         logger.warn(
@@ -389,8 +387,6 @@ export class CatalogProxy extends Proxy {
   }
 
   private storage(): LocalStorageProxy {
-    const storage = this.facade.retrieveProxy(STORAGE_PROXY) as LocalStorageProxy | null;
-    if (!storage) throw new Error(`${STORAGE_PROXY} is not registered`);
-    return storage;
+    return this.facade.registeredProxy<LocalStorageProxy>(STORAGE_PROXY);
   }
 }

@@ -409,9 +409,7 @@ export class TemplateProxy extends Proxy<TemplateVO> {
   // ---- Inside ----
 
   private storage(): LocalStorageProxy {
-    const storage = this.facade.retrieveProxy(STORAGE_PROXY) as LocalStorageProxy | null;
-    if (!storage) throw new Error(`${STORAGE_PROXY} is not registered`);
-    return storage;
+    return this.facade.registeredProxy<LocalStorageProxy>(STORAGE_PROXY);
   }
 
   private fills(): FillStore {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Scripted } from "../../../devserver/scripts";
 import { EVENTS } from "../../../src/core/constants";
-import { TrackerService } from "../../../src/location/TrackerService";
+import { tracker } from "../../../src/core/Tracker";
 import type { CommandClass } from "../../../src/platform/mvc/Command";
 import { CommunicationError } from "../../../src/server/CommunicationError";
 import { setRequestSignalFactory } from "../../../src/server/endpoints";
@@ -253,7 +253,7 @@ describe("the token request", () => {
 describe("the session closers", () => {
   it("the local sign-out: tracker stopped, then the emptied record saved, then push left, then reload", async () => {
     let finishTracking!: () => void;
-    vi.spyOn(TrackerService, "stop").mockImplementation((callback) => {
+    vi.spyOn(tracker(), "stop").mockImplementation((callback) => {
       s.events.push("tracker stopping");
       finishTracking = () => {
         s.events.push("tracker stopped");

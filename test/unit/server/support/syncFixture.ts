@@ -3,8 +3,8 @@ import type { ConfigVO } from "../../../../src/core/ConfigVO";
 import { DEFAULTS, EVENTS, resetRuntimeConstants } from "../../../../src/core/constants";
 import type { FillVO } from "../../../../src/core/FillVO";
 import type { TemplateVO } from "../../../../src/core/TemplateVO";
+import { useTracker } from "../../../../src/core/Tracker";
 import { WebVXAFacade } from "../../../../src/core/WebVXAFacade";
-import { setTracker } from "../../../../src/location/TrackerService";
 import { RecordingAppBridge, setAppBridge } from "../../../../src/platform/bridge/browser";
 import { setDeviceFacts } from "../../../../src/platform/bridge/device";
 import { bridgeState } from "../../../../src/platform/bridge/state";
@@ -124,7 +124,7 @@ export async function setUpSync(
   bridgeState.hasBridge = true;
   setSecureStore(new MemorySecureStore());
   setFillCipher(new FillCipher());
-  setTracker(null);
+  useTracker(null);
   const files = new MemoryFileAdapter();
   setFileAdapter(files);
   const dialogs = new RecordingDialogs();
@@ -190,7 +190,7 @@ export function trigger(s: SyncSetup, name: string, body?: unknown): void {
 export function tearDownSync(): void {
   FileSystemAccess.resetInstance();
   setFileAdapter(null);
-  setTracker(null);
+  useTracker(null);
   vi.restoreAllMocks();
 }
 

@@ -5,8 +5,8 @@ import type { FillVO } from "../../../../src/core/FillVO";
 import { logger } from "../../../../src/core/logger";
 import { QuestionVO } from "../../../../src/core/QuestionVO";
 import type { TemplateVO } from "../../../../src/core/TemplateVO";
+import { type StoredGeofence, type Tracker, useTracker } from "../../../../src/core/Tracker";
 import { WebVXAFacade } from "../../../../src/core/WebVXAFacade";
-import { type StoredGeofence, setTracker, type Tracker } from "../../../../src/location/TrackerService";
 import { RecordingAppBridge, setAppBridge } from "../../../../src/platform/bridge/browser";
 import { bridgeState } from "../../../../src/platform/bridge/state";
 import { FillCipher, setFillCipher } from "../../../../src/platform/crypto/FillCipher";
@@ -151,7 +151,7 @@ export async function startRun(
   setAppBridge(app);
   const tracker = new FakeTracker();
   tracker.running = false;
-  setTracker(tracker);
+  useTracker(tracker);
   bridgeState.hasBridge = bridge;
   const lines: string[] = [];
   vi.spyOn(logger, "log").mockImplementation((message, category) => {

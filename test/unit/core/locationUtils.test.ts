@@ -5,7 +5,7 @@ import {
   calculateDistanceInMeters,
   isNullOrEmptyLocation,
   locationUtils,
-} from "../../../src/location/locationUtils";
+} from "../../../src/core/locationUtils";
 
 describe("isNullOrEmptyLocation", () => {
   it.each([

@@ -1,0 +1,23 @@
+import { useTracker } from "../core/Tracker";
+import { TrackerService } from "../location/TrackerService";
+import type { Facade } from "../platform/mvc";
+import { RemoteStorageProxy } from "../server/RemoteStorageProxy";
+import { AppGUI } from "../shell/AppGUI";
+
+/** Hands the lower layers what they need of the higher ones, once the registry is filled. */
+export function installPorts(facade: Facade): void {
+  useTracker(TrackerService);
+  facade.registeredProxy<RemoteStorageProxy>(RemoteStorageProxy.NAME).progressLine = {
+    // A shell without its panel shows nothing.
+    update(text) {
+      try {
+        AppGUI.getInstance().updateSpecificDelivery(text);
+      } catch {}
+    },
+    revert() {
+      try {
+        AppGUI.getInstance().revertChartChange();
+      } catch {}
+    },
+  };
+}
