@@ -1,12 +1,15 @@
 import { useTracker } from "../core/Tracker";
+import { SETTINGS } from "../core/settings";
 import { TrackerService } from "../location/TrackerService";
 import type { Facade } from "../platform/mvc";
+import { setPushAddress } from "../platform/notify/push";
 import { RemoteStorageProxy } from "../server/RemoteStorageProxy";
 import { AppGUI } from "../shell/AppGUI";
 
 /** Hands the lower layers what they need of the higher ones, once the registry is filled. */
 export function installPorts(facade: Facade): void {
   useTracker(TrackerService);
+  setPushAddress(() => `${SETTINGS.BACKEND_BASE_URL}/push`);
   facade.registeredProxy<RemoteStorageProxy>(RemoteStorageProxy.NAME).progressLine = {
     // A shell without its panel shows nothing.
     update(text) {

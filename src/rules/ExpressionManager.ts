@@ -6,8 +6,6 @@ import { logger } from "../core/logger";
 import { OtherVO } from "../core/OtherVO";
 import { QuestionVO } from "../core/QuestionVO";
 import type { TemplateVO } from "../core/TemplateVO";
-import { WebVXAFacade } from "../core/WebVXAFacade";
-import { facadeFor } from "../platform/mvc/registry";
 import { isComputedValue } from "./ComputedValue";
 import { DateValue } from "./DateValue";
 import { Expression, type SealantRecord } from "./Expression";
@@ -88,37 +86,19 @@ function keyOf(id: unknown): DependencyKey {
   return isNone(id) ? undefined : String(id);
 }
 
-interface EngineModel {
-  getSelectedFill?(): unknown;
-  getLocalStorageProxy?(): { getValue(key: string): string | null };
+/** What the engine reads of its surroundings; its creator hands it in. */
+export interface EngineContext {
+  /** A text of the persistent storage, or null when there is none. */
+  storedText(key: string): string | null;
+  /** The fill being edited, whose creation date "$CREATIONDATE" reads; null when none is selected. */
+  selectedFill(): unknown;
 }
 
-/** The running facade, as far as the engine reads it (the selected fill and the storage). */
-function model(): EngineModel | null {
-  return (facadeFor(WebVXAFacade.NAME) as EngineModel | undefined) ?? null;
-}
-
-/** A text of the persistent storage, or null when there is none (or no storage registered yet). */
-function storedText(key: string): string | null {
-  let storage: { getValue(key: string): string | null } | undefined;
-  try {
-    storage = model()?.getLocalStorageProxy?.();
-  } catch {
-    return null;
-  }
-  return storage ? storage.getValue(key) : null;
-}
-
-function creationTime(): number {
-  let fill: unknown = null;
-  try {
-    fill = model()?.getSelectedFill?.() ?? null;
-  } catch {
-    fill = null;
-  }
-  const created = isRecord(fill) ? fill.createdDate : undefined;
-  return typeof created === "number" ? created : Date.now();
-}
+/** An engine on its own: nothing stored, no fill selected. */
+export const NO_ENGINE_CONTEXT: EngineContext = {
+  storedText: () => null,
+  selectedFill: () => null,
+};
 
 function rangeOf(question: QuestionVO): unknown {
   return isNone(question.validation) ? question.attribs?.dateRange : question.validation;
@@ -193,8 +173,11 @@ export class ExpressionManager {
   private catalogQuestions: QuestionVO[] | null = null;
   private readonly catalogByPivotId = new Map<string | number, QuestionVO | null>();
 
-  constructor(template: TemplateVO) {
+  private readonly context: EngineContext;
+
+  constructor(template: TemplateVO, context: EngineContext = NO_ENGINE_CONTEXT) {
     this.template = template;
+    this.context = context;
     this.collect();
     this.getSystemValues();
   }
@@ -446,7 +429,7 @@ export class ExpressionManager {
     let found: unknown = value;
     if (typeof value === "string") {
       if (value === CREATION_DATE) {
-        found = DateValue.create(creationTime());
+        found = DateValue.create(this.creationTime());
       } else if (value.startsWith("$")) {
         this.getSystemValues();
         const entry = this.map.get(value);
@@ -469,13 +452,33 @@ export class ExpressionManager {
   getSystemValues(): void {
     for (const name of SYSTEM_VALUE_NAMES) {
       const key = `$${name}`;
-      const stored = storedText(key);
+      const stored = this.storedText(key);
       this.map.set(key, stored !== null && stored !== "" ? stored : SYSTEM_CONSTANTS[name]);
     }
   }
 
   isNumber(value: unknown): boolean {
     return isNumber(value);
+  }
+
+  /** A surrounding that can't answer (no storage registered yet) has nothing stored. */
+  private storedText(key: string): string | null {
+    try {
+      return this.context.storedText(key);
+    } catch {
+      return null;
+    }
+  }
+
+  private creationTime(): number {
+    let fill: unknown = null;
+    try {
+      fill = this.context.selectedFill() ?? null;
+    } catch {
+      fill = null;
+    }
+    const created = isRecord(fill) ? fill.createdDate : undefined;
+    return typeof created === "number" ? created : Date.now();
   }
 
   private leafValue(node: Expression, variables: ExpressionVariables): unknown {

@@ -1,3 +1,4 @@
+import type { ConfigVO } from "../core/ConfigVO";
 import { formatText, localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
 import { isPlainName } from "../core/StringUtils";
@@ -5,19 +6,17 @@ import type { TemplateVO } from "../core/TemplateVO";
 import type { WebVXAFacade } from "../core/WebVXAFacade";
 import { getDialogs } from "../platform/device/dialogs";
 import { Proxy } from "../platform/mvc";
-import type { FailureCallback, SuccessCallback } from "../server/RPCProxy";
-import type { CallConfig } from "../server/RpcEnvelope";
 import { type CatalogFilter, type CatalogOption, CatalogVO } from "./CatalogVO";
 import type { LocalStorageProxy } from "./LocalStorageProxy";
 
 /** The direct call of the RPC client: no maintenance check, the Wi-Fi rule applies. */
 export interface CatalogRpcClient {
   genericRpc(
-    config: CallConfig,
+    config: ConfigVO,
     method: string,
     params: unknown[],
-    success?: SuccessCallback | null,
-    failure?: FailureCallback | null,
+    success?: ((data: unknown) => void) | null,
+    failure?: ((handle: unknown, textStatus: string) => void) | null,
   ): Promise<void> | void;
 }
 

@@ -9,7 +9,7 @@ import { TemplateVO } from "../core/TemplateVO";
 import { bridgeState } from "../platform/bridge/state";
 import { getDialogs } from "../platform/device/dialogs";
 import { Proxy } from "../platform/mvc";
-import { ExpressionManager } from "../rules/ExpressionManager";
+import { type EngineContext, ExpressionManager } from "../rules/ExpressionManager";
 import { isUsableTemplateName, templateFileName } from "./data-files";
 import type { LocalStorageProxy } from "./LocalStorageProxy";
 
@@ -230,7 +230,7 @@ export class TemplateProxy extends Proxy<TemplateVO> {
     const fullName = template.fullName ?? `${template.name}-${template.version}`;
     let engine = this.exprMap.get(fullName);
     if (!engine) {
-      engine = new ExpressionManager(template);
+      engine = new ExpressionManager(template, this.engineContext);
       this.exprMap.set(fullName, engine);
     }
     return engine;
@@ -407,6 +407,12 @@ export class TemplateProxy extends Proxy<TemplateVO> {
   }
 
   // ---- Inside ----
+
+  /** What the rules engines read: the stored system values and the fill being edited. */
+  private readonly engineContext: EngineContext = {
+    storedText: (key) => this.storage().getValue(key),
+    selectedFill: () => this.facade.retrieveProxy(FILL_PROXY)?.getData() ?? null,
+  };
 
   private storage(): LocalStorageProxy {
     return this.facade.registeredProxy<LocalStorageProxy>(STORAGE_PROXY);

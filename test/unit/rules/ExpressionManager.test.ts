@@ -4,7 +4,6 @@ import { EntryVO } from "../../../src/core/EntryVO";
 import { OtherVO } from "../../../src/core/OtherVO";
 import { QuestionVO } from "../../../src/core/QuestionVO";
 import type { TemplateVO } from "../../../src/core/TemplateVO";
-import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import { ComputedValue } from "../../../src/rules/ComputedValue";
 import { ExpressionManager } from "../../../src/rules/ExpressionManager";
 import { DependencyCycleError } from "../../../src/rules/Toposort";
@@ -12,7 +11,6 @@ import {
   fill,
   fixtureTemplate,
   group,
-  installModel,
   leaf,
   node,
   question,
@@ -26,12 +24,10 @@ beforeEach(() => {
   info = vi.spyOn(console, "info").mockImplementation(() => {});
   vi.spyOn(console, "log").mockImplementation(() => {});
   resetRuntimeConstants();
-  installModel();
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  WebVXAFacade.reset();
 });
 
 const ids = (list: { id?: string }[] | undefined) => (list ?? []).map((entry) => entry.id);

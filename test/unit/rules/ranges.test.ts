@@ -280,7 +280,7 @@ describe.each(["America/Mexico_City", "Asia/Tokyo"])("relative date ranges in %s
     const model = ModelStub.install();
     if (storedSynch) model.stored.set("$SYNCHDATE", storedSynch.toString());
     model.template = template;
-    const engine = new ExpressionManager(template);
+    const engine = new ExpressionManager(template, model.context);
     model.engine = engine;
     return { model, q, engine };
   }

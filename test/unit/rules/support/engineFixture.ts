@@ -5,11 +5,9 @@ import type { FillVO } from "../../../../src/core/FillVO";
 import type { GroupVO } from "../../../../src/core/GroupVO";
 import { QuestionVO } from "../../../../src/core/QuestionVO";
 import type { TemplateVO } from "../../../../src/core/TemplateVO";
-import { WebVXAFacade } from "../../../../src/core/WebVXAFacade";
 import { MemoryStorage } from "../../../../src/platform/storage/KeyValueStorage";
 import type { Expression } from "../../../../src/rules/Expression";
-import { FillProxy } from "../../../../src/store/FillProxy";
-import { LocalStorageProxy } from "../../../../src/store/LocalStorageProxy";
+import type { EngineContext } from "../../../../src/rules/ExpressionManager";
 
 /** A node without operands: a constant or a variable. */
 export const leaf = (value: unknown): Expression => ({ op: { id: " ", numberOfOperands: 0 }, value });
@@ -70,20 +68,24 @@ export function fixtureTemplate(name: string): TemplateVO {
 }
 
 export interface Model {
-  facade: WebVXAFacade;
-  storage: LocalStorageProxy;
+  /** The persistent storage the engine's stored system values come from. */
   persistent: MemoryStorage;
-  fills: FillProxy;
+  /** The selected fill. */
+  fills: { setData(fill: FillVO | null): void };
+  context: EngineContext;
 }
 
-/** A facade holding only what the engine reads: the storage and the selected fill. */
-export function installModel(): Model {
-  WebVXAFacade.reset();
-  const facade = WebVXAFacade.getInstance(WebVXAFacade.NAME)!;
+/** What the engine reads of its surroundings, in memory: stored texts and the selected fill. */
+export function engineModel(): Model {
   const persistent = new MemoryStorage();
-  const storage = new LocalStorageProxy(persistent, new MemoryStorage());
-  const fills = new FillProxy();
-  facade.registerProxy(storage);
-  facade.registerProxy(fills);
-  return { facade, storage, persistent, fills };
+  let selected: FillVO | null = null;
+  return {
+    persistent,
+    fills: {
+      setData: (fill) => {
+        selected = fill;
+      },
+    },
+    context: { storedText: (key) => persistent.getItem(key), selectedFill: () => selected },
+  };
 }

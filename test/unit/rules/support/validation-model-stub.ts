@@ -1,6 +1,7 @@
 import type { FillVO } from "../../../../src/core/FillVO";
 import type { TemplateVO } from "../../../../src/core/TemplateVO";
 import { Facade, type Proxy } from "../../../../src/platform/mvc";
+import type { EngineContext } from "../../../../src/rules/ExpressionManager";
 
 /** Just the facade members validation reads: selected template and fill, storage, the template store. */
 export class ModelStub extends Facade {
@@ -38,6 +39,12 @@ export class ModelStub extends Facade {
   getSelectedFill(): FillVO | null {
     return this.fill;
   }
+
+  /** What an engine of this model reads: the stored texts and the selected fill. */
+  readonly context: EngineContext = {
+    storedText: (key) => this.stored.get(key) ?? null,
+    selectedFill: () => this.fill,
+  };
 
   getLocalStorageProxy(): { getValue(key: string): string | null } {
     return { getValue: (key) => this.stored.get(key) ?? null };
