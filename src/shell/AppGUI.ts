@@ -13,9 +13,8 @@ import type { ConfigMediator } from "./ConfigMediator";
 import { errorMessage } from "./errorDisplay";
 import { failureText, passedThrough } from "./failure";
 import { passesGate } from "./minimumVersionGate";
-import { PAGES_MADE_ANEW, type Page, type PageModuleName } from "./Page";
+import { PAGES_MADE_ANEW, type Page, type PageFactory, type PageModuleName } from "./Page";
 import { ProgressPanel } from "./ProgressPanel";
-import { PAGE_FACTORIES, PAGE_LOADERS } from "./pageModules";
 import { storage } from "./storageAccess";
 
 /** The fills list as the navigation sets it up before showing it. */
@@ -48,12 +47,20 @@ function element(id: string): HTMLElement {
   return found;
 }
 
+/** The page modules the app can show: the factories of those loaded, and loaders for the rest. */
+export interface PageTables {
+  factories: Partial<Record<PageModuleName, PageFactory>>;
+  loaders: Partial<Record<PageModuleName, () => Promise<PageFactory>>>;
+}
+
 /**
  * The application object: owns the header, the content area and the progress panel, brings the
  * app from device ready to its first page, makes and shows every page and shows errors.
  */
 export class AppGUI {
   private static instance: AppGUI | null = null;
+  /** Handed in by the wiring, which knows every page module; pages never import the wiring. */
+  static pages: PageTables = { factories: {}, loaders: {} };
 
   initialized = false;
   header: HTMLElement | null = null;
@@ -202,9 +209,9 @@ export class AppGUI {
   private pageOf<P extends Page = Page>(module: PageModuleName): P {
     const kept = this.slots.get(module);
     if (kept && !PAGES_MADE_ANEW.has(module)) return kept as P;
-    const factory = PAGE_FACTORIES[module];
+    const factory = AppGUI.pages.factories[module];
     if (!factory) {
-      if (PAGE_LOADERS[module]) throw new Error(`${module} is not loaded yet`);
+      if (AppGUI.pages.loaders[module]) throw new Error(`${module} is not loaded yet`);
       throw new Error(`${module} is not built yet`);
     }
     const page = factory(this, this.header!, this.content!);
@@ -214,10 +221,10 @@ export class AppGUI {
 
   /** Loads a page module's code once; later shows of its page are immediate. */
   async loadPageModule(module: PageModuleName): Promise<void> {
-    if (PAGE_FACTORIES[module]) return;
-    const loader = PAGE_LOADERS[module];
+    if (AppGUI.pages.factories[module]) return;
+    const loader = AppGUI.pages.loaders[module];
     if (!loader) throw new Error(`${module} is not built yet`);
-    PAGE_FACTORIES[module] = await loader();
+    AppGUI.pages.factories[module] = await loader();
   }
 
   /**
@@ -228,7 +235,7 @@ export class AppGUI {
   private withPage<P extends Page>(member: string, module: PageModuleName, open: (page: P) => void): void {
     const ticket = ++this.navigation;
     const kept = this.slots.has(module) && !PAGES_MADE_ANEW.has(module);
-    if (kept || PAGE_FACTORIES[module] || !PAGE_LOADERS[module]) {
+    if (kept || AppGUI.pages.factories[module] || !AppGUI.pages.loaders[module]) {
       open(this.pageOf<P>(module));
       return;
     }

@@ -1,4 +1,3 @@
-
 /** An incoming push message as the app shows it. */
 export interface PushMessage {
   title: string;

@@ -7,16 +7,7 @@ import type { TemplateVO } from "../../../src/core/TemplateVO";
 import { ComputedValue } from "../../../src/rules/ComputedValue";
 import { ExpressionManager } from "../../../src/rules/ExpressionManager";
 import { DependencyCycleError } from "../../../src/rules/Toposort";
-import {
-  fill,
-  fixtureTemplate,
-  group,
-  leaf,
-  node,
-  question,
-  reads,
-  template,
-} from "./support/engineFixture";
+import { fill, fixtureTemplate, group, leaf, node, question, reads, template } from "./support/engineFixture";
 
 let info: ReturnType<typeof vi.spyOn>;
 

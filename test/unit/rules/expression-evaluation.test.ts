@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetRuntimeConstants, SYSTEM_CONSTANTS } from "../../../src/core/constants";
 import type { Expression } from "../../../src/rules/Expression";
 import { ExpressionManager } from "../../../src/rules/ExpressionManager";
-import { fill, engineModel, leaf, type Model, node, template } from "./support/engineFixture";
+import { engineModel, fill, leaf, type Model, node, template } from "./support/engineFixture";
 
 let model: Model;
 let engine: ExpressionManager;
