@@ -4,6 +4,7 @@ import { DeviceInfo } from "../core/DeviceInfo";
 import { formatText, localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
 import { tracker } from "../core/Tracker";
+import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import {
   type BatteryStatus,
@@ -38,9 +39,11 @@ export interface StartupServices {
 /** A service that answers later: its failure is logged, never left unhandled. */
 function logged(where: string, run: () => Promise<unknown> | undefined): void {
   try {
-    void run()?.catch((error: unknown) => logger.error(`${textOf(error)} at ${where}`, "loadApp:whenLoaded"));
+    void run()?.catch((error: unknown) =>
+      logger.error(`${messageOf(error)} at ${where}`, "loadApp:whenLoaded"),
+    );
   } catch (error) {
-    logger.error(`${textOf(error)} at ${where}`, "loadApp:whenLoaded");
+    logger.error(`${messageOf(error)} at ${where}`, "loadApp:whenLoaded");
   }
 }
 
@@ -51,7 +54,7 @@ export const startupServices: StartupServices = {
   closeSessionVXS: (config, onSignedOut, onError) => {
     // A call that cannot be issued throws here, where the start-up reports it.
     void SessionsUtils.closeSessionVXS(config, onSignedOut, onError).catch((error: unknown) =>
-      logger.error(`${textOf(error)} at SessionsUtils.closeSessionVXS`, "loadApp:whenLoaded"),
+      logger.error(`${messageOf(error)} at SessionsUtils.closeSessionVXS`, "loadApp:whenLoaded"),
     );
   },
   closeSessionWebVXA: () =>
@@ -78,10 +81,6 @@ export function resetBatteryWatcher(): void {
   batteryFlags.flagLowBattery = false;
   batteryFlags.flagCriticalBattery = false;
   signOutUnderWay = false;
-}
-
-function textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function startupStorage(): StartupStorage {
@@ -120,10 +119,10 @@ export function loadApp(): void {
         listenBatteryStatus(onBatteryStatusEvent);
       }, BATTERY_WATCHER_DELAY_MS);
     } catch (error) {
-      throw new Error(`${textOf(error)} at battery event listener in loadApp`, { cause: error });
+      throw new Error(`${messageOf(error)} at battery event listener in loadApp`, { cause: error });
     }
   } catch (error) {
-    throw new Error(`${textOf(error)} at loadApp`, { cause: error });
+    throw new Error(`${messageOf(error)} at loadApp`, { cause: error });
   }
 }
 
@@ -134,14 +133,14 @@ export function onDeviceReady(): void {
     app.start();
   } catch (error) {
     document.body.dataset.model = "failed";
-    startupFailed(textOf(error));
+    startupFailed(messageOf(error));
     return;
   }
   document.body.dataset.model = "started";
   try {
     app.setupBridge(whenLoaded);
   } catch (error) {
-    startupFailed(`${textOf(error)} at deviceready event listener in loadApp`);
+    startupFailed(`${messageOf(error)} at deviceready event listener in loadApp`);
   }
 }
 
@@ -192,7 +191,7 @@ async function finishBatterySignOut(storage: StartupStorage): Promise<void> {
       await getSecureStore().remove(BATTERY_CONFIG_KEY);
     }
   } catch (error) {
-    void getDialogs().alert(`${textOf(error)} at whenLoaded in loadApp`);
+    void getDialogs().alert(`${messageOf(error)} at whenLoaded in loadApp`);
   }
 }
 
@@ -241,6 +240,6 @@ export async function onBatteryStatus({ level, isPlugged }: BatteryStatus): Prom
     }
     startupServices.closeSessionWebVXA();
   } catch (error) {
-    logger.error(`${textOf(error)} at onBatteryStatus`, "loadApp:onBatteryStatus");
+    logger.error(`${messageOf(error)} at onBatteryStatus`, "loadApp:onBatteryStatus");
   }
 }

@@ -4,6 +4,7 @@ import { CONFIGURATION_KEY, ConfigVO } from "./ConfigVO";
 import { DEFAULTS, EVENTS } from "./constants";
 import { LocaleVO } from "./LocaleVO";
 import { logger } from "./logger";
+import { isRecord, messageOf } from "./unknown-values";
 
 /** What the configuration needs of the local storage proxy. */
 interface JsonStorage {
@@ -30,14 +31,6 @@ let password: string | null | undefined;
 let writes: Promise<void> = Promise.resolve();
 let lastSave: Promise<void> = Promise.resolve();
 let saves = 0;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /**
  * The user's configuration, stored under "Configuration" without its password; the password lives

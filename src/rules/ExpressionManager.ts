@@ -6,6 +6,7 @@ import { logger } from "../core/logger";
 import { OtherVO } from "../core/OtherVO";
 import { QuestionVO } from "../core/QuestionVO";
 import type { TemplateVO } from "../core/TemplateVO";
+import { isObject } from "../core/unknown-values";
 import { isComputedValue } from "./ComputedValue";
 import { DateValue } from "./DateValue";
 import { Expression, type SealantRecord } from "./Expression";
@@ -74,10 +75,6 @@ const SYSTEM_VALUE_NAMES: readonly (keyof SystemConstants)[] = [
 const CREATION_DATE = "$CREATIONDATE";
 const FIELD_UPDATE = "ExpressionManager:evaluateFields()# Update expression field : ";
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object";
-}
-
 function isNone(value: unknown): value is null | undefined {
   return value === undefined || value === null;
 }
@@ -106,7 +103,7 @@ function rangeOf(question: QuestionVO): unknown {
 
 function sealantOf(entry: EngineEntry): SealantRecord | null {
   const sealant = entry.attribs?.sealant;
-  return isRecord(sealant) ? (sealant as SealantRecord) : null;
+  return isObject(sealant) ? (sealant as SealantRecord) : null;
 }
 
 function isPageGroup(group: GroupVO): boolean {
@@ -131,7 +128,7 @@ function isSingleChoice(question: QuestionVO): boolean {
 function isTemporaryCatalog(question: QuestionVO): boolean {
   const catRef = question.catRef;
   return (
-    isRecord(catRef) &&
+    isObject(catRef) &&
     Boolean(catRef.temporal) &&
     Array.isArray(question.options) &&
     question.options.length > 0
@@ -195,7 +192,7 @@ export class ExpressionManager {
   }
 
   collectInEntry(entry: TemplateEntry): void {
-    if (!isRecord(entry)) return;
+    if (!isObject(entry)) return;
     if (entry.__type__ === EntryVO.GROUP) {
       this.collectInGroup(entry as GroupVO);
     } else if (entry.__type__ === EntryVO.QUESTION) {
@@ -207,10 +204,10 @@ export class ExpressionManager {
     const sealant = sealantOf(group);
     if (sealant) this.addSealed(sealant, group);
     const pivot = group.pivot;
-    if (isRecord(pivot)) {
+    if (isObject(pivot)) {
       if (!isNone(pivot.id) && pivot.id !== "") {
         this.listUnder(this.simplePivots, String(pivot.id)).push(group);
-      } else if (isRecord(pivot.expr)) {
+      } else if (isObject(pivot.expr)) {
         this.collectExpression(this.complexPivots, group, pivot.expr as Expression);
       }
     }
@@ -222,15 +219,15 @@ export class ExpressionManager {
       this.questions![question.offset] = question;
     if (EntryVO.is(EntryVO.STICKY, question)) this.hasSticky = true;
     if (!isNone(question.id)) this.questionsMap.set(String(question.id), question);
-    if (isRecord(question.expr)) {
+    if (isObject(question.expr)) {
       this.collectExpression(this.computedFields, question, question.expr as Expression);
     }
     const range = rangeOf(question);
     if (Expression.isRange(range)) {
-      if (isRecord(range.min)) this.collectExpression(this.rangeFields, question, range.min);
-      if (isRecord(range.max)) this.collectExpression(this.rangeFields, question, range.max);
+      if (isObject(range.min)) this.collectExpression(this.rangeFields, question, range.min);
+      if (isObject(range.max)) this.collectExpression(this.rangeFields, question, range.max);
     } else if (Expression.isLocationRange(range)) {
-      if (isRecord(range.distExpr)) this.collectExpression(this.rangeFields, question, range.distExpr);
+      if (isObject(range.distExpr)) this.collectExpression(this.rangeFields, question, range.distExpr);
     } else if (Expression.isExpression(range)) {
       this.collectExpression(this.rangeFields, question, range);
     }
@@ -477,7 +474,7 @@ export class ExpressionManager {
     } catch {
       fill = null;
     }
-    const created = isRecord(fill) ? fill.createdDate : undefined;
+    const created = isObject(fill) ? fill.createdDate : undefined;
     return typeof created === "number" ? created : Date.now();
   }
 
@@ -560,7 +557,7 @@ export class ExpressionManager {
     if (!isTrueish(form)) form = { selectedIndex: 0 };
     if (isNumber(form)) {
       this.map.set(id, this.getOptionIndex(question, form));
-    } else if (isRecord(form) && Object.hasOwn(form, "selectedIndex")) {
+    } else if (isObject(form) && Object.hasOwn(form, "selectedIndex")) {
       this.map.set(id, form.selectedIndex);
     } else if (isTemporaryCatalog(question)) {
       this.map.set(id, form);
@@ -614,7 +611,7 @@ export class ExpressionManager {
         range.dmin = this.bound(target, range.min);
         range.dmax = this.bound(target, range.max);
       } else if (Expression.isLocationRange(range)) {
-        if (isRecord(range.distExpr)) {
+        if (isObject(range.distExpr)) {
           const distance = this.evalExpression(range.distExpr, this.map, undefined, false);
           range.distance = isNumber(distance) ? distance : null;
         }
@@ -630,7 +627,7 @@ export class ExpressionManager {
   getOptionIndex(question: QuestionVO | null | undefined, value: unknown): number {
     const options = question?.options;
     if (!Array.isArray(options)) return -1;
-    return options.findIndex((option) => isRecord(option) && looseEquals(option.value, value));
+    return options.findIndex((option) => isObject(option) && looseEquals(option.value, value));
   }
 
   /** The value to show: the last computed one when there is one (null counts), else the map's entry. */
@@ -646,7 +643,7 @@ export class ExpressionManager {
 
   /** A text question carrying a sealant; its answers are `ComputedValue` records. */
   isComputedQuestion(question: QuestionVO | null | undefined): boolean {
-    return question?.type === QuestionVO.TEXT && isRecord(question.attribs?.sealant);
+    return question?.type === QuestionVO.TEXT && isObject(question.attribs?.sealant);
   }
 
   // ---- Pivots, sealants and page visibility ----
@@ -700,11 +697,11 @@ export class ExpressionManager {
   /** Whether the group (or any record with a `pivot`) is open now; without a pivot it is. */
   evaluatePivot(group: { pivot?: GroupPivot | null } | null | undefined): boolean {
     const pivot = group?.pivot;
-    if (!isRecord(pivot)) return true;
+    if (!isObject(pivot)) return true;
     if (!isNone(pivot.id) && pivot.id !== "") {
       return this.isOptionSelected(this.pivotValue(pivot.id), pivot.index, pivot.id);
     }
-    if (!isRecord(pivot.expr)) return true;
+    if (!isObject(pivot.expr)) return true;
     return isTrueish(this.evalExpression(pivot.expr as Expression, this.map, undefined, false));
   }
 
@@ -725,7 +722,7 @@ export class ExpressionManager {
       for (const inside of page.pagesInsideGroups[marked.index as number] ?? []) {
         const record = pageRecord(page, inside);
         if (!record) continue;
-        record.visible = isRecord(record.pivot) ? isOpen && this.evaluatePivot(record) : isOpen;
+        record.visible = isObject(record.pivot) ? isOpen && this.evaluatePivot(record) : isOpen;
       }
     }
   }
@@ -764,7 +761,7 @@ export class ExpressionManager {
     const answer = this.fill?.values?.[catalog.offset];
     if (!Array.isArray(answer) || answer.length === 0) return undefined;
     const chosen: unknown = answer[answer.length - 1];
-    return isRecord(chosen) ? chosen.value : undefined;
+    return isObject(chosen) ? chosen.value : undefined;
   }
 
   /**
@@ -790,11 +787,11 @@ export class ExpressionManager {
    */
   private isOptionSelected(value: unknown, k: unknown, id: unknown): boolean {
     if (!isTrueish(value) && !looseEquals(value, 0)) return false;
-    if (isRecord(value)) {
+    if (isObject(value)) {
       const position = isNone(k) ? undefined : String(k);
       if (position !== undefined) {
         const flags = (value as { values?: unknown }).values;
-        if (isRecord(flags) && isTrueish((flags as Record<string, unknown>)[position])) return true;
+        if (isObject(flags) && isTrueish((flags as Record<string, unknown>)[position])) return true;
         if (Array.isArray(value) && isTrueish(value[Number(position)])) return true;
       }
     }
@@ -804,11 +801,11 @@ export class ExpressionManager {
   }
 
   private bound(question: QuestionVO, expression: Expression | null | undefined): unknown {
-    if (!isRecord(expression)) return Number.NaN;
+    if (!isObject(expression)) return Number.NaN;
     const result = this.evalExpression(expression, this.map, undefined, false);
     if (question.type === QuestionVO.DATETIME) {
       if (!isTrueish(result)) return null;
-      return isRecord(result) ? result.time : undefined;
+      return isObject(result) ? result.time : undefined;
     }
     return isNumber(result) ? result : null;
   }

@@ -1,6 +1,7 @@
 import { EVENTS, EXCEPTIONS } from "../core/constants";
 import { logger } from "../core/logger";
 import type { TemplateVO } from "../core/TemplateVO";
+import { isRecord, messageOf } from "../core/unknown-values";
 import type { WebVXAFacade } from "../core/WebVXAFacade";
 import { type Notification, SimpleCommand } from "../platform/mvc";
 import { isUsableTemplateName } from "../store/data-files";
@@ -32,14 +33,6 @@ class DownloadFailure extends Error {
   ) {
     super(message);
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function fullNameOf(template: TemplateVO): string {

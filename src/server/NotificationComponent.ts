@@ -1,12 +1,9 @@
 import { DEFAULTS, TOPICS } from "../core/constants";
 import { logger } from "../core/logger";
+import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { configMediator } from "./ConfigAccess";
 import { NotificationProxy } from "./NotificationProxy";
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function proxy(): NotificationProxy {
   return WebVXAFacade.getInstance(WebVXAFacade.NAME)!.registeredProxy<NotificationProxy>(
@@ -24,7 +21,7 @@ export class NotificationComponent {
       NotificationComponent.instance ??= NotificationComponent.newNotificationComponent();
       return NotificationComponent.instance;
     } catch (error) {
-      logger.error(errorText(error), "NotificationComponent:getInstance, ");
+      logger.error(messageOf(error), "NotificationComponent:getInstance, ");
       return null;
     }
   }
@@ -33,7 +30,7 @@ export class NotificationComponent {
     try {
       return new NotificationComponent();
     } catch (error) {
-      logger.error(errorText(error), "NotificationComponent:newNotificationComponent, ");
+      logger.error(messageOf(error), "NotificationComponent:newNotificationComponent, ");
       throw error;
     }
   }

@@ -3,6 +3,7 @@ import { DeviceInfo, NO_NETWORK_FACILITY } from "../core/DeviceInfo";
 import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
 import { StringUtils } from "../core/StringUtils";
+import { messageOf } from "../core/unknown-values";
 import type { WebVXAFacade } from "../core/WebVXAFacade";
 import { getAppBridge } from "../platform/bridge/browser";
 import { readDeviceFacts } from "../platform/bridge/device";
@@ -71,10 +72,6 @@ interface ValueStore {
 
 interface DataReset {
   deleteVxaFolder(): unknown;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The answer as data: JSON, else JSON once control-character runs became "_", else that text. */
@@ -202,7 +199,7 @@ export class RemoteStorageProxy extends Proxy {
       maintenance = isInMaintenance(await response.text());
     } catch (error) {
       logger.error(
-        `The maintenance flag could not be read: ${errorText(error)}`,
+        `The maintenance flag could not be read: ${messageOf(error)}`,
         "RemoteStorageProxy:manteinanceCheck",
       );
     }
@@ -448,7 +445,7 @@ export class RemoteStorageProxy extends Proxy {
           String(localName),
           0,
           null,
-          errorText(error),
+          messageOf(error),
         );
       }
       const folder = FileSystemAccess.getInstance().getFullPath();
@@ -558,7 +555,7 @@ export class RemoteStorageProxy extends Proxy {
         classifier.proxyError(
           unanswered("error"),
           "error",
-          async ? error : invalidStateError(errorText(error)),
+          async ? error : invalidStateError(messageOf(error)),
         );
       }
       return;
@@ -582,7 +579,7 @@ export class RemoteStorageProxy extends Proxy {
       .proxySuccess(parseAnswer(text), "success", handle)
       .catch((error: unknown) =>
         logger.error(
-          `${errorText(error)} at RemoteStorageProxy.genericRpc(${method})`,
+          `${messageOf(error)} at RemoteStorageProxy.genericRpc(${method})`,
           "RemoteStorageProxy:genericRpc",
         ),
       );
@@ -666,7 +663,7 @@ export class RemoteStorageProxy extends Proxy {
     try {
       return await adapter.readBlob(path);
     } catch (error) {
-      throw new TransferError(TRANSFER_ERROR.FILE_NOT_FOUND_ERR, fileUrl, target, 0, null, errorText(error));
+      throw new TransferError(TRANSFER_ERROR.FILE_NOT_FOUND_ERR, fileUrl, target, 0, null, messageOf(error));
     }
   }
 
@@ -689,5 +686,5 @@ function progressText(fileName: string, verb: "Enviados" | "Recibidos", progress
 
 function asTransferError(error: unknown, source: string, target: string | null): TransferError {
   if (error instanceof TransferError) return error;
-  return new TransferError(TRANSFER_ERROR.CONNECTION_ERR, source, target, 0, null, errorText(error));
+  return new TransferError(TRANSFER_ERROR.CONNECTION_ERR, source, target, 0, null, messageOf(error));
 }

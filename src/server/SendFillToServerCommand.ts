@@ -8,6 +8,7 @@ import { logger } from "../core/logger";
 import { PlatformAttachment } from "../core/PlatformAttachment";
 import { QuestionVO } from "../core/QuestionVO";
 import { TemplateVO } from "../core/TemplateVO";
+import { isRecord, messageOf } from "../core/unknown-values";
 import type { WebVXAFacade } from "../core/WebVXAFacade";
 import { fileMd5 } from "../platform/crypto/md5";
 import { getDialogs } from "../platform/device/dialogs";
@@ -38,7 +39,6 @@ import {
   type CatalogLookup,
   type CatalogTable,
   checkGroup,
-  isRecord,
   knownFiles,
   marshall,
   metadataOf,
@@ -126,10 +126,6 @@ const ALTERED_TEXT = "El nombre del archivo no coincide con su hash";
 const TEMPLATE_DISABLED_TEXT = "ERR WITH TEMPLATEDISABLED COMPONENT";
 const NOT_SAVED = "DEBUGGING_FILL_NOT_SAVED";
 const MEMORY_RAN_OUT = "MEMORY_RAN_OUT";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isEmptyAnswer(value: unknown): boolean {
   return (

@@ -1,6 +1,7 @@
 import { EVENTS } from "../core/constants";
 import { logger } from "../core/logger";
 import type { TemplateVO } from "../core/TemplateVO";
+import { messageOf } from "../core/unknown-values";
 import type { WebVXAFacade } from "../core/WebVXAFacade";
 import { type Notification, SimpleCommand } from "../platform/mvc";
 import { isCommunicationError } from "./CommunicationError";
@@ -54,10 +55,6 @@ export function needsStrictDateCheck(template: TemplateVO | null | undefined, on
 
 function webViewOnline(): boolean {
   return globalThis.navigator?.onLine !== false;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Before a fill of a strict-date template opens: the server checks the device's date. */

@@ -3,6 +3,7 @@ import type { FillVO } from "../core/FillVO";
 import { logger } from "../core/logger";
 import type { TemplateVO } from "../core/TemplateVO";
 import { tracker } from "../core/Tracker";
+import { isRecord, messageOf } from "../core/unknown-values";
 import { bridgeState } from "../platform/bridge/state";
 import { type Notification, SimpleCommand } from "../platform/mvc";
 import {
@@ -22,8 +23,6 @@ import {
   askStep,
   call,
   type FillSummaryMap,
-  isRecord,
-  messageOf,
   reportStoreFailure,
   type SyncModel,
   syncModel,

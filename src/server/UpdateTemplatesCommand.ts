@@ -1,8 +1,9 @@
 import { EVENTS, EXCEPTIONS } from "../core/constants";
 import { logger } from "../core/logger";
 import type { TemplateVO } from "../core/TemplateVO";
+import { isRecord, messageOf } from "../core/unknown-values";
 import { type Notification, SimpleCommand } from "../platform/mvc";
-import { askStep, isRecord, messageOf, type SyncModel } from "./syncSupport";
+import { askStep, type SyncModel } from "./syncSupport";
 
 const SOURCE = "UpdateTemplatesCommand:execute";
 

@@ -1,7 +1,7 @@
 import type { PlatformAttachment } from "../core/PlatformAttachment";
 import { isPlainName, StringUtils } from "../core/StringUtils";
+import { isRecord } from "../core/unknown-values";
 import { MD5_FILE_NOT_FOUND } from "../platform/crypto/md5";
-import { isRecord } from "./sendChecks";
 
 export type AttachmentKind = "audio" | "signature" | "photo" | "file";
 

@@ -5,6 +5,7 @@ import { OtherVO } from "../core/OtherVO";
 import { QuestionVO } from "../core/QuestionVO";
 import { isPlainName, StringUtils } from "../core/StringUtils";
 import type { TemplateVO } from "../core/TemplateVO";
+import { isRecord } from "../core/unknown-values";
 
 /** What `marshall` reads of a catalog: column names and rows of cells in column order. */
 export interface CatalogTable {
@@ -15,10 +16,6 @@ export interface CatalogTable {
 export type CatalogLookup = (name: string) => CatalogTable | null | undefined;
 
 type Fields = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is Fields {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function isNone(value: unknown): value is null | undefined {
   return value === null || value === undefined;

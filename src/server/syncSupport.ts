@@ -2,6 +2,7 @@ import { EVENTS, EXCEPTIONS } from "../core/constants";
 import type { FillVO } from "../core/FillVO";
 import { logger } from "../core/logger";
 import type { TemplateVO } from "../core/TemplateVO";
+import { messageOf } from "../core/unknown-values";
 import type { WebVXAFacade } from "../core/WebVXAFacade";
 import type { Facade } from "../platform/mvc";
 import type { CatalogProxy } from "../store/CatalogProxy";
@@ -45,10 +46,6 @@ export function syncModel(facade: Facade): SyncModel {
     catalogs: facade.registeredProxy<CatalogProxy>("CatalogProxy"),
     config: (facade as WebVXAFacade).getConfiguration(),
   };
-}
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** How one call ended: answered, refused or failed, or neither (dropped, or the account signed out). */
@@ -120,8 +117,4 @@ export function reportStoreFailure(
   } else {
     send(EVENTS.SYNCHRONIZE_FAILED, key);
   }
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }

@@ -1,8 +1,9 @@
 import { I18N, setCurrentLocale } from "../core/I18N";
+import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import type { AppGUI } from "./AppGUI";
 import type { ConfigMediator } from "./ConfigMediator";
-import { failureText, passedThrough } from "./failure";
+import { passedThrough } from "./failure";
 import type { Page } from "./Page";
 
 /** What a fragment request answered: its text, "success" or "error", and the status of the request. */
@@ -28,7 +29,7 @@ async function fetchFragment(url: string): Promise<FragmentAnswer> {
     return {
       text: "",
       status: "error",
-      request: { status: 0, statusText: failureText(error), responseText: "" },
+      request: { status: 0, statusText: messageOf(error), responseText: "" },
     };
   }
 }
@@ -130,7 +131,7 @@ export class AbstractPage implements Page {
       if ("rstScroll" in flag) delete flag.rstScroll;
       else window.scrollTo(0, 0);
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at AbstractPage.afterLoad`, this);
+      this.app.notifyException(`${messageOf(error)} at AbstractPage.afterLoad`, this);
     }
   }
 
@@ -138,7 +139,7 @@ export class AbstractPage implements Page {
     try {
       (ev.currentTarget as Element).classList.add("hover");
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at AbstractPage.handleLinkMouseEnter`, this);
+      this.app.notifyException(`${messageOf(error)} at AbstractPage.handleLinkMouseEnter`, this);
     }
   }
 
@@ -146,7 +147,7 @@ export class AbstractPage implements Page {
     try {
       (ev.currentTarget as Element).classList.remove("hover");
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at AbstractPage.handleLinkMouseLeave`, this);
+      this.app.notifyException(`${messageOf(error)} at AbstractPage.handleLinkMouseLeave`, this);
     }
   }
 

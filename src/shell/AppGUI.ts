@@ -2,6 +2,7 @@ import { DEFAULTS } from "../core/constants";
 import { I18N, localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
 import { safeJson } from "../core/logValue";
+import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { around } from "../platform/advice";
 import { bindBackButton, getAppBridge } from "../platform/bridge/browser";
@@ -11,7 +12,7 @@ import { FileSystemAccess } from "../store/FileSystemAccess";
 import { LocalStorageProxy } from "../store/LocalStorageProxy";
 import type { ConfigMediator } from "./ConfigMediator";
 import { errorMessage } from "./errorDisplay";
-import { failureText, passedThrough } from "./failure";
+import { passedThrough } from "./failure";
 import { passesGate } from "./minimumVersionGate";
 import { PAGES_MADE_ANEW, type Page, type PageFactory, type PageModuleName } from "./Page";
 import { ProgressPanel } from "./ProgressPanel";
@@ -178,14 +179,14 @@ export class AppGUI {
       finishFn?.();
     } catch (error) {
       // The first page still comes: the user is not left behind the panel.
-      void getDialogs().alert(`${failureText(error)} at deviceready event listener in loadApp`);
+      void getDialogs().alert(`${messageOf(error)} at deviceready event listener in loadApp`);
     }
     try {
       bindBackButton((ev) => this.handleBackClick(ev));
       this.validateLogin?.();
     } catch (error) {
       // Thrown here it would only settle the file service's promise: nobody would see it.
-      this.startupStopped(`${failureText(error)} at AppGUI.setupBridge`);
+      this.startupStopped(`${messageOf(error)} at AppGUI.setupBridge`);
     }
   }
 
@@ -242,7 +243,7 @@ export class AppGUI {
     this.showLoadingMsg();
     const failed = (error: unknown): void => {
       this.terminateProgress();
-      logger.error(`${failureText(error)} at AppGUI.${member}`, `AppGUI:${member}`);
+      logger.error(`${messageOf(error)} at AppGUI.${member}`, `AppGUI:${member}`);
       void getDialogs().alert(localizeText("GENERAL_ERROR"));
     };
     this.loadPageModule(module).then(
@@ -535,7 +536,7 @@ export class AppGUI {
     try {
       void getDialogs().alert(errorMessage(error));
     } catch (failure) {
-      void alertThenAppRun(`${failureText(failure)} at AppGUI.notifyError`);
+      void alertThenAppRun(`${messageOf(failure)} at AppGUI.notifyError`);
     }
   }
 
@@ -545,15 +546,15 @@ export class AppGUI {
       try {
         WebVXAFacade.log(exception, "AppGUI.notifyException");
       } catch (failure) {
-        void alertThenAppRun(failureText(failure));
+        void alertThenAppRun(messageOf(failure));
       }
       try {
         if (page && typeof page.setBusy === "function") page.setBusy(false);
       } catch (failure) {
-        void alertThenAppRun(failureText(failure));
+        void alertThenAppRun(messageOf(failure));
       }
     } catch (failure) {
-      void alertThenAppRun(failureText(failure));
+      void alertThenAppRun(messageOf(failure));
     }
   }
 }

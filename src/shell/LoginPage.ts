@@ -2,6 +2,7 @@ import type { ConfigResource, ConfigVO } from "../core/ConfigVO";
 import { DEFAULTS } from "../core/constants";
 import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
+import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { getAppBridge } from "../platform/bridge/browser";
 import { getDialogs } from "../platform/device/dialogs";
@@ -10,7 +11,7 @@ import { checkPlayServicesVersion } from "../platform/device/versions";
 import { AbstractPage, tappedId } from "./AbstractPage";
 import type { AppGUI } from "./AppGUI";
 import type { ConfigMediator, ConfigView } from "./ConfigMediator";
-import { failureText, passedThrough } from "./failure";
+import { passedThrough } from "./failure";
 import { SHELL_SETTINGS } from "./shellSettings";
 
 /** The Play-services answer, as the page keeps it. */
@@ -98,7 +99,7 @@ export class LoginPage extends AbstractPage implements ConfigView {
       const uuidLabel = this.content.querySelector<HTMLElement>("#lbUUID");
       if (uuidLabel) uuidLabel.textContent = `UUID: ${this.uuid}`;
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at LoginPage.afterLoadPage`, this);
+      this.app.notifyException(`${messageOf(error)} at LoginPage.afterLoadPage`, this);
     }
   }
 
@@ -115,7 +116,7 @@ export class LoginPage extends AbstractPage implements ConfigView {
         logger.warn(this.playServicesWarning(), "LoginPage.afterLoadPage");
       }
     } catch (error) {
-      logger.error(`${failureText(error)} at LoginPage.afterLoadPage`, "LoginPage.afterLoadPage");
+      logger.error(`${messageOf(error)} at LoginPage.afterLoadPage`, "LoginPage.afterLoadPage");
     }
   }
 
@@ -137,7 +138,7 @@ export class LoginPage extends AbstractPage implements ConfigView {
         logger.warn(this.playServicesWarning(), "LoginPage.handleLinkClick");
       }
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at LoginPage.handleLinkClick`, this);
+      this.app.notifyException(`${messageOf(error)} at LoginPage.handleLinkClick`, this);
     }
   }
 
@@ -177,7 +178,7 @@ export class LoginPage extends AbstractPage implements ConfigView {
     try {
       await this.lastSave;
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at ${where}`, this);
+      this.app.notifyException(`${messageOf(error)} at ${where}`, this);
       return;
     }
     getAppBridge().reload();
@@ -203,7 +204,7 @@ export class LoginPage extends AbstractPage implements ConfigView {
       this.save(captured);
       configMediator().loginToVXS(captured);
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at LoginPage.notifyTestOk`, this);
+      this.app.notifyException(`${messageOf(error)} at LoginPage.notifyTestOk`, this);
     }
   }
 
@@ -221,7 +222,7 @@ export class LoginPage extends AbstractPage implements ConfigView {
       this.setBusy(false);
       this.app.notifyError(error);
     } catch (failure) {
-      this.app.notifyException(`${failureText(failure)} at LoginPage.notifyTestError`, this);
+      this.app.notifyException(`${messageOf(failure)} at LoginPage.notifyTestError`, this);
     }
   }
 
@@ -233,7 +234,7 @@ export class LoginPage extends AbstractPage implements ConfigView {
       this.setBusy(true);
       this.getResources();
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at LoginPage.notifyLoginOk`, this);
+      this.app.notifyException(`${messageOf(error)} at LoginPage.notifyLoginOk`, this);
     }
   }
 
@@ -268,7 +269,7 @@ export class LoginPage extends AbstractPage implements ConfigView {
       this.save(config);
       void this.reloadWhenSaved("LoginPage.notifyResourceOk");
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at LoginPage.notifyResourceOk`, this);
+      this.app.notifyException(`${messageOf(error)} at LoginPage.notifyResourceOk`, this);
     }
   }
 
@@ -279,7 +280,7 @@ export class LoginPage extends AbstractPage implements ConfigView {
       this.setBusy(false);
       void this.reloadWhenSaved("LoginPage.notifyResourceError");
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at LoginPage.notifyResourceError`, this);
+      this.app.notifyException(`${messageOf(error)} at LoginPage.notifyResourceError`, this);
     }
   }
 }

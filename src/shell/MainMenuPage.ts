@@ -2,13 +2,14 @@ import type { ConfigResource } from "../core/ConfigVO";
 import { APP_NAME, SYSTEM_CONSTANTS } from "../core/constants";
 import { formatText, localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
+import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { getDialogs } from "../platform/device/dialogs";
 import { getInstalledAppVersion, MAPS_PACKAGE } from "../platform/device/versions";
 import { AbstractPage, isGreyedOut, tappedId } from "./AbstractPage";
 import type { AppGUI } from "./AppGUI";
 import type { ConfigMediator } from "./ConfigMediator";
-import { failureText, passedThrough } from "./failure";
+import { passedThrough } from "./failure";
 import { MainMenuMediator } from "./MainMenuMediator";
 import { BUILTIN_STYLE_PATH, ResourceLoader } from "./ResourceLoader";
 
@@ -73,7 +74,7 @@ export class MainMenuPage extends AbstractPage {
       SYSTEM_CONSTANTS.MAPS_VERSION = await getInstalledAppVersion(MAPS_PACKAGE);
     } catch (error) {
       void getDialogs().alert(localizeText("MAPS_VERSION_NOT_FETCHED"));
-      logger.error(failureText(error), "MainMenuPage:newMainMenuPage");
+      logger.error(messageOf(error), "MainMenuPage:newMainMenuPage");
     }
   }
 
@@ -123,7 +124,7 @@ export class MainMenuPage extends AbstractPage {
         void configs.saveConfiguration(config);
       }
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at MainMenuPage.afterLoadPage`, this);
+      this.app.notifyException(`${messageOf(error)} at MainMenuPage.afterLoadPage`, this);
     }
   }
 
@@ -150,7 +151,7 @@ export class MainMenuPage extends AbstractPage {
       const member = ACTIONS.get(tappedId(ev));
       if (member) this.app[member]();
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at MainMenuPage.handleLinkClick`, this);
+      this.app.notifyException(`${messageOf(error)} at MainMenuPage.handleLinkClick`, this);
     }
   }
 }

@@ -1,6 +1,6 @@
 import { logger } from "../core/logger";
 import { SETTINGS } from "../core/settings";
-import { failureText } from "./failure";
+import { messageOf } from "../core/unknown-values";
 
 /** Stands for "no style resource": the style sheet the document links itself. */
 export const BUILTIN_STYLE_PATH = "styles.css";
@@ -49,7 +49,7 @@ export class ResourceLoader {
         this.scripts = this.scripts.then(() => this.runIfAllowed(name, code));
       }
     } catch (error) {
-      this.notifyException(failureText(error));
+      this.notifyException(messageOf(error));
     }
   }
 
@@ -58,7 +58,7 @@ export class ResourceLoader {
     try {
       this.appliedStyle()?.remove();
     } catch (error) {
-      this.notifyException(failureText(error));
+      this.notifyException(messageOf(error));
     }
   }
 
@@ -84,7 +84,7 @@ export class ResourceLoader {
       script.textContent = code;
       document.body.append(script);
     } catch (error) {
-      this.notifyException(failureText(error));
+      this.notifyException(messageOf(error));
     }
   }
 }

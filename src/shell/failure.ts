@@ -1,9 +1,6 @@
-/** The text of a failure: an error's message, or the value itself. */
-export function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { messageOf } from "../core/unknown-values";
 
 /** The failure again, its text followed by " at " and where it passed. */
 export function passedThrough(error: unknown, where: string): Error {
-  return new Error(`${failureText(error)} at ${where}`, { cause: error });
+  return new Error(`${messageOf(error)} at ${where}`, { cause: error });
 }

@@ -3,6 +3,7 @@ import { formatText, localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
 import { isPlainName } from "../core/StringUtils";
 import type { TemplateVO } from "../core/TemplateVO";
+import { isRecord, messageOf } from "../core/unknown-values";
 import type { WebVXAFacade } from "../core/WebVXAFacade";
 import { getDialogs } from "../platform/device/dialogs";
 import { Proxy } from "../platform/mvc";
@@ -43,14 +44,6 @@ interface CatalogIndex {
 
 // Keyed by the rows themselves, so a catalog whose rows are replaced gets a new index.
 const indexes = new WeakMap<readonly unknown[], CatalogIndex>();
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A column index from a number or its decimal text; null for anything that selects no column. */
 function columnIndex(column: unknown): number | null {

@@ -6,6 +6,7 @@ import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
 import { QuestionVO } from "../core/QuestionVO";
 import { TemplateVO } from "../core/TemplateVO";
+import { messageOf } from "../core/unknown-values";
 import { bridgeState } from "../platform/bridge/state";
 import { getDialogs } from "../platform/device/dialogs";
 import { Proxy } from "../platform/mvc";
@@ -67,10 +68,6 @@ function isPage(group: GroupVO): boolean {
 /** Absent, null, false and "" are no answer; 0 is one. */
 function isAnswer(value: unknown): boolean {
   return !isNone(value) && value !== false && value !== "";
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
