@@ -1,4 +1,4 @@
-import { SYSTEM_CONSTANTS, type SystemConstants } from "../core/constants";
+import { SYSTEM_CONSTANTS, SYSTEM_VALUE_NAMES } from "../core/constants";
 import { EntryVO, type TemplateEntry } from "../core/EntryVO";
 import type { FillVO } from "../core/FillVO";
 import type { GroupPivot, GroupVO } from "../core/GroupVO";
@@ -61,16 +61,6 @@ interface PageMarkedGroup extends GroupVO {
   hasPages?: boolean;
   parentIndex?: number;
 }
-
-const SYSTEM_VALUE_NAMES: readonly (keyof SystemConstants)[] = [
-  "USER",
-  "ROLE",
-  "SYNCHDATE",
-  "MAPS_VERSION",
-  "MAPS_ENABLED",
-  "USER_ID",
-  "TRACKING_MODE",
-];
 
 const CREATION_DATE = "$CREATIONDATE";
 const FIELD_UPDATE = "ExpressionManager:evaluateFields()# Update expression field : ";

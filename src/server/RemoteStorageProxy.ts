@@ -1,4 +1,4 @@
-import { DEFAULTS, EVENTS, SYSTEM_CONSTANTS } from "../core/constants";
+import { DEFAULTS, EVENTS, SYSTEM_CONSTANTS, SYSTEM_VALUE_NAMES } from "../core/constants";
 import { DeviceInfo, NO_NETWORK_FACILITY } from "../core/DeviceInfo";
 import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
@@ -48,15 +48,6 @@ export const PLAIN_CONTENT_TYPE = "application/x-www-form-urlencoded; charset=UT
 const UNCHECKED_METHODS: ReadonlySet<string> = new Set(["listResources", "getAdditionalInfo"]);
 /** After these, every server value is refreshed; after any other call only "$MINIMUM_VERSION". */
 const FULL_REFRESH_METHODS: ReadonlySet<string> = new Set(["getFillsToDelete", "ping"]);
-const SERVER_VALUES = [
-  "USER",
-  "ROLE",
-  "SYNCHDATE",
-  "MAPS_VERSION",
-  "MAPS_ENABLED",
-  "USER_ID",
-  "TRACKING_MODE",
-] as const;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what the answer repair replaces
 const CONTROL_RUNS = /[\u0000-\u001F\u007F-\u009F]+/g;
 
@@ -599,7 +590,7 @@ export class RemoteStorageProxy extends Proxy {
       return;
     }
     const constants = SYSTEM_CONSTANTS as unknown as Record<string, unknown>;
-    for (const name of SERVER_VALUES) {
+    for (const name of SYSTEM_VALUE_NAMES) {
       const value = answer[name];
       if (!value) continue;
       if (name === "SYNCHDATE") {
