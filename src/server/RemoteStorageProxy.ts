@@ -256,67 +256,51 @@ export class RemoteStorageProxy extends Proxy {
   testConnection(config: CallConfig): Promise<void> {
     const dumbTesting = Boolean(config.dumbTesting);
     delete config.dumbTesting;
-    if (!DeviceInfo.getInstance().hasConnection()) {
-      this.sendNotification(EVENTS.TEST_CONNECTION_FAILED, { message: localizeText("HOST_UNREACHABLE") });
-      return Promise.resolve();
-    }
     const hasMembers = Object.keys(config).length > 0;
-    return this.rpc(
-      config,
-      "ping",
-      [],
-      () => this.sendNotification(EVENTS.TEST_CONNECTION_SATISFIED),
-      (handle, _status, error) => {
-        const message = (error as { message?: unknown }).message;
-        if (message === null || message === undefined) {
-          if (handle.responseText.includes("No entity found for query")) {
-            this.sendNotification(EVENTS.TEST_CONNECTION_FAILED, { message: "ENTITY_NOT_FOUND" });
-          } else if (error instanceof CommunicationError) {
-            // A time-out or an unreachable server is a failed test; the record lets the page say so.
-            this.sendNotification(EVENTS.TEST_CONNECTION_FAILED, error);
-          } else if (hasMembers) {
-            this.sendNotification(EVENTS.TEST_CONNECTION_FAILED);
-          } else {
-            this.sendNotification(EVENTS.TEST_CONNECTION_SATISFIED);
+    return this.whenOnline(EVENTS.TEST_CONNECTION_FAILED, { message: localizeText("HOST_UNREACHABLE") }, () =>
+      this.rpc(
+        config,
+        "ping",
+        [],
+        () => this.sendNotification(EVENTS.TEST_CONNECTION_SATISFIED),
+        (handle, _status, error) => {
+          const message = (error as { message?: unknown }).message;
+          if (message === null || message === undefined) {
+            if (handle.responseText.includes("No entity found for query")) {
+              this.sendNotification(EVENTS.TEST_CONNECTION_FAILED, { message: "ENTITY_NOT_FOUND" });
+            } else if (error instanceof CommunicationError) {
+              // A time-out or an unreachable server is a failed test; the record lets the page say so.
+              this.sendNotification(EVENTS.TEST_CONNECTION_FAILED, error);
+            } else if (hasMembers) {
+              this.sendNotification(EVENTS.TEST_CONNECTION_FAILED);
+            } else {
+              this.sendNotification(EVENTS.TEST_CONNECTION_SATISFIED);
+            }
+            return;
           }
-          return;
-        }
-        if ((error as ValidationError).messageType === "REQUIRED_FIELD" || dumbTesting) {
-          this.sendNotification(EVENTS.TEST_CONNECTION_SATISFIED);
-        } else {
-          this.sendNotification(EVENTS.TEST_CONNECTION_FAILED, error);
-        }
-      },
+          if ((error as ValidationError).messageType === "REQUIRED_FIELD" || dumbTesting) {
+            this.sendNotification(EVENTS.TEST_CONNECTION_SATISFIED);
+          } else {
+            this.sendNotification(EVENTS.TEST_CONNECTION_FAILED, error);
+          }
+        },
+      ),
     );
   }
 
   /** "login": OK or ERROR with the error record; offline, ERROR at once, so the page never waits. */
   loginToVXS(config: CallConfig): Promise<void> {
-    if (!DeviceInfo.getInstance().hasConnection()) {
-      this.sendNotification(EVENTS.LOGIN_STATUS_ERROR, this.offline());
-      return Promise.resolve();
-    }
-    return this.rpc(
-      config,
-      "login",
-      [],
-      () => this.sendNotification(EVENTS.LOGIN_STATUS_OK),
-      (_handle, _status, error) => this.sendNotification(EVENTS.LOGIN_STATUS_ERROR, error),
-    );
+    return this.accountCall(config, "login", [], EVENTS.LOGIN_STATUS_OK, EVENTS.LOGIN_STATUS_ERROR);
   }
 
   /** "logout" [uuid]: any answer means signed out. */
   logoutFromVXS(config: CallConfig): Promise<void> {
-    if (!DeviceInfo.getInstance().hasConnection()) {
-      this.sendNotification(EVENTS.LOGOUT_STATUS_ERROR, this.offline());
-      return Promise.resolve();
-    }
-    return this.rpc(
+    return this.accountCall(
       config,
       "logout",
       [config.uuid],
-      () => this.sendNotification(EVENTS.LOGOUT_STATUS_OK),
-      (_handle, _status, error) => this.sendNotification(EVENTS.LOGOUT_STATUS_ERROR, error),
+      EVENTS.LOGOUT_STATUS_OK,
+      EVENTS.LOGOUT_STATUS_ERROR,
     );
   }
 
@@ -470,6 +454,34 @@ export class RemoteStorageProxy extends Proxy {
   }
 
   // Inner steps
+
+  /** Offline, `failed` goes out at once with `offlineBody`, so the page never waits; else the call is made. */
+  private whenOnline(failed: string, offlineBody: unknown, call: () => Promise<void>): Promise<void> {
+    if (!DeviceInfo.getInstance().hasConnection()) {
+      this.sendNotification(failed, offlineBody);
+      return Promise.resolve();
+    }
+    return call();
+  }
+
+  /** An account call: `ok` for an answer, `failed` with the error record otherwise (offline too). */
+  private accountCall(
+    config: CallConfig,
+    method: string,
+    params: unknown[],
+    ok: string,
+    failed: string,
+  ): Promise<void> {
+    return this.whenOnline(failed, this.offline(), () =>
+      this.rpc(
+        config,
+        method,
+        params,
+        () => this.sendNotification(ok),
+        (_handle, _status, error) => this.sendNotification(failed, error),
+      ),
+    );
+  }
 
   private async send(
     config: CallConfig,

@@ -17,6 +17,7 @@ import { TRANSFER_ERROR, TransferError, type UploadResult } from "../platform/fi
 import { type Notification, SimpleCommand } from "../platform/mvc";
 import { UtilsValidation } from "../rules/UtilsValidation";
 import { FileSystemAccess } from "../store/FileSystemAccess";
+import { callOutcome, type RpcOutcome } from "./callOutcome";
 import {
   FillSendParams,
   type MainFillSendParams,
@@ -111,11 +112,6 @@ interface QueuedFill {
   template: TemplateVO;
   uploaded: number[];
 }
-
-type RpcOutcome =
-  | { kind: "success"; data: unknown; handle: RpcHandle }
-  | { kind: "failure"; handle: RpcHandle; status: string; error: RpcError }
-  | { kind: "dropped" };
 
 type UploadOutcome = { kind: "success"; result: UploadResult } | { kind: "failure"; error: TransferError };
 
@@ -818,31 +814,14 @@ export class SendFillToServerCommand extends SimpleCommand {
     });
   }
 
-  /** An RPC (multipart with items) as one outcome; "dropped" when neither callback ran. */
+  /** An RPC (multipart with items) as one outcome. */
   private call(method: string, params: unknown[], items?: MultipartItem[]): Promise<RpcOutcome> {
-    return new Promise((resolve, reject) => {
-      let settled = false;
-      const success = (data: unknown, _status: string, handle: RpcHandle) => {
-        settled = true;
-        resolve({ kind: "success", data, handle });
-      };
-      const failure = (handle: RpcHandle, status: string, error: RpcError) => {
-        settled = true;
-        resolve({ kind: "failure", handle, status, error });
-      };
-      const remote = this.remote();
-      const running = items
+    const remote = this.remote();
+    return callOutcome((success, failure) =>
+      items
         ? remote.rpcMultipart(this.config, method, params, success, failure, items)
-        : remote.rpc(this.config, method, params, success, failure);
-      running.then(
-        () => {
-          if (!settled) resolve({ kind: "dropped" });
-        },
-        (error: unknown) => {
-          if (!settled) reject(error);
-        },
-      );
-    });
+        : remote.rpc(this.config, method, params, success, failure),
+    );
   }
 
   /** The Wi-Fi gate, the maintenance flag or an account refusal took the call: the app starts again. */

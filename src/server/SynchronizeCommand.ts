@@ -134,8 +134,8 @@ export class SynchronizeCommand extends SimpleCommand {
       confirmed.messagesIds,
       confirmed.expiredMessagesIds,
     ]);
-    if (!reply) return;
-    if (!reply.answered) {
+    if (reply.kind === "dropped") return;
+    if (reply.kind === "failure") {
       logger.error(reply.error, "SynchronizeCommand:processMessages");
       send(EVENTS.SYNCHRONIZE_FAILED, reply.error);
       return;

@@ -7,8 +7,8 @@ import type { WebVXAFacade } from "../core/WebVXAFacade";
 import type { Facade } from "../platform/mvc";
 import type { CatalogProxy } from "../store/CatalogProxy";
 import type { TemplateProxy } from "../store/TemplateProxy";
+import { callOutcome, type RpcOutcome } from "./callOutcome";
 import type { RemoteStorageProxy } from "./RemoteStorageProxy";
-import type { RpcError } from "./RPCProxy";
 import type { CallConfig } from "./RpcEnvelope";
 
 export type FillSummaryMap = Record<string, FillVO>;
@@ -48,24 +48,9 @@ export function syncModel(facade: Facade): SyncModel {
   };
 }
 
-/** How one call ended: answered, refused or failed, or neither (dropped, or the account signed out). */
-export type CallOutcome = { answered: true; data: unknown } | { answered: false; error: RpcError } | null;
-
 /** Makes the call and gives how it ended, once its answer has been handled. */
-export async function call(model: SyncModel, method: string, params: unknown[]): Promise<CallOutcome> {
-  let outcome: CallOutcome = null;
-  await model.remote.rpc(
-    model.config,
-    method,
-    params,
-    (data) => {
-      outcome = { answered: true, data };
-    },
-    (_handle, _status, error) => {
-      outcome = { answered: false, error };
-    },
-  );
-  return outcome;
+export function call(model: SyncModel, method: string, params: unknown[]): Promise<RpcOutcome> {
+  return callOutcome((success, failure) => model.remote.rpc(model.config, method, params, success, failure));
 }
 
 /**
@@ -82,7 +67,7 @@ export async function askStep(
   whileAsking?: () => void,
 ): Promise<{ model: SyncModel; data: unknown } | null> {
   let model: SyncModel;
-  let answer: CallOutcome;
+  let answer: RpcOutcome;
   try {
     model = syncModel(facade);
     const asked = call(model, method, paramsOf(model));
@@ -92,8 +77,8 @@ export async function askStep(
     reportStoreFailure(send, error, "SYNCHRONIZATION_ERROR", source);
     return null;
   }
-  if (!answer) return null;
-  if (!answer.answered) {
+  if (answer.kind === "dropped") return null;
+  if (answer.kind === "failure") {
     logger.error(answer.error, source);
     send(EVENTS.SYNCHRONIZE_FAILED, answer.error);
     return null;
