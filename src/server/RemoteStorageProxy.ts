@@ -9,16 +9,17 @@ import { getAppBridge } from "../platform/bridge/browser";
 import { readDeviceFacts } from "../platform/bridge/device";
 import { bridgeState } from "../platform/bridge/state";
 import { getDialogs } from "../platform/device/dialogs";
-import { FileEntry, getFileAdapter, urlToPath } from "../platform/files";
+import { type FileEntry, getFileAdapter, urlToPath } from "../platform/files";
 import {
   getFileTransfer,
   TRANSFER_ERROR,
-  TransferError,
+  type TransferError,
   type TransferProgress,
   type UploadResult,
 } from "../platform/files/transfer";
 import { Proxy } from "../platform/mvc";
 import { FileSystemAccess } from "../store/FileSystemAccess";
+import { downloadAttachment, type ProgressLine, uploadAttachment } from "./attachmentTransfer";
 import { CommunicationError, invalidStateError } from "./CommunicationError";
 import { endpoints, isSecureEndpoint, requestSignal } from "./endpoints";
 import {
@@ -39,6 +40,7 @@ import {
 } from "./RPCProxy";
 import { buildEnvelope, type CallConfig, envelopeText } from "./RpcEnvelope";
 import { closeSessionWebVXA } from "./SessionsUtils";
+import { isInMaintenance, parseAnswer } from "./serverAnswers";
 import { type TemplateListItem, toTemplateList } from "./TemplateListItem";
 import type { ValidationError } from "./ValidationError";
 
@@ -48,71 +50,12 @@ export const PLAIN_CONTENT_TYPE = "application/x-www-form-urlencoded; charset=UT
 const UNCHECKED_METHODS: ReadonlySet<string> = new Set(["listResources", "getAdditionalInfo"]);
 /** After these, every server value is refreshed; after any other call only "$MINIMUM_VERSION". */
 const FULL_REFRESH_METHODS: ReadonlySet<string> = new Set(["getFillsToDelete", "ping"]);
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what the answer repair replaces
-const CONTROL_RUNS = /[\u0000-\u001F\u007F-\u009F]+/g;
-
-/** The progress line of the shell under the progress bar. */
-export interface ProgressLine {
-  update(text: string | null): void;
-  revert(): void;
-}
-
 interface ValueStore {
   setValue(key: string, value: unknown): void;
 }
 
 interface DataReset {
   deleteVxaFolder(): unknown;
-}
-
-/** The answer as data: JSON, else JSON once control-character runs became "_", else that text. */
-export function parseAnswer(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    const replaced = text.replace(CONTROL_RUNS, "_");
-    try {
-      return JSON.parse(replaced);
-    } catch {
-      return replaced;
-    }
-  }
-}
-
-/**
- * Whether the flag file puts this build's environment in maintenance: lines split on CR LF only,
- * the first line whose key is the environment decides. A value that is no JSON counts as none.
- */
-export function isInMaintenance(flagText: string, environment: string = DEFAULTS.ENVIRONMENT): boolean {
-  for (const line of flagText.split("\r\n")) {
-    const [key, value] = line.split("=");
-    if (key !== environment) continue;
-    try {
-      return JSON.parse(value ?? "") === true;
-    } catch {
-      logger.warn(`Unreadable maintenance flag: ${line}`, "RemoteStorageProxy:manteinanceCheck");
-      return false;
-    }
-  }
-  return false;
-}
-
-/** The upload's content type by the file's ending. */
-export function uploadContentType(fileName: string, metadataType: unknown, android: boolean): string {
-  const name = fileName.toLowerCase();
-  if (name.endsWith(".mp3")) return "audio/mp3";
-  if (name.endsWith(".rec")) return android ? "audio/amr" : "audio/wav";
-  if (name.endsWith(".bin")) return "image/protected";
-  if (name.endsWith(".jpg") || name.endsWith(".jpeg")) return "image/jpeg";
-  return typeof metadataType === "string" ? metadataType : "";
-}
-
-function isAndroid(): boolean {
-  try {
-    return readDeviceFacts().platform.toLowerCase() === "android";
-  } catch {
-    return false;
-  }
 }
 
 /** Until the wiring hands in the shell's line, progress is shown nowhere. */
@@ -345,14 +288,13 @@ export class RemoteStorageProxy extends Proxy {
     );
   }
 
-  // Attachment transfer: none of the RPC gates, no classification, no follow-up, and not the RPC
-  // time-out either: the transfer layer ends one only when it fails or stops moving.
+  // Attachment transfer (see attachmentTransfer)
 
   /**
    * Uploads a file of the data folder as a multipart form: the envelope in "jsonMethod", the file
    * under the first three characters of the attachment id, named by the rest of it.
    */
-  async sendBinaryPhoto(
+  sendBinaryPhoto(
     fileUrl: string,
     config: CallConfig,
     method: string,
@@ -360,97 +302,21 @@ export class RemoteStorageProxy extends Proxy {
     success: (result: UploadResult) => void,
     failure: (error: TransferError) => void,
   ): Promise<void> {
-    const url = `${DEFAULTS.RPC_URL}?_=${Date.now()}`;
-    const answer = Array.isArray(params[1]) ? (params[1] as unknown[]) : [];
-    const id = String(answer[0] ?? "");
-    const metadata = answer[1] as { mimeType?: unknown } | null | undefined;
-    const fileName = id.slice(3);
-    let result: UploadResult;
-    try {
-      if (!isSecureEndpoint(url)) {
-        throw new TransferError(
-          TRANSFER_ERROR.INVALID_URL_ERR,
-          fileUrl,
-          url,
-          0,
-          null,
-          "not a secure address",
-        );
-      }
-      const file = await this.readDataFile(fileUrl, url);
-      result = await getFileTransfer().upload(file, url, {
-        fileKey: id.slice(0, 3),
-        fileName,
-        mimeType: uploadContentType(fileUrl, metadata?.mimeType, isAndroid()),
-        params: { jsonMethod: this.setData(config, method, params) },
-        headers: { Connection: "close", "Content-Disposition": 'form-data; name="saveBinaryPhoto"' },
-        onProgress: (progress) => this.progressLine.update(progressText(fileName, "Enviados", progress)),
-      });
-    } catch (error) {
-      failure(asTransferError(error, fileUrl, url));
-      return;
-    }
-    success(result);
-    this.progressLine.revert();
+    const envelope = () => this.setData(config, method, params);
+    return uploadAttachment(fileUrl, envelope, params, this.progressLine, success, failure);
   }
 
   /**
    * Downloads the attachment the server keeps under `serverName` into the data folder, named by
-   * the local name (".jpg" added when it has no extension). A local name that is not a plain file
-   * name fails the item: it would name a place outside the data folder.
+   * the local name (".jpg" added when it has no extension).
    */
-  async getBinaryPhoto(
+  getBinaryPhoto(
     serverName: string,
     localName: string,
     success: (entry: FileEntry) => void,
     failure: (error: TransferError) => void,
   ): Promise<void> {
-    const url = `${endpoints.attachment}?name=${encodeURIComponent(String(serverName))}`;
-    let entry: FileEntry;
-    // Cleared after the transfer only when the transfer wrote to it.
-    let shown = false;
-    try {
-      let name: string;
-      try {
-        name = StringUtils.getFileWithExtension(localName, ".jpg");
-      } catch (error) {
-        throw new TransferError(
-          TRANSFER_ERROR.FILE_NOT_FOUND_ERR,
-          url,
-          String(localName),
-          0,
-          null,
-          messageOf(error),
-        );
-      }
-      const folder = FileSystemAccess.getInstance().getFullPath();
-      const path = urlToPath(folder + name);
-      const adapter = getFileAdapter();
-      if (!adapter || path === null) {
-        throw new TransferError(
-          TRANSFER_ERROR.FILE_NOT_FOUND_ERR,
-          url,
-          name,
-          0,
-          null,
-          "the data folder is not open",
-        );
-      }
-      const blob = await getFileTransfer().download(url, {
-        onProgress: (progress) => {
-          shown = true;
-          this.progressLine.update(progressText(name, "Recibidos", progress));
-        },
-      });
-      await adapter.writeBytes(path, blob);
-      entry = new FileEntry(adapter, path, false);
-    } catch (error) {
-      if (shown) this.progressLine.revert();
-      failure(asTransferError(error, url, String(localName)));
-      return;
-    }
-    if (shown) this.progressLine.revert();
-    success(entry);
+    return downloadAttachment(serverName, localName, this.progressLine, success, failure);
   }
 
   // Inner steps
@@ -650,26 +516,6 @@ export class RemoteStorageProxy extends Proxy {
     }
   }
 
-  private async readDataFile(fileUrl: string, target: string): Promise<Blob> {
-    const adapter = getFileAdapter();
-    const path = urlToPath(fileUrl);
-    if (!adapter || path === null) {
-      throw new TransferError(
-        TRANSFER_ERROR.FILE_NOT_FOUND_ERR,
-        fileUrl,
-        target,
-        0,
-        null,
-        "not a file of the data folder",
-      );
-    }
-    try {
-      return await adapter.readBlob(path);
-    } catch (error) {
-      throw new TransferError(TRANSFER_ERROR.FILE_NOT_FOUND_ERR, fileUrl, target, 0, null, messageOf(error));
-    }
-  }
-
   private storage(): ValueStore {
     return this.facade.registeredProxy<ValueStore>("LocalStorageProxy");
   }
@@ -678,16 +524,4 @@ export class RemoteStorageProxy extends Proxy {
     const found = this.facade.registeredProxy<DataReset>("LocalStorageProxy");
     await found.deleteVxaFolder();
   }
-}
-
-/** The progress line of one transfer: the figures when the total is known, else the file name alone. */
-function progressText(fileName: string, verb: "Enviados" | "Recibidos", progress: TransferProgress): string {
-  return progress.lengthComputable
-    ? `Archivo: ${fileName}, ${verb} ${progress.loaded} bytes de ${progress.total}`
-    : fileName;
-}
-
-function asTransferError(error: unknown, source: string, target: string | null): TransferError {
-  if (error instanceof TransferError) return error;
-  return new TransferError(TRANSFER_ERROR.CONNECTION_ERR, source, target, 0, null, messageOf(error));
 }

@@ -11,8 +11,8 @@ import {
   type UploadRequest,
   type UploadResult,
 } from "../../../src/platform/files/transfer";
+import { uploadContentType } from "../../../src/server/attachmentTransfer";
 import { RPC_TIMEOUT_MS, setRequestSignalFactory } from "../../../src/server/endpoints";
-import { uploadContentType } from "../../../src/server/RemoteStorageProxy";
 import { FileSystemAccess } from "../../../src/store/FileSystemAccess";
 import { type Backend, DEMO, type Setup, setUp, startBackend } from "./support/fixture";
 

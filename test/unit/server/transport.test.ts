@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { DEFAULTS, SYSTEM_CONSTANTS } from "../../../src/core/constants";
 import { CommunicationError } from "../../../src/server/CommunicationError";
 import { setRequestSignalFactory } from "../../../src/server/endpoints";
-import { isInMaintenance, PLAIN_CONTENT_TYPE, parseAnswer } from "../../../src/server/RemoteStorageProxy";
+import { PLAIN_CONTENT_TYPE } from "../../../src/server/RemoteStorageProxy";
+import { isInMaintenance, parseAnswer } from "../../../src/server/serverAnswers";
 import {
   type Backend,
   DEMO,

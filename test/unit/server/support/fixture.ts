@@ -14,10 +14,11 @@ import { RecordingDialogs, setDialogs } from "../../../../src/platform/device/di
 import { FakeNetwork, setNetwork } from "../../../../src/platform/device/network";
 import { Mediator, type Notification, Proxy } from "../../../../src/platform/mvc";
 import { MemoryPushService, setPushService } from "../../../../src/platform/notify/push";
+import type { ProgressLine } from "../../../../src/server/attachmentTransfer";
 import { resetEndpoints, setEndpoints, setRequestSignalFactory } from "../../../../src/server/endpoints";
 import { NotificationComponent } from "../../../../src/server/NotificationComponent";
 import { NotificationProxy } from "../../../../src/server/NotificationProxy";
-import { type ProgressLine, RemoteStorageProxy } from "../../../../src/server/RemoteStorageProxy";
+import { RemoteStorageProxy } from "../../../../src/server/RemoteStorageProxy";
 
 export const DEVICE_UUID = "device-uuid-7";
 export const DEMO = { domain: "demo", username: "ana", password: "demo123" } as const;
