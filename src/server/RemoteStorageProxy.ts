@@ -2,23 +2,15 @@ import { DEFAULTS, EVENTS, SYSTEM_CONSTANTS, SYSTEM_VALUE_NAMES } from "../core/
 import { DeviceInfo, NO_NETWORK_FACILITY } from "../core/DeviceInfo";
 import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
-import { StringUtils } from "../core/StringUtils";
 import { messageOf } from "../core/unknown-values";
 import type { WebVXAFacade } from "../core/WebVXAFacade";
 import { getAppBridge } from "../platform/bridge/browser";
 import { readDeviceFacts } from "../platform/bridge/device";
 import { bridgeState } from "../platform/bridge/state";
 import { getDialogs } from "../platform/device/dialogs";
-import { type FileEntry, getFileAdapter, urlToPath } from "../platform/files";
-import {
-  getFileTransfer,
-  TRANSFER_ERROR,
-  type TransferError,
-  type TransferProgress,
-  type UploadResult,
-} from "../platform/files/transfer";
+import type { FileEntry } from "../platform/files";
+import type { TransferError, UploadResult } from "../platform/files/transfer";
 import { Proxy } from "../platform/mvc";
-import { FileSystemAccess } from "../store/FileSystemAccess";
 import { downloadAttachment, type ProgressLine, uploadAttachment } from "./attachmentTransfer";
 import { CommunicationError, invalidStateError } from "./CommunicationError";
 import { endpoints, isSecureEndpoint, requestSignal } from "./endpoints";

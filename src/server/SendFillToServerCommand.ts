@@ -12,8 +12,6 @@ import { isRecord, messageOf } from "../core/unknown-values";
 import type { WebVXAFacade } from "../core/WebVXAFacade";
 import { fileMd5 } from "../platform/crypto/md5";
 import { getDialogs } from "../platform/device/dialogs";
-import { getFileAdapter, urlToPath } from "../platform/files";
-import { TRANSFER_ERROR, TransferError, type UploadResult } from "../platform/files/transfer";
 import { type Notification, SimpleCommand } from "../platform/mvc";
 import { UtilsValidation } from "../rules/UtilsValidation";
 import { FileSystemAccess } from "../store/FileSystemAccess";
@@ -48,72 +46,20 @@ import {
   openOffsets,
   refusalOf,
 } from "./sendChecks";
-
-/** What the send needs of the fill store. */
-export interface SendFillStore {
-  getSubSummary(template: TemplateVO | string, parentUid: unknown): FillVO[];
-  getValues(uid: string): unknown[] | null;
-  /** Null when the fill's file could not be written at once. */
-  saveFill(template: TemplateVO, fill: FillVO): unknown;
-  resetEditTimes(template: TemplateVO, fill: FillVO): unknown;
-}
-
-interface SendTemplateStore {
-  getTemplate(fullName: string): TemplateVO | null;
-  setExpressionManagerFill(template: TemplateVO, fill: FillVO | null | undefined): void;
-  evaluatePivot(template: TemplateVO, group: GroupVO): boolean;
-  getCatalog(template: TemplateVO, name: string): CatalogTable | null;
-}
-
-interface StoredFileText {
-  id: string;
-  value: string;
-}
-
-interface SendFilesReader {
-  getFiles(
-    names: ReadonlyArray<string | null>,
-    success: (files: Array<StoredFileText | null>) => void,
-    failure?: () => void,
-  ): Promise<void>;
-}
-
-/** A fill record as the send handles it: its answers in server form are kept in `newValues`. */
-type SendFill = FillVO & { newValues?: unknown[] };
-
-/** The body of SEND_FILL_TO_SERVER; `step` is carried but not read. */
-export interface SendFillBody {
-  template: TemplateVO;
-  fill: FillVO;
-  step?: unknown;
-}
-
-/** A named error of the send: attachment failures and the failures the send itself detects. */
-export interface SendError {
-  name: string;
-  messageType?: string;
-  template?: TemplateVO;
-  fill?: FillVO;
-  [member: string]: unknown;
-}
-
-/** The body of FILL_NOT_SENT. `error.fill` is always the main fill; `fill` is the one that failed. */
-export interface FillNotSentBody {
-  error: (RpcError | SendError) & { fill?: FillVO };
-  call: RpcHandle | null;
-  template: TemplateVO;
-  fill: FillVO;
-}
-
-/** A fill whose part waits for "saveMultipartFill"; its sent marks wait for the server's answer. */
-interface QueuedFill {
-  fill: FillVO;
-  params: FillSendParams;
-  template: TemplateVO;
-  uploaded: number[];
-}
-
-type UploadOutcome = { kind: "success"; result: UploadResult } | { kind: "failure"; error: TransferError };
+import { dataFileExists, readStoredFiles, uploadOutcome } from "./sendTransport";
+import type {
+  FillNotSentBody,
+  QueuedFill,
+  SendError,
+  SendFilesReader,
+  SendFill,
+  SendFillBody,
+  SendFillStore,
+  SendTemplateStore,
+  StoredFileText,
+  UploadContext,
+  UploadOutcome,
+} from "./sendTypes";
 
 /** Ends the sequence once its outcome has been sent. */
 class SendEnded extends Error {}
@@ -436,7 +382,7 @@ export class SendFillToServerCommand extends SimpleCommand {
       this.attachmentMissing(context, path);
       return;
     }
-    const exists = await this.fileExists(folder + attachment.value);
+    const exists = await dataFileExists(folder + attachment.value);
     if (needsDigest(attachmentKind(attachment.value))) {
       let digest: string;
       try {
@@ -750,70 +696,6 @@ export class SendFillToServerCommand extends SimpleCommand {
     };
   }
 
-  /** The older inline form's files of a fill, read once per send. */
-  private async olderFormFiles(fill: FillVO): Promise<StoredFileText[] | null> {
-    const cached = this.olderFormTexts.get(fill.uid);
-    if (cached) return cached;
-    const names = olderFormFiles(fill.attachments);
-    const reader = this.facade.retrieveProxy("LocalStorageProxy") as unknown as SendFilesReader | null;
-    if (!reader || names.length === 0) return null;
-    let files: StoredFileText[] | null = null;
-    try {
-      await reader.getFiles(
-        names,
-        (read) => {
-          files = read.filter((file): file is StoredFileText => file !== null);
-        },
-        () => {
-          files = null;
-        },
-      );
-    } catch (error) {
-      logger.error(messageOf(error), "SendFillToServerCommand:getFiles");
-      return null;
-    }
-    if (files) this.olderFormTexts.set(fill.uid, files);
-    return files;
-  }
-
-  private async fileExists(url: string): Promise<boolean> {
-    const adapter = getFileAdapter();
-    const path = urlToPath(url);
-    if (!adapter || path === null) return false;
-    try {
-      return await adapter.exists(path);
-    } catch {
-      return false;
-    }
-  }
-
-  /** The file transfer as one outcome; an upload that ends without calling back counts as failed. */
-  private upload(url: string, params: unknown[]): Promise<UploadOutcome> {
-    return new Promise((resolve) => {
-      let settled = false;
-      const settle = (outcome: UploadOutcome): void => {
-        if (settled) return;
-        settled = true;
-        resolve(outcome);
-      };
-      const unanswered = (message: string): TransferError =>
-        new TransferError(TRANSFER_ERROR.CONNECTION_ERR, url, null, 0, null, message);
-      this.remote()
-        .sendBinaryPhoto(
-          url,
-          this.config,
-          "savePhoto",
-          params,
-          (result) => settle({ kind: "success", result }),
-          (error) => settle({ kind: "failure", error }),
-        )
-        .then(
-          () => settle({ kind: "failure", error: unanswered("the upload ended without an answer") }),
-          (error: unknown) => settle({ kind: "failure", error: unanswered(messageOf(error)) }),
-        );
-    });
-  }
-
   /** An RPC (multipart with items) as one outcome. */
   private call(method: string, params: unknown[], items?: MultipartItem[]): Promise<RpcOutcome> {
     const remote = this.remote();
@@ -822,6 +704,20 @@ export class SendFillToServerCommand extends SimpleCommand {
         ? remote.rpcMultipart(this.config, method, params, success, failure, items)
         : remote.rpc(this.config, method, params, success, failure),
     );
+  }
+
+  /** The older inline form's files of a fill, read once per send. */
+  private async olderFormFiles(fill: FillVO): Promise<StoredFileText[] | null> {
+    const cached = this.olderFormTexts.get(fill.uid);
+    if (cached) return cached;
+    const reader = this.facade.retrieveProxy("LocalStorageProxy") as unknown as SendFilesReader | null;
+    const files = await readStoredFiles(reader, olderFormFiles(fill.attachments));
+    if (files) this.olderFormTexts.set(fill.uid, files);
+    return files;
+  }
+
+  private upload(url: string, params: unknown[]): Promise<UploadOutcome> {
+    return uploadOutcome(this.remote(), url, this.config, params);
   }
 
   /** The Wi-Fi gate, the maintenance flag or an account refusal took the call: the app starts again. */
@@ -847,15 +743,6 @@ export class SendFillToServerCommand extends SimpleCommand {
   private fills(): SendFillStore {
     return this.facade.registeredProxy<SendFillStore>("FillProxy");
   }
-}
-
-interface UploadContext {
-  params: FillSendParams;
-  template: TemplateVO;
-  attachment: PlatformAttachment;
-  fill: FillVO;
-  isSub: boolean;
-  isLast: boolean;
 }
 
 function safeJson(value: unknown): string {
