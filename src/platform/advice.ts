@@ -107,3 +107,26 @@ export function afterThrowing(
     }
   });
 }
+
+/**
+ * As `afterThrowing`, and for a promise the method returns too: its rejection goes to the advice,
+ * whose result (or throw) then settles the call's promise.
+ */
+export function afterFailing(
+  target: object,
+  pattern: RegExp | string,
+  advice: AfterThrowingAdvice,
+  options?: AdviceOptions,
+): string[] {
+  return wrap(target, pattern, options, (invocation) => {
+    let result: unknown;
+    try {
+      result = invocation.proceed();
+    } catch (error) {
+      return advice(error, invocation.method, invocation);
+    }
+    if (result instanceof Promise)
+      return result.catch((error: unknown) => advice(error, invocation.method, invocation));
+    return result;
+  });
+}

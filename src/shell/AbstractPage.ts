@@ -3,7 +3,7 @@ import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import type { AppGUI } from "./AppGUI";
 import type { ConfigMediator } from "./ConfigMediator";
-import { passedThrough } from "./failure";
+import { passedThrough, passFailuresThrough } from "./failure";
 import type { Page } from "./Page";
 
 /** What a fragment request answered: its text, "success" or "error", and the status of the request. */
@@ -74,11 +74,7 @@ export class AbstractPage implements Page {
   ) {}
 
   static newAbstractPage(app: AppGUI, header: HTMLElement, content: HTMLElement): AbstractPage {
-    try {
-      return new AbstractPage(app, header, content);
-    } catch (error) {
-      throw passedThrough(error, "AbstractPage.newAbstractPage");
-    }
+    return new AbstractPage(app, header, content);
   }
 
   /** Pages load their fragment here. */
@@ -159,25 +155,17 @@ export class AbstractPage implements Page {
   }
 
   setBusy(value: unknown): void {
-    try {
-      if (value) {
-        this.busy = true;
-        this.app.showLoadingMsg();
-      } else {
-        this.busy = false;
-        this.app.hideLoadingMsg();
-      }
-    } catch (error) {
-      throw passedThrough(error, "AbstractPage.setBusy");
+    if (value) {
+      this.busy = true;
+      this.app.showLoadingMsg();
+    } else {
+      this.busy = false;
+      this.app.hideLoadingMsg();
     }
   }
 
   isBusy(): boolean {
-    try {
-      return this.busy;
-    } catch (error) {
-      throw passedThrough(error, "AbstractPage.isBusy");
-    }
+    return this.busy;
   }
 
   createBackButtonElem(handler: (ev: Event) => void): HTMLAnchorElement {
@@ -206,11 +194,7 @@ export class AbstractPage implements Page {
   }
 
   addCurrentProgress(delta: number): void {
-    try {
-      this.app.setProgressValue(this.app.getProgressValue() + delta);
-    } catch (error) {
-      throw passedThrough(error, "AbstractPage.addCurrentProgress");
-    }
+    this.app.setProgressValue(this.app.getProgressValue() + delta);
   }
 
   /** Every link of the content: hover marks and the page's click handler. */
@@ -237,3 +221,6 @@ export function isGreyedOut(ev: Event): boolean {
 function configMediator(): ConfigMediator {
   return WebVXAFacade.getInstance()!.registeredMediator<ConfigMediator>("ConfigMediator");
 }
+
+passFailuresThrough(AbstractPage, "AbstractPage", ["setBusy", "isBusy", "addCurrentProgress"]);
+passFailuresThrough(AbstractPage, "AbstractPage", ["newAbstractPage"], { statics: true });

@@ -12,7 +12,7 @@ import { FileSystemAccess } from "../store/FileSystemAccess";
 import { LocalStorageProxy } from "../store/LocalStorageProxy";
 import type { ConfigMediator } from "./ConfigMediator";
 import { errorMessage } from "./errorDisplay";
-import { passedThrough } from "./failure";
+import { passedThrough, passFailuresThrough } from "./failure";
 import { passesGate } from "./minimumVersionGate";
 import { PAGES_MADE_ANEW, type Page, type PageFactory, type PageModuleName } from "./Page";
 import { ProgressPanel } from "./ProgressPanel";
@@ -107,19 +107,15 @@ export class AppGUI {
   }
 
   start(): void {
-    try {
-      if (this.initialized) return;
-      this.initialized = true;
-      this.header = element("header");
-      this.content = element("content");
-      this.progress = element("progress");
-      this.progressWrapper = element("progressWrapper");
-      this.panel = new ProgressPanel(this.progress, this.progressWrapper);
-      // The maintenance flag is read from a plain address: no storage client to configure here.
-      WebVXAFacade.getInstance()!.startup();
-    } catch (error) {
-      throw passedThrough(error, "AppGUI.start");
-    }
+    if (this.initialized) return;
+    this.initialized = true;
+    this.header = element("header");
+    this.content = element("content");
+    this.progress = element("progress");
+    this.progressWrapper = element("progressWrapper");
+    this.panel = new ProgressPanel(this.progress, this.progressWrapper);
+    // The maintenance flag is read from a plain address: no storage client to configure here.
+    WebVXAFacade.getInstance()!.startup();
   }
 
   /**
@@ -128,26 +124,22 @@ export class AppGUI {
    * user: the panel goes and "ERROR_APP_RUN" follows the failure's own alert.
    */
   setupBridge(finishFn?: () => void): void {
-    try {
-      if (this.hasBridge) return;
-      this.validateLogin = () => this.routeToFirstPage();
-      this.hasBridge = true;
-      DEFAULTS.RPC_URL = DEFAULTS.RPC_URL_MOBILE;
-      const storage = WebVXAFacade.getInstance()!.registeredProxy<LocalStorageProxy>(LocalStorageProxy.NAME);
-      this.unlessCalledBack(
-        (next) => {
-          storage.init(undefined, next);
-          return storage.opening;
-        },
-        () =>
-          this.unlessCalledBack(
-            (next) => FileSystemAccess.getInstance().start(next),
-            () => this.afterFiles(finishFn),
-          ),
-      );
-    } catch (error) {
-      throw passedThrough(error, "AppGUI.setupBridge");
-    }
+    if (this.hasBridge) return;
+    this.validateLogin = () => this.routeToFirstPage();
+    this.hasBridge = true;
+    DEFAULTS.RPC_URL = DEFAULTS.RPC_URL_MOBILE;
+    const storage = WebVXAFacade.getInstance()!.registeredProxy<LocalStorageProxy>(LocalStorageProxy.NAME);
+    this.unlessCalledBack(
+      (next) => {
+        storage.init(undefined, next);
+        return storage.opening;
+      },
+      () =>
+        this.unlessCalledBack(
+          (next) => FileSystemAccess.getInstance().start(next),
+          () => this.afterFiles(finishFn),
+        ),
+    );
   }
 
   /** Runs a step that calls back when it has succeeded; one that ends without calling back failed. */
@@ -350,11 +342,7 @@ export class AppGUI {
 
   /** The order page without showing it; the fills list reads its sort settings (after `loadPageModule`). */
   getOrderFillsPage(): Page {
-    try {
-      return this.pageOf("OrderFillsPage");
-    } catch (error) {
-      throw passedThrough(error, "AppGUI.getOrderFillsPage");
-    }
+    return this.pageOf("OrderFillsPage");
   }
 
   showNavigateDirectoriesPage(useBackup?: unknown): void {
@@ -367,23 +355,19 @@ export class AppGUI {
 
   /** Opens only after a first synchronisation has stored the user's role and date. */
   showListFillsPage(templateName?: string | null, startIndex?: number | null, distances?: unknown): void {
-    try {
-      logger.info("Nav:ListFillsPage", "AppGUI:showListFillsPage");
-      const start = startIndex || 0;
-      if (!storage().getValue("$ROLE") || !storage().getValue("$SYNCHDATE")) {
-        this.terminateProgress();
-        void getDialogs().alert(localizeText("REQUEST_SYNCHRONIZE"));
-        return;
-      }
-      this.withPage<ListFillsPageSetup>("showListFillsPage", "ListFillsPage", (page) => {
-        page.setStartIndex(start);
-        page.setFill(templateName);
-        page.setDistancesArray(distances);
-        this.showStep(page);
-      });
-    } catch (error) {
-      throw passedThrough(error, "AppGUI.showListFillsPage");
+    logger.info("Nav:ListFillsPage", "AppGUI:showListFillsPage");
+    const start = startIndex || 0;
+    if (!storage().getValue("$ROLE") || !storage().getValue("$SYNCHDATE")) {
+      this.terminateProgress();
+      void getDialogs().alert(localizeText("REQUEST_SYNCHRONIZE"));
+      return;
     }
+    this.withPage<ListFillsPageSetup>("showListFillsPage", "ListFillsPage", (page) => {
+      page.setStartIndex(start);
+      page.setFill(templateName);
+      page.setDistancesArray(distances);
+      this.showStep(page);
+    });
   }
 
   showFillPage(
@@ -463,11 +447,7 @@ export class AppGUI {
   }
 
   exit(): void {
-    try {
-      getAppBridge().exitApp();
-    } catch (error) {
-      throw passedThrough(error, "AppGUI.exit");
-    }
+    getAppBridge().exitApp();
   }
 
   /** The hardware back button: the current page decides, a page without `goBack` closes the app. */
@@ -489,24 +469,16 @@ export class AppGUI {
   }
 
   showLoadingMsg(): void {
-    try {
-      const panel = this.requirePanel();
-      I18N.getInstance().localize(panel.panel);
-      panel.setValue(0);
-      panel.show();
-    } catch (error) {
-      throw passedThrough(error, "AppGUI.showLoadingMsg");
-    }
+    const panel = this.requirePanel();
+    I18N.getInstance().localize(panel.panel);
+    panel.setValue(0);
+    panel.show();
   }
 
   hideLoadingMsg(): void {
-    try {
-      const panel = this.requirePanel();
-      panel.setValue(100);
-      panel.hide();
-    } catch (error) {
-      throw passedThrough(error, "AppGUI.hideLoadingMsg");
-    }
+    const panel = this.requirePanel();
+    panel.setValue(100);
+    panel.hide();
   }
 
   terminateProgress(): void {
@@ -558,3 +530,13 @@ export class AppGUI {
     }
   }
 }
+
+passFailuresThrough(AppGUI, "AppGUI", [
+  "start",
+  "setupBridge",
+  "getOrderFillsPage",
+  "showListFillsPage",
+  "exit",
+  "showLoadingMsg",
+  "hideLoadingMsg",
+]);

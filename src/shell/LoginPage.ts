@@ -11,7 +11,7 @@ import { checkPlayServicesVersion } from "../platform/device/versions";
 import { AbstractPage, tappedId } from "./AbstractPage";
 import type { AppGUI } from "./AppGUI";
 import type { ConfigMediator, ConfigView } from "./ConfigMediator";
-import { passedThrough } from "./failure";
+import { passFailuresThrough } from "./failure";
 import { SHELL_SETTINGS } from "./shellSettings";
 
 /** The Play-services answer, as the page keeps it. */
@@ -58,21 +58,13 @@ export class LoginPage extends AbstractPage implements ConfigView {
   private lastSave: Promise<void> = Promise.resolve();
 
   static newLoginPage(app: AppGUI, header: HTMLElement, content: HTMLElement): LoginPage {
-    try {
-      const page = new LoginPage(app, header, content);
-      configMediator().setViewComponent(page);
-      return page;
-    } catch (error) {
-      throw passedThrough(error, "LoginPage.newLoginPage");
-    }
+    const page = new LoginPage(app, header, content);
+    configMediator().setViewComponent(page);
+    return page;
   }
 
   override show(): void {
-    try {
-      this.loadPage("menu/login", this.afterLoadPage, localizeText("LOGIN_FORM_CONNECTION_LABEL"));
-    } catch (error) {
-      throw passedThrough(error, "LoginPage.show");
-    }
+    this.loadPage("menu/login", this.afterLoadPage, localizeText("LOGIN_FORM_CONNECTION_LABEL"));
   }
 
   goBack(_ev?: Event): void {
@@ -143,30 +135,22 @@ export class LoginPage extends AbstractPage implements ConfigView {
   }
 
   loadConfiguration(): void {
-    try {
-      const config = configMediator().getConfiguration();
-      this.field("txtDomain").value = config.domain;
-      this.field("txtUser").value = config.username;
-      this.field("txtPassword").value = config.password;
-    } catch (error) {
-      throw passedThrough(error, "LoginPage.loadConfiguration");
-    }
+    const config = configMediator().getConfiguration();
+    this.field("txtDomain").value = config.domain;
+    this.field("txtUser").value = config.username;
+    this.field("txtPassword").value = config.password;
   }
 
   /** The stored record with what was typed; every sign-in sets Spanish and six fills per page. */
   getCapturedConfig(): ConfigVO {
-    try {
-      const config = configMediator().getConfiguration();
-      config.domain = withUnderscores(this.field("txtDomain").value).trim();
-      config.username = withUnderscores(this.field("txtUser").value).trim();
-      config.password = withUnderscores(this.field("txtPassword").value);
-      config.locale = { ...(config.locale ?? {}), language: "es" };
-      config.numFills = 6;
-      config.uuid = this.uuid;
-      return config;
-    } catch (error) {
-      throw passedThrough(error, "LoginPage.getCapturedConfig");
-    }
+    const config = configMediator().getConfiguration();
+    config.domain = withUnderscores(this.field("txtDomain").value).trim();
+    config.username = withUnderscores(this.field("txtUser").value).trim();
+    config.password = withUnderscores(this.field("txtPassword").value);
+    config.locale = { ...(config.locale ?? {}), language: "es" };
+    config.numFills = 6;
+    config.uuid = this.uuid;
+    return config;
   }
 
   private save(config: ConfigVO): void {
@@ -186,13 +170,9 @@ export class LoginPage extends AbstractPage implements ConfigView {
 
   /** The first step: the connection test with what was typed, stored nowhere yet. */
   testConnection(): void {
-    try {
-      this.setBusy(true);
-      this.testingConn = true;
-      configMediator().testConnection(this.getCapturedConfig());
-    } catch (error) {
-      throw passedThrough(error, "LoginPage.testConnection");
-    }
+    this.setBusy(true);
+    this.testingConn = true;
+    configMediator().testConnection(this.getCapturedConfig());
   }
 
   notifyTestOk(): void {
@@ -239,12 +219,8 @@ export class LoginPage extends AbstractPage implements ConfigView {
   }
 
   getResources(): void {
-    try {
-      this.retrievingResource = true;
-      configMediator().getResources(configMediator().getConfiguration());
-    } catch (error) {
-      throw passedThrough(error, "LoginPage.getResources");
-    }
+    this.retrievingResource = true;
+    configMediator().getResources(configMediator().getConfiguration());
   }
 
   notifyLoginFail(cause: unknown): void {
@@ -284,3 +260,12 @@ export class LoginPage extends AbstractPage implements ConfigView {
     }
   }
 }
+
+passFailuresThrough(LoginPage, "LoginPage", [
+  "show",
+  "loadConfiguration",
+  "getCapturedConfig",
+  "testConnection",
+  "getResources",
+]);
+passFailuresThrough(LoginPage, "LoginPage", ["newLoginPage"], { statics: true });

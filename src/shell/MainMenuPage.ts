@@ -9,7 +9,7 @@ import { getInstalledAppVersion, MAPS_PACKAGE } from "../platform/device/version
 import { AbstractPage, isGreyedOut, tappedId } from "./AbstractPage";
 import type { AppGUI } from "./AppGUI";
 import type { ConfigMediator } from "./ConfigMediator";
-import { passedThrough } from "./failure";
+import { passFailuresThrough } from "./failure";
 import { MainMenuMediator } from "./MainMenuMediator";
 import { BUILTIN_STYLE_PATH, ResourceLoader } from "./ResourceLoader";
 
@@ -57,15 +57,11 @@ function isSelected(resource: ConfigResource): boolean {
 /** The home screen of a signed-in user. */
 export class MainMenuPage extends AbstractPage {
   static newMainMenuPage(app: AppGUI, header: HTMLElement, content: HTMLElement): MainMenuPage {
-    try {
-      const page = new MainMenuPage(app, header, content);
-      const facade = WebVXAFacade.getInstance()!;
-      facade.retrieveMediator(MainMenuMediator.NAME)?.setViewComponent(page);
-      void page.askMapsVersion();
-      return page;
-    } catch (error) {
-      throw passedThrough(error, "MainMenuPage.newMainMenuPage");
-    }
+    const page = new MainMenuPage(app, header, content);
+    const facade = WebVXAFacade.getInstance()!;
+    facade.retrieveMediator(MainMenuMediator.NAME)?.setViewComponent(page);
+    void page.askMapsVersion();
+    return page;
   }
 
   /** Once per run: the route feature of the fills list reads the maps version. */
@@ -79,11 +75,7 @@ export class MainMenuPage extends AbstractPage {
   }
 
   override show(): void {
-    try {
-      this.loadPage("menu", this.afterLoadPage, APP_NAME);
-    } catch (error) {
-      throw passedThrough(error, "MainMenuPage.show");
-    }
+    this.loadPage("menu", this.afterLoadPage, APP_NAME);
   }
 
   goBack(_ev?: Event): void {
@@ -155,3 +147,6 @@ export class MainMenuPage extends AbstractPage {
     }
   }
 }
+
+passFailuresThrough(MainMenuPage, "MainMenuPage", ["show"]);
+passFailuresThrough(MainMenuPage, "MainMenuPage", ["newMainMenuPage"], { statics: true });
