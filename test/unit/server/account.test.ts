@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Scripted } from "../../../devserver/scripts";
 import { EVENTS } from "../../../src/core/constants";
 import { tracker } from "../../../src/core/Tracker";
@@ -12,27 +12,18 @@ import { Oauth2 } from "../../../src/server/Oauth2";
 import { SessionsUtils } from "../../../src/server/SessionsUtils";
 import { TestConnectionCommand } from "../../../src/server/TestConnectionCommand";
 import { ValidationError } from "../../../src/server/ValidationError";
-import { type Backend, DEMO, outcome, rpcMethods, type Setup, setUp, startBackend } from "./support/fixture";
+import { DEMO, outcome, rpcMethods, type Setup, setUp, useLocalBackend } from "./support/fixture";
 
 const PASSWORD = "p&s=w+r%d 1";
 
 // A connection failure reaches the page as its record, so the page can say "no connection".
 const A_COMMUNICATION_ERROR = expect.any(CommunicationError);
 
-let backend: Backend;
+const backend = useLocalBackend({ account: { password: PASSWORD } });
 let s: Setup;
 
-beforeAll(async () => {
-  backend = await startBackend({ account: { password: PASSWORD } });
-});
-afterAll(async () => {
-  await backend.close();
-});
 beforeEach(() => {
   s = setUp(backend.base);
-  backend.app.dev.requests.clear();
-  backend.app.dev.setMaintenance(false);
-  backend.app.dev.scripts.clear();
 });
 afterEach(async () => {
   await s.followUps();

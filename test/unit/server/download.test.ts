@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Scripted } from "../../../devserver/scripts";
 import { EVENTS } from "../../../src/core/constants";
 import { logger } from "../../../src/core/logger";
@@ -18,21 +18,13 @@ import {
   setUpLists,
   TemplateFiles,
 } from "./support/downloadFixture";
-import { type Backend, startBackend } from "./support/fixture";
+import { useLocalBackend } from "./support/fixture";
 
-let backend: Backend;
+const backend = useLocalBackend();
 let s: ListSetup;
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await backend.close();
-});
 beforeEach(() => {
   s = setUpLists(backend.base);
-  backend.app.dev.requests.clear();
-  backend.app.dev.scripts.clear();
 });
 afterEach(async () => {
   await s.followUps();

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Scripted } from "../../../devserver/scripts";
 import { EVENTS } from "../../../src/core/constants";
 import type { TemplateVO } from "../../../src/core/TemplateVO";
@@ -9,21 +9,13 @@ import { setRequestSignalFactory } from "../../../src/server/endpoints";
 import { StrictDateCommand } from "../../../src/server/StrictDateCommand";
 import { ValidationError } from "../../../src/server/ValidationError";
 import { type ListSetup, serverRecord, setUpLists } from "./support/downloadFixture";
-import { type Backend, startBackend } from "./support/fixture";
+import { useLocalBackend } from "./support/fixture";
 
-let backend: Backend;
+const backend = useLocalBackend();
 let s: ListSetup;
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await backend.close();
-});
 beforeEach(() => {
   s = setUpLists(backend.base);
-  backend.app.dev.requests.clear();
-  backend.app.dev.scripts.clear();
 });
 afterEach(async () => {
   await s.followUps();

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
-import { vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, vi } from "vitest";
 import { buildServer, type ServerOptions } from "../../../../devserver/server";
 import type { ConfigVO } from "../../../../src/core/ConfigVO";
 import { DEFAULTS, resetRuntimeConstants } from "../../../../src/core/constants";
@@ -43,6 +43,41 @@ export async function startBackend(options: ServerOptions = {}): Promise<Backend
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * Registers a test file's hooks (or a describe block's) for the local backend: one backend started
+ * for them all, and before each test a clean request log, no scripted answers and no maintenance.
+ * The backend given is usable from the first hook on.
+ */
+export function useLocalBackend(options: ServerOptions = {}): Backend {
+  let started: Backend | null = null;
+  const running = (): Backend => {
+    if (!started) throw new Error("the local backend is not started yet");
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startBackend(options);
+  });
+  afterAll(async () => {
+    await started?.close();
+    started = null;
+  });
+  beforeEach(() => {
+    const dev = running().app.dev;
+    dev.requests.clear();
+    dev.scripts.clear();
+    dev.setMaintenance(false);
+  });
+  return {
+    get app() {
+      return running().app;
+    },
+    get base() {
+      return running().base;
+    },
+    close: () => running().close(),
   };
 }
 
