@@ -10,7 +10,7 @@ import {
   setAppBridge,
 } from "../../../src/platform/bridge/browser";
 import { readDeviceFacts, setDeviceFacts } from "../../../src/platform/bridge/device";
-import { flush } from "./support/shellFixture";
+import { flush } from "../shell/support/shellFixture";
 
 const seen: string[] = [];
 const bridge = new RecordingAppBridge();
