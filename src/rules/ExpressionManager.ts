@@ -8,122 +8,27 @@ import { QuestionVO } from "../core/QuestionVO";
 import type { TemplateVO } from "../core/TemplateVO";
 import { isObject } from "../core/unknown-values";
 import { isComputedValue } from "./ComputedValue";
-import { DateValue } from "./DateValue";
+import { DependentsIndex, evaluationPlan } from "./dependents-index";
 import { Expression, type SealantRecord } from "./Expression";
+import { isNone, isSingleChoice, isTemporaryCatalog, keyOf, rangeOf, sealantOf } from "./engine-entries";
+import type {
+  DependencyKey,
+  EngineContext,
+  EngineEntry,
+  EngineFillPage,
+  EvaluatedField,
+  ExpressionVariables,
+  PivotResult,
+  SealantResult,
+} from "./engine-types";
+import { NO_ENGINE_CONTEXT } from "./engine-types";
+import { evaluateNode, evaluateOperand, readStoredText } from "./expression-evaluator";
 import { performOperator } from "./expression-operators";
 import { isNumber, isTrueish, looseEquals, toNumber } from "./expression-values";
+import { isPageGroup, pagePosition, writePageVisibility } from "./page-visibility";
 import { DependencyCycleError, Toposort } from "./Toposort";
 
-/** An entry id of the dependency table; owners without an id share the one entry `undefined`. */
-export type DependencyKey = string | undefined;
-
-/** Variables by id, as expressions read them. */
-export type ExpressionVariables = ReadonlyMap<string, unknown>;
-
-/** One evaluation of a computed question. */
-export interface EvaluatedField {
-  quest: QuestionVO;
-  value: unknown;
-}
-
-/** A page of the paged editor, as the fill page keeps it. */
-export interface EnginePageRecord {
-  pivot?: GroupPivot | null;
-  visible?: boolean;
-  [key: string]: unknown;
-}
-
-/** What page visibility reads and writes of the fill page bound to the engine. */
-export interface EngineFillPage {
-  pageArray: EnginePageRecord[];
-  pageIndexMap: Record<number, number>;
-  pagesInsideGroups: Record<number, number[]>;
-  pageGroupPivotEvaluation: Record<number, boolean>;
-  currentPageNumber: number;
-  checkNavigationButtons(): void;
-}
-
-export type EngineEntry = GroupVO | QuestionVO;
-
-/** Entry indexes of the groups to show and to hide. */
-export interface PivotResult {
-  open: number[];
-  close: number[];
-}
-
-/** Entry indexes of the entries sealed now. */
-export interface SealantResult {
-  sealed: number[];
-}
-
-/** A group as the template store marks it: holding pages, or a page inside such a group. */
-interface PageMarkedGroup extends GroupVO {
-  hasPages?: boolean;
-  parentIndex?: number;
-}
-
-const CREATION_DATE = "$CREATIONDATE";
 const FIELD_UPDATE = "ExpressionManager:evaluateFields()# Update expression field : ";
-
-function isNone(value: unknown): value is null | undefined {
-  return value === undefined || value === null;
-}
-
-function keyOf(id: unknown): DependencyKey {
-  return isNone(id) ? undefined : String(id);
-}
-
-/** What the engine reads of its surroundings; its creator hands it in. */
-export interface EngineContext {
-  /** A text of the persistent storage, or null when there is none. */
-  storedText(key: string): string | null;
-  /** The fill being edited, whose creation date "$CREATIONDATE" reads; null when none is selected. */
-  selectedFill(): unknown;
-}
-
-/** An engine on its own: nothing stored, no fill selected. */
-export const NO_ENGINE_CONTEXT: EngineContext = {
-  storedText: () => null,
-  selectedFill: () => null,
-};
-
-function rangeOf(question: QuestionVO): unknown {
-  return isNone(question.validation) ? question.attribs?.dateRange : question.validation;
-}
-
-function sealantOf(entry: EngineEntry): SealantRecord | null {
-  const sealant = entry.attribs?.sealant;
-  return isObject(sealant) ? (sealant as SealantRecord) : null;
-}
-
-function isPageGroup(group: GroupVO): boolean {
-  return group.attribs?.subtype === EntryVO.PAGE;
-}
-
-/** The position in `pageArray` of a page group; undefined when the page has none. */
-function pagePosition(page: EngineFillPage, group: GroupVO): number | undefined {
-  return isNone(group.index) ? undefined : page.pageIndexMap[group.index];
-}
-
-function pageRecord(page: EngineFillPage, index: number | undefined): EnginePageRecord | undefined {
-  if (isNone(index)) return undefined;
-  const position = page.pageIndexMap[index];
-  return isNone(position) ? undefined : page.pageArray[position];
-}
-
-function isSingleChoice(question: QuestionVO): boolean {
-  return question.type === QuestionVO.SELECT && !EntryVO.is(EntryVO.MULTIPLE, question);
-}
-
-function isTemporaryCatalog(question: QuestionVO): boolean {
-  const catRef = question.catRef;
-  return (
-    isObject(catRef) &&
-    Boolean(catRef.temporal) &&
-    Array.isArray(question.options) &&
-    question.options.length > 0
-  );
-}
 
 /**
  * The form-rules engine of one template: which answers feed which computed questions, ranges,
@@ -153,14 +58,14 @@ export class ExpressionManager {
   fillPage: EngineFillPage | null = null;
 
   // Built after collection; the tables never change afterwards, so what is derived from them is kept.
-  private readers = new Map<DependencyKey, DependencyKey[]>();
-  private readonly dependentsMemo = new Map<DependencyKey, readonly DependencyKey[]>();
+  private dependents = new DependentsIndex(new Map());
   private readonly plans = new Map<string, readonly QuestionVO[]>();
   private readonly listed = new WeakMap<unknown[], Set<unknown>>();
   private catalogQuestions: QuestionVO[] | null = null;
   private readonly catalogByPivotId = new Map<string | number, QuestionVO | null>();
 
-  private readonly context: EngineContext;
+  /** What the engine reads of its surroundings. */
+  readonly context: EngineContext;
 
   constructor(template: TemplateVO, context: EngineContext = NO_ENGINE_CONTEXT) {
     this.template = template;
@@ -176,7 +81,7 @@ export class ExpressionManager {
     this.questions = [];
     const root = this.template?.root;
     if (root) this.collectInEntry(root);
-    this.indexReaders();
+    this.dependents = new DependentsIndex(this.dependencyTable);
     const cycle = this.top.findCycle();
     if (cycle) throw new DependencyCycleError(cycle);
   }
@@ -277,7 +182,7 @@ export class ExpressionManager {
    * would grow exponentially on layered diamonds, and the evaluation order does not need it.
    */
   checkEvaluationPath(id: DependencyKey, out: DependencyKey[]): DependencyKey[] {
-    for (const dependent of this.dependentsOf(id)) out.push(dependent);
+    for (const dependent of this.dependents.of(id)) out.push(dependent);
     return out;
   }
 
@@ -290,67 +195,11 @@ export class ExpressionManager {
     return list;
   }
 
-  /** Who reads each id, in the order of the dependency table. */
-  private indexReaders(): void {
-    const readers = new Map<DependencyKey, DependencyKey[]>();
-    for (const [owner, reads] of this.dependencyTable) {
-      for (const read of new Set(reads)) {
-        const list = readers.get(read);
-        if (list) list.push(owner);
-        else readers.set(read, [owner]);
-      }
-    }
-    this.readers = readers;
-  }
-
-  private dependentsOf(id: DependencyKey): readonly DependencyKey[] {
-    const known = this.dependentsMemo.get(id);
-    if (known) return known;
-    const result: DependencyKey[] = [];
-    const visited = new Set<DependencyKey>([id]);
-    const stack: { list: readonly DependencyKey[]; next: number }[] = [
-      { list: this.readers.get(id) ?? [], next: 0 },
-    ];
-    while (stack.length > 0) {
-      const frame = stack[stack.length - 1];
-      if (frame.next >= frame.list.length) {
-        stack.pop();
-        continue;
-      }
-      const reader = frame.list[frame.next++];
-      if (visited.has(reader)) continue;
-      visited.add(reader);
-      result.push(reader);
-      stack.push({ list: this.readers.get(reader) ?? [], next: 0 });
-    }
-    this.dependentsMemo.set(id, result);
-    return result;
-  }
-
-  /**
-   * The computed questions to evaluate after `id` changed, each once, every one after the questions
-   * it reads: the readers of `id`, then, walking the sorted dependents from the last, the readers of
-   * each; a question met more than once keeps its last place. The changed question itself is left out:
-   * it can only come back through a range or pivot reading it, which changes no value it is made from.
-   */
+  /** The computed questions to evaluate after `id` changed, in order; see `evaluationPlan`. */
   private planFor(id: string): readonly QuestionVO[] {
     const known = this.plans.get(id);
     if (known) return known;
-    const sequence: QuestionVO[] = [...(this.computedFields.get(id) ?? [])];
-    const sorted = this.top.sort(this.checkEvaluationPath(id, []));
-    for (let i = sorted.length - 1; i >= 0; i--) {
-      const key = sorted[i];
-      const readers = key === undefined ? undefined : this.computedFields.get(key);
-      if (readers) sequence.push(...readers);
-    }
-    const seen = new Set<QuestionVO>();
-    const plan: QuestionVO[] = [];
-    for (let i = sequence.length - 1; i >= 0; i--) {
-      if (seen.has(sequence[i]) || keyOf(sequence[i].id) === id) continue;
-      seen.add(sequence[i]);
-      plan.push(sequence[i]);
-    }
-    plan.reverse();
+    const plan = evaluationPlan(id, this.computedFields, this.top.sort(this.checkEvaluationPath(id, [])));
     this.plans.set(id, plan);
     return plan;
   }
@@ -364,37 +213,7 @@ export class ExpressionManager {
     _unused?: unknown,
     computed?: boolean,
   ): unknown {
-    this.isComputed = computed === true;
-    if (!node || typeof node !== "object") throw new Error("Expression has no node to evaluate");
-    // A node with neither a value nor operands has no value.
-    if (isNone(node.value) && !node.operand1 && !node.operand2 && !node.operand3) return undefined;
-    const op = node.op;
-    switch (op?.numberOfOperands) {
-      case 0:
-        return this.leafValue(node, variables);
-      case 2: {
-        const x = this.evalExprDouble(node.operand1, variables, true);
-        const y = this.evalExprDouble(node.operand2, variables, true);
-        if (x === false || y === false) {
-          if (this.isComputed) return false;
-          const other = x === false ? y : x;
-          if (!isTrueish(other) && other !== 0) return false;
-        }
-        return performOperator(op, isTrueish(x) ? x : 0, isTrueish(y) ? y : 0, 0);
-      }
-      case 3: {
-        const x = this.evalExprDouble(this.required(node.operand1, op), variables, true);
-        const y = this.evalExprDouble(this.required(node.operand2, op), variables, true);
-        const z = this.evalExprDouble(this.required(node.operand3, op), variables, true);
-        if (x === false || y === false || z === false) return false;
-        return performOperator(op, this.defined(x, op), this.defined(y, op), this.defined(z, op));
-      }
-      default: {
-        const x = this.evalExprDouble(this.required(node.operand1, op), variables, true);
-        if (x === false) return false;
-        return performOperator(op, this.defined(x, op), 0, 0);
-      }
-    }
+    return evaluateNode(this, node, variables, computed);
   }
 
   /**
@@ -406,29 +225,7 @@ export class ExpressionManager {
     variables: ExpressionVariables,
     zeroForMissing = true,
   ): unknown {
-    // A missing operand of a two-operand node has no value, which the node then reads as 0.
-    if (!operand || typeof operand !== "object") return undefined;
-    const value = operand.value;
-    if (isNone(value) || value === "" || value === 0) {
-      return this.evalExpression(operand, variables, undefined, this.isComputed);
-    }
-    if (typeof value === "number") return value;
-    let found: unknown = value;
-    if (typeof value === "string") {
-      if (value === CREATION_DATE) {
-        found = DateValue.create(this.creationTime());
-      } else if (value.startsWith("$")) {
-        this.getSystemValues();
-        const entry = this.map.get(value);
-        found = entry === undefined ? variables.get(value) : this.systemValue(entry);
-      } else {
-        found = variables.get(value);
-      }
-    }
-    if (typeof found === "string") found = found.trim();
-    if (isNone(found) || found === "") return zeroForMissing ? 0 : false;
-    if (isNumber(found)) return toNumber(found);
-    return found;
+    return evaluateOperand(this, operand, variables, zeroForMissing);
   }
 
   performOperator(op: Expression["op"], x: unknown, y: unknown = 0, z: unknown = 0): unknown {
@@ -439,63 +236,13 @@ export class ExpressionManager {
   getSystemValues(): void {
     for (const name of SYSTEM_VALUE_NAMES) {
       const key = `$${name}`;
-      const stored = this.storedText(key);
+      const stored = readStoredText(this.context, key);
       this.map.set(key, stored !== null && stored !== "" ? stored : SYSTEM_CONSTANTS[name]);
     }
   }
 
   isNumber(value: unknown): boolean {
     return isNumber(value);
-  }
-
-  /** A surrounding that can't answer (no storage registered yet) has nothing stored. */
-  private storedText(key: string): string | null {
-    try {
-      return this.context.storedText(key);
-    } catch {
-      return null;
-    }
-  }
-
-  private creationTime(): number {
-    let fill: unknown = null;
-    try {
-      fill = this.context.selectedFill() ?? null;
-    } catch {
-      fill = null;
-    }
-    const created = isObject(fill) ? fill.createdDate : undefined;
-    return typeof created === "number" ? created : Date.now();
-  }
-
-  private leafValue(node: Expression, variables: ExpressionVariables): unknown {
-    const value = node.value;
-    const leading =
-      typeof value === "number" ? value : typeof value === "string" ? Number.parseFloat(value) : Number.NaN;
-    if (Number.isFinite(leading)) return leading;
-    if (isNone(value)) return undefined;
-    return variables.get(String(value));
-  }
-
-  /** A date-time, or a text in the stored-date form, is the synchronisation date; anything else as it is. */
-  private systemValue(entry: unknown): unknown {
-    if (entry instanceof Date) return { time: entry.getTime(), isSynchDate: true };
-    if (typeof entry === "string" && DateValue.isStoredForm(entry)) {
-      const time = DateValue.parseStoredForm(entry);
-      if (time !== null) return { time, isSynchDate: true };
-    }
-    return entry;
-  }
-
-  private required(operand: Expression | null | undefined, op: Expression["op"]): Expression {
-    if (!operand || typeof operand !== "object")
-      throw new Error(`Expression operator "${op?.id ?? ""}" lacks an operand`);
-    return operand;
-  }
-
-  private defined(value: unknown, op: Expression["op"]): unknown {
-    if (isNone(value)) throw new Error(`Expression operator "${op?.id ?? ""}" has an operand without value`);
-    return value;
   }
 
   // ---- Answer map, computed fields and ranges ----
@@ -697,24 +444,8 @@ export class ExpressionManager {
 
   /** Writes the group's visibility into the bound fill page: a page, or a group holding pages. */
   setPageVisibility(group: EngineEntry, isOpen: boolean): void {
-    const page = this.fillPage;
-    if (!page || group.__type__ !== EntryVO.GROUP) return;
-    const marked = group as PageMarkedGroup;
-    if (isPageGroup(marked)) {
-      const record = pageRecord(page, marked.index);
-      if (!record) return;
-      const holder = isNone(marked.parentIndex)
-        ? undefined
-        : page.pageGroupPivotEvaluation[marked.parentIndex];
-      record.visible = isOpen && (holder === true || holder === undefined);
-    } else if (marked.hasPages) {
-      page.pageGroupPivotEvaluation[marked.index as number] = isOpen;
-      for (const inside of page.pagesInsideGroups[marked.index as number] ?? []) {
-        const record = pageRecord(page, inside);
-        if (!record) continue;
-        record.visible = isObject(record.pivot) ? isOpen && this.evaluatePivot(record) : isOpen;
-      }
-    }
+    if (this.fillPage)
+      writePageVisibility(this.fillPage, group, isOpen, (record) => this.evaluatePivot(record));
   }
 
   /** Whether any entry is sealed by the answer with that id. */

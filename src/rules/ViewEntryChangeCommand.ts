@@ -6,7 +6,8 @@ import { isObject } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { getDialogs } from "../platform/device/dialogs";
 import { type Notification, SimpleCommand } from "../platform/mvc";
-import type { EvaluatedField, ExpressionManager, PivotResult, SealantResult } from "./ExpressionManager";
+import type { ExpressionManager } from "./ExpressionManager";
+import type { EvaluatedField, PivotResult, SealantResult } from "./engine-types";
 import { isTrueish } from "./expression-values";
 
 /** Body of `VIEW_ENTRY_CHANGE`: a component reported a changed answer. */

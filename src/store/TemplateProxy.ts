@@ -10,7 +10,8 @@ import { messageOf } from "../core/unknown-values";
 import { bridgeState } from "../platform/bridge/state";
 import { getDialogs } from "../platform/device/dialogs";
 import { Proxy } from "../platform/mvc";
-import { type EngineContext, ExpressionManager } from "../rules/ExpressionManager";
+import { ExpressionManager } from "../rules/ExpressionManager";
+import type { EngineContext } from "../rules/engine-types";
 import { isUsableTemplateName, templateFileName } from "./data-files";
 import type { LocalStorageProxy } from "./LocalStorageProxy";
 

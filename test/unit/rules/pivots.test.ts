@@ -4,7 +4,8 @@ import { EntryVO } from "../../../src/core/EntryVO";
 import type { GroupVO } from "../../../src/core/GroupVO";
 import { QuestionVO } from "../../../src/core/QuestionVO";
 import type { TemplateVO } from "../../../src/core/TemplateVO";
-import { type EngineFillPage, ExpressionManager } from "../../../src/rules/ExpressionManager";
+import { ExpressionManager } from "../../../src/rules/ExpressionManager";
+import type { EngineFillPage } from "../../../src/rules/engine-types";
 import { TemplateProxy } from "../../../src/store/TemplateProxy";
 import { fill, group, node, question, reads, template } from "./support/engineFixture";
 

@@ -7,7 +7,7 @@ import { QuestionVO } from "../../../../src/core/QuestionVO";
 import type { TemplateVO } from "../../../../src/core/TemplateVO";
 import { MemoryStorage } from "../../../../src/platform/storage/KeyValueStorage";
 import type { Expression } from "../../../../src/rules/Expression";
-import type { EngineContext } from "../../../../src/rules/ExpressionManager";
+import type { EngineContext } from "../../../../src/rules/engine-types";
 
 /** A node without operands: a constant or a variable. */
 export const leaf = (value: unknown): Expression => ({ op: { id: " ", numberOfOperands: 0 }, value });

@@ -1,7 +1,7 @@
 import type { FillVO } from "../../../../src/core/FillVO";
 import type { TemplateVO } from "../../../../src/core/TemplateVO";
 import { Facade, type Proxy } from "../../../../src/platform/mvc";
-import type { EngineContext } from "../../../../src/rules/ExpressionManager";
+import type { EngineContext } from "../../../../src/rules/engine-types";
 
 /** Just the facade members validation reads: selected template and fill, storage, the template store. */
 export class ModelStub extends Facade {
