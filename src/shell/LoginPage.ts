@@ -64,7 +64,8 @@ export class LoginPage extends AbstractPage implements ConfigView {
   }
 
   override show(): void {
-    this.loadPage("menu/login", this.afterLoadPage, localizeText("LOGIN_FORM_CONNECTION_LABEL"));
+    // The title is translated with the rest of the page, once it has taken the stored language.
+    this.loadPage("menu/login", this.afterLoadPage, "LOGIN_FORM_CONNECTION_LABEL");
   }
 
   goBack(_ev?: Event): void {

@@ -16,4 +16,17 @@ export const PAGE_FACTORIES: Partial<Record<PageModuleName, PageFactory>> = {
  * page and the main menu. A module missing here and above can't be shown yet. Add a page as:
  *   ConfigPage: () => import("./ConfigPage").then((m) => (app, header, content) => m.ConfigPage.newConfigPage(app, header, content)),
  */
-export const PAGE_LOADERS: Partial<Record<PageModuleName, () => Promise<PageFactory>>> = {};
+export const PAGE_LOADERS: Partial<Record<PageModuleName, () => Promise<PageFactory>>> = {
+  ConfigPage: () =>
+    import("./ConfigPage").then(
+      (m) => (app, header, content) => m.ConfigPage.newConfigPage(app, header, content),
+    ),
+  ChangePasswordPage: () =>
+    import("./ChangePasswordPage").then(
+      (m) => (app, header, content) => m.ChangePasswordPage.newChangePasswordPage(app, header, content),
+    ),
+  AboutPage: () =>
+    import("./AboutPage").then(
+      (m) => (app, header, content) => m.AboutPage.newAboutPage(app, header, content),
+    ),
+};
