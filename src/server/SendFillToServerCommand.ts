@@ -3,18 +3,15 @@ import { EVENTS, PIVOT_EXEMPT_TEMPLATES } from "../core/constants";
 import type { FillVO } from "../core/FillVO";
 import type { GroupVO } from "../core/GroupVO";
 import { localizeText } from "../core/I18N";
-import { LocationVO } from "../core/LocationVO";
 import { logger } from "../core/logger";
 import { PlatformAttachment } from "../core/PlatformAttachment";
 import { QuestionVO } from "../core/QuestionVO";
 import { TemplateVO } from "../core/TemplateVO";
 import { isRecord, messageOf } from "../core/unknown-values";
 import type { WebVXAFacade } from "../core/WebVXAFacade";
-import { fileMd5 } from "../platform/crypto/md5";
 import { getDialogs } from "../platform/device/dialogs";
 import { type Notification, SimpleCommand } from "../platform/mvc";
 import { UtilsValidation } from "../rules/UtilsValidation";
-import { FileSystemAccess } from "../store/FileSystemAccess";
 import { callOutcome, type RpcOutcome } from "./callOutcome";
 import {
   FillSendParams,
@@ -25,46 +22,34 @@ import {
 import type { MultipartItem } from "./MultipartRequest";
 import type { RemoteStorageProxy } from "./RemoteStorageProxy";
 import type { RpcError, RpcHandle } from "./RPCProxy";
-import {
-  attachmentErrorName,
-  attachmentKind,
-  isFileNotFound,
-  needsDigest,
-  parseUploadResponse,
-  uploadAnswer,
-  uploadFileName,
-} from "./sendAttachments";
+import { attachmentErrorName } from "./sendAttachments";
 import {
   type CatalogLookup,
   type CatalogTable,
   checkGroup,
-  knownFiles,
   marshall,
   metadataOf,
   olderFormFiles,
-  olderFormMethod,
   openOffsets,
   refusalOf,
+  sanitizedAnswers,
 } from "./sendChecks";
-import { dataFileExists, readStoredFiles, uploadOutcome } from "./sendTransport";
-import type {
-  FillNotSentBody,
-  QueuedFill,
-  SendError,
-  SendFilesReader,
-  SendFill,
-  SendFillBody,
-  SendFillStore,
-  SendTemplateStore,
-  StoredFileText,
-  UploadContext,
-  UploadOutcome,
+import { readStoredFiles, uploadOutcome } from "./sendTransport";
+import {
+  type FillNotSentBody,
+  type QueuedFill,
+  SendEnded,
+  type SendError,
+  type SendFilesReader,
+  type SendFill,
+  type SendFillBody,
+  type SendFillStore,
+  type SendTemplateStore,
+  type StoredFileText,
+  type UploadOutcome,
 } from "./sendTypes";
+import { AttachmentUploads, type UploadHost } from "./sendUploads";
 
-/** Ends the sequence once its outcome has been sent. */
-class SendEnded extends Error {}
-
-const ALTERED_TEXT = "El nombre del archivo no coincide con su hash";
 const TEMPLATE_DISABLED_TEXT = "ERR WITH TEMPLATEDISABLED COMPONENT";
 const NOT_SAVED = "DEBUGGING_FILL_NOT_SAVED";
 const MEMORY_RAN_OUT = "MEMORY_RAN_OUT";
@@ -114,6 +99,8 @@ export class SendFillToServerCommand extends SimpleCommand {
   private started = false;
   private ended = false;
   private current: { template: TemplateVO; fill: FillVO } | null = null;
+  /** The attachment stage, changing this send's counters and ending it through these members. */
+  private readonly uploads = new AttachmentUploads(this.uploadHost());
 
   override execute(note: Notification): void {
     this.done = this.run(note.body as SendFillBody);
@@ -271,31 +258,16 @@ export class SendFillToServerCommand extends SimpleCommand {
     const templates = this.templates();
     templates.setExpressionManagerFill(template, fill);
     const open = openOffsets(template.root, (group) => templates.evaluatePivot(template, group));
-    const questions = checkGroup(template.root, []);
-    const byOffset = new Map(questions.map((question) => [question.offset, question]));
-    const known = knownFiles(attachments, questions, fill.values ?? [], open);
     const exempt = PIVOT_EXEMPT_TEMPLATES.includes(templateFullName(template));
-    this.offsetFileQuestions = [];
-    const archivos: PlatformAttachment[] = [];
-    const answers = (Array.isArray(params[0]) ? params[0] : []).map((value, offset) => {
-      if (!open.has(offset) && !exempt) return null;
-      const metadata = metadataOf(value);
-      if (!metadata) return value;
-      delete metadata.__type__;
-      if (!("file_size_kb" in metadata)) return value;
-      const id = String((value as unknown[])[0]);
-      const file = known.get(id);
-      if (file === undefined) return null;
-      const modified = metadata.modified;
-      if (modified === undefined || modified === null || modified === true) {
-        const fileName = metadata.binary ? file : id;
-        metadata.question = byOffset.get(offset);
-        metadata.index = String(offset);
-        archivos.push(PlatformAttachment.create(id, fileName, metadata));
-        this.offsetFileQuestions.push(offset);
-      }
-      return value;
-    });
+    const { answers, archivos, fileOffsets } = sanitizedAnswers(
+      params[0],
+      template.root,
+      fill,
+      attachments,
+      open,
+      exempt,
+    );
+    this.offsetFileQuestions = fileOffsets;
     const parametros = [answers, ...params.slice(1)] as unknown as P;
     return { parametros, archivos };
   }
@@ -372,138 +344,7 @@ export class SendFillToServerCommand extends SimpleCommand {
     isSub: boolean,
     isLast = true,
   ): Promise<void> {
-    logger.info(`Uploading ${attachment.value} of fill ${fill.uid}`, "SendFillToServerCommand:sendPhotoFill");
-    this.started = true;
-    const folder = FileSystemAccess.getInstance().getFullPath();
-    const fileName = uploadFileName(attachment);
-    const path = folder + (fileName ?? attachment.value);
-    const context = { params, template, attachment, fill, isSub, isLast };
-    if (fileName === null) {
-      this.attachmentMissing(context, path);
-      return;
-    }
-    const exists = await dataFileExists(folder + attachment.value);
-    if (needsDigest(attachmentKind(attachment.value))) {
-      let digest: string;
-      try {
-        digest = await fileMd5(path);
-      } catch (failure) {
-        this.photoNotSent(context, failure);
-        return;
-      }
-      if (digest !== attachment.id) {
-        logger.info(ALTERED_TEXT, "SendFillToServerCommand:sendPhotoFill");
-        this.photoAltered(context);
-        return;
-      }
-    }
-    await this.continueSend(context, path, exists);
-  }
-
-  private async continueSend(context: UploadContext, path: string, exists: boolean): Promise<void> {
-    if (!exists) {
-      this.attachmentMissing(context, path);
-      return;
-    }
-    const { params, template, attachment, fill } = context;
-    const index = Number(attachment.index);
-    const requestParams = [templateFullName(template), params[0][index]];
-    if (attachment.binary) {
-      const upload = await this.upload(path, requestParams);
-      if (upload.kind === "failure") this.photoNotSent(context, upload.error);
-      else await this.photoSent(context, parseUploadResponse(upload.result.response));
-      return;
-    }
-    const files = await this.olderFormFiles(fill);
-    if (files === null) {
-      logger.error(
-        `The attachments of fill ${fill.uid} could not be read SendFillToServerCommand:sendFill`,
-        "SendFillToServerCommand:sendPhotoFill",
-      );
-      this.fillError(null, null, { name: "UNKNOWN_ERROR_MESSAGE" }, context.isSub, template, fill);
-      throw new SendEnded();
-    }
-    const items: MultipartItem[] = files.map((file) => ({ id: file.id, value: file.value }));
-    const answer = await this.call(olderFormMethod(fill.attachments), requestParams, items);
-    if (answer.kind === "dropped") return this.droppedCall("attachment");
-    if (answer.kind === "failure") this.photoNotSent(context, answer.error);
-    else await this.photoSent(context, answer.data);
-  }
-
-  /** Uploaded: the server's answer goes into the fill and the params, and the fill is saved. */
-  private async photoSent(context: UploadContext, data: unknown): Promise<void> {
-    const { params, template, attachment, fill, isSub } = context;
-    this.sendNotification(EVENTS.FILL_PART_SENT, attachment.id);
-    const answer = uploadAnswer(data);
-    // The server's name only: its metadata may hold where the photo was taken.
-    logger.info(
-      `Attachment ${attachment.id} kept as ${safeJson(answer?.[0] ?? null)}`,
-      "SendFillToServerCommand:photoSent",
-    );
-    if (!answer) {
-      await getDialogs().alert(localizeText("ERROR_SENDING_ATTACHMENT"));
-      this.fillError(null, null, { name: "ERROR_SENDING_ATTACHMENT" }, isSub, template, fill);
-      throw new SendEnded();
-    }
-    const metadata = isRecord(answer[1]) ? answer[1] : null;
-    if (metadata) delete metadata.__type__;
-    const index = Number(attachment.index);
-    const own = fill.values?.[index];
-    if (attachment.attachment) {
-      params[0][index] = answer;
-    } else {
-      if (metadata && isRecord(metadata.location)) metadata.location.__type__ = LocationVO.TYPE;
-      if (Array.isArray(own)) own[2] = answer;
-      const sentAnswer = params[0][index];
-      if (Array.isArray(sentAnswer)) {
-        sentAnswer[2] = answer;
-        const sentMetadata = metadataOf(sentAnswer);
-        if (sentMetadata) sentMetadata.modified = metadata?.modified;
-      }
-    }
-    const ownMetadata = metadataOf(own);
-    if (ownMetadata) ownMetadata.modified = metadata?.modified;
-    this.uploadedOffsets.push(index);
-    this.saveOrEnd(template, fill, isSub);
-  }
-
-  /** The upload failed: a missing file, or any other failure counted as a connection error. */
-  private photoNotSent(context: UploadContext, failure: unknown): void {
-    const { params, template, attachment, fill, isSub, isLast } = context;
-    logger.info(
-      `Attachment ${attachment.id} not sent: ${safeJson(failure)}`,
-      "SendFillToServerCommand:photoNotSent",
-    );
-    this.sendNotification(EVENTS.FILL_PART_SENT, fill.uid);
-    const required = attachment.isRequired === true;
-    if (isFileNotFound(failure)) {
-      this.photosNotFound++;
-      if (required) this.fillPhotoError(null, null, isSub, template, fill, attachment.value);
-    } else {
-      this.connectionErrorsPhoto++;
-    }
-    if (!required) {
-      params[0][Number(attachment.index)] = null;
-      return;
-    }
-    this.sentAll = false;
-    if (isLast) this.fillPhotoError(null, null, isSub, template, fill, attachment.value);
-  }
-
-  /** The file's digest is not its name: it was changed after it was taken. */
-  private photoAltered(context: UploadContext): void {
-    this.sendNotification(EVENTS.FILL_PART_SENT, context.fill.uid);
-    this.alteredPhoto = (this.alteredPhoto ?? 0) + 1;
-    this.sentAll = false;
-  }
-
-  /** No file to upload: an optional attachment travels as null, a required one ends the fill. */
-  private attachmentMissing(context: UploadContext, path: string): void {
-    const { params, template, attachment, fill, isSub } = context;
-    this.photosNotFound++;
-    this.sendNotification(EVENTS.FILL_PART_SENT, attachment.id);
-    if (attachment.isRequired === true) this.fillPhotoError(null, null, isSub, template, fill, path);
-    params[0][Number(attachment.index)] = null;
+    await this.uploads.sendPhotoFill(params, template, attachment, fill, isSub, isLast);
   }
 
   /** A sub-fill's part is queued; the main fill goes with "saveFill" or "saveMultipartFill". */
@@ -706,6 +547,49 @@ export class SendFillToServerCommand extends SimpleCommand {
     );
   }
 
+  /** What the attachment stage may read and change of this send. */
+  private uploadHost(): UploadHost {
+    const send = this;
+    return {
+      get photosNotFound() {
+        return send.photosNotFound;
+      },
+      set photosNotFound(count) {
+        send.photosNotFound = count;
+      },
+      get connectionErrorsPhoto() {
+        return send.connectionErrorsPhoto;
+      },
+      set connectionErrorsPhoto(count) {
+        send.connectionErrorsPhoto = count;
+      },
+      get alteredPhoto() {
+        return send.alteredPhoto;
+      },
+      set alteredPhoto(count) {
+        send.alteredPhoto = count;
+      },
+      get sentAll() {
+        return send.sentAll;
+      },
+      set sentAll(value) {
+        send.sentAll = value;
+      },
+      markStarted: () => {
+        this.started = true;
+      },
+      uploaded: (offset) => this.uploadedOffsets.push(offset),
+      sendNotification: (name, body) => this.sendNotification(name, body),
+      fillPhotoError: (...args) => this.fillPhotoError(...args),
+      fillError: (...args) => this.fillError(...args),
+      saveOrEnd: (template, fill, isSub) => this.saveOrEnd(template, fill, isSub),
+      upload: (url, params) => this.upload(url, params),
+      call: (method, params, items) => this.call(method, params, items),
+      olderFormFiles: (fill) => this.olderFormFiles(fill),
+      droppedCall: (method) => this.droppedCall(method),
+    };
+  }
+
   /** The older inline form's files of a fill, read once per send. */
   private async olderFormFiles(fill: FillVO): Promise<StoredFileText[] | null> {
     const cached = this.olderFormTexts.get(fill.uid);
@@ -742,13 +626,5 @@ export class SendFillToServerCommand extends SimpleCommand {
 
   private fills(): SendFillStore {
     return this.facade.registeredProxy<SendFillStore>("FillProxy");
-  }
-}
-
-function safeJson(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
   }
 }

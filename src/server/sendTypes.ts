@@ -84,3 +84,6 @@ export interface UploadContext {
   isSub: boolean;
   isLast: boolean;
 }
+
+/** Ends the sequence once its outcome has been sent. */
+export class SendEnded extends Error {}
