@@ -27,7 +27,7 @@ describe("the OPFS adapter keeps the data-folder contract in Chromium", () => {
     await page.evaluate(
       async ({ name, index }) => {
         const contract = (await window.importModule(
-          "/test/unit/platform/fileAdapterContract.ts",
+          "/test/unit/platform/support/fileAdapterContract.ts",
         )) as Contract;
         const { OpfsFileAdapter } = (await window.importModule("/src/platform/files/index.ts")) as Files;
         const caseRoot = async () =>
