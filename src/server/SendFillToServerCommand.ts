@@ -549,32 +549,8 @@ export class SendFillToServerCommand extends SimpleCommand {
 
   /** What the attachment stage may read and change of this send. */
   private uploadHost(): UploadHost {
-    const send = this;
     return {
-      get photosNotFound() {
-        return send.photosNotFound;
-      },
-      set photosNotFound(count) {
-        send.photosNotFound = count;
-      },
-      get connectionErrorsPhoto() {
-        return send.connectionErrorsPhoto;
-      },
-      set connectionErrorsPhoto(count) {
-        send.connectionErrorsPhoto = count;
-      },
-      get alteredPhoto() {
-        return send.alteredPhoto;
-      },
-      set alteredPhoto(count) {
-        send.alteredPhoto = count;
-      },
-      get sentAll() {
-        return send.sentAll;
-      },
-      set sentAll(value) {
-        send.sentAll = value;
-      },
+      counters: this,
       markStarted: () => {
         this.started = true;
       },

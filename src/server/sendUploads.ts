@@ -32,12 +32,18 @@ import {
 
 const ALTERED_TEXT = "El nombre del archivo no coincide con su hash";
 
-/** What the upload of one attachment reads and changes of the send it belongs to. */
-export interface UploadHost {
+export interface UploadCounters {
   photosNotFound: number;
   connectionErrorsPhoto: number;
   alteredPhoto?: number;
+  /** False once a required attachment failed. */
   sentAll: boolean;
+}
+
+/** What the upload of one attachment reads and changes of the send it belongs to. */
+export interface UploadHost {
+  /** The send's attachment counters, which name its failure in the end. */
+  counters: UploadCounters;
   /** A request or file operation has started: later failures are the send's own. */
   markStarted(): void;
   /** The offset was uploaded in the fill in hand. */
@@ -175,30 +181,30 @@ export class AttachmentUploads {
     this.host.sendNotification(EVENTS.FILL_PART_SENT, fill.uid);
     const required = attachment.isRequired === true;
     if (isFileNotFound(failure)) {
-      this.host.photosNotFound++;
+      this.host.counters.photosNotFound++;
       if (required) this.host.fillPhotoError(null, null, isSub, template, fill, attachment.value);
     } else {
-      this.host.connectionErrorsPhoto++;
+      this.host.counters.connectionErrorsPhoto++;
     }
     if (!required) {
       params[0][Number(attachment.index)] = null;
       return;
     }
-    this.host.sentAll = false;
+    this.host.counters.sentAll = false;
     if (isLast) this.host.fillPhotoError(null, null, isSub, template, fill, attachment.value);
   }
 
   /** The file's digest is not its name: it was changed after it was taken. */
   private photoAltered(context: UploadContext): void {
     this.host.sendNotification(EVENTS.FILL_PART_SENT, context.fill.uid);
-    this.host.alteredPhoto = (this.host.alteredPhoto ?? 0) + 1;
-    this.host.sentAll = false;
+    this.host.counters.alteredPhoto = (this.host.counters.alteredPhoto ?? 0) + 1;
+    this.host.counters.sentAll = false;
   }
 
   /** No file to upload: an optional attachment travels as null, a required one ends the fill. */
   private attachmentMissing(context: UploadContext, path: string): void {
     const { params, template, attachment, fill, isSub } = context;
-    this.host.photosNotFound++;
+    this.host.counters.photosNotFound++;
     this.host.sendNotification(EVENTS.FILL_PART_SENT, attachment.id);
     if (attachment.isRequired === true) this.host.fillPhotoError(null, null, isSub, template, fill, path);
     params[0][Number(attachment.index)] = null;
