@@ -1,3 +1,4 @@
+import type { GeoLocation } from "../platform/geo";
 import type { ConfigVO } from "./ConfigVO";
 
 /** A geofence as the position service keeps it. */
@@ -15,7 +16,9 @@ export interface Tracker {
   stop(callback: () => void): void;
   /** Resolves when background tracking is on; rejects (without a reason) when it is off. */
   isRunning(): Promise<void>;
-  /** The geofence of that identifier (a number and its decimal text match), or null. */
+  /** One position for a question; rejects with the position error code. */
+  getCurrentPosition(): Promise<GeoLocation>;
+  /** The geofence of that identifier (compared as decimal text), or null. */
   getGeofence(identifier: string | number): Promise<StoredGeofence | null>;
   addGeofence(
     identifier: string,
@@ -24,7 +27,11 @@ export interface Tracker {
     extras: Record<string, unknown>,
   ): Promise<void>;
   removeGeofence(identifier: string): Promise<void>;
+  removeAllGeofences(): Promise<void>;
 }
+
+/** The position error code of a reading that can't be had. */
+const POSITION_UNAVAILABLE = 2;
 
 /** No position service: nothing tracks, `stop` calls back at once and no geofence is ever kept. */
 export const UNTRACKED: Tracker = {
@@ -35,11 +42,15 @@ export const UNTRACKED: Tracker = {
   isRunning() {
     return Promise.reject();
   },
+  getCurrentPosition() {
+    return Promise.reject(POSITION_UNAVAILABLE);
+  },
   async getGeofence(_identifier) {
     return null;
   },
   async addGeofence(_identifier, _latitude, _longitude, _extras) {},
   async removeGeofence(_identifier) {},
+  async removeAllGeofences() {},
 };
 
 let handedIn: Tracker = UNTRACKED;

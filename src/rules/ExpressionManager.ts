@@ -26,15 +26,22 @@ import { evaluateNode, evaluateOperand, readStoredText } from "./expression-eval
 import { performOperator } from "./expression-operators";
 import { isNumber, isTrueish, looseEquals, toNumber } from "./expression-values";
 import { isPageGroup, pagePosition, writePageVisibility } from "./page-visibility";
-import { DependencyCycleError, Toposort } from "./Toposort";
+import { Toposort } from "./Toposort";
+
+const LOOP_FOUND =
+  "ExpressionManager:collect()# Computed questions read each other in a loop, left without value: ";
+
+/** Templates whose loops were logged already, so an engine made again does not log them twice. */
+const loggedLoops = new Set<string>();
 
 const FIELD_UPDATE = "ExpressionManager:evaluateFields()# Update expression field : ";
 
 /**
  * The form-rules engine of one template: which answers feed which computed questions, ranges,
  * pivots and sealants, the answer map of the bound fill, and the evaluation of expressions.
- * Its tables are built once, when it is made; a computed value that reads itself, directly or through
- * other computed values, refuses the template then.
+ * Its tables are built once, when it is made. Computed questions that read themselves, directly or
+ * through other computed values, get no computed value (their stored answers stand); the rest of the
+ * template works as usual.
  */
 export class ExpressionManager {
   /** Orders computed questions only: ranges and pivots read answers but make no value to wait for. */
@@ -62,6 +69,8 @@ export class ExpressionManager {
   private readonly plans = new Map<string, readonly QuestionVO[]>();
   private readonly listed = new WeakMap<unknown[], Set<unknown>>();
   private catalogQuestions: QuestionVO[] | null = null;
+  /** Computed questions in a loop of computed values: never evaluated. */
+  private readonly looping = new Set<DependencyKey>();
   private readonly catalogByPivotId = new Map<string | number, QuestionVO | null>();
 
   /** What the engine reads of its surroundings. */
@@ -82,8 +91,24 @@ export class ExpressionManager {
     const root = this.template?.root;
     if (root) this.collectInEntry(root);
     this.dependents = new DependentsIndex(this.dependencyTable);
-    const cycle = this.top.findCycle();
-    if (cycle) throw new DependencyCycleError(cycle);
+    const loops = this.top.dropCycles();
+    for (const loop of loops) for (const id of loop) this.looping.add(id);
+    if (loops.length > 0) this.logLoops(loops);
+  }
+
+  /** Whether the question is computed in a loop of computed values: it never gets a computed value. */
+  isLooping(question: QuestionVO): boolean {
+    return isObject(question.expr) && this.looping.has(keyOf(question.id));
+  }
+
+  private logLoops(loops: DependencyKey[][]): void {
+    const template = this.template;
+    const name = template?.fullName ?? `${template?.name ?? ""}-${template?.version ?? ""}`;
+    const ids = loops.map((loop) => loop.map((id) => String(id)).join(", "));
+    const key = `${name}\n${ids.join("\n")}`;
+    if (loggedLoops.has(key)) return;
+    loggedLoops.add(key);
+    logger.warn(`${LOOP_FOUND}${JSON.stringify(name)} [${ids.join("] [")}]`);
   }
 
   collectInEntry(entry: TemplateEntry): void {
@@ -199,7 +224,8 @@ export class ExpressionManager {
   private planFor(id: string): readonly QuestionVO[] {
     const known = this.plans.get(id);
     if (known) return known;
-    const plan = evaluationPlan(id, this.computedFields, this.top.sort(this.checkEvaluationPath(id, [])));
+    const sorted = this.top.sort(this.checkEvaluationPath(id, []));
+    const plan = evaluationPlan(id, this.computedFields, sorted, this.looping);
     this.plans.set(id, plan);
     return plan;
   }

@@ -54,11 +54,14 @@ export class DependentsIndex {
  * it reads: the readers of `id`, then, walking the sorted dependents of `id` from the last, the readers of
  * each; a question met more than once keeps its last place. The changed question itself is left out:
  * it can only come back through a range or pivot reading it, which changes no value it is made from.
+ * A question computed in a loop is left out too.
  */
 export function evaluationPlan(
   id: string,
   readersOf: ReadonlyMap<string, readonly QuestionVO[]>,
   sorted: readonly DependencyKey[],
+  /** Computed in a loop: never evaluated. */
+  skipped: ReadonlySet<DependencyKey> = new Set(),
 ): QuestionVO[] {
   const sequence: QuestionVO[] = [...(readersOf.get(id) ?? [])];
   for (let i = sorted.length - 1; i >= 0; i--) {
@@ -69,7 +72,8 @@ export function evaluationPlan(
   const seen = new Set<QuestionVO>();
   const plan: QuestionVO[] = [];
   for (let i = sequence.length - 1; i >= 0; i--) {
-    if (seen.has(sequence[i]) || keyOf(sequence[i].id) === id) continue;
+    const key = keyOf(sequence[i].id);
+    if (seen.has(sequence[i]) || key === id || skipped.has(key)) continue;
     seen.add(sequence[i]);
     plan.push(sequence[i]);
   }

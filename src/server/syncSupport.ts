@@ -2,7 +2,7 @@ import { EVENTS, EXCEPTIONS } from "../core/constants";
 import type { FillVO } from "../core/FillVO";
 import { logger } from "../core/logger";
 import type { TemplateVO } from "../core/TemplateVO";
-import { messageOf } from "../core/unknown-values";
+import { isRecord, messageOf } from "../core/unknown-values";
 import type { WebVXAFacade } from "../core/WebVXAFacade";
 import type { Facade } from "../platform/mvc";
 import type { CatalogProxy } from "../store/CatalogProxy";
@@ -84,6 +84,22 @@ export async function askStep(
     return null;
   }
   return { model, data: answer.data };
+}
+
+/**
+ * Whether a step's answer has the shape its step reads (a list, or a record). Anything else ends the
+ * chain with "SYNCHRONIZATION_ERROR": read as an empty list it would pass as "nothing to do".
+ */
+export function answerHasShape(
+  send: (name: string, body?: unknown) => void,
+  data: unknown,
+  shape: "list" | "record",
+  source: string,
+): boolean {
+  if (shape === "list" ? Array.isArray(data) : isRecord(data)) return true;
+  logger.error(`The answer is not a ${shape}: ${JSON.stringify(data)?.slice(0, 100)}`, source);
+  send(EVENTS.SYNCHRONIZE_FAILED, "SYNCHRONIZATION_ERROR");
+  return false;
 }
 
 /**

@@ -326,6 +326,26 @@ export class AppGUI {
     this.navigate("showDebuggingPage", "DebuggingPage");
   }
 
+  /** The application's own template deleter becomes the current page; it draws nothing. */
+  showDeleteTemplatesPage(): void {
+    this.navigate("showDeleteTemplatesPage", "DeleteTemplatesPage");
+  }
+
+  /** The application's own fills deleter, given what to delete, becomes the current page; it draws nothing. */
+  showDeleteSubFillsPage(
+    fills?: unknown,
+    template?: string | null,
+    isParent?: boolean,
+    helpData?: unknown,
+  ): void {
+    this.navigate<Page & Record<string, unknown>>("showDeleteSubFillsPage", "DeleteSubFillsPage", (page) => {
+      page.subFills = fills;
+      page.template = template ?? null;
+      page.isParent = isParent;
+      page.helpData = helpData;
+    });
+  }
+
   showReadMessagePage(message: unknown): void {
     this.navigate<Page & { message?: unknown }>("showReadMessagePage", "ReadMessagePage", (page) => {
       page.message = message;
@@ -400,22 +420,18 @@ export class AppGUI {
     fill: string | -1 | null,
     fromMap?: unknown,
   ): void {
-    try {
-      logger.info("Nav:ListSubFillsPage", "AppGUI:showListSubFillsPage");
-      this.openFillPage(
-        "showListSubFillsPage",
-        true,
-        { template, fill },
-        parentFill,
-        undefined,
-        undefined,
-        undefined,
-        "Subfill",
-        fromMap,
-      );
-    } catch (error) {
-      throw passedThrough(error, "AppGUI.showListSubFillsPage");
-    }
+    logger.info("Nav:ListSubFillsPage", "AppGUI:showListSubFillsPage");
+    this.openFillPage(
+      "showListSubFillsPage",
+      true,
+      { template, fill },
+      parentFill,
+      undefined,
+      undefined,
+      undefined,
+      "Subfill",
+      fromMap,
+    );
   }
 
   private openFillPage(
@@ -539,4 +555,5 @@ passFailuresThrough(AppGUI, "AppGUI", [
   "exit",
   "showLoadingMsg",
   "hideLoadingMsg",
+  "showListSubFillsPage",
 ]);

@@ -4,8 +4,8 @@ import {
   calculateDistance,
   calculateDistanceInMeters,
   isNullOrEmptyLocation,
-  locationUtils,
 } from "../../../src/core/locationUtils";
+import { locationUtils } from "../../../src/location/locationUtils";
 
 describe("isNullOrEmptyLocation", () => {
   it.each([
