@@ -16,4 +16,13 @@ export const PAGE_FACTORIES: Partial<Record<PageModuleName, PageFactory>> = {
  * page and the main menu. A module missing here and above can't be shown yet. Add a page as:
  *   ConfigPage: () => import("./ConfigPage").then((m) => (app, header, content) => m.ConfigPage.newConfigPage(app, header, content)),
  */
-export const PAGE_LOADERS: Partial<Record<PageModuleName, () => Promise<PageFactory>>> = {};
+export const PAGE_LOADERS: Partial<Record<PageModuleName, () => Promise<PageFactory>>> = {
+  // The question components come with the fill page and register themselves for it.
+  FillPage: () =>
+    Promise.all([import("../editor/FillPage"), import("../components/questionComponents")]).then(
+      ([page, components]) => {
+        components.registerQuestionComponents();
+        return (app, header, content) => page.FillPage.newFillPage(app, header, content);
+      },
+    ),
+};
