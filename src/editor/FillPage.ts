@@ -113,6 +113,8 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
   pageGroupPivotEvaluation: Record<number, boolean> = {};
   currentPageNumber: number | null = null;
   buttonQuery: string | null = null;
+  /** The load under way, once the fragment is in. */
+  loading: Promise<void> | null = null;
   /** Position in the root group to its entry; read by query answers. */
   readonly questions = new Map<number, TemplateEntry>();
   /** Catalogs by question or query field id, and catalog references by offset, for the choice questions. */
@@ -168,7 +170,9 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
       this.mediator.setExpressionFill(template, this.fill, this);
       this.loadPage(
         FRAGMENT,
-        () => void this.afterLoadPage(),
+        () => {
+          this.loading = this.afterLoadPage();
+        },
         title || "FILL_PAGE_LABEL",
         (ev) => this.goBack(ev),
       );
@@ -503,6 +507,12 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
           const header = view.headerElem ?? this.byId(`group${view.groupElem?.id}`);
           if (header) header.style.display = display;
           if (view.groupElem) view.groupElem.style.display = display;
+          // The header's arrow follows, so the next tap closes what the rules opened.
+          const anchor = header?.querySelector<HTMLElement>("a[data-vx-entry]");
+          if (anchor && display === "" && !anchor.classList.contains("nullexpanded")) {
+            anchor.classList.replace("collapsed", "expanded");
+            anchor.setAttribute("aria-expanded", "true");
+          }
         }
       };
       apply(body.open, "");

@@ -10,6 +10,29 @@ const PURIFY_OPTIONS = {
   KEEP_CONTENT: true,
 };
 
+const ALLOWED = new Set(FORMATTING_TAGS.map((tag) => tag.toUpperCase()));
+
+/**
+ * A second pass over the sanitiser's result: any element outside the allow-list gives way to its
+ * text, and no attribute stays. Some DOM implementations mislead the sanitiser; this one holds.
+ */
+function keepFormattingOnly(node: ParentNode): void {
+  for (const child of [...node.children]) {
+    keepFormattingOnly(child);
+    if (!ALLOWED.has(child.tagName.toUpperCase())) {
+      child.replaceWith(...child.childNodes);
+      continue;
+    }
+    for (const name of child.getAttributeNames()) child.removeAttribute(name);
+  }
+}
+
+function sanitized(text: string): DocumentFragment | null {
+  const fragment = DOMPurify.sanitize(text, { ...PURIFY_OPTIONS, RETURN_DOM_FRAGMENT: true });
+  if (fragment) keepFormattingOnly(fragment);
+  return fragment ?? null;
+}
+
 /** Whether the text can hold markup at all; plain texts skip the sanitiser. */
 function mayHoldMarkup(text: string): boolean {
   return text.includes("<") || text.includes("&");
@@ -22,7 +45,7 @@ export function setLabelMarkup(element: HTMLElement, markup: string | null | und
     element.textContent = text;
     return;
   }
-  const fragment = DOMPurify.sanitize(text, { ...PURIFY_OPTIONS, RETURN_DOM_FRAGMENT: true });
+  const fragment = sanitized(text);
   if (fragment) element.replaceChildren(fragment);
   else element.textContent = "";
 }
@@ -41,5 +64,5 @@ export function setLabelWithText(
 export function labelText(markup: string | null | undefined): string {
   const text = markup ?? "";
   if (!mayHoldMarkup(text)) return text;
-  return DOMPurify.sanitize(text, { ...PURIFY_OPTIONS, RETURN_DOM_FRAGMENT: true })?.textContent ?? "";
+  return sanitized(text)?.textContent ?? "";
 }
