@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
-import { fixtureTemplate, openFill, typeInto, field, labelOf } from "./fillPageFixture";
+import { field, fixtureTemplate, labelOf, openFill, typeInto } from "./fillPageFixture";
 
 afterEach(() => {
   WebVXAFacade.reset();
