@@ -4,7 +4,8 @@ import type { LabelVO } from "../../../src/core/LabelVO";
 import { QuestionVO } from "../../../src/core/QuestionVO";
 import type { TemplateVO } from "../../../src/core/TemplateVO";
 
-// Small templates for the editor's tests: entries numbered in the order they are made.
+// Small templates for the editor's tests: `template` numbers the entries in document order (the root
+// is 0) and gives the questions their offsets in the same order.
 
 let next = 0;
 let offset = 0;
@@ -30,7 +31,15 @@ export function label(id: string, fields: Partial<LabelVO> = {}): LabelVO {
 }
 
 export function template(elements: TemplateEntry[], fields: Partial<TemplateVO> = {}): TemplateVO {
-  const root: GroupVO = { __type__: "Group", id: "root", index: 0, elements, ...fields.root };
+  const root: GroupVO = { __type__: "Group", id: "root", index: 0, ...fields.root, elements };
+  next = 0;
+  offset = 0;
+  const number = (entry: TemplateEntry): void => {
+    entry.index = next++;
+    if (entry.__type__ === "Question") (entry as QuestionVO).offset = offset++;
+    for (const child of (entry as GroupVO).elements ?? []) number(child);
+  };
+  number(root);
   next = 0;
   offset = 0;
   return { __type__: "Template", name: "T", version: 1, subTemplates: [], ...fields, root };
