@@ -409,7 +409,7 @@ export class FillMediator extends Mediator<FillMediatorView> {
 
   /**
    * The number of invalid answers of a stored fill, over the groups whose pivot holds. A missing or
-   * empty answer is validated as the empty text; a number 0 is validated as itself.
+   * empty answer is validated as the empty text.
    */
   validateAllFill(fill: FillVO, template: TemplateVO): number {
     const questions = new Map<number, QuestionVO>();
