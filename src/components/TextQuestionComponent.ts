@@ -85,8 +85,15 @@ function entry(key: string, formatFn?: (question: QuestionVO) => string): Messag
   return formatFn ? { message: localizeText(key), formatFn } : { message: localizeText(key) };
 }
 
-/** The messages of the text kinds, looked up when a component is made. */
+let cachedTable: { locale: string | undefined; table: MessageTable } | null = null;
+
+/** The messages of the text kinds in the current language; made once per language. */
 export function textValidationTable(): MessageTable {
+  if (cachedTable?.locale !== currentLocale) cachedTable = { locale: currentLocale, table: buildTable() };
+  return cachedTable.table;
+}
+
+function buildTable(): MessageTable {
   const rangeText = (question: QuestionVO) =>
     formatText("VALIDATION_RANGE", localNumber(range(question).dmin), localNumber(range(question).dmax));
   return {
