@@ -89,8 +89,10 @@ let cachedTable: { locale: string | undefined; table: MessageTable } | null = nu
 
 /** The messages of the text kinds in the current language; made once per language. */
 export function textValidationTable(): MessageTable {
-  if (cachedTable?.locale !== currentLocale) cachedTable = { locale: currentLocale, table: buildTable() };
-  return cachedTable.table;
+  if (cachedTable !== null && cachedTable.locale === currentLocale) return cachedTable.table;
+  const table = buildTable();
+  cachedTable = { locale: currentLocale, table };
+  return table;
 }
 
 function buildTable(): MessageTable {

@@ -25,4 +25,16 @@ export const PAGE_LOADERS: Partial<Record<PageModuleName, () => Promise<PageFact
         return (app, header, content) => page.FillPage.newFillPage(app, header, content);
       },
     ),
+  ConfigPage: () =>
+    import("./ConfigPage").then(
+      (m) => (app, header, content) => m.ConfigPage.newConfigPage(app, header, content),
+    ),
+  ChangePasswordPage: () =>
+    import("./ChangePasswordPage").then(
+      (m) => (app, header, content) => m.ChangePasswordPage.newChangePasswordPage(app, header, content),
+    ),
+  AboutPage: () =>
+    import("./AboutPage").then(
+      (m) => (app, header, content) => m.AboutPage.newAboutPage(app, header, content),
+    ),
 };

@@ -52,7 +52,7 @@ function decodeGeneral(masked: string): string {
     const utf8 = new TextDecoder("utf-8", { fatal: true }).decode(
       Uint8Array.from(bytes, (c) => c.charCodeAt(0)),
     );
-    if (/[^\u0000-\u00ff]/.test(utf8)) return utf8;
+    if ([...utf8].some((ch) => ch.charCodeAt(0) > 255)) return utf8;
   } catch {
     // not UTF-8: one byte per character
   }
