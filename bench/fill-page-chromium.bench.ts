@@ -3,8 +3,8 @@
 // on screen; (b) one answer at the head of a chain, left (the edit that recomputes), until the chain's
 // last field shows its new value; (c) one keystroke into a question nothing reads.
 import { bench, describe } from "vitest";
-import { findChromium } from "../test/e2e/chromium";
-import { PHONE } from "../test/e2e/pages";
+import { phonePage, startAppFromSources } from "../test/e2e/app-sources";
+import { chromiumMissing } from "../test/e2e/chromium";
 import { startModuleServer } from "../test/e2e/vite-modules";
 
 type Generator = typeof import("./engineTemplate");
@@ -24,21 +24,8 @@ interface Figures {
   lastShown: string;
 }
 
-function chromiumMissing(): string | null {
-  try {
-    findChromium();
-    return null;
-  } catch (failure) {
-    return failure instanceof Error ? failure.message : String(failure);
-  }
-}
-
 const missing = chromiumMissing();
 if (missing) console.warn(`Skipping the fill page benchmark in Chromium. ${missing}`);
-
-const SHELL = `<header id="header" class="app-header"></header><main id="content" class="app-content"></main>
-<div id="progress" class="progress-panel"><div id="progressWrapper" class="progress-box">
-<span id="lblLoading" class="progress-label" data-vx-i18n="LOADING">LOADING</span></div></div>`;
 
 /** Runs in the page: every name it uses must be its own or an argument. */
 async function measureInPage(args: {
@@ -46,11 +33,7 @@ async function measureInPage(args: {
   openRuns: number;
   runs: number;
   minRunMs: number;
-  shell: string;
 }): Promise<Figures[]> {
-  document.body.innerHTML = args.shell;
-  await window.importModule("/src/styles.css");
-  await window.importModule("/src/main.ts");
   const templates = (await window.importModule("/bench/engineTemplate.ts")) as Generator;
   const { WebVXAFacade } = (await window.importModule(
     "/src/core/WebVXAFacade.ts",
@@ -73,27 +56,9 @@ async function measureInPage(args: {
     });
   await until(() => document.getElementById("txtDomain") !== null);
 
-  const median = (values: number[]) => {
-    const sorted = [...values].sort((a, b) => a - b);
-    const middle = sorted.length >> 1;
-    return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-  };
-  const timePerCall = (fn: () => void) => {
-    let repeats = 1;
-    for (;;) {
-      const start = performance.now();
-      for (let i = 0; i < repeats; i++) fn();
-      if (performance.now() - start >= args.minRunMs) break;
-      repeats *= 2;
-    }
-    const times: number[] = [];
-    for (let run = 0; run < args.runs; run++) {
-      const start = performance.now();
-      for (let i = 0; i < repeats; i++) fn();
-      times.push((performance.now() - start) / repeats);
-    }
-    return { ms: median(times), repeats };
-  };
+  const timing = (await window.importModule("/bench/pageTiming.ts")) as typeof import("./pageTiming");
+  const { median } = timing;
+  const timePerCall = (fn: () => void) => timing.timePerCall(fn, args.runs, args.minRunMs);
 
   const facade = WebVXAFacade.getInstance()!;
   const store = facade.retrieveProxy("TemplateProxy") as unknown as {
@@ -151,22 +116,14 @@ describe("fill page in Chromium", () => {
     async () => {
       const modules = await startModuleServer();
       try {
-        const context = await modules.browser.newContext({
-          baseURL: modules.baseUrl,
-          locale: "es-MX",
-          viewport: PHONE,
-        });
-        await context.addInitScript({ content: "window.importModule = (path) => import(path);" });
-        const page = await context.newPage();
         const errors: string[] = [];
-        page.on("pageerror", (err) => errors.push(err.message));
-        await page.goto("/__blank");
+        const page = await phonePage(modules, errors);
+        await startAppFromSources(page);
         const figures = await page.evaluate(measureInPage, {
           sizes: SIZES,
           openRuns: OPEN_RUNS,
           runs: RUNS,
           minRunMs: MIN_RUN_MS,
-          shell: SHELL,
         });
         if (errors.length > 0) throw new Error(`The page failed: ${errors.join("; ")}`);
         for (const f of figures) {

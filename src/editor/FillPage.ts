@@ -115,6 +115,9 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
   buttonQuery: string | null = null;
   /** The load under way, once the fragment is in. */
   loading: Promise<void> | null = null;
+  /** Settles when the load has run to its end, whatever its outcome. */
+  readonly loaded: Promise<void>;
+  private settleLoaded: () => void = () => {};
   /** Position in the root group to its entry; read by query answers. */
   readonly questions = new Map<number, TemplateEntry>();
   /** Catalogs by question or query field id, and catalog references by offset, for the choice questions. */
@@ -133,6 +136,9 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
   protected constructor(app: AppGUI, header: HTMLElement, content: HTMLElement, mediator: FillMediator) {
     super(app, header, content);
     this.mediator = mediator;
+    this.loaded = new Promise((resolve) => {
+      this.settleLoaded = resolve;
+    });
   }
 
   static newFillPage(app: AppGUI, header: HTMLElement, content: HTMLElement): FillPage {
@@ -230,6 +236,8 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
     } catch (error) {
       logger.error(textOf(error), "FillPage:afterLoadPage");
       this.app.notifyException(passedOn(error, "afterLoadPage"), this);
+    } finally {
+      this.settleLoaded();
     }
   }
 

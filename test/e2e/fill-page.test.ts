@@ -2,7 +2,8 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { dismissAlert, PHONE, screenshot, seriousViolations, shownPage } from "./pages";
+import { phonePage, startAppFromSources } from "./app-sources";
+import { dismissAlert, screenshot, seriousViolations, shownPage } from "./pages";
 import { type ModuleServer, startModuleServer } from "./vite-modules";
 
 // The fill page of the app itself, served from its sources. The fills list that opens it comes
@@ -12,10 +13,6 @@ const TEMPLATE = readFileSync(
   path.resolve(import.meta.dirname, "../fixtures/templates/field-visit.json"),
   "utf8",
 );
-
-const SHELL = `<header id="header" class="app-header"></header><main id="content" class="app-content"></main>
-<div id="progress" class="progress-panel"><div id="progressWrapper" class="progress-box">
-<span id="lblLoading" class="progress-label" data-vx-i18n="LOADING">LOADING</span></div></div>`;
 
 let modules: ModuleServer;
 const errors: string[] = [];
@@ -29,30 +26,8 @@ afterAll(async () => {
 
 /** The app started in a phone-sized page, on its login page, with the template stored. */
 async function appWithTemplate(): Promise<Page> {
-  // A phone in Spanish, on the module server's blank page.
-  const context = await modules.browser.newContext({
-    baseURL: modules.baseUrl,
-    locale: "es-MX",
-    viewport: PHONE,
-  });
-  await context.addInitScript({ content: "window.importModule = (path) => import(path);" });
-  const page = await context.newPage();
-  page.on("console", (msg) => {
-    if (msg.type() === "error") errors.push(msg.text());
-  });
-  page.on("pageerror", (err) => errors.push(err.message));
-  await page.goto("/__blank");
-  await page.evaluate(async (shell) => {
-    document.documentElement.lang = "es";
-    document.title = "Orvessa";
-    const viewport = document.createElement("meta");
-    viewport.name = "viewport";
-    viewport.content = "width=device-width, initial-scale=1";
-    document.head.append(viewport);
-    document.body.innerHTML = shell;
-    await window.importModule("/src/styles.css");
-    await window.importModule("/src/main.ts");
-  }, SHELL);
+  const page = await phonePage(modules, errors);
+  await startAppFromSources(page);
   await shownPage(page, "#txtDomain");
   await page.evaluate(async (text) => {
     const { WebVXAFacade } = (await window.importModule(

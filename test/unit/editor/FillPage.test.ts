@@ -70,6 +70,34 @@ describe("opening a fill", () => {
   });
 });
 
+describe("focus and pause", () => {
+  it("puts the focus back on the field last worked on, opening its closed group", async () => {
+    const t = template([question("a"), group("g", [question("b")], { expanded: false })]);
+    const opened = await appWithTemplate(t);
+    const fill = stored("5001", ["", ""]);
+    opened.fills.saveFill(t, fill);
+    opened.run.facade.getLocalStorageProxy().setValue("Volatile5001", "b,entry3");
+    await showFill(opened, fill);
+    expect(shown("entry2")).toBe(true);
+    expect(document.activeElement?.id).toBe("entry3");
+  });
+
+  it("saves a changed fill when the app is paused, but not once another page is on screen", async () => {
+    const t = template([question("a")], { name: "Pausa" });
+    const { page, run, fills } = await openFill(t);
+    typeInto(1, "hola");
+    document.dispatchEvent(new Event("pause"));
+    const saved = Object.keys(fills.getSummary(t));
+    expect(saved).toHaveLength(1);
+    expect(fills.getFill(t, saved[0])?.values[0]).toBe("hola");
+    typeInto(1, "!");
+    run.app.currentPage = null;
+    document.dispatchEvent(new Event("pause"));
+    expect(fills.getFill(t, saved[0])?.values[0]).toBe("hola");
+    expect(page.isFillModified()).toBe(true);
+  });
+});
+
 describe("reactions to the rules", () => {
   it("shows and hides a group by its pivot, skipping indexes not on screen", async () => {
     const t = template([

@@ -8,7 +8,7 @@ import { clearComponentRegistry } from "../../../src/editor/componentRegistry";
 import type { FillPage } from "../../../src/editor/FillPage";
 import type { FillProxy } from "../../../src/store/FillProxy";
 import type { TemplateProxy } from "../../../src/store/TemplateProxy";
-import { flush, freshShell, packagedFragments, type ShellRun } from "../shell/shellFixture";
+import { freshShell, packagedFragments, type ShellRun } from "../shell/shellFixture";
 
 const FIXTURES = path.resolve(import.meta.dirname, "../../fixtures/templates");
 
@@ -45,14 +45,11 @@ export async function showFill(
   opened: Omit<OpenFill, "page">,
   fill: FillVO | null = null,
 ): Promise<OpenFill> {
+  await opened.run.app.loadPageModule("FillPage");
   opened.run.app.showFillPage(false, { template: opened.template.fullName, fill: fill?.uid ?? null });
-  let page: FillPage | null = null;
-  for (let i = 0; i < 50 && !page?.loading; i++) {
-    await flush();
-    page = opened.run.app.currentPage as FillPage | null;
-  }
-  if (!page?.loading) throw new Error("the fill page did not load");
-  await page.loading;
+  const page = opened.run.app.currentPage as FillPage | null;
+  if (!page?.loaded) throw new Error("the fill page is not shown");
+  await page.loaded;
   return { ...opened, page };
 }
 
