@@ -14,7 +14,6 @@ import { Mediator, type Notification } from "../platform/mvc";
 import type { EngineFillPage } from "../rules/ExpressionManager";
 import { FileSystemAccess } from "../store/FileSystemAccess";
 import type { FileReadBody } from "../store/LocalStorageProxy";
-import { encryptAllPurpose, encryptPlaintext, maskProtectedAnswer } from "./protectedAnswers";
 
 export const BREAK_INDEX_KEY = "VolatileGroupIndex";
 export const FOCUS_KEY_PREFIX = "Volatile";
@@ -95,6 +94,25 @@ type FileReader = (
 export interface PictureFiles {
   readFile: FileReader;
   saveFile(identifier: string, data: string): Promise<void>;
+}
+
+/** The masking of protected answers (see `protectedAnswers`), whose code comes with the editor's. */
+export interface AnswerMasking {
+  encryptAllPurpose(text: string): string;
+  encryptPlaintext(text: string): string;
+  maskProtectedAnswer(text: string): string;
+}
+
+let masking: AnswerMasking | null = null;
+
+/** Set by the masking's own module when the editor's code is loaded. */
+export function setAnswerMasking(implementation: AnswerMasking): void {
+  masking = implementation;
+}
+
+function answerMasking(): AnswerMasking {
+  if (!masking) throw new Error("the masking of protected answers is not loaded");
+  return masking;
 }
 
 let pictureFiles: (() => PictureFiles) | null = null;
@@ -449,16 +467,16 @@ export class FillMediator extends Mediator<FillMediatorView> {
   }
 
   encryptAllPurpose(text: string): string {
-    return encryptAllPurpose(text);
+    return answerMasking().encryptAllPurpose(text);
   }
 
   encryptPlaintext(text: string): string {
-    return encryptPlaintext(text);
+    return answerMasking().encryptPlaintext(text);
   }
 
   /** The stored form of a protected answer (tag and masking). */
   maskProtectedAnswer(text: string): string {
-    return maskProtectedAnswer(text);
+    return answerMasking().maskProtectedAnswer(text);
   }
 
   // ---- Editing state keys ----

@@ -1,6 +1,8 @@
 // The stored forms of protected answers. This is a keyless, reversible scramble that the server
 // reads back; it keeps the answer out of plain sight in lists and files, nothing more.
 
+import { setAnswerMasking } from "./FillMediator";
+
 /** A source of uniform numbers in [0, 1). */
 export type RandomSource = () => number;
 
@@ -100,3 +102,10 @@ export function maskProtectedAnswer(text: string, random: RandomSource = Math.ra
   if (numeric) return PROTECTED_TAG + encryptPlaintext(text, random);
   return ANY_CHARACTERS_TAG + encryptAllPurpose(text, random);
 }
+
+// The mediator offers the masking to the editor; it is there once the editor's code is.
+setAnswerMasking({
+  encryptAllPurpose: (text) => encryptAllPurpose(text),
+  encryptPlaintext: (text) => encryptPlaintext(text),
+  maskProtectedAnswer: (text) => maskProtectedAnswer(text),
+});
