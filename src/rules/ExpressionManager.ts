@@ -28,6 +28,19 @@ import { isNumber, isTrueish, looseEquals, toNumber } from "./expression-values"
 import { isPageGroup, pagePosition, writePageVisibility } from "./page-visibility";
 import { Toposort } from "./Toposort";
 
+// The engine's records, for its callers.
+export type {
+  DependencyKey,
+  EngineContext,
+  EngineEntry,
+  EngineFillPage,
+  EnginePageRecord,
+  EvaluatedField,
+  ExpressionVariables,
+  PivotResult,
+  SealantResult,
+} from "./engine-types";
+
 const LOOP_FOUND =
   "ExpressionManager:collect()# Computed questions read each other in a loop, left without value: ";
 
