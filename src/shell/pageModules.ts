@@ -16,4 +16,21 @@ export const PAGE_FACTORIES: Partial<Record<PageModuleName, PageFactory>> = {
  * page and the main menu. A module missing here and above can't be shown yet. Add a page as:
  *   ConfigPage: () => import("./ConfigPage").then((m) => (app, header, content) => m.ConfigPage.newConfigPage(app, header, content)),
  */
-export const PAGE_LOADERS: Partial<Record<PageModuleName, () => Promise<PageFactory>>> = {};
+export const PAGE_LOADERS: Partial<Record<PageModuleName, () => Promise<PageFactory>>> = {
+  ListTemplatesPage: () =>
+    import("../lists/ListTemplatesPage").then(
+      (m) => (app, header, content) => m.ListTemplatesPage.newListTemplatesPage(app, header, content),
+    ),
+  DownloadTemplatesPage: () =>
+    import("../lists/DownloadTemplatesPage").then(
+      (m) => (app, header, content) => m.DownloadTemplatesPage.newDownloadTemplatesPage(app, header, content),
+    ),
+  DeleteTemplatesPage: () =>
+    import("../lists/DeleteTemplatesPage").then(
+      (m) => (app, header, content) => m.DeleteTemplatesPage.newDeleteTemplatesPage(app, header, content),
+    ),
+  DeleteSubFillsPage: () =>
+    import("../lists/DeleteSubFillsPage").then(
+      (m) => (app, header, content) => m.DeleteSubFillsPage.newDeleteSubFillsPage(app, header, content),
+    ),
+};
