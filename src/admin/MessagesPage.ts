@@ -69,6 +69,8 @@ export class MessagesPage extends ListElementsPage {
         null,
         false,
       );
+      // The option list has nothing to tick: its select-all row would only take room.
+      this.content.querySelector("#lnkdeleteMessages")?.closest("ul")?.querySelector("#liHeadAll")?.remove();
     } catch (error) {
       throw passedThrough(error, "MessagesPage.afterLoadPage");
     }

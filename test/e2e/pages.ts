@@ -47,10 +47,12 @@ export async function title(page: Page): Promise<string> {
 export async function dismissAlert(page: Page, button: "last" | "first" = "last"): Promise<string> {
   const dialog = page.locator(".dialog-overlay").first();
   await dialog.waitFor();
+  // This one dialog: a queued next one takes its place in the document at once.
+  const shown = await dialog.elementHandle();
   const text = (await dialog.locator(".dialog-message").textContent()) ?? "";
   const buttons = dialog.locator("button");
   await (button === "last" ? buttons.last() : buttons.first()).click();
-  await dialog.waitFor({ state: "detached" });
+  await shown?.waitForElementState("hidden");
   return text;
 }
 
