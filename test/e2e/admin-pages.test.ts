@@ -158,7 +158,10 @@ describe("the synchronisation page", () => {
 describe("the messages pages", () => {
   it("list, read (marked read, shown as text) and delete the read one", async () => {
     const markup = "<b>Aviso</b> & <i>más</i>";
-    session.server.dev.state.queueMessage("118379436474089801", { subject: markup, text: "<script>x</script>" });
+    session.server.dev.state.queueMessage("118379436474089801", {
+      subject: markup,
+      text: "<script>x</script>",
+    });
     session.server.dev.state.queueMessage("118379436474089802", { subject: "Ruta nueva", text: "Norte" });
     const page = await openApp(context, errors);
     await signIn(page, session);
@@ -173,7 +176,9 @@ describe("the messages pages", () => {
     const row = page.locator("#spnmsg118379436474089801");
     expect(await row.textContent()).toContain(`${markup} / Notificacion recibida `);
     expect(await row.locator("b").count()).toBe(0);
-    expect(await page.getAttribute("#img118379436474089801", "src")).toBe("images/icons/message_new_mini.png");
+    expect(await page.getAttribute("#img118379436474089801", "src")).toBe(
+      "images/icons/message_new_mini.png",
+    );
     expect(await seriousViolations(page)).toEqual([]);
     await screenshot(page, "messages-list");
 
@@ -236,9 +241,9 @@ describe("the log page", () => {
     expect(await page.textContent("#empty")).toBe("Bitácora vacía");
     expect(await page.isVisible("#logs")).toBe(false);
     expect(await page.isVisible("#lnkEraseLog")).toBe(true);
-    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("LogEntry#")))).toEqual(
-      [],
-    );
+    expect(
+      await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("LogEntry#"))),
+    ).toEqual([]);
     expect(await seriousViolations(page)).toEqual([]);
     await screenshot(page, "log-empty");
     expect(errors).toEqual([]);
