@@ -2,6 +2,7 @@ import { localizeText } from "../core/I18N";
 import { AbstractPage } from "../shell/AbstractPage";
 import type { AppGUI } from "../shell/AppGUI";
 import { failureText, passedThrough } from "../shell/failure";
+import { pinnedBar } from "./foot-bar";
 
 /** How an element of a checkbox list is keyed (the checkbox id) and shown (plain text). */
 export interface CheckboxKeys<T> {
@@ -108,18 +109,11 @@ export class CheckboxPage extends AbstractPage {
 
   /** At most one foot bar: one already present stays, with its link and its one binding. */
   private footBar(labelKey: string): void {
-    if (document.getElementById(FOOT_BAR_ID)) return;
-    const bar = document.createElement("div");
-    bar.id = FOOT_BAR_ID;
-    bar.className = "footBar";
-    const table = document.createElement("table");
-    table.id = "tblMenuFootbar";
-    table.setAttribute("role", "presentation");
-    const cell = table.insertRow().insertCell();
+    const row = pinnedBar(FOOT_BAR_ID, "tblMenuFootbar");
+    if (!row) return;
+    const cell = row.insertCell();
     cell.className = "actions";
     cell.append(this.actionList(labelKey));
-    bar.append(table);
-    document.body.append(bar);
   }
 
   private handlerCheckboxClick(): void {

@@ -6,7 +6,8 @@ import type { AppGUI } from "../shell/AppGUI";
 import { passedThrough } from "../shell/failure";
 import type { TemplateProxy } from "../store/TemplateProxy";
 import { CheckboxPage } from "./CheckboxPage";
-import { ListTemplateMediator, type TemplateDeleter } from "./ListTemplateMediator";
+import type { TemplateDeleter } from "./ListTemplateMediator";
+import { listTemplateMediator as mediator } from "./list-mediators";
 
 /** A selection of rows: the row key (here a template's full name) to its record. */
 export type Selection<T = unknown> = Map<string, T>;
@@ -61,12 +62,6 @@ export class DeleteTemplatesPage extends CheckboxPage implements TemplateDeleter
   onDeleteTemplateCompleted(): void {
     void getDialogs().alert(localizeText("TEMPLATES_DELETED"));
   }
-}
-
-function mediator(): ListTemplateMediator {
-  const found = WebVXAFacade.getInstance()!.retrieveMediator<ListTemplateMediator>(ListTemplateMediator.NAME);
-  if (!found) throw new Error(`${ListTemplateMediator.NAME} is not registered`);
-  return found;
 }
 
 function logPartialDeletion(names: readonly string[]): void {

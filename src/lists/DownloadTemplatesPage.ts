@@ -1,11 +1,12 @@
 import { localizeText } from "../core/I18N";
-import { WebVXAFacade } from "../core/WebVXAFacade";
 import { getDialogs } from "../platform/device/dialogs";
 import type { TemplateListItem } from "../server/TemplateListItem";
 import type { AppGUI } from "../shell/AppGUI";
 import { failureText, passedThrough } from "../shell/failure";
 import { CheckboxPage, FOOT_BAR_ID } from "./CheckboxPage";
-import { DownloadTemplateMediator, type DownloadTemplatesView } from "./DownloadTemplateMediator";
+import type { DownloadTemplateMediator, DownloadTemplatesView } from "./DownloadTemplateMediator";
+import { removeBar } from "./foot-bar";
+import { downloadTemplateMediator } from "./list-mediators";
 import { versionedLabel } from "./template-label";
 
 /** What the page awaits; an answer it does not await is ignored. */
@@ -35,11 +36,7 @@ export class DownloadTemplatesPage extends CheckboxPage implements DownloadTempl
   }
 
   private mediator(): DownloadTemplateMediator {
-    const found = WebVXAFacade.getInstance()!.retrieveMediator<DownloadTemplateMediator>(
-      DownloadTemplateMediator.NAME,
-    );
-    if (!found) throw new Error(`${DownloadTemplateMediator.NAME} is not registered`);
-    return found;
+    return downloadTemplateMediator();
   }
 
   override show(): void {
@@ -125,7 +122,7 @@ export class DownloadTemplatesPage extends CheckboxPage implements DownloadTempl
     void getDialogs().alert(localizeText("DOWNLOAD_TMPL_SUCCESS"));
     this.checkboxes = [];
     this.setBusy(false);
-    document.getElementById(FOOT_BAR_ID)?.remove();
+    removeBar(FOOT_BAR_ID);
     this.app.showMainMenuPage();
   }
 
@@ -137,7 +134,7 @@ export class DownloadTemplatesPage extends CheckboxPage implements DownloadTempl
         this.setBusy(false);
         return;
       }
-      document.getElementById(FOOT_BAR_ID)?.remove();
+      removeBar(FOOT_BAR_ID);
       this.app.showMainMenuPage();
     } catch (error) {
       throw passedThrough(error, "DownloadTemplatesPage.goBack");

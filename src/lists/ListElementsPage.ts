@@ -15,6 +15,7 @@ import type { ConfigMediator } from "../shell/ConfigMediator";
 import { failureText, passedThrough } from "../shell/failure";
 import type { FillProxy } from "../store/FillProxy";
 import type { TemplateProxy } from "../store/TemplateProxy";
+import { removeBar } from "./foot-bar";
 
 /** A record a list shows: a template, a fill summary, a message. The base reads only these fields. */
 export interface ListRecord {
@@ -77,6 +78,8 @@ type IconFn = (record: ListRecord) => string | null | undefined;
 /** The three checkbox modes: none (absent), shown (true), present but hidden (anything else). */
 type CheckboxMode = unknown;
 
+/** The templates list's delete bar, which the shared Back removes. */
+export const TEMPLATE_DELETE_BAR_ID = "fixedMenuTemplateBottom";
 export const ROWS_PER_PAGE_DEFAULT = 6;
 export const DEFAULT_LIST_CLASS = "templatesList";
 export const DEFAULT_PRIORITY_COLOUR = "#CECED9";
@@ -320,7 +323,7 @@ export class ListElementsPage extends AbstractPage {
   /** Removes the templates list's delete bar and shows the main menu. */
   goBack(_ev?: Event): void {
     try {
-      document.getElementById("fixedMenuTemplateBottom")?.remove();
+      removeBar(TEMPLATE_DELETE_BAR_ID);
       this.app.showMainMenuPage();
     } catch (error) {
       throw passedThrough(error, "ListElementsPage.goBack");

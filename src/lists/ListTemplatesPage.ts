@@ -1,15 +1,19 @@
 import { escapeHtml, localizeText } from "../core/I18N";
 import type { TemplateVO } from "../core/TemplateVO";
-import { WebVXAFacade } from "../core/WebVXAFacade";
 import { getDialogs } from "../platform/device/dialogs";
 import type { AppGUI } from "../shell/AppGUI";
 import { failureText, passedThrough } from "../shell/failure";
 import { DeleteTemplatesPage, type Selection } from "./DeleteTemplatesPage";
-import { type FooterOption, ListElementsPage, type ListRecord } from "./ListElementsPage";
-import { ListTemplateMediator } from "./ListTemplateMediator";
+import { pinnedBar, removeBar } from "./foot-bar";
+import {
+  type FooterOption,
+  ListElementsPage,
+  type ListRecord,
+  TEMPLATE_DELETE_BAR_ID,
+} from "./ListElementsPage";
+import { listTemplateMediator as mediator } from "./list-mediators";
 import { versionedLabel } from "./template-label";
 
-export const DELETE_BAR_ID = "fixedMenuTemplateBottom";
 const START_STRING = "temp";
 const DISABLED_ICON = "images/prohibition.png";
 
@@ -154,14 +158,8 @@ export class ListTemplatesPage extends ListElementsPage {
 
   /** The bar pinned to the bottom: one cell per option, the whole cell taking the tap. */
   private buildDeleteBar(options: readonly FooterOption[]): void {
-    if (document.getElementById(DELETE_BAR_ID)) return;
-    const bar = document.createElement("div");
-    bar.id = DELETE_BAR_ID;
-    bar.className = "footBar";
-    const table = document.createElement("table");
-    table.id = "tblTemplateDelFootbar";
-    table.setAttribute("role", "presentation");
-    const row = table.insertRow();
+    const row = pinnedBar(TEMPLATE_DELETE_BAR_ID, "tblTemplateDelFootbar");
+    if (!row) return;
     for (const option of options) {
       const cell = row.insertCell();
       cell.id = option.value;
@@ -180,8 +178,6 @@ export class ListTemplatesPage extends ListElementsPage {
         }
       });
     }
-    bar.append(table);
-    document.body.append(bar);
   }
 
   /** A row tap: the bar goes, the selection empties, the template's fills list opens. */
@@ -195,12 +191,12 @@ export class ListTemplatesPage extends ListElementsPage {
 
   /** Asks first; whatever the answer, the list is drawn afresh with nothing ticked. */
   private async deleteSelected(): Promise<void> {
-    removeDeleteBar();
-    const yes = await getDialogs().confirm(localizeText("CONFIRM_TEMPLATE_DELETION"), undefined, [
-      localizeText("CONFIG_FORM_WIFI_YES"),
-      localizeText("CONFIG_FORM_WIFI_NO"),
-    ]);
     try {
+      removeDeleteBar();
+      const yes = await getDialogs().confirm(localizeText("CONFIRM_TEMPLATE_DELETION"), undefined, [
+        localizeText("CONFIG_FORM_WIFI_YES"),
+        localizeText("CONFIG_FORM_WIFI_NO"),
+      ]);
       if (yes) this.deleter.deleteTemplates(this.selection);
     } catch (error) {
       this.app.notifyException(`${failureText(error)} at ListTemplatesPage.deleteTemplates`, this);
@@ -213,11 +209,5 @@ export class ListTemplatesPage extends ListElementsPage {
 }
 
 function removeDeleteBar(): void {
-  document.getElementById(DELETE_BAR_ID)?.remove();
-}
-
-function mediator(): ListTemplateMediator {
-  const found = WebVXAFacade.getInstance()!.retrieveMediator<ListTemplateMediator>(ListTemplateMediator.NAME);
-  if (!found) throw new Error(`${ListTemplateMediator.NAME} is not registered`);
-  return found;
+  removeBar(TEMPLATE_DELETE_BAR_ID);
 }

@@ -17,6 +17,18 @@ export const PAGE_FACTORIES: Partial<Record<PageModuleName, PageFactory>> = {
  *   ConfigPage: () => import("./ConfigPage").then((m) => (app, header, content) => m.ConfigPage.newConfigPage(app, header, content)),
  */
 export const PAGE_LOADERS: Partial<Record<PageModuleName, () => Promise<PageFactory>>> = {
+  ConfigPage: () =>
+    import("./ConfigPage").then(
+      (m) => (app, header, content) => m.ConfigPage.newConfigPage(app, header, content),
+    ),
+  ChangePasswordPage: () =>
+    import("./ChangePasswordPage").then(
+      (m) => (app, header, content) => m.ChangePasswordPage.newChangePasswordPage(app, header, content),
+    ),
+  AboutPage: () =>
+    import("./AboutPage").then(
+      (m) => (app, header, content) => m.AboutPage.newAboutPage(app, header, content),
+    ),
   ListTemplatesPage: () =>
     import("../lists/ListTemplatesPage").then(
       (m) => (app, header, content) => m.ListTemplatesPage.newListTemplatesPage(app, header, content),

@@ -47,12 +47,15 @@ export async function title(page: Page): Promise<string> {
 export async function dismissAlert(page: Page, button: "last" | "first" = "last"): Promise<string> {
   const dialog = page.locator(".dialog-overlay").first();
   await dialog.waitFor();
-  // This one dialog: a queued next one takes its place in the document at once.
+  // This dialog itself, not "the first one": the next may open as soon as it closes.
   const shown = await dialog.elementHandle();
   const text = (await dialog.locator(".dialog-message").textContent()) ?? "";
   const buttons = dialog.locator("button");
   await (button === "last" ? buttons.last() : buttons.first()).click();
-  await shown?.waitForElementState("hidden");
+  await shown?.waitForElementState("hidden").catch(async (error: unknown) => {
+    // Refused when it is gone already: removed, or the page reloaded behind it.
+    if (await shown.evaluate((el) => el.isConnected).catch(() => false)) throw error;
+  });
   return text;
 }
 

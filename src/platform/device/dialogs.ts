@@ -4,6 +4,8 @@ export interface Dialogs {
   confirm(message: string, title?: string, buttons?: [string, string]): Promise<boolean>;
 }
 
+let shownDialogs = 0;
+
 /** Our own modal: message as text, never markup; one at a time, in the order asked, as native ones. */
 export class DocumentDialogs implements Dialogs {
   private shown: Promise<unknown> = Promise.resolve();
@@ -30,6 +32,9 @@ export class DocumentDialogs implements Dialogs {
       const p = document.createElement("p");
       p.className = "dialog-message";
       p.textContent = message;
+      // The message names the dialog for assistive technology.
+      p.id = `dialog-message-${++shownDialogs}`;
+      overlay.setAttribute("aria-labelledby", p.id);
       box.append(p);
       const row = document.createElement("div");
       row.className = "dialog-buttons";

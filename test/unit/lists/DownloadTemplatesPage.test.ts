@@ -68,6 +68,7 @@ afterEach(() => {
 });
 
 async function open(): Promise<DownloadTemplatesPage> {
+  await run.app.loadPageModule("DownloadTemplatesPage");
   run.app.showDownloadTemplatesPage();
   await flush();
   return run.app.currentPage as DownloadTemplatesPage;
