@@ -1,12 +1,11 @@
 import { localizeText } from "../core/I18N";
-import { WebVXAFacade } from "../core/WebVXAFacade";
 import { CheckboxPage } from "../lists/CheckboxPage";
 import { getDialogs } from "../platform/device/dialogs";
 import type { AppGUI } from "../shell/AppGUI";
 import { failureText, passedThrough } from "../shell/failure";
 import type { Wire } from "../store/Wire";
 import { MessagesMediator, type MessagesView } from "./MessagesMediator";
-import { messagesMediator } from "./messageAccess";
+import { registeredMediator } from "./registeredMediator";
 
 /** The user ticks stored messages and deletes them. */
 export class DeleteMessagesPage extends CheckboxPage implements MessagesView {
@@ -17,9 +16,7 @@ export class DeleteMessagesPage extends CheckboxPage implements MessagesView {
   static newDeleteMessagesPage(app: AppGUI, header: HTMLElement, content: HTMLElement): DeleteMessagesPage {
     try {
       const page = new DeleteMessagesPage(app, header, content);
-      WebVXAFacade.getInstance()!
-        .retrieveMediator<MessagesMediator>(MessagesMediator.NAME)
-        ?.setViewComponent(page);
+      registeredMediator<MessagesMediator>(MessagesMediator.NAME).setViewComponent(page);
       return page;
     } catch (error) {
       throw passedThrough(error, "DeleteMessagesPage.newDeleteMessagesPage");
@@ -55,7 +52,7 @@ export class DeleteMessagesPage extends CheckboxPage implements MessagesView {
       const list = this.content.querySelector<HTMLElement>("#templateList");
       if (!list) throw new Error("The page has no list templateList");
       list.replaceChildren();
-      const messages = messagesMediator().getMessagesList();
+      const messages = registeredMediator<MessagesMediator>(MessagesMediator.NAME).getMessagesList();
       if (messages.length > 0) {
         this.printElementsList<Wire>(
           messages,
@@ -90,7 +87,7 @@ export class DeleteMessagesPage extends CheckboxPage implements MessagesView {
         void getDialogs().alert(localizeText("DELETE_TEMPLATES_SELECT"));
         return;
       }
-      messagesMediator().deleteMessage(uids);
+      registeredMediator<MessagesMediator>(MessagesMediator.NAME).deleteMessage(uids);
     } catch (error) {
       this.app.notifyException(`${failureText(error)} at DeleteMessagesPage.deleteMessages`, this);
     }

@@ -1,11 +1,11 @@
 import { localizeText } from "../core/I18N";
-import { WebVXAFacade } from "../core/WebVXAFacade";
 import { getDialogs } from "../platform/device/dialogs";
 import { AbstractPage, tappedId } from "../shell/AbstractPage";
 import type { AppGUI } from "../shell/AppGUI";
 import { failureText, passedThrough } from "../shell/failure";
 import type { LocalLogItem } from "../store/LocalStorageProxyLog";
 import { LogMediator } from "./LogMediator";
+import { registeredMediator } from "./registeredMediator";
 
 const ERASE_IDS: ReadonlySet<string> = new Set(["lnkEraseLog", "lblEraseLog"]);
 
@@ -57,9 +57,7 @@ export class LogPage extends AbstractPage {
   }
 
   private mediator(): LogMediator {
-    const found = WebVXAFacade.getInstance()!.retrieveMediator<LogMediator>(LogMediator.NAME);
-    if (!found) throw new Error(`${LogMediator.NAME} is not registered`);
-    return found;
+    return registeredMediator<LogMediator>(LogMediator.NAME);
   }
 
   override show(): void {

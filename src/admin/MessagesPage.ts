@@ -3,7 +3,8 @@ import { type FooterOption, ListElementsPage, type ListRecord } from "../lists/L
 import type { AppGUI } from "../shell/AppGUI";
 import { passedThrough } from "../shell/failure";
 import { Wire } from "../store/Wire";
-import { messagesMediator } from "./messageAccess";
+import { MessagesMediator } from "./MessagesMediator";
+import { registeredMediator } from "./registeredMediator";
 
 const START_STRING = "msg";
 export const READ_ICON = "images/icons/message_mini.png";
@@ -43,7 +44,7 @@ export class MessagesPage extends ListElementsPage {
 
   private afterLoadPage(): void {
     try {
-      const rows: MessageRow[] = messagesMediator()
+      const rows: MessageRow[] = registeredMediator<MessagesMediator>(MessagesMediator.NAME)
         .getMessagesList()
         .map((message) => ({ ...message, classToAdd: "nActions" }));
       const deleteOption: FooterOption = {
@@ -77,7 +78,9 @@ export class MessagesPage extends ListElementsPage {
   }
 
   private openMessage(uid: string): void {
-    this.app.showReadMessagePage(messagesMediator().getMessage(`Message#${uid}`));
+    this.app.showReadMessagePage(
+      registeredMediator<MessagesMediator>(MessagesMediator.NAME).getMessage(`Message#${uid}`),
+    );
   }
 
   override goBack(_ev?: Event): void {

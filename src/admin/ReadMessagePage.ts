@@ -1,11 +1,11 @@
 import { localizeText } from "../core/I18N";
-import { WebVXAFacade } from "../core/WebVXAFacade";
 import { AbstractPage } from "../shell/AbstractPage";
 import type { AppGUI } from "../shell/AppGUI";
 import type { ConfigMediator } from "../shell/ConfigMediator";
 import { passedThrough } from "../shell/failure";
 import type { Wire } from "../store/Wire";
-import { messagesMediator } from "./messageAccess";
+import { MessagesMediator } from "./MessagesMediator";
+import { registeredMediator } from "./registeredMediator";
 
 /**
  * Shows one server message as text and marks it read. Leaving it removes it when more messages
@@ -45,7 +45,7 @@ export class ReadMessagePage extends AbstractPage {
       this.write("subjectTitle", message.subject);
       this.write("text", localizeText("MESSAGES_TEXT_LABEL"));
       this.write("message", message.text);
-      messagesMediator().markAsRead(message.uid);
+      registeredMediator<MessagesMediator>(MessagesMediator.NAME).markAsRead(message.uid);
     } catch (error) {
       throw passedThrough(error, "ReadMessagePage.afterLoadPage");
     }
@@ -62,9 +62,8 @@ export class ReadMessagePage extends AbstractPage {
     try {
       const message = this.message;
       if (message) {
-        const configs = WebVXAFacade.getInstance()!.retrieveMediator<ConfigMediator>("ConfigMediator");
-        const kept = Number(configs?.getConfiguration().numNotes);
-        const mediator = messagesMediator();
+        const kept = Number(registeredMediator<ConfigMediator>("ConfigMediator").getConfiguration().numNotes);
+        const mediator = registeredMediator<MessagesMediator>(MessagesMediator.NAME);
         if (mediator.getMessagesList().length > kept) mediator.deleteOnBack([message.uid]);
       }
       this.app.showMessagesPage();

@@ -6,6 +6,7 @@ import { getDialogs } from "../platform/device/dialogs";
 import { AbstractPage } from "../shell/AbstractPage";
 import type { AppGUI } from "../shell/AppGUI";
 import { failureText, passedThrough } from "../shell/failure";
+import { registeredMediator } from "./registeredMediator";
 import {
   type DownloadedCounts,
   type PhotosCount,
@@ -54,9 +55,7 @@ export class SynchPage extends AbstractPage implements SynchView {
   }
 
   private mediator(): SynchMediator {
-    const found = WebVXAFacade.getInstance()!.retrieveMediator<SynchMediator>(SynchMediator.NAME);
-    if (!found) throw new Error(`${SynchMediator.NAME} is not registered`);
-    return found;
+    return registeredMediator<SynchMediator>(SynchMediator.NAME);
   }
 
   override show(): void {
