@@ -7,7 +7,7 @@ import { isPlainName, StringUtils } from "../core/StringUtils";
 import type { TemplateVO } from "../core/TemplateVO";
 import { getAppBridge } from "../platform/bridge/browser";
 import { bridgeState } from "../platform/bridge/state";
-import { getFillCipher } from "../platform/crypto/FillCipher";
+import { getFillCipher, setFillKeyCheck } from "../platform/crypto/FillCipher";
 import { getDialogs } from "../platform/device/dialogs";
 import {
   errorJson,
@@ -117,8 +117,28 @@ export class LocalStorageProxy extends Proxy {
   init(_size?: unknown, successFn?: () => void): void {
     this.initLog();
     this.fileAdapter = getFileAdapter();
+    setFillKeyCheck(() => this.holdsNoFillFile());
     if (!bridgeState.hasBridge || !this.fileAdapter) return;
     this.opening = this.openDataFolder(this.fileAdapter, successFn);
+  }
+
+  /**
+   * Whether the data folder holds no fill file, sent ones included, so a new fill key loses nothing.
+   * Without the bridge no fill file is written; a folder that can't be read may hold some.
+   */
+  private async holdsNoFillFile(): Promise<boolean> {
+    if (!bridgeState.hasBridge || !this.fileAdapter) return true;
+    if (!this._basedir_entry) await this.opening;
+    if (!this._basedir_entry) return false;
+    for (const dir of [FILLS_DIR, OLD_FILLS_DIR]) {
+      try {
+        const entries = await this.fileAdapter.list(`${LocalStorageProxy.BASE_DIR}/${dir}`);
+        if (entries.some((entry) => !entry.isDirectory)) return false;
+      } catch (error) {
+        if (!(error instanceof FileError && error.name === "NotFoundError")) return false;
+      }
+    }
+    return true;
   }
 
   /** Not built yet: the log sinks rebuild the log index here. */
@@ -719,6 +739,7 @@ export class LocalStorageProxy extends Proxy {
       // Every file stays as it is: they open again once the key can be read.
       logger.error(`The fill files cannot be opened: ${messageOf(error)}`, "LocalStorageProxy:loadFills");
       this.hideSplashScreen();
+      await getDialogs().alert(localizeText("CANT_FIND_STORAGE"));
       return;
     }
     const summarys = new Map<string, Map<string, FillVO>>();

@@ -1,6 +1,6 @@
 /** Native dialogs as the app sees them: a modal in the document in a browser, a recorder in tests. */
 export interface Dialogs {
-  alert(message: string, title?: string): Promise<void>;
+  alert(message: string, title?: string, button?: string): Promise<void>;
   confirm(message: string, title?: string, buttons?: [string, string]): Promise<boolean>;
 }
 
@@ -55,8 +55,8 @@ export class DocumentDialogs implements Dialogs {
     });
   }
 
-  async alert(message: string, title?: string): Promise<void> {
-    await this.show(message, title, ["OK"]);
+  async alert(message: string, title?: string, button = "OK"): Promise<void> {
+    await this.show(message, title, [button]);
   }
 
   async confirm(
