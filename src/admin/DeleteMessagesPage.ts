@@ -1,8 +1,9 @@
 import { localizeText } from "../core/I18N";
+import { messageOf } from "../core/unknown-values";
 import { CheckboxPage } from "../lists/CheckboxPage";
 import { getDialogs } from "../platform/device/dialogs";
 import type { AppGUI } from "../shell/AppGUI";
-import { failureText, passedThrough } from "../shell/failure";
+import { passedThrough } from "../shell/failure";
 import type { Wire } from "../store/Wire";
 import { MessagesMediator, type MessagesView } from "./MessagesMediator";
 import { registeredMediator } from "./registeredMediator";
@@ -40,7 +41,7 @@ export class DeleteMessagesPage extends CheckboxPage implements MessagesView {
     try {
       this.loadMessages();
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at DeleteMessagesPage.afterLoadPage`, this);
+      this.app.notifyException(`${messageOf(error)} at DeleteMessagesPage.afterLoadPage`, this);
     }
   }
 
@@ -89,7 +90,7 @@ export class DeleteMessagesPage extends CheckboxPage implements MessagesView {
       }
       registeredMediator<MessagesMediator>(MessagesMediator.NAME).deleteMessage(uids);
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at DeleteMessagesPage.deleteMessages`, this);
+      this.app.notifyException(`${messageOf(error)} at DeleteMessagesPage.deleteMessages`, this);
     }
   }
 

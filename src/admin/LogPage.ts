@@ -1,8 +1,9 @@
 import { localizeText } from "../core/I18N";
+import { messageOf } from "../core/unknown-values";
 import { getDialogs } from "../platform/device/dialogs";
 import { AbstractPage, tappedId } from "../shell/AbstractPage";
 import type { AppGUI } from "../shell/AppGUI";
-import { failureText, passedThrough } from "../shell/failure";
+import { passedThrough } from "../shell/failure";
 import type { LocalLogItem } from "../store/LocalStorageProxyLog";
 import { LogMediator } from "./LogMediator";
 import { registeredMediator } from "./registeredMediator";
@@ -78,7 +79,7 @@ export class LogPage extends AbstractPage {
       this.bindLinks((ev) => void this.handleLinkClick(ev));
       this.loadLog();
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at LogPage.afterLoadPage`, this);
+      this.app.notifyException(`${messageOf(error)} at LogPage.afterLoadPage`, this);
     }
   }
 
@@ -114,7 +115,7 @@ export class LogPage extends AbstractPage {
       if (this.isBusy() || !ERASE_IDS.has(tappedId(ev))) return;
       if (await this.eraseLog()) this.loadLog();
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at LogPage.handleLinkClick`, this);
+      this.app.notifyException(`${messageOf(error)} at LogPage.handleLinkClick`, this);
     }
   }
 

@@ -1,11 +1,12 @@
 import { MISCELLANEOUS } from "../core/constants";
 import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
+import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { getDialogs } from "../platform/device/dialogs";
 import { AbstractPage } from "../shell/AbstractPage";
 import type { AppGUI } from "../shell/AppGUI";
-import { failureText, passedThrough } from "../shell/failure";
+import { passedThrough } from "../shell/failure";
 import { registeredMediator } from "./registeredMediator";
 import {
   type DownloadedCounts,
@@ -82,7 +83,7 @@ export class SynchPage extends AbstractPage implements SynchView {
       this.failedInRun = false;
       this.mediator().synchronize();
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at SynchPage.afterLoadPage`, this);
+      this.app.notifyException(`${messageOf(error)} at SynchPage.afterLoadPage`, this);
       this.app.terminateProgress();
     }
   }
@@ -170,7 +171,7 @@ export class SynchPage extends AbstractPage implements SynchView {
         this.finishRun();
       }
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at SynchPage.${member}`, this);
+      this.app.notifyException(`${messageOf(error)} at SynchPage.${member}`, this);
     }
   }
 

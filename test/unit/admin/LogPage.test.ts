@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type LogPage, logLine, newestFirst } from "../../../src/admin/LogPage";
 import { setFragmentLoader } from "../../../src/shell/AbstractPage";
-import { byId, listShell, tap } from "../lists/listFixture";
-import { flush, type ShellRun } from "../shell/shellFixture";
+import { byId, listShell, tap } from "../lists/support/listFixture";
+import { flush, type ShellRun } from "../shell/support/shellFixture";
 
 let run: ShellRun;
 

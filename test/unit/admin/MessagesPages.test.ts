@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ReadMessagePage } from "../../../src/admin/ReadMessagePage";
 import { setFragmentLoader } from "../../../src/shell/AbstractPage";
 import type { ConfigMediator } from "../../../src/shell/ConfigMediator";
-import { byId, listShell, tap, toggle } from "../lists/listFixture";
-import { flush, type ShellRun } from "../shell/shellFixture";
+import { byId, listShell, tap, toggle } from "../lists/support/listFixture";
+import { flush, type ShellRun } from "../shell/support/shellFixture";
 
 let run: ShellRun;
 const MARKUP = '<img src=x onerror="alert(1)"> & <b>hoy</b>';

@@ -4,8 +4,8 @@ import { SynchMediator } from "../../../src/admin/SynchMediator";
 import { ACTIVITIES, type SynchPage } from "../../../src/admin/SynchPage";
 import { EVENTS } from "../../../src/core/constants";
 import { setFragmentLoader } from "../../../src/shell/AbstractPage";
-import { byId, listShell } from "../lists/listFixture";
-import { flush, type ShellRun } from "../shell/shellFixture";
+import { byId, listShell } from "../lists/support/listFixture";
+import { flush, type ShellRun } from "../shell/support/shellFixture";
 
 let run: ShellRun;
 let mediator: SynchMediator;
