@@ -5,12 +5,13 @@ import { escapeHtml, formatMarkup, formatText, localizeText } from "../core/I18N
 import { logger } from "../core/logger";
 import { SETTINGS } from "../core/settings";
 import type { TemplateVO } from "../core/TemplateVO";
+import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { getRouteWithMultipleFills, mapsDirectionsUrl, positionText } from "../location/locationUtils";
 import { getDialogs } from "../platform/device/dialogs";
 import { getSystemBrowser } from "../platform/device/systemBrowser";
 import type { AppGUI } from "../shell/AppGUI";
-import { failureText, passedThrough } from "../shell/failure";
+import { passedThrough } from "../shell/failure";
 import type { FillProxy } from "../store/FillProxy";
 import type { FillSummary } from "../store/FillSummary";
 import { DeleteSubFillsPage } from "./DeleteSubFillsPage";
@@ -413,7 +414,7 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
         try {
           option.method?.(option.params);
         } catch (error) {
-          this.app.notifyException(`${failureText(error)} at ListFillsAbstractPage.${option.name}`, this);
+          this.app.notifyException(`${messageOf(error)} at ListFillsAbstractPage.${option.name}`, this);
         }
       });
     }
@@ -449,7 +450,7 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
     clear.type = "button";
     clear.id = "btnS";
     clear.className = "searchClear";
-    clear.setAttribute("aria-label", localizeText("CLEAR_SEARCH"));
+    clear.setAttribute("aria-label", localizeText("SIGNATURE_BUTTON_NEW"));
     clear.disabled = true;
     holder.append(input, clear);
     const parts = { holder, input, clear };
@@ -550,7 +551,7 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
     try {
       action();
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at ListFillsAbstractPage.${step}`, this);
+      this.app.notifyException(`${messageOf(error)} at ListFillsAbstractPage.${step}`, this);
     }
   }
 
@@ -706,7 +707,7 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
         for (const uid of doomed.keys()) this.searchedFills.delete(uid);
       }
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at ListFillsAbstractPage.toolbarDeleteFill`, this);
+      this.app.notifyException(`${messageOf(error)} at ListFillsAbstractPage.toolbarDeleteFill`, this);
     } finally {
       this.deleteDivMenu();
       this.deleteCache();
@@ -756,7 +757,7 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
       this.clearLoadingMessage();
       if ((error as PositionFailure)?.code === 2)
         void getDialogs().alert(localizeText("MAP_LOCATION_POSITION_UNAVAILABLE"));
-      else this.app.notifyException(`${failureText(error)} at ListFillsAbstractPage.toolbarMap`, this);
+      else this.app.notifyException(`${messageOf(error)} at ListFillsAbstractPage.toolbarMap`, this);
     }
   }
 

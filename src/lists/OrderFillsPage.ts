@@ -3,12 +3,13 @@ import type { FillVO } from "../core/FillVO";
 import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
 import type { TemplateVO } from "../core/TemplateVO";
+import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { calculateDistance, isNullOrEmptyLocation, positionText } from "../location/locationUtils";
 import { getDialogs } from "../platform/device/dialogs";
 import { AbstractPage, tappedId } from "../shell/AbstractPage";
 import type { AppGUI } from "../shell/AppGUI";
-import { failureText, passedThrough } from "../shell/failure";
+import { passedThrough } from "../shell/failure";
 import type { TemplateProxy } from "../store/TemplateProxy";
 import {
   clearLocationWaiting,
@@ -265,7 +266,7 @@ export class OrderFillsPage extends AbstractPage implements OrderComponent {
   }
 
   private orderFailed(error: unknown, step: string): void {
-    logger.error(`${failureText(error)} at OrderFillsPage.${step}`, `OrderFillsPage:${step}`);
+    logger.error(`${messageOf(error)} at OrderFillsPage.${step}`, `OrderFillsPage:${step}`);
     this.setBusy(false);
     void getDialogs().alert(localizeText("ERROR_ON_ORDER_FILLS"));
   }

@@ -1,10 +1,11 @@
 import type { FillVO } from "../core/FillVO";
 import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
+import { messageOf } from "../core/unknown-values";
 import { getDialogs } from "../platform/device/dialogs";
 import { AbstractPage, tappedId } from "../shell/AbstractPage";
 import type { AppGUI } from "../shell/AppGUI";
-import { failureText, passedThrough } from "../shell/failure";
+import { passedThrough } from "../shell/failure";
 import { fillStatusIcon } from "./fill-status";
 import { listFillMediator, searchFillsMediator } from "./list-mediators";
 import type { SortResult } from "./OrderArrayCommand";
@@ -176,7 +177,7 @@ export class SearchFillsPage extends AbstractPage implements SearchView {
   }
 
   private searchFailed(error: unknown, step: string): void {
-    logger.error(`${failureText(error)} at SearchFillsPage.${step}`, `SearchFillsPage:${step}`);
+    logger.error(`${messageOf(error)} at SearchFillsPage.${step}`, `SearchFillsPage:${step}`);
     this.setBusy(false);
     void getDialogs().alert(localizeText("ERROR_ON_SEARCH_FILL"));
   }

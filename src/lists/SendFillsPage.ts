@@ -3,11 +3,12 @@ import type { FillVO } from "../core/FillVO";
 import { formatText, localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
 import type { TemplateVO } from "../core/TemplateVO";
+import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { getDialogs } from "../platform/device/dialogs";
 import { isTerminalDetail, notSentDetail } from "../server/sendOutcome";
 import type { AppGUI } from "../shell/AppGUI";
-import { failureText, passedThrough } from "../shell/failure";
+import { passedThrough } from "../shell/failure";
 import type { FillProxy } from "../store/FillProxy";
 import type { FillSummary } from "../store/FillSummary";
 import { CheckboxPage } from "./CheckboxPage";
@@ -124,7 +125,7 @@ export class SendFillsPage extends CheckboxPage implements SendFillsComponent {
       }
       if (this.isSending()) {
         logger.info("SendFillsPage:sendFills: a batch is still running", "SendFillsPage:sendFills");
-        void getDialogs().alert(localizeText("SEND_BATCH_RUNNING"));
+        void getDialogs().alert(localizeText("SENDING_FILLS"));
         return false;
       }
       const template = WebVXAFacade.getInstance()!.getSelectedTemplate();
@@ -392,7 +393,7 @@ export class SendFillsPage extends CheckboxPage implements SendFillsComponent {
 
   /** A failure of the queue's own: logged and shown, and the batch ends so nothing waits. */
   private failed(error: unknown, step: string): void {
-    this.app.notifyException(`${failureText(error)} at SendFillsPage.${step}`, this);
+    this.app.notifyException(`${messageOf(error)} at SendFillsPage.${step}`, this);
     if (this.isSending()) this.finish();
   }
 

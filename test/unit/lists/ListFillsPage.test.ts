@@ -7,7 +7,7 @@ import type { OrderFillsPage } from "../../../src/lists/OrderFillsPage";
 import { BrowserNetwork, FakeNetwork, setNetwork } from "../../../src/platform/device/network";
 import { RecordingSystemBrowser, setSystemBrowser } from "../../../src/platform/device/systemBrowser";
 import { setFragmentLoader } from "../../../src/shell/AbstractPage";
-import { flush, type ShellRun } from "../shell/shellFixture";
+import { flush, type ShellRun } from "../shell/support/shellFixture";
 import {
   afterTap,
   openFillsList,
@@ -17,8 +17,8 @@ import {
   synchronised,
   typeSearch,
   visitTemplate,
-} from "./fillsFixture";
-import { byId, listShell, tap, toggle } from "./listFixture";
+} from "./support/fillsFixture";
+import { byId, listShell, tap, toggle } from "./support/listFixture";
 
 let run: ShellRun;
 

@@ -8,9 +8,9 @@ import type { SendFillsPage } from "../../../src/lists/SendFillsPage";
 import { type Notification, SimpleCommand } from "../../../src/platform/mvc";
 import { setFragmentLoader } from "../../../src/shell/AbstractPage";
 import { FillProxy } from "../../../src/store/FillProxy";
-import { flush, type ShellRun } from "../shell/shellFixture";
-import { openFillsList, seedFills, synchronised, visitTemplate } from "./fillsFixture";
-import { listShell } from "./listFixture";
+import { flush, type ShellRun } from "../shell/support/shellFixture";
+import { openFillsList, seedFills, synchronised, visitTemplate } from "./support/fillsFixture";
+import { listShell } from "./support/listFixture";
 
 let run: ShellRun;
 let mediator: ListFillMediator;
@@ -193,7 +193,7 @@ describe("the send queue", () => {
     await flush();
     expect(sent).toEqual(["A"]);
     expect(run.dialogs.alerts).toEqual([
-      "Hay un envío de registros en curso; espere a que termine.",
+      "Enviando registros",
       "Registro(s) enviados",
     ]);
   });
