@@ -125,6 +125,9 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
   bodyDestinations: ListBodyDestinations | null = null;
   readonly sendFillsPage: SendFillsPage | null = null;
   readonly deleteSubFillsPage: DeleteSubFillsPage | null = null;
+  private byUid: { of: FillSummary | FillVO[]; map: Map<string, FillVO> } | null = null;
+  /** The template's fills in summary order, as read at the last showing. */
+  private summaryOrder: FillVO[] = [];
   /** A strict-date answer is awaited for a fill to open; any other answer is not this page's. */
   private awaitingStrictDate = false;
 
@@ -183,6 +186,14 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
     return this.fill;
   }
 
+  /** `fills` by uid, made again only when `fills` is replaced. */
+  private recordsByUid(): ReadonlyMap<string, FillVO> {
+    if (this.byUid?.of !== this.fills) {
+      this.byUid = { of: this.fills, map: new Map(this.fillRecords().map((record) => [record.uid, record])) };
+    }
+    return this.byUid.map;
+  }
+
   /** The records of `fills`, in their order. */
   fillRecords(): FillVO[] {
     return Array.isArray(this.fills) ? this.fills : Object.values(this.fills);
@@ -208,6 +219,7 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
 
   /** A sort survives while it belongs to this template and the number of fills is unchanged. */
   private takeSummary(summary: FillSummary): void {
+    this.summaryOrder = Object.values(summary);
     const records = this.fills;
     const count = Object.keys(summary).length;
     const first = Array.isArray(records) ? records[0] : undefined;
@@ -245,7 +257,7 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
         this.searchedFills.set(record.uid, row);
       }
     } else {
-      const byUid = new Map(this.fillRecords().map((record) => [record.uid, record]));
+      const byUid = this.recordsByUid();
       for (const [uid, listed] of this.searchedFills) {
         if (!ofParent(listed)) continue;
         const row = byUid.get(uid) as FillRow | undefined;
@@ -442,7 +454,7 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
     const holder = document.createElement("div");
     holder.className = "searchicon";
     const input = document.createElement("input");
-    input.type = "search";
+    input.type = "text";
     input.id = "searchBarText";
     input.placeholder = localizeText("SEARCH_STRING_TEXT");
     input.setAttribute("aria-label", localizeText("SEARCH_STRING_TEXT"));
@@ -467,7 +479,8 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
     this.srtIndex = 0;
     const mediator = searchFillsMediator();
     mediator.setViewComponent(this);
-    mediator.searchString(parts.input.value, null);
+    // The summary as read when the list was shown, in its own order (a sort may have reordered `fills`).
+    mediator.searchString(parts.input.value, null, this.summaryOrder);
     const active = /\S/.test(parts.input.value);
     parts.clear.disabled = !active;
     parts.clear.classList.toggle("active", active);

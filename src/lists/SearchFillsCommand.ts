@@ -9,6 +9,11 @@ export interface SearchRequest {
   term?: string | null;
   /** Only the sub-fills of this fill; none: every fill of the template. */
   parentFill?: string | null;
+  /**
+   * The template's fills as the asking list read them when it was shown, in summary order; none: read
+   * from the store. A list searching at every key spares the store a read of the whole summary.
+   */
+  fills?: readonly FillVO[] | null;
 }
 
 /** The body of `FILLS_FOUND_LIST`, each list in the summary's order. */
@@ -42,11 +47,15 @@ export class SearchFillsCommand extends SimpleCommand {
 
   override execute(note: Notification): void {
     const request = (note.body ?? {}) as SearchRequest;
+    const result = matchFills(this.fillsOf(request), String(request.term ?? ""), request.parentFill);
+    this.sendNotification(EVENTS.FILLS_FOUND_LIST, result);
+  }
+
+  private fillsOf(request: SearchRequest): readonly FillVO[] {
+    if (request.fills) return request.fills;
     const facade = this.facade as WebVXAFacade;
     const template = facade.getSelectedTemplate();
     const fills = facade.retrieveProxy("FillProxy") as FillProxy | null;
-    const summary = template && fills ? fills.getSummary(template) : {};
-    const result = matchFills(Object.values(summary), String(request.term ?? ""), request.parentFill);
-    this.sendNotification(EVENTS.FILLS_FOUND_LIST, result);
+    return Object.values(template && fills ? fills.getSummary(template) : {});
   }
 }

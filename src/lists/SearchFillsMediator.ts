@@ -73,8 +73,13 @@ export class SearchFillsMediator extends Mediator<SearchView> {
     this.orderComponent?.navigateToList();
   }
 
-  searchString(term: string, parentFill?: string | null): void {
-    this.sendNotification(EVENTS.SEARCH_FILLS, { term, parentFill: parentFill ?? null });
+  /** Searches the selected template's fills, or the given ones (a list's own, read when it was shown). */
+  searchString(term: string, parentFill?: string | null, fills?: readonly FillVO[] | null): void {
+    this.sendNotification(EVENTS.SEARCH_FILLS, {
+      term,
+      parentFill: parentFill ?? null,
+      fills: fills ?? null,
+    });
   }
 
   /** Replaces all five fields; a field missing from the request leaves its field empty. */

@@ -192,10 +192,7 @@ describe("the send queue", () => {
     vi.useRealTimers();
     await flush();
     expect(sent).toEqual(["A"]);
-    expect(run.dialogs.alerts).toEqual([
-      "Enviando registros",
-      "Registro(s) enviados",
-    ]);
+    expect(run.dialogs.alerts).toEqual(["Enviando registros", "Registro(s) enviados"]);
   });
 });
 
