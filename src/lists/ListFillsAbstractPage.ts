@@ -22,7 +22,7 @@ import {
   readDevicePosition,
 } from "./device-position";
 import { fillStatusIcon } from "./fill-status";
-import { pinnedBar, removeBar } from "./foot-bar";
+import { barCell, pinnedBar, removeBar } from "./foot-bar";
 import {
   type FillDistances,
   type FooterOption,
@@ -411,24 +411,24 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
     const row = pinnedBar(FILLS_BAR_ID, BAR_TABLE_ID);
     if (!row) return;
     for (const option of options) {
-      const cell = row.insertCell();
-      cell.id = option.name;
-      cell.className = option.classToAdd ?? "actions";
-      const link = document.createElement("a");
-      link.id = `a${option.name}`;
-      link.href = "#";
-      link.innerHTML = option.label ?? "";
-      if (cell.classList.contains("grayout")) link.setAttribute("aria-disabled", "true");
-      cell.append(link);
-      cell.addEventListener("click", (ev) => {
-        ev.preventDefault();
-        if (cell.classList.contains("grayout") || this.isBusy()) return;
-        try {
-          option.method?.(option.params);
-        } catch (error) {
-          this.app.notifyException(`${messageOf(error)} at ListFillsAbstractPage.${option.name}`, this);
-        }
-      });
+      const faded = (option.classToAdd ?? "").includes("grayout");
+      barCell(
+        row,
+        option.name,
+        option.classToAdd ?? "actions",
+        (link) => {
+          link.innerHTML = option.label ?? "";
+          if (faded) link.setAttribute("aria-disabled", "true");
+        },
+        () => {
+          try {
+            option.method?.(option.params);
+          } catch (error) {
+            this.app.notifyException(`${messageOf(error)} at ListFillsAbstractPage.${option.name}`, this);
+          }
+        },
+        () => faded || this.isBusy(),
+      );
     }
   }
 
