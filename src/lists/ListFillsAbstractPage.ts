@@ -375,7 +375,8 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
 
   // ---- Bars ----
 
-  private makeBars(): void {
+  /** Builds the two bars when missing; a list built on this one may offer other items. */
+  protected makeBars(): void {
     const template = WebVXAFacade.getInstance()!.getSelectedTemplate();
     if (!this.menuFoot) {
       const items = [
