@@ -45,4 +45,17 @@ export const PAGE_LOADERS: Partial<Record<PageModuleName, () => Promise<PageFact
     import("../lists/DeleteSubFillsPage").then(
       (m) => (app, header, content) => m.DeleteSubFillsPage.newDeleteSubFillsPage(app, header, content),
     ),
+  BackupPage: () =>
+    import("../admin/BackupPage").then(
+      (m) => (app, header, content) => m.BackupPage.newBackupPage(app, header, content),
+    ),
+  NavigateDirectoriesPage: () =>
+    import("../admin/NavigateDirectoriesPage").then(
+      (m) => (app, header, content) =>
+        m.NavigateDirectoriesPage.newNavigateDirectoriesPage(app, header, content),
+    ),
+  DebuggingPage: () =>
+    import("../admin/DebuggingPage").then(
+      (m) => (app, header, content) => m.DebuggingPage.newDebuggingPage(app, header, content),
+    ),
 };
