@@ -1,13 +1,14 @@
 import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
 import { errorText } from "../core/logValue";
+import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { ListElementsPage } from "../lists/ListElementsPage";
 import { getAppBridge } from "../platform/bridge/browser";
 import { getDialogs } from "../platform/device/dialogs";
 import { tappedId } from "../shell/AbstractPage";
 import type { AppGUI } from "../shell/AppGUI";
-import { failureText, passedThrough } from "../shell/failure";
+import { passedThrough } from "../shell/failure";
 import { FileSystemAccess } from "../store/FileSystemAccess";
 import { LocalStorageProxy } from "../store/LocalStorageProxy";
 
@@ -78,7 +79,7 @@ export class BackupPage extends ListElementsPage {
           break;
       }
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at BackupPage.handlePageClick`, this);
+      this.app.notifyException(`${messageOf(error)} at BackupPage.handlePageClick`, this);
     }
   }
 
@@ -116,7 +117,7 @@ export class BackupPage extends ListElementsPage {
         .catch((error: unknown) => logger.error(errorText(error), source));
     } catch (error) {
       this.setBusy(false);
-      this.app.notifyException(`${failureText(error)} at BackupPage.deleteVxaFolderDialog`, this);
+      this.app.notifyException(`${messageOf(error)} at BackupPage.deleteVxaFolderDialog`, this);
     }
   }
 }

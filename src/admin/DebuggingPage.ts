@@ -1,20 +1,19 @@
 import { localizeText } from "../core/I18N";
-import { WebVXAFacade } from "../core/WebVXAFacade";
+import { messageOf } from "../core/unknown-values";
 import { getDialogs } from "../platform/device/dialogs";
 import { releasePickedFile } from "../platform/files/picked";
 import { getCamera } from "../platform/media/camera";
 import { AbstractPage, tappedId } from "../shell/AbstractPage";
 import type { AppGUI } from "../shell/AppGUI";
-import { failureText, passedThrough } from "../shell/failure";
+import { passedThrough } from "../shell/failure";
 import { DebuggingMediator, type DebuggingView, type TemplateNumbers } from "./DebuggingMediator";
+import { registeredMediator } from "./registeredMediator";
 
 /** The camera's picture size for the tests. */
 const PICTURE_SIZE = 200;
 
 function mediator(): DebuggingMediator {
-  const found = WebVXAFacade.getInstance()!.retrieveMediator<DebuggingMediator>(DebuggingMediator.NAME);
-  if (!found) throw new Error(`${DebuggingMediator.NAME} is not registered`);
-  return found;
+  return registeredMediator<DebuggingMediator>(DebuggingMediator.NAME);
 }
 
 /**
@@ -66,7 +65,7 @@ export class DebuggingPage extends AbstractPage implements DebuggingView {
     try {
       this.bindLinks((ev) => this.handleLinkClick(ev));
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at DebuggingPage.afterLoadPage`, this);
+      this.app.notifyException(`${messageOf(error)} at DebuggingPage.afterLoadPage`, this);
     }
   }
 
@@ -103,7 +102,7 @@ export class DebuggingPage extends AbstractPage implements DebuggingView {
           break;
       }
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at DebuggingPage.handleLinkClick`, this);
+      this.app.notifyException(`${messageOf(error)} at DebuggingPage.handleLinkClick`, this);
     }
   }
 
@@ -116,13 +115,13 @@ export class DebuggingPage extends AbstractPage implements DebuggingView {
           try {
             test(picture);
           } catch (error) {
-            this.app.notifyException(`${failureText(error)} at DebuggingPage.takePicture`, this);
+            this.app.notifyException(`${messageOf(error)} at DebuggingPage.takePicture`, this);
           } finally {
             // The tests use only the address's text, never the picture.
             releasePickedFile(picture);
           }
         },
-        (error: unknown) => void getDialogs().alert(failureText(error)),
+        (error: unknown) => void getDialogs().alert(messageOf(error)),
       );
   }
 }

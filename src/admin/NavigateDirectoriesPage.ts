@@ -1,13 +1,14 @@
 import { formatText, localizeText } from "../core/I18N";
-import { WebVXAFacade } from "../core/WebVXAFacade";
+import { messageOf } from "../core/unknown-values";
 import { getDialogs } from "../platform/device/dialogs";
 import type { FileEntry } from "../platform/files";
 import { AbstractPage } from "../shell/AbstractPage";
 import type { AppGUI } from "../shell/AppGUI";
-import { failureText, passedThrough } from "../shell/failure";
+import { passedThrough } from "../shell/failure";
 import { FileSystemAccess } from "../store/FileSystemAccess";
 import { LocalStorageProxy } from "../store/LocalStorageProxy";
 import { DirectoryManagementMediator } from "./DirectoryManagementMediator";
+import { registeredMediator } from "./registeredMediator";
 
 /** What the browser needs of a listing entry. */
 export interface ListedEntry {
@@ -129,11 +130,7 @@ export class NavigateDirectoriesPage extends AbstractPage {
   }
 
   private mediator(): DirectoryManagementMediator {
-    const found = WebVXAFacade.getInstance()!.retrieveMediator<DirectoryManagementMediator>(
-      DirectoryManagementMediator.NAME,
-    );
-    if (!found) throw new Error(`${DirectoryManagementMediator.NAME} is not registered`);
-    return found;
+    return registeredMediator<DirectoryManagementMediator>(DirectoryManagementMediator.NAME);
   }
 
   private files(): FileSystemAccess {
@@ -176,7 +173,7 @@ export class NavigateDirectoriesPage extends AbstractPage {
       this.mediator().createBackup((status) => this.showBackupStatus(status), this.currentName);
     } catch (error) {
       this.release(() => this.goBack());
-      this.app.notifyException(`${failureText(error)} at NavigateDirectoriesPage.getMaxNumberFile`, this);
+      this.app.notifyException(`${messageOf(error)} at NavigateDirectoriesPage.getMaxNumberFile`, this);
     }
   }
 
@@ -237,7 +234,7 @@ export class NavigateDirectoriesPage extends AbstractPage {
       this.release();
     } catch (error) {
       this.canNavigate = true;
-      this.app.notifyException(`${failureText(error)} at NavigateDirectoriesPage.printDirContent`, this);
+      this.app.notifyException(`${messageOf(error)} at NavigateDirectoriesPage.printDirContent`, this);
     }
   }
 
@@ -275,7 +272,7 @@ export class NavigateDirectoriesPage extends AbstractPage {
       else this.restore(name);
     } catch (error) {
       this.canNavigate = true;
-      this.app.notifyException(`${failureText(error)} at NavigateDirectoriesPage.handleLinkClick`, this);
+      this.app.notifyException(`${messageOf(error)} at NavigateDirectoriesPage.handleLinkClick`, this);
     }
   }
 
@@ -293,7 +290,7 @@ export class NavigateDirectoriesPage extends AbstractPage {
         (error: unknown) => {
           this.enter(null);
           this.canNavigate = true;
-          this.app.notifyException(`${failureText(error)} at NavigateDirectoriesPage.restore`, this);
+          this.app.notifyException(`${messageOf(error)} at NavigateDirectoriesPage.restore`, this);
         },
       );
   }

@@ -17,6 +17,14 @@ export const PAGE_FACTORIES: Partial<Record<PageModuleName, PageFactory>> = {
  *   ConfigPage: () => import("./ConfigPage").then((m) => (app, header, content) => m.ConfigPage.newConfigPage(app, header, content)),
  */
 export const PAGE_LOADERS: Partial<Record<PageModuleName, () => Promise<PageFactory>>> = {
+  // The question components come with the fill page and register themselves for it.
+  FillPage: () =>
+    Promise.all([import("../editor/FillPage"), import("../components/questionComponents")]).then(
+      ([page, components]) => {
+        components.registerQuestionComponents();
+        return (app, header, content) => page.FillPage.newFillPage(app, header, content);
+      },
+    ),
   ConfigPage: () =>
     import("./ConfigPage").then(
       (m) => (app, header, content) => m.ConfigPage.newConfigPage(app, header, content),
@@ -44,6 +52,26 @@ export const PAGE_LOADERS: Partial<Record<PageModuleName, () => Promise<PageFact
   DeleteSubFillsPage: () =>
     import("../lists/DeleteSubFillsPage").then(
       (m) => (app, header, content) => m.DeleteSubFillsPage.newDeleteSubFillsPage(app, header, content),
+    ),
+  SynchPage: () =>
+    import("../admin/SynchPage").then(
+      (m) => (app, header, content) => m.SynchPage.newSynchPage(app, header, content),
+    ),
+  MessagesPage: () =>
+    import("../admin/MessagesPage").then(
+      (m) => (app, header, content) => m.MessagesPage.newMessagesPage(app, header, content),
+    ),
+  ReadMessagePage: () =>
+    import("../admin/ReadMessagePage").then(
+      (m) => (app, header, content) => m.ReadMessagePage.newReadMessagePage(app, header, content),
+    ),
+  DeleteMessagesPage: () =>
+    import("../admin/DeleteMessagesPage").then(
+      (m) => (app, header, content) => m.DeleteMessagesPage.newDeleteMessagesPage(app, header, content),
+    ),
+  LogPage: () =>
+    import("../admin/LogPage").then(
+      (m) => (app, header, content) => m.LogPage.newLogPage(app, header, content),
     ),
   BackupPage: () =>
     import("../admin/BackupPage").then(

@@ -4,9 +4,9 @@ import type { BackupPage } from "../../../src/admin/BackupPage";
 import { logger } from "../../../src/core/logger";
 import { setFragmentLoader } from "../../../src/shell/AbstractPage";
 import { LocalStorageProxy } from "../../../src/store/LocalStorageProxy";
-import { byId, tap } from "../lists/listFixture";
-import { flush } from "../shell/shellFixture";
-import { type StorageRun, storageShell } from "./storageFixture";
+import { byId, tap } from "../lists/support/listFixture";
+import { flush } from "../shell/support/shellFixture";
+import { type StorageRun, storageShell } from "./support/storageFixture";
 
 let run: StorageRun;
 

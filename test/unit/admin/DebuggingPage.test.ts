@@ -10,11 +10,12 @@ import type { GeoLocation } from "../../../src/platform/geo";
 import { setCamera } from "../../../src/platform/media/camera";
 import { RemoteStorageProxy } from "../../../src/server/RemoteStorageProxy";
 import { setFragmentLoader } from "../../../src/shell/AbstractPage";
-import { storage } from "../../../src/shell/storageAccess";
 import { LocalStorageProxy } from "../../../src/store/LocalStorageProxy";
-import { byId, storeTemplates, tap, template } from "../lists/listFixture";
-import { flush } from "../shell/shellFixture";
-import { namesIn, type StorageRun, storageShell, until } from "./storageFixture";
+import { byId, storeTemplates, tap, template } from "../lists/support/listFixture";
+import { flush } from "../shell/support/shellFixture";
+import { namesIn, type StorageRun, storageShell, until } from "./support/storageFixture";
+
+const localStore = () => run.facade.retrieveProxy<LocalStorageProxy>(LocalStorageProxy.NAME)!;
 
 const PICTURE = "content://picked/photo-1";
 let run: StorageRun;
@@ -138,7 +139,7 @@ describe("the tests page", () => {
     let heldWhileRead: unknown = null;
     const read = run.files.readText.bind(run.files);
     vi.spyOn(run.files, "readText").mockImplementation(async (path) => {
-      heldWhileRead = storage().getJSON(TEST_FILL_KEY);
+      heldWhileRead = localStore().getJSON(TEST_FILL_KEY);
       return read(path);
     });
     expect(await runTest("lnkDownload", 5)).toEqual([
@@ -156,7 +157,7 @@ describe("the tests page", () => {
         uploads: 3,
       },
     });
-    expect(storage().getValue(TEST_FILL_KEY)).toBeNull();
+    expect(localStore().getValue(TEST_FILL_KEY)).toBeNull();
     expect(await namesIn(run.files, "vxa")).toEqual(["backup", "logs"]);
     expect(textDigest(PICTURE)).toMatch(/^[0-9a-f]{32}$/);
   });

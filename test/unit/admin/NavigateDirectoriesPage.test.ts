@@ -9,10 +9,10 @@ import {
 } from "../../../src/admin/NavigateDirectoriesPage";
 import { localizeText } from "../../../src/core/I18N";
 import { setFragmentLoader } from "../../../src/shell/AbstractPage";
-import { storage } from "../../../src/shell/storageAccess";
-import { byId, tap } from "../lists/listFixture";
-import { flush } from "../shell/shellFixture";
-import { namesIn, type StorageRun, storageShell, until } from "./storageFixture";
+import { LocalStorageProxy } from "../../../src/store/LocalStorageProxy";
+import { byId, tap } from "../lists/support/listFixture";
+import { flush } from "../shell/support/shellFixture";
+import { namesIn, type StorageRun, storageShell, until } from "./support/storageFixture";
 
 const TODAY = "20260314";
 const file = (name: string) => ({ name, isDirectory: false });
@@ -65,6 +65,7 @@ describe("the browser's listing order and paths", () => {
 
 describe("the backup browser", () => {
   let run: StorageRun;
+  const localStore = () => run.facade.retrieveProxy<LocalStorageProxy>(LocalStorageProxy.NAME)!;
 
   beforeEach(async () => {
     run = await storageShell();
@@ -72,7 +73,7 @@ describe("the backup browser", () => {
     vi.setSystemTime(new Date(2026, 2, 14, 9, 30));
     await run.app.loadPageModule("BackupPage");
     await run.app.loadPageModule("NavigateDirectoriesPage");
-    storage().setJSON("Message#m1", { uid: "m1", subject: "Hola" });
+    localStore().setJSON("Message#m1", { uid: "m1", subject: "Hola" });
   });
 
   afterEach(() => {
@@ -164,14 +165,14 @@ describe("the backup browser", () => {
 
   it("restores the file picked, once, and later files land in vxa/, not in the backup folder", async () => {
     await makeBackup();
-    storage().removeValue("Message#m1");
+    localStore().removeValue("Message#m1");
     const page = await openRestore();
     tap(byId(`ftx${TODAY}.bck`));
     expect(page.canNavigate).toBe(false);
     tap(byId(`fln${TODAY}.bck`));
     await until(() => run.dialogs.alerts.length === 2, "the restore's status");
     expect(run.dialogs.alerts[1]).toBe("Respaldo utilizado");
-    expect(storage().getJSON("Message#m1")).toEqual({ uid: "m1", subject: "Hola" });
+    expect(localStore().getJSON("Message#m1")).toEqual({ uid: "m1", subject: "Hola" });
     expect(byId("lnkRestore")).not.toBeNull();
     expect(panelShown()).toBe(false);
 
