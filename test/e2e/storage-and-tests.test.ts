@@ -213,6 +213,9 @@ describe("the tests page in Chromium", () => {
     expect(await dismissAlert(page)).toBe("Conexión Exitosa");
 
     await page.click("#lblGps");
+    await page.waitForSelector(".dialog-overlay");
+    expect(await seriousViolations(page)).toEqual([]);
+    await screenshot(page, "tests-gps-alert");
     expect(await dismissAlert(page)).toMatch(
       /^Latitud: 19\.4326 \nLongitud: -99\.1332 \nExactitud: 8 \nTiempo de espera: \d+(\.\d+)? {2}segundos$/,
     );
