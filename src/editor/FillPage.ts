@@ -8,13 +8,13 @@ import { QuestionVO } from "../core/QuestionVO";
 import { isPlainName } from "../core/StringUtils";
 import type { TemplateVO } from "../core/TemplateVO";
 import { WebVXAFacade } from "../core/WebVXAFacade";
+import type { ListTemplateMediator } from "../lists/ListTemplateMediator";
 import { getDialogs } from "../platform/device/dialogs";
 import { lockOrientation } from "../platform/device/orientation";
 import { ComputedValue } from "../rules/ComputedValue";
 import type { EngineFillPage } from "../rules/ExpressionManager";
 import { AbstractPage } from "../shell/AbstractPage";
 import type { AppGUI } from "../shell/AppGUI";
-import type { ListTemplateMediator } from "../lists/ListTemplateMediator";
 import { FileSystemAccess } from "../store/FileSystemAccess";
 import { audioActivity } from "./audioActivity";
 import type { FillMediator, FillMediatorView, FillReference } from "./FillMediator";
@@ -638,7 +638,12 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
         this.mediator.getStoredTemplate(fullName);
         return isParentFill ? { template: fullName, fill: this.newFill ? -1 : fill.uid } : null;
       }
-      if (EntryVO.is(EntryVO.WARNING, template.root) && messages.length > 0 && !backupRequest && !notShowWarn) {
+      if (
+        EntryVO.is(EntryVO.WARNING, template.root) &&
+        messages.length > 0 &&
+        !backupRequest &&
+        !notShowWarn
+      ) {
         // The page stays as it is behind the dialog; a second save meanwhile does nothing.
         if (!(await getDialogs().confirm(this.buildWarningMessage(messages)))) {
           this.mediator.getStoredTemplate(fullName);
@@ -689,15 +694,13 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
         const result = await this.save();
         if (result === undefined) return;
         this.storeFocusKey(typeof result === "string" ? result : this.newFill ? null : this.fill?.uid);
-        this.removePauseHandler();
         this.app.showFillPage(false, this.parentFill as FillReference, undefined, undefined, undefined, true);
-        this.isSubFill = false;
+        this.leftFor();
         return;
       }
       const result = await this.save(true);
       if (!result || typeof result !== "object") return;
       if (result.fill !== -1) this.storeFocusKey(result.fill);
-      this.removePauseHandler();
       if (this.newFill) {
         for (const subTemplate of this.template?.subTemplates ?? []) {
           if (result.fill === -1 || typeof result.fill !== "string")
@@ -706,11 +709,22 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
         }
       }
       leaveTo(this.app, this.template?.fullName, Number(this.mediator.getStartIndex() ?? 0) || 0);
-      this.isSubFill = false;
-      this.isModified = false;
+      this.leftFor();
     } catch (error) {
       this.saveFailed(passedOn(error, "goBack"));
     }
+  }
+
+  /**
+   * After a navigation away: the page lets go of its pause autosave and its modified flag. A page
+   * that is still on screen (the next page was refused, or its code is still loading) keeps both;
+   * its handler lets go at the first pause after it was left.
+   */
+  private leftFor(): void {
+    if (this.isCurrent()) return;
+    this.removePauseHandler();
+    this.isSubFill = false;
+    this.isModified = false;
   }
 
   /** A save that failed with an error: the user stays with the answers and is told. */

@@ -477,7 +477,10 @@ export class GroupComponent {
         try {
           result = await this.save(false);
         } catch (error) {
-          logger.error(passedOn(error, "renderBackNextButtons").message, "GroupComponent:renderBackNextButtons");
+          logger.error(
+            passedOn(error, "renderBackNextButtons").message,
+            "GroupComponent:renderBackNextButtons",
+          );
           result = undefined;
         }
         if (!result || typeof result !== "object") {

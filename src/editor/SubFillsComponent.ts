@@ -9,7 +9,12 @@ import { UtilsValidation } from "../rules/UtilsValidation";
 import type { FillReference } from "./FillMediator";
 import { isGroup, isQuestion } from "./GroupComponent";
 import { setLabelMarkup } from "./labelMarkup";
-import type { ComponentFillPage, QuestionComponent, SaveFunction, ValidationMessage } from "./QuestionComponent";
+import type {
+  ComponentFillPage,
+  QuestionComponent,
+  SaveFunction,
+  ValidationMessage,
+} from "./QuestionComponent";
 import { showSubFillMenu } from "./subFillMenu";
 
 /** The answer of a sub-form question: the uids of its children, in the sub-template's summary order. */
@@ -246,7 +251,8 @@ export class SubFillsComponent implements QuestionComponent {
       this.value = number === 0 ? null : number;
       let code: ValidationCode = VALIDATION.NONE;
       if (this.required && number === 0) code = VALIDATION.REQUIRED;
-      else if (this.quest.validation) code = UtilsValidation.validateRange(this.quest, number) ?? VALIDATION.NONE;
+      else if (this.quest.validation)
+        code = UtilsValidation.validateRange(this.quest, number) ?? VALIDATION.NONE;
       this.setValidationResult(code);
     } catch (error) {
       throw passedOn(error, "validate");
