@@ -323,6 +323,18 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
     }
   }
 
+  /** The page that holds the element becomes the one shown, when it is visible. */
+  private showPageOf(element: HTMLElement): void {
+    const block = element.closest<HTMLElement>("[id^='page']");
+    const position = block ? Number(block.id.slice("page".length)) : Number.NaN;
+    const current = this.currentPageNumber ?? -1;
+    if (!Number.isInteger(position) || position === current || !this.pageArray[position]?.visible) return;
+    if (current >= 0) this.showPage(current, false);
+    this.currentPageNumber = position;
+    this.showPage(position, true);
+    this.checkNavigationButtons();
+  }
+
   /** A bar of page arrows; one goes above the form and one below it. */
   private navigationBar(): HTMLElement {
     const bar = document.createElement("div");
@@ -493,6 +505,7 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
       }
     }
     if (!element) return;
+    this.showPageOf(element);
     let holder: HTMLElement | null = element.parentElement;
     while (holder && !holder.id.includes("groupentry")) holder = holder.parentElement;
     const anchor = holder?.querySelector<HTMLElement>("a[data-vx-entry]");

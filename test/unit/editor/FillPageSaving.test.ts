@@ -234,6 +234,40 @@ describe("saving and leaving", () => {
     }
   });
 
+  it("keeps a new sub-fill's parent when a save as parent stores it (a sub-form question or a break step)", async () => {
+    const subTemplate = sub();
+    const opened = await appWithTemplate(template([question("p")], { name: "Padre" }));
+    opened.templates.saveTemplate(subTemplate);
+    await opened.run.app.loadPageModule("FillPage");
+    opened.run.app.showListSubFillsPage("Sub-1", { template: "Padre-1", fill: "8101" }, null);
+    const page = opened.run.app.currentPage as FillPage;
+    await page.loaded;
+    typeInto(1, "nieto");
+    const result = await page.saveParentFill(true, false, true);
+    expect(opened.fills.getFill(subTemplate, (result as { fill: string }).fill)?.parentUid).toBe("8101");
+  });
+
+  it.each([
+    [false, "1", false],
+    [true, "2", true],
+  ])("moves a break step only after its save stored the fill (confirm %j)", async (answer, step, moved) => {
+    const t = template([
+      group("g1", [question("a", { style: EntryVO.REQUIRED }), question("b")]),
+      group("g2", [question("c")]),
+    ]);
+    t.root.style = EntryVO.BREAK | EntryVO.WARNING;
+    const opened = await appWithTemplate(t);
+    const { page, run } = await showFill(opened);
+    run.dialogs.answer = answer;
+    typeInto(3, "algo");
+    (document.querySelector("#ctrldiv .nextarr") as HTMLElement).click();
+    await vi.waitFor(() => expect(run.dialogs.confirms).toHaveLength(1));
+    await vi.waitFor(() => expect(page.saving).toBe(false));
+    expect(opened.run.facade.getLocalStorageProxy().getValue("VolatileGroupIndex")).toBe(step);
+    expect(run.app.currentPage !== page).toBe(moved);
+    expect(savedUids(opened)).toHaveLength(moved ? 1 : 0);
+  });
+
   it("stays while a recording runs, and stops a playback before it leaves", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const locks: string[] = [];
