@@ -138,6 +138,9 @@ export function showSubFillMenu(selection: SubFillSelection): void {
   const found = box();
   const dim = layer();
   if (!found || !dim) return;
+  // The menu is named by the sub-fill it acts on.
+  const name = selection.button?.textContent?.trim() || selection.subTemplate || "";
+  found.setAttribute("aria-label", name);
   dim.hidden = false;
   found.hidden = false;
   found.querySelector<HTMLElement>("a")?.focus();
