@@ -673,7 +673,7 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
       sessionStorage.setItem(SUBTEMPLATE_QUESTION_KEY, `#btn${fill.uid}`);
       return fill.uid;
     } catch (error) {
-      logger.error(textOf(error), "FillPage:save");
+      logger.error(messageOf(error), "FillPage:save");
       throw passedOn(error, "save");
     } finally {
       this.saving = false;
@@ -738,8 +738,8 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
 
   /** A save that failed with an error: the user stays with the answers and is told. */
   private saveFailed(error: Error): void {
-    if (textOf(error).includes(MEMORY_RAN_OUT)) {
-      logger.error(textOf(error), "FillPage:goBack");
+    if (messageOf(error).includes(MEMORY_RAN_OUT)) {
+      logger.error(messageOf(error), "FillPage:goBack");
       void getDialogs().alert(localizeText("CANT_FIND_STORAGE"));
       return;
     }

@@ -5,6 +5,7 @@ import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
 import type { QuestionVO } from "../core/QuestionVO";
 import type { TemplateVO } from "../core/TemplateVO";
+import { messageOf } from "../core/unknown-values";
 import { UtilsValidation } from "../rules/UtilsValidation";
 import type { FillReference } from "./FillMediator";
 import { isGroup, isQuestion } from "./GroupComponent";
@@ -44,12 +45,8 @@ const RANGE_CODES = new Set<ValidationCode>([
   VALIDATION.RANGE_INVALID,
 ]);
 
-function textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function passedOn(error: unknown, where: string): Error {
-  return new Error(`${textOf(error)} at SubFillsComponent.${where}`, { cause: error });
+  return new Error(`${messageOf(error)} at SubFillsComponent.${where}`, { cause: error });
 }
 
 function boundText(bound: unknown): string {
@@ -156,7 +153,7 @@ export class SubFillsComponent implements QuestionComponent {
       }
       frame.addEventListener("click", (ev) => void this.onPress(ev));
     } catch (error) {
-      logger.error(textOf(error), "SubFillsComponent:render");
+      logger.error(messageOf(error), "SubFillsComponent:render");
     }
   }
 
@@ -232,7 +229,7 @@ export class SubFillsComponent implements QuestionComponent {
       });
       sessionStorage.setItem(SUBTEMPLATE_QUESTION_KEY, `#${button.id}`);
     } catch (error) {
-      logger.error(textOf(error), "SubFillsComponent:onPress");
+      logger.error(messageOf(error), "SubFillsComponent:onPress");
     }
   }
 
@@ -303,7 +300,7 @@ export class SubFillsComponent implements QuestionComponent {
         messages.push({ entry: shown, message: `\n*subfill:${child.label ?? ""}${visit}` });
       }
     } catch (error) {
-      logger.error(textOf(error), "SubFillsComponent:retrieveFillValues");
+      logger.error(messageOf(error), "SubFillsComponent:retrieveFillValues");
     }
   }
 

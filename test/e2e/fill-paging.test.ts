@@ -79,7 +79,9 @@ async function storedFills(page: Page, template: string): Promise<Record<string,
     const fills = facade.retrieveProxy(
       "FillProxy",
     ) as unknown as import("../../src/store/FillProxy").FillProxy;
-    const storage = facade.getLocalStorageProxy();
+    const storage = facade.retrieveProxy(
+      "LocalStorageProxy",
+    ) as unknown as import("../../src/store/LocalStorageProxy").LocalStorageProxy;
     const found: Record<string, unknown> = {};
     for (const uid of Object.keys(fills.getSummary(name))) {
       const fill = fills.getFill(name, uid);

@@ -1,13 +1,20 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { EntryVO } from "../../../src/core/EntryVO";
-import { FillVO } from "../../../src/core/FillVO";
 import type { TemplateVO } from "../../../src/core/TemplateVO";
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import { setAudioActivity } from "../../../src/editor/audioActivity";
 import type { FillPage } from "../../../src/editor/FillPage";
 import { setOrientationLock } from "../../../src/platform/device/orientation";
-import { appWithTemplate, field, type OpenFill, openFill, showFill, typeInto } from "./fillPageFixture";
+import {
+  appWithTemplate,
+  field,
+  type OpenFill,
+  openFill,
+  showFill,
+  storedFill,
+  typeInto,
+} from "./support/fillPageFixture";
 import { group, question, template } from "./templates";
 
 afterEach(() => {
@@ -18,12 +25,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const stored = (uid: string, values: unknown[], fields: Partial<FillVO> = {}): FillVO => ({
-  ...FillVO.create(),
-  uid,
-  values,
-  ...fields,
-});
+const stored = storedFill;
 const visible = (element: Element | null) =>
   element !== null && !(element as HTMLElement).hidden && (element as HTMLElement).style.display !== "none";
 const shownIds = () =>

@@ -9,7 +9,7 @@ import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import type { FillPage } from "../../../src/editor/FillPage";
 import type { SubFillsComponent } from "../../../src/editor/SubFillsComponent";
 import { subFillSelection } from "../../../src/editor/subFillMenu";
-import { appWithTemplate, showFill, typeInto } from "./fillPageFixture";
+import { appWithTemplate, showFill, typeInto } from "./support/fillPageFixture";
 import { group, question, template } from "./templates";
 
 afterEach(() => {
