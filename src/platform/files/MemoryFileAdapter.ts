@@ -118,6 +118,18 @@ export class MemoryFileAdapter extends BaseFileAdapter {
     this.nodes.set(path, { kind: "file", data: new Blob([await data.arrayBuffer()]), modified: this.now() });
   }
 
+  protected async rawAppend(path: string, data: Blob): Promise<number> {
+    this.folder(folderOf(path), "open");
+    const old = this.nodes.get(path);
+    if (old?.kind === "dir") throw new FileError("TypeMismatchError", `${path} is a folder`, "open");
+    await this.step("writer", path);
+    await this.step("write", path);
+    const before = old?.kind === "file" ? old.data : new Blob([]);
+    const joined = new Blob([await before.arrayBuffer(), await data.arrayBuffer()]);
+    this.nodes.set(path, { kind: "file", data: joined, modified: this.now() });
+    return joined.size;
+  }
+
   protected async rawReplace(from: string, to: string): Promise<void> {
     await this.step("replace", to);
     this.renameFile(from, to);
