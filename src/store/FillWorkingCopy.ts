@@ -148,9 +148,13 @@ export class FillWorkingCopy {
 
   /** Keeps the fill's values in the per-run storage, or in memory when they find no room there. */
   setValues(uid: string, values: unknown): void {
+    this.setValuesText(uid, values === undefined ? undefined : JSON.stringify(values));
+  }
+
+  /** The same with the values' JSON text, kept as it is. */
+  setValuesText(uid: string, text: string | undefined): void {
     const key = FILL_KEY + uid;
     const run = this.storages.runStorage;
-    const text = values === undefined ? undefined : JSON.stringify(values);
     if (!text) {
       run?.removeItem(key);
       this.spilled.delete(uid);

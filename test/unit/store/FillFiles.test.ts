@@ -36,7 +36,10 @@ const perRunSnapshot = (storage: {
   const out: Record<string, unknown> = {};
   for (let i = 0; i < storage.length; i++) {
     const key = storage.key(i)!;
-    if (/^(SummaryFill#|Fill#|Template#)/.test(key)) out[key] = JSON.parse(storage.getItem(key)!);
+    if (!/^(SummaryFill#|SummaryEntry#|Fill#|Template#)/.test(key)) continue;
+    const value = JSON.parse(storage.getItem(key)!) as unknown;
+    // A summary's order after a start is the loader's; its entries are what must come back.
+    out[key] = key.startsWith("SummaryFill#") && Array.isArray(value) ? [...value].sort() : value;
   }
   return out;
 };
@@ -63,7 +66,7 @@ describe("a restart", () => {
 
     const second = await restart(first);
     expect(perRunSnapshot(second.perRun)).toEqual(before);
-    expect(second.templates.getChildren("Item-1", "200")).toEqual(["201", "202"]);
+    expect(second.templates.getChildren("Item-1", "200").sort()).toEqual(["201", "202"]);
     expect(second.fills.getOrphanSubFills("Item-1")).toEqual([]);
     expect(second.fills.getFill(second.templates.getTemplate("Visita-1")!, "200")?.values).toEqual([
       "Ana",
