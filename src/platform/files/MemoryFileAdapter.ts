@@ -48,6 +48,11 @@ export class MemoryFileAdapter extends BaseFileAdapter {
     return node?.kind === "file" ? node.data.text() : null;
   }
 
+  /** Puts a file at the path as it is, any name allowed: what a crash of an earlier run left behind. */
+  plant(path: string, text: string, modified = 0): void {
+    this.nodes.set(path, { kind: "file", data: new Blob([text]), modified });
+  }
+
   /** Every stored path, temporary files included, in order. */
   paths(): string[] {
     return [...this.nodes.keys()].filter((p) => p !== "").sort();

@@ -115,6 +115,37 @@ describe("a backup", () => {
   });
 });
 
+describe("a backup with the per-run storage full", () => {
+  it("takes every fill from its file and restores each with its answers", async () => {
+    const run = await startRun(newDevice(), COMMANDS);
+    const visit = storeTemplates(run);
+    const uids = Array.from({ length: 30 }, (_, i) => String(500 + i));
+    for (const uid of uids)
+      await run.storage.writeFill(uid, {
+        ...newFill(uid, [`n${uid}`, 1]),
+        templateName: "Visita",
+        templateVersion: 1,
+      });
+    const next = await restart(run, { load: false });
+    Object.assign(next, { facade: next.facade });
+    next.perRun.quota = next.perRun.used() + 4000;
+    next.storage.loadTemplates();
+    next.storage.loadFills();
+    await next.storage.fillsLoaded;
+    // Most answers found no room: they were never in the per-run storage.
+    expect(uids.filter((uid) => next.perRun.getItem(`Fill#${uid}`) !== null).length).toBeLessThan(30);
+    next.facade.registerCommand(EVENTS.CREATE_BACKUP, CreateBackupCommand);
+    next.facade.registerCommand(EVENTS.READ_BACKUP, ReadBackupCommand);
+    const { status, text } = await backUp(next);
+    expect(status).toBe("t:BACKUP_CREATED");
+    next.perRun.quota = Number.POSITIVE_INFINITY;
+    expect(await restore(next, text)).toBe("t:BACKUP_USED");
+    const after = await restart(next);
+    expect(Object.keys(after.fills.getSummary(visit.fullName!)).sort()).toEqual(uids);
+    for (const uid of uids) expect(after.fills.getValues(uid)).toEqual([`n${uid}`, 1]);
+  });
+});
+
 describe("a restore", () => {
   it("brings back templates, fills, messages and configuration, keeps this phone's password, and lasts", async () => {
     const old = await phoneInUse();

@@ -174,7 +174,6 @@ describe("saving", () => {
     expect(fill.totalEditTime).toBe(4);
     expect(Object.keys(run.fills.getSummary("Visita-1"))).toEqual(["28"]);
   });
-
 });
 
 describe("reading", () => {
