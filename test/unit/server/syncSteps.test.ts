@@ -316,7 +316,7 @@ describe("fills and messages received", () => {
 
   it("reports a full storage as running out of memory, and confirms nothing", async () => {
     backend.app.dev.state.queueMessage("500", { subject: "s" });
-    const persistent = s.storage.persistentStorage as { quota: number; used(): number };
+    const persistent = s.storage.persistentStorage as unknown as { quota: number; used(): number };
     persistent.quota = persistent.used() + 10;
     trigger(s, EVENTS.SYNCHRONIZE);
     await until(s.recorder, (names) => names.length > 0);
