@@ -1,7 +1,6 @@
 import { getDialogs } from "../platform/device/dialogs";
 import { type Notification, SimpleCommand } from "../platform/mvc";
 import { LocalStorageProxy } from "../store/LocalStorageProxy";
-import "../store/LocalStorageProxyLog";
 import { localizeText } from "./I18N";
 
 /** Empties the local log; a failure is only told to the user. */

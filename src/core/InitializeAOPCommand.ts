@@ -36,7 +36,6 @@ import { CheckLogsCommand } from "../store/CheckLogsCommand";
 import { DeleteFillCommand } from "../store/DeleteFillCommand";
 import { FillProxy } from "../store/FillProxy";
 import { LocalStorageProxy } from "../store/LocalStorageProxy";
-import "../store/LocalStorageProxyLog";
 import { SaveFillCommand } from "../store/SaveFillCommand";
 import { EVENTS } from "./constants";
 import { localizeText } from "./I18N";
