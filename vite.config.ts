@@ -1,6 +1,40 @@
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+
+/** The modules that signing in loads: those statically reachable from the document's entry. */
+const startModules = new Set<string>();
+
+/**
+ * Keeps what signing in needs in one chunk: left to itself the bundler cuts the modules the start
+ * shares with the pages loaded on demand into small chunks, each one more request and more bytes.
+ */
+function startChunk(): Plugin {
+  return {
+    name: "orvessa-start-chunk",
+    apply: "build",
+    buildEnd() {
+      startModules.clear();
+      const pending = [...this.getModuleIds()].filter((id) => this.getModuleInfo(id)?.isEntry);
+      while (pending.length > 0) {
+        const id = pending.pop()!;
+        if (startModules.has(id)) continue;
+        startModules.add(id);
+        pending.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+      }
+    },
+  };
+}
 
 export default defineConfig({
-  build: { outDir: "dist", emptyOutDir: true, sourcemap: true },
+  plugins: [startChunk()],
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    sourcemap: true,
+    rolldownOptions: {
+      output: {
+        advancedChunks: { groups: [{ name: "index", test: (id: string) => startModules.has(id) }] },
+      },
+    },
+  },
   server: { port: 5173 },
 });

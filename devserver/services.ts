@@ -3,6 +3,7 @@ import path from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { isPlainName } from "../src/core/StringUtils";
 import type { AccountBook } from "./account";
+import { PRIVACY_PAGE } from "./privacy";
 import type { PushHub } from "./push";
 import { logRequest, originalContentType, playScripted, sendStatus } from "./replies";
 import type { RequestLog, ScriptBook } from "./scripts";
@@ -19,6 +20,7 @@ export const PATHS = {
   mapPicture: "/maps/static",
   pushSubscribe: "/push/subscribe",
   pushPublish: "/push/publish",
+  privacy: "/privacy",
 } as const;
 
 export interface ServiceDependencies {
@@ -81,6 +83,11 @@ function queryText(request: FastifyRequest, name: string): string | null {
 
 export function registerServices(app: FastifyInstance, deps: ServiceDependencies): void {
   const { scripts, log, clock } = deps;
+
+  // The login page's privacy link.
+  app.get(PATHS.privacy, async (_request, reply) =>
+    reply.type("text/html; charset=utf-8").send(PRIVACY_PAGE),
+  );
 
   // Attachment download by the name the server gave it; no envelope, no credentials.
   app.get(PATHS.attachment, async (request, reply) => {

@@ -13,6 +13,7 @@ import {
   getFileTransfer,
   TRANSFER_ERROR,
   TransferError,
+  type TransferProgress,
   type UploadResult,
 } from "../platform/files/transfer";
 import { Proxy } from "../platform/mvc";
@@ -391,7 +392,8 @@ export class RemoteStorageProxy extends Proxy {
     );
   }
 
-  // Attachment transfer: none of the RPC gates, no classification, no follow-up.
+  // Attachment transfer: none of the RPC gates, no classification, no follow-up, and not the RPC
+  // time-out either: the transfer layer ends one only when it fails or stops moving.
 
   /**
    * Uploads a file of the data folder as a multipart form: the envelope in "jsonMethod", the file
@@ -429,13 +431,7 @@ export class RemoteStorageProxy extends Proxy {
         mimeType: uploadContentType(fileUrl, metadata?.mimeType, isAndroid()),
         params: { jsonMethod: this.setData(config, method, params) },
         headers: { Connection: "close", "Content-Disposition": 'form-data; name="saveBinaryPhoto"' },
-        signal: requestSignal(),
-        onProgress: (progress) =>
-          this.progressLine.update(
-            progress.lengthComputable
-              ? `Archivo: ${fileName}, Enviados ${progress.loaded} bytes de ${progress.total}`
-              : fileName,
-          ),
+        onProgress: (progress) => this.progressLine.update(progressText(fileName, "Enviados", progress)),
       });
     } catch (error) {
       failure(asTransferError(error, fileUrl, url));
@@ -458,6 +454,8 @@ export class RemoteStorageProxy extends Proxy {
   ): Promise<void> {
     const url = `${endpoints.attachment}?name=${encodeURIComponent(String(serverName))}`;
     let entry: FileEntry;
+    // Cleared after the transfer only when the transfer wrote to it.
+    let shown = false;
     try {
       let name: string;
       try {
@@ -485,13 +483,20 @@ export class RemoteStorageProxy extends Proxy {
           "the data folder is not open",
         );
       }
-      const blob = await getFileTransfer().download(url, { signal: requestSignal() });
+      const blob = await getFileTransfer().download(url, {
+        onProgress: (progress) => {
+          shown = true;
+          this.progressLine.update(progressText(name, "Recibidos", progress));
+        },
+      });
       await adapter.writeBytes(path, blob);
       entry = new FileEntry(adapter, path, false);
     } catch (error) {
+      if (shown) this.progressLine.revert();
       failure(asTransferError(error, url, String(localName)));
       return;
     }
+    if (shown) this.progressLine.revert();
     success(entry);
   }
 
@@ -585,7 +590,8 @@ export class RemoteStorageProxy extends Proxy {
     };
     if (!response.ok) {
       const key = this.errorStatusCodes[response.status];
-      if (key) void getDialogs().alert(localizeText(key));
+      // Read before the caller goes on: what follows may be a reload or another page.
+      if (key) await getDialogs().alert(localizeText(key));
       classifier.proxyError(handle, "error", response.statusText || `HTTP ${response.status}`);
       return;
     }
@@ -694,6 +700,13 @@ export class RemoteStorageProxy extends Proxy {
     if (!found) throw new Error("LocalStorageProxy is not registered");
     await found.deleteVxaFolder();
   }
+}
+
+/** The progress line of one transfer: the figures when the total is known, else the file name alone. */
+function progressText(fileName: string, verb: "Enviados" | "Recibidos", progress: TransferProgress): string {
+  return progress.lengthComputable
+    ? `Archivo: ${fileName}, ${verb} ${progress.loaded} bytes de ${progress.total}`
+    : fileName;
 }
 
 function asTransferError(error: unknown, source: string, target: string | null): TransferError {

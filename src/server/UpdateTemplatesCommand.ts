@@ -35,8 +35,10 @@ export function carryOver(record: TemplateVO, stored: TemplateVO | null): void {
 export class UpdateTemplatesCommand extends SimpleCommand {
   static readonly NAME = "UpdateTemplatesCommand";
 
-  /** The catalog downloads of this run by template and catalog; each tells whether the catalog arrived. */
-  private readonly downloads = new Map<string, Promise<boolean>>();
+  /** The catalogs asked for in this run, by template and name: each once. */
+  private readonly asked = new Set<string>();
+  /** The catalog names whose failure has been shown in this run: each once. */
+  private readonly reported = new Set<string>();
 
   override execute(_note: Notification): void {
     void this.run();
@@ -61,12 +63,6 @@ export class UpdateTemplatesCommand extends SimpleCommand {
         logger.error(`Template update not applied: ${messageOf(error)}`, SOURCE);
         send(EVENTS.SYNCHRONIZE_FAILED, "CANT_DOWNLOAD_TEMPLATES");
       }
-    }
-    const arrived = await Promise.all(this.downloads.values());
-    if (arrived.includes(false)) {
-      logger.error("A catalog could not be downloaded", SOURCE);
-      send(EVENTS.SYNCHRONIZE_FAILED, "CATALOG_DOWNLOAD_FAILED");
-      return;
     }
     send(EVENTS.SYNCHRONIZE);
   }
@@ -129,34 +125,25 @@ export class UpdateTemplatesCommand extends SimpleCommand {
   }
 
   /**
-   * Starts the download of each catalog the template names and lacks, once per run. The catalog store
-   * joins what arrives to the template as stored then; the download counts as done when the stored
-   * template holds the catalog afterwards.
+   * Starts the download of each catalog the template names and lacks, once per run. The downloads
+   * run on their own: the chain neither waits for them nor hears how they end, so a catalog the
+   * server cannot give never keeps fills and messages from coming; it is asked for again next run.
    */
   private downloadMissingCatalogs(model: SyncModel, template: TemplateVO): void {
     const { catalogs, templates } = model;
     const fullName = template.fullName ?? fullNameOf(template);
     for (const name of template.catalogs ?? []) {
       const key = `${fullName}\u0000${name}`;
-      if (this.downloads.has(key) || catalogs.isQueryCatalog(name)) continue;
+      if (this.asked.has(key) || catalogs.isQueryCatalog(name)) continue;
       if (templates.getCatalog(template, name)) continue;
-      let started: Promise<void>;
+      this.asked.add(key);
+      const failed = (error: unknown): void =>
+        logger.error(`Catalog ${name} not downloaded: ${messageOf(error)}`, SOURCE);
       try {
-        started = Promise.resolve(catalogs.downloadCatalog(name, template));
+        catalogs.downloadCatalog(name, template, this.reported).catch(failed);
       } catch (error) {
-        started = Promise.reject(error);
+        failed(error);
       }
-      const arrived = started
-        .then(() => {
-          const current = templates.getTemplate(fullName);
-          // A template deleted meanwhile needs no catalog.
-          return !current || templates.getCatalog(current, name) !== null;
-        })
-        .catch((error: unknown) => {
-          logger.error(`Catalog ${name} not downloaded: ${messageOf(error)}`, SOURCE);
-          return false;
-        });
-      this.downloads.set(key, arrived);
     }
   }
 }

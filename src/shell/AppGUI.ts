@@ -14,7 +14,7 @@ import { failureText, passedThrough } from "./failure";
 import { passesGate } from "./minimumVersionGate";
 import { PAGES_MADE_ANEW, type Page, type PageModuleName } from "./Page";
 import { ProgressPanel } from "./ProgressPanel";
-import { PAGE_FACTORIES } from "./pageModules";
+import { PAGE_FACTORIES, PAGE_LOADERS } from "./pageModules";
 import { storage } from "./storageAccess";
 
 /** The fills list as the navigation sets it up before showing it. */
@@ -62,6 +62,8 @@ export class AppGUI {
   panel: ProgressPanel | null = null;
   currentPage: Page | null = null;
   readonly slots = new Map<PageModuleName, Page>();
+  /** Bumped by every navigation: a page module that arrives late is shown only if no other was asked since. */
+  private navigation = 0;
   /** Added by `setupBridge`. */
   validateLogin?: () => void;
 
@@ -202,10 +204,54 @@ export class AppGUI {
     const kept = this.slots.get(module);
     if (kept && !PAGES_MADE_ANEW.has(module)) return kept as P;
     const factory = PAGE_FACTORIES[module];
-    if (!factory) throw new Error(`${module} is not built yet`);
+    if (!factory) {
+      if (PAGE_LOADERS[module]) throw new Error(`${module} is not loaded yet`);
+      throw new Error(`${module} is not built yet`);
+    }
     const page = factory(this, this.header!, this.content!);
     this.slots.set(module, page);
     return page as P;
+  }
+
+  /** Loads a page module's code once; later shows of its page are immediate. */
+  async loadPageModule(module: PageModuleName): Promise<void> {
+    if (PAGE_FACTORIES[module]) return;
+    const loader = PAGE_LOADERS[module];
+    if (!loader) throw new Error(`${module} is not built yet`);
+    PAGE_FACTORIES[module] = await loader();
+  }
+
+  /**
+   * Runs `open` with the module's page: at once when its code is here, else after loading it behind
+   * the panel. A module that can't be loaded (no connection to the app's own files) is reported
+   * and the panel released; a newer navigation wins over a late one.
+   */
+  private withPage<P extends Page>(member: string, module: PageModuleName, open: (page: P) => void): void {
+    const ticket = ++this.navigation;
+    const kept = this.slots.has(module) && !PAGES_MADE_ANEW.has(module);
+    if (kept || PAGE_FACTORIES[module] || !PAGE_LOADERS[module]) {
+      open(this.pageOf<P>(module));
+      return;
+    }
+    this.showLoadingMsg();
+    const failed = (error: unknown): void => {
+      this.terminateProgress();
+      logger.error(`${failureText(error)} at AppGUI.${member}`, `AppGUI:${member}`);
+      void getDialogs().alert(localizeText("GENERAL_ERROR"));
+    };
+    this.loadPageModule(module).then(
+      () => {
+        if (ticket !== this.navigation) return;
+        try {
+          open(this.pageOf<P>(module));
+        } catch (error) {
+          failed(error);
+        }
+      },
+      (error: unknown) => {
+        if (ticket === this.navigation) failed(error);
+      },
+    );
   }
 
   private showStep(page: Page, title?: string): void {
@@ -220,9 +266,10 @@ export class AppGUI {
   private navigate<P extends Page>(member: string, module: PageModuleName, setUp?: (page: P) => void): void {
     try {
       logger.info(`Nav:${module}`, `AppGUI:${member}`);
-      const page = this.pageOf<P>(module);
-      setUp?.(page);
-      this.showStep(page);
+      this.withPage<P>(member, module, (page) => {
+        setUp?.(page);
+        this.showStep(page);
+      });
     } catch (error) {
       throw passedThrough(error, `AppGUI.${member}`);
     }
@@ -294,7 +341,7 @@ export class AppGUI {
     });
   }
 
-  /** The order page without showing it; the fills list reads its sort settings. */
+  /** The order page without showing it; the fills list reads its sort settings (after `loadPageModule`). */
   getOrderFillsPage(): Page {
     try {
       return this.pageOf("OrderFillsPage");
@@ -321,11 +368,12 @@ export class AppGUI {
         void getDialogs().alert(localizeText("REQUEST_SYNCHRONIZE"));
         return;
       }
-      const page = this.pageOf<ListFillsPageSetup>("ListFillsPage");
-      page.setStartIndex(start);
-      page.setFill(templateName);
-      page.setDistancesArray(distances);
-      this.showStep(page);
+      this.withPage<ListFillsPageSetup>("showListFillsPage", "ListFillsPage", (page) => {
+        page.setStartIndex(start);
+        page.setFill(templateName);
+        page.setDistancesArray(distances);
+        this.showStep(page);
+      });
     } catch (error) {
       throw passedThrough(error, "AppGUI.showListFillsPage");
     }
@@ -392,15 +440,16 @@ export class AppGUI {
   ): void {
     try {
       logger.info("Nav:FillPage", `AppGUI:${member}`);
-      const page = this.pageOf<Page & Record<string, unknown>>("FillPage");
-      page.isSubFill = isSubFill;
-      page.fillUid = fillInfo;
-      page.parentFill = parentFill;
-      page.fromSearch = fromSearch;
-      page.helpData = helpData;
-      page.startEdited = startEdited;
-      page.fromMap = fromMap;
-      this.showStep(page, title);
+      this.withPage<Page & Record<string, unknown>>(member, "FillPage", (page) => {
+        page.isSubFill = isSubFill;
+        page.fillUid = fillInfo;
+        page.parentFill = parentFill;
+        page.fromSearch = fromSearch;
+        page.helpData = helpData;
+        page.startEdited = startEdited;
+        page.fromMap = fromMap;
+        this.showStep(page, title);
+      });
     } catch (error) {
       throw passedThrough(error, `AppGUI.${member}`);
     }

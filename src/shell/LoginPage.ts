@@ -70,7 +70,8 @@ export class LoginPage extends AbstractPage implements ConfigView {
 
   override show(): void {
     try {
-      this.loadPage("menu/login", this.afterLoadPage, localizeText("LOGIN_FORM_CONNECTION_LABEL"));
+      // The title is translated with the rest of the page, once it has taken the stored language.
+      this.loadPage("menu/login", this.afterLoadPage, "LOGIN_FORM_CONNECTION_LABEL");
     } catch (error) {
       throw passedThrough(error, "LoginPage.show");
     }

@@ -1,4 +1,3 @@
-import type { ConfigResource } from "../core/ConfigVO";
 import { APP_NAME, SYSTEM_CONSTANTS } from "../core/constants";
 import { formatText, localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
@@ -10,7 +9,7 @@ import type { AppGUI } from "./AppGUI";
 import type { ConfigMediator } from "./ConfigMediator";
 import { failureText, passedThrough } from "./failure";
 import { MainMenuMediator } from "./MainMenuMediator";
-import { BUILTIN_STYLE_PATH, ResourceLoader } from "./ResourceLoader";
+import { applySelectedResources } from "./ResourceLoader";
 
 /** The menu's entries by link, in the fragment's order, and the member of the application object each opens. */
 export const MAIN_MENU_ENTRIES = [
@@ -47,10 +46,6 @@ interface TemplateLister {
 
 interface MessageLister {
   getMessagesList?(): Wire[];
-}
-
-function isSelected(resource: ConfigResource): boolean {
-  return resource.selected === "true" || resource.selected === true;
 }
 
 /** The home screen of a signed-in user. */
@@ -110,7 +105,7 @@ export class MainMenuPage extends AbstractPage {
       if (!config.domain || !config.username || !config.password) {
         for (const entry of MAIN_MENU_ENTRIES.slice(0, 4)) this.greyOut(entry.link);
       }
-      this.applyResources(config.resources ?? []);
+      applySelectedResources(config.resources ?? []);
       if (templates.length === 0) this.greyOut(MAIN_MENU_ENTRIES[0].link);
       if (messages.length === 0) {
         this.greyOut(MAIN_MENU_ENTRIES[3].link);
@@ -125,22 +120,6 @@ export class MainMenuPage extends AbstractPage {
     } catch (error) {
       this.app.notifyException(`${failureText(error)} at MainMenuPage.afterLoadPage`, this);
     }
-  }
-
-  /** Selected scripts first, in list order; then the last selected style replaces the applied one. */
-  private applyResources(resources: ConfigResource[]): void {
-    if (resources.length === 0) return;
-    const loader = ResourceLoader.getInstance();
-    let style: ConfigResource | null = null;
-    for (const resource of resources) {
-      if (!isSelected(resource)) continue;
-      if (resource.mimeType === "text/javascript")
-        loader.load(resource.name, resource.code, resource.mimeType);
-      else if (resource.mimeType === "text/css") style = resource;
-    }
-    loader.unload(0);
-    if (style) loader.load(style.name, style.code, style.mimeType);
-    else loader.load(BUILTIN_STYLE_PATH, "", "text/css");
   }
 
   handleLinkClick(ev: Event): void {

@@ -1,3 +1,4 @@
+import type { ConfigResource } from "../core/ConfigVO";
 import { logger } from "../core/logger";
 import { SETTINGS } from "../core/settings";
 import { AppGUI } from "./AppGUI";
@@ -86,4 +87,28 @@ export class ResourceLoader {
       AppGUI.getInstance().notifyException(failureText(error));
     }
   }
+}
+
+export function isSelectedResource(resource: ConfigResource): boolean {
+  return resource.selected === "true" || resource.selected === true;
+}
+
+/**
+ * Applies an account's resources as a page load does: the selected scripts in list order, then the
+ * last selected style in place of the applied one (the built-in sheet when none). Gives that style,
+ * or null; an empty list changes nothing.
+ */
+export function applySelectedResources(resources: readonly ConfigResource[]): ConfigResource | null {
+  if (resources.length === 0) return null;
+  const loader = ResourceLoader.getInstance();
+  let style: ConfigResource | null = null;
+  for (const resource of resources) {
+    if (!isSelectedResource(resource)) continue;
+    if (resource.mimeType === "text/javascript") loader.load(resource.name, resource.code, resource.mimeType);
+    else if (resource.mimeType === "text/css") style = resource;
+  }
+  loader.unload(0);
+  if (style) loader.load(style.name, style.code, style.mimeType);
+  else loader.load(BUILTIN_STYLE_PATH, "", "text/css");
+  return style;
 }

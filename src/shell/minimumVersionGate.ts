@@ -1,11 +1,11 @@
 import { DEFAULTS } from "../core/constants";
 import { formatText } from "../core/I18N";
 import { getDialogs } from "../platform/device/dialogs";
-import { storage } from "./storageAccess";
+import { type StorageAccess, storage } from "./storageAccess";
 
 /** The stored "$MINIMUM_VERSION", or "0" when the server has told none. */
-export function requiredVersion(): string {
-  return storage().getValue("$MINIMUM_VERSION") || "0";
+export function requiredVersion(store: Pick<StorageAccess, "getValue"> = storage()): string {
+  return store.getValue("$MINIMUM_VERSION") || "0";
 }
 
 function major(version: string): number {
@@ -30,8 +30,11 @@ export function versionAllowed(revision: string, required: string): boolean {
  * Lets a gated show through, or hides the progress panel and tells the user to update; the
  * stored requirement is read anew at every call.
  */
-export function passesGate(app: { terminateProgress(): void }): boolean {
-  const required = requiredVersion();
+export function passesGate(
+  app: { terminateProgress(): void },
+  store: Pick<StorageAccess, "getValue"> = storage(),
+): boolean {
+  const required = requiredVersion(store);
   if (versionAllowed(DEFAULTS.REVISION, required)) return true;
   app.terminateProgress();
   void getDialogs().alert(formatText("UPGRADE_VERSION", required));

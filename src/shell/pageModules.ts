@@ -2,8 +2,31 @@ import { LoginPage } from "./LoginPage";
 import { MainMenuPage } from "./MainMenuPage";
 import type { PageFactory, PageModuleName } from "./Page";
 
-/** The page modules built so far; a module missing here can't be shown yet. */
+/**
+ * The page modules whose code is here: the login page and the main menu come with the app, every
+ * other page's code is loaded when it is first shown (see `PAGE_LOADERS`).
+ */
 export const PAGE_FACTORIES: Partial<Record<PageModuleName, PageFactory>> = {
   MainMenuPage: (app, header, content) => MainMenuPage.newMainMenuPage(app, header, content),
   LoginPage: (app, header, content) => LoginPage.newLoginPage(app, header, content),
+};
+
+/**
+ * Loaders of the pages built so far, each a dynamic import so that signing in costs only the login
+ * page and the main menu. A module missing here and above can't be shown yet. Add a page as:
+ *   ConfigPage: () => import("./ConfigPage").then((m) => (app, header, content) => m.ConfigPage.newConfigPage(app, header, content)),
+ */
+export const PAGE_LOADERS: Partial<Record<PageModuleName, () => Promise<PageFactory>>> = {
+  ConfigPage: () =>
+    import("./ConfigPage").then(
+      (m) => (app, header, content) => m.ConfigPage.newConfigPage(app, header, content),
+    ),
+  ChangePasswordPage: () =>
+    import("./ChangePasswordPage").then(
+      (m) => (app, header, content) => m.ChangePasswordPage.newChangePasswordPage(app, header, content),
+    ),
+  AboutPage: () =>
+    import("./AboutPage").then(
+      (m) => (app, header, content) => m.AboutPage.newAboutPage(app, header, content),
+    ),
 };

@@ -135,9 +135,10 @@ export class CatalogProxy extends Proxy {
 
   /**
    * Asks the server for the catalog and joins it to the template as stored when the answer comes.
-   * Settles once the answer has been handled; a missing catalog or a failed call shows an alert.
+   * Settles once the answer has been handled; a missing catalog or a failed call is logged and shown,
+   * once for each name in `reported` when one is given (the names shown so far are added to it).
    */
-  async downloadCatalog(name: string, template: TemplateVO): Promise<void> {
+  async downloadCatalog(name: string, template: TemplateVO, reported?: Set<string>): Promise<void> {
     let handled: Promise<void> | null = null;
     try {
       const client = this.facade.retrieveProxy(RPC_CLIENT) as unknown as CatalogRpcClient | null;
@@ -148,10 +149,10 @@ export class CatalogProxy extends Proxy {
         "getCatalog",
         [name],
         (data) => {
-          handled = this.joinCatalog(name, template, data);
+          handled = this.joinCatalog(name, template, data, reported);
         },
         (_handle, textStatus) => {
-          handled = this.reportFailure(name, textStatus);
+          handled = this.reportFailure(name, textStatus, reported);
         },
       );
     } catch (error) {
@@ -161,7 +162,7 @@ export class CatalogProxy extends Proxy {
           `getCatalog ${JSON.stringify(name)}: ${messageOf(error)}`,
           "CatalogProxy:downloadCatalog",
         );
-      else handled = this.reportFailure(name, messageOf(error));
+      else handled = this.reportFailure(name, messageOf(error), reported);
     }
     await handled;
   }
@@ -327,9 +328,15 @@ export class CatalogProxy extends Proxy {
    * Appends the catalog to the template as it is stored now: a newer record saved meanwhile is kept,
    * and a template deleted meanwhile is not brought back.
    */
-  private async joinCatalog(name: string, template: TemplateVO, data: unknown): Promise<void> {
+  private async joinCatalog(
+    name: string,
+    template: TemplateVO,
+    data: unknown,
+    reported: Set<string> | undefined,
+  ): Promise<void> {
     if (!this.isCatalog(data)) {
-      await getDialogs().alert(formatText("UNEXISTING_CATALOG", String(name)));
+      logger.error(`getCatalog ${JSON.stringify(name)}: no such catalog`, "CatalogProxy:downloadCatalog");
+      await this.tell(name, formatText("UNEXISTING_CATALOG", String(name)), reported);
       return;
     }
     const fullName = template.fullName ?? `${template.name}-${template.version}`;
@@ -383,9 +390,19 @@ export class CatalogProxy extends Proxy {
     }
   }
 
-  private async reportFailure(name: string, reason: string): Promise<void> {
+  private async reportFailure(
+    name: string,
+    reason: string,
+    reported: Set<string> | undefined,
+  ): Promise<void> {
     logger.error(`getCatalog ${JSON.stringify(name)} failed: ${reason}`, "CatalogProxy:downloadCatalog");
-    await getDialogs().alert(localizeText("CATALOG_DOWNLOAD_FAILED"));
+    await this.tell(name, localizeText("CATALOG_DOWNLOAD_FAILED"), reported);
+  }
+
+  private async tell(name: string, text: string, reported: Set<string> | undefined): Promise<void> {
+    if (reported?.has(name)) return;
+    reported?.add(name);
+    await getDialogs().alert(text);
   }
 
   private storage(): LocalStorageProxy {

@@ -83,7 +83,10 @@ export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
       id: v.id,
       impact: v.impact,
       help: v.help,
-      nodes: v.nodes.map((n) => ({ target: n.target, summary: (n as { failureSummary?: string }).failureSummary })),
+      nodes: v.nodes.map((n) => ({
+        target: n.target,
+        summary: (n as { failureSummary?: string }).failureSummary,
+      })),
     }));
   })) as AxeViolation[];
   return violations.filter((v) => v.impact === "critical" || v.impact === "serious");

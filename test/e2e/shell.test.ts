@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Session, startSession } from "./harness";
+import { PHONE, screenshot } from "./pages";
 
 let session: Session;
 let context: BrowserContext;
@@ -199,5 +200,47 @@ describe("the app shell in Chromium", () => {
     expect(await title(page)).toBe("Iniciar sesión");
     expect(await storedConfiguration(page)).toMatchObject({ domain: "", username: "" });
     expect(await page.inputValue("#txtPassword")).not.toBe("not-the-password");
+  });
+
+  it("shows the 500 to the resources at sign-in, and reloads into the main menu only once it is closed", async () => {
+    session.server.dev.requests.clear();
+    session.server.dev.script("listResources", { kind: "status", status: 500 });
+    const page = await open();
+    await page.setViewportSize(PHONE);
+    let loads = 0;
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) loads++;
+    });
+    await shownPage(page, "#txtDomain");
+    const before = loads;
+    const { domain, user, password } = session.server.dev.account;
+    await page.fill("#txtDomain", domain);
+    await page.fill("#txtUser", user);
+    await page.fill("#txtPassword", password);
+    await page.click("#lnkLoginConnection");
+
+    const dialog = page.locator(".dialog-overlay");
+    await dialog.waitFor();
+    // While it is open the sign-in has not gone on: the login page is still busy behind it.
+    expect(await dialog.locator(".dialog-message").textContent()).toBe("Error al procesar la solicitud");
+    expect(await page.isVisible("#progress")).toBe(true);
+    expect(await page.$("#txtDomain")).not.toBeNull();
+    expect(loads).toBe(before);
+    await screenshot(page, "sign-in-resources-500");
+
+    await dialog.locator("button").click();
+    await shownPage(page, "#mainMenu");
+    expect(loads).toBe(before + 1);
+    expect(session.server.dev.requests.rpc("listResources")).toHaveLength(1);
+    expect(await storedConfiguration(page)).toMatchObject({ domain, username: user, resources: [] });
+  });
+
+  it("opens the privacy notice from the login page, served by the backend", async () => {
+    const page = await open();
+    await shownPage(page, "#txtDomain");
+    const [notice] = await Promise.all([context.waitForEvent("page"), page.click("#lbPrivacy")]);
+    await notice.waitForLoadState();
+    expect(new URL(notice.url()).pathname).toBe("/privacy");
+    expect(await notice.textContent("h1")).toBe("Aviso de privacidad");
   });
 });

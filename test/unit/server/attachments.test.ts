@@ -3,7 +3,15 @@ import { bytesToHex } from "@noble/hashes/utils.js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setDeviceFacts } from "../../../src/platform/bridge/device";
 import { type FileEntry, MemoryFileAdapter, setFileAdapter } from "../../../src/platform/files";
-import { TRANSFER_ERROR, type TransferError, type UploadResult } from "../../../src/platform/files/transfer";
+import {
+  BrowserFileTransfer,
+  setFileTransfer,
+  TRANSFER_ERROR,
+  type TransferError,
+  type UploadRequest,
+  type UploadResult,
+} from "../../../src/platform/files/transfer";
+import { RPC_TIMEOUT_MS, setRequestSignalFactory } from "../../../src/server/endpoints";
 import { uploadContentType } from "../../../src/server/RemoteStorageProxy";
 import { FileSystemAccess } from "../../../src/store/FileSystemAccess";
 import { type Backend, DEMO, type Setup, setUp, startBackend } from "./fixture";
@@ -202,5 +210,192 @@ describe("the upload's content type", () => {
     await upload(`file:///vxa/${ID}.rec`, [ID, {}]);
     const [request] = backend.app.dev.requests.rpc("savePhoto");
     expect(request!.rpc!.parts[0]!.contentType).toBe("audio/amr");
+  });
+});
+
+/** An upload request that does what the test tells it, when it tells it. */
+class ScriptedRequest implements UploadRequest {
+  readonly upload: UploadRequest["upload"] = { onprogress: null };
+  onprogress: UploadRequest["onprogress"] = null;
+  onload: UploadRequest["onload"] = null;
+  onerror: UploadRequest["onerror"] = null;
+  onabort: UploadRequest["onabort"] = null;
+  status = 0;
+  responseText = "";
+  readonly headers: Record<string, string> = {};
+  body: FormData | null = null;
+  aborted = false;
+  readonly sent: Promise<void>;
+  private markSent!: () => void;
+
+  constructor() {
+    this.sent = new Promise((resolve) => {
+      this.markSent = resolve;
+    });
+  }
+
+  open(): void {}
+  setRequestHeader(name: string, value: string): void {
+    this.headers[name] = value;
+  }
+  send(body: FormData): void {
+    this.body = body;
+    this.markSent();
+  }
+  abort(): void {
+    this.aborted = true;
+    this.onabort?.({} as ProgressEvent);
+  }
+  progress(loaded: number, total: number, lengthComputable = true): void {
+    this.upload.onprogress?.({ loaded, total, lengthComputable } as ProgressEvent);
+  }
+  answer(status: number, text: string): void {
+    this.status = status;
+    this.responseText = text;
+    this.onload?.({} as ProgressEvent);
+  }
+}
+
+/** An answer of `chunks` pieces of `size` bytes, one every `everyMs`; after `stallAfter` pieces, silence. */
+function slowAnswer(chunks: number, size: number, everyMs: number, stallAfter = Number.POSITIVE_INFINITY) {
+  let given = 0;
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      if (given >= stallAfter) return new Promise<void>(() => {});
+      await new Promise((resolve) => setTimeout(resolve, everyMs));
+      controller.enqueue(new Uint8Array(size).fill(given % 251));
+      given++;
+      if (given === chunks) controller.close();
+    },
+  });
+  return new Response(body, { headers: { "Content-Length": String(chunks * size) } });
+}
+
+describe("transfers on a slow link", () => {
+  let request: ScriptedRequest;
+  const SLOW_ID = "9e107d9d372bb6826bd81d3542a419d6";
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    // The RPC time-out, on the fake clock: a transfer must not be cut by it.
+    setRequestSignalFactory(() => {
+      const controller = new AbortController();
+      setTimeout(() => controller.abort(new DOMException("timeout", "TimeoutError")), RPC_TIMEOUT_MS);
+      return controller.signal;
+    });
+    request = new ScriptedRequest();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    setRequestSignalFactory(null);
+    setFileTransfer(new BrowserFileTransfer());
+  });
+
+  function fetchAnswering(response: () => Response) {
+    return vi.fn(async (_url: RequestInfo | URL, init?: RequestInit) => {
+      const answer = response();
+      init?.signal?.addEventListener("abort", () => void answer.body?.cancel().catch(() => {}));
+      return answer;
+    });
+  }
+
+  it("downloads 3 MB that take 100 seconds, with its progress, and writes them whole", async () => {
+    const fetched = fetchAnswering(() => slowAnswer(100, 30_000, 1000));
+    setFileTransfer(new BrowserFileTransfer({ fetch: fetched as typeof fetch }));
+    const got = download("srv_slow.jpg", "72340010");
+    await vi.advanceTimersByTimeAsync(100_000);
+    const done = await got;
+
+    expect(done.error).toBeUndefined();
+    expect((await files.readBytes("vxa/72340010.jpg")).byteLength).toBe(3_000_000);
+    expect(String(fetched.mock.calls[0]![0])).toMatch(/\/attachment\?name=srv_slow\.jpg$/);
+    const lines = s.progress.lines;
+    expect(lines).toHaveLength(100);
+    expect(lines[0]).toBe("Archivo: 72340010.jpg, Recibidos 30000 bytes de 3000000");
+    expect(lines[49]).toBe("Archivo: 72340010.jpg, Recibidos 1500000 bytes de 3000000");
+    expect(lines[99]).toBe("Archivo: 72340010.jpg, Recibidos 3000000 bytes de 3000000");
+    expect(s.progress.reverts).toBe(1);
+  });
+
+  it("ends a download that stops moving for 90 seconds, and writes nothing", async () => {
+    setFileTransfer(
+      new BrowserFileTransfer({
+        fetch: fetchAnswering(() => slowAnswer(100, 30_000, 1000, 10)) as typeof fetch,
+      }),
+    );
+    let done: Awaited<ReturnType<typeof download>> | null = null;
+    void download("srv_stall.jpg", "72340011").then((result) => {
+      done = result;
+    });
+    // Ten pieces arrive by 10 s; the 90 quiet seconds run from the last one.
+    await vi.advanceTimersByTimeAsync(10_000 + 89_999);
+    expect(done).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(done).not.toBeNull());
+    expect(done!.error).toMatchObject({ code: TRANSFER_ERROR.CONNECTION_ERR, http_status: 0 });
+    expect(done!.error!.message).toMatch(/nothing moved for 90 s/);
+    expect(await files.exists("vxa/72340011.jpg")).toBe(false);
+  });
+
+  it("reports an upload's progress while its bytes go, for as long as they keep going", async () => {
+    await files.writeBytes(`vxa/${SLOW_ID}.jpg`, BYTES);
+    setFileTransfer(new BrowserFileTransfer({ createRequest: () => request }));
+    const sent = upload(`file:///vxa/${SLOW_ID}.jpg`, [SLOW_ID, { mimeType: "image/jpeg" }]);
+    await request.sent;
+    for (const loaded of [0, 1000, 2000, 3200]) {
+      await vi.advanceTimersByTimeAsync(40_000);
+      request.progress(loaded, 3200);
+    }
+    request.upload.onprogress?.({ loaded: 10, total: 0, lengthComputable: false } as ProgressEvent);
+    request.answer(200, '["srv_1.jpg",{}]');
+    const done = await sent;
+
+    expect(done.error).toBeUndefined();
+    expect(done.result).toMatchObject({ responseCode: 200, response: '["srv_1.jpg",{}]' });
+    const name = SLOW_ID.slice(3);
+    expect(s.progress.lines).toEqual([
+      `Archivo: ${name}, Enviados 0 bytes de 3200`,
+      `Archivo: ${name}, Enviados 1000 bytes de 3200`,
+      `Archivo: ${name}, Enviados 2000 bytes de 3200`,
+      `Archivo: ${name}, Enviados 3200 bytes de 3200`,
+      name,
+    ]);
+    expect(s.progress.reverts).toBe(1);
+    // The same form as ever: the envelope, then the file under its key and name.
+    const form = request.body!;
+    expect([...form.keys()]).toEqual(["jsonMethod", SLOW_ID.slice(0, 3)]);
+    expect(JSON.parse(String(form.get("jsonMethod")))).toMatchObject({ method: "savePhoto" });
+    const file = form.get(SLOW_ID.slice(0, 3)) as File;
+    expect([file.name, file.type, file.size]).toEqual([name, "image/jpeg", BYTES.length]);
+    expect(request.headers).toEqual({ "Content-Disposition": 'form-data; name="saveBinaryPhoto"' });
+  });
+
+  it.each([
+    [
+      "stops moving for 90 seconds",
+      (r: ScriptedRequest) => vi.advanceTimersByTimeAsync(90_000).then(() => r),
+      { code: TRANSFER_ERROR.CONNECTION_ERR, http_status: 0 },
+    ],
+    [
+      "loses its connection",
+      async (r: ScriptedRequest) => r.onerror?.({} as ProgressEvent),
+      { code: TRANSFER_ERROR.CONNECTION_ERR, http_status: 0 },
+    ],
+    [
+      "is refused by the server",
+      async (r: ScriptedRequest) => r.answer(500, "Error"),
+      { http_status: 500, body: "Error" },
+    ],
+  ])("an upload that %s ends with its failure, the line kept", async (_name, arrange, expected) => {
+    await files.writeBytes(`vxa/${SLOW_ID}.jpg`, BYTES);
+    setFileTransfer(new BrowserFileTransfer({ createRequest: () => request }));
+    const sent = upload(`file:///vxa/${SLOW_ID}.jpg`, [SLOW_ID, {}]);
+    await request.sent;
+    await vi.advanceTimersByTimeAsync(30_000);
+    request.progress(1000, 3200);
+    await arrange(request);
+    const done = await sent;
+    expect(done.error).toMatchObject(expected);
+    expect(s.progress.reverts).toBe(0);
   });
 });

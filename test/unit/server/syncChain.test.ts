@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { EVENTS } from "../../../src/core/constants";
 import type { FillVO } from "../../../src/core/FillVO";
+import { formatText } from "../../../src/core/I18N";
 import type { TemplateVO } from "../../../src/core/TemplateVO";
 import { FillCipher } from "../../../src/platform/crypto/FillCipher";
 import { CommunicationError } from "../../../src/server/CommunicationError";
@@ -70,6 +71,17 @@ function attachmentRequests(): string[] {
   return backend.app.dev.requests.entries
     .filter((entry) => entry.service === "attachment")
     .map((entry) => String(entry.query.name));
+}
+
+/** A new run from its first step, heard until both of its ends. */
+async function runAgain(): Promise<void> {
+  s.recorder.notes.length = 0;
+  backend.app.dev.requests.clear();
+  s.facade.sendNotification(EVENTS.REMOVE_REASSIGNED_FILLS);
+  await until(
+    s.recorder,
+    (names) => names.includes(EVENTS.SYNCHRONIZE_SATISFIED) && names.includes(EVENTS.PHOTOS_SATISFIED),
+  );
 }
 
 async function readFillFile(uid: string): Promise<FillVO> {
@@ -187,8 +199,14 @@ describe("a whole synchronisation against the local backend", () => {
     expect(entrega.root.label).toBe("Entrega (nueva)");
     expect(entrega.updateDate).toBe("1800000000000");
     expect(entrega.enabledTime).toBeGreaterThan(0);
-    const visitaT = json<TemplateVO>("Template#Visita-1")!;
-    expect(visitaT.catalogObjects?.map((catalog) => (catalog as { name: string }).name)).toEqual(["Tiendas"]);
+    // The catalog download runs beside the chain: it may land after the chain's end.
+    await vi.waitFor(() =>
+      expect(
+        json<TemplateVO>("Template#Visita-1")!.catalogObjects?.map(
+          (catalog) => (catalog as { name: string }).name,
+        ),
+      ).toEqual(["Tiendas"]),
+    );
 
     // Merged fills and messages.
     const f2 = json<unknown[]>(`Fill#${F2}`)!;
@@ -240,13 +258,7 @@ describe("a whole synchronisation against the local backend", () => {
     expect(afterFirst.f2).not.toBeNull();
     expect(backend.app.dev.state.pending.size).toBe(6);
 
-    s.recorder.notes.length = 0;
-    backend.app.dev.requests.clear();
-    s.facade.sendNotification(EVENTS.REMOVE_REASSIGNED_FILLS);
-    await until(
-      s.recorder,
-      (names) => names.includes(EVENTS.SYNCHRONIZE_SATISFIED) && names.includes(EVENTS.PHOTOS_SATISFIED),
-    );
+    await runAgain();
     expect(s.recorder.reports()).toEqual(
       expect.arrayContaining([
         { name: EVENTS.FILLS_REASSIGNED, body: { fills: 0, subFills: 0 } },
@@ -260,5 +272,53 @@ describe("a whole synchronisation against the local backend", () => {
     expect({ f1: json(`Fill#${F1}`), f2: json(`Fill#${F2}`), w1: json(`Message#${W1}`) }).toEqual(afterFirst);
     expect(attachmentRequests()).toEqual([]);
     expect([...backend.app.dev.state.pending.keys()]).toEqual([expiryKeys.dateless]);
+  });
+});
+
+describe("a synchronisation whose template names a catalog the server does not have", () => {
+  beforeEach(async () => {
+    await backend.close();
+    backend = await startBackend();
+    s = await setUpSync(backend.base);
+    backend.app.dev.state.pending.clear();
+    // The server's template names a catalog that the server cannot give.
+    backend.app.dev.state.template("Visita-1")!.record.catalogs = ["Tiendas", "Perdido"];
+    s.templates.saveTemplate(serverTemplate(backend, "Visita-1"));
+    backend.app.dev.state.queueFill(F1, received("Visita", visita({ 0: "Abarrotes" })));
+    backend.app.dev.state.queueMessage(W1, { subject: "Aviso", text: "Hola" });
+    backend.app.dev.requests.clear();
+  });
+
+  function catalogsAsked(): unknown[] {
+    return backend.app.dev.requests.rpc("getCatalog").map((entry) => entry.rpc!.params);
+  }
+
+  function catalogsHeld(): string[] {
+    return (json<TemplateVO>("Template#Visita-1")!.catalogObjects ?? []).map(
+      (catalog) => (catalog as { name: string }).name,
+    );
+  }
+
+  it("still receives fills and messages, and asks for the catalog again at the next run", async () => {
+    await runAgain();
+    expect(s.recorder.body(EVENTS.SYNCHRONIZE_SATISFIED)).toEqual({ fills: 1, subFills: 0, messages: 1 });
+    expect(s.recorder.names()).not.toContain(EVENTS.SYNCHRONIZE_FAILED);
+    expect(json(`Fill#${F1}`)).not.toBeNull();
+    expect(json(`Message#${W1}`)).toMatchObject({ subject: "Aviso" });
+    await vi.waitFor(() => expect(s.dialogs.alerts).toEqual([formatText("UNEXISTING_CATALOG", "Perdido")]));
+    await vi.waitFor(() => expect(catalogsHeld()).toEqual(["Tiendas"]));
+    expect(catalogsAsked()).toEqual([["Tiendas"], ["Perdido"]]);
+
+    // The server has it now: the next run asks for that one alone, and keeps it.
+    backend.app.dev.state.catalogs.set("Perdido", {
+      __type__: "Catalog",
+      name: "Perdido",
+      columnNames: ["clave"],
+      data: [["clave"], ["1"]],
+    });
+    await runAgain();
+    await vi.waitFor(() => expect(catalogsHeld()).toEqual(["Tiendas", "Perdido"]));
+    expect(catalogsAsked()).toEqual([["Perdido"]]);
+    expect(s.dialogs.alerts).toHaveLength(1);
   });
 });

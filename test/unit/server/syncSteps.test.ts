@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { EVENTS } from "../../../src/core/constants";
+import { formatText, localizeText } from "../../../src/core/I18N";
 import type { TemplateVO } from "../../../src/core/TemplateVO";
 import { ServerError } from "../../../src/server/ServerError";
 import { ValidationError } from "../../../src/server/ValidationError";
@@ -256,19 +257,49 @@ describe("templates updated", () => {
     });
     trigger(s, EVENTS.UPDATE_TEMPLATES);
     await until(s.recorder, (names) => names.includes(EVENTS.SYNCHRONIZE));
-    const stored = JSON.parse(s.perRun.getItem("Template#Visita-1")!) as TemplateVO;
-    expect(stored.root.label).toBe("Visita v2");
-    expect(stored.updateDate).toBe("1900000000000");
-    expect(stored.catalogObjects?.map((catalog) => (catalog as { name: string }).name)).toEqual(["Tiendas"]);
+    const stored = (): TemplateVO => JSON.parse(s.perRun.getItem("Template#Visita-1")!) as TemplateVO;
+    // The chain does not wait for the catalog; the catalog comes when it comes.
+    await vi.waitFor(() => expect(stored().catalogObjects).toHaveLength(1));
+    expect(stored().root.label).toBe("Visita v2");
+    expect(stored().updateDate).toBe("1900000000000");
+    expect(stored().catalogObjects?.map((catalog) => (catalog as { name: string }).name)).toEqual([
+      "Tiendas",
+    ]);
   });
 
-  it("ends the run with a failure when a catalog cannot be downloaded", async () => {
+  it.each([
+    [
+      "the server has no such catalog",
+      { kind: "answer", value: null },
+      () => formatText("UNEXISTING_CATALOG", "Tiendas"),
+    ],
+    ["the download fails", { kind: "status", status: 500 }, () => localizeText("CATALOG_DOWNLOAD_FAILED")],
+  ] as const)("goes on without waiting when %s, and shows it once", async (_name, outcome, shown) => {
     store("Visita-1");
-    backend.app.dev.script("getCatalog", { kind: "answer", value: null });
+    // The same catalog, named by a second template: one alert for both.
+    s.templates.saveTemplate({ ...serverTemplate(backend, "Visita-1"), name: "Ruta" });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const downloads: Promise<void>[] = [];
+    const download = s.catalogs.downloadCatalog.bind(s.catalogs);
+    vi.spyOn(s.catalogs, "downloadCatalog").mockImplementation((...args) => {
+      const running = held.then(() => download(...args));
+      downloads.push(running);
+      return running;
+    });
+    backend.app.dev.script("getCatalog", outcome, { times: 2 });
     trigger(s, EVENTS.UPDATE_TEMPLATES);
-    await until(s.recorder, (names) => names.length > 0);
-    expect(s.recorder.notes).toEqual([{ name: EVENTS.SYNCHRONIZE_FAILED, body: "CATALOG_DOWNLOAD_FAILED" }]);
-    expect(s.dialogs.alerts).toHaveLength(1);
+    // The chain goes on while the catalogs are still being asked for.
+    await until(s.recorder, (names) => names.includes(EVENTS.SYNCHRONIZE));
+    expect(s.recorder.notes).toEqual([{ name: EVENTS.SYNCHRONIZE, body: undefined }]);
+    release();
+    await Promise.all(downloads);
+    expect(downloads).toHaveLength(2);
+    expect(s.dialogs.alerts.filter((text) => text === shown())).toHaveLength(1);
+    expect(s.templates.getTemplate("Visita-1")!.catalogObjects ?? []).toEqual([]);
+    expect(s.templates.getTemplate("Ruta-1")!.catalogObjects ?? []).toEqual([]);
   });
 });
 

@@ -7,8 +7,8 @@ import * as loggerModule from "../../../src/core/logger";
 import { setFragmentLoader } from "../../../src/shell/AbstractPage";
 import { LoginPage } from "../../../src/shell/LoginPage";
 import { MainMenuPage } from "../../../src/shell/MainMenuPage";
-import type { Page, PageModuleName } from "../../../src/shell/Page";
-import { PAGE_FACTORIES } from "../../../src/shell/pageModules";
+import { PAGE_MODULE_NAMES, type Page, type PageModuleName } from "../../../src/shell/Page";
+import { PAGE_FACTORIES, PAGE_LOADERS } from "../../../src/shell/pageModules";
 import { flush, freshShell, ManualFragments, type ShellRun } from "./shellFixture";
 
 let run: ShellRun;
@@ -59,7 +59,10 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  for (const module of added.splice(0)) delete PAGE_FACTORIES[module];
+  for (const module of added.splice(0)) {
+    delete PAGE_FACTORIES[module];
+    delete PAGE_LOADERS[module];
+  }
   setFragmentLoader(null);
   vi.restoreAllMocks();
 });
@@ -85,6 +88,74 @@ describe("the first page", () => {
   });
 });
 
+/** A page module whose code arrives when the test says: resolve it, or fail it. */
+function lazyModule(module: PageModuleName): {
+  shown: string[];
+  arrive(): Promise<void>;
+  fail(): Promise<void>;
+} {
+  const shown: string[] = [];
+  let settle!: { resolve: () => void; reject: (error: Error) => void };
+  PAGE_LOADERS[module] = () =>
+    new Promise((resolve, reject) => {
+      settle = {
+        resolve: () => resolve(() => ({ show: (title?: string) => void shown.push(title ?? "") })),
+        reject,
+      };
+    });
+  added.push(module);
+  return {
+    shown,
+    async arrive() {
+      settle.resolve();
+      await flush();
+    },
+    async fail() {
+      settle.reject(new Error("Failed to fetch dynamically imported module"));
+      await flush();
+    },
+  };
+}
+
+describe("pages loaded on demand", () => {
+  it("shows a page once its code has arrived, behind the panel, and at once the next time", async () => {
+    const about = lazyModule("AboutPage");
+    run.app.showMainMenuPage();
+    run.app.showAboutPage();
+    expect(run.app.panel!.isShown()).toBe(true);
+    expect(about.shown).toEqual([]);
+    await about.arrive();
+    expect(about.shown).toEqual([""]);
+    run.app.showMainMenuPage();
+    run.app.showAboutPage();
+    expect(about.shown).toEqual(["", ""]);
+  });
+
+  it("keeps the newer page when an older one's code arrives late", async () => {
+    const about = lazyModule("AboutPage");
+    run.app.showMainMenuPage();
+    const menu = run.app.currentPage;
+    run.app.showAboutPage();
+    run.app.showMainMenuPage();
+    await about.arrive();
+    expect(about.shown).toEqual([]);
+    expect(run.app.currentPage).toBe(menu);
+  });
+
+  it("reports a module that can't be loaded and releases the panel", async () => {
+    const about = lazyModule("AboutPage");
+    run.app.showMainMenuPage();
+    const menu = run.app.currentPage;
+    run.app.showAboutPage();
+    await about.fail();
+    expect(run.app.panel!.isShown()).toBe(false);
+    expect(run.dialogs.alerts).toEqual([
+      "Ocurrió un error general, por favor intente de nuevo o contacte a soporte",
+    ]);
+    expect(run.app.currentPage).toBe(menu);
+  });
+});
+
 describe("navigation", () => {
   it("makes the main menu once and the login page anew, the slot holding the newest", () => {
     run.app.showMainMenuPage();
@@ -101,7 +172,10 @@ describe("navigation", () => {
   it("names a page that is not built yet in the failure, and keeps the current page", () => {
     run.app.showMainMenuPage();
     const menu = run.app.currentPage;
-    expect(() => run.app.showConfigPage()).toThrow("ConfigPage is not built yet at AppGUI.showConfigPage");
+    const missing = PAGE_MODULE_NAMES.find((module) => !PAGE_FACTORIES[module] && !PAGE_LOADERS[module]);
+    if (!missing) return;
+    const member = `show${missing}` as "showSynchPage";
+    expect(() => run.app[member]()).toThrow(`${missing} is not built yet at AppGUI.${member}`);
     expect(run.app.currentPage).toBe(menu);
   });
 

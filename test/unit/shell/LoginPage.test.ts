@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ConfigProxy } from "../../../src/core/ConfigProxy";
 import type { ConfigVO } from "../../../src/core/ConfigVO";
 import { EVENTS } from "../../../src/core/constants";
+import { setCurrentLocale } from "../../../src/core/I18N";
 import { BrowserNetwork, CONNECTION, FakeNetwork, setNetwork } from "../../../src/platform/device/network";
 import {
   RecordingSystemBrowser,
@@ -97,6 +98,14 @@ describe("the login page", () => {
     expect((document.getElementById("txtPassword") as HTMLInputElement).type).toBe("password");
     expect(configs().getViewComponent()).toBe(page);
     expect(run.app.panel!.isShown()).toBe(false);
+  });
+
+  it("shows one language on a first start whose device speaks English, the title too", async () => {
+    vi.spyOn(navigator, "language", "get").mockReturnValue("en-US");
+    setCurrentLocale("es");
+    await showLogin();
+    expect(run.app.header!.querySelector("h1")!.textContent).toBe("Login");
+    expect(document.getElementById("lblDomain")!.textContent).toBe("Domain");
   });
 
   it("opens the privacy notice in the system browser", async () => {

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { versionAllowed } from "../../../src/shell/minimumVersionGate";
 import { BUILTIN_STYLE_PATH, ResourceLoader } from "../../../src/shell/ResourceLoader";
 
 const loader = ResourceLoader.getInstance();
@@ -111,22 +110,5 @@ describe("ResourceLoader", () => {
     }
     await loader.settled();
     expect(scripts()).toHaveLength(3);
-  });
-});
-
-describe("minimum-version gate", () => {
-  it.each([
-    ["0", true],
-    ["", true],
-    ["6093", true],
-    ["6094", false],
-    ["700", true],
-    ["6093.1", false],
-    ["5.9", true],
-    ["1.2.3", true],
-    ["abc", true],
-    ["7000.0", false],
-  ])("with the app at 6093 and %j required lets it through: %s", (required, allowed) => {
-    expect(versionAllowed("6093", required || "0")).toBe(allowed);
   });
 });

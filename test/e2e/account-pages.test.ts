@@ -1,0 +1,249 @@
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type Session, startSession } from "./harness";
+import {
+  dismissAlert,
+  openApp,
+  phoneContext,
+  screenshot,
+  seriousViolations,
+  shownPage,
+  signIn,
+  title,
+} from "./pages";
+
+let session: Session;
+let context: BrowserContext;
+let errors: string[];
+
+beforeAll(async () => {
+  session = await startSession();
+});
+afterAll(async () => {
+  await session?.close();
+});
+beforeEach(async () => {
+  context = await phoneContext(session);
+  errors = [];
+  session.server.dev.requests.clear();
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+async function storedConfiguration(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem("Configuration") ?? "{}"));
+}
+
+/** A phone on a mobile connection: the browser reports a 4G cellular network. */
+async function onCellular(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, "connection", {
+      configurable: true,
+      get: () => ({ type: "cellular", effectiveType: "4g" }),
+    });
+  });
+}
+
+/** Accepts the confirmation on screen; gives its text. The next dialog may follow at once. */
+async function confirm(page: Page): Promise<string> {
+  const dialog = await page.waitForSelector(".dialog-overlay");
+  const text = (await (await dialog.$(".dialog-message"))?.textContent()) ?? "";
+  await (await dialog.$("button"))!.click();
+  await dialog.waitForElementState("hidden");
+  return text;
+}
+
+function appliedStyle(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () => document.head.querySelector("style[data-vx-resource]")?.getAttribute("data-vx-resource") ?? null,
+  );
+}
+
+async function openConfig(page: Page): Promise<void> {
+  await page.click("#lnkConfig");
+  await shownPage(page, "#cmbLang");
+}
+
+describe("the configuration page", () => {
+  it("saves a new language and page size, which the app starts again with", async () => {
+    const page = await openApp(context, errors);
+    await signIn(page, session);
+    await openConfig(page);
+    expect(await title(page)).toBe("Configuración");
+    const { domain, user } = session.server.dev.account;
+    expect(await page.inputValue("#txtDomain")).toBe(domain);
+    expect(await page.inputValue("#txtUser")).toBe(user);
+    expect(await page.inputValue("#numFills")).toBe("6");
+    expect(await seriousViolations(page)).toEqual([]);
+    await screenshot(page, "config");
+
+    // The account's styles: the one the server marked is on; a choice applies at once.
+    expect(await page.$$eval("#cmbCSS option", (options) => options.map((o) => o.textContent))).toEqual([
+      "default",
+      "Claro",
+      "Contraste",
+    ]);
+    expect(await page.inputValue("#cmbCSS")).toBe("Claro");
+    expect(await appliedStyle(page)).toBe("Claro");
+    await page.selectOption("#cmbCSS", "styles.css");
+    expect(await appliedStyle(page)).toBeNull();
+    await page.selectOption("#cmbCSS", "Contraste");
+    expect(await appliedStyle(page)).toBe("Contraste");
+
+    await page.selectOption("#cmbLang", "en");
+    await page.fill("#numFills", "12");
+    await page.selectOption("#cmbNote", "20");
+    await page.click("#lnkSaveConfig");
+    expect(await dismissAlert(page)).toBe("Configuration saved");
+    await shownPage(page, "#mainMenu");
+    expect(await page.textContent("#lblConfig")).toBe("Configuration");
+    expect(await page.textContent("#lblAbout")).toBe("About");
+    expect(await appliedStyle(page)).toBe("Contraste");
+    expect(await storedConfiguration(page)).toMatchObject({
+      locale: { language: "en" },
+      numFills: 12,
+      numNotes: "20",
+      wifiMode: false,
+      resources: [
+        { name: "Claro", selected: "false" },
+        { name: "Contraste", selected: "true" },
+        { name: "Aviso", selected: "false" },
+      ],
+    });
+    await openConfig(page);
+    expect(await title(page)).toBe("Configuration");
+    expect(await page.inputValue("#numFills")).toBe("12");
+    expect(await page.inputValue("#cmbLang")).toBe("en");
+    expect(errors).toEqual([]);
+  });
+
+  it("in Wi-Fi-only mode refuses server calls on a mobile connection", async () => {
+    const page = await openApp(context, errors, onCellular);
+    await signIn(page, session);
+    await openConfig(page);
+    await page.selectOption("#cmbWIFI", "1");
+    await page.click("#lblSaveConfig");
+    expect(await dismissAlert(page)).toBe("Configuración guardada");
+    await shownPage(page, "#mainMenu");
+    expect(await storedConfiguration(page)).toMatchObject({ wifiMode: true });
+
+    // The sign-out's connection test is the next server call: it is not sent.
+    session.server.dev.requests.clear();
+    await openConfig(page);
+    await page.click("#lnkLogOut");
+    await confirm(page);
+    expect(await dismissAlert(page)).toBe(
+      "Actualmente está en modo solo WiFi, por favor conéctese a una red inalámbrica para usar el servicio",
+    );
+    await shownPage(page, "#mainMenu");
+    expect(session.server.dev.requests.rpc()).toEqual([]);
+    expect(await storedConfiguration(page)).toMatchObject({ username: user() });
+    expect(errors).toEqual([]);
+  });
+
+  it("keeps the user signed in when the sign-out is cancelled or the connection is down", async () => {
+    const page = await openApp(context, errors);
+    await signIn(page, session);
+    await openConfig(page);
+    await page.click("#lnkLogOut");
+    expect(await dismissAlert(page, "last")).toMatch(/^¿Está seguro de cerrar sesión\?/);
+    await context.setOffline(true);
+    await page.click("#lblLogOut");
+    await confirm(page);
+    expect(await dismissAlert(page)).toBe("Verifique su conexión a internet e intente de nuevo");
+    await page.waitForSelector("#progress", { state: "hidden" });
+    await context.setOffline(false);
+    expect(await title(page)).toBe("Configuración");
+    expect(session.server.dev.requests.rpc("logout")).toEqual([]);
+    expect(await storedConfiguration(page)).toMatchObject({ username: user() });
+    expect(errors.filter((e) => !e.includes("ERR_INTERNET_DISCONNECTED"))).toEqual([]);
+  });
+});
+
+describe("the about page", () => {
+  it("reads the revision and the device's facts", async () => {
+    const page = await openApp(context, errors, onCellular);
+    await signIn(page, session);
+    await page.click("#lblAbout");
+    await shownPage(page, "#revisionVersion");
+    expect(await title(page)).toBe("Acerca de");
+    expect(await page.textContent("#revisionVersion")).toBe("6093_G");
+    expect(await page.textContent("#availableStorage")).toMatch(/^\d+% \(disponibles \d+ bloques\)$/);
+    expect(await page.textContent("#connectionTypeLabel")).toBe("Red 4G");
+    expect(await page.textContent("#dirPath")).not.toBe("");
+    expect(await page.textContent("#formsNumber")).toBe("0");
+    expect(await page.textContent("#serverPath")).toMatch(/\/vxs\.auth\.rpc$/);
+    expect(await seriousViolations(page)).toEqual([]);
+    await screenshot(page, "about");
+    await page.click("#header .backButton");
+    await shownPage(page, "#mainMenu");
+    expect(errors).toEqual([]);
+  });
+});
+
+function user(): string {
+  return session.server.dev.account.user;
+}
+
+// Last in the file: it changes the account's password at the backend.
+describe("the change-password page", () => {
+  it("refuses a wrong current password and a weak new one, takes a good one, and the next sign-in uses it", async () => {
+    const before = session.server.dev.account.password;
+    const next = "Nueva2024x";
+    const page = await openApp(context, errors);
+    await signIn(page, session);
+    await openConfig(page);
+    await page.click("#lblChangePassword");
+    await shownPage(page, "#txtOldPassword");
+    expect(await title(page)).toBe("Cambiar contraseña");
+    expect(await seriousViolations(page)).toEqual([]);
+    await screenshot(page, "change-password");
+
+    await page.fill("#txtOldPassword", "not-it-1A");
+    await page.fill("#txtNewPassword", next);
+    await page.fill("#txtConfirmNewPassword", next);
+    // Two taps: one call, the page busy until its answer.
+    await page.locator("#lnkSaveNewPassword").dblclick();
+    expect(await dismissAlert(page)).toBe("Su contraseña original no es correcta");
+    expect(session.server.dev.requests.rpc("updatePassword")).toHaveLength(1);
+
+    await page.fill("#txtOldPassword", before);
+    await page.fill("#txtNewPassword", "weakpass");
+    await page.fill("#txtConfirmNewPassword", "weakpass");
+    await page.click("#lnkSaveNewPassword");
+    expect(await dismissAlert(page)).toMatch(/^La contraseña debe tener al menos 8 caracteres/);
+    expect(session.server.dev.requests.rpc("updatePassword")).toHaveLength(1);
+
+    await page.fill("#txtNewPassword", next);
+    await page.fill("#txtConfirmNewPassword", next);
+    await page.click("#lnkSaveNewPassword");
+    expect(await dismissAlert(page)).toBe("Su nueva contraseña se cambió con éxito");
+    await shownPage(page, "#cmbLang");
+    expect(session.server.dev.account.password).toBe(next);
+    const storage = JSON.stringify(await page.evaluate(() => ({ ...localStorage })));
+    expect(storage).not.toContain(next);
+    expect(storage).not.toContain(before);
+
+    // Calls go on with the new password: the sign-out is accepted.
+    await page.click("#lnkLogOut");
+    await confirm(page);
+    await shownPage(page, "#txtDomain");
+    const signedOut = await storedConfiguration(page);
+    expect(signedOut).toMatchObject({ domain: "", username: "" });
+    expect(signedOut.password ?? "").toBe("");
+    expect(session.server.dev.requests.rpc("logout")).toHaveLength(1);
+
+    const { domain } = session.server.dev.account;
+    await page.fill("#txtDomain", domain);
+    await page.fill("#txtUser", user());
+    await page.fill("#txtPassword", before);
+    await page.click("#lnkLoginConnection");
+    // The server knows it for a password this account had before.
+    expect(await dismissAlert(page)).toMatch(/^Las credenciales de su usuario han sido actualizadas/);
+    await shownPage(page, "#txtDomain");
+    await signIn(page, session);
+    expect(await title(page)).toBe("Orvessa");
+    expect(errors).toEqual([]);
+  });
+});
