@@ -160,7 +160,9 @@ describe("the store with thousands of fills in Chromium over OPFS", () => {
       return model.readDataFile("vxa/backup/full.bck");
     }, undefined);
     const restored = await inNewTab(async (text) => {
-      const { startStoreModel, wipeDevice } = (await window.importModule("/test/e2e/store-model.ts")) as Model;
+      const { startStoreModel, wipeDevice } = (await window.importModule(
+        "/test/e2e/store-model.ts",
+      )) as Model;
       await wipeDevice();
       const model = await startStoreModel();
       const status = await model.backup("READ_BACKUP", { file: "full.bck", data: text });
