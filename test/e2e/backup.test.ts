@@ -133,7 +133,10 @@ describe("backups in Chromium over OPFS", () => {
       const { startStoreModel, opfsTree } = (await window.importModule("/test/e2e/store-model.ts")) as Model;
       const model = await startStoreModel();
       const entry = (id: string, value: unknown) => JSON.stringify({ id, data: JSON.stringify(value) });
-      const storageBefore = JSON.stringify(model.storage.getLocalStorageList());
+      // The local log records the refusal; everything else must stay as it was.
+      const stored = () =>
+        JSON.stringify(model.storage.getLocalStorageList().filter(({ key }) => !key.startsWith("LogEntry#")));
+      const storageBefore = stored();
       const before = await opfsTree();
       const byUid = await model.backup("READ_BACKUP", {
         data: [
@@ -142,7 +145,7 @@ describe("backups in Chromium over OPFS", () => {
         ].join(","),
       });
       const afterUid = await opfsTree();
-      const storageAfterUid = JSON.stringify(model.storage.getLocalStorageList());
+      const storageAfterUid = stored();
       const byName = await model.backup("READ_BACKUP", {
         data: entry("Template#../../escaped-1", {
           ...{ __type__: "Template", name: "../../escaped", version: 1 },
