@@ -6,18 +6,26 @@
 import { DEFAULTS } from "../core/constants";
 import type { LogRecord } from "../core/logEntries";
 import { consoleOnly } from "../core/logger";
-import { logStructure, type RemoteLogRecord } from "../core/logStructure";
+import { logStructure } from "../core/logStructure";
 import { errorText } from "../core/logValue";
-import { readDeviceFacts } from "../platform/bridge/device";
 import type { FileEntry, FileError } from "../platform/files";
 import { getFilePath, LOG_PREFIX, LOGS_DIR } from "./data-files";
+import {
+  browserOnline,
+  deviceFields,
+  logWebhook,
+  MAX_POSTS_IN_FLIGHT,
+  post,
+  userAgent,
+  userFields,
+  withPostSlot,
+} from "./logPosting";
+
+export { logWebhook, MAX_POSTS_IN_FLIGHT };
 
 export const LOGS_FOLDER = "logs/";
-/** Posts of log records in flight at once, live and reposted alike. */
-export const MAX_POSTS_IN_FLIGHT = 4;
 /** After a failed log-file write the files rest this long, so a failure that logs itself cannot loop. */
 export const LOG_FILE_PAUSE_MS = 60_000;
-const POST_TIMEOUT_MS = 90_000;
 
 export interface LocalLogItem {
   key: string;
@@ -85,98 +93,11 @@ function todayName(): string {
   return `${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}`;
 }
 
-/** The first label of the mobile RPC host chooses the log service. */
-export function logWebhook(): string {
-  let label = "";
-  try {
-    label = new URL(DEFAULTS.RPC_URL_MOBILE).hostname.split(".")[0];
-  } catch {
-    label = "";
-  }
-  if (label === "stage") return DEFAULTS.LOG_STAGE_URL;
-  if (label === "platform") return DEFAULTS.LOG_PROD_URL;
-  return DEFAULTS.LOG_DEVEL_URL;
-}
-
-function userFields(host: LogHost): { domain?: string; user?: string } {
-  try {
-    const facade = host.facade as {
-      retrieveMediator(name: string): { getConfiguration?: () => Record<string, unknown> } | null;
-      getConfiguration?: () => Record<string, unknown>;
-    };
-    const mediator = facade.retrieveMediator("ConfigMediator");
-    const config =
-      typeof mediator?.getConfiguration === "function"
-        ? mediator.getConfiguration()
-        : facade.getConfiguration?.();
-    if (!config) return {};
-    return { domain: config.domain as string | undefined, user: config.username as string | undefined };
-  } catch {
-    return {};
-  }
-}
-
-function deviceFields(): Partial<RemoteLogRecord> {
-  try {
-    const facts = readDeviceFacts();
-    return {
-      manufacturer: facts.manufacturer,
-      model: facts.model,
-      uuid: facts.uuid,
-      platform: facts.platform,
-      deviceVersion: facts.version,
-    };
-  } catch {
-    return {};
-  }
-}
-
-function userAgent(): string | undefined {
-  return typeof navigator === "undefined" ? undefined : navigator.userAgent;
-}
-
-function browserOnline(): boolean {
-  return typeof navigator === "undefined" || navigator.onLine !== false;
-}
-
 /** A waiting-file line as written: a record's JSON text without its braces. A torn line is none. */
 function isWholeLine(line: string): boolean {
   try {
     JSON.parse(`{${line}}`);
     return true;
-  } catch {
-    return false;
-  }
-}
-
-// ---- posting -------------------------------------------------------------------------------
-
-let postsInFlight = 0;
-const postQueue: Array<() => void> = [];
-
-async function withPostSlot<T>(task: () => Promise<T>): Promise<T> {
-  if (postsInFlight >= MAX_POSTS_IN_FLIGHT) await new Promise<void>((resolve) => postQueue.push(resolve));
-  else postsInFlight++;
-  try {
-    return await task();
-  } finally {
-    // A freed slot passes straight to the next waiter, so the count never overshoots.
-    const next = postQueue.shift();
-    if (next) next();
-    else postsInFlight--;
-  }
-}
-
-async function post(webhook: string, text: string): Promise<boolean> {
-  try {
-    const response = await fetch(webhook, {
-      method: "POST",
-      body: text,
-      // The log service is known to take this content type.
-      headers: { "Content-Type": "json" },
-      signal: typeof AbortSignal.timeout === "function" ? AbortSignal.timeout(POST_TIMEOUT_MS) : undefined,
-    });
-    return response.ok;
   } catch {
     return false;
   }
