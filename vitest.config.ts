@@ -1,5 +1,16 @@
 import { defineConfig } from "vitest/config";
 
+// Date tests that must hold wherever the phone is: run again in a zone east and one west of UTC.
+const DATE_TESTS = [
+  "test/unit/rules/expression-dates.test.ts",
+  "test/unit/rules/ranges.test.ts",
+  "test/unit/rules/inspectors.test.ts",
+];
+const zoned = (name: string, zone: string) => ({
+  extends: true as const,
+  test: { name, include: DATE_TESTS, environment: "node", env: { TZ: zone } },
+});
+
 export default defineConfig({
   test: {
     projects: [
@@ -12,6 +23,8 @@ export default defineConfig({
           environment: "node",
         },
       },
+      zoned("unit-tz-east", "Asia/Tokyo"),
+      zoned("unit-tz-west", "America/Mexico_City"),
       {
         extends: true,
         test: {

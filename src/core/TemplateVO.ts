@@ -30,11 +30,35 @@ export interface TemplateVO {
 }
 
 const TEMPLATE_TYPE = "Template";
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
 const DISABLED = -1;
 
 export const TemplateVO = {
   TYPE: TEMPLATE_TYPE,
   DISABLED,
+
+  /**
+   * Whether a record from outside (a server answer, a backup) is a template that can be stored: its type
+   * tag, a non-empty `name` and `version`, and a `root` group with an `elements` list.
+   */
+  isWellFormed(value: unknown): value is TemplateVO {
+    if (!isRecord(value) || value.__type__ !== TEMPLATE_TYPE) return false;
+    const { name, version, root } = value;
+    if (typeof name !== "string" || name === "") return false;
+    if (
+      !(typeof version === "string" && version !== "") &&
+      !(typeof version === "number" && Number.isFinite(version))
+    )
+      return false;
+    return (
+      isRecord(root) &&
+      (root.__type__ === undefined || root.__type__ === "Group") &&
+      Array.isArray(root.elements)
+    );
+  },
 
   /** Only an explicit -1 disables; a template without `enabledTime` is enabled. */
   isEnabled(template: Pick<TemplateVO, "enabledTime">): boolean {

@@ -22,6 +22,8 @@ export interface Settings {
   readonly PIVOT_EXEMPT_TEMPLATES: readonly string[];
   /** Lower-case SHA-256 hex digests of downloaded scripts that may run. */
   readonly SCRIPT_ALLOW_LIST: readonly string[];
+  /** Where maps directions open: "https://host", no trailing slash. */
+  readonly MAPS_HOST: string;
   /** Support telephone number that account and sending messages end with; "" when there is none. */
   readonly SUPPORT_PHONE: string;
 }
@@ -77,6 +79,7 @@ export function readSettings(env: Env, origin: string | undefined = currentOrigi
         .filter((digest) => SHA256_HEX.test(digest)),
     ),
     SUPPORT_PHONE: text(env, "VITE_SUPPORT_PHONE"),
+    MAPS_HOST: withoutTrailingSlash(text(env, "VITE_MAPS_HOST") || "https://www.google.com"),
   });
 }
 

@@ -1,11 +1,24 @@
-import { notBuilt } from "../core/notBuilt";
+import { EVENTS } from "../core/constants";
+import type { LocationVO } from "../core/LocationVO";
+import type { QuestionVO } from "../core/QuestionVO";
 import { type Notification, SimpleCommand } from "../platform/mvc";
 
-/** Not built yet: replaced when its subsystem lands. */
+interface Validator {
+  validate(entry: unknown, value: unknown): unknown;
+}
+
+/** A reading is validated for its question and handed to the fill page. */
 export class LocationReadCommand extends SimpleCommand {
   static readonly NAME = "LocationReadCommand";
 
   override execute(note: Notification): void {
-    notBuilt(LocationReadCommand.NAME, note.name);
+    this.notifyCoords(note.body as { coords: LocationVO; quest: QuestionVO });
+  }
+
+  notifyCoords({ coords, quest }: { coords: LocationVO; quest: QuestionVO }): void {
+    const entries = this.facade.retrieveProxy("EntryProxy") as unknown as Validator | null;
+    if (!entries) throw new Error("EntryProxy is not registered");
+    const validationResult = entries.validate(quest, coords);
+    this.sendNotification(EVENTS.CONTROL_ENTRY_CHANGE, { quest, value: coords, validationResult });
   }
 }

@@ -1,11 +1,14 @@
-import { notBuilt } from "../core/notBuilt";
+import type { QuestionVO } from "../core/QuestionVO";
 import { type Notification, SimpleCommand } from "../platform/mvc";
+import { LocationProxy } from "./LocationProxy";
 
-/** Not built yet: replaced when its subsystem lands. */
+/** A question asks for one position. */
 export class RequestLocationCommand extends SimpleCommand {
   static readonly NAME = "RequestLocationCommand";
 
   override execute(note: Notification): void {
-    notBuilt(RequestLocationCommand.NAME, note.name);
+    const proxy = this.facade.retrieveProxy(LocationProxy.NAME) as LocationProxy | null;
+    if (!proxy) throw new Error("LocationProxy is not registered");
+    proxy.readOnePoint(note.body as QuestionVO);
   }
 }

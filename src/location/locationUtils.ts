@@ -1,10 +1,25 @@
+import { MISCELLANEOUS } from "../core/constants";
+import type { FillVO } from "../core/FillVO";
+import { SETTINGS } from "../core/settings";
+import { WebVXAFacade } from "../core/WebVXAFacade";
+import { metersBetween } from "../platform/geo/distance";
+
 /** A position as the location services and answers carry it; coordinates may arrive as text. */
 export interface LocationLike {
   latitude?: unknown;
   longitude?: unknown;
 }
 
-const EARTH_RADIUS_KM = 6371;
+/** A record, or a pair [latitude, longitude]. */
+export type LocationArg = LocationLike | readonly unknown[] | null | undefined;
+
+function latLng(location: LocationArg): [unknown, unknown] {
+  if (Array.isArray(location)) return [location[0], location[1]];
+  if (location === null || typeof location !== "object") return [undefined, undefined];
+  const record = location as LocationLike;
+  return [record.latitude, record.longitude];
+}
+
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 function coordinate(value: unknown): number {
@@ -21,51 +36,125 @@ function isEmptyCoordinate(value: unknown): boolean {
 }
 
 /** Record form `(location)` or pair form `(latitude, longitude)`; absent or a 0/NaN coordinate is empty. */
-export function isNullOrEmptyLocation(
-  ...args: [LocationLike | null | undefined] | [unknown, unknown]
-): boolean {
+export function isNullOrEmptyLocation(...args: [LocationArg] | [unknown, unknown]): boolean {
   if (args.length >= 2) return isEmptyCoordinate(args[0]) || isEmptyCoordinate(args[1]);
-  const location = args[0];
+  const location = args[0] as LocationArg;
   if (location === null || typeof location !== "object") return true;
-  const { latitude, longitude } = location as LocationLike;
+  const [latitude, longitude] = latLng(location);
   return isEmptyCoordinate(latitude) || isEmptyCoordinate(longitude);
 }
 
-type DistanceArgs =
-  [LocationLike | null | undefined, LocationLike | null | undefined] | [unknown, unknown, unknown, unknown];
+type DistanceArgs = [LocationArg, LocationArg] | [unknown, unknown, unknown, unknown];
 
 function endpoints(args: DistanceArgs): [number, number, number, number] {
   if (args.length === 4)
     return [args[0], args[1], args[2], args[3]].map(coordinate) as [number, number, number, number];
-  const [from, to] = args;
-  return [from?.latitude, from?.longitude, to?.latitude, to?.longitude].map(coordinate) as [
-    number,
-    number,
-    number,
-    number,
-  ];
+  const [from, to] = args as [LocationArg, LocationArg];
+  return [...latLng(from), ...latLng(to)].map(coordinate) as [number, number, number, number];
 }
-
-const radians = (degrees: number): number => (degrees * Math.PI) / 180;
 
 /** Great-circle distance in kilometres (haversine); NaN when a coordinate is missing. */
 export function calculateDistance(...args: DistanceArgs): number {
   const [lat1, lon1, lat2, lon2] = endpoints(args);
-  const dLat = radians(lat2 - lat1);
-  const dLon = radians(lon2 - lon1);
-  const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(radians(lat1)) * Math.cos(radians(lat2)) * Math.sin(dLon / 2) ** 2;
-  // Rounding can push h a hair above 1 for antipodal points.
-  const a = Math.min(1, h);
-  return EARTH_RADIUS_KM * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+  return metersBetween(lat1, lon1, lat2, lon2) / 1000;
 }
 
 export function calculateDistanceInMeters(...args: DistanceArgs): number {
   return 1000 * calculateDistance(...args);
 }
 
+/** A coordinate in plain decimal form (never with an exponent); null when it is not a finite number. */
+function plainDecimal(value: unknown): string | null {
+  const read = coordinate(value);
+  if (!Number.isFinite(read)) return null;
+  const text = String(read);
+  const exponent = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!exponent) return text;
+  const [, sign, first, rest = "", power] = exponent;
+  const digits = first + rest;
+  const point = 1 + Number(power);
+  if (point <= 0) return `${sign}0.${"0".repeat(-point)}${digits}`;
+  if (point >= digits.length) return sign + digits.padEnd(point, "0");
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+/** "lat,lng" in plain decimal form, or null when either coordinate does not read as a finite number. */
+export function positionText(latitude: unknown, longitude: unknown): string | null {
+  const lat = plainDecimal(latitude);
+  const lng = plainDecimal(longitude);
+  return lat === null || lng === null ? null : `${lat},${lng}`;
+}
+
+/** The maps directions page through the given position texts, on the configured maps host. */
+export function mapsDirectionsUrl(positions: readonly string[], host: string = SETTINGS.MAPS_HOST): string {
+  const base = new URL(host);
+  // A comma may stand in a path as it is; the maps page expects "lat,lng".
+  const segments = positions.map((text) => encodeURIComponent(text).replaceAll("%2C", ","));
+  base.pathname = `/maps/dir/${segments.join("/")}`;
+  return base.href;
+}
+
+/** Whether `candidate` is nearer than the best so far; an unreadable distance counts as the largest. */
+function nearer(candidate: number, best: number): boolean {
+  const distance = Number.isNaN(candidate) ? MISCELLANEOUS.BIG_DISTANCE : candidate;
+  return distance < best;
+}
+
+interface AnswerReader {
+  getValueFromQuestionId(fill: FillVO, id: string): unknown;
+}
+
+/**
+ * The selected fills (uid to fill, in the order chosen) in the order to visit them from the device,
+ * nearest first each time; ties go to the earlier fill. Answers the position texts of the visited
+ * fills, leaving out those without a position and those at an empty one.
+ */
+export function getRouteWithMultipleFills(
+  selection: Readonly<Record<string, FillVO>>,
+  position: { coords?: LocationLike | null } | null | undefined,
+): string[] {
+  const fills = Object.values(selection);
+  if (fills.length === 0) return [];
+  const facade = WebVXAFacade.getInstance()!;
+  const questionId = facade.getSelectedTemplate()?.root?.attribs?.fillLocation;
+  const reader = facade.retrieveProxy("TemplateProxy") as unknown as AnswerReader;
+  const texts = fills.map((fill) => {
+    const answer = questionId
+      ? (reader.getValueFromQuestionId(fill, questionId) as LocationLike | null)
+      : null;
+    return answer ? positionText(answer.latitude, answer.longitude) : null;
+  });
+  const points = [positionText(position?.coords?.latitude, position?.coords?.longitude), ...texts];
+  const big = MISCELLANEOUS.BIG_DISTANCE;
+  const pair = (text: string) => text.split(",");
+  const table = points.map((from) =>
+    points.map((to) => (from && to ? calculateDistance(pair(from), pair(to)) : big)),
+  );
+  const left = fills.map((_, index) => index + 1);
+  const order: number[] = [];
+  let here = 0;
+  while (left.length > 0) {
+    // One pick every round, the first remaining when nothing is nearer, so the loop always ends.
+    let pick = 0;
+    let best = Number.isNaN(table[here][left[0]]) ? big : table[here][left[0]];
+    for (let i = 1; i < left.length; i++) {
+      const distance = table[here][left[i]];
+      if (nearer(distance, best)) {
+        pick = i;
+        best = distance;
+      }
+    }
+    here = left.splice(pick, 1)[0];
+    order.push(here);
+  }
+  return order
+    .map((point) => points[point])
+    .filter((text): text is string => text !== null && !isNullOrEmptyLocation(pair(text)));
+}
+
 export const locationUtils = {
   isNullOrEmptyLocation,
   calculateDistance,
   calculateDistanceInMeters,
+  getRouteWithMultipleFills,
 } as const;

@@ -13,7 +13,7 @@ import { DateValue } from "./DateValue";
 import { Expression, type SealantRecord } from "./Expression";
 import { performOperator } from "./expression-operators";
 import { isNumber, isTrueish, looseEquals, toNumber } from "./expression-values";
-import { DependencyCycleError, Toposort } from "./Toposort";
+import { Toposort } from "./Toposort";
 
 /** An entry id of the dependency table; owners without an id share the one entry `undefined`. */
 export type DependencyKey = string | undefined;
@@ -74,6 +74,11 @@ const SYSTEM_VALUE_NAMES: readonly (keyof SystemConstants)[] = [
 ];
 
 const CREATION_DATE = "$CREATIONDATE";
+const LOOP_FOUND =
+  "ExpressionManager:collect()# Computed questions read each other in a loop, left without value: ";
+
+/** Templates whose loops were logged already, so an engine made again does not log them twice. */
+const loggedLoops = new Set<string>();
 const FIELD_UPDATE = "ExpressionManager:evaluateFields()# Update expression field : ";
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -161,8 +166,9 @@ function isTemporaryCatalog(question: QuestionVO): boolean {
 /**
  * The form-rules engine of one template: which answers feed which computed questions, ranges,
  * pivots and sealants, the answer map of the bound fill, and the evaluation of expressions.
- * Its tables are built once, when it is made; a computed value that reads itself, directly or through
- * other computed values, refuses the template then.
+ * Its tables are built once, when it is made. Computed questions that read themselves, directly or
+ * through other computed values, get no computed value (their stored answers stand); the rest of the
+ * template works as usual.
  */
 export class ExpressionManager {
   /** Orders computed questions only: ranges and pivots read answers but make no value to wait for. */
@@ -191,6 +197,8 @@ export class ExpressionManager {
   private readonly plans = new Map<string, readonly QuestionVO[]>();
   private readonly listed = new WeakMap<unknown[], Set<unknown>>();
   private catalogQuestions: QuestionVO[] | null = null;
+  /** Computed questions in a loop of computed values: never evaluated. */
+  private readonly looping = new Set<DependencyKey>();
   private readonly catalogByPivotId = new Map<string | number, QuestionVO | null>();
 
   constructor(template: TemplateVO) {
@@ -207,8 +215,24 @@ export class ExpressionManager {
     const root = this.template?.root;
     if (root) this.collectInEntry(root);
     this.indexReaders();
-    const cycle = this.top.findCycle();
-    if (cycle) throw new DependencyCycleError(cycle);
+    const loops = this.top.dropCycles();
+    for (const loop of loops) for (const id of loop) this.looping.add(id);
+    if (loops.length > 0) this.logLoops(loops);
+  }
+
+  /** Whether the question is computed in a loop of computed values: it never gets a computed value. */
+  isLooping(question: QuestionVO): boolean {
+    return isRecord(question.expr) && this.looping.has(keyOf(question.id));
+  }
+
+  private logLoops(loops: DependencyKey[][]): void {
+    const template = this.template;
+    const name = template?.fullName ?? `${template?.name ?? ""}-${template?.version ?? ""}`;
+    const ids = loops.map((loop) => loop.map((id) => String(id)).join(", "));
+    const key = `${name}\n${ids.join("\n")}`;
+    if (loggedLoops.has(key)) return;
+    loggedLoops.add(key);
+    logger.warn(`${LOOP_FOUND}${JSON.stringify(name)} [${ids.join("] [")}]`);
   }
 
   collectInEntry(entry: TemplateEntry): void {
@@ -376,7 +400,8 @@ export class ExpressionManager {
     const seen = new Set<QuestionVO>();
     const plan: QuestionVO[] = [];
     for (let i = sequence.length - 1; i >= 0; i--) {
-      if (seen.has(sequence[i]) || keyOf(sequence[i].id) === id) continue;
+      const key = keyOf(sequence[i].id);
+      if (seen.has(sequence[i]) || key === id || this.looping.has(key)) continue;
       seen.add(sequence[i]);
       plan.push(sequence[i]);
     }

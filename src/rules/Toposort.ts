@@ -43,6 +43,27 @@ export class Toposort<K = string> {
     return this.order.cycle;
   }
 
+  /**
+   * Removes the pairs inside every loop (ids that reach themselves through their dependencies) and
+   * gives each loop's ids, in the order they were first recorded; the pairs into and out of a loop
+   * stay, so what is left sorts. Linear in the pairs.
+   */
+  dropCycles(): K[][] {
+    const loops = this.loops();
+    for (const members of loops) {
+      const inLoop = new Set(members);
+      for (const id of members) {
+        const out = this.edges.get(id) ?? [];
+        this.edges.set(
+          id,
+          out.filter((dep) => !inLoop.has(dep)),
+        );
+      }
+    }
+    if (loops.length > 0) this.order = null;
+    return loops;
+  }
+
   /** The rank of an id: higher for dependents, lower for what they depend on; -1 when unknown. */
   rank(id: K): number {
     return this.rankTable().get(id) ?? -1;
@@ -61,6 +82,59 @@ export class Toposort<K = string> {
     this.order ??= this.walk();
     if (this.order.cycle) throw new DependencyCycleError(this.order.cycle);
     return this.order.ranks;
+  }
+
+  /** Strongly connected components that loop (more than one id, or one that reads itself), without recursion. */
+  private loops(): K[][] {
+    const order = new Map<K, number>();
+    [...this.edges.keys()].forEach((id, i) => {
+      order.set(id, i);
+    });
+    const index = new Map<K, number>();
+    const low = new Map<K, number>();
+    const stack: K[] = [];
+    const onStack = new Set<K>();
+    const loops: K[][] = [];
+    for (const start of this.edges.keys()) {
+      if (index.has(start)) continue;
+      const frames: { id: K; next: number }[] = [{ id: start, next: 0 }];
+      index.set(start, index.size);
+      low.set(start, index.get(start)!);
+      stack.push(start);
+      onStack.add(start);
+      while (frames.length > 0) {
+        const frame = frames[frames.length - 1];
+        const out = this.edges.get(frame.id) ?? [];
+        if (frame.next < out.length) {
+          const dep = out[frame.next++];
+          if (!index.has(dep)) {
+            index.set(dep, index.size);
+            low.set(dep, index.get(dep)!);
+            stack.push(dep);
+            onStack.add(dep);
+            frames.push({ id: dep, next: 0 });
+          } else if (onStack.has(dep)) {
+            low.set(frame.id, Math.min(low.get(frame.id)!, index.get(dep)!));
+          }
+          continue;
+        }
+        frames.pop();
+        const parent = frames[frames.length - 1];
+        if (parent) low.set(parent.id, Math.min(low.get(parent.id)!, low.get(frame.id)!));
+        if (low.get(frame.id) !== index.get(frame.id)) continue;
+        const component: K[] = [];
+        let member: K;
+        do {
+          member = stack.pop()!;
+          onStack.delete(member);
+          component.push(member);
+        } while (member !== frame.id);
+        if (component.length > 1 || out.includes(frame.id)) {
+          loops.push(component.sort((a, b) => order.get(a)! - order.get(b)!));
+        }
+      }
+    }
+    return loops;
   }
 
   /** Depth first in insertion order, without recursion: a dependency is finished (ranked) before its dependent. */

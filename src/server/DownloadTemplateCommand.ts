@@ -1,6 +1,6 @@
 import { EVENTS, EXCEPTIONS } from "../core/constants";
 import { logger } from "../core/logger";
-import type { TemplateVO } from "../core/TemplateVO";
+import { TemplateVO } from "../core/TemplateVO";
 import type { WebVXAFacade } from "../core/WebVXAFacade";
 import { type Notification, SimpleCommand } from "../platform/mvc";
 import { isUsableTemplateName } from "../store/data-files";
@@ -126,7 +126,10 @@ export class DownloadTemplateCommand extends SimpleCommand {
     return answer;
   }
 
-  /** Stores the sub-templates and catalogs of a "getTemplate" answer, then its template; returns that. */
+  /**
+   * Stores the sub-templates and catalogs of a "getTemplate" answer, then its template; returns that.
+   * Every template of the answer is checked first: one that is malformed or badly named stores nothing.
+   */
   private storeAnswer(data: unknown): TemplateVO {
     const templates = this.templates();
     const catalogs = this.catalogs();
@@ -136,8 +139,8 @@ export class DownloadTemplateCommand extends SimpleCommand {
         "the answer holds no template",
       );
     }
+    for (const element of data) if (templates.isTemplate(element)) this.checkTemplate(element);
     const template = data[0];
-    this.checkName(template);
     templates.markGroupsWithPages(template);
     template.subTemplates = [];
     const last = data[data.length - 1];
@@ -146,7 +149,6 @@ export class DownloadTemplateCommand extends SimpleCommand {
     for (let i = 1; i < data.length; i++) {
       const element: unknown = data[i];
       if (templates.isTemplate(element)) {
-        this.checkName(element);
         element.updateDate = this.dateOf(dates, element);
         templates.markGroupsWithPages(element);
         const stored = this.save(element);
@@ -174,13 +176,24 @@ export class DownloadTemplateCommand extends SimpleCommand {
     return stored;
   }
 
-  /** The full name becomes a storage key and names a file: one with "/", ".." or NUL is refused. */
-  private checkName(template: TemplateVO): void {
+  /**
+   * A template of the answer must be one (type, name, version, a root group with elements), and its
+   * full name, which becomes a storage key and names a file, must be usable: no "/", ".." or NUL, and
+   * a file name within 255 bytes.
+   */
+  private checkTemplate(template: TemplateVO): void {
+    if (!TemplateVO.isWellFormed(template)) {
+      throw new DownloadFailure(
+        DownloadTemplateCommand.CANT_DOWNLOAD_TEMPLATES,
+        "the answer holds a template without name, version or root group",
+      );
+    }
     const fullName = fullNameOf(template);
+    const shown = JSON.stringify(fullName.slice(0, 80));
     if (!isUsableTemplateName(fullName)) {
       throw new DownloadFailure(
         DownloadTemplateCommand.CANT_DOWNLOAD_TEMPLATES,
-        `template ${JSON.stringify(fullName)} cannot be stored: its name has "/", ".." or NUL`,
+        `template ${shown} cannot be stored: its name has "/", ".." or NUL, or is too long`,
       );
     }
   }

@@ -2,15 +2,16 @@ import { EVENTS } from "../core/constants";
 import { logger } from "../core/logger";
 import { TemplateVO } from "../core/TemplateVO";
 import { type Notification, SimpleCommand } from "../platform/mvc";
-import { askStep, messageOf, type SyncModel } from "./syncSupport";
+import { answerHasShape, askStep, messageOf, type SyncModel } from "./syncSupport";
 
 const SOURCE = "EnableTemplatesCommand:execute";
 
-/** The server's flag as a boolean; null for anything that says neither. */
+/**
+ * The server's flag: a boolean, nothing else. A text "false" or a number would be a guess, and a
+ * wrong guess disables a template.
+ */
 export function enabledFlag(value: unknown): boolean | null {
-  if (value === true || value === 1 || value === "true") return true;
-  if (value === false || value === 0 || value === "false") return false;
-  return null;
+  return typeof value === "boolean" ? value : null;
 }
 
 /** Second step: templates the server enabled or disabled change state here. */
@@ -24,20 +25,23 @@ export class EnableTemplatesCommand extends SimpleCommand {
   private async run(): Promise<void> {
     const send = (name: string, body?: unknown): void => this.sendNotification(name, body);
     const asked = await askStep(this.facade, send, "getEnabledTemplates", SOURCE);
-    if (!asked) return;
-    const counts = this.applyStates(asked.model, asked.data);
+    if (!asked || !answerHasShape(send, asked.data, "list", SOURCE)) return;
+    const counts = this.applyStates(asked.model, asked.data as unknown[]);
     this.sendNotification(EVENTS.TEMPLATES_DISABLED, counts);
     this.sendNotification(EVENTS.UPDATE_TEMPLATES);
   }
 
-  private applyStates(model: SyncModel, data: unknown): { numEnabled: number; numDisabled: number } {
+  private applyStates(model: SyncModel, entries: unknown[]): { numEnabled: number; numDisabled: number } {
     let numEnabled = 0;
     let numDisabled = 0;
-    for (const entry of Array.isArray(data) ? data : []) {
-      if (!Array.isArray(entry)) continue;
-      const [fullName, flag] = entry as unknown[];
+    for (const entry of entries) {
+      // A pair of a name and a boolean; anything else changes no template.
+      const [fullName, flag] = Array.isArray(entry) && entry.length === 2 ? (entry as unknown[]) : [];
       const enabled = enabledFlag(flag);
-      if (typeof fullName !== "string" || enabled === null) continue;
+      if (typeof fullName !== "string" || enabled === null) {
+        logger.warn(`Entry skipped, not a name and a flag: ${JSON.stringify(entry)?.slice(0, 100)}`, SOURCE);
+        continue;
+      }
       const template = model.templates.getTemplate(fullName);
       if (!template || TemplateVO.isEnabled(template) === enabled) continue;
       // The record is the store's shared copy: a save that fails must leave it as it was.

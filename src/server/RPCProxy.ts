@@ -26,18 +26,20 @@ export interface SessionCloser {
   closeSessionWebVXA(): Promise<void> | void;
 }
 
-const LINE_BREAK = /[\n\r\u2028\u2029]/;
 const REFUSAL_START = "new ValidationError";
-const EXCEPTION_START = /^new (\w+)/;
+// The class name after "new ", taken whole: "new java.lang.IllegalStateException(...)".
+const EXCEPTION_START = /^new ([\w.$]+)/;
 
-/** The refusal pattern: "new ValidationError" first, and no line break anywhere. */
+/**
+ * The refusal pattern: "new ValidationError" first, the class name ending there. A line break inside
+ * (a multi-line entity) keeps it a refusal: read as success, the failure would pass as data.
+ */
 export function isRefusalText(text: string): boolean {
-  return text.startsWith(REFUSAL_START) && !LINE_BREAK.test(text);
+  return EXCEPTION_START.exec(text)?.[1] === "ValidationError";
 }
 
-/** The server-exception pattern: "new " and a word holding "Exception" or "Error", no line break. */
+/** The server-exception pattern: "new " and a class name holding "Exception" or "Error", anywhere in it. */
 export function isExceptionText(text: string): boolean {
-  if (LINE_BREAK.test(text)) return false;
   const word = EXCEPTION_START.exec(text)?.[1];
   return word !== undefined && (word.includes("Exception") || word.includes("Error"));
 }
@@ -117,17 +119,17 @@ class RefusalReader {
 }
 
 /**
- * The refusal a text names. An argument list that can't be read gives a refusal with every member
- * absent, so the caller still hears of the failure.
+ * The refusal a text names; null when its argument list can't be read (a server exception then, not a
+ * refusal with every member absent, which a caller would show as an empty message).
  */
-export function readRefusal(text: string): ValidationError {
+export function readRefusal(text: string): ValidationError | null {
   try {
     const [messageType, type, entity] = new RefusalReader(text).read();
     return new ValidationError(messageType, type, entity);
   } catch (error) {
     if (!(error instanceof Unreadable)) throw error;
     logger.warn(`Unreadable refusal: ${error.message}`, "RPCProxy:proxySuccess");
-    return new ValidationError();
+    return null;
   }
 }
 
@@ -171,8 +173,8 @@ export class RPCProxy {
   /** Classifies the raw answer text; settles once the callback, or the account handling, has run. */
   async proxySuccess(data: unknown, textStatus: string, handle: RpcHandle): Promise<void> {
     const text = handle.responseText;
-    if (isRefusalText(text)) {
-      const refusal = readRefusal(text);
+    const refusal = isRefusalText(text) ? readRefusal(text) : null;
+    if (refusal) {
       const closer = this.closer;
       if (closer && refusal.messageType !== undefined && ACCOUNT_ANSWERS.includes(refusal.messageType)) {
         await this.handleAccountAnswer(refusal, closer);

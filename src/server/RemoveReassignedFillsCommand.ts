@@ -4,7 +4,13 @@ import { logger } from "../core/logger";
 import type { TemplateVO } from "../core/TemplateVO";
 import { type Notification, SimpleCommand } from "../platform/mvc";
 import { hasParent, isUid } from "./syncMerge";
-import { askStep, type FillSummaryMap, reportStoreFailure, type SyncModel } from "./syncSupport";
+import {
+  answerHasShape,
+  askStep,
+  type FillSummaryMap,
+  reportStoreFailure,
+  type SyncModel,
+} from "./syncSupport";
 
 const SOURCE = "RemoveReassignedFillsCommand:execute";
 
@@ -26,11 +32,11 @@ export class RemoveReassignedFillsCommand extends SimpleCommand {
     const send = (name: string, body?: unknown): void => this.sendNotification(name, body);
     logger.info("Start", SOURCE);
     const asked = await askStep(this.facade, send, "getFillsToDelete", SOURCE);
-    if (!asked) return;
+    if (!asked || !answerHasShape(send, asked.data, "list", SOURCE)) return;
     const { model } = asked;
     let counts: { fills: number; subFills: number };
     try {
-      counts = this.removeFills(model, asked.data);
+      counts = this.removeFills(model, asked.data as unknown[]);
     } catch (error) {
       reportStoreFailure(send, error, "SYNCHRONIZATION_ERROR", SOURCE);
       return;
@@ -40,8 +46,7 @@ export class RemoveReassignedFillsCommand extends SimpleCommand {
   }
 
   /** Deletes the listed fills that are on the device, each template's summary read and written once. */
-  private removeFills(model: SyncModel, data: unknown): { fills: number; subFills: number } {
-    const entries = Array.isArray(data) ? data : [];
+  private removeFills(model: SyncModel, entries: unknown[]): { fills: number; subFills: number } {
     const byTemplate = new Map<string, Deletion | null>();
     let fills = 0;
     let subFills = 0;

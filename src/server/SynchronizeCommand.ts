@@ -50,8 +50,14 @@ interface PositionSource {
   getCurrentPosition?: () => unknown;
 }
 
-function idList(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((id): id is string => typeof id === "string") : [];
+/**
+ * The ids of a confirmation list that are texts. A number is never sent back: above 2^53 - 1 it has
+ * lost digits in the parse, so it would confirm another element or none.
+ */
+function idList(value: unknown): { ids: string[]; refused: number } {
+  const list = Array.isArray(value) ? value : [];
+  const ids = list.filter((id): id is string => typeof id === "string");
+  return { ids, refused: list.length - ids.length };
 }
 
 /**
@@ -60,6 +66,9 @@ function idList(value: unknown): string[] {
  */
 export class SynchronizeCommand extends SimpleCommand {
   static readonly NAME = "SynchronizeCommand";
+
+  /** Elements of this run's answer refused before the merge (not uids, malformed fills). */
+  private refusedElements = 0;
 
   override execute(_note: Notification): void {
     void this.run();
@@ -87,8 +96,14 @@ export class SynchronizeCommand extends SimpleCommand {
       () => this.requestPosition(),
     );
     if (!asked) return;
-    if (!isRecord(asked.data)) {
-      logger.error(`getMessages answered ${JSON.stringify(asked.data)?.slice(0, 100)}`, SOURCE);
+    const data = asked.data;
+    const listsOk =
+      isRecord(data) &&
+      ["messagesIds", "expiredMessagesIds"].every(
+        (name) => data[name] === undefined || Array.isArray(data[name]),
+      );
+    if (!listsOk) {
+      logger.error(`getMessages answered ${JSON.stringify(data)?.slice(0, 100)}`, SOURCE);
       send(EVENTS.SYNCHRONIZE_FAILED, "SYNCHRONIZATION_ERROR");
       return;
     }
@@ -118,7 +133,7 @@ export class SynchronizeCommand extends SimpleCommand {
       send(EVENTS.SYNCHRONIZE_FAILED, "SYNCHRONIZATION_SAVE_FILLS_ERROR");
       return;
     }
-    let confirmed: { messagesIds: string[]; expiredMessagesIds: string[] };
+    let confirmed: { messagesIds: string[]; expiredMessagesIds: string[]; refused: number };
     try {
       await this.storeOwnExpiries(outcome, model);
       confirmed = this.storedIds(answer, outcome, model);
@@ -131,17 +146,27 @@ export class SynchronizeCommand extends SimpleCommand {
       );
       return;
     }
-    const reply = await call(model, "updateDownloadedMessagesStatus", [
-      confirmed.messagesIds,
-      confirmed.expiredMessagesIds,
-    ]);
-    if (!reply) return;
-    if (!reply.answered) {
-      logger.error(reply.error, "SynchronizeCommand:processMessages");
-      send(EVENTS.SYNCHRONIZE_FAILED, reply.error);
-      return;
+    // Anything refused, passed over or not merged is not stored: the server must send it again.
+    const incomplete =
+      this.refusedElements +
+        outcome.failed.length +
+        outcome.passed.filter((entry) => !entry.handled).length +
+        confirmed.refused >
+      0;
+    const nothingStored = confirmed.messagesIds.length + confirmed.expiredMessagesIds.length === 0;
+    if (!(incomplete && nothingStored)) {
+      const reply = await call(model, "updateDownloadedMessagesStatus", [
+        confirmed.messagesIds,
+        confirmed.expiredMessagesIds,
+      ]);
+      if (!reply) return;
+      if (!reply.answered) {
+        logger.error(reply.error, "SynchronizeCommand:processMessages");
+        send(EVENTS.SYNCHRONIZE_FAILED, reply.error);
+        return;
+      }
     }
-    if (outcome.failed.length > 0) {
+    if (incomplete) {
       send(EVENTS.SYNCHRONIZE_FAILED, "SYNCHRONIZATION_SAVE_FILLS_ERROR");
       return;
     }
@@ -154,6 +179,7 @@ export class SynchronizeCommand extends SimpleCommand {
 
   private merge(answer: MessagesAnswer, model: SyncModel): MergeOutcome {
     const { elements, refused } = collectElements(answer, Date.now());
+    this.refusedElements = refused.length;
     for (const { key, reason } of refused)
       logger.warn(`Element ${JSON.stringify(key)} left out: ${reason}`, SOURCE);
     for (const element of elements) {
@@ -262,12 +288,14 @@ export class SynchronizeCommand extends SimpleCommand {
     answer: MessagesAnswer,
     outcome: MergeOutcome,
     model: SyncModel,
-  ): { messagesIds: string[]; expiredMessagesIds: string[] } {
+  ): { messagesIds: string[]; expiredMessagesIds: string[]; refused: number } {
     const stored = new Set<string>();
+    // A fill whose attachment could not be named is stored without it: it is not confirmed.
+    const partial = new Set(outcome.passed.filter((entry) => !entry.handled).map((entry) => entry.key));
     const summaries = new Map<string, FillSummaryMap | null>();
     for (const element of outcome.merged) {
       if (element.kind !== "expiry") {
-        stored.add(element.key);
+        if (!partial.has(element.key)) stored.add(element.key);
         continue;
       }
       const fullName = element.fullName ?? "";
@@ -281,9 +309,14 @@ export class SynchronizeCommand extends SimpleCommand {
       if (entry && Number(entry.expiration) === element.expDate) stored.add(element.key);
       else logger.warn(`Expiry of ${uid} not stored; not confirmed`, SOURCE);
     }
+    const messages = idList(answer.messagesIds);
+    const expired = idList(answer.expiredMessagesIds);
+    if (messages.refused + expired.refused > 0)
+      logger.warn(`${messages.refused + expired.refused} ids that are not texts not confirmed`, SOURCE);
     return {
-      messagesIds: idList(answer.messagesIds).filter((id) => stored.has(id)),
-      expiredMessagesIds: idList(answer.expiredMessagesIds).filter((id) => stored.has(id)),
+      messagesIds: messages.ids.filter((id) => stored.has(id)),
+      expiredMessagesIds: expired.ids.filter((id) => stored.has(id)),
+      refused: messages.refused + expired.refused,
     };
   }
 

@@ -1,8 +1,9 @@
 import { EVENTS, EXCEPTIONS } from "../core/constants";
 import { logger } from "../core/logger";
-import type { TemplateVO } from "../core/TemplateVO";
+import { TemplateVO } from "../core/TemplateVO";
 import { type Notification, SimpleCommand } from "../platform/mvc";
-import { askStep, isRecord, messageOf, type SyncModel } from "./syncSupport";
+import { isUsableTemplateName } from "../store/data-files";
+import { answerHasShape, askStep, isRecord, messageOf, type SyncModel } from "./syncSupport";
 
 const SOURCE = "UpdateTemplatesCommand:execute";
 
@@ -13,6 +14,20 @@ function fullNameOf(template: Pick<TemplateVO, "name" | "version">): string {
 function dateIn(dates: Record<string, unknown>, fullName: string): string {
   const date = Object.hasOwn(dates, fullName) ? dates[fullName] : undefined;
   return date === undefined || date === null || date === "" ? "0" : String(date);
+}
+
+/** A template of an update entry that can be stored: well formed, its full name usable as a file name. */
+function isStorable(template: unknown): template is TemplateVO {
+  return TemplateVO.isWellFormed(template) && isUsableTemplateName(fullNameOf(template));
+}
+
+/** The sub-template names that can name a stored template; the others are left out, logged. */
+function usableNames(names: readonly unknown[]): string[] {
+  return names.filter((name): name is string => {
+    if (isUsableTemplateName(name)) return true;
+    logger.warn(`Sub-template name left out: ${JSON.stringify(name)?.slice(0, 80)}`, SOURCE);
+    return false;
+  });
 }
 
 /**
@@ -53,9 +68,9 @@ export class UpdateTemplatesCommand extends SimpleCommand {
       }
       return [list];
     });
-    if (!asked) return;
+    if (!asked || !answerHasShape(send, asked.data, "list", SOURCE)) return;
     const { model } = asked;
-    for (const entry of Array.isArray(asked.data) ? asked.data : []) {
+    for (const entry of asked.data as unknown[]) {
       try {
         this.replaceTemplate(model, entry);
       } catch (error) {
@@ -73,7 +88,8 @@ export class UpdateTemplatesCommand extends SimpleCommand {
     const parts = Array.isArray(entry) ? entry : [];
     const [first] = parts;
     const last = parts.length > 1 ? parts[parts.length - 1] : null;
-    if (!templates.isTemplate(first) || !isRecord(last)) {
+    // A template that is not one, or whose name can't name its file, is never stored.
+    if (!isStorable(first) || !isRecord(last)) {
       logger.error(`Unreadable template update: ${JSON.stringify(entry)?.slice(0, 200)}`, SOURCE);
       this.sendNotification(EVENTS.SYNCHRONIZE_FAILED, "CANT_DOWNLOAD_TEMPLATES");
       return;
@@ -82,13 +98,16 @@ export class UpdateTemplatesCommand extends SimpleCommand {
     const fullName = fullNameOf(template);
     let subNames: string[] | null = null;
     for (const part of parts.slice(1, -1)) {
-      if (templates.isTemplate(part)) {
+      if (templates.isTemplate(part) && !isStorable(part)) {
+        logger.error(`Unreadable sub-template: ${JSON.stringify(part)?.slice(0, 200)}`, SOURCE);
+        this.sendNotification(EVENTS.SYNCHRONIZE_FAILED, "CANT_DOWNLOAD_TEMPLATES");
+      } else if (templates.isTemplate(part)) {
         const sub = templates.markGroupsWithPages(part);
         const subName = fullNameOf(sub);
         sub.updateDate = dateIn(last, subName);
         this.save(model, sub, subName);
       } else if (Array.isArray(part)) {
-        subNames = part.filter((name): name is string => typeof name === "string");
+        subNames = usableNames(part);
       }
     }
     template.updateDate = dateIn(last, fullName);
@@ -96,7 +115,7 @@ export class UpdateTemplatesCommand extends SimpleCommand {
     // The answer's own list when it gives one, else the one the device has.
     template.subTemplates =
       subNames ??
-      (Array.isArray(template.subTemplates) ? template.subTemplates : null) ??
+      (Array.isArray(template.subTemplates) ? usableNames(template.subTemplates) : null) ??
       stored?.subTemplates ??
       [];
     const saved = this.save(model, template, fullName);

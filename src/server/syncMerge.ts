@@ -75,6 +75,8 @@ export interface MergeEngine {
   readonly map: ReadonlyMap<string, unknown>;
   setFill(fill: FillVO | null | undefined): void;
   evaluateFields(question: QuestionVO | null | undefined): unknown;
+  /** Whether the question is computed in a loop of computed values, so it gets no computed value. */
+  isLooping?(question: QuestionVO): boolean;
 }
 
 /** One element handed to the fill store, with what its confirmation and report need. */
@@ -96,8 +98,11 @@ export interface MergeOutcome {
   fills: number;
   subFills: number;
   messages: number;
-  /** Keys passed over (bad uid, unknown template, nothing to update), with why. */
-  passed: Array<{ key: string; reason: string }>;
+  /**
+   * Keys passed over (bad uid, unknown template, an attachment that can't be named), with why; the run
+   * reports them as not stored, except those marked `handled` (nothing was asked of them).
+   */
+  passed: Array<{ key: string; reason: string; handled?: boolean }>;
   /** Keys whose merge failed, with the error; the run reports a failure. */
   failed: Array<{ key: string; error: unknown }>;
 }
@@ -124,6 +129,14 @@ export function isEmptyValue(answer: unknown): boolean {
 /** A device answer worth keeping: anything but absent, null, false and "" (0 counts). */
 export function isPresent(answer: unknown): boolean {
   return !isNone(answer) && answer !== false && answer !== "";
+}
+
+/**
+ * A parent uid as the server may send it: none (absent, null, 0, ""), a decimal text, or the number -1
+ * of an unsaved parent. A larger number has lost digits in the JSON parse, so it is never taken.
+ */
+export function isParentUid(parent: unknown): boolean {
+  return isNone(parent) || parent === 0 || parent === "" || parent === -1 || isUid(parent);
 }
 
 /** A parent uid other than null, absent, 0 and "" makes a sub-fill (-1, an unsaved parent, counts). */
@@ -171,6 +184,14 @@ export function collectElements(answer: MessagesAnswer, now: number): Collected 
     }
     if (kind === "expiry") {
       elements.push({ key, kind, record: value, expiryOnly: !isNone(value.expDate) });
+      continue;
+    }
+    if (kind === "fill" && !Array.isArray(value.values)) {
+      refused.push({ key, reason: "its values are not a list" });
+      continue;
+    }
+    if (kind === "fill" && !isParentUid(value.parentUid)) {
+      refused.push({ key, reason: `its parent ${JSON.stringify(value.parentUid)} is not a uid` });
       continue;
     }
     value.uid = key;
@@ -287,7 +308,7 @@ function textOf(value: unknown): string | null {
 
 /**
  * Recomputes the computed answers of a merged fill with the template's engine. A question without an
- * engine value keeps its merged answer; a sealed one keeps its `final`.
+ * engine value, or computed in a loop, keeps its merged answer; a sealed one keeps its `final`.
  */
 export function recomputeFields(
   merged: FillVO,
@@ -307,7 +328,7 @@ export function recomputeFields(
     }
     for (const question of present) engine.evaluateFields(question);
     for (const question of present) {
-      if (isNone(question.expr) || isNone(question.id)) continue;
+      if (isNone(question.expr) || isNone(question.id) || engine.isLooping?.(question)) continue;
       const value = textOf(engine.map.get(String(question.id)));
       if (value === null) continue;
       const offset = question.offset;
@@ -385,7 +406,7 @@ export function mergeElements(
     if (kind === "expiry" && !element.expiryOnly) {
       // Nothing to apply; counted as the report has always counted it.
       outcome.fills++;
-      outcome.passed.push({ key, reason: "expiry notice without a date" });
+      outcome.passed.push({ key, reason: "expiry notice without a date", handled: true });
       continue;
     }
     try {

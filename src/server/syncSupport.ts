@@ -111,6 +111,22 @@ export async function askStep(
 }
 
 /**
+ * Whether a step's answer has the shape its step reads (a list, or a record). Anything else ends the
+ * chain with "SYNCHRONIZATION_ERROR": read as an empty list it would pass as "nothing to do".
+ */
+export function answerHasShape(
+  send: (name: string, body?: unknown) => void,
+  data: unknown,
+  shape: "list" | "record",
+  source: string,
+): boolean {
+  if (shape === "list" ? Array.isArray(data) : isRecord(data)) return true;
+  logger.error(`The answer is not a ${shape}: ${JSON.stringify(data)?.slice(0, 100)}`, source);
+  send(EVENTS.SYNCHRONIZE_FAILED, "SYNCHRONIZATION_ERROR");
+  return false;
+}
+
+/**
  * The failure report of an error raised while storing: a full storage has its own, anything else the
  * given message key.
  */

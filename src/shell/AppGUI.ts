@@ -327,6 +327,26 @@ export class AppGUI {
     this.navigate("showDebuggingPage", "DebuggingPage");
   }
 
+  /** The application's own template deleter becomes the current page; it draws nothing. */
+  showDeleteTemplatesPage(): void {
+    this.navigate("showDeleteTemplatesPage", "DeleteTemplatesPage");
+  }
+
+  /** The application's own fills deleter, given what to delete, becomes the current page; it draws nothing. */
+  showDeleteSubFillsPage(
+    fills?: unknown,
+    template?: string | null,
+    isParent?: boolean,
+    helpData?: unknown,
+  ): void {
+    this.navigate<Page & Record<string, unknown>>("showDeleteSubFillsPage", "DeleteSubFillsPage", (page) => {
+      page.subFills = fills;
+      page.template = template ?? null;
+      page.isParent = isParent;
+      page.helpData = helpData;
+    });
+  }
+
   showReadMessagePage(message: unknown): void {
     this.navigate<Page & { message?: unknown }>("showReadMessagePage", "ReadMessagePage", (page) => {
       page.message = message;

@@ -30,6 +30,8 @@ export const PAGE_MODULE_NAMES = [
   "ReadMessagePage",
   "DeleteMessagesPage",
   "DebuggingPage",
+  "DeleteTemplatesPage",
+  "DeleteSubFillsPage",
 ] as const;
 
 export type PageModuleName = (typeof PAGE_MODULE_NAMES)[number];

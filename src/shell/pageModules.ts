@@ -29,4 +29,20 @@ export const PAGE_LOADERS: Partial<Record<PageModuleName, () => Promise<PageFact
     import("./AboutPage").then(
       (m) => (app, header, content) => m.AboutPage.newAboutPage(app, header, content),
     ),
+  ListTemplatesPage: () =>
+    import("../lists/ListTemplatesPage").then(
+      (m) => (app, header, content) => m.ListTemplatesPage.newListTemplatesPage(app, header, content),
+    ),
+  DownloadTemplatesPage: () =>
+    import("../lists/DownloadTemplatesPage").then(
+      (m) => (app, header, content) => m.DownloadTemplatesPage.newDownloadTemplatesPage(app, header, content),
+    ),
+  DeleteTemplatesPage: () =>
+    import("../lists/DeleteTemplatesPage").then(
+      (m) => (app, header, content) => m.DeleteTemplatesPage.newDeleteTemplatesPage(app, header, content),
+    ),
+  DeleteSubFillsPage: () =>
+    import("../lists/DeleteSubFillsPage").then(
+      (m) => (app, header, content) => m.DeleteSubFillsPage.newDeleteSubFillsPage(app, header, content),
+    ),
 };

@@ -36,14 +36,17 @@ const TEMPLATE_PROXY = "TemplateProxy";
 const RPC_CLIENT = "RemoteStorageProxy";
 const DECIMAL_INDEX = /^(?:0|[1-9][0-9]*)$/;
 
-/** Rows by cell value, per column; built on first use and kept while the rows stay the same. */
-interface CatalogIndex {
-  length: number;
-  columns: Map<number, Map<unknown, number[]>>;
+/**
+ * Rows by cell value for one column, with the cells it was built from: rows are replaced or changed in
+ * place (a catalog update), so the index serves only while every cell of its column is the same.
+ */
+interface ColumnIndex {
+  cells: unknown[];
+  byValue: Map<unknown, number[]>;
 }
 
 // Keyed by the rows themselves, so a catalog whose rows are replaced gets a new index.
-const indexes = new WeakMap<readonly unknown[], CatalogIndex>();
+const indexes = new WeakMap<readonly unknown[], Map<number, ColumnIndex>>();
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -82,26 +85,37 @@ function sortKey(entry: unknown): number {
   return columnIndex(entry.column) ?? Number.NaN;
 }
 
+/** Whether the column's cells are still those the index was built from (a pass of comparisons, no hashing). */
+function isFresh(index: ColumnIndex, rows: readonly unknown[], column: number): boolean {
+  const cells = index.cells;
+  if (cells.length !== rows.length) return false;
+  for (let r = 1; r < rows.length; r++) if (!Object.is(cellOf(rows[r], column), cells[r])) return false;
+  return true;
+}
+
 /** The rows from 1 on whose cell in the column is exactly the value, in row order. */
 function rowsWhere(rows: readonly unknown[], column: number, value: unknown): readonly number[] {
-  let index = indexes.get(rows);
-  if (!index || index.length !== rows.length) {
-    index = { length: rows.length, columns: new Map() };
-    indexes.set(rows, index);
+  let columns = indexes.get(rows);
+  if (!columns) {
+    columns = new Map();
+    indexes.set(rows, columns);
   }
-  let byValue = index.columns.get(column);
-  if (!byValue) {
-    byValue = new Map();
+  let index = columns.get(column);
+  if (!index || !isFresh(index, rows, column)) {
+    const cells: unknown[] = new Array(rows.length);
+    const byValue = new Map<unknown, number[]>();
     for (let r = 1; r < rows.length; r++) {
       const cell = cellOf(rows[r], column);
+      cells[r] = cell;
       if (cell === undefined) continue;
       const list = byValue.get(cell);
       if (list) list.push(r);
       else byValue.set(cell, [r]);
     }
-    index.columns.set(column, byValue);
+    index = { cells, byValue };
+    columns.set(column, index);
   }
-  return byValue.get(value) ?? [];
+  return index.byValue.get(value) ?? [];
 }
 
 /**

@@ -15,9 +15,6 @@ export interface CreateBackupBody {
   onFinish?: (status: string) => void;
 }
 
-const SUMMARY_KEY = "SummaryFill#";
-const FILL_KEY = "Fill#";
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -26,32 +23,15 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
-/** A fill record without the clear text of its protected answers (its masked answers stay). */
-function withoutClearText(record: unknown): unknown {
-  if (!isRecord(record) || !("realProtValue" in record)) return record;
-  const { realProtValue: _clear, ...kept } = record;
-  return kept;
-}
-
 /**
- * The stored text of an entry as it goes into a backup: the configuration without its password, fill
- * records without the clear text of protected answers; everything else exactly as stored.
+ * The stored text of an entry as it goes into a backup: the configuration without its password;
+ * everything else exactly as stored, so a restore gives every fill back as it was saved (an unsent
+ * protected answer keeps its clear text, which the sender needs).
  */
 function backedUp(key: string, data: string): string {
   if (key === CONFIGURATION_KEY) {
     const record = JSON.parse(data) as unknown;
     return JSON.stringify(isRecord(record) ? { ...record, password: "" } : record);
-  }
-  if (key.includes(SUMMARY_KEY)) {
-    const summary = JSON.parse(data) as unknown;
-    if (!isRecord(summary)) return data;
-    const kept: Record<string, unknown> = {};
-    for (const [uid, record] of Object.entries(summary)) kept[uid] = withoutClearText(record);
-    return JSON.stringify(kept);
-  }
-  if (key.includes(FILL_KEY) && data.startsWith("{")) {
-    const record = JSON.parse(data) as unknown;
-    return isRecord(record) && "realProtValue" in record ? JSON.stringify(withoutClearText(record)) : data;
   }
   return data;
 }

@@ -6,6 +6,7 @@ import { StringUtils } from "../core/StringUtils";
 import type { TemplateVO } from "../core/TemplateVO";
 import { getAppBridge } from "../platform/bridge/browser";
 import { bridgeState } from "../platform/bridge/state";
+import { setFillKeyCheck } from "../platform/crypto/FillCipher";
 import {
   type FileAdapter,
   type FileEntry,
@@ -33,7 +34,13 @@ import {
   LOGS_DIR,
   templateFileName,
 } from "./data-files";
-import { openBaseDir, removeLeftoverTemporaryFiles, requestDataRoot, trimLogFolder } from "./dataFolder";
+import {
+  holdsNoFillFile,
+  openBaseDir,
+  removeLeftoverTemporaryFiles,
+  requestDataRoot,
+  trimLogFolder,
+} from "./dataFolder";
 import {
   clearWorkingCopy,
   createMainDirectories,
@@ -125,6 +132,7 @@ export class LocalStorageProxy extends Proxy {
   init(_size?: unknown, successFn?: () => void): void {
     this.initLog();
     this.fileAdapter = getFileAdapter();
+    setFillKeyCheck(() => this.holdsNoFillFile());
     if (!bridgeState.hasBridge || !this.fileAdapter) return;
     this.opening = this.openDataFolder(this.fileAdapter, successFn);
   }
@@ -142,6 +150,16 @@ export class LocalStorageProxy extends Proxy {
       return;
     }
     if (root) await this.onFileSystemGranted(root, successFn);
+  }
+
+  /**
+   * Whether the data folder holds no fill file, sent ones included, so a new fill key loses nothing.
+   * Without the bridge no fill file is written; a folder that can't be read may hold some.
+   */
+  private async holdsNoFillFile(): Promise<boolean> {
+    if (!bridgeState.hasBridge || !this.fileAdapter) return true;
+    if (!this._basedir_entry) await this.opening;
+    return holdsNoFillFile(this._basedir_entry);
   }
 
   onFileSystemGranted(fs: FileEntry, callback?: () => void): Promise<void> {

@@ -3,11 +3,11 @@ import { CONFIGURATION_KEY, type ConfigVO } from "../core/ConfigVO";
 import type { FillVO } from "../core/FillVO";
 import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
-import type { TemplateVO } from "../core/TemplateVO";
+import { TemplateVO } from "../core/TemplateVO";
 import { bridgeState } from "../platform/bridge/state";
 import { type Notification, SimpleCommand } from "../platform/mvc";
 import { BackupEntry } from "./BackupEntry";
-import { isDecimalUid, templateFileName } from "./data-files";
+import { isDecimalUid, isUsableTemplateName } from "./data-files";
 import { LocalStorageProxy } from "./LocalStorageProxy";
 import type { TemplateProxy } from "./TemplateProxy";
 
@@ -64,6 +64,19 @@ function fillRecord(uid: string, record: unknown, where: string): FillVO {
   return { ...(record as unknown as FillVO), uid };
 }
 
+/**
+ * A template of the backup: one (type, name, version, a root group with elements) whose full name is its
+ * name, "-" and version, is the key it is kept under, and can name its file.
+ */
+function templateRecord(key: string, value: unknown): TemplateVO {
+  if (!TemplateVO.isWellFormed(value)) throw new InvalidBackup(`${key} is no template record`);
+  const fullName = `${value.name}-${value.version}`;
+  if (value.fullName !== fullName || key !== TEMPLATE_KEY + fullName)
+    throw new InvalidBackup(`${key} holds a template that is not named by its key`);
+  if (!isUsableTemplateName(fullName)) throw new InvalidBackup(`${key} names no template file`);
+  return value;
+}
+
 /** Checks every entry before anything is changed; throws `InvalidBackup` at the first that cannot be restored. */
 function plan(entries: readonly unknown[]): Planned[] {
   const planned: Planned[] = [];
@@ -85,10 +98,7 @@ function plan(entries: readonly unknown[]): Planned[] {
       if (!isRecord(value)) throw new InvalidBackup(`${key} is no configuration record`);
       planned.push({ kind: "configuration", key, record: value as unknown as ConfigVO });
     } else if (key.includes(TEMPLATE_KEY)) {
-      if (!isRecord(value) || typeof value.fullName !== "string" || value.fullName === "")
-        throw new InvalidBackup(`${key} is no template record`);
-      templateFileName(value.fullName);
-      planned.push({ kind: "template", key, text, record: value as unknown as TemplateVO });
+      planned.push({ kind: "template", key, text, record: templateRecord(key, value) });
     } else if (key.includes(SUMMARY_KEY)) {
       if (!isRecord(value)) throw new InvalidBackup(`${key} is no summary`);
       const records = new Map<string, FillVO>();
@@ -117,7 +127,7 @@ function plan(entries: readonly unknown[]): Planned[] {
  * `READ_BACKUP`: replaces the local state with a backup's. Every entry is read and checked before
  * anything is cleared; then both storages and the template and fill folders are emptied, each key is
  * written back to the storage where it lives, and the template and fill files are written again. The
- * configuration keeps the phone's password. `onFinish` gets one status: "BACKUP_USED" once every file is
+ * configuration keeps the phone's password and resources. `onFinish` gets one status: "BACKUP_USED" once every file is
  * written, "INVALID_FILE", or "BACKUP_NOT_USED" followed by the failure.
  */
 export class ReadBackupCommand extends SimpleCommand {
@@ -150,7 +160,7 @@ export class ReadBackupCommand extends SimpleCommand {
     const storage = this.facade.retrieveProxy<LocalStorageProxy>(LocalStorageProxy.NAME)!;
     const config = this.facade.retrieveProxy<ConfigProxy>("ConfigProxy")!;
     const templates = this.facade.retrieveProxy<TemplateProxy>("TemplateProxy");
-    const password = config.getConfiguration().password;
+    const { password, resources } = config.getConfiguration();
     // Writes still on their way must not land in the folders about to be emptied.
     await storage.settleFiles();
     const refused = await new Promise<string | null>((resolve) => {
@@ -161,7 +171,7 @@ export class ReadBackupCommand extends SimpleCommand {
     });
     if (refused !== null) return refused;
     try {
-      const failure = await this.writeBack(storage, config, planned, password);
+      const failure = await this.writeBack(storage, config, planned, password, resources);
       if (failure !== null) return notUsed + failure;
     } finally {
       templates?.clearCaches();
@@ -175,6 +185,7 @@ export class ReadBackupCommand extends SimpleCommand {
     config: ConfigProxy,
     planned: readonly Planned[],
     password: string,
+    resources: ConfigVO["resources"],
   ): Promise<string | null> {
     const files = bridgeState.hasBridge;
     const writes: Promise<unknown>[] = [];
@@ -185,7 +196,8 @@ export class ReadBackupCommand extends SimpleCommand {
       try {
         switch (entry.kind) {
           case "configuration":
-            await config.setConfiguration({ ...entry.record, password });
+            // Styles and scripts come from the server at the next sign-in, never from a file.
+            await config.setConfiguration({ ...entry.record, password, resources });
             break;
           case "template":
             if (files) {

@@ -1,6 +1,8 @@
 // Where fills and templates lie in the data folder "vxa". The names come from outside (the server, a
 // backup), so they become paths only through these checks.
 
+import { MAX_FILE_NAME_BYTES } from "../core/StringUtils";
+
 /** The data folder inside the app data directory; every file identifier is relative to it. */
 export const BASE_DIR = "vxa";
 /** The log folder, relative to the app data directory. */
@@ -67,8 +69,9 @@ export function templateFileStem(fullName: string): string {
 }
 
 /**
- * Whether a template's full name can be taken at all: not empty, no "/", no "..", no NUL. Anything
- * else (spaces, accents, several dots) is fine: its file name is encoded.
+ * Whether a template's full name can be taken at all: not empty, no "/", no "..", no NUL, and its file
+ * name (the encoded stem and ".wtm", ASCII) within 255 bytes. Anything else (spaces, accents, several
+ * dots) is fine: its file name is encoded.
  */
 export function isUsableTemplateName(fullName: unknown): fullName is string {
   return (
@@ -76,11 +79,15 @@ export function isUsableTemplateName(fullName: unknown): fullName is string {
     fullName !== "" &&
     !fullName.includes("/") &&
     !fullName.includes("..") &&
-    !fullName.includes("\0")
+    !fullName.includes("\0") &&
+    templateFileStem(fullName).length + TEMPLATE_EXT.length <= MAX_FILE_NAME_BYTES
   );
 }
 
-/** "temps/<stem>.wtm" for a template's full name. */
+/** "temps/<stem>.wtm" for a template's full name; throws when that file name is too long. */
 export function templateFileName(fullName: string): string {
-  return `${TEMPLATES_DIR}/${templateFileStem(fullName)}${TEMPLATE_EXT}`;
+  const file = `${templateFileStem(fullName)}${TEMPLATE_EXT}`;
+  if (file.length > MAX_FILE_NAME_BYTES)
+    throw new Error(`Template file name too long: ${fullName.length} characters of full name`);
+  return `${TEMPLATES_DIR}/${file}`;
 }

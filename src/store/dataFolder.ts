@@ -7,7 +7,7 @@ import { logger } from "../core/logger";
 import { getAppBridge } from "../platform/bridge/browser";
 import { getDialogs } from "../platform/device/dialogs";
 import { errorJson, type FileAdapter, FileEntry, FileError } from "../platform/files";
-import { BASE_DIR } from "./data-files";
+import { BASE_DIR, FILLS_DIR, OLD_FILLS_DIR } from "./data-files";
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -99,4 +99,18 @@ export async function removeLeftoverTemporaryFiles(root: FileEntry | null): Prom
   } catch (error) {
     logger.warn(`Temporary files not removed: ${messageOf(error)}`, "LocalStorageProxy:removeLeftovers");
   }
+}
+
+/** Whether the open data folder holds no fill file, sent ones included; a folder that can't be read may. */
+export async function holdsNoFillFile(base: FileEntry | null): Promise<boolean> {
+  if (!base) return false;
+  for (const dir of [FILLS_DIR, OLD_FILLS_DIR]) {
+    try {
+      const entries = await base.adapter.list(`${base.path}/${dir}`);
+      if (entries.some((entry) => !entry.isDirectory)) return false;
+    } catch (error) {
+      if (!(error instanceof FileError && error.name === "NotFoundError")) return false;
+    }
+  }
+  return true;
 }

@@ -178,6 +178,7 @@ export async function runFillLoader(host: LoaderHost): Promise<void> {
     // Every file stays as it is: they open again once the key can be read.
     logger.error(`The fill files cannot be opened: ${messageOf(error)}`, "LocalStorageProxy:loadFills");
     host.hideSplashScreen();
+    await getDialogs().alert(localizeText("CANT_FIND_STORAGE"));
     return;
   }
   const outcomes = await inParallel([...entries].reverse(), LOAD_CONCURRENCY, (entry) =>

@@ -226,9 +226,12 @@ describe("the change-password page", () => {
     expect(storage).not.toContain(before);
 
     // Calls go on with the new password: the sign-out is accepted.
+    // The sign-out ends in a reload: wait for it, not for a control that both pages have.
+    let reloaded = page.waitForEvent("load");
     await page.click("#lnkLogOut");
     await confirm(page);
-    await shownPage(page, "#txtDomain");
+    await reloaded;
+    await shownPage(page, "#lnkLoginConnection");
     const signedOut = await storedConfiguration(page);
     expect(signedOut).toMatchObject({ domain: "", username: "" });
     expect(signedOut.password ?? "").toBe("");
@@ -238,10 +241,12 @@ describe("the change-password page", () => {
     await page.fill("#txtDomain", domain);
     await page.fill("#txtUser", user());
     await page.fill("#txtPassword", before);
+    reloaded = page.waitForEvent("load");
     await page.click("#lnkLoginConnection");
     // The server knows it for a password this account had before.
     expect(await dismissAlert(page)).toMatch(/^Las credenciales de su usuario han sido actualizadas/);
-    await shownPage(page, "#txtDomain");
+    await reloaded;
+    await shownPage(page, "#lnkLoginConnection");
     await signIn(page, session);
     expect(await title(page)).toBe("Orvessa");
     expect(errors).toEqual([]);

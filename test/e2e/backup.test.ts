@@ -128,7 +128,7 @@ describe("backups in Chromium over OPFS", () => {
     await third.page.close();
   });
 
-  it('a crafted backup with a "../" uid or template name changes nothing outside the data folder', async () => {
+  it('a crafted backup with a "../" uid or template name is refused and every file stays where it was', async () => {
     const { result, page } = await inPage(async () => {
       const { startStoreModel, opfsTree } = (await window.importModule("/test/e2e/store-model.ts")) as Model;
       const model = await startStoreModel();
@@ -150,19 +150,26 @@ describe("backups in Chromium over OPFS", () => {
         data: entry("Template#../../escaped-1", {
           ...{ __type__: "Template", name: "../../escaped", version: 1 },
           fullName: "../../escaped-1",
+          root: { __type__: "Group", index: 0, elements: [] },
         }),
       });
       await model.storage.settleFiles();
       const afterName = await opfsTree();
-      return { byUid, byName, before, afterUid, afterName, same: storageBefore === storageAfterUid };
+      const storageAfterName = JSON.stringify(model.storage.getLocalStorageList());
+      return {
+        byUid,
+        byName,
+        before,
+        afterUid,
+        afterName,
+        same: storageBefore === storageAfterUid && storageBefore === storageAfterName,
+      };
     }, undefined);
     expect(result.byUid).toMatch(/^BACKUP_NOT_USED/);
     expect(result.afterUid).toEqual(result.before);
     expect(result.same).toBe(true);
-    expect(result.byName).toBe("BACKUP_USED");
-    const outside = (tree: string[]) => tree.filter((path) => !path.startsWith("vxa/"));
-    expect(outside(result.afterName)).toEqual(outside(result.before));
-    expect(result.afterName).toContain("vxa/temps/_2E_2E_2F_2E_2E_2Fescaped-1.e.wtm");
+    expect(result.byName).toMatch(/^BACKUP_NOT_USED/);
+    expect(result.afterName).toEqual(result.before);
     expect(modules.errors.filter((e) => !/not built yet/.test(e))).toEqual([]);
     await page.close();
   });

@@ -1,8 +1,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { build, type Rolldown } from "vite";
 import { buildServer } from "../../devserver/server";
 import { launchChromium } from "./chromium";
 
@@ -18,6 +20,12 @@ export interface Session {
   close(): Promise<void>;
 }
 
+/**
+ * What a phone has granted the app: without location services and permission the app refuses to
+ * run for a signed-in user.
+ */
+export const DEVICE_PERMISSIONS = ["geolocation"];
+
 /** Starts the backend on a free port with a fresh data folder and a headless Chromium. */
 export async function startSession(): Promise<Session> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "orvessa-e2e-"));
@@ -30,7 +38,7 @@ export async function startSession(): Promise<Session> {
     "--use-fake-ui-for-media-stream",
     "--use-fake-device-for-media-stream",
   ]);
-  const context = await browser.newContext({ baseURL: baseUrl });
+  const context = await browser.newContext({ baseURL: baseUrl, permissions: DEVICE_PERMISSIONS });
   const errors: string[] = [];
   return {
     baseUrl,
@@ -54,4 +62,24 @@ export async function startSession(): Promise<Session> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+/** Builds a module (its path from the repository root) as one script that puts its exports on `window[name]`. */
+export async function buildTestScript(entry: string, name: string): Promise<string> {
+  const result = await build({
+    root,
+    configFile: false,
+    logLevel: "silent",
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: path.join(root, entry), formats: ["iife"], name },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
+  const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === "chunk");
+  if (chunk?.type !== "chunk") throw new Error(`${entry} was not built`);
+  return chunk.code;
 }

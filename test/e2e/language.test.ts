@@ -1,32 +1,6 @@
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { build, type Rolldown } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Session, startSession } from "./harness";
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
-
-/**
- * The localisation module built on its own as a script that puts its exports on `window.__i18n`,
- * so a test can drive it inside the built app's page against the language files the app serves.
- */
-async function buildLocalisationScript(): Promise<string> {
-  const result = await build({
-    root,
-    configFile: false,
-    logLevel: "silent",
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: path.join(root, "src/core/I18N.ts"), formats: ["iife"], name: "__i18n" },
-    },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
-  const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === "chunk");
-  if (chunk?.type !== "chunk") throw new Error("the localisation script was not built");
-  return chunk.code;
-}
+import { buildTestScript, type Session, startSession } from "./harness";
 
 interface I18nModule {
   loadLocalisation(): Promise<void>;
@@ -59,7 +33,7 @@ describe("message localisation in Chromium", () => {
   let en: Record<string, string>;
 
   beforeAll(async () => {
-    [session, script] = await Promise.all([startSession(), buildLocalisationScript()]);
+    [session, script] = await Promise.all([startSession(), buildTestScript("src/core/I18N.ts", "__i18n")]);
     es = (await (await fetch(`${session.baseUrl}/lang/es.json`)).json()) as Record<string, string>;
     en = (await (await fetch(`${session.baseUrl}/lang/en.json`)).json()) as Record<string, string>;
   });

@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import type { Session } from "./harness";
+import { DEVICE_PERMISSIONS, type Session } from "./harness";
 
 // Shared steps of the page tests: a phone-sized context, signing in as a person does, the alerts,
 // the accessibility check and the screenshot each page is looked at with.
@@ -12,9 +12,13 @@ export const PHONE = { width: 412, height: 860 };
 const require = createRequire(import.meta.url);
 const axeSource = require("node:fs").readFileSync(require.resolve("axe-core/axe.min.js"), "utf8") as string;
 
-/** A fresh phone-sized context in Spanish with nothing stored. */
-export function phoneContext(session: Session, locale = "es-MX"): Promise<BrowserContext> {
-  return session.browser.newContext({ baseURL: session.baseUrl, locale, viewport: PHONE });
+/** A fresh phone-sized context in Spanish with nothing stored; the location permission is granted. */
+export function phoneContext(
+  session: Session,
+  locale = "es-MX",
+  permissions: string[] = DEVICE_PERMISSIONS,
+): Promise<BrowserContext> {
+  return session.browser.newContext({ baseURL: session.baseUrl, locale, viewport: PHONE, permissions });
 }
 
 /** Opens a page that records console and page errors into `errors`. */
@@ -47,16 +51,21 @@ export async function title(page: Page): Promise<string> {
 export async function dismissAlert(page: Page, button: "last" | "first" = "last"): Promise<string> {
   const dialog = page.locator(".dialog-overlay").first();
   await dialog.waitFor();
+  // This dialog itself, not "the first one": the next may open as soon as it closes.
+  const shown = await dialog.elementHandle();
   const text = (await dialog.locator(".dialog-message").textContent()) ?? "";
   const buttons = dialog.locator("button");
   await (button === "last" ? buttons.last() : buttons.first()).click();
-  await dialog.waitFor({ state: "detached" });
+  await shown?.waitForElementState("hidden").catch(async (error: unknown) => {
+    // Refused when it is gone already: removed, or the page reloaded behind it.
+    if (await shown.evaluate((el) => el.isConnected).catch(() => false)) throw error;
+  });
   return text;
 }
 
 /** Signs in with the backend's demo account through the login page, ending in the main menu. */
 export async function signIn(page: Page, session: Session): Promise<void> {
-  await shownPage(page, "#txtDomain");
+  await shownPage(page, "#lnkLoginConnection");
   const { domain, user, password } = session.server.dev.account;
   await page.fill("#txtDomain", domain);
   await page.fill("#txtUser", user);

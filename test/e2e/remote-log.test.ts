@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { REMOTE_LOG_FIELDS } from "../../src/core/logStructure";
-import { type Session, startSession } from "./harness";
+import { DEVICE_PERMISSIONS, type Session, startSession } from "./harness";
 
 interface StoredEntry {
   category?: string;
@@ -153,7 +153,7 @@ function waitingFiles(page: Page): Promise<Record<string, string>> {
 describe("the remote log service in Chromium", () => {
   let context: BrowserContext;
   beforeEach(async () => {
-    context = await session.browser.newContext({ baseURL: session.baseUrl });
+    context = await session.browser.newContext({ baseURL: session.baseUrl, permissions: DEVICE_PERMISSIONS });
   });
   afterEach(async () => {
     await context?.close();

@@ -9,7 +9,7 @@ import { WebVXAFacade } from "../../src/core/WebVXAFacade";
 import { RecordingAppBridge, setAppBridge } from "../../src/platform/bridge/browser";
 import { setDeviceFacts } from "../../src/platform/bridge/device";
 import { bridgeState } from "../../src/platform/bridge/state";
-import { md5Hex } from "../../src/platform/crypto/md5";
+import { md5Hex } from "../../src/platform/crypto/md5Hex";
 import { RecordingDialogs, setDialogs } from "../../src/platform/device/dialogs";
 import { getFileAdapter } from "../../src/platform/files";
 import { Mediator, type Notification, Proxy } from "../../src/platform/mvc";

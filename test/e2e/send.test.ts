@@ -1,29 +1,7 @@
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { md5 } from "@noble/hashes/legacy.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
-import { build, type Rolldown } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Session, startSession } from "./harness";
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
-
-async function buildSendScript(): Promise<string> {
-  const result = await build({
-    root,
-    configFile: false,
-    logLevel: "silent",
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: path.join(root, "test/e2e/send-entry.ts"), formats: ["iife"], name: "__send" },
-    },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
-  const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === "chunk");
-  if (chunk?.type !== "chunk") throw new Error("the send script was not built");
-  return chunk.code;
-}
+import { buildTestScript, type Session, startSession } from "./harness";
 
 declare global {
   interface Window {
@@ -36,7 +14,10 @@ describe("sending a fill in Chromium", () => {
   let script: string;
 
   beforeAll(async () => {
-    [session, script] = await Promise.all([startSession(), buildSendScript()]);
+    [session, script] = await Promise.all([
+      startSession(),
+      buildTestScript("test/e2e/send-entry.ts", "__send"),
+    ]);
   });
   afterAll(async () => {
     await session?.close();

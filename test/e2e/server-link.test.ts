@@ -1,34 +1,8 @@
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { md5 } from "@noble/hashes/legacy.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import type { Page } from "playwright-core";
-import { build, type Rolldown } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Session, startSession } from "./harness";
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
-
-async function buildServerLinkScript(): Promise<string> {
-  const result = await build({
-    root,
-    configFile: false,
-    logLevel: "silent",
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: path.join(root, "test/e2e/server-link-entry.ts"),
-        formats: ["iife"],
-        name: "__serverLink",
-      },
-    },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
-  const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === "chunk");
-  if (chunk?.type !== "chunk") throw new Error("the server link script was not built");
-  return chunk.code;
-}
+import { buildTestScript, type Session, startSession } from "./harness";
 
 type ServerLink = typeof import("./server-link-entry");
 
@@ -43,7 +17,10 @@ describe("the server link in Chromium", () => {
   let script: string;
 
   beforeAll(async () => {
-    [session, script] = await Promise.all([startSession(), buildServerLinkScript()]);
+    [session, script] = await Promise.all([
+      startSession(),
+      buildTestScript("test/e2e/server-link-entry.ts", "__serverLink"),
+    ]);
   });
   afterAll(async () => {
     await session?.close();

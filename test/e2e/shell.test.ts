@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type Session, startSession } from "./harness";
+import { DEVICE_PERMISSIONS, type Session, startSession } from "./harness";
 import { PHONE, screenshot } from "./pages";
 
 let session: Session;
@@ -17,7 +17,11 @@ afterAll(async () => {
 
 beforeEach(async () => {
   // A phone set to Spanish, with nothing stored yet.
-  context = await session.browser.newContext({ baseURL: session.baseUrl, locale: "es-MX" });
+  context = await session.browser.newContext({
+    baseURL: session.baseUrl,
+    locale: "es-MX",
+    permissions: DEVICE_PERMISSIONS,
+  });
   errors = [];
 });
 

@@ -18,6 +18,24 @@ export class SealBrokenError extends Error {
   }
 }
 
+/** The install's key is not there to be read; the fill files stay as they are until it is. */
+export class FillKeyMissingError extends Error {
+  constructor(reason: string) {
+    super(`The fill key cannot be read: ${reason}`);
+    this.name = "FillKeyMissingError";
+  }
+}
+
+/** Whether a new key may be made: only where no fill file exists, since a file under a lost key never opens. */
+export type FillKeyCheck = () => Promise<boolean>;
+
+let mayMakeKey: FillKeyCheck = async () => true;
+
+/** The store tells the cipher how to learn whether fill files exist. */
+export function setFillKeyCheck(check: FillKeyCheck): void {
+  mayMakeKey = check;
+}
+
 /**
  * Seals the fill files with AES-GCM under one random 256-bit key per install, made at the first use and
  * kept in the protected store; every seal takes a fresh random nonce, so a damaged or changed file fails
@@ -27,12 +45,16 @@ export class FillCipher {
   private key: Promise<CryptoKey> | null = null;
   private readonly aad = new TextEncoder().encode(FORMAT);
 
-  constructor(private readonly store: () => SecureStore = getSecureStore) {}
+  constructor(
+    private readonly store: () => SecureStore = getSecureStore,
+    private readonly mayMake: FillKeyCheck = () => mayMakeKey(),
+  ) {}
 
   /**
-   * The install's key: read from the protected store, or made and stored when there is none. Rejects when
-   * the store cannot be read or written; a key that is there but unreadable is never replaced, since
-   * every fill file written under it would be lost.
+   * The install's key: read from the protected store, or made and stored when there is none and no fill
+   * file exists. Rejects when the store cannot be read or written, and with `FillKeyMissingError` when a
+   * key is there but unreadable or none is there while fill files are: a key is then never made, since
+   * every fill file written under the old one would be lost.
    */
   ready(): Promise<CryptoKey> {
     if (!this.key) {
@@ -94,6 +116,8 @@ export class FillCipher {
     const store = this.store();
     const stored = await store.get(FILL_KEY_NAME);
     if (stored) return importKey(stored);
+    if (await store.has(FILL_KEY_NAME)) throw new FillKeyMissingError("the stored key does not open");
+    if (!(await this.mayMake())) throw new FillKeyMissingError("no key is stored but fill files exist");
     await store.set(FILL_KEY_NAME, bytesToBase64(crypto.getRandomValues(new Uint8Array(KEY_BYTES))));
     // Another tab starting at the same moment may have stored its own key: the stored one is the key.
     const kept = await store.get(FILL_KEY_NAME);

@@ -1,5 +1,3 @@
-import { md5 } from "@noble/hashes/legacy.js";
-import { bytesToHex } from "@noble/hashes/utils.js";
 import { getFileAdapter, toFileError, urlToPath } from "../files";
 
 /** The code a phone's digest plugin gives for a file that is not there. */
@@ -23,11 +21,6 @@ export class Md5Error extends Error {
   }
 }
 
-/** The MD5 of bytes as lower-case hexadecimal: the form attachment files are named by. */
-export function md5Hex(bytes: Uint8Array): string {
-  return bytesToHex(md5(bytes));
-}
-
 /**
  * The MD5 of a file of the data folder, given by its address. A missing file, or an address outside
  * the data folder, rejects with code 2 and "File not found".
@@ -46,5 +39,7 @@ export async function fileMd5(fileUrl: string): Promise<string> {
     }
     throw new Md5Error(MD5_READ_ERROR, failure.message);
   }
+  // The digest's code comes at the first send, so signing in does not carry it.
+  const { md5Hex } = await import("./md5Hex");
   return md5Hex(bytes);
 }

@@ -1,8 +1,10 @@
 /** Native dialogs as the app sees them: a modal in the document in a browser, a recorder in tests. */
 export interface Dialogs {
-  alert(message: string, title?: string): Promise<void>;
+  alert(message: string, title?: string, button?: string): Promise<void>;
   confirm(message: string, title?: string, buttons?: [string, string]): Promise<boolean>;
 }
+
+let shownDialogs = 0;
 
 /** Our own modal: message as text, never markup; one at a time, in the order asked, as native ones. */
 export class DocumentDialogs implements Dialogs {
@@ -30,6 +32,9 @@ export class DocumentDialogs implements Dialogs {
       const p = document.createElement("p");
       p.className = "dialog-message";
       p.textContent = message;
+      // The message names the dialog for assistive technology.
+      p.id = `dialog-message-${++shownDialogs}`;
+      overlay.setAttribute("aria-labelledby", p.id);
       box.append(p);
       const row = document.createElement("div");
       row.className = "dialog-buttons";
@@ -50,8 +55,8 @@ export class DocumentDialogs implements Dialogs {
     });
   }
 
-  async alert(message: string, title?: string): Promise<void> {
-    await this.show(message, title, ["OK"]);
+  async alert(message: string, title?: string, button = "OK"): Promise<void> {
+    await this.show(message, title, [button]);
   }
 
   async confirm(

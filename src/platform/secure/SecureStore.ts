@@ -1,6 +1,8 @@
 /** The protected credential store: secrets live here, never in plain storage. */
 export interface SecureStore {
   get(key: string): Promise<string | null>;
+  /** Whether a value is stored under the key, readable or not. */
+  has(key: string): Promise<boolean>;
   /** Rejects when the value could not be stored. */
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
@@ -12,6 +14,10 @@ export class MemorySecureStore implements SecureStore {
 
   async get(key: string): Promise<string | null> {
     return this.values.get(key) ?? null;
+  }
+
+  async has(key: string): Promise<boolean> {
+    return this.values.has(key);
   }
 
   async set(key: string, value: string): Promise<void> {

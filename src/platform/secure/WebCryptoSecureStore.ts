@@ -1,3 +1,4 @@
+import { idbFinished as finished, LazyDatabase, idbRequest as request } from "../storage/indexedDb";
 import type { SecureStore } from "./SecureStore";
 
 const KEYS = "keys";
@@ -9,54 +10,22 @@ interface SealedValue {
   data: ArrayBuffer;
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error("IndexedDB request failed"));
-  });
-}
-
-function finished(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error("IndexedDB transaction failed"));
-    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
-  });
-}
-
 /**
  * The protected store of a browser: each value is sealed with AES-GCM under a key that Web Crypto makes
  * non-extractable, so the key's bytes are never readable by script; the key object and the sealed values
  * live in IndexedDB. The value's name is bound into each seal, so values cannot be swapped.
  */
 export class WebCryptoSecureStore implements SecureStore {
-  private db: Promise<IDBDatabase> | null = null;
   private key: Promise<CryptoKey> | null = null;
 
-  constructor(private readonly dbName = "orvessa-secure") {}
+  private readonly db: LazyDatabase;
+
+  constructor(dbName = "orvessa-secure") {
+    this.db = new LazyDatabase(dbName, [KEYS, VALUES]);
+  }
 
   static isAvailable(): boolean {
     return typeof indexedDB !== "undefined" && typeof crypto !== "undefined" && crypto.subtle !== undefined;
-  }
-
-  private database(): Promise<IDBDatabase> {
-    if (!this.db) {
-      const opening = new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open(this.dbName, 1);
-        req.onupgradeneeded = () => {
-          req.result.createObjectStore(KEYS);
-          req.result.createObjectStore(VALUES);
-        };
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error ?? new Error("IndexedDB cannot be opened"));
-        req.onblocked = () => reject(new Error("IndexedDB is blocked by another tab"));
-      });
-      this.db = opening;
-      opening.catch(() => {
-        if (this.db === opening) this.db = null;
-      });
-    }
-    return this.db;
   }
 
   /** The one master key: read, or made once (a second tab making its own at once keeps the first). */
@@ -72,7 +41,7 @@ export class WebCryptoSecureStore implements SecureStore {
   }
 
   private async loadOrMakeKey(): Promise<CryptoKey> {
-    const db = await this.database();
+    const db = await this.db.open();
     const stored = await request<CryptoKey | undefined>(db.transaction(KEYS).objectStore(KEYS).get(MASTER));
     if (stored) return stored;
     const made = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
@@ -97,7 +66,7 @@ export class WebCryptoSecureStore implements SecureStore {
 
   /** The value, or null when none is stored or its seal does not open (a damaged or foreign value). */
   async get(name: string): Promise<string | null> {
-    const db = await this.database();
+    const db = await this.db.open();
     const sealed = await request<SealedValue | undefined>(
       db.transaction(VALUES).objectStore(VALUES).get(name),
     );
@@ -115,6 +84,14 @@ export class WebCryptoSecureStore implements SecureStore {
     }
   }
 
+  async has(name: string): Promise<boolean> {
+    const db = await this.database();
+    const sealed = await request<SealedValue | undefined>(
+      db.transaction(VALUES).objectStore(VALUES).get(name),
+    );
+    return sealed !== undefined;
+  }
+
   /** Rejects when the value could not be sealed or stored. */
   async set(name: string, value: string): Promise<void> {
     const key = await this.masterKey();
@@ -124,14 +101,14 @@ export class WebCryptoSecureStore implements SecureStore {
       key,
       new TextEncoder().encode(value),
     );
-    const db = await this.database();
+    const db = await this.db.open();
     const tx = db.transaction(VALUES, "readwrite");
     tx.objectStore(VALUES).put({ iv, data } satisfies SealedValue, name);
     await finished(tx);
   }
 
   async remove(name: string): Promise<void> {
-    const db = await this.database();
+    const db = await this.db.open();
     const tx = db.transaction(VALUES, "readwrite");
     tx.objectStore(VALUES).delete(name);
     await finished(tx);
@@ -139,9 +116,7 @@ export class WebCryptoSecureStore implements SecureStore {
 
   /** Closes the database (tests, and before the database is deleted). */
   async close(): Promise<void> {
-    const db = this.db;
-    this.db = null;
     this.key = null;
-    if (db) (await db).close();
+    await this.db.close();
   }
 }

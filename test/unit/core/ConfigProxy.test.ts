@@ -202,6 +202,7 @@ describe("ConfigProxy.setConfiguration", () => {
     const errors = vi.spyOn(logger, "error");
     const failing: SecureStore = {
       get: async () => PASSWORD,
+      has: async () => true,
       set: async () => {
         throw new Error("keystore locked");
       },
@@ -220,10 +221,15 @@ describe("ConfigProxy.setConfiguration", () => {
   it("writes passwords in the order of the saves, so the last save wins", async () => {
     const proxy = await start();
     const order: string[] = [];
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((resolve) => {
+      releaseFirst = resolve;
+    });
     const slowFirst: SecureStore = {
       get: async (key) => secure.values.get(key) ?? null,
+      has: async (key) => secure.values.has(key),
       set: async (key, value) => {
-        await new Promise((r) => setTimeout(r, value === "first" ? 20 : 0));
+        if (value === "first") await firstHeld;
         order.push(value);
         secure.values.set(key, value);
       },
@@ -232,6 +238,9 @@ describe("ConfigProxy.setConfiguration", () => {
     setSecureStore(slowFirst);
     const first = proxy.setConfiguration(record({ password: "first" }));
     const second = proxy.setConfiguration(record({ password: "second" }));
+    // Every pending step of the second save runs before a new turn of the event loop.
+    await new Promise((resolve) => setImmediate(resolve));
+    releaseFirst();
     await Promise.all([first, second]);
     expect(order).toEqual(["first", "second"]);
     expect(secure.values.get("Configuration")).toBe("second");

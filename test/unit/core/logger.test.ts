@@ -420,7 +420,8 @@ describe("after-throwing advice", () => {
       command.initializeNotifier(WebVXAFacade.NAME);
       expect(command.execute({ name: EVENTS.DOWNLOAD_TEMPLATE } as Notification)).toBeUndefined();
       expect(failed).toEqual(["CANT_DOWNLOAD_TEMPLATES"]);
-      expect(sinks.entries).toEqual([
+      // The download page's mediator also hears the failure; its own record is another type.
+      expect(sinks.entries.filter((entry) => entry.type === "error")).toEqual([
         { type: "error", date: expect.stringMatching(DATE), body: errorBody(thrown) },
       ]);
       expect(dialogs.alerts).toEqual(alerts);

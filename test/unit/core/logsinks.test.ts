@@ -345,8 +345,13 @@ describe("the waiting file", () => {
     const text = await offlineLines(3);
     setOnline(true);
     document.dispatchEvent(new Event("online"));
-    await until(() => !logNames().includes(WAIT));
-    expect(service.bodies.sort()).toEqual(text.split("\n").filter(Boolean).sort());
+    // Removing the file logs a line of its own, posted too: wait for that post, then set it apart.
+    const removal = (body: string) => body.includes("Deleting file");
+    await until(() => !logNames().includes(WAIT) && service.bodies.some(removal));
+    expect(service.bodies.filter(removal)).toHaveLength(1);
+    expect(service.bodies.filter((body) => !removal(body)).sort()).toEqual(
+      text.split("\n").filter(Boolean).sort(),
+    );
     expect(storage.appIsOnline).toBe(true);
   });
 

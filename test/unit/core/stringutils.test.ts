@@ -20,12 +20,19 @@ describe("StringUtils.getFileWithExtension", () => {
     ["123", ".rec", "123.rec"],
     ["111411200000065534", ".jpg", "111411200000065534.jpg"],
     ["foto_1-a.jpeg", ".jpg", "foto_1-a.jpeg"],
+    ["photo.2024.jpg", ".jpg", "photo.2024.jpg"],
+    ["a.b.c", ".rec", "a.b.c"],
   ])("%j with %j is %j", (name, extension, file) => {
     expect(StringUtils.getFileWithExtension(name, extension)).toBe(file);
   });
 
-  it.each(["../../x.mp3", "a/b", "..", ".", "", "a.b.c", "a\\b", "c:x", "a b"])("refuses %j", (name) => {
+  it.each(["../../x.mp3", "a/b", "..", ".", "", "a..b", "a\\b", "c:x", "a b"])("refuses %j", (name) => {
     expect(() => StringUtils.getFileWithExtension(name, ".rec")).toThrow(Error);
+  });
+
+  it("refuses a name that its extension makes longer than 255 bytes", () => {
+    expect(StringUtils.getFileWithExtension("a".repeat(251), ".rec")).toHaveLength(255);
+    expect(() => StringUtils.getFileWithExtension("a".repeat(252), ".rec")).toThrow(Error);
   });
 
   it("refuses an extension that would make a path", () => {
@@ -38,6 +45,11 @@ describe("isPlainName", () => {
     ["123.rec", true],
     ["abc_DEF-9", true],
     ["x.", false],
+    ["photo.2024.jpg", true],
+    ["..", false],
+    [".", false],
+    ["a".repeat(255), true],
+    ["a".repeat(256), false],
     [".hidden", false],
     ["a/b", false],
     [42, false],

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetRuntimeConstants } from "../../../src/core/constants";
 import { EntryVO } from "../../../src/core/EntryVO";
+import { logger } from "../../../src/core/logger";
 import { OtherVO } from "../../../src/core/OtherVO";
 import { QuestionVO } from "../../../src/core/QuestionVO";
 import type { TemplateVO } from "../../../src/core/TemplateVO";
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import { ComputedValue } from "../../../src/rules/ComputedValue";
 import { ExpressionManager } from "../../../src/rules/ExpressionManager";
-import { DependencyCycleError } from "../../../src/rules/Toposort";
 import {
   fill,
   fixtureTemplate,
@@ -190,19 +190,38 @@ describe("dependency order", () => {
   });
 
   it.each([
-    ["self-reference", [question("A", 0, { expr: plus("A", 1) })], ["A", "A"]],
-    ["mutual reference", fixtureTemplate("cycle").root.elements, ["X", "Y", "X"]],
-  ])("refuses a %s when the template is loaded, naming the questions", (_name, elements, loop) => {
-    let error: unknown;
-    try {
-      new ExpressionManager(template(elements as TemplateVO["root"]["elements"]));
-    } catch (thrown) {
-      error = thrown;
-    }
-    expect(error).toBeInstanceOf(DependencyCycleError);
-    expect((error as DependencyCycleError).ids).toEqual(loop);
-    expect((error as Error).message).toContain(loop.join(" -> "));
-  });
+    ["self-reference", [question("IN", 0), question("A", 1, { expr: plus("A", 1) })], ["A"], "A"],
+    ["mutual reference", fixtureTemplate("cycle").root.elements, ["X", "Y"], "X, Y"],
+  ])(
+    "builds over a %s, leaving the loop without computed values and logging it once",
+    (_name, elements, loop, named) => {
+      const warn = vi.spyOn(logger, "warn");
+      const looped = template([
+        ...(elements as TemplateVO["root"]["elements"]),
+        question("OUT", 5, { expr: plus("IN", 100) }),
+        question("AFTER", 6, { expr: plus(loop[0], 1) }),
+      ]);
+      const e = new ExpressionManager(looped);
+      new ExpressionManager(looped);
+      const loopLines = warn.mock.calls
+        .map((args) => String(args[0]))
+        .filter((line) => line.includes("loop"));
+      expect(loopLines).toHaveLength(1);
+      expect(loopLines[0]).toContain(`[${named}]`);
+      const stored = [5, 40, 41];
+      e.setFill(fill("1", stored));
+      const evaluated = e.evaluateFields(e.questionsMap.get("IN")!)!;
+      expect(evaluated.map((r) => r.quest.id)).not.toEqual(expect.arrayContaining([loop[0]]));
+      expect(e.map.get("OUT")).toBe(105);
+      for (const id of loop) {
+        const q = e.questionsMap.get(id)!;
+        expect(e.evaluateFields(q)?.map((r) => r.quest.id) ?? []).not.toContain(id);
+        expect(e.returnValue(q)).toBe(stored[q.offset]);
+      }
+      // What reads a looping question reads its stored answer.
+      expect(e.map.get("AFTER")).toBe(41);
+    },
+  );
 });
 
 describe("binding a fill", () => {

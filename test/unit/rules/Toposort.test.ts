@@ -54,6 +54,24 @@ describe("Toposort", () => {
     expect(() => top.sort(["A"])).toThrow("A -> B -> C -> A");
   });
 
+  it("drops the pairs inside each loop, keeps those around it, and then sorts", () => {
+    const top = sorter([
+      ["A", "IN"],
+      ["A", "B"],
+      ["B", "C"],
+      ["C", "A"],
+      ["S", "S"],
+      ["OUT", "B"],
+      ...diamond,
+    ]);
+    expect(top.dropCycles()).toEqual([["A", "B", "C"], ["S"]]);
+    expect(top.findCycle()).toBeNull();
+    expect(top.dropCycles()).toEqual([]);
+    const sorted = top.sort(["IN", "OUT", "A", "B"]);
+    expect(sorted.indexOf("OUT")).toBeLessThan(sorted.indexOf("B"));
+    expect(sorted.indexOf("A")).toBeLessThan(sorted.indexOf("IN"));
+  });
+
   it("finds a self-reference and no loop in a diamond", () => {
     expect(sorter([["Q", "Q"]]).findCycle()).toEqual(["Q", "Q"]);
     expect(sorter(diamond).findCycle()).toBeNull();

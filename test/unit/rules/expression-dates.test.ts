@@ -1,5 +1,6 @@
-// Run under two zones: TZ=America/Mexico_City and TZ=Asia/Tokyo. Expected instants are built with the
-// local Date constructor where the rule is local, and with Date.UTC where it is absolute.
+// Run again under TZ=America/Mexico_City and TZ=Asia/Tokyo (test projects unit-tz-west and unit-tz-east).
+// Expected instants are built with the local Date constructor where the rule is local, and with Date.UTC
+// where it is absolute.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetRuntimeConstants } from "../../../src/core/constants";
 import { QuestionVO } from "../../../src/core/QuestionVO";
@@ -44,7 +45,16 @@ function evaluate(expression: Expression): unknown {
   return engine.evalExpression(expression, variables, undefined, true);
 }
 
+/** Minutes behind UTC on 2024-01-01 of the zones the test projects set. */
+const ZONE_OFFSETS: Record<string, number> = { "Asia/Tokyo": -540, "America/Mexico_City": 360 };
+
 describe(`date mode (TZ=${process.env.TZ ?? "unset"})`, () => {
+  it("runs in the zone it names", () => {
+    const zone = process.env.TZ ?? "";
+    const offset = new Date(2024, 0, 1).getTimezoneOffset();
+    if (zone in ZONE_OFFSETS) expect(offset).toBe(ZONE_OFFSETS[zone]);
+  });
+
   it.each([
     ["a date text plus 3 days", node("+", "TEXT_DAY", 3), operatorDate(local(2024, 2, 2))],
     ["a DATE answer plus 3 days", node("+", "D1", 3), operatorDate(local(2024, 2, 2), false, DATE)],

@@ -10,7 +10,6 @@ import { Mediator, type Notification } from "../../../src/platform/mvc";
 import type { EntryProxy } from "../../../src/rules/EntryProxy";
 import type { Expression } from "../../../src/rules/Expression";
 import { ExpressionManager } from "../../../src/rules/ExpressionManager";
-import { DependencyCycleError } from "../../../src/rules/Toposort";
 import type { EntryChangeBody, ValidationChangeBody } from "../../../src/rules/ViewEntryChangeCommand";
 import type { TemplateProxy } from "../../../src/store/TemplateProxy";
 import { fill, fixtureTemplate, group, leaf, node, question, reads, template } from "./engineFixture";
@@ -185,20 +184,15 @@ describe("loading a template", () => {
       ],
       ["A", "B", "C"],
     ],
-  ])("refuses %s, naming the questions", (_name, elements, loop) => {
-    let error: unknown;
-    try {
-      new ExpressionManager(template(elements));
-    } catch (thrown) {
-      error = thrown;
+  ])("takes %s, computing none of them and re-evaluating the ranges", (_name, elements, loop) => {
+    const engine = new ExpressionManager(template(elements));
+    engine.setFill(fill("1", [1, 2, 3]));
+    for (const id of loop) {
+      const q = engine.questionsMap.get(id)!;
+      expect(ids(engine.evaluateFields(q)?.map((r) => r.quest))).toEqual([]);
+      expect(() => engine.evaluateRanges(q)).not.toThrow();
+      expect(engine.returnValue(q)).toBe([1, 2, 3][q.offset]);
     }
-    expect(error).toBeInstanceOf(DependencyCycleError);
-    // The loop may be named from any of its questions.
-    const named = (error as DependencyCycleError).ids as string[];
-    expect(named).toHaveLength(loop.length + 1);
-    expect(named[0]).toBe(named.at(-1));
-    expect(new Set(named)).toEqual(new Set(loop));
-    expect((error as Error).message).toContain(named.join(" -> "));
   });
 });
 

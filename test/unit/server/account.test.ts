@@ -253,8 +253,13 @@ describe("the token request", () => {
 describe("the session closers", () => {
   it("the local sign-out: tracker stopped, then the emptied record saved, then push left, then reload", async () => {
     let finishTracking!: () => void;
+    let stopAsked!: () => void;
+    const stopping = new Promise<void>((resolve) => {
+      stopAsked = resolve;
+    });
     vi.spyOn(TrackerService, "stop").mockImplementation((callback) => {
       s.events.push("tracker stopping");
+      stopAsked();
       finishTracking = () => {
         s.events.push("tracker stopped");
         callback();
@@ -266,7 +271,8 @@ describe("the session closers", () => {
       await unregister();
     };
     const closing = SessionsUtils.closeSessionWebVXA();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await stopping;
+    await new Promise((resolve) => setImmediate(resolve));
     expect(s.events).toEqual(["tracker stopping"]);
     finishTracking();
     await closing;

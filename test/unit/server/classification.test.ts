@@ -71,11 +71,11 @@ describe("the classifier", () => {
     ],
     ["no argument list", "new ValidationError", { messageType: undefined, message: "" }],
     [
-      "an unreadable list",
-      "new ValidationError('A', x)",
-      { messageType: undefined, type: undefined, message: "" },
+      "a line break in its entity",
+      "new ValidationError('A',\n'B', 'two\nlines')",
+      { messageType: "A", type: "B", entity: "two\nlines" },
     ],
-    ["four arguments", "new ValidationError('A','B','C','D')", { messageType: undefined, message: "" }],
+    ["U+2028 in a text", "new ValidationError('A','\u2028')", { messageType: "A", type: "\u2028" }],
   ])("a refusal with %s goes to the failure callback", async (_what, text, fields) => {
     const result = await classify(text);
     expect(result.success).toBeUndefined();
@@ -90,6 +90,12 @@ describe("the classifier", () => {
     ["new Error()"],
     ["new NullPointerExceptionWrapper(x"],
     ["new ERROR_TYPEError"],
+    ["new java.lang.IllegalStateException: boom"],
+    ["new ServerException('a\rb')"],
+    ["new ValidationError('A', x)"],
+    ["new ValidationError('A','B','C','D')"],
+    ["new ValidationError('unclosed"],
+    ["new ValidationErrors('A')"],
   ])("%s is a server exception with a null message", async (text) => {
     const result = await classify(text);
     expect(result.failure?.error).toBeInstanceOf(ServerError);
@@ -98,10 +104,8 @@ describe("the classifier", () => {
   });
 
   it.each([
-    ["a refusal holding LF", "new ValidationError('A',\n'B')"],
-    ["a refusal holding U+2028", "new ValidationError('A','\u2028')"],
-    ["an exception holding CR", "new ServerException('a\rb')"],
     ["a word without Exception or Error", "new Thing('x')"],
+    ["a dotted name without Exception or Error", "new com.acme.Thing('x')"],
     ["JSON", '{"new":"ValidationError"}'],
   ])("%s is success data", async (_what, text) => {
     const result = await classify(text, "parsed");
@@ -145,7 +149,7 @@ describe("the classifier", () => {
   it("a refusal's text form: kind, ': ' and sub-kind, then the entity", () => {
     expect(String(new ValidationError("ENTITY_NOT_FOUND", "DOMAIN", "x"))).toBe("ENTITY_NOT_FOUND: DOMAINx");
     expect(String(new ValidationError("REQUIRED_FIELD"))).toBe("REQUIRED_FIELD");
-    expect(readRefusal("new ValidationError(null,'T')").message).toBe("T");
+    expect(readRefusal("new ValidationError(null,'T')")?.message).toBe("T");
   });
 
   it("a transport failure gives a CommunicationError, and is dropped without a failure callback", () => {

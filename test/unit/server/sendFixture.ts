@@ -5,7 +5,7 @@ import type { FillVO } from "../../../src/core/FillVO";
 import { QuestionVO } from "../../../src/core/QuestionVO";
 import type { TemplateVO } from "../../../src/core/TemplateVO";
 import { setDeviceFacts } from "../../../src/platform/bridge/device";
-import { md5Hex } from "../../../src/platform/crypto/md5";
+import { md5Hex } from "../../../src/platform/crypto/md5Hex";
 import { FakeNetwork, setNetwork } from "../../../src/platform/device/network";
 import { Mediator, type Notification } from "../../../src/platform/mvc";
 import { resetEndpoints, setEndpoints, setRequestSignalFactory } from "../../../src/server/endpoints";

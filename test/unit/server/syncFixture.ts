@@ -201,6 +201,13 @@ export function serverTemplate(backend: Backend, fullName: string): TemplateVO {
   return { ...structuredClone(held.record), updateDate: held.updateDate } as unknown as TemplateVO;
 }
 
+/** The 24 answers of a "Visita-1" fill, null but for the offsets given. */
+export function visita(byOffset: Record<number, unknown> = {}): unknown[] {
+  const values = new Array<unknown>(24).fill(null);
+  for (const [offset, value] of Object.entries(byOffset)) values[Number(offset)] = value;
+  return values;
+}
+
 /** A fill made and edited on the device (five seconds of editing). */
 export function ownFill(uid: string, template: TemplateVO, values: unknown[], fields: Partial<FillVO> = {}) {
   const fill: FillVO = {

@@ -393,7 +393,7 @@ describe("attachments to download", () => {
 });
 
 describe("a merge that fails", () => {
-  it("reports the element and goes on with the others", () => {
+  it("reports the element and goes on with the others, a template whose computed values loop included", () => {
     const cyclic = template(
       [
         question("x", 0, { expr: reads(["y"], leaf("y")) }),
@@ -401,22 +401,34 @@ describe("a merge that fails", () => {
       ],
       { name: "Loop", version: 1 },
     );
-    const stores = new FakeStores().add(cyclic).add(visita());
-    stores.device("Loop-1", {
-      ...deviceFill("100", [1, 2]),
-      templateName: "Loop",
-      templateVersion: 1,
-      totalEditTime: 4,
+    const broken = template([question("a", 0)], { name: "Broken", version: 1 });
+    const stores = new FakeStores().add(cyclic).add(broken).add(visita());
+    const engineOf = stores.getExpressionManager.bind(stores);
+    vi.spyOn(stores, "getExpressionManager").mockImplementation((t) => {
+      if (t.name === "Broken") throw new Error("engine cannot be built");
+      return engineOf(t);
     });
+    for (const [uid, name] of [
+      ["100", "Broken"],
+      ["102", "Loop"],
+    ]) {
+      stores.device(`${name}-1`, {
+        ...deviceFill(uid, [1, 2]),
+        templateName: name,
+        templateVersion: 1,
+        totalEditTime: 4,
+      });
+    }
     const { elements } = collectElements(
       {
-        "100": { __type__: "Fill", templateName: "Loop", templateVersion: 1, values: [1, 2] },
+        "100": { __type__: "Fill", templateName: "Broken", templateVersion: 1, values: [1, 2] },
         "101": serverFill(answers({ 0: "fine" })),
+        "102": { __type__: "Fill", templateName: "Loop", templateVersion: 1, values: [3, 4] },
       },
       1,
     );
     const outcome = mergeElements(elements, stores);
     expect(outcome.failed.map((entry) => entry.key)).toEqual(["100"]);
-    expect(outcome.merged.map((entry) => entry.key)).toEqual(["101"]);
+    expect(outcome.merged.map((entry) => entry.key).sort()).toEqual(["101", "102"]);
   });
 });

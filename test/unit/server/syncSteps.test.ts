@@ -13,6 +13,7 @@ import {
   tearDownSync,
   trigger,
   until,
+  visita,
 } from "./syncFixture";
 
 const META = { mimeType: "image/jpeg" };
@@ -37,12 +38,6 @@ afterEach(() => tearDownSync());
 function store(fullName: string, fields: Partial<TemplateVO> = {}): TemplateVO {
   s.templates.saveTemplate({ ...serverTemplate(backend, fullName), ...fields });
   return s.templates.getTemplate(fullName)!;
-}
-
-function visita(byOffset: Record<number, unknown> = {}): unknown[] {
-  const values = new Array<unknown>(24).fill(null);
-  for (const [offset, value] of Object.entries(byOffset)) values[Number(offset)] = value;
-  return values;
 }
 
 function params(method: string): unknown {
@@ -106,7 +101,7 @@ describe("templates enabled and disabled", () => {
 
   it("changes and counts only templates whose state differs, and only saves that succeed", async () => {
     const base = serverTemplate(backend, "Entrega-2");
-    const names = ["On-1", "Off-1", "Same-1", "Back-1", "Text-1", "Odd-1", "Stuck-1"];
+    const names = ["On-1", "Off-1", "Same-1", "Back-1", "Text-1", "Odd-1", "Stuck-1", "Three-1", "Miss-1"];
     const local: Record<string, number | undefined> = {
       "On-1": undefined,
       "Off-1": -1,
@@ -115,6 +110,8 @@ describe("templates enabled and disabled", () => {
       "Text-1": 5,
       "Odd-1": 5,
       "Stuck-1": -1,
+      "Three-1": 5,
+      "Miss-1": 5,
     };
     for (const fullName of names) {
       const [name, version] = fullName.split("-");
@@ -137,20 +134,21 @@ describe("templates enabled and disabled", () => {
         ["Odd-1", "maybe"],
         ["Stuck-1", true],
         ["Gone-1", true],
+        ["Three-1", false, "x"],
+        ["Miss-1"],
       ],
     });
     const before = Date.now();
     trigger(s, EVENTS.ENABLE_TEMPLATES);
     await until(s.recorder, (heard) => heard.includes(EVENTS.UPDATE_TEMPLATES));
     expect(s.recorder.names()).toEqual([EVENTS.TEMPLATES_DISABLED, EVENTS.UPDATE_TEMPLATES]);
-    expect(s.recorder.body(EVENTS.TEMPLATES_DISABLED)).toEqual({ numEnabled: 1, numDisabled: 2 });
+    expect(s.recorder.body(EVENTS.TEMPLATES_DISABLED)).toEqual({ numEnabled: 1, numDisabled: 1 });
     const time = (fullName: string) => s.templates.getTemplate(fullName)!.enabledTime;
     expect(time("On-1")).toBe(-1);
     expect(time("Off-1")).toBeGreaterThanOrEqual(before);
     expect(time("Same-1")).toBe(-1);
-    expect(time("Back-1")).toBe(-1);
-    expect(time("Text-1")).toBe(5);
-    expect(time("Odd-1")).toBe(5);
+    // Only a boolean flag changes a template: 0, "true", a missing flag and three elements do not.
+    for (const kept of ["Back-1", "Text-1", "Odd-1", "Three-1", "Miss-1"]) expect(time(kept)).toBe(5);
     // The failed save left the shared record as it was stored.
     expect(time("Stuck-1")).toBe(-1);
   });

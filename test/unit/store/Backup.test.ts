@@ -85,7 +85,7 @@ afterEach(() => {
 });
 
 describe("a backup", () => {
-  it("holds every entry but the log, the configuration without its password, no clear protected answer", async () => {
+  it("holds every entry but the log, the configuration without its password, the fills as stored", async () => {
     const run = await phoneInUse();
     const { status, text } = await backUp(run);
     expect(status).toBe("t:BACKUP_CREATED");
@@ -97,7 +97,9 @@ describe("a backup", () => {
     expect(ids.some((id) => id.startsWith("LogEntry#"))).toBe(false);
     expect(JSON.parse(entries.find((e) => e.id === "Configuration")!.data).password).toBe("");
     expect(text).not.toContain("s3cret");
-    expect(text).not.toContain("clear-pin");
+    const stored = run.storage.getLocalStorageList().filter((entry) => /Fill#/.test(entry.key));
+    expect(stored.length).toBeGreaterThan(0);
+    for (const { key, data } of stored) expect(entries.find((e) => e.id === key)?.data).toBe(data);
     expect(entries.find((e) => e.id === "$SYNCHDATE")!.data).toBe("2024-05-01 10:00:00");
   });
 
@@ -146,13 +148,56 @@ describe("a backup with the per-run storage full", () => {
   });
 });
 
+const entryText = (id: string, value: unknown) => JSON.stringify({ id, data: JSON.stringify(value) });
+const templateRecord = (fields: Record<string, unknown>) => ({
+  __type__: "Template",
+  name: "Visita",
+  version: 1,
+  fullName: "Visita-1",
+  root: { __type__: "Group", index: 0, elements: [] },
+  ...fields,
+});
+/** Template entries a restore must refuse before it clears anything. */
+const craftedTemplates: [string, string, unknown][] = [
+  [
+    "a template whose name climbs out of its folder",
+    "Template#../../x-1",
+    templateRecord({ name: "../../x", fullName: "../../x-1" }),
+  ],
+  [
+    "a template whose full name is not its name and version",
+    "Template#Visita-1",
+    templateRecord({ fullName: "Otra-1" }),
+  ],
+  ["a template stored under another key", "Template#Otra-1", templateRecord({})],
+  ["a template without a root group", "Template#Visita-1", templateRecord({ root: null })],
+  ["a template that is no template", "Template#Visita-1", { fullName: "Visita-1" }],
+  [
+    "a template whose file name would pass 255 bytes",
+    `Template#${"V".repeat(260)}-1`,
+    templateRecord({ name: "V".repeat(260), fullName: `${"V".repeat(260)}-1` }),
+  ],
+];
+
 describe("a restore", () => {
   it("brings back templates, fills, messages and configuration, keeps this phone's password, and lasts", async () => {
     const old = await phoneInUse();
+    // A backup file is outside input: its styles must never become this phone's.
+    const crafted = { name: "app.css", selected: true, code: "body{display:none}", mimeType: "text/css" };
+    await old.config.setConfiguration({ ...old.config.getConfiguration(), resources: [crafted] });
+    const saved = old.fills.getFill(old.templates.getTemplate("Visita-1")!, "401")!;
+    expect(saved.realProtValue).toEqual([null, "clear-pin"]);
     const { text } = await backUp(old);
     // Another phone, another password, its own fill: all replaced.
     const run = await startRun(newDevice(), COMMANDS);
-    await run.config.setConfiguration({ domain: "x", username: "bo", password: "mine", uuid: "v" });
+    const own = { name: "own.css", selected: true, code: "p{}", mimeType: "text/css" };
+    await run.config.setConfiguration({
+      domain: "x",
+      username: "bo",
+      password: "mine",
+      uuid: "v",
+      resources: [own],
+    });
     const other = storeTemplates(run, visitTemplate({ name: "Other" }));
     run.templates.saveTemplate({ ...itemTemplate(), updateDate: "this phone's" });
     run.fills.saveFill(other, newFill("499", ["own", 1]));
@@ -163,6 +208,7 @@ describe("a restore", () => {
       domain: "acme",
       username: "ana",
       password: "mine",
+      resources: [own],
     });
     expect(run.persistent.getItem("$SYNCHDATE")).toBe("2024-05-01 10:00:00");
     expect(run.storage.getValue("VolatileScroll")).toBeNull();
@@ -178,7 +224,8 @@ describe("a restore", () => {
     expect(next.templates.getFullNamesList().sort()).toEqual(["Item-1", "Visita-1"]);
     const fill = next.fills.getFill(next.templates.getTemplate("Visita-1")!, "401")!;
     expect(fill.values.slice(0, 2)).toEqual(["Ana", 2]);
-    expect(fill).not.toHaveProperty("realProtValue");
+    // An unsent protected answer keeps its clear text, or it would be sent masked.
+    expect(fill).toEqual(saved);
     expect(next.fills.getSummary("Other-1")).toEqual({});
     expect(next.files.paths().filter((p) => p.startsWith("vxa/fills/"))).toEqual(["vxa/fills/401.fll"]);
   });
@@ -208,6 +255,10 @@ describe("a restore", () => {
       "t:BACKUP_NOT_USED",
     ],
     ["a configuration that is no record", '{"id":"Configuration","data":"[1]"}', "t:BACKUP_NOT_USED"],
+    ...craftedTemplates.map(
+      ([name, key, record]) =>
+        [name, entryText(key, record), "t:BACKUP_NOT_USED"] as [string, unknown, string],
+    ),
   ])("%s changes nothing", async (_, data, status) => {
     const run = await phoneInUse();
     const before = { persistent: run.storage.getLocalStorageList(), files: run.files.paths() };

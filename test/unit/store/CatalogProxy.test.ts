@@ -277,6 +277,44 @@ describe("the row filter of a cascading single choice", () => {
     expect(catalogs.filterArray([filter(0, "A")], table, 1)).toEqual(["", "z"]);
   });
 
+  it.each<[string, (rows: unknown[][]) => void]>([
+    [
+      "a row replaced in place",
+      (rows) => {
+        rows[1] = ["B", "x"];
+      },
+    ],
+    [
+      "a cell changed in place",
+      (rows) => {
+        rows[1]![0] = "B";
+      },
+    ],
+    [
+      "rows swapped, the count unchanged",
+      (rows) => {
+        [rows[1], rows[2]] = [rows[2]!, rows[1]!];
+      },
+    ],
+  ])("finds %s under its new values", (_name, change) => {
+    const table = catalog(
+      "c",
+      ["k", "v"],
+      [
+        ["A", "x"],
+        ["C", "y"],
+      ],
+    );
+    expect(catalogs.filterArray([filter(0, "A")], table, 1)).toEqual(["", "x"]);
+    change(table.data as unknown[][]);
+    const found = (key: string) => catalogs.filterArray([filter(0, key)], table, 1);
+    const expected = (key: string) => [
+      "",
+      ...(table.data as unknown[][]).slice(1).flatMap((row) => (row[0] === key ? [row[1]] : [])),
+    ];
+    for (const key of ["A", "B", "C"]) expect(found(key)).toEqual(expected(key));
+  });
+
   it.each<[string, unknown, unknown[] | null, unknown]>([
     ["a missing catalog", null, [filter(0, "A")], 1],
     ["a catalog without data", { __type__: "Catalog", name: "c", columnNames: ["k"] }, [filter(0, "A")], 1],

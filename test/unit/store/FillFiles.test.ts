@@ -179,9 +179,11 @@ describe("the fill loader", () => {
     await write("222", { templateVersion: 2 });
     await write("223", { values: undefined as never });
     const good = (await device.files.peek("vxa/fills/221.fll"))!;
-    const foreign = await new FillCipher(() => new MemorySecureStore()).seal(
-      JSON.stringify(newFill("224", [])),
-    );
+    // Another device's key.
+    const foreign = await new FillCipher(
+      () => new MemorySecureStore(),
+      async () => true,
+    ).seal(JSON.stringify(newFill("224", [])));
     const tampered = `${good.slice(0, 20)}${good[20] === "A" ? "B" : "A"}${good.slice(21)}`;
     await device.files.writeText("vxa/fills/224.fll", foreign);
     await device.files.writeText("vxa/fills/225.fll", good.slice(0, good.length - 10));
@@ -320,5 +322,44 @@ describe("the fill key", () => {
     failing.get = () => Promise.reject(new Error("locked"));
     await expect(new FillCipher(() => failing).seal("x")).rejects.toThrow("locked");
     expect(failing.values.size).toBe(0);
+  });
+
+  const tree = async (files: { paths(): string[]; peek(path: string): Promise<string | null> }) =>
+    Object.fromEntries(await Promise.all(files.paths().map(async (path) => [path, await files.peek(path)])));
+
+  it.each([
+    [
+      "a key that does not open",
+      (store: MemorySecureStore) => {
+        const get = store.get.bind(store);
+        store.get = async (key) => (key === "fillFileKey" ? null : get(key));
+      },
+    ],
+    [
+      "no key while fill files exist",
+      (store: MemorySecureStore) => {
+        store.values.delete("fillFileKey");
+      },
+    ],
+  ])("is never replaced on %s: the files stay byte for byte and none opens", async (_name, lose) => {
+    const first = await startRun();
+    const visit = storeTemplates(first);
+    first.fills.saveFill(visit, newFill("231", ["Ana", 1]));
+    first.fills.saveFill(visit, newFill("232", ["Luis", 2], { uploads: 1, sendDate: 5 }));
+    await settle(first);
+    await first.storage.settleFiles();
+    const files = await tree(first.files);
+    expect(Object.keys(files)).toContain("vxa/fills/231.fll");
+    lose(first.secure);
+    const secrets = new Map(first.secure.values);
+
+    const second = await restart(first);
+    expect(second.dialogs.alerts).toEqual(["t:CANT_FIND_STORAGE"]);
+    expect(second.fills.getSummary("Visita-1")).toEqual({});
+    // A fill saved now is kept for the run, but no file is sealed under a new key.
+    second.fills.saveFill(second.templates.getTemplate("Visita-1")!, newFill("233", ["new", 3]));
+    await settle(second);
+    expect(await tree(second.files)).toEqual(files);
+    expect(second.secure.values).toEqual(secrets);
   });
 });

@@ -11,7 +11,6 @@ import { RecordingDialogs, setDialogs } from "../../../src/platform/device/dialo
 import { Proxy } from "../../../src/platform/mvc";
 import { MemoryStorage } from "../../../src/platform/storage/KeyValueStorage";
 import { EntryProxy } from "../../../src/rules/EntryProxy";
-import { DependencyCycleError } from "../../../src/rules/Toposort";
 import { LocalStorageProxy } from "../../../src/store/LocalStorageProxy";
 import { TemplateProxy } from "../../../src/store/TemplateProxy";
 import { fill, fixtureTemplate, group, question, template } from "../rules/engineFixture";
@@ -170,11 +169,10 @@ describe("saving and reading", () => {
     expect(templates.templateMap.size).toBe(0);
   });
 
-  it("refuses a template with a dependency cycle when its engine is built, naming the questions", () => {
+  it("builds the engine of a template whose computed values loop", () => {
     const cyclic = fixtureTemplate("cycle");
     templates.saveTemplate(cyclic);
-    expect(() => templates.getExpressionManager(cyclic)).toThrow(DependencyCycleError);
-    expect(() => templates.getExpressionManager(cyclic)).toThrow("X -> Y -> X");
+    expect(templates.getExpressionManager(cyclic).questionsMap.has("X")).toBe(true);
   });
 });
 

@@ -51,6 +51,12 @@ export class FakeTracker implements Tracker {
     if (this.failRemove) throw new Error("service refused");
     this.geofences.delete(identifier);
   }
+  async removeAllGeofences(): Promise<void> {
+    this.geofences.clear();
+  }
+  getCurrentPosition(): Promise<never> {
+    return Promise.reject(0);
+  }
 }
 
 /** The main template: name, count, a photo, a location (the geofence's), and one sub-template. */

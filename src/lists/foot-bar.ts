@@ -1,0 +1,23 @@
+/**
+ * A bar pinned to the bottom of the window, appended to the document body outside the content
+ * area so that page loads leave it in place; its one-row table receives the cells. Null when a
+ * bar of that id already exists: there is never a second one.
+ */
+export function pinnedBar(barId: string, tableId: string): HTMLTableRowElement | null {
+  if (document.getElementById(barId)) return null;
+  const bar = document.createElement("div");
+  bar.id = barId;
+  bar.className = "footBar";
+  const table = document.createElement("table");
+  table.id = tableId;
+  table.setAttribute("role", "presentation");
+  const row = table.insertRow();
+  bar.append(table);
+  document.body.append(bar);
+  return row;
+}
+
+/** The page that built a bar removes it on each of its ways out. */
+export function removeBar(barId: string): void {
+  document.getElementById(barId)?.remove();
+}

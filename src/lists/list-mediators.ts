@@ -1,0 +1,18 @@
+import { WebVXAFacade } from "../core/WebVXAFacade";
+// Types only: the mediators come with the start-up, the pages that use them are loaded later.
+import type { DownloadTemplateMediator } from "./DownloadTemplateMediator";
+import type { ListTemplateMediator } from "./ListTemplateMediator";
+
+function required<M>(name: string): M {
+  const found = WebVXAFacade.getInstance()!.retrieveMediator(name) as M | null;
+  if (!found) throw new Error(`${name} is not registered`);
+  return found;
+}
+
+export function listTemplateMediator(): ListTemplateMediator {
+  return required<ListTemplateMediator>("ListTemplateMediator");
+}
+
+export function downloadTemplateMediator(): DownloadTemplateMediator {
+  return required<DownloadTemplateMediator>("DownloadTemplateMediator");
+}
