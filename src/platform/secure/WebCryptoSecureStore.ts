@@ -85,7 +85,7 @@ export class WebCryptoSecureStore implements SecureStore {
   }
 
   async has(name: string): Promise<boolean> {
-    const db = await this.database();
+    const db = await this.db.open();
     const sealed = await request<SealedValue | undefined>(
       db.transaction(VALUES).objectStore(VALUES).get(name),
     );
