@@ -38,8 +38,8 @@ function backedUp(key: string, data: string): string {
 
 /**
  * `CREATE_BACKUP`: every storage entry but the log entries, the fills taken from their files, as one
- * plain text file written by the file service. `onFinish` gets "BACKUP_CREATED" or "BACKUP_NOT_CREATED", also when the backup could not even
- * be made (then "ERROR_ON_BACKUP" is shown as well).
+ * plain text file written by the file service. `onFinish` gets "BACKUP_CREATED" or "BACKUP_NOT_CREATED",
+ * also when the backup could not even be made (then "ERROR_ON_BACKUP" is shown as well).
  */
 export class CreateBackupCommand extends SimpleCommand {
   static readonly NAME = "CreateBackupCommand";
