@@ -97,9 +97,11 @@ describe("a backup", () => {
     expect(ids.some((id) => id.startsWith("LogEntry#"))).toBe(false);
     expect(JSON.parse(entries.find((e) => e.id === "Configuration")!.data).password).toBe("");
     expect(text).not.toContain("s3cret");
-    const stored = run.storage.getLocalStorageList().filter((entry) => /Fill#/.test(entry.key));
-    expect(stored.length).toBeGreaterThan(0);
-    for (const { key, data } of stored) expect(entries.find((e) => e.id === key)?.data).toBe(data);
+    // The fills as readers see them, answers from their files, protected answers included.
+    const summary = JSON.parse(entries.find((e) => e.id === "SummaryFill#Visita-1")!.data);
+    expect(summary).toEqual(run.fills.getSummary("Visita-1"));
+    expect(summary["401"].realProtValue).toEqual([null, "clear-pin"]);
+    expect(entries.find((e) => e.id === "Fill#401")?.data).toBe(run.perRun.getItem("Fill#401"));
     expect(entries.find((e) => e.id === "$SYNCHDATE")!.data).toBe("2024-05-01 10:00:00");
   });
 
