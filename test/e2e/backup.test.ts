@@ -137,14 +137,16 @@ describe("backups in Chromium over OPFS", () => {
       const stored = () =>
         JSON.stringify(model.storage.getLocalStorageList().filter(({ key }) => !key.startsWith("LogEntry#")));
       const storageBefore = stored();
-      const before = await opfsTree();
+      // The day log records the refusal (and may be on its way): only the stored data must stay.
+      const tree = async () => (await opfsTree()).filter((path) => !path.startsWith("vxa/logs/"));
+      const before = await tree();
       const byUid = await model.backup("READ_BACKUP", {
         data: [
           entry("SummaryFill#Visita-1", { "../../escaped": { uid: "../../escaped", values: [1] } }),
           entry("Fill#../../escaped", { uid: "../../escaped", values: [1] }),
         ].join(","),
       });
-      const afterUid = await opfsTree();
+      const afterUid = await tree();
       const storageAfterUid = stored();
       const byName = await model.backup("READ_BACKUP", {
         data: entry("Template#../../escaped-1", {
@@ -154,8 +156,8 @@ describe("backups in Chromium over OPFS", () => {
         }),
       });
       await model.storage.settleFiles();
-      const afterName = await opfsTree();
-      const storageAfterName = JSON.stringify(model.storage.getLocalStorageList());
+      const afterName = await tree();
+      const storageAfterName = stored();
       return {
         byUid,
         byName,
