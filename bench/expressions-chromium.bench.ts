@@ -3,7 +3,7 @@
 // recomputed, (c) one changed answer that nothing depends on. The page serves the repository's modules
 // from a Vite dev server; the whole measurement runs once and prints its medians as a table.
 import { bench, describe } from "vitest";
-import { findChromium } from "../test/e2e/chromium";
+import { chromiumMissing } from "../test/e2e/chromium";
 import { startModuleServer } from "../test/e2e/vite-modules";
 
 type Generator = typeof import("./engineTemplate");
@@ -27,15 +27,6 @@ interface Figures {
   freeRecomputed: number;
 }
 
-function chromiumMissing(): string | null {
-  try {
-    findChromium();
-    return null;
-  } catch (failure) {
-    return failure instanceof Error ? failure.message : String(failure);
-  }
-}
-
 const missing = chromiumMissing();
 if (missing) console.warn(`Skipping the expression benchmark in Chromium. ${missing}`);
 
@@ -50,28 +41,8 @@ async function measureInPage(args: { sizes: number[]; runs: number; minRunMs: nu
   console.info = () => {};
   console.log = () => {};
 
-  const median = (values: number[]) => {
-    const sorted = [...values].sort((a, b) => a - b);
-    const middle = sorted.length >> 1;
-    return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-  };
-  /** The median time of one call, each run repeating it for at least minRunMs; the first runs warm up. */
-  const timePerCall = (fn: () => void) => {
-    let repeats = 1;
-    for (;;) {
-      const start = performance.now();
-      for (let i = 0; i < repeats; i++) fn();
-      if (performance.now() - start >= args.minRunMs) break;
-      repeats *= 2;
-    }
-    const times: number[] = [];
-    for (let run = 0; run < args.runs; run++) {
-      const start = performance.now();
-      for (let i = 0; i < repeats; i++) fn();
-      times.push((performance.now() - start) / repeats);
-    }
-    return { ms: median(times), repeats };
-  };
+  const timing = (await window.importModule("/bench/pageTiming.ts")) as typeof import("./pageTiming");
+  const timePerCall = (fn: () => void) => timing.timePerCall(fn, args.runs, args.minRunMs);
   const openFill = (template: Template, inputs: Question[]): Manager => {
     const engine = new ExpressionManager(template);
     engine.setFill(templates.generatedFill(template));

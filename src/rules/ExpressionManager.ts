@@ -40,7 +40,7 @@ export interface EngineFillPage {
   pageIndexMap: Record<number, number>;
   pagesInsideGroups: Record<number, number[]>;
   pageGroupPivotEvaluation: Record<number, boolean>;
-  currentPageNumber: number;
+  currentPageNumber: number | null;
   checkNavigationButtons(): void;
 }
 

@@ -17,6 +17,14 @@ export const PAGE_FACTORIES: Partial<Record<PageModuleName, PageFactory>> = {
  *   ConfigPage: () => import("./ConfigPage").then((m) => (app, header, content) => m.ConfigPage.newConfigPage(app, header, content)),
  */
 export const PAGE_LOADERS: Partial<Record<PageModuleName, () => Promise<PageFactory>>> = {
+  // The question components come with the fill page and register themselves for it.
+  FillPage: () =>
+    Promise.all([import("../editor/FillPage"), import("../components/questionComponents")]).then(
+      ([page, components]) => {
+        components.registerQuestionComponents();
+        return (app, header, content) => page.FillPage.newFillPage(app, header, content);
+      },
+    ),
   ConfigPage: () =>
     import("./ConfigPage").then(
       (m) => (app, header, content) => m.ConfigPage.newConfigPage(app, header, content),

@@ -37,3 +37,13 @@ export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
     ],
   });
 }
+
+/** Why a benchmark in Chromium cannot run here, or null when it can. */
+export function chromiumMissing(): string | null {
+  try {
+    findChromium();
+    return null;
+  } catch (failure) {
+    return failure instanceof Error ? failure.message : String(failure);
+  }
+}

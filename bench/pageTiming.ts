@@ -1,0 +1,29 @@
+// Timing helpers for the benchmarks that run inside a Chromium page (loaded there with
+// `window.importModule("/bench/pageTiming.ts")`).
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/**
+ * The median time of one call over `runs` runs, each run repeating the call until it lasts at least
+ * `minRunMs` (the page's timer only ticks every 0.1 ms); the first rounds of doubling warm up.
+ */
+export function timePerCall(fn: () => void, runs: number, minRunMs: number): { ms: number; repeats: number } {
+  let repeats = 1;
+  for (;;) {
+    const start = performance.now();
+    for (let i = 0; i < repeats; i++) fn();
+    if (performance.now() - start >= minRunMs) break;
+    repeats *= 2;
+  }
+  const times: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const start = performance.now();
+    for (let i = 0; i < repeats; i++) fn();
+    times.push((performance.now() - start) / repeats);
+  }
+  return { ms: median(times), repeats };
+}

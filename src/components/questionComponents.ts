@@ -1,0 +1,17 @@
+import { COMPONENT_KINDS, registerComponent } from "../editor/componentRegistry";
+import { TextQuestionComponent } from "./TextQuestionComponent";
+
+/**
+ * Registers the component of every kind of question built so far. Called where the fill page's code
+ * is loaded, so the components travel in the fill page's chunk and the editor imports none of them.
+ * A new kind adds one line here: its kind name (`COMPONENT_KINDS`) and a factory that builds the
+ * component, hands it the page and renders it.
+ */
+export function registerQuestionComponents(): void {
+  registerComponent(COMPONENT_KINDS.TEXT, (question, { fillPage }) => {
+    const component = TextQuestionComponent.newTextQuestionComponent();
+    component.setFillPage(fillPage);
+    component.render(question);
+    return component;
+  });
+}

@@ -1,0 +1,794 @@
+import { VALIDATION, type ValidationCode } from "../core/constants";
+import { EntryVO, type TemplateEntry } from "../core/EntryVO";
+import { FillVO } from "../core/FillVO";
+import type { GroupVO } from "../core/GroupVO";
+import { formatText, localizeText } from "../core/I18N";
+import { logger } from "../core/logger";
+import { QuestionVO } from "../core/QuestionVO";
+import { isPlainName } from "../core/StringUtils";
+import type { TemplateVO } from "../core/TemplateVO";
+import { WebVXAFacade } from "../core/WebVXAFacade";
+import { getDialogs } from "../platform/device/dialogs";
+import { ComputedValue } from "../rules/ComputedValue";
+import type { EngineFillPage } from "../rules/ExpressionManager";
+import { AbstractPage } from "../shell/AbstractPage";
+import type { AppGUI } from "../shell/AppGUI";
+import { FileSystemAccess } from "../store/FileSystemAccess";
+import type { FillMediator, FillMediatorView, FillReference } from "./FillMediator";
+import {
+  GroupComponent,
+  type GroupFillPage,
+  isGroup,
+  isHidden,
+  isQuestion,
+  type PageRecord,
+  type ViewComponent,
+} from "./GroupComponent";
+import { labelText } from "./labelMarkup";
+import type { QuestionComponent, ValidationMessage } from "./QuestionComponent";
+
+const FRAGMENT = "menu/viewTemplates/listFills/fill";
+const SUBTEMPLATE_QUESTION_KEY = "subTemplateQuestion";
+const WARNING_LIMIT = 3;
+
+function passedOn(error: unknown, where: string): Error {
+  return new Error(`${error instanceof Error ? error.message : String(error)} at FillPage.${where}`, {
+    cause: error,
+  });
+}
+
+function textOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isQuestionComponent(view: ViewComponent | undefined): view is QuestionComponent {
+  return view !== undefined && !(view instanceof GroupComponent);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object";
+}
+
+/** A computed question whose answer is kept as a `ComputedValue`. */
+function isSealableComputed(question: QuestionVO): boolean {
+  return question.expr !== null && question.expr !== undefined && isRecord(question.attribs?.sealant);
+}
+
+function isSingleChoice(question: QuestionVO): boolean {
+  return question.type === QuestionVO.SELECT && !EntryVO.is(EntryVO.MULTIPLE, question);
+}
+
+/** Kinds whose field is a text input: sealing makes it read-only. */
+const TEXT_KINDS = new Set<number>([
+  QuestionVO.NONE,
+  QuestionVO.TEXT,
+  QuestionVO.NUMBER,
+  QuestionVO.PHONE,
+  QuestionVO.EMAIL,
+  QuestionVO.CURRENCY,
+  QuestionVO.INTEGER,
+  QuestionVO.DECIMAL,
+]);
+
+const CONTROLS = "button, input, select, textarea, fieldset";
+
+/** Shows the fill list when it exists in this build, else the main menu. */
+function leaveTo(app: AppGUI, template: string | undefined): void {
+  try {
+    app.showListFillsPage(template);
+  } catch {
+    app.showMainMenuPage();
+  }
+}
+
+/**
+ * The editor of one fill of one template: selects both, binds them to the template's rules, renders
+ * the template tree, reacts to the rules' results, seals, and collects the answers back.
+ * A new page is made every time the editor is shown.
+ */
+export class FillPage extends AbstractPage implements GroupFillPage, FillMediatorView, EngineFillPage {
+  readonly mediator: FillMediator;
+  fillUid: FillReference | null | undefined = undefined;
+  isSubFill = false;
+  parentFill: unknown = null;
+  startEdited = false;
+  fromSearch: unknown;
+  helpData: unknown;
+  fromMap: unknown;
+  currentTemplate: TemplateVO | null = null;
+  fill: FillVO | null = null;
+  origFill: FillVO | null = null;
+  newFill = false;
+  readonly viewComps = new Map<number, ViewComponent>();
+  readonly viewCompsById = new Map<string, ViewComponent>();
+  rootJQ: HTMLElement | null = null;
+  showValidationMessages = false;
+  saving = false;
+  pauseFunction: ((ev: Event) => void) | null = null;
+  pauseFunctionAdded = false;
+  pageCount = 0;
+  pageArray: PageRecord[] = [];
+  pageIndexMap: Record<number, number> = {};
+  pagesInsideGroups: Record<number, number[]> = {};
+  pageGroupPivotEvaluation: Record<number, boolean> = {};
+  currentPageNumber: number | null = null;
+  buttonQuery: string | null = null;
+  /** The load under way, once the fragment is in. */
+  loading: Promise<void> | null = null;
+  /** Settles when the load has run to its end, whatever its outcome. */
+  readonly loaded: Promise<void>;
+  private settleLoaded: () => void = () => {};
+  /** Position in the root group to its entry; read by query answers. */
+  readonly questions = new Map<number, TemplateEntry>();
+  /** Catalogs by question or query field id, and catalog references by offset, for the choice questions. */
+  readonly catalogs = new Map<string, unknown>();
+  readonly catalogReferences = new Map<number, unknown>();
+
+  private isModified = false;
+  private start = 0;
+  private lastVisited: QuestionComponent | null = null;
+  private pendingLocations: number[] = [];
+  private rootComponent: GroupComponent | null = null;
+  private template: TemplateVO | null = null;
+  /** Questions whose answer is being notified again after a range change. */
+  private readonly renotifying = new Set<number>();
+
+  protected constructor(app: AppGUI, header: HTMLElement, content: HTMLElement, mediator: FillMediator) {
+    super(app, header, content);
+    this.mediator = mediator;
+    this.loaded = new Promise((resolve) => {
+      this.settleLoaded = resolve;
+    });
+  }
+
+  static newFillPage(app: AppGUI, header: HTMLElement, content: HTMLElement): FillPage {
+    const mediator = WebVXAFacade.getInstance()?.retrieveMediator<FillMediator>("FillMediator");
+    if (!mediator) throw new Error("FillMediator is not registered at FillPage.newFillPage");
+    const page = new FillPage(app, header, content, mediator);
+    mediator.setViewComponent(page);
+    return page;
+  }
+
+  get templateProxy(): unknown {
+    return WebVXAFacade.getInstance()?.retrieveProxy("TemplateProxy") ?? null;
+  }
+
+  isCurrent(): boolean {
+    return this.app.currentPage === this;
+  }
+
+  // ---- Opening ----
+
+  override show(title?: string): void {
+    try {
+      this.start = Date.now();
+      if (this.fillUid) {
+        this.mediator.setSelectedTemplate(this.fillUid.template);
+        this.mediator.setSelectedFill(this.fillUid.fill);
+      }
+      const template = this.mediator.getSelectedTemplate();
+      if (!template) throw new Error("no template is selected");
+      this.currentTemplate = template;
+      this.template = template;
+      this.fill = this.mediator.getSelectedFill();
+      logger.info(`FillPage:show():template#${template.fullName}`);
+      logger.info(`FillPage:show():fill#${this.fill ? this.fill.uid : "New fill"}`);
+      this.mediator.setExpressionFill(template, this.fill, this);
+      this.loadPage(
+        FRAGMENT,
+        () => {
+          this.loading = this.afterLoadPage();
+        },
+        title || "FILL_PAGE_LABEL",
+        (ev) => this.goBack(ev),
+      );
+      this.showExpiry(this.fill);
+      if (this.startEdited) {
+        this.isModified = true;
+        this.startEdited = false;
+      }
+    } catch (error) {
+      logger.error(textOf(error), "FillPage:show");
+      throw passedOn(error, "show");
+    }
+  }
+
+  /** A second header line with the expiry date, for a fill that expires. */
+  private showExpiry(fill: FillVO | null): void {
+    const expiry = Number(fill?.expiration);
+    if (!(expiry > 0)) return;
+    const line = this.header.ownerDocument.createElement("p");
+    line.className = "fill-expiry";
+    line.textContent = localizeText("FILL_EXPIRES") + new Date(expiry).toLocaleDateString();
+    this.header.append(line);
+  }
+
+  async afterLoadPage(): Promise<void> {
+    try {
+      const template = this.template!;
+      if (!this.pauseFunctionAdded) {
+        this.pauseFunction = () => this.autosaveOnPause();
+        document.addEventListener("pause", this.pauseFunction);
+        this.pauseFunctionAdded = true;
+      }
+      this.newFill = false;
+      const breakMode = EntryVO.is(EntryVO.BREAK, template.root);
+      if (breakMode && !this.mediator.getBreakedGroup()) this.mediator.setBreakedGroup("1");
+      await this.renderTemplate(template, this.fill);
+      const root = this.rootComponent!.groupElem!;
+      this.rootJQ = root;
+      this.content.append(root);
+      this.requestQuestionsImages();
+      this.checkSealed(template.root.elements ?? []);
+      this.checkPagePivots(template.root.elements ?? []);
+      this.showFirstVisiblePage();
+      this.rootComponent!.retrieveFillValues(this.origFill!);
+      const saveButton = document.createElement("button");
+      saveButton.type = "button";
+      saveButton.id = "saveButton";
+      saveButton.className = "vx-save";
+      saveButton.textContent = localizeText("SAVE_FILL");
+      saveButton.addEventListener("click", (ev) => this.goBack(ev));
+      this.content.append(saveButton);
+      this.checkNavigationButtons();
+      this.start = Date.now();
+      this.restoreFocus();
+    } catch (error) {
+      logger.error(textOf(error), "FillPage:afterLoadPage");
+      this.app.notifyException(passedOn(error, "afterLoadPage"), this);
+    } finally {
+      this.settleLoaded();
+    }
+  }
+
+  async renderTemplate(template: TemplateVO, fill: FillVO | null): Promise<void> {
+    try {
+      this.viewComps.clear();
+      this.viewCompsById.clear();
+      this.pendingLocations = [];
+      this.template = template;
+      this.fill = fill;
+      this.pageCount = 0;
+      this.pageArray = [];
+      this.pageIndexMap = {};
+      this.pagesInsideGroups = {};
+      const root = new GroupComponent(template.root, this.content, (...args) =>
+        this.saveParentFill(...(args as Parameters<FillPage["saveParentFill"]>)),
+      );
+      this.rootComponent = root;
+      this.questions.clear();
+      (template.root.elements ?? []).forEach((entry, position) => {
+        this.questions.set(position, entry);
+      });
+      root.setFillPage(this);
+      await root.render(template.root, null, true);
+      if (EntryVO.is(EntryVO.BREAK, template.root)) {
+        root.renderBackNextButtons(template.root, Number(this.mediator.getBreakedGroup() ?? 1) || 1);
+      }
+      for (const link of root.groupElem?.querySelectorAll("a") ?? []) {
+        link.addEventListener("pointerenter", (ev) => this.handleLinkMouseEnter(ev));
+        link.addEventListener("pointerleave", (ev) => this.handleLinkMouseLeave(ev));
+      }
+      this.origFill = fill ?? FillVO.create();
+      this.showValidationMessages = true;
+    } catch (error) {
+      throw passedOn(error, "renderTemplate");
+    }
+  }
+
+  /** The first visible page is shown, the others hidden. */
+  private showFirstVisiblePage(): void {
+    if (this.pageCount === 0) return;
+    const first = this.pageArray.findIndex((record) => record.visible);
+    this.currentPageNumber = Math.max(first, 0);
+    this.pageArray.forEach((record, position) => {
+      const display = position === this.currentPageNumber ? "" : "none";
+      for (const id of [record.anchor, `group${record.anchor}`]) {
+        const element = this.rootJQ?.querySelector<HTMLElement>(`[id="${id}"]`);
+        if (element) element.style.display = display;
+      }
+    });
+  }
+
+  /** Paging arrives with the page navigation; until then there is nothing to update. */
+  checkNavigationButtons(): void {}
+
+  /** Pictures of photo answers: from the data folder, as a data address or as a stored text. */
+  requestQuestionsImages(): void {
+    try {
+      for (const picture of document.querySelectorAll<HTMLImageElement>("img[uid]")) {
+        const uid = picture.getAttribute("uid") ?? "";
+        if (picture.hasAttribute("data-vx-binary")) {
+          const name = uid.includes(".jpg") ? uid : `${uid}.jpg`;
+          void this.readPicture(name).then((data) => {
+            if (data !== null) this.putImage(name, data);
+          });
+        } else {
+          this.mediator.getImgSrc(uid, (record) => this.putImage(record, ""));
+        }
+      }
+    } catch (error) {
+      throw passedOn(error, "requestQuestionsImages");
+    }
+  }
+
+  private async readPicture(name: string): Promise<string | null> {
+    try {
+      if (!isPlainName(name)) throw new Error(`not a plain file name: ${JSON.stringify(name)}`);
+      const folder = FileSystemAccess.getInstance().getDir();
+      if (!folder) throw new Error("the data folder is not open");
+      const blob = await folder.adapter.readBlob(folder.child(name, false).path);
+      return await new Promise<string>((resolve, reject) => {
+        const reader = new FileReader();
+        reader.onload = () => resolve(String(reader.result));
+        reader.onerror = () => reject(reader.error);
+        reader.readAsDataURL(blob);
+      });
+    } catch (error) {
+      logger.error(`${textOf(error)} at FillPage.requestQuestionsImages`, "FillPage:requestQuestionsImages");
+      return null;
+    }
+  }
+
+  putImage(nameOrRecord: string | { file?: unknown; data?: unknown }, data: string): void {
+    try {
+      const record = typeof nameOrRecord === "string" ? null : nameOrRecord;
+      const name = record ? String(record.file ?? "") : String(nameOrRecord).split(".jpg")[0];
+      for (const picture of this.rootJQ?.querySelectorAll<HTMLImageElement>("img[uid]") ?? []) {
+        if (picture.getAttribute("uid") !== name) continue;
+        picture.src = picture.hasAttribute("data-vx-binary") ? data : String(record?.data ?? "");
+      }
+    } catch (error) {
+      logger.error(textOf(error), "FillPage:putImage");
+      throw passedOn(error, "putImage");
+    }
+  }
+
+  /** Back to the element last worked on: its collapsed group opens and it takes the focus. */
+  private restoreFocus(): void {
+    const uid = this.origFill?.uid ?? "";
+    const key = this.mediator.getFocusedElement(uid);
+    const storage = WebVXAFacade.getInstance()?.getLocalStorageProxy();
+    const subFillButton =
+      typeof sessionStorage === "undefined" ? null : sessionStorage.getItem(SUBTEMPLATE_QUESTION_KEY);
+    if (!subFillButton && !key?.includes(",")) return;
+    let element: HTMLElement | null = null;
+    if (subFillButton && !this.isSubFill) {
+      element = this.content.querySelector<HTMLElement>(`[id="${subFillButton.replace(/^#/, "")}"]`);
+      storage?.removeValue(SUBTEMPLATE_QUESTION_KEY);
+      sessionStorage.removeItem(SUBTEMPLATE_QUESTION_KEY);
+    } else if (key?.includes(",")) {
+      const comma = key.indexOf(",");
+      const vxId = key.slice(0, comma);
+      const id = key.slice(comma + 1);
+      for (const candidate of this.content.querySelectorAll<HTMLElement>("[data-vx-id]")) {
+        if (candidate.dataset.vxId === vxId && candidate.id === id) {
+          element = candidate;
+          break;
+        }
+      }
+    }
+    if (!element) return;
+    let holder: HTMLElement | null = element.parentElement;
+    while (holder && !holder.id.includes("groupentry")) holder = holder.parentElement;
+    const anchor = holder?.querySelector<HTMLElement>("a[data-vx-entry]");
+    if (anchor?.classList.contains("collapsed")) {
+      this.rootComponent?.toggleGroup({ currentTarget: anchor, target: anchor } as unknown as Event);
+    }
+    element.focus();
+    window.scrollTo(0, getOffset(element).top);
+    (window as { rstScroll?: unknown }).rstScroll = false;
+  }
+
+  /** The pause autosave of the page on screen; a page that was left saves nothing. */
+  private autosaveOnPause(): void {
+    if (!this.isCurrent()) return;
+    try {
+      if (this.isSubFill) this.saveParentFill(undefined, true, true, false, true);
+      else this.saveParentFill(undefined, true, true, true, true, true);
+    } catch (error) {
+      WebVXAFacade.log(error, "FillPage.pauseFunction");
+    }
+  }
+
+  private removePauseHandler(): void {
+    if (this.pauseFunction && this.pauseFunctionAdded)
+      document.removeEventListener("pause", this.pauseFunction);
+    this.pauseFunctionAdded = false;
+  }
+
+  // ---- Editing ----
+
+  setModified(flag: boolean): void {
+    this.isModified = flag;
+  }
+
+  isFillModified(): boolean {
+    return this.isModified;
+  }
+
+  notifyChange(question: QuestionVO, value: unknown, compute?: boolean | null): void {
+    this.mediator.notifyValue(this.template!, question, value, compute);
+  }
+
+  isPivotActive(group: GroupVO): boolean {
+    return this.mediator.evaluatePivot(this.template!, group);
+  }
+
+  isSealantActive(entry: GroupVO | QuestionVO): boolean {
+    return this.mediator.evaluateSealant(this.template!, entry);
+  }
+
+  updateExpressionManager(): void {
+    this.mediator.setExpressionFill(this.template!, this.fill, this);
+  }
+
+  /** The field left last is validated again when the focus moves to another question. */
+  validateLastVisitedField(component: QuestionComponent): void {
+    const question = component.quest ?? component.question;
+    if (EntryVO.is(EntryVO.AUTOCAPTURE, question)) return;
+    if (this.lastVisited && this.lastVisited !== component) this.lastVisited.validate(null, true);
+    this.lastVisited = component;
+  }
+
+  stopRequestLocation(question: QuestionVO): void {
+    this.pendingLocations = this.pendingLocations.filter((index) => index !== question.index);
+  }
+
+  locationSuccess(question: QuestionVO): void {
+    const view = this.viewComps.get(question?.index as number);
+    if (isQuestionComponent(view)) view.locSuccess?.();
+  }
+
+  showLocationError(question: QuestionVO, code: unknown): void {
+    const view = this.viewComps.get(question?.index as number);
+    if (isQuestionComponent(view)) view.warnError?.(code);
+  }
+
+  openFillPage(fillInfo: FillReference | null | undefined): void {
+    this.removePauseHandler();
+    this.app.showFillPage(this.isSubFill, fillInfo, this.parentFill, this.fromSearch, this.helpData);
+  }
+
+  // ---- Collecting and saving ----
+
+  /**
+   * Collects every answer into the fill (a new fill gets its record) and stores it when something
+   * changed; gives the fill's locator, or null while another save runs.
+   */
+  saveParentFill(
+    _clear?: boolean,
+    _noWarning?: boolean,
+    _backupRequest?: boolean,
+    _isParent?: boolean,
+    _keepGps?: boolean,
+    ignoreErrorGroups?: boolean,
+  ): FillReference | null {
+    if (this.saving || !this.template || !this.rootComponent) return null;
+    this.saving = true;
+    try {
+      let fill = this.fill;
+      if (!fill) {
+        fill = FillVO.create();
+        this.newFill = true;
+      }
+      if (!(Number(fill.start) > 0)) fill.start = this.start;
+      fill.attachments = [];
+      const messages: ValidationMessage[] = [];
+      this.rootComponent.retrieveFillValues(fill, messages, ignoreErrorGroups);
+      fill.invalid = messages.length;
+      if (this.isModified || this.newFill) {
+        this.mediator.saveFill(this.template, fill);
+        this.isModified = false;
+      }
+      this.fill = fill;
+      return { template: this.template.fullName, fill: fill.uid };
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  save(...args: Parameters<FillPage["saveParentFill"]>): FillReference | null {
+    return this.saveParentFill(...args);
+  }
+
+  /** Leaves the editor: a changed fill is saved first. */
+  goBack(_ev?: Event): void {
+    try {
+      if (this.isModified) this.saveParentFill();
+      this.removePauseHandler();
+      leaveTo(this.app, this.template?.fullName);
+    } catch (error) {
+      this.app.notifyException(passedOn(error, "goBack"), this);
+    }
+  }
+
+  // ---- Reactions to rule results ----
+
+  /** Shows and hides the groups the rules name; entries not on screen are skipped. */
+  toggleGroups(body: { open?: readonly number[]; close?: readonly number[] }): void {
+    try {
+      const apply = (indexes: readonly number[] | undefined, display: string): void => {
+        for (const index of indexes ?? []) {
+          const view = this.viewComps.get(index);
+          if (!(view instanceof GroupComponent)) continue;
+          const header = view.headerElem ?? this.byId(`group${view.groupElem?.id}`);
+          if (header) header.style.display = display;
+          if (view.groupElem) view.groupElem.style.display = display;
+          // The header's arrow follows, so the next tap closes what the rules opened.
+          const anchor = header?.querySelector<HTMLElement>("a[data-vx-entry]");
+          if (anchor && display === "" && !anchor.classList.contains("nullexpanded")) {
+            anchor.classList.replace("collapsed", "expanded");
+            anchor.setAttribute("aria-expanded", "true");
+          }
+        }
+      };
+      apply(body.open, "");
+      apply(body.close, "none");
+    } catch (error) {
+      throw passedOn(error, "toggleGroups");
+    }
+  }
+
+  /** Questions whose range bounds moved are validated again and their answers notified again. */
+  notifyValidationChange(questions: readonly QuestionVO[]): void {
+    try {
+      for (const question of questions) {
+        const view = this.viewComps.get(question.index as number);
+        if (!isQuestionComponent(view)) continue;
+        view.validate(null, true);
+        const index = question.index as number;
+        // A range read by the range that reads it would report each other without end.
+        if (this.renotifying.has(index)) continue;
+        this.renotifying.add(index);
+        try {
+          view.notifyChange();
+        } finally {
+          this.renotifying.delete(index);
+        }
+      }
+    } catch (error) {
+      throw passedOn(error, "notifyValidationChange");
+    }
+  }
+
+  /** A computed value: shown in its field, kept as a `ComputedValue` where sealing may freeze it. */
+  notifyEntryChange(quest: QuestionVO, value: unknown, validationResult?: ValidationCode | null): void {
+    const view = this.viewComps.get(quest?.index as number);
+    if (!isQuestionComponent(view)) return;
+    let passed = value;
+    if (isSealableComputed(quest)) {
+      const stored = this.fill?.values?.[quest.offset];
+      const element = this.entryElement(quest.index as number);
+      const record: ComputedValue =
+        isRecord(stored) && "final" in stored
+          ? (stored as unknown as ComputedValue)
+          : ComputedValue.create("", shownText(element));
+      record.computed = value === null || value === undefined ? "" : String(value);
+      if (!element?.hasAttribute("readonly")) record.final = record.computed;
+      view.compositeValue = record;
+      this.showValue(view, record.final, validationResult);
+      passed = record;
+    } else {
+      const computed = isRecord(value) ? value.computed : undefined;
+      this.showValue(
+        view,
+        computed !== undefined && computed !== null && computed !== "" ? computed : value,
+        validationResult,
+      );
+    }
+    this.notifyChange(quest, passed);
+  }
+
+  private showValue(
+    view: QuestionComponent,
+    value: unknown,
+    result: ValidationCode | null | undefined,
+  ): void {
+    if (typeof view.setValue === "function") view.setValue(value, result);
+    else logger.warn(`no value setter for question ${view.question?.id}`, "FillPage:notifyEntryChange");
+  }
+
+  /** Pages inside a group with pages are visible only while that group's pivot holds too. */
+  checkPagePivots(rootChildren: readonly TemplateEntry[]): void {
+    try {
+      for (const child of rootChildren) {
+        if (!isGroup(child) || !(child as { hasPages?: boolean }).hasPages) continue;
+        const enable = this.isPivotActive(child);
+        for (const index of this.pagesInsideGroups[child.index as number] ?? []) {
+          const position = this.pageIndexMap[index];
+          if (position === undefined) continue;
+          const record = this.pageArray[position];
+          record.visible = record.pivot ? this.isPivotActive(record as unknown as GroupVO) && enable : enable;
+        }
+      }
+    } catch (error) {
+      logger.error(textOf(error), "FillPage:checkPagePivots");
+      throw passedOn(error, "checkPagePivots");
+    }
+  }
+
+  buildWarningMessage(messages: readonly ValidationMessage[]): string {
+    return formatText("VALIDATION_WARNING", warningLines(messages));
+  }
+
+  buildWarningPageMessage(messages: readonly ValidationMessage[]): string {
+    return formatText("PAGE_VALIDATION_WARNING", warningLines(messages));
+  }
+
+  // ---- Sealing ----
+
+  /** A new seal: questions lock at once; groups lock only when every answer in them validates. */
+  sealGroups(body: unknown): void {
+    const record = (body ?? {}) as { 0?: { sealed?: number[] }; 1?: QuestionVO };
+    const sealed = record[0]?.sealed ?? [];
+    if (sealed.length === 0) return;
+    const groups: GroupVO[] = [];
+    const questions: QuestionVO[] = [];
+    for (const index of sealed) {
+      const view = this.viewComps.get(index);
+      if (!view) continue;
+      if (view instanceof GroupComponent) groups.push(view.group);
+      else if (view.question) questions.push(view.question);
+    }
+    for (const question of questions) this.sealThis(question);
+    if (groups.length === 0) return;
+    const labels = this.checkIfValuesCorrect(groups);
+    if (labels && labels.length === 0) {
+      for (const group of groups) this.sealThis(group);
+      return;
+    }
+    const lines = (labels ?? []).map((label) => `>${label}\n`).join("");
+    void getDialogs().alert(localizeText("VALIDATION_SEALANT_ERROR") + lines);
+    if (record[1]) this.undoSealingAnswer(record[1]);
+  }
+
+  /** The sealing question goes back to no answer, and its change runs through the rules. */
+  private undoSealingAnswer(question: QuestionVO): void {
+    const view = this.viewComps.get(question.index as number);
+    const control = this.entryElement(question.index as number);
+    if (control instanceof HTMLSelectElement) {
+      control.selectedIndex = 0;
+      this.notifyChange(question, "0");
+      if (isQuestionComponent(view) && view.parent) view.parent.value = { selectedIndex: 0, other: null };
+      control.disabled = false;
+      return;
+    }
+    if (control instanceof HTMLInputElement || control instanceof HTMLTextAreaElement) {
+      control.value = "";
+      control.disabled = false;
+    }
+    if (isQuestionComponent(view)) {
+      view.validate(null, true);
+      view.notifyChange();
+    }
+  }
+
+  /** Re-sealing at load: every entry whose sealant holds is locked, with no check. */
+  checkSealed(entries: readonly TemplateEntry[]): void {
+    try {
+      for (const entry of entries) {
+        if (!isGroup(entry) && !isQuestion(entry)) continue;
+        if (this.isSealantActive(entry)) this.sealThis(entry);
+        else if (isGroup(entry)) this.checkSealed(entry.elements ?? []);
+      }
+    } catch (error) {
+      throw passedOn(error, "checkSealed");
+    }
+  }
+
+  /** Locks one entry on screen: a group's children, a component by its own `seal`, else by kind. */
+  sealThis(entry: TemplateEntry): void {
+    try {
+      if (isGroup(entry)) {
+        this.sealGroup(entry);
+        return;
+      }
+      if (!isQuestion(entry)) return;
+      if (entry.type === QuestionVO.CHECKBOX || entry.type === QuestionVO.FRACTION) return;
+      const view = this.viewComps.get(entry.index as number);
+      if (isQuestionComponent(view) && typeof view.seal === "function") {
+        view.seal();
+        return;
+      }
+      if (TEXT_KINDS.has(entry.type) || !isQuestionComponent(view)) {
+        this.entryElement(entry.index as number)?.setAttribute("readonly", "");
+        return;
+      }
+      for (const control of view.elem?.querySelectorAll<HTMLInputElement>(CONTROLS) ?? [])
+        control.disabled = true;
+    } catch (error) {
+      throw passedOn(error, "sealThis");
+    }
+  }
+
+  sealGroup(group: GroupVO): void {
+    for (const child of group.elements ?? []) this.sealThis(child);
+  }
+
+  /** The labels of the invalid answers in the groups, or null when the check itself failed. */
+  checkIfValuesCorrect(groups: readonly GroupVO[]): string[] | null {
+    const labels: string[] = [];
+    try {
+      for (const group of groups) this.checkSubElements(group, labels);
+      return labels;
+    } catch (error) {
+      logger.error(textOf(error), "FillPage:checkIfValuesCorrect");
+      return null;
+    }
+  }
+
+  checkSubElements(group: GroupVO, labels: string[]): void {
+    if (!this.isPivotActive(group)) return;
+    for (const child of group.elements ?? []) {
+      if (isGroup(child)) this.checkSubElements(child, labels);
+      else if (isQuestion(child)) this.evalThisEntry(child, labels);
+    }
+  }
+
+  evalThisEntry(question: QuestionVO, labels: string[]): void {
+    const view = this.viewComps.get(question.index as number);
+    let value: unknown;
+    if (isSingleChoice(question)) {
+      const control = this.entryElement(question.index as number);
+      value = {
+        selectedIndex: control instanceof HTMLSelectElement ? Math.max(control.selectedIndex, 0) : 0,
+      };
+    } else if (question.type === QuestionVO.SELECT) {
+      // A check list is validated by its own answer.
+      value = isQuestionComponent(view) ? (view.parent?.value ?? view.value ?? "") : "";
+    } else {
+      value = this.mediator.getValueFromExpressionManager(question) ?? "";
+    }
+    if (this.mediator.validateEntryValue(question, value) !== VALIDATION.NONE) {
+      labels.push(labelText(question.label));
+    }
+  }
+
+  // ---- Elements ----
+
+  /** The element "entry" + index of a question, inside its own component. */
+  entryElement(index: number): HTMLElement | null {
+    const view = this.viewComps.get(index);
+    const id = `entry${index}`;
+    const root = view instanceof GroupComponent ? view.groupElem : view?.elem;
+    if (!root) return null;
+    if (root.id === id) return root;
+    return root.querySelector<HTMLElement>(`[id="${id}"]`);
+  }
+
+  private byId(id: string): HTMLElement | null {
+    return this.content.querySelector<HTMLElement>(`[id="${id}"]`);
+  }
+
+  /** For tests and the page's own checks: whether a group's element is hidden now. */
+  isGroupHidden(index: number): boolean {
+    const view = this.viewComps.get(index);
+    return view instanceof GroupComponent && isHidden(view.groupElem);
+  }
+}
+
+function shownText(element: HTMLElement | null): string {
+  if (!element) return "";
+  return "value" in element ? String((element as HTMLInputElement).value ?? "") : (element.textContent ?? "");
+}
+
+function warningLines(messages: readonly ValidationMessage[]): string {
+  return messages
+    .slice(0, WARNING_LIMIT)
+    .map((item) => `\n${labelText(item.entry.label)}: ${item.message}`)
+    .join("");
+}
+
+/** The element's position in the document, over its chain of offset parents. */
+export function getOffset(element: HTMLElement): { left: number; top: number } {
+  let left = 0;
+  let top = 0;
+  let current: HTMLElement | null = element;
+  while (current && !Number.isNaN(current.offsetLeft) && !Number.isNaN(current.offsetTop)) {
+    left += current.offsetLeft - current.scrollLeft;
+    top += current.offsetTop - current.scrollTop;
+    current = current.offsetParent as HTMLElement | null;
+  }
+  return { left, top };
+}

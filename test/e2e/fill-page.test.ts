@@ -1,0 +1,108 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { phonePage, startAppFromSources } from "./app-sources";
+import { dismissAlert, screenshot, seriousViolations, shownPage } from "./pages";
+import { type ModuleServer, startModuleServer } from "./vite-modules";
+
+// The fill page of the app itself, served from its sources. The fills list that opens it comes
+// later; until then the test opens it through the application object, as that list will.
+
+const TEMPLATE = readFileSync(
+  path.resolve(import.meta.dirname, "../fixtures/templates/field-visit.json"),
+  "utf8",
+);
+
+let modules: ModuleServer;
+const errors: string[] = [];
+
+beforeAll(async () => {
+  modules = await startModuleServer();
+});
+afterAll(async () => {
+  await modules?.close();
+});
+
+/** The app started in a phone-sized page, on its login page, with the template stored. */
+async function appWithTemplate(): Promise<Page> {
+  const page = await phonePage(modules, errors);
+  await startAppFromSources(page);
+  await shownPage(page, "#txtDomain");
+  await page.evaluate(async (text) => {
+    const { WebVXAFacade } = (await window.importModule(
+      "/src/core/WebVXAFacade.ts",
+    )) as typeof import("../../src/core/WebVXAFacade");
+    const templates = WebVXAFacade.getInstance()!.retrieveProxy(
+      "TemplateProxy",
+    ) as unknown as import("../../src/store/TemplateProxy").TemplateProxy;
+    const template = JSON.parse(text);
+    templates.markGroupsWithPages(template);
+    templates.saveTemplate(template);
+  }, TEMPLATE);
+  return page;
+}
+
+async function openNewFill(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const { AppGUI } = (await window.importModule(
+      "/src/shell/AppGUI.ts",
+    )) as typeof import("../../src/shell/AppGUI");
+    AppGUI.getInstance().showFillPage(false, { template: "FieldVisit-1", fill: null });
+  });
+  await shownPage(page, "#saveButton");
+}
+
+/** Types into a field key by key, as a person does, and leaves it with the tab key. */
+async function answer(page: Page, index: number, text: string): Promise<void> {
+  await page.click(`#entry${index}`);
+  await page.keyboard.type(text);
+  await page.keyboard.press("Tab");
+}
+
+describe("the fill page in Chromium", () => {
+  it("opens a new fill and reacts to the answers as they are typed", async () => {
+    const page = await appWithTemplate();
+    await openNewFill(page);
+    expect(await page.textContent("#header h1")).toBe("Registro");
+
+    // A label's markup keeps its formatting and runs nothing.
+    const label = page.locator('label[for="entry2"]');
+    expect(await label.locator("b").textContent()).toBe("Nombre");
+    expect(await label.locator("img").count()).toBe(0);
+    expect(await page.evaluate(() => (window as { __labelRan?: boolean }).__labelRan)).toBeUndefined();
+
+    // A computed value follows its inputs once they are left.
+    await answer(page, 3, "3");
+    await answer(page, 4, "2.5");
+    expect(await page.textContent("#entry5")).toBe("7.5");
+
+    // A pivot shows its group while the answer selects it.
+    expect(await page.isVisible("#entry10")).toBe(false);
+    await answer(page, 8, "1");
+    expect(await page.isVisible("#entry10")).toBe(true);
+    await page.fill("#entry8", "");
+    expect(await page.isVisible("#entry10")).toBe(false);
+
+    // A seal over a group that shows an invalid answer is refused, and the sealing answer cleared.
+    expect(await page.getAttribute('label[for="entry13"]', "class")).toBe("vx-validation-error");
+    await page.click("#entry11");
+    await page.keyboard.type("1");
+    expect(await dismissAlert(page)).toBe("No se pueden sellar campos con valores inválidos");
+    expect(await page.inputValue("#entry11")).toBe("");
+    expect(await page.getAttribute("#entry13", "readonly")).toBeNull();
+
+    // Once the group is valid, the same answer seals it.
+    await answer(page, 13, "Sin novedad");
+    await answer(page, 11, "1");
+    expect(await page.getAttribute("#entry13", "readonly")).toBe("");
+
+    // The question whose component is not in this build shows as a placeholder.
+    expect(await page.isVisible('[data-vx-kind="combo"]')).toBe(true);
+
+    await page.evaluate(() => window.scrollTo(0, 0));
+    expect(await seriousViolations(page)).toEqual([]);
+    await screenshot(page, "fill-page");
+    expect(errors).toEqual([]);
+  });
+});

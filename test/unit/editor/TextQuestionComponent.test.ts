@@ -1,0 +1,177 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { textValidationTable } from "../../../src/components/TextQuestionComponent";
+import { EVENTS, VALIDATION } from "../../../src/core/constants";
+import { EntryVO } from "../../../src/core/EntryVO";
+import { FillVO } from "../../../src/core/FillVO";
+import { QuestionVO } from "../../../src/core/QuestionVO";
+import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
+import { field, labelOf, openFill, typeInto } from "./fillPageFixture";
+import { binary, question, template } from "./templates";
+
+afterEach(() => {
+  WebVXAFacade.reset();
+  vi.restoreAllMocks();
+});
+
+/** The change reports the page sends to the rules, as [question id, value, compute]. */
+function recordReports(): unknown[][] {
+  const reports: unknown[][] = [];
+  const facade = WebVXAFacade.getInstance()!;
+  const send = facade.sendNotification.bind(facade);
+  vi.spyOn(facade, "sendNotification").mockImplementation((name, body, type) => {
+    if (name === EVENTS.VIEW_ENTRY_CHANGE) {
+      const {
+        question: q,
+        value,
+        compute,
+      } = body as { question: QuestionVO; value: unknown; compute?: boolean };
+      reports.push([q.id, value, compute]);
+    }
+    send(name, body, type);
+  });
+  return reports;
+}
+
+describe("the text question component", () => {
+  it.each([
+    ["a phone without bounds", { type: QuestionVO.PHONE, len: -1, minLen: -1 }, "tel", 15, null],
+    ["digits only", { inputConstraint: QuestionVO.DIGITS }, "tel", -1, "\\d*"],
+    ["digits and letters", { inputConstraint: QuestionVO.DIGITS | QuestionVO.LETTERS }, "text", -1, null],
+    ["a protected e-mail", { type: QuestionVO.EMAIL, attribs: { protection: 1 } }, "password", 254, null],
+    ["an e-mail with length 0", { type: QuestionVO.EMAIL, len: 0 }, "email", 254, null],
+    ["an e-mail with length 300", { type: QuestionVO.EMAIL, len: 300 }, "email", 254, null],
+    ["a text of at most 5", { len: 5 }, "text", 5, null],
+  ])(
+    "gives %s the input type %s and the maximum length %s",
+    async (_name, fields, type, maxLength, pattern) => {
+      await openFill(template([question("q", fields)]));
+      const input = field(1);
+      expect([input.type, input.maxLength, input.getAttribute("pattern")]).toEqual([
+        type,
+        maxLength,
+        pattern,
+      ]);
+    },
+  );
+
+  it.each([
+    [
+      "a phone's length range",
+      { type: QuestionVO.PHONE, len: -1, minLen: -1 },
+      VALIDATION.RANGE_LEN,
+      "Longitud entre 7 y 15",
+    ],
+    [
+      "an e-mail's maximum",
+      { type: QuestionVO.EMAIL, len: 300 },
+      VALIDATION.MAX_LEN,
+      "Longitud máxima de 254",
+    ],
+    [
+      "an inverted range",
+      { type: QuestionVO.DECIMAL, validation: { dmin: 10, dmax: 5 } },
+      VALIDATION.RANGE_INVALID,
+      "Entre 10 y 5",
+    ],
+    [
+      "a decimal minimum",
+      { type: QuestionVO.DECIMAL, validation: { dmin: 0.5 } },
+      VALIDATION.RANGE_MIN,
+      "Mayor o igual que 0,5",
+    ],
+    [
+      "an integer maximum",
+      { type: QuestionVO.INTEGER, validation: { dmax: 7.9 } },
+      VALIDATION.RANGE_MAX,
+      "Menor o igual que 7",
+    ],
+    ["a pattern with its own message", { message: "Solo RFC" }, VALIDATION.REGEXP, "Solo RFC"],
+    ["a pattern without one", {}, VALIDATION.REGEXP, "El valor no cumple con el formato del campo"],
+  ])("words %s as %j", async (_name, fields, code, text) => {
+    const q = question("q", fields);
+    await openFill(template([q]));
+    const entry = textValidationTable()[code]!;
+    expect(entry.formatFn ? entry.formatFn(q) : entry.message).toBe(text);
+  });
+
+  it("reports every key with compute off and the field's leaving with compute on", async () => {
+    await openFill(template([question("q")]));
+    const reports = recordReports();
+    typeInto(1, "ab");
+    expect(reports.every((r, i) => r[2] === (i === reports.length - 1))).toBe(true);
+    expect(reports.at(-1)).toEqual(["q", "ab", true]);
+    expect(reports.filter((r) => r[1] === "a").length).toBeGreaterThan(0);
+  });
+
+  it("empties a protected field on the first key after the focus, and when it is left untouched", async () => {
+    const stored = { ...FillVO.create(), uid: "1001", values: ["encText__x"], realProtValue: ["secreto"] };
+    const t = template([question("clave", { attribs: { protection: 1 } })]);
+    const { page } = await openFill(t, stored);
+    expect(field(1).value).toBe("secreto");
+    typeInto(1, "z");
+    expect(field(1).value).toBe("z");
+    field(1).dispatchEvent(new FocusEvent("focus"));
+    field(1).dispatchEvent(new FocusEvent("blur"));
+    expect(field(1).value).toBe("");
+    const fill = FillVO.create();
+    page.viewComps.get(1)!.retrieveFillValues(fill);
+    expect(fill.values[0]).toMatch(/^encText__/);
+    expect(fill.realProtValue?.[0]).toBe("");
+  });
+
+  it("stores a cleared field as the empty text and a STRICT invalid answer as nothing", async () => {
+    const t = template([question("libre"), question("estricto", { style: EntryVO.STRICT, len: 2 })]);
+    const { page } = await openFill(t);
+    typeInto(1, "x");
+    field(1).value = "";
+    field(1).dispatchEvent(new FocusEvent("blur"));
+    typeInto(2, "largo");
+    const fill = FillVO.create();
+    const messages: { message: string }[] = [];
+    page.viewComps.get(1)!.retrieveFillValues(fill, messages as never);
+    page.viewComps.get(2)!.retrieveFillValues(fill, messages as never);
+    expect(fill.values.slice(0, 2)).toEqual(["", ""]);
+    expect(messages).toHaveLength(1);
+    expect(labelOf(2).className).toBe("vx-validation-error");
+  });
+
+  it("keeps a computed question with a sealant as a computed value, 0 when nothing was computed", async () => {
+    const t = template([
+      question("a"),
+      question("b"),
+      question("suma", { expr: binary("+", "a", "b"), attribs: { sealant: { id: "s", index: 1 } } }),
+      question("s"),
+    ]);
+    const { page } = await openFill(t);
+    const fill = FillVO.create();
+    page.viewComps.get(3)!.retrieveFillValues(fill);
+    expect(fill.values[2]).toEqual({ computed: "0", final: "0" });
+  });
+
+  it("labels its query button and refuses a query without an address", async () => {
+    const t = template([
+      question("sin", { style: EntryVO.QUERY, qBtn: null, ref: "" }),
+      question("con", { style: EntryVO.QUERY, qBtn: "Buscar", ref: "https://example.test/q?x=$sin" }),
+    ]);
+    const { run } = await openFill(t);
+    const buttons = [...document.querySelectorAll<HTMLButtonElement>(".vx-query button")];
+    expect(buttons.map((b) => b.textContent)).toEqual(["Consultar", "Buscar"]);
+    const sent: string[] = [];
+    const facade = WebVXAFacade.getInstance()!;
+    vi.spyOn(facade, "sendNotification").mockImplementation((name) => {
+      sent.push(name);
+    });
+    buttons[0].click();
+    expect(run.dialogs.alerts).toEqual(["El campo query no tiene url"]);
+    expect(sent).not.toContain(EVENTS.EXECUTE_QUERY);
+    buttons[1].click();
+    expect(sent).toContain(EVENTS.EXECUTE_QUERY);
+  });
+
+  it("takes any text for a NUMBER question", async () => {
+    await openFill(template([question("n", { type: QuestionVO.NUMBER, style: EntryVO.REQUIRED })]));
+    typeInto(1, "no es número");
+    expect(labelOf(1).className).toBe("");
+  });
+});
