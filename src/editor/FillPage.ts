@@ -7,6 +7,7 @@ import { logger } from "../core/logger";
 import { QuestionVO } from "../core/QuestionVO";
 import { isPlainName } from "../core/StringUtils";
 import type { TemplateVO } from "../core/TemplateVO";
+import { isObject, messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { getDialogs } from "../platform/device/dialogs";
 import { ComputedValue } from "../rules/ComputedValue";
@@ -37,21 +38,13 @@ function passedOn(error: unknown, where: string): Error {
   });
 }
 
-function textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function isQuestionComponent(view: ViewComponent | undefined): view is QuestionComponent {
   return view !== undefined && !(view instanceof GroupComponent);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object";
-}
-
 /** A computed question whose answer is kept as a `ComputedValue`. */
 function isSealableComputed(question: QuestionVO): boolean {
-  return question.expr !== null && question.expr !== undefined && isRecord(question.attribs?.sealant);
+  return question.expr !== null && question.expr !== undefined && isObject(question.attribs?.sealant);
 }
 
 function isSingleChoice(question: QuestionVO): boolean {
@@ -188,7 +181,7 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
         this.startEdited = false;
       }
     } catch (error) {
-      logger.error(textOf(error), "FillPage:show");
+      logger.error(messageOf(error), "FillPage:show");
       throw passedOn(error, "show");
     }
   }
@@ -234,7 +227,7 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
       this.start = Date.now();
       this.restoreFocus();
     } catch (error) {
-      logger.error(textOf(error), "FillPage:afterLoadPage");
+      logger.error(messageOf(error), "FillPage:afterLoadPage");
       this.app.notifyException(passedOn(error, "afterLoadPage"), this);
     } finally {
       this.settleLoaded();
@@ -325,7 +318,10 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
         reader.readAsDataURL(blob);
       });
     } catch (error) {
-      logger.error(`${textOf(error)} at FillPage.requestQuestionsImages`, "FillPage:requestQuestionsImages");
+      logger.error(
+        `${messageOf(error)} at FillPage.requestQuestionsImages`,
+        "FillPage:requestQuestionsImages",
+      );
       return null;
     }
   }
@@ -339,7 +335,7 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
         picture.src = picture.hasAttribute("data-vx-binary") ? data : String(record?.data ?? "");
       }
     } catch (error) {
-      logger.error(textOf(error), "FillPage:putImage");
+      logger.error(messageOf(error), "FillPage:putImage");
       throw passedOn(error, "putImage");
     }
   }
@@ -561,7 +557,7 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
       const stored = this.fill?.values?.[quest.offset];
       const element = this.entryElement(quest.index as number);
       const record: ComputedValue =
-        isRecord(stored) && "final" in stored
+        isObject(stored) && "final" in stored
           ? (stored as unknown as ComputedValue)
           : ComputedValue.create("", shownText(element));
       record.computed = value === null || value === undefined ? "" : String(value);
@@ -570,7 +566,7 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
       this.showValue(view, record.final, validationResult);
       passed = record;
     } else {
-      const computed = isRecord(value) ? value.computed : undefined;
+      const computed = isObject(value) ? value.computed : undefined;
       this.showValue(
         view,
         computed !== undefined && computed !== null && computed !== "" ? computed : value,
@@ -603,7 +599,7 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
         }
       }
     } catch (error) {
-      logger.error(textOf(error), "FillPage:checkPagePivots");
+      logger.error(messageOf(error), "FillPage:checkPagePivots");
       throw passedOn(error, "checkPagePivots");
     }
   }
@@ -713,7 +709,7 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
       for (const group of groups) this.checkSubElements(group, labels);
       return labels;
     } catch (error) {
-      logger.error(textOf(error), "FillPage:checkIfValuesCorrect");
+      logger.error(messageOf(error), "FillPage:checkIfValuesCorrect");
       return null;
     }
   }

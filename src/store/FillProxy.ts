@@ -6,6 +6,7 @@ import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
 import type { QuestionVO } from "../core/QuestionVO";
 import type { TemplateVO } from "../core/TemplateVO";
+import { messageOf } from "../core/unknown-values";
 import type { WebVXAFacade } from "../core/WebVXAFacade";
 import { bridgeState } from "../platform/bridge/state";
 import { getDialogs } from "../platform/device/dialogs";
@@ -38,10 +39,6 @@ const TEMPLATE_PROXY = "TemplateProxy";
 const CONFIG_PROXY = "ConfigProxy";
 const MINUTE_MS = 60 * 1000;
 const ORPHAN = -1;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isNone(value: unknown): value is null | undefined {
   return value === undefined || value === null;

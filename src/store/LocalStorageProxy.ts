@@ -4,6 +4,7 @@ import type { LogRecord } from "../core/logEntries";
 import { logger } from "../core/logger";
 import { StringUtils } from "../core/StringUtils";
 import type { TemplateVO } from "../core/TemplateVO";
+import { messageOf } from "../core/unknown-values";
 import { getAppBridge } from "../platform/bridge/browser";
 import { bridgeState } from "../platform/bridge/state";
 import { setFillKeyCheck } from "../platform/crypto/FillCipher";
@@ -69,10 +70,6 @@ export interface StorageEntry {
 
 const TEMPLATE_PROXY = "TemplateProxy";
 const SPLASH_DELAY_MS = 500;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The two key-value storages of the web view and the text files of the data folder "vxa".

@@ -3,6 +3,7 @@
 // while the per-run storage is full still holds every fill.
 import type { FillVO } from "../core/FillVO";
 import { logger } from "../core/logger";
+import { messageOf } from "../core/unknown-values";
 import { bridgeState } from "../platform/bridge/state";
 import { getFillCipher } from "../platform/crypto/FillCipher";
 import {
@@ -20,10 +21,6 @@ import type { LocalStorageProxy } from "./LocalStorageProxy";
 import { inParallel, LOAD_CONCURRENCY } from "./startupLoaders";
 
 const SOURCE = "CreateBackupCommand:execute";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The uids of the fill files in "vxa/fills". */
 async function fillFileUids(storage: LocalStorageProxy): Promise<string[]> {

@@ -4,14 +4,11 @@
 import { DEFAULTS } from "../core/constants";
 import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
+import { messageOf } from "../core/unknown-values";
 import { getAppBridge } from "../platform/bridge/browser";
 import { getDialogs } from "../platform/device/dialogs";
 import { errorJson, type FileAdapter, FileEntry, FileError } from "../platform/files";
 import { BASE_DIR, FILLS_DIR, OLD_FILLS_DIR } from "./data-files";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** How a failed permission request is told; the alert follows in every case. */
 export type PermissionFailure = (message: string) => void;

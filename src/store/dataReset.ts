@@ -3,6 +3,7 @@
 import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
 import type { TemplateVO } from "../core/TemplateVO";
+import { messageOf } from "../core/unknown-values";
 import { type FileEntry, toFileError } from "../platform/files";
 import { BASE_DIR, FILLS_DIR, TEMPLATE_KEY, TEMPLATES_DIR } from "./data-files";
 
@@ -23,10 +24,6 @@ export interface ResetHost {
   createRootVxa(): Promise<void>;
   createMainDirectories(): Promise<void>;
   createDirectory(dir: string): Promise<void>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Deletes every main template of the per-run storage, with its fills and unshared sub-templates. */

@@ -3,10 +3,11 @@
 import type { TemplateEntry } from "../core/EntryVO";
 import type { FillVO } from "../core/FillVO";
 import type { LocationVO } from "../core/LocationVO";
+import { isNullOrEmptyLocation } from "../core/locationUtils";
 import { logger } from "../core/logger";
 import type { TemplateVO } from "../core/TemplateVO";
-import { isNullOrEmptyLocation } from "../location/locationUtils";
-import { TrackerService } from "../location/TrackerService";
+import { tracker } from "../core/Tracker";
+import { messageOf } from "../core/unknown-values";
 
 /** What placing a geofence reads of the stores. */
 export interface GeofenceSources {
@@ -17,37 +18,40 @@ export interface GeofenceSources {
   getFillIdents(fill: Pick<FillVO, "uid">, template: TemplateVO): unknown[];
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** While tracking runs, removes the fill's geofence. */
 export function removeFillGeofence(fill: Pick<FillVO, "uid">): void {
   const source = "FillProxy:removeFillGeofence";
   const uid = fill.uid;
-  void TrackerService.isRunning().then(
-    () =>
-      TrackerService.removeGeofence(uid).then(
-        () => logger.info(`geofence removed successfully, uid: ${uid}`, source),
-        (error: unknown) => logger.error(`geofence not removed, uid: ${uid}: ${messageOf(error)}`, source),
-      ),
-    () => {},
-  );
+  void tracker()
+    .isRunning()
+    .then(
+      () =>
+        tracker()
+          .removeGeofence(uid)
+          .then(
+            () => logger.info(`geofence removed successfully, uid: ${uid}`, source),
+            (error: unknown) =>
+              logger.error(`geofence not removed, uid: ${uid}: ${messageOf(error)}`, source),
+          ),
+      () => {},
+    );
 }
 
 /** While tracking runs and the fill has none, adds its geofence at its location answer. */
 export function addFillGeofence(fill: FillVO, sources: GeofenceSources): void {
-  void TrackerService.isRunning().then(
-    () => placeGeofence(fill, sources),
-    () => {},
-  );
+  void tracker()
+    .isRunning()
+    .then(
+      () => placeGeofence(fill, sources),
+      () => {},
+    );
 }
 
 async function placeGeofence(fill: FillVO, sources: GeofenceSources): Promise<void> {
   const source = "FillProxy:addFillGeofence";
   const uid = fill.uid;
   try {
-    if (await TrackerService.getGeofence(uid)) return;
+    if (await tracker().getGeofence(uid)) return;
     const fullName = `${fill.templateName}-${fill.templateVersion}`;
     const templates = sources.templates();
     const template = templates.getTemplate(fullName);
@@ -57,7 +61,7 @@ async function placeGeofence(fill: FillVO, sources: GeofenceSources): Promise<vo
     const location = id ? templates.iterateInQuestions(template.root.elements ?? [], fill, id) : null;
     if (isNullOrEmptyLocation(location as LocationVO | null)) return;
     const { latitude, longitude } = location as LocationVO;
-    await TrackerService.addGeofence(uid, Number(latitude), Number(longitude), {
+    await tracker().addGeofence(uid, Number(latitude), Number(longitude), {
       fillIdents,
       fillLocation: location,
     });

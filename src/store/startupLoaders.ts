@@ -5,6 +5,7 @@ import type { FillVO } from "../core/FillVO";
 import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
 import type { TemplateVO } from "../core/TemplateVO";
+import { messageOf } from "../core/unknown-values";
 import { getFillCipher } from "../platform/crypto/FillCipher";
 import { getDialogs } from "../platform/device/dialogs";
 import { errorJson, type FileAdapter, type FileListEntry } from "../platform/files";
@@ -35,10 +36,6 @@ export interface LoaderHost {
 
 /** Loaded fill records by template full name, then uid, in loading order. */
 export type LoadedFills = Map<string, Map<string, FillVO>>;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Runs `work` over the items with at most `limit` at once; the results keep the items' order. */
 export async function inParallel<T, R>(
