@@ -6,6 +6,7 @@
 import { bench, describe } from "vitest";
 import { findChromium } from "../test/e2e/chromium";
 import { type ModuleServer, startModuleServer } from "../test/e2e/vite-modules";
+import { flatTemplate } from "../test/fixtures/flatTemplate";
 
 type Model = typeof import("../test/e2e/store-model");
 type Cipher = typeof import("../src/platform/crypto/FillCipher");
@@ -28,27 +29,7 @@ const missing = chromiumMissing();
 if (missing) console.warn(`Skipping the fill-store benchmark in Chromium. ${missing}`);
 
 function template(name: string) {
-  return {
-    __type__: "Template",
-    name,
-    version: 1,
-    primaryKeys: [0],
-    subTemplates: [],
-    root: {
-      __type__: "Group",
-      id: "root",
-      index: 0,
-      questionCount: QUESTIONS,
-      elements: Array.from({ length: QUESTIONS }, (_, offset) => ({
-        __type__: "Question",
-        id: `q${offset}`,
-        index: offset + 1,
-        offset,
-        type: offset % 3 === 0 ? 2 : 1,
-        style: 0,
-      })),
-    },
-  };
+  return flatTemplate(name, QUESTIONS);
 }
 
 /** Wipes the device and writes `count` fills of each template through the store's own file writer. */

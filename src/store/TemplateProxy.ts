@@ -54,13 +54,8 @@ function isNone(value: unknown): value is null | undefined {
   return value === undefined || value === null;
 }
 
-function isGroup(entry: unknown): entry is GroupVO {
-  return (entry as { __type__?: unknown } | null)?.__type__ === EntryVO.GROUP;
-}
-
-function isQuestion(entry: unknown): entry is QuestionVO {
-  return (entry as { __type__?: unknown } | null)?.__type__ === EntryVO.QUESTION;
-}
+const isGroup = EntryVO.isGroup;
+const isQuestion = EntryVO.isQuestion;
 
 function isPage(group: GroupVO): boolean {
   return group.attribs?.subtype === EntryVO.PAGE;

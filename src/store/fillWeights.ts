@@ -23,13 +23,8 @@ function isNone(value: unknown): value is null | undefined {
   return value === undefined || value === null;
 }
 
-function isGroup(entry: unknown): entry is GroupVO {
-  return (entry as { __type__?: unknown } | null)?.__type__ === EntryVO.GROUP;
-}
-
-function isQuestion(entry: unknown): entry is QuestionVO {
-  return (entry as { __type__?: unknown } | null)?.__type__ === EntryVO.QUESTION;
-}
+const isGroup = EntryVO.isGroup;
+const isQuestion = EntryVO.isQuestion;
 
 /** kB of one photo: 100 for 0 (or a text reading as 0), the number read, else 200. */
 function photoSize(size: unknown): number {

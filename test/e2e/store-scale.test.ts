@@ -2,6 +2,7 @@
 // can hold, a crashed write's leftover, a save and a backup with that storage full.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { flatTemplate } from "../fixtures/flatTemplate";
 import { type ModuleServer, startModuleServer } from "./vite-modules";
 
 type Model = typeof import("./store-model");
@@ -10,27 +11,7 @@ const FILLS = 1000;
 const ANSWER = 700;
 const QUESTIONS = 12;
 
-const template = {
-  __type__: "Template",
-  name: "Censo",
-  version: 1,
-  primaryKeys: [0],
-  subTemplates: [],
-  root: {
-    __type__: "Group",
-    id: "root",
-    index: 0,
-    questionCount: QUESTIONS,
-    elements: Array.from({ length: QUESTIONS }, (_, offset) => ({
-      __type__: "Question",
-      id: `q${offset}`,
-      index: offset + 1,
-      offset,
-      type: 1,
-      style: 0,
-    })),
-  },
-};
+const template = flatTemplate("Censo", QUESTIONS);
 
 let modules: ModuleServer;
 
