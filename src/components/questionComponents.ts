@@ -1,4 +1,5 @@
 import { COMPONENT_KINDS, registerComponent } from "../editor/componentRegistry";
+import { SubFillsComponent, type SubFillsFillPage } from "../editor/SubFillsComponent";
 import { TextQuestionComponent } from "./TextQuestionComponent";
 
 /**
@@ -12,6 +13,11 @@ export function registerQuestionComponents(): void {
     const component = TextQuestionComponent.newTextQuestionComponent();
     component.setFillPage(fillPage);
     component.render(question);
+    return component;
+  });
+  registerComponent(COMPONENT_KINDS.SUB, (question, { fillPage, save }) => {
+    const component = SubFillsComponent.newSubFillsComponent(question, fillPage as SubFillsFillPage, save);
+    component.render();
     return component;
   });
 }
