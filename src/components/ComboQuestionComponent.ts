@@ -68,7 +68,10 @@ function isNamed(name: unknown): name is string {
 
 function option(text: string, value: unknown): HTMLOptionElement {
   // Text and value are set as text: catalog cells come from the server.
-  return new Option(text, cellText(value));
+  const item = document.createElement("option");
+  item.text = text;
+  item.value = cellText(value);
+  return item;
 }
 
 /** One filter level on screen: its caption, its drop-down and the column it filters. */
@@ -102,6 +105,8 @@ export class ComboQuestionComponent extends AbstractComponent implements Questio
   private valueAt = -1;
   /** Display text to the value cell of its first row (row 0 included). */
   private valueByDisplay: Map<string, unknown> | null = null;
+  /** Per chosen level texts: display text to the value cell of the first row under them. */
+  private valuesUnderLevels: Map<string, Map<string, unknown>> | null = null;
   /** The answer restored at rendering, judged as it is by the first validation. */
   private restored: unknown = null;
   private rendering = false;
@@ -282,9 +287,12 @@ export class ComboQuestionComponent extends AbstractComponent implements Questio
             this.displayAt,
           )
         : this.filtered([], this.displayAt);
+      const levelTexts = restoredLevels
+        ? this.levels.map((_, j) => CatalogChoiceAnswer.levelText(answer, j))
+        : null;
       const fragment = document.createDocumentFragment();
       for (const text of texts) {
-        const value = this.valueByDisplay.get(text);
+        const value = this.optionValue(text, levelTexts);
         fragment.append(option(text, value));
         shownOptions.push({ name: text, value: value as QuestionOption["value"] });
       }
@@ -333,6 +341,37 @@ export class ComboQuestionComponent extends AbstractComponent implements Questio
   }
 
   /**
+   * The value of a main option: that of the first row showing the text under the chosen levels, so
+   * a text repeated under other levels keeps its own row's value; without levels, of the first row.
+   */
+  private optionValue(text: string, levelTexts: readonly string[] | null): unknown {
+    if (levelTexts === null || levelTexts.length === 0) return this.valueByDisplay?.get(text);
+    const under = this.levelValues().get(levelKey(levelTexts));
+    return under?.has(text) ? under.get(text) : this.valueByDisplay?.get(text);
+  }
+
+  /** Built once, in one pass over the rows, when a level is first chosen. */
+  private levelValues(): Map<string, Map<string, unknown>> {
+    if (this.valuesUnderLevels) return this.valuesUnderLevels;
+    const map = new Map<string, Map<string, unknown>>();
+    const rows = Array.isArray(this.catalog?.data) ? this.catalog.data : [];
+    for (let r = 1; r < rows.length; r++) {
+      const row = rows[r];
+      if (!Array.isArray(row)) continue;
+      const key = levelKey(this.levels.map((level) => cellText(row[level.column])));
+      let under = map.get(key);
+      if (!under) {
+        under = new Map();
+        map.set(key, under);
+      }
+      const text = cellText(row[this.displayAt]);
+      if (!under.has(text)) under.set(text, row[this.valueAt]);
+    }
+    this.valuesUnderLevels = map;
+    return map;
+  }
+
+  /**
    * The distinct non-empty cells of the column in the rows (from 1 on) that meet the conditions;
    * without a condition, of every row. The catalog store answers through its column indexes.
    */
@@ -375,12 +414,13 @@ export class ComboQuestionComponent extends AbstractComponent implements Questio
       const target = next ? next.select : main;
       const column = Number(target.dataset.vxFilterIndex);
       const values = this.applyFilter(conditions, this.catalog, column, []);
+      const levelTexts = this.levels.map((level) => level.select.value);
       const fragment = document.createDocumentFragment();
       fragment.append(option("", ""));
       for (const cell of values) {
         const text = cellText(cell);
         if (text === "") continue;
-        fragment.append(next ? option(text, text) : option(text, this.valueByDisplay?.get(text)));
+        fragment.append(next ? option(text, text) : option(text, this.optionValue(text, levelTexts)));
       }
       target.append(fragment);
       target.selectedIndex = 0;
@@ -611,6 +651,10 @@ export class ComboQuestionComponent extends AbstractComponent implements Questio
   override notifyChange(): void {
     super.notifyChange(() => this.value);
   }
+}
+
+function levelKey(texts: readonly string[]): string {
+  return JSON.stringify(texts);
 }
 
 /** Option values are texts; catalog cells may be numbers. */
