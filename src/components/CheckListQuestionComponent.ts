@@ -104,7 +104,8 @@ export class CheckListQuestionComponent extends AbstractComponent implements Que
         row.append(input, text);
         if (grouped) {
           const key = option.name.split(",")[0]!;
-          if (groupKey !== null && key !== groupKey) fragment.append(groupRule());
+          // A rule between groups: the row's own top border, which costs no element of its own.
+          if (groupKey !== null && key !== groupKey) row.classList.add("vx-group-start");
           groupKey = key;
           if (position % 2 === 1) row.classList.add("vx-shaded");
         }
@@ -229,11 +230,4 @@ export class CheckListQuestionComponent extends AbstractComponent implements Que
   override notifyChange(): void {
     super.notifyChange(() => MultiChoiceAnswer.copy(this.answer()));
   }
-}
-
-/** The line between two groups of catalog rows. */
-function groupRule(): HTMLHRElement {
-  const rule = document.createElement("hr");
-  rule.className = "vx-group-rule";
-  return rule;
 }

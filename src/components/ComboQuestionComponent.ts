@@ -248,15 +248,15 @@ export class ComboQuestionComponent extends AbstractComponent implements Questio
         this.selectText(level.select, restoredText);
         level.select.disabled = !enabled;
       }
-      setShown(level.caption, shown, "inline-block");
-      setShown(level.select, shown, "inline-block");
+      setShown(level.caption, shown);
+      setShown(level.select, shown);
       level.select.addEventListener("change", () => this.onLevelChange(k));
       block.append(level.caption, level.select);
       this.levels.push(level);
       const raw = CatalogChoiceAnswer.is(answer) ? answer[k]?.value : undefined;
       lastChosen = shown && !isNoChoice(raw);
     }
-    if (this.levels.length > 0 && !lastChosen) select.style.visibility = "hidden";
+    if (this.levels.length > 0 && !lastChosen) setShown(select, false);
 
     select.dataset.vxFilter = `select-${quest.index}-${this.totalFilters}`;
     select.dataset.vxFilterIndex = String(this.displayAt);
@@ -457,7 +457,7 @@ export class ComboQuestionComponent extends AbstractComponent implements Questio
       [this.selectElem!],
     ];
     following.forEach((elements, j) => {
-      for (const element of elements) setShown(element, chosen && j === 0, "inline-block");
+      for (const element of elements) setShown(element, chosen && j === 0);
     });
     if (!this.isQueryFed) this.checkFilters(level.select);
     this.selectElem!.dispatchEvent(new Event("change"));

@@ -82,13 +82,23 @@ describe("the check list", () => {
       true,
     ]);
     // A rule before each row whose group differs from the one before it.
-    const order = [...document.querySelectorAll("#entry1 .vx-check, #entry1 hr")].map((node) =>
-      node.tagName === "HR" ? "|" : "r",
-    );
+    const order = rows.map((row) => (row.classList.contains("vx-group-start") ? "|r" : "r"));
     expect(order.join("")).toBe("rr|rr|r|r|rr");
-    expect(boxes().map((box) => box.value)).toEqual(["S001", "S002", "S003", "S004", "S005", "S006", "S007", "S008"]);
+    expect(boxes().map((box) => box.value)).toEqual([
+      "S001",
+      "S002",
+      "S003",
+      "S004",
+      "S005",
+      "S006",
+      "S007",
+      "S008",
+    ]);
     boxes()[5]!.click();
-    expect(save(page).answer).toEqual({ values: [false, false, false, false, false, true, false, false], other: null });
+    expect(save(page).answer).toEqual({
+      values: [false, false, false, false, false, true, false, false],
+      other: null,
+    });
     expect(page.fill!.values).toHaveLength(1);
   });
 
@@ -110,7 +120,10 @@ describe("the check list", () => {
 
   it("reports a missing catalog and keeps the stored answer", async () => {
     const stored = { values: [true], other: null };
-    const { page, run } = await openQuestion({ style: MULTIPLE, catRef: catRef([], { catalog: "Nada" }) }, stored);
+    const { page, run } = await openQuestion(
+      { style: MULTIPLE, catRef: catRef([], { catalog: "Nada" }) },
+      stored,
+    );
     expect(run.dialogs.alerts).toEqual([localizeText("GENERAL_ERROR")]);
     expect(save(page).answer).toEqual(stored);
   });

@@ -6,8 +6,9 @@ import { localizeText } from "../../../src/core/I18N";
 import { OtherVO } from "../../../src/core/OtherVO";
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import type { FillPage } from "../../../src/editor/FillPage";
-import { flush } from "../shell/shellFixture";
+import type { CatalogProxy } from "../../../src/store/CatalogProxy";
 import { appWithTemplate, showFill } from "../editor/fillPageFixture";
+import { flush } from "../shell/shellFixture";
 import {
   catRef,
   choose,
@@ -16,6 +17,7 @@ import {
   oneQuestion,
   openQuestion,
   recordReports,
+  sucursales,
   texts,
 } from "./choiceFixture";
 
@@ -29,7 +31,8 @@ function componentOf(page: FillPage): ComboQuestionComponent {
 }
 
 const main = () => document.querySelector<HTMLSelectElement>("select#entry1")!;
-const level = (k: number) => document.querySelector<HTMLSelectElement>(`select[data-vx-filter="filter-1-${k}"]`)!;
+const level = (k: number) =>
+  document.querySelector<HTMLSelectElement>(`select[data-vx-filter="filter-1-${k}"]`)!;
 const other = () => document.querySelector<HTMLInputElement>("#other1")!;
 
 /** Saves as the save button does and gives the stored answer and the invalid count. */
@@ -48,7 +51,13 @@ describe("the drop-down's reading of stored answers", () => {
     ["a bare number", {}, 1, 1, "b"],
     ["numeric option values", { options: [0, 1, 2].map((v) => ({ name: `n${v}`, value: v })) }, 2, 2, "2"],
     ["a catalog position", { catRef: catRef() }, { selectedIndex: 3, other: null }, 3, "Tienda Don Beto"],
-    ["the send's older catalog form", { catRef: catRef() }, { value: "5", display: "La Esquina" }, 5, "La Esquina"],
+    [
+      "the send's older catalog form",
+      { catRef: catRef() },
+      { value: "5", display: "La Esquina" },
+      5,
+      "La Esquina",
+    ],
   ])("selects by %s", async (_name, fields, stored, position, expression) => {
     const { page } = await openQuestion(fields, stored);
     expect(main().selectedIndex).toBe(position);
@@ -240,5 +249,38 @@ describe("a drop-down fed by a template catalog", () => {
       true,
     ]);
     expect(componentOf(page).marshall()).toBeNull();
+  });
+});
+
+describe("a drop-down on a catalog of 50,000 rows", () => {
+  function bigCatalog() {
+    const data: unknown[][] = [["", "", "", ""]];
+    for (let i = 0; i < 50_000; i++) {
+      data.push([
+        `C${i}`,
+        `Tienda ${i % 1000}`,
+        `Estado ${i % 32}`,
+        `Ciudad ${i % 32}-${Math.floor(i / 32) % 40}`,
+      ]);
+    }
+    return { ...sucursales(), data };
+  }
+
+  it("opens and narrows through the catalog's column indexes", async () => {
+    const opened = await appWithTemplate(
+      oneQuestion({ catRef: catRef(["estado", "ciudad"]) }, [bigCatalog() as never]),
+    );
+    const proxy = opened.run.facade.retrieveProxy<CatalogProxy>("CatalogProxy")!;
+    const scans = vi.spyOn(proxy, "getFilteredData");
+    const { page } = await showFill(opened);
+    expect(level(0).options).toHaveLength(33);
+    chooseText(level(0), "Estado 7");
+    expect(texts(level(1))).toHaveLength(41);
+    chooseText(level(1), "Ciudad 7-13");
+    // Rows 7 + 32 * (13 + 40 k): stores 423, 703, 983, 263 ... in row order.
+    expect(texts(main()).slice(0, 4)).toEqual(["", "Tienda 423", "Tienda 703", "Tienda 983"]);
+    chooseText(main(), "Tienda 703");
+    expect(componentOf(page).marshall()).toBe("C1703");
+    expect(scans).toHaveBeenCalled();
   });
 });

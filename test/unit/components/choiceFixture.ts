@@ -41,7 +41,10 @@ export function styled(...bits: number[]): number {
 export const STYLE = EntryVO;
 
 /** A template with the one question (numbered 1, offset 0) and the stores catalog. */
-export function oneQuestion(fields: Partial<QuestionVO> = {}, catalogs: CatalogVO[] = [sucursales()]): TemplateVO {
+export function oneQuestion(
+  fields: Partial<QuestionVO> = {},
+  catalogs: CatalogVO[] = [sucursales()],
+): TemplateVO {
   return template([choice(fields)], { catalogObjects: catalogs } as Partial<TemplateVO>);
 }
 

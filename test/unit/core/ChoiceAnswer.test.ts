@@ -34,7 +34,15 @@ describe("the stored forms of a single choice", () => {
   it("matches numeric option values against texts, but never the value 0", () => {
     expect(ChoiceAnswer.positionOfText(NUMBERED, "2")).toBe(2);
     expect(ChoiceAnswer.positionOfText(NUMBERED, "0")).toBe(0);
-    expect(ChoiceAnswer.positionOfText([{ name: "x", value: 7 }, { name: "y", value: 3 }], "3")).toBe(1);
+    expect(
+      ChoiceAnswer.positionOfText(
+        [
+          { name: "x", value: 7 },
+          { name: "y", value: 3 },
+        ],
+        "3",
+      ),
+    ).toBe(1);
     expect(ChoiceAnswer.positionOfText(null, "3")).toBeNull();
   });
 
