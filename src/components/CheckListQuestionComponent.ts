@@ -3,6 +3,7 @@ import { VALIDATION, type ValidationCode } from "../core/constants";
 import { EntryVO } from "../core/EntryVO";
 import { FillVO } from "../core/FillVO";
 import type { QuestionVO } from "../core/QuestionVO";
+import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { AbstractComponent } from "../editor/AbstractComponent";
 import { setLabelMarkup } from "../editor/labelMarkup";
@@ -24,12 +25,9 @@ import {
 } from "./choiceControls";
 
 function passedOn(error: unknown, where: string): Error {
-  return new Error(
-    `${error instanceof Error ? error.message : String(error)} at CheckListQuestionComponent.${where}`,
-    {
-      cause: error,
-    },
-  );
+  return new Error(`${messageOf(error)} at CheckListQuestionComponent.${where}`, {
+    cause: error,
+  });
 }
 
 interface CheckOption {

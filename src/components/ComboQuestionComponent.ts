@@ -4,6 +4,7 @@ import { EntryVO } from "../core/EntryVO";
 import { FillVO } from "../core/FillVO";
 import { localizeText } from "../core/I18N";
 import { isEmptyAnswer, type QuestionOption, type QuestionVO } from "../core/QuestionVO";
+import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { AbstractComponent } from "../editor/AbstractComponent";
 import { setLabelMarkup } from "../editor/labelMarkup";
@@ -59,7 +60,7 @@ export function catRefOf(question: QuestionVO | null | undefined): CatRef | null
 }
 
 function passedOn(error: unknown, where: string): Error {
-  return new Error(`${error instanceof Error ? error.message : String(error)} at ${where}`, { cause: error });
+  return new Error(`${messageOf(error)} at ${where}`, { cause: error });
 }
 
 function isNamed(name: unknown): name is string {

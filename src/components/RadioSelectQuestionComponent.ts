@@ -4,6 +4,7 @@ import { EntryVO } from "../core/EntryVO";
 import { FillVO } from "../core/FillVO";
 import { OtherVO } from "../core/OtherVO";
 import type { QuestionVO } from "../core/QuestionVO";
+import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { AbstractComponent } from "../editor/AbstractComponent";
 import { labelText, setLabelMarkup } from "../editor/labelMarkup";
@@ -24,10 +25,7 @@ import {
 } from "./choiceControls";
 
 function passedOn(error: unknown, where: string): Error {
-  return new Error(
-    `${error instanceof Error ? error.message : String(error)} at RadioSelectQuestionComponent.${where}`,
-    { cause: error },
-  );
+  return new Error(`${messageOf(error)} at RadioSelectQuestionComponent.${where}`, { cause: error });
 }
 
 /**

@@ -2,6 +2,9 @@ import { VALIDATION } from "../core/constants";
 import { EntryVO } from "../core/EntryVO";
 import { currentLocale, localizeText } from "../core/I18N";
 import type { QuestionVO } from "../core/QuestionVO";
+
+export { isRecord } from "../core/unknown-values";
+
 import { labelText } from "../editor/labelMarkup";
 import type { MessageTable } from "../editor/QuestionComponent";
 
@@ -56,10 +59,6 @@ export function hideWhenPriority(question: QuestionVO, block: HTMLElement): void
 
 export function hasOtherStyle(question: QuestionVO | null | undefined): boolean {
   return EntryVO.is(EntryVO.OTHER, question);
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 /** A catalog cell as option text. */

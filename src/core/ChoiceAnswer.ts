@@ -1,4 +1,5 @@
 import { type OptionValue, OtherVO } from "./OtherVO";
+import { isRecord } from "./unknown-values";
 
 /**
  * The stored forms of choice answers. The rules, the fill's label, the fills list and the send all
@@ -40,10 +41,6 @@ export type CatalogChoiceAnswer = Array<CatalogLevelEntry | CatalogMainEntry>;
 export interface ChoiceOption {
   name?: unknown;
   value?: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 /** Null, absent, "" and 0: no choice was made. */

@@ -537,9 +537,7 @@ export class FillMediator extends Mediator<FillMediatorView> {
   }
 
   private required<P>(name: string): P {
-    const found = this.facadeOf().retrieveProxy(name);
-    if (!found) throw new Error(`${name} is not registered`);
-    return found as unknown as P;
+    return this.facadeOf().registeredProxy<P>(name);
   }
 }
 

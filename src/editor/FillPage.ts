@@ -7,6 +7,7 @@ import { logger } from "../core/logger";
 import { QuestionVO } from "../core/QuestionVO";
 import { isPlainName } from "../core/StringUtils";
 import type { TemplateVO } from "../core/TemplateVO";
+import { isObject, messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { getDialogs } from "../platform/device/dialogs";
 import { ComputedValue } from "../rules/ComputedValue";
@@ -38,21 +39,13 @@ function passedOn(error: unknown, where: string): Error {
   });
 }
 
-function textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function isQuestionComponent(view: ViewComponent | undefined): view is QuestionComponent {
   return view !== undefined && !(view instanceof GroupComponent);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object";
-}
-
 /** A computed question whose answer is kept as a `ComputedValue`. */
 function isSealableComputed(question: QuestionVO): boolean {
-  return question.expr !== null && question.expr !== undefined && isRecord(question.attribs?.sealant);
+  return question.expr !== null && question.expr !== undefined && isObject(question.attribs?.sealant);
 }
 
 function isSingleChoice(question: QuestionVO): boolean {
@@ -201,7 +194,7 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
         this.startEdited = false;
       }
     } catch (error) {
-      logger.error(textOf(error), "FillPage:show");
+      logger.error(messageOf(error), "FillPage:show");
       throw passedOn(error, "show");
     }
   }
@@ -248,7 +241,7 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
       this.restoreFocus();
     } catch (error) {
       if (this.abandoned) return;
-      logger.error(textOf(error), "FillPage:afterLoadPage");
+      logger.error(messageOf(error), "FillPage:afterLoadPage");
       this.app.notifyException(passedOn(error, "afterLoadPage"), this);
     } finally {
       this.settleLoaded();
@@ -339,7 +332,10 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
         reader.readAsDataURL(blob);
       });
     } catch (error) {
-      logger.error(`${textOf(error)} at FillPage.requestQuestionsImages`, "FillPage:requestQuestionsImages");
+      logger.error(
+        `${messageOf(error)} at FillPage.requestQuestionsImages`,
+        "FillPage:requestQuestionsImages",
+      );
       return null;
     }
   }
@@ -353,7 +349,7 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
         picture.src = picture.hasAttribute("data-vx-binary") ? data : String(record?.data ?? "");
       }
     } catch (error) {
-      logger.error(textOf(error), "FillPage:putImage");
+      logger.error(messageOf(error), "FillPage:putImage");
       throw passedOn(error, "putImage");
     }
   }
@@ -575,7 +571,7 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
       const stored = this.fill?.values?.[quest.offset];
       const element = this.entryElement(quest.index as number);
       const record: ComputedValue =
-        isRecord(stored) && "final" in stored
+        isObject(stored) && "final" in stored
           ? (stored as unknown as ComputedValue)
           : ComputedValue.create("", shownText(element));
       record.computed = value === null || value === undefined ? "" : String(value);
@@ -584,7 +580,7 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
       this.showValue(view, record.final, validationResult);
       passed = record;
     } else {
-      const computed = isRecord(value) ? value.computed : undefined;
+      const computed = isObject(value) ? value.computed : undefined;
       this.showValue(
         view,
         computed !== undefined && computed !== null && computed !== "" ? computed : value,
@@ -617,7 +613,7 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
         }
       }
     } catch (error) {
-      logger.error(textOf(error), "FillPage:checkPagePivots");
+      logger.error(messageOf(error), "FillPage:checkPagePivots");
       throw passedOn(error, "checkPagePivots");
     }
   }
@@ -727,7 +723,7 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
       for (const group of groups) this.checkSubElements(group, labels);
       return labels;
     } catch (error) {
-      logger.error(textOf(error), "FillPage:checkIfValuesCorrect");
+      logger.error(messageOf(error), "FillPage:checkIfValuesCorrect");
       return null;
     }
   }

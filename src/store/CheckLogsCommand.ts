@@ -1,6 +1,7 @@
 import type { FillVO } from "../core/FillVO";
 import { logger } from "../core/logger";
 import type { TemplateVO } from "../core/TemplateVO";
+import { messageOf } from "../core/unknown-values";
 import { getFillCipher } from "../platform/crypto/FillCipher";
 import { type Notification, SimpleCommand } from "../platform/mvc";
 import { FILLS_DIR, isDecimalUid, TEMPLATES_DIR, TMP_DIR } from "./data-files";
@@ -11,10 +12,6 @@ const TEMPLATE_KEY = "Template#";
 const FILL_KEY = "Fill#";
 const SUMMARY_KEY = "SummaryFill#";
 const SOURCE = "CheckLogsCommand:execute";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * `CHECK_LOG`, once per start with the bridge: the folders of the data folder, the trimming of the log

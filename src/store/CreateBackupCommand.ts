@@ -2,6 +2,7 @@ import { CONFIGURATION_KEY } from "../core/ConfigVO";
 import { EVENTS } from "../core/constants";
 import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
+import { isRecord, messageOf } from "../core/unknown-values";
 import { getDialogs } from "../platform/device/dialogs";
 import { type Notification, SimpleCommand } from "../platform/mvc";
 import { BackupEntry } from "./BackupEntry";
@@ -12,14 +13,6 @@ export interface CreateBackupBody {
   /** The file name asked for; cut before its first "." and given ".bck". */
   name: string;
   onFinish?: (status: string) => void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 /**

@@ -1,6 +1,7 @@
 import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
 import { isPlainName } from "../core/StringUtils";
+import { messageOf } from "../core/unknown-values";
 import { getAppBridge } from "../platform/bridge/browser";
 import { getDialogs } from "../platform/device/dialogs";
 import {
@@ -32,10 +33,6 @@ export interface BackupReader {
 export type FileReadHandler = (record: { file: string; data: string | null }) => void;
 
 const NOT_ACCESSIBLE = "Not accesible";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** An error as JSON text for an alert, or unconverted when it has none. */
 function shown(error: unknown): string {

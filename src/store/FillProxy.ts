@@ -4,13 +4,14 @@ import type { FillVO } from "../core/FillVO";
 import type { GroupVO } from "../core/GroupVO";
 import { localizeText } from "../core/I18N";
 import { LocationVO } from "../core/LocationVO";
+import { isNullOrEmptyLocation } from "../core/locationUtils";
 import { logger } from "../core/logger";
 import { OtherVO } from "../core/OtherVO";
 import { QuestionVO } from "../core/QuestionVO";
 import type { TemplateVO } from "../core/TemplateVO";
+import { tracker } from "../core/Tracker";
+import { messageOf } from "../core/unknown-values";
 import type { WebVXAFacade } from "../core/WebVXAFacade";
-import { isNullOrEmptyLocation } from "../location/locationUtils";
-import { TrackerService } from "../location/TrackerService";
 import { bridgeState } from "../platform/bridge/state";
 import { getDialogs } from "../platform/device/dialogs";
 import { Proxy } from "../platform/mvc";
@@ -38,10 +39,6 @@ const TEMPLATE_PROXY = "TemplateProxy";
 const CONFIG_PROXY = "ConfigProxy";
 const MINUTE_MS = 60 * 1000;
 const ORPHAN = -1;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isNone(value: unknown): value is null | undefined {
   return value === undefined || value === null;
@@ -562,29 +559,36 @@ export class FillProxy extends Proxy<FillVO> {
   removeFillGeofence(fill: Pick<FillVO, "uid">): void {
     const source = "FillProxy:removeFillGeofence";
     const uid = fill.uid;
-    void TrackerService.isRunning().then(
-      () =>
-        TrackerService.removeGeofence(uid).then(
-          () => logger.info(`geofence removed successfully, uid: ${uid}`, source),
-          (error: unknown) => logger.error(`geofence not removed, uid: ${uid}: ${messageOf(error)}`, source),
-        ),
-      () => {},
-    );
+    void tracker()
+      .isRunning()
+      .then(
+        () =>
+          tracker()
+            .removeGeofence(uid)
+            .then(
+              () => logger.info(`geofence removed successfully, uid: ${uid}`, source),
+              (error: unknown) =>
+                logger.error(`geofence not removed, uid: ${uid}: ${messageOf(error)}`, source),
+            ),
+        () => {},
+      );
   }
 
   /** While tracking runs and the fill has none, adds its geofence at its location answer; only logged. */
   addFillGeofence(fill: FillVO): void {
-    void TrackerService.isRunning().then(
-      () => this.placeGeofence(fill),
-      () => {},
-    );
+    void tracker()
+      .isRunning()
+      .then(
+        () => this.placeGeofence(fill),
+        () => {},
+      );
   }
 
   private async placeGeofence(fill: FillVO): Promise<void> {
     const source = "FillProxy:addFillGeofence";
     const uid = fill.uid;
     try {
-      if (await TrackerService.getGeofence(uid)) return;
+      if (await tracker().getGeofence(uid)) return;
       const fullName = `${fill.templateName}-${fill.templateVersion}`;
       const templates = this.templates();
       const template = templates.getTemplate(fullName);
@@ -594,7 +598,7 @@ export class FillProxy extends Proxy<FillVO> {
       const location = id ? templates.iterateInQuestions(template.root.elements ?? [], fill, id) : null;
       if (isNullOrEmptyLocation(location as LocationVO | null)) return;
       const { latitude, longitude } = location as LocationVO;
-      await TrackerService.addGeofence(uid, Number(latitude), Number(longitude), {
+      await tracker().addGeofence(uid, Number(latitude), Number(longitude), {
         fillIdents,
         fillLocation: location,
       });

@@ -5,6 +5,7 @@ import { logger } from "../core/logger";
 import { notBuilt } from "../core/notBuilt";
 import { isPlainName, StringUtils } from "../core/StringUtils";
 import type { TemplateVO } from "../core/TemplateVO";
+import { messageOf } from "../core/unknown-values";
 import { getAppBridge } from "../platform/bridge/browser";
 import { bridgeState } from "../platform/bridge/state";
 import { getFillCipher, setFillKeyCheck } from "../platform/crypto/FillCipher";
@@ -67,10 +68,6 @@ interface TemplateStore {
 export interface StorageEntry {
   data: string;
   key: string;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

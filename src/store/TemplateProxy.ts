@@ -6,10 +6,12 @@ import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
 import { QuestionVO } from "../core/QuestionVO";
 import { TemplateVO } from "../core/TemplateVO";
+import { messageOf } from "../core/unknown-values";
 import { bridgeState } from "../platform/bridge/state";
 import { getDialogs } from "../platform/device/dialogs";
 import { Proxy } from "../platform/mvc";
 import { ExpressionManager } from "../rules/ExpressionManager";
+import type { EngineContext } from "../rules/engine-types";
 import { isUsableTemplateName, templateFileName } from "./data-files";
 import type { LocalStorageProxy } from "./LocalStorageProxy";
 
@@ -67,10 +69,6 @@ function isPage(group: GroupVO): boolean {
 /** Absent, null, false and "" are no answer; 0 is one. */
 function isAnswer(value: unknown): boolean {
   return !isNone(value) && value !== false && value !== "";
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -230,7 +228,7 @@ export class TemplateProxy extends Proxy<TemplateVO> {
     const fullName = template.fullName ?? `${template.name}-${template.version}`;
     let engine = this.exprMap.get(fullName);
     if (!engine) {
-      engine = new ExpressionManager(template);
+      engine = new ExpressionManager(template, this.engineContext);
       this.exprMap.set(fullName, engine);
     }
     return engine;
@@ -408,10 +406,14 @@ export class TemplateProxy extends Proxy<TemplateVO> {
 
   // ---- Inside ----
 
+  /** What the rules engines read: the stored system values and the fill being edited. */
+  private readonly engineContext: EngineContext = {
+    storedText: (key) => this.storage().getValue(key),
+    selectedFill: () => this.facade.retrieveProxy(FILL_PROXY)?.getData() ?? null,
+  };
+
   private storage(): LocalStorageProxy {
-    const storage = this.facade.retrieveProxy(STORAGE_PROXY) as LocalStorageProxy | null;
-    if (!storage) throw new Error(`${STORAGE_PROXY} is not registered`);
-    return storage;
+    return this.facade.registeredProxy<LocalStorageProxy>(STORAGE_PROXY);
   }
 
   private fills(): FillStore {

@@ -4,7 +4,7 @@ import { EntryVO } from "../../../src/core/EntryVO";
 import { localizeText } from "../../../src/core/I18N";
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import type { FillPage } from "../../../src/editor/FillPage";
-import { catRef, isShown, openQuestion, recordReports } from "./choiceFixture";
+import { catRef, isShown, openQuestion, recordReports } from "./support/choiceFixture";
 
 afterEach(() => {
   WebVXAFacade.reset();

@@ -7,8 +7,8 @@ import { OtherVO } from "../../../src/core/OtherVO";
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import type { FillPage } from "../../../src/editor/FillPage";
 import type { CatalogProxy } from "../../../src/store/CatalogProxy";
-import { appWithTemplate, showFill } from "../editor/fillPageFixture";
-import { flush } from "../shell/shellFixture";
+import { appWithTemplate, showFill } from "../editor/support/fillPageFixture";
+import { flush } from "../shell/support/shellFixture";
 import {
   catRef,
   choose,
@@ -19,7 +19,7 @@ import {
   recordReports,
   sucursales,
   texts,
-} from "./choiceFixture";
+} from "./support/choiceFixture";
 
 afterEach(() => {
   WebVXAFacade.reset();

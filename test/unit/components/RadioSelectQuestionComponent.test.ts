@@ -5,7 +5,7 @@ import { EntryVO } from "../../../src/core/EntryVO";
 import { OtherVO } from "../../../src/core/OtherVO";
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import type { FillPage } from "../../../src/editor/FillPage";
-import { openQuestion, recordReports } from "./choiceFixture";
+import { openQuestion, recordReports } from "./support/choiceFixture";
 
 afterEach(() => {
   WebVXAFacade.reset();

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import "../../../src/core/StartupCommand";
+import "../../../src/app/StartupCommand";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { EVENTS } from "../../../src/core/constants";
 import { errorEntry } from "../../../src/core/logEntries";
@@ -15,7 +15,7 @@ import { Mediator } from "../../../src/platform/mvc";
 import { MemoryStorage } from "../../../src/platform/storage/KeyValueStorage";
 import { LocalStorageProxy } from "../../../src/store/LocalStorageProxy";
 import { LOG_FILE_PAUSE_MS, logWebhook, MAX_POSTS_IN_FLIGHT } from "../../../src/store/LocalStorageProxyLog";
-import { LogService, openStorage, settle, until } from "./logSinksFixture";
+import { LogService, openStorage, settle, until } from "./support/logSinksFixture";
 
 const hooks = vi.hoisted(() => ({ devel: "", stage: "", prod: "", mobile: "" }));
 

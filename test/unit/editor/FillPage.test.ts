@@ -14,7 +14,7 @@ import {
   openFill,
   showFill,
   typeInto,
-} from "./fillPageFixture";
+} from "./support/fillPageFixture";
 import { binary, group, question, template } from "./templates";
 
 afterEach(() => {

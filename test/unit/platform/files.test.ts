@@ -11,7 +11,7 @@ import {
   toFileError,
 } from "../../../src/platform/files";
 import { isQuotaExceeded, MemoryStorage } from "../../../src/platform/storage/KeyValueStorage";
-import { fileAdapterContract } from "./fileAdapterContract";
+import { fileAdapterContract } from "./support/fileAdapterContract";
 
 describe("the memory adapter keeps the data-folder contract", () => {
   it.each(fileAdapterContract.map((c) => [c.name, c] as const))("%s", async (_name, contract) => {

@@ -8,7 +8,7 @@ import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import { Mediator, Notification } from "../../../src/platform/mvc";
 import type { KeyValueStorage } from "../../../src/platform/storage/KeyValueStorage";
 import { DownloadTemplateCommand } from "../../../src/server/DownloadTemplateCommand";
-import { type Backend, startBackend } from "./fixture";
+import { type Backend, startBackend } from "./support/fixture";
 import {
   ownFill,
   type SyncSetup,
@@ -18,7 +18,7 @@ import {
   trigger,
   until,
   visita,
-} from "./syncFixture";
+} from "./support/syncFixture";
 
 const META = { mimeType: "image/jpeg" };
 const PHOTO = "cc077834e3a0df7f9be3f879d7558bf7";

@@ -5,7 +5,7 @@ import { QuestionVO } from "../../../src/core/QuestionVO";
 import type { TemplateVO } from "../../../src/core/TemplateVO";
 import { bridgeState } from "../../../src/platform/bridge/state";
 import { SummaryIndex } from "../../../src/store/FillSummary";
-import { question } from "../rules/engineFixture";
+import { question } from "../rules/support/engineFixture";
 import {
   newFill,
   PLACE,
@@ -14,7 +14,7 @@ import {
   startRun,
   storeTemplates,
   visitTemplate,
-} from "./fillStoreFixture";
+} from "./support/fillStoreFixture";
 
 vi.mock("../../../src/core/I18N", async (original) => ({
   ...(await original<typeof import("../../../src/core/I18N")>()),

@@ -13,7 +13,7 @@ import { MemoryStorage } from "../../../src/platform/storage/KeyValueStorage";
 import { EntryProxy } from "../../../src/rules/EntryProxy";
 import { LocalStorageProxy } from "../../../src/store/LocalStorageProxy";
 import { TemplateProxy } from "../../../src/store/TemplateProxy";
-import { fill, fixtureTemplate, group, question, template } from "../rules/engineFixture";
+import { fill, fixtureTemplate, group, question, template } from "../rules/support/engineFixture";
 
 /** The storage proxy with a template file writer whose outcome each test chooses. */
 class FileStorage extends LocalStorageProxy {
