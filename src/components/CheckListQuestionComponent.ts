@@ -1,7 +1,7 @@
 import { MultiChoiceAnswer } from "../core/ChoiceAnswer";
 import { VALIDATION, type ValidationCode } from "../core/constants";
 import { EntryVO } from "../core/EntryVO";
-import { FillVO } from "../core/FillVO";
+import type { FillVO } from "../core/FillVO";
 import type { QuestionVO } from "../core/QuestionVO";
 import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
@@ -21,7 +21,9 @@ import {
   hasOtherStyle,
   hideWhenPriority,
   otherField,
+  pageOf,
   setShown,
+  startingAnswer,
 } from "./choiceControls";
 
 function passedOn(error: unknown, where: string): Error {
@@ -55,8 +57,7 @@ export class CheckListQuestionComponent extends AbstractComponent implements Que
   }
 
   private page(): ComponentFillPage {
-    if (!this.fillPage) throw new Error("no fill page");
-    return this.fillPage;
+    return pageOf(this);
   }
 
   render(quest: QuestionVO): void {
@@ -65,9 +66,7 @@ export class CheckListQuestionComponent extends AbstractComponent implements Que
       this.question = quest;
       this.quest = quest;
       const fill = page.fill;
-      this.value = MultiChoiceAnswer.read(
-        fill ? FillVO.getFillValue(fill, quest.offset) : quest.defaultValue,
-      );
+      this.value = MultiChoiceAnswer.read(startingAnswer(page, quest));
 
       const box = document.createElement("fieldset");
       box.className = "vx-question vx-checklist";

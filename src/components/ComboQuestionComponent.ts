@@ -24,8 +24,10 @@ import {
   hideWhenPriority,
   isRecord,
   otherField,
+  pageOf,
   repaint,
   setShown,
+  startingAnswer,
 } from "./choiceControls";
 
 const CATALOG_REF = "CatRef";
@@ -117,8 +119,7 @@ export class ComboQuestionComponent extends AbstractComponent implements Questio
   }
 
   private page(): ComponentFillPage {
-    if (!this.fillPage) throw new Error("no fill page");
-    return this.fillPage;
+    return pageOf(this);
   }
 
   /** Builds the block and restores the stored or default answer. */
@@ -129,7 +130,7 @@ export class ComboQuestionComponent extends AbstractComponent implements Questio
       this.question = quest;
       this.quest = quest;
       const fill = page.fill;
-      let answer: unknown = fill ? FillVO.getFillValue(fill, quest.offset) : quest.defaultValue;
+      let answer: unknown = startingAnswer(page, quest);
       if (isEmptyAnswer(answer)) answer = ChoiceAnswer.create();
 
       const block = document.createElement("div");

@@ -1,7 +1,7 @@
 import { ChoiceAnswer, isNoChoice, sameChoiceValue } from "../core/ChoiceAnswer";
 import { VALIDATION, type ValidationCode } from "../core/constants";
 import { EntryVO } from "../core/EntryVO";
-import { FillVO } from "../core/FillVO";
+import type { FillVO } from "../core/FillVO";
 import { OtherVO } from "../core/OtherVO";
 import type { QuestionVO } from "../core/QuestionVO";
 import { messageOf } from "../core/unknown-values";
@@ -21,7 +21,9 @@ import {
   hasOtherStyle,
   hideWhenPriority,
   otherField,
+  pageOf,
   repaint,
+  startingAnswer,
 } from "./choiceControls";
 
 function passedOn(error: unknown, where: string): Error {
@@ -48,8 +50,7 @@ export class RadioSelectQuestionComponent extends AbstractComponent implements Q
   }
 
   private page(): ComponentFillPage {
-    if (!this.fillPage) throw new Error("no fill page");
-    return this.fillPage;
+    return pageOf(this);
   }
 
   render(quest: QuestionVO): void {
@@ -58,7 +59,7 @@ export class RadioSelectQuestionComponent extends AbstractComponent implements Q
       this.question = quest;
       this.quest = quest;
       const fill = page.fill;
-      const stored = fill ? FillVO.getFillValue(fill, quest.offset) : quest.defaultValue;
+      const stored = startingAnswer(page, quest);
       const { answer, otherText } = this.readStored(stored);
       this.value = answer;
 

@@ -5,8 +5,10 @@ import type { QuestionVO } from "../core/QuestionVO";
 
 export { isRecord } from "../core/unknown-values";
 
+import { FillVO } from "../core/FillVO";
+import type { AbstractComponent } from "../editor/AbstractComponent";
 import { labelText } from "../editor/labelMarkup";
-import type { MessageTable } from "../editor/QuestionComponent";
+import type { ComponentFillPage, MessageTable } from "../editor/QuestionComponent";
 
 // What the drop-down, the check list and the radio buttons share on screen.
 
@@ -64,4 +66,15 @@ export function hasOtherStyle(question: QuestionVO | null | undefined): boolean 
 /** A catalog cell as option text. */
 export function cellText(cell: unknown): string {
   return cell === null || cell === undefined ? "" : String(cell);
+}
+
+/** The page a component was handed; rendering without one is a fault of the caller. */
+export function pageOf(component: AbstractComponent): ComponentFillPage {
+  if (!component.fillPage) throw new Error("no fill page");
+  return component.fillPage;
+}
+
+/** The answer to restore: the stored fill's at the question's offset, else the question's default. */
+export function startingAnswer(page: ComponentFillPage, quest: QuestionVO): unknown {
+  return page.fill ? FillVO.getFillValue(page.fill, quest.offset) : quest.defaultValue;
 }
