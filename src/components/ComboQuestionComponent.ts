@@ -32,6 +32,8 @@ import {
 
 const CATALOG_REF = "CatRef";
 const QUERY_CATALOG = "Query question";
+// The column position of a list, as the page's filters read it.
+const FILTER_INDEX = "data-vx-filterIndex";
 
 /** A question's catalog reference. */
 export interface CatRef {
@@ -261,7 +263,7 @@ export class ComboQuestionComponent extends AbstractComponent implements Questio
     if (this.levels.length > 0 && !lastChosen) setShown(select, false);
 
     select.dataset.vxFilter = `select-${quest.index}-${this.totalFilters}`;
-    select.dataset.vxFilterIndex = String(this.displayAt);
+    select.setAttribute(FILTER_INDEX, String(this.displayAt));
     select.setAttribute("offset", String(quest.offset));
     select.setAttribute("index", String(quest.index));
     select.disabled = !enabled;
@@ -313,7 +315,7 @@ export class ComboQuestionComponent extends AbstractComponent implements Questio
     caption.textContent = name;
     const select = document.createElement("select");
     select.dataset.vxFilter = `filter-${quest.index}-${k}`;
-    select.dataset.vxFilterIndex = String(column);
+    select.setAttribute(FILTER_INDEX, String(column));
     select.setAttribute("offset", String(quest.offset));
     select.setAttribute("index", String(quest.index));
     select.setAttribute("aria-label", name);
@@ -406,7 +408,7 @@ export class ComboQuestionComponent extends AbstractComponent implements Questio
       const k = this.levels.findIndex((level) => level.select === levelSelect);
       if (k < 0) return;
       const conditions = this.levels.slice(0, k + 1).map((level) => ({
-        column: Number(level.select.dataset.vxFilterIndex),
+        column: Number(level.select.getAttribute(FILTER_INDEX)),
         value: level.select.value,
       }));
       for (const level of this.levels.slice(k + 1)) level.select.replaceChildren();
@@ -414,7 +416,7 @@ export class ComboQuestionComponent extends AbstractComponent implements Questio
       main.replaceChildren();
       const next = this.levels[k + 1];
       const target = next ? next.select : main;
-      const column = Number(target.dataset.vxFilterIndex);
+      const column = Number(target.getAttribute(FILTER_INDEX));
       const values = this.applyFilter(conditions, this.catalog, column, []);
       const levelTexts = this.levels.map((level) => level.select.value);
       const fragment = document.createDocumentFragment();
