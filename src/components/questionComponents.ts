@@ -1,6 +1,7 @@
 import type { QuestionVO } from "../core/QuestionVO";
 import { COMPONENT_KINDS, type ComponentFactory, registerComponent } from "../editor/componentRegistry";
 import type { ComponentFillPage, QuestionComponent } from "../editor/QuestionComponent";
+import { SubFillsComponent, type SubFillsFillPage } from "../editor/SubFillsComponent";
 import { CheckListQuestionComponent } from "./CheckListQuestionComponent";
 import { ComboQuestionComponent } from "./ComboQuestionComponent";
 import { RadioSelectQuestionComponent } from "./RadioSelectQuestionComponent";
@@ -17,6 +18,11 @@ export function registerQuestionComponents(): void {
     const component = TextQuestionComponent.newTextQuestionComponent();
     component.setFillPage(fillPage);
     component.render(question);
+    return component;
+  });
+  registerComponent(COMPONENT_KINDS.SUB, (question, { fillPage, save }) => {
+    const component = SubFillsComponent.newSubFillsComponent(question, fillPage as SubFillsFillPage, save);
+    component.render();
     return component;
   });
   registerComponent(COMPONENT_KINDS.COMBO, rendered(ComboQuestionComponent.newComboQuestionComponent));
