@@ -10,6 +10,7 @@ import { DEFAULT_FIXTURES_DIR, loadDemoData } from "./fixtures";
 import { PushHub, type PushMessage } from "./push";
 import { keepOddContentType } from "./replies";
 import { registerRpc } from "./rpc-route";
+import { registerTiles } from "./tiles";
 import { RequestLog, ScriptBook, type Scripted } from "./scripts";
 import { PATHS, registerServices } from "./services";
 import { DemoState } from "./state";
@@ -194,6 +195,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     dev.setMaintenance(on);
     return { text: flag.text };
   });
+
+  registerTiles(app);
 
   if (serveApp) await app.register(fastifyStatic, { root: appDir, index: ["index.html"] });
   return app;

@@ -24,6 +24,15 @@ export interface Settings {
   readonly SCRIPT_ALLOW_LIST: readonly string[];
   /** Where maps directions open: "https://host", no trailing slash. */
   readonly MAPS_HOST: string;
+  /** Tile service of the map page: host (may hold "{s}"), style id and access token; "" token sends none. */
+  readonly MAP_TILE_HOST: string;
+  readonly MAP_STYLE: string;
+  readonly MAP_TOKEN: string;
+  /** The tile service's attribution text, its page about its maps and its map-feedback page. */
+  readonly MAP_ATTRIBUTION_TEXT: string;
+  readonly MAP_ATTRIBUTION_URL: string;
+  readonly MAP_FEEDBACK_URL: string;
+  readonly MAP_FEEDBACK_TEXT: string;
   /** Support telephone number that account and sending messages end with; "" when there is none. */
   readonly SUPPORT_PHONE: string;
 }
@@ -80,6 +89,14 @@ export function readSettings(env: Env, origin: string | undefined = currentOrigi
     ),
     SUPPORT_PHONE: text(env, "VITE_SUPPORT_PHONE"),
     MAPS_HOST: withoutTrailingSlash(text(env, "VITE_MAPS_HOST") || "https://www.google.com"),
+    // No tile service is built in: by default the backend serves the tiles.
+    MAP_TILE_HOST: withoutTrailingSlash(text(env, "VITE_MAP_TILE_HOST") || backend),
+    MAP_STYLE: text(env, "VITE_MAP_STYLE") || "streets",
+    MAP_TOKEN: text(env, "VITE_MAP_TOKEN"),
+    MAP_ATTRIBUTION_TEXT: text(env, "VITE_MAP_ATTRIBUTION_TEXT") || "© Map data",
+    MAP_ATTRIBUTION_URL: text(env, "VITE_MAP_ATTRIBUTION_URL") || `${backend}/v4/about`,
+    MAP_FEEDBACK_URL: text(env, "VITE_MAP_FEEDBACK_URL") || `${backend}/v4/feedback`,
+    MAP_FEEDBACK_TEXT: text(env, "VITE_MAP_FEEDBACK_TEXT") || "Improve this map",
   });
 }
 

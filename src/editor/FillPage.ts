@@ -731,7 +731,12 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
           else this.mediator.addParentToTemporarySubFills(subTemplate, result.fill);
         }
       }
-      leaveTo(this.app, this.template?.fullName, Number(this.mediator.getStartIndex() ?? 0) || 0);
+      // A fill opened on the map goes back to the map, with its route kept.
+      if (this.fromMap) {
+        const uid = typeof result.fill === "string" ? result.fill : (this.fill?.uid ?? null);
+        this.app.showMapPage(undefined, undefined, true, uid);
+      }
+      else leaveTo(this.app, this.template?.fullName, Number(this.mediator.getStartIndex() ?? 0) || 0);
       this.leftFor();
     } catch (error) {
       this.saveFailed(passedOn(error, "goBack"));

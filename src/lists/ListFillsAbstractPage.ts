@@ -123,8 +123,8 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
   menuFoot: BarItem[] | null = null;
   subMenuFoot: BarItem[] | null = null;
   bodyDestinations: ListBodyDestinations | null = null;
-  readonly sendFillsPage: SendFillsPage | null = null;
-  readonly deleteSubFillsPage: DeleteSubFillsPage | null = null;
+  protected readonly sendFillsPage: SendFillsPage | null = null;
+  protected readonly deleteSubFillsPage: DeleteSubFillsPage | null = null;
   private byUid: { of: FillSummary | FillVO[]; map: Map<string, FillVO> } | null = null;
   /** The template's fills in summary order, as read at the last showing. */
   private summaryOrder: FillVO[] = [];
@@ -136,9 +136,10 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
     header: HTMLElement,
     content: HTMLElement,
     readonly fillPageForMap = false,
+    ownsHelpers = !fillPageForMap,
   ) {
     super(app, header, content);
-    if (!fillPageForMap) {
+    if (ownsHelpers) {
       this.sendFillsPage = SendFillsPage.newSendFillsPage(app, header, content);
       this.deleteSubFillsPage = DeleteSubFillsPage.newDeleteSubFillsPage(app, header, content);
     }
@@ -646,6 +647,16 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
 
   // ---- Bar actions ----
 
+  /** The send queue the send action hands the ticked fills to. */
+  protected sendQueue(): Pick<SendFillsPage, "sendFills"> | null {
+    return this.sendFillsPage;
+  }
+
+  /** The deleter the delete action hands the ticked fills to. */
+  protected deleter(): Pick<DeleteSubFillsPage, "deleteSubFills"> | null {
+    return this.deleteSubFillsPage;
+  }
+
   toolbarNewFill(): void {
     if (!this.hasSpace()) return;
     this.deleteDivMenu();
@@ -703,7 +714,7 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
   }
 
   toolbarUploadFill(): void {
-    if (this.sendFillsPage?.sendFills(this.selectedFills) === false) return;
+    if (this.sendQueue()?.sendFills(this.selectedFills) === false) return;
     this.deleteDivMenu();
     this.deleteCache();
     this.clearSelection();
@@ -715,9 +726,10 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
         localizeText("CONFIG_FORM_WIFI_YES"),
         localizeText("CONFIG_FORM_WIFI_NO"),
       ]);
-      if (yes && this.deleteSubFillsPage) {
+      const deleter = this.deleter();
+      if (yes && deleter) {
         const doomed = new Map(this.selectedFills);
-        this.deleteSubFillsPage.deleteSubFills(doomed, false);
+        deleter.deleteSubFills(doomed, false);
         for (const uid of doomed.keys()) this.searchedFills.delete(uid);
       }
     } catch (error) {

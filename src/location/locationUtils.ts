@@ -18,6 +18,33 @@ function nearer(candidate: number, best: number): boolean {
   return distance < best;
 }
 
+/**
+ * Greedy nearest-neighbour order over a distance table whose point 0 is the start: the indices of
+ * the other points in visiting order. A tie goes to the earlier point; an unreadable distance
+ * counts as the largest.
+ */
+export function nearestFirst(table: readonly (readonly number[])[]): number[] {
+  const big = MISCELLANEOUS.BIG_DISTANCE;
+  const left = table.slice(1).map((_, index) => index + 1);
+  const order: number[] = [];
+  let here = 0;
+  while (left.length > 0) {
+    // One pick every round, the first remaining when nothing is nearer, so the loop always ends.
+    let pick = 0;
+    let best = Number.isNaN(table[here][left[0]]) ? big : table[here][left[0]];
+    for (let i = 1; i < left.length; i++) {
+      const distance = table[here][left[i]];
+      if (nearer(distance, best)) {
+        pick = i;
+        best = distance;
+      }
+    }
+    here = left.splice(pick, 1)[0];
+    order.push(here);
+  }
+  return order;
+}
+
 interface AnswerReader {
   getValueFromQuestionId(fill: FillVO, id: string): unknown;
 }
@@ -48,23 +75,7 @@ export function getRouteWithMultipleFills(
   const table = points.map((from) =>
     points.map((to) => (from && to ? calculateDistance(pair(from), pair(to)) : big)),
   );
-  const left = fills.map((_, index) => index + 1);
-  const order: number[] = [];
-  let here = 0;
-  while (left.length > 0) {
-    // One pick every round, the first remaining when nothing is nearer, so the loop always ends.
-    let pick = 0;
-    let best = Number.isNaN(table[here][left[0]]) ? big : table[here][left[0]];
-    for (let i = 1; i < left.length; i++) {
-      const distance = table[here][left[i]];
-      if (nearer(distance, best)) {
-        pick = i;
-        best = distance;
-      }
-    }
-    here = left.splice(pick, 1)[0];
-    order.push(here);
-  }
+  const order = nearestFirst(table);
   return order
     .map((point) => points[point])
     .filter((text): text is string => text !== null && !isNullOrEmptyLocation(pair(text)));

@@ -25,6 +25,20 @@ interface ListFillsPageSetup extends Page {
   setDistancesArray(distances?: unknown): void;
 }
 
+/** The map page as the navigation sets it up before showing it. */
+interface MapPageSetup extends Page {
+  keepValues: boolean;
+  modifiedFill: string | null;
+  setFills(selection: unknown): void;
+  setFillDistances(distances: unknown): void;
+}
+
+/** The sub-fills list as its opener sets it up: the sub-template and the parent fill. */
+interface ListSubFillsPageSetup extends Page {
+  parentFillRef: unknown;
+  setFill(templateName?: string | null): void;
+}
+
 interface NavigateDirectoriesPageSetup extends Page {
   setRestore(useBackup: unknown): void;
 }
@@ -426,6 +440,49 @@ export class AppGUI {
     return this.pageOf("SendFillsPage");
   }
 
+  /**
+   * The ticked fills on the map (uid to summary record) with the distances table, whose
+   * "currentLocation" entry is the device's position; `keepValues` with `fill` is the return from
+   * that fill, opened on the map.
+   */
+  showMapPage(selection?: unknown, fillDistances?: unknown, keepValues?: boolean, fill?: string | null): void {
+    logger.info("Nav:MapPage", "AppGUI:showMapPage");
+    this.withPage<MapPageSetup>("showMapPage", "MapPage", (page) => {
+      this.setUpMap(page, selection, fillDistances, keepValues, fill);
+      this.showStep(page);
+    });
+  }
+
+  private setUpMap(
+    page: MapPageSetup,
+    selection?: unknown,
+    fillDistances?: unknown,
+    keepValues?: boolean,
+    fill?: string | null,
+  ): void {
+    page.keepValues = Boolean(keepValues);
+    page.modifiedFill = fill ?? null;
+    if (!keepValues) {
+      page.setFills(selection);
+      page.setFillDistances(fillDistances);
+    }
+  }
+
+  /** The map page, set up as for showing it but not shown (its code must be loaded). */
+  getMapPage(selection?: unknown, fillDistances?: unknown, keepValues?: boolean, fill?: string | null): Page {
+    const page = this.pageOf<MapPageSetup>("MapPage");
+    this.setUpMap(page, selection, fillDistances, keepValues, fill);
+    return page;
+  }
+
+  /** The sub-fills list of one parent fill, set up but not shown (its code must be loaded). */
+  getListSubFillsPage(subTemplate: string, parentFill: { template?: string | null; fill?: string | null }): Page {
+    const page = this.pageOf<ListSubFillsPageSetup>("ListSubFillsPage");
+    page.parentFillRef = parentFill;
+    page.setFill(subTemplate);
+    return page;
+  }
+
   showFillPage(
     isSubFill?: boolean,
     fillInfo?: FillInfo | null,
@@ -589,6 +646,9 @@ passFailuresThrough(AppGUI, "AppGUI", [
   "getOrderFillsPage",
   "getListFillsPage",
   "getSendFillsPage",
+  "getMapPage",
+  "getListSubFillsPage",
+  "showMapPage",
   "showListFillsPage",
   "exit",
   "showLoadingMsg",

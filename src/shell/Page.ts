@@ -34,6 +34,8 @@ export const PAGE_MODULE_NAMES = [
   "DeleteSubFillsPage",
   "SearchFillsPage",
   "SendFillsPage",
+  "MapPage",
+  "ListSubFillsPage",
 ] as const;
 
 export type PageModuleName = (typeof PAGE_MODULE_NAMES)[number];

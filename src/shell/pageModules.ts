@@ -72,6 +72,15 @@ export const PAGE_LOADERS: Partial<Record<PageModuleName, () => Promise<PageFact
     import("../lists/DeleteSubFillsPage").then(
       (m) => (app, header, content) => m.DeleteSubFillsPage.newDeleteSubFillsPage(app, header, content),
     ),
+  // The map page brings the map library and its style sheet; nothing else loads them.
+  MapPage: () =>
+    import("../lists/MapPage").then(
+      (m) => (app, header, content) => m.MapPage.newMapPage(app, header, content),
+    ),
+  ListSubFillsPage: () =>
+    import("../lists/ListSubFillsPage").then(
+      (m) => (app, header, content) => m.ListSubFillsPage.newListSubFillsPage(app, header, content),
+    ),
   SynchPage: () =>
     import("../admin/SynchPage").then(
       (m) => (app, header, content) => m.SynchPage.newSynchPage(app, header, content),
