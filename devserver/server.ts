@@ -10,11 +10,11 @@ import { DEFAULT_FIXTURES_DIR, loadDemoData } from "./fixtures";
 import { PushHub, type PushMessage } from "./push";
 import { keepOddContentType } from "./replies";
 import { registerRpc } from "./rpc-route";
-import { registerTiles } from "./tiles";
 import { RequestLog, ScriptBook, type Scripted } from "./scripts";
 import { PATHS, registerServices } from "./services";
 import { DemoState } from "./state";
 import { DataStore, type Received } from "./store";
+import { registerTiles } from "./tiles";
 import { TokenBook } from "./tokens";
 
 const here = path.dirname(fileURLToPath(import.meta.url));

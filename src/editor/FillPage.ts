@@ -735,8 +735,7 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
       if (this.fromMap) {
         const uid = typeof result.fill === "string" ? result.fill : (this.fill?.uid ?? null);
         this.app.showMapPage(undefined, undefined, true, uid);
-      }
-      else leaveTo(this.app, this.template?.fullName, Number(this.mediator.getStartIndex() ?? 0) || 0);
+      } else leaveTo(this.app, this.template?.fullName, Number(this.mediator.getStartIndex() ?? 0) || 0);
       this.leftFor();
     } catch (error) {
       this.saveFailed(passedOn(error, "goBack"));

@@ -127,7 +127,7 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
   protected readonly deleteSubFillsPage: DeleteSubFillsPage | null = null;
   private byUid: { of: FillSummary | FillVO[]; map: Map<string, FillVO> } | null = null;
   /** The template's fills in summary order, as read at the last showing. */
-  private summaryOrder: FillVO[] = [];
+  protected summaryOrder: FillVO[] = [];
   /** A strict-date answer is awaited for a fill to open; any other answer is not this page's. */
   private awaitingStrictDate = false;
 

@@ -106,7 +106,10 @@ export class ListSubFillsPage extends ListFillsAbstractPage {
         localizeText("FILLS_LIST_LABEL"),
         () => this.goBack(),
       );
-      if (this.fill) this.fills = listFillMediator().getAllSummaryFills(this.fill);
+      if (this.fill) {
+        this.fills = listFillMediator().getAllSummaryFills(this.fill);
+        this.summaryOrder = this.fillRecords();
+      }
     } catch (error) {
       throw passedThrough(error, "ListSubFillsPage.show");
     }

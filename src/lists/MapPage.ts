@@ -12,9 +12,9 @@ import type { AppGUI } from "../shell/AppGUI";
 import { passedThrough } from "../shell/failure";
 import type { FillProxy } from "../store/FillProxy";
 import type { TemplateProxy } from "../store/TemplateProxy";
-import { leafletMap, type MapMaker, type MapView, type MarkerPicture } from "./leafletMap";
 import type { FillDistances, ListRecord } from "./ListElementsPage";
 import { ListFillsAbstractPage } from "./ListFillsAbstractPage";
+import { leafletMap, type MapMaker, type MapView, type MarkerPicture } from "./leafletMap";
 import { listFillMediator, searchFillsMediator } from "./list-mediators";
 import {
   currentPosition,
@@ -143,10 +143,16 @@ export class MapPage extends AbstractPage {
 
   /** Every selected fill's location answer, with its distance from the device. */
   ensureDistances(): void {
-    const questionId = searchFillsMediator().getIdForLocation();
+    // Before any sort has named it, the template's own location question.
+    const questionId =
+      searchFillsMediator().getIdForLocation() ??
+      WebVXAFacade.getInstance()!.getSelectedTemplate()?.root?.attribs?.fillLocation ??
+      null;
     const templates = WebVXAFacade.getInstance()!.retrieveProxy<TemplateProxy>("TemplateProxy");
     ensureDistances(this.selectedFills.values(), this.fillDistances, this.currentLocation, (fill) =>
-      questionId && templates ? (templates.getValueFromQuestionId(fill, questionId) as LocationLike | null) : null,
+      questionId && templates
+        ? (templates.getValueFromQuestionId(fill, questionId) as LocationLike | null)
+        : null,
     );
   }
 

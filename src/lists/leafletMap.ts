@@ -85,7 +85,8 @@ export const leafletMap: MapMaker = (holder, center, zoom) => {
     },
     fit(points, padding) {
       map.invalidateSize();
-      if (points.length > 0) map.fitBounds(L.latLngBounds(points).pad(padding), { maxZoom: 17 });
+      if (points.length > 0)
+        map.fitBounds(L.latLngBounds(points).pad(padding), { maxZoom: 17, animate: false });
     },
     zoomTop(px) {
       const zoom = holder.querySelector<HTMLElement>(".leaflet-top.leaflet-left");

@@ -445,7 +445,12 @@ export class AppGUI {
    * "currentLocation" entry is the device's position; `keepValues` with `fill` is the return from
    * that fill, opened on the map.
    */
-  showMapPage(selection?: unknown, fillDistances?: unknown, keepValues?: boolean, fill?: string | null): void {
+  showMapPage(
+    selection?: unknown,
+    fillDistances?: unknown,
+    keepValues?: boolean,
+    fill?: string | null,
+  ): void {
     logger.info("Nav:MapPage", "AppGUI:showMapPage");
     this.withPage<MapPageSetup>("showMapPage", "MapPage", (page) => {
       this.setUpMap(page, selection, fillDistances, keepValues, fill);
@@ -476,7 +481,10 @@ export class AppGUI {
   }
 
   /** The sub-fills list of one parent fill, set up but not shown (its code must be loaded). */
-  getListSubFillsPage(subTemplate: string, parentFill: { template?: string | null; fill?: string | null }): Page {
+  getListSubFillsPage(
+    subTemplate: string,
+    parentFill: { template?: string | null; fill?: string | null },
+  ): Page {
     const page = this.pageOf<ListSubFillsPageSetup>("ListSubFillsPage");
     page.parentFillRef = parentFill;
     page.setFill(subTemplate);

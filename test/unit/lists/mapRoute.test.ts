@@ -22,7 +22,12 @@ function table(entries: Record<string, string | null>): FillDistances {
 }
 
 describe("the map's route", () => {
-  it.each<{ name: string; fills: Record<string, string | null>; order: string[]; cumulative?: Record<string, number> }>([
+  it.each<{
+    name: string;
+    fills: Record<string, string | null>;
+    order: string[];
+    cumulative?: Record<string, number>;
+  }>([
     {
       name: "A 2 km away, B 3 km beyond, C unlocated",
       fills: { C: null, B: north(5), A: north(2) },
@@ -38,8 +43,7 @@ describe("the map's route", () => {
     const route = greedyRoute(Object.keys(fills), distances);
     expect(route.order).toEqual(order);
     if (cumulative) {
-      for (const [uid, km] of Object.entries(cumulative))
-        expect(route.cumulative[uid]).toBeCloseTo(km, 2);
+      for (const [uid, km] of Object.entries(cumulative)) expect(route.cumulative[uid]).toBeCloseTo(km, 2);
     }
   });
 
@@ -77,7 +81,10 @@ describe("the map's route", () => {
   });
 
   it("gives located fills their distance (0,0 counts), unlocated ones the largest, keeping earlier unlocated entries", () => {
-    const distances: FillDistances = { B: { distance: 100000, accuracy: 7 }, C: { location: "9,9", distance: 3 } };
+    const distances: FillDistances = {
+      B: { distance: 100000, accuracy: 7 },
+      C: { location: "9,9", distance: 3 },
+    };
     const answers: Record<string, { latitude: number; longitude: number } | null> = {
       A: { latitude: 0, longitude: 0 },
       B: null,
