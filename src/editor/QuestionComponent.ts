@@ -86,4 +86,6 @@ export interface ComponentFillPage {
   updateExpressionManager(): void;
   requestLocation?(question: QuestionVO): void;
   stopRequestLocation?(question: QuestionVO): void;
+  /** The root element of the rendered tree ("entry0"). */
+  readonly rootJQ?: HTMLElement | null;
 }
