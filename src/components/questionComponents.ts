@@ -1,4 +1,7 @@
 import { COMPONENT_KINDS, registerComponent } from "../editor/componentRegistry";
+import { LocationQuestionComponent } from "./LocationQuestionComponent";
+import { PhotoQuestionComponent } from "./PhotoQuestionComponent";
+import { SignatureComponent } from "./SignatureComponent";
 import { TextQuestionComponent } from "./TextQuestionComponent";
 
 /**
@@ -12,6 +15,22 @@ export function registerQuestionComponents(): void {
     const component = TextQuestionComponent.newTextQuestionComponent();
     component.setFillPage(fillPage);
     component.render(question);
+    return component;
+  });
+  registerComponent(COMPONENT_KINDS.PHOTO, (question, { fillPage, save }) => {
+    const component = PhotoQuestionComponent.newPhotoQuestionComponent(save);
+    component.setFillPage(fillPage);
+    component.render(question);
+    return component;
+  });
+  registerComponent(COMPONENT_KINDS.SIGNATURE, (question, { fillPage }) => {
+    const component = SignatureComponent.newSignatureComponent(question, fillPage);
+    component.render();
+    return component;
+  });
+  registerComponent(COMPONENT_KINDS.LOCATION, async (question, { fillPage }) => {
+    const component = LocationQuestionComponent.newLocationQuestionComponent(question, fillPage);
+    await component.render();
     return component;
   });
 }
