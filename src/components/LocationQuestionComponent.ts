@@ -143,7 +143,7 @@ export class LocationQuestionComponent implements QuestionComponent {
       this.imgElem = gps;
       const map = document.createElement("img");
       map.className = "location-question-map";
-      map.alt = localizeText("LOCATION_BUTTON");
+      map.alt = "";
       map.hidden = true;
       map.addEventListener("error", () => {
         const fallback = localizeText("MAP_UNAVAILABLE");

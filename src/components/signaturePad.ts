@@ -48,8 +48,11 @@ function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
+/** The page's own elements may carry a display of their own: both the attribute and the style go. */
 function show(element: HTMLElement | null, visible: boolean): void {
-  if (element) element.hidden = !visible;
+  if (!element) return;
+  element.hidden = !visible;
+  element.style.display = visible ? "" : "none";
 }
 
 /** One pad open at a time: the one whose form is hidden now. */
@@ -174,7 +177,7 @@ export class Pad {
       preview.style.width = `${canvas.width / PREVIEW_SCALE}px`;
       preview.style.height = `${canvas.height / PREVIEW_SCALE}px`;
       preview.src = dataUrl;
-      preview.hidden = false;
+      show(preview, true);
     }
     return name;
   }
@@ -232,7 +235,7 @@ export class Pad {
       content.style.paddingBottom = "";
     }
     const preview = byId(`canvasImg${this.index}`) as HTMLImageElement | null;
-    if (preview?.getAttribute("src")) preview.hidden = false;
+    if (preview?.getAttribute("src")) show(preview, true);
     show(byId("header"), true);
     show(byId(`sign${this.index}`), true);
     show(byId("saveButton"), true);
