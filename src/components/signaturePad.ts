@@ -136,7 +136,7 @@ export class Pad {
     byId(`canvas${this.index}`)?.remove();
     const wanted = canvasSize(size.width, size.height, size.densityValue);
     // Where the screen would not turn, the canvas still fits the window it is in.
-    const room = Math.max(window.innerWidth - CANVAS_FRAME, 1);
+    const room = Math.max((area.clientWidth || window.innerWidth) - CANVAS_FRAME, 1);
     const canvas = document.createElement("canvas");
     canvas.id = `canvas${this.index}`;
     canvas.className = "signature";
