@@ -15,7 +15,7 @@ import type {
 } from "../editor/QuestionComponent";
 import { fileMd5 } from "../platform/crypto/md5";
 import { getDialogs } from "../platform/device/dialogs";
-import { getFileAdapter, resolvePickedFile } from "../platform/files";
+import { getFileAdapter, releasePickedFile, resolvePickedFile } from "../platform/files";
 import { getBackgroundGeolocation } from "../platform/geo";
 import { writeGpsPosition } from "../platform/media/exif";
 import {
@@ -354,7 +354,7 @@ export class PhotoQuestionComponent implements QuestionComponent {
 
   private async takePhoto(): Promise<void> {
     this.disableTree();
-    this.savior(undefined, true, undefined, undefined, undefined, true);
+    await this.savior(undefined, true, false, false, false, true);
     await this.getImage("camera");
   }
 
@@ -642,7 +642,12 @@ export class PhotoQuestionComponent implements QuestionComponent {
 /** A copy of a picked picture in the scratch folder. */
 async function scratchCopy(url: string): Promise<string> {
   const picked = resolvePickedFile(url);
-  if (picked) return writeScratchFile(picked, "gallery");
+  if (picked) {
+    const copy = await writeScratchFile(picked, "gallery");
+    // Only our own hold on the chosen file goes; the file itself is the user's.
+    releasePickedFile(url);
+    return copy;
+  }
   const adapter = getFileAdapter();
   const path = adapter?.fromURL(url) ?? null;
   if (!adapter || path === null) throw new Error(`cannot open the picture ${url}`);

@@ -10,7 +10,7 @@ import { setLabelMarkup } from "../editor/labelMarkup";
 import type { ComponentFillPage, QuestionComponent, ValidationMessage } from "../editor/QuestionComponent";
 import { decryptText } from "../platform/crypto/aesCbc";
 import { getDialogs } from "../platform/device/dialogs";
-import { getScreenService } from "../platform/device/screen";
+import { lockOrientation } from "../platform/device/orientation";
 import {
   type AttachmentAnswer,
   type AttachmentMetadata,
@@ -224,7 +224,7 @@ export class SignatureComponent implements QuestionComponent, SignatureHolder {
       }
       const pad = loadCanvas(question.index as number, question);
       this.objCanvas = pad;
-      void getScreenService().lockOrientation("landscape");
+      lockOrientation("landscape");
       if (EntryVO.is(EntryVO.LOCALIZED, question)) this.page().requestLocation?.(question);
       pad.metavalues = this.metavalues;
       pad.SignatureComp = this;

@@ -6,6 +6,7 @@ import type { QuestionVO } from "../core/QuestionVO";
 import { messageOf } from "../core/unknown-values";
 import { encryptText } from "../platform/crypto/aesCbc";
 import { md5Hex } from "../platform/crypto/md5Hex";
+import { lockOrientation } from "../platform/device/orientation";
 import { getScreenService } from "../platform/device/screen";
 import type { AttachmentMetadata } from "./AttachmentAnswer";
 import { writeDataFileText } from "./dataFolderFiles";
@@ -228,7 +229,7 @@ export class Pad {
       if (!EntryVO.is(EntryVO.EDITONCE, this.question)) show(byId(`signatureButton${this.index}`), true);
       show(byId(`labelQuestion${this.index}`), true);
     }
-    void getScreenService().lockOrientation("portrait");
+    lockOrientation("portrait");
     const content = byId("content");
     if (content) {
       content.style.paddingTop = "";

@@ -1,4 +1,4 @@
-// The screen's size in physical pixels, its density, and the orientation lock.
+// The screen's size in physical pixels and its density (the orientation lock is `orientation.ts`).
 
 export interface ScreenSize {
   width: number;
@@ -7,12 +7,8 @@ export interface ScreenSize {
   densityValue: number;
 }
 
-export type Orientation = "portrait" | "landscape";
-
 export interface ScreenService {
   getScreenSize(): Promise<ScreenSize>;
-  /** Best effort: a browser that cannot lock leaves the orientation as it is. */
-  lockOrientation(orientation: Orientation): Promise<void>;
 }
 
 export class BrowserScreenService implements ScreenService {
@@ -25,15 +21,6 @@ export class BrowserScreenService implements ScreenService {
       height: Math.round(height * density),
       densityValue: density,
     };
-  }
-
-  async lockOrientation(orientation: Orientation): Promise<void> {
-    const lockable = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
-    try {
-      await lockable?.lock?.(orientation);
-    } catch {
-      // Browsers lock only in full screen; the page works in either orientation.
-    }
   }
 }
 

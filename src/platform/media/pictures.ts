@@ -1,7 +1,8 @@
-import { getFileAdapter, registerPickedFile } from "../files";
+import { getFileAdapter } from "../files";
+import { getCamera } from "./camera";
 
-// Pictures from the camera or the gallery. In a browser both are the file chooser
-// (`<input type=file accept=image/*>`, with `capture` for the camera).
+// Pictures from the camera or the gallery for photo questions, over the camera layer (in a browser
+// both are its file chooser), with the permission step a phone's camera needs.
 
 export type PictureSource = "camera" | "gallery";
 
@@ -11,14 +12,6 @@ export interface PictureOptions {
   targetWidth?: number;
   targetHeight?: number;
   correctOrientation?: boolean;
-}
-
-/** No picture was chosen. */
-export class PictureCancelled extends Error {
-  override name = "PictureCancelled";
-  constructor() {
-    super("No image selected");
-  }
 }
 
 /** The scratch folder of the data directory, outside the data folder itself. */
@@ -31,8 +24,8 @@ export interface PictureService {
   /** Asks for the camera; true when granted. */
   requestCameraPermission(): Promise<boolean>;
   /**
-   * The address of the picture. The camera's is a scratch file of its own, which the caller may move;
-   * a gallery picture's is the user's own file ("content://"), which must be copied, never changed.
+   * The address of the picture. A gallery picture is the user's own file, which must be copied, never
+   * changed; a "content://" address (the browser's chooser) is copied in as well.
    */
   getPicture(options: PictureOptions): Promise<string>;
 }
@@ -50,31 +43,6 @@ export async function writeScratchFile(data: Blob | Uint8Array, prefix: string):
   return adapter.toURL(path);
 }
 
-/** Opens the browser's file chooser once; resolves with the file, rejects when none is chosen. */
-function chooseFile(accept: string, capture: boolean): Promise<File> {
-  return new Promise((resolve, reject) => {
-    const input = document.createElement("input");
-    input.type = "file";
-    input.accept = accept;
-    if (capture) input.setAttribute("capture", "environment");
-    input.hidden = true;
-    input.setAttribute("aria-hidden", "true");
-    const done = (): void => input.remove();
-    input.addEventListener("change", () => {
-      const file = input.files?.[0];
-      done();
-      if (file) resolve(file);
-      else reject(new PictureCancelled());
-    });
-    input.addEventListener("cancel", () => {
-      done();
-      reject(new PictureCancelled());
-    });
-    document.body.append(input);
-    input.click();
-  });
-}
-
 export class BrowserPictureService implements PictureService {
   get available(): boolean {
     return typeof document !== "undefined" && getFileAdapter() !== null;
@@ -89,10 +57,9 @@ export class BrowserPictureService implements PictureService {
     return true;
   }
 
-  async getPicture(options: PictureOptions): Promise<string> {
-    const file = await chooseFile("image/*", options.source === "camera");
-    if (options.source === "gallery") return registerPickedFile(file);
-    return writeScratchFile(file, "camera");
+  /** Both sources are the camera layer's chooser; its picture is an address outside the data folder. */
+  getPicture(options: PictureOptions): Promise<string> {
+    return getCamera().getPicture(options);
   }
 }
 

@@ -116,7 +116,7 @@ describe("location questions", () => {
     vi.spyOn(component.mapProviderMediator!.StaticMap, "getMapURL").mockResolvedValue("https://m/x.png");
     component.setValue(at(1, 2, 80));
     page.setModified(true);
-    page.saveParentFill();
+    await page.saveParentFill();
     expect(page.fill!.values[0]).toBeNull();
   });
 });
@@ -230,7 +230,7 @@ describe("signature questions", () => {
 
   it("marks a required signature without one, and counts it at the save", async () => {
     const { page, component } = await signaturePage(EntryVO.REQUIRED);
-    page.saveParentFill();
+    await page.saveParentFill();
     expect(component.labelMsgElem!.textContent).toBe("firma (Falta firma.)");
     expect(page.fill!.invalid).toBe(1);
   });

@@ -94,7 +94,7 @@ describe("photo questions", () => {
     expect(readGpsPosition(stored)).toMatchObject({ latitude: expect.closeTo(19.4326, 4) });
     expect(await getFileAdapter()!.list("tmp")).toEqual([]);
 
-    const reference = page.saveParentFill()!;
+    const reference = (await page.saveParentFill()) as { fill: string };
     const fill = page.fill!;
     expect(reference.fill).toBe(fill.uid);
     expect(fill.values[0]).toEqual([
@@ -168,7 +168,7 @@ describe("photo questions", () => {
 
   it("marks a required photo without a picture at the save, and counts it", async () => {
     const { page } = await open(photoTemplate(EntryVO.REQUIRED));
-    page.saveParentFill();
+    await page.saveParentFill();
     expect(labelOf(1).textContent).toBe("foto (Falta fotografía.)");
     expect(page.fill!.invalid).toBe(1);
   });
@@ -177,7 +177,7 @@ describe("photo questions", () => {
     positions({ ...HERE, accuracy: 35.7 });
     const { camera, page } = await open(photoTemplate(EntryVO.LOCALIZED, { validation: { accuracy: 20 } }));
     await camera();
-    page.saveParentFill();
+    await page.saveParentFill();
     expect(labelOf(1).textContent).toContain("(20 m requerida, 35 m obtenida)");
   });
 
@@ -227,7 +227,7 @@ describe("photo questions", () => {
       reopened(md5(PICTURE), { validPhoto: true, location: { latitude: 0, longitude: -99, accuracy: 5 } }),
     );
     page.setModified(true);
-    page.saveParentFill();
+    await page.saveParentFill();
     expect(page.fill!.values[0]).toBeNull();
   });
 
