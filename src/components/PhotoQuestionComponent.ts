@@ -7,12 +7,7 @@ import type { QuestionVO } from "../core/QuestionVO";
 import { isRecord, messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { setLabelMarkup } from "../editor/labelMarkup";
-import type {
-  ComponentFillPage,
-  QuestionComponent,
-  SaveFunction,
-  ValidationMessage,
-} from "../editor/QuestionComponent";
+import type { QuestionComponent, SaveFunction, ValidationMessage } from "../editor/QuestionComponent";
 import { fileMd5 } from "../platform/crypto/md5";
 import { getDialogs } from "../platform/device/dialogs";
 import { getFileAdapter, releasePickedFile, resolvePickedFile } from "../platform/files";
@@ -34,6 +29,7 @@ import {
   readAttachmentAnswer,
   usableLocation,
 } from "./AttachmentAnswer";
+import { AttachmentComponent } from "./AttachmentComponent";
 import { showLocationWarning, showValidationOnLabel } from "./attachmentLabels";
 import { dataFileExists, readDataFileAsDataUrl } from "./dataFolderFiles";
 
@@ -42,10 +38,6 @@ const GALLERY_STAMP = /\?\d{13}$/;
 const QUICK_POSITION = { desiredAccuracy: 30, persist: false, samples: 2, timeout: 3 } as const;
 
 type Location = Record<string, unknown>;
-
-function passedOn(error: unknown, where: string): Error {
-  return new Error(`${messageOf(error)} at PhotoQuestionComponent.${where}`, { cause: error });
-}
 
 /** Target size from a `ref` such as "w=640&h=480": the number after "=" of the first two parts. */
 export function cameraSize(ref: unknown): { targetWidth: number; targetHeight: number } | null {
@@ -107,23 +99,14 @@ function accuracyLimit(question: QuestionVO): number {
  * question's position into a copy of it, names it by the MD5 of its bytes and moves it into the data
  * folder. The answer changes only once the file is in place.
  */
-export class PhotoQuestionComponent implements QuestionComponent {
-  fillPage: ComponentFillPage | null = null;
+export class PhotoQuestionComponent extends AttachmentComponent implements QuestionComponent {
   quest: QuestionVO | null = null;
-  elem: HTMLElement | null = null;
+  protected readonly componentName = "PhotoQuestionComponent";
   imgElem: HTMLImageElement | null = null;
   labelElem: HTMLLabelElement | null = null;
   labelQuestElemWarn: HTMLElement | null = null;
   options: PictureOptions = { source: "camera", correctOrientation: true };
-  metavalues: AttachmentMetadata = {};
-  serverMetavalues: unknown = null;
-  value: AttachmentAnswer | null = null;
-  isValid: boolean | null = null;
-  error: ValidationCode | number | null = null;
-  editingFill = false;
   errorNotified = false;
-  /** The attachment name of the picture held, or null. */
-  uid: string | null = null;
   /** The position to write into the next picture. */
   location: Location | null = null;
   readonly savior: SaveFunction;
@@ -131,24 +114,12 @@ export class PhotoQuestionComponent implements QuestionComponent {
   private disabledBefore = new Set<HTMLButtonElement>();
 
   private constructor(save: SaveFunction) {
+    super();
     this.savior = save;
   }
 
   static newPhotoQuestionComponent(save: SaveFunction): PhotoQuestionComponent {
     return new PhotoQuestionComponent(save);
-  }
-
-  get question(): QuestionVO | null {
-    return this.quest;
-  }
-
-  private page(): ComponentFillPage {
-    if (!this.fillPage) throw new Error("no fill page");
-    return this.fillPage;
-  }
-
-  setFillPage(page: ComponentFillPage): void {
-    this.fillPage = page;
   }
 
   render(quest: QuestionVO): void {
@@ -194,7 +165,7 @@ export class PhotoQuestionComponent implements QuestionComponent {
         this.validate(null, false);
       }
     } catch (error) {
-      throw passedOn(error, "render");
+      throw this.passedOn(error, "render");
     }
   }
 
@@ -522,7 +493,7 @@ export class PhotoQuestionComponent implements QuestionComponent {
 
   // ---- Answer and validation ----
 
-  private buildAnswer(): AttachmentAnswer | null {
+  protected buildAnswer(): AttachmentAnswer | null {
     const name = this.uid;
     if (!name) return null;
     const metadata: AttachmentMetadata = {
@@ -536,21 +507,6 @@ export class PhotoQuestionComponent implements QuestionComponent {
     return this.serverMetavalues !== null && this.serverMetavalues !== undefined
       ? [name, metadata, this.serverMetavalues]
       : [name, metadata];
-  }
-
-  validate(messages?: ValidationMessage[] | null, _force?: boolean): void {
-    try {
-      const answer = this.buildAnswer();
-      if (!answer) this.isValid = false;
-      const code =
-        !this.isValid || this.metavalues.modified === true
-          ? this.page().mediator.validateEntryValue(this.quest!, answer)
-          : VALIDATION.NONE;
-      this.value = answer;
-      this.setValidationResult(code, messages);
-    } catch (error) {
-      throw passedOn(error, "validate");
-    }
   }
 
   setValidationResult(code: ValidationCode | number, messages?: ValidationMessage[] | null): void {
@@ -569,28 +525,16 @@ export class PhotoQuestionComponent implements QuestionComponent {
       this.metavalues.validPhoto = this.isValid;
       showValidationOnLabel(this.fillPage, this.labelElem, question, this.isValid, message, messages);
     } catch (error) {
-      throw passedOn(error, "setValidationResult");
+      throw this.passedOn(error, "setValidationResult");
     }
   }
 
   retrieveFillValues(fill: FillVO, messages?: ValidationMessage[] | null): void {
-    try {
-      this.validate(messages, false);
-      const question = this.quest!;
-      let answer: AttachmentAnswer | null = this.value;
-      if (
-        answer &&
-        EntryVO.is(EntryVO.LOCALIZED, question) &&
-        EntryVO.is(EntryVO.STRICT, question) &&
-        !usableLocation(answer[1].location)
-      ) {
-        answer = null;
-      }
-      FillVO.setFillValue(fill, question.offset, answer);
-      if (answer) addAttachment(fill, answer[0]);
-    } catch (error) {
-      throw passedOn(error, "retrieveFillValues");
-    }
+    this.storeAnswer(
+      fill,
+      messages,
+      (location) => usableLocation(isRecord(location) ? location : null) !== null,
+    );
   }
 
   setValue(value: unknown, code?: ValidationCode | number | null): void {
@@ -600,7 +544,7 @@ export class PhotoQuestionComponent implements QuestionComponent {
       this.validate(null, false);
       if (code !== undefined && code !== null && code !== 0) this.setValidationResult(code, null);
     } catch (error) {
-      throw passedOn(error, "setValue");
+      throw this.passedOn(error, "setValue");
     }
   }
 
@@ -616,7 +560,7 @@ export class PhotoQuestionComponent implements QuestionComponent {
       );
       this.validate(null, false);
     } catch (error) {
-      throw passedOn(error, "warnError");
+      throw this.passedOn(error, "warnError");
     }
   }
 
@@ -633,7 +577,6 @@ export class PhotoQuestionComponent implements QuestionComponent {
       });
   }
 
-  locSuccess(): void {}
   enable(): void {}
   disable(): void {}
   notifyChange(): void {}

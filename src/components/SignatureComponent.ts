@@ -1,4 +1,4 @@
-import { DEFAULTS, ERROR_TYPE, VALIDATION, type ValidationCode } from "../core/constants";
+import { DEFAULTS, VALIDATION, type ValidationCode } from "../core/constants";
 import { EntryVO } from "../core/EntryVO";
 import { FillVO } from "../core/FillVO";
 import { localizeText } from "../core/I18N";
@@ -13,22 +13,17 @@ import { getDialogs } from "../platform/device/dialogs";
 import { lockOrientation } from "../platform/device/orientation";
 import {
   type AttachmentAnswer,
-  type AttachmentMetadata,
-  addAttachment,
   answerMetadata,
   isDigestName,
   readAttachmentAnswer,
 } from "./AttachmentAnswer";
+import { AttachmentComponent } from "./AttachmentComponent";
 import { showLocationWarning, showValidationOnLabel } from "./attachmentLabels";
 import { readDataFileText } from "./dataFolderFiles";
 import { loadCanvas, type Pad, type SignatureHolder } from "./signaturePad";
 
 /** The fixed text of every signature result but a missing signature. */
 const REQUIRED_TEXT = "Requerido";
-
-function passedOn(error: unknown, where: string): Error {
-  return new Error(`${messageOf(error)} at SignatureComponent.${where}`, { cause: error });
-}
 
 /** The picture of a stored signature file; null unless it decrypts to a picture's data address. */
 export function decryptSignature(text: string): string | null {
@@ -45,28 +40,20 @@ export function decryptSignature(text: string): string | null {
  * of the signature held and a Sign button that opens the pad over the form. The answer is the
  * encrypted signature file, named by its MD5; it changes only once a new file has been written.
  */
-export class SignatureComponent implements QuestionComponent, SignatureHolder {
-  fillPage: ComponentFillPage | null;
-  readonly quest: QuestionVO;
-  elem: HTMLElement | null = null;
+export class SignatureComponent extends AttachmentComponent implements QuestionComponent, SignatureHolder {
+  private readonly signatureQuestion: QuestionVO;
+  protected readonly componentName = "SignatureComponent";
   imgElem: HTMLImageElement | null = null;
   labelMsgElem: HTMLElement | null = null;
   labelQuestElemWarn: HTMLElement | null = null;
-  metavalues: AttachmentMetadata = {};
-  serverMetavalues: unknown = null;
-  value: AttachmentAnswer | null = null;
-  isValid: boolean | null = null;
-  error: ValidationCode | number | null = null;
-  editingFill = false;
   objCanvas: Pad | null = null;
-  /** The attachment name of the signature held, or null. */
-  uid: string | null = null;
   private signButton: HTMLButtonElement | null = null;
   private readonly padButtons: HTMLButtonElement[] = [];
   private locked = false;
 
   private constructor(question: QuestionVO, fillPage: ComponentFillPage) {
-    this.quest = question;
+    super();
+    this.signatureQuestion = question;
     this.fillPage = fillPage;
   }
 
@@ -74,17 +61,8 @@ export class SignatureComponent implements QuestionComponent, SignatureHolder {
     return new SignatureComponent(question, fillPage);
   }
 
-  get question(): QuestionVO {
-    return this.quest;
-  }
-
-  setFillPage(page: ComponentFillPage): void {
-    this.fillPage = page;
-  }
-
-  private page(): ComponentFillPage {
-    if (!this.fillPage) throw new Error("no fill page");
-    return this.fillPage;
+  get quest(): QuestionVO {
+    return this.signatureQuestion;
   }
 
   render(): void {
@@ -289,28 +267,13 @@ export class SignatureComponent implements QuestionComponent, SignatureHolder {
 
   // ---- Answer and validation ----
 
-  private buildAnswer(): AttachmentAnswer | null {
+  protected buildAnswer(): AttachmentAnswer | null {
     if (!this.uid) return null;
     const metadata = answerMetadata(this.metavalues);
     if ("location" in this.metavalues) metadata.location = this.metavalues.location ?? null;
     return this.serverMetavalues !== null && this.serverMetavalues !== undefined
       ? [this.uid, metadata, this.serverMetavalues]
       : [this.uid, metadata];
-  }
-
-  validate(messages?: ValidationMessage[] | null, _force?: boolean): void {
-    try {
-      const answer = this.buildAnswer();
-      if (!answer) this.isValid = false;
-      const code =
-        !this.isValid || this.metavalues.modified === true
-          ? this.page().mediator.validateEntryValue(this.quest, answer)
-          : VALIDATION.NONE;
-      this.value = answer;
-      this.setValidationResult(code, messages);
-    } catch (error) {
-      throw passedOn(error, "validate");
-    }
   }
 
   setValidationResult(code: ValidationCode | number, messages?: ValidationMessage[] | null): void {
@@ -326,35 +289,19 @@ export class SignatureComponent implements QuestionComponent, SignatureHolder {
       const valid = this.isValid && (shownPicture || !EntryVO.is(EntryVO.REQUIRED, this.quest));
       showValidationOnLabel(this.fillPage, this.labelMsgElem, this.quest, valid, message, messages, true);
     } catch (error) {
-      throw passedOn(error, "setValidationResult");
+      throw this.passedOn(error, "setValidationResult");
     }
   }
 
   retrieveFillValues(fill: FillVO, messages?: ValidationMessage[] | null): void {
-    try {
-      this.validate(messages, false);
-      const question = this.quest;
-      let answer = this.value;
-      if (
-        answer &&
-        EntryVO.is(EntryVO.LOCALIZED, question) &&
-        EntryVO.is(EntryVO.STRICT, question) &&
-        !isRecord(answer[1].location)
-      ) {
-        answer = null;
-      }
-      FillVO.setFillValue(fill, question.offset, answer);
-      if (answer) {
-        // The signer's position stays out of the log.
-        logger.log(
-          `signature ${answer[0]} of question ${question.id}`,
-          "DEBUG",
-          "SignatureComponent:retrieveFillValues",
-        );
-        addAttachment(fill, answer[0]);
-      }
-    } catch (error) {
-      throw passedOn(error, "retrieveFillValues");
+    const answer = this.storeAnswer(fill, messages, (location) => isRecord(location));
+    // The signer's position stays out of the log.
+    if (answer) {
+      logger.log(
+        `signature ${answer[0]} of question ${this.quest.id}`,
+        "DEBUG",
+        "SignatureComponent:retrieveFillValues",
+      );
     }
   }
 
@@ -364,7 +311,7 @@ export class SignatureComponent implements QuestionComponent, SignatureHolder {
       if (code === undefined || code === null || code === 0) this.validate(null, false);
       else this.setValidationResult(code, null);
     } catch (error) {
-      throw passedOn(error, "setValue");
+      throw this.passedOn(error, "setValue");
     }
   }
 
@@ -380,11 +327,9 @@ export class SignatureComponent implements QuestionComponent, SignatureHolder {
       );
       this.validate(null, false);
     } catch (error) {
-      throw passedOn(error, "warnError");
+      throw this.passedOn(error, "warnError");
     }
   }
-
-  locSuccess(): void {}
 
   /** The answers already reach the rules on Save and Cancel; nothing to report again. */
   notifyChange(): void {}

@@ -30,8 +30,8 @@ export function canvasSize(
   height: number,
   density: number,
 ): { width: number; height: number } {
-  const long = width > height ? width : height;
-  const short = width > height ? height : width;
+  const long = Math.max(width, height);
+  const short = Math.min(width, height);
   return { width: Math.floor((long - 80) / density), height: Math.floor((0.65 * short) / density) };
 }
 
