@@ -12,7 +12,6 @@ import { fileMd5 } from "../platform/crypto/md5";
 import { getDialogs } from "../platform/device/dialogs";
 import { getFileAdapter, releasePickedFile, resolvePickedFile } from "../platform/files";
 import { getBackgroundGeolocation } from "../platform/geo";
-import { writeGpsPosition } from "../platform/media/exif";
 import {
   getPictureService,
   type PictureOptions,
@@ -450,6 +449,8 @@ export class PhotoQuestionComponent extends AttachmentComponent implements Quest
     if (!adapter || path === null) throw new Error(`cannot open the picture ${url}`);
     const bytes = await adapter.readBytes(path);
     logger.info("Writing GPS information on image's metadata.", "PhotoQuestionComponent:writeExif");
+    // The EXIF writer comes with the first localized picture.
+    const { writeGpsPosition } = await import("../platform/media/exif");
     const written = writeGpsPosition(bytes, Number(location.latitude), Number(location.longitude));
     if (written === null) {
       logger.info(

@@ -8,7 +8,6 @@ import { isRecord, messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { setLabelMarkup } from "../editor/labelMarkup";
 import type { ComponentFillPage, QuestionComponent, ValidationMessage } from "../editor/QuestionComponent";
-import { decryptText } from "../platform/crypto/aesCbc";
 import { getDialogs } from "../platform/device/dialogs";
 import { lockOrientation } from "../platform/device/orientation";
 import {
@@ -20,14 +19,15 @@ import {
 import { AttachmentComponent } from "./AttachmentComponent";
 import { showLocationWarning, showValidationOnLabel } from "./attachmentLabels";
 import { readDataFileText } from "./dataFolderFiles";
-import { loadCanvas, type Pad, type SignatureHolder } from "./signaturePad";
+import type { Pad, SignatureHolder } from "./signaturePad";
 
 /** The fixed text of every signature result but a missing signature. */
 const REQUIRED_TEXT = "Requerido";
 
 /** The picture of a stored signature file; null unless it decrypts to a picture's data address. */
-export function decryptSignature(text: string): string | null {
+export async function decryptSignature(text: string): Promise<string | null> {
   try {
+    const { decryptText } = await import("../platform/crypto/aesCbc");
     const dataUrl = decryptText(text, DEFAULTS.PROTECTION_KEY, DEFAULTS.IV);
     return dataUrl.startsWith("data:image/") ? dataUrl : null;
   } catch {
@@ -118,7 +118,7 @@ export class SignatureComponent extends AttachmentComponent implements QuestionC
       sign.id = `signatureButton${i}`;
       sign.className = "vx-signature-sign";
       sign.textContent = localizeText("SIGNATURE_BUTTON_SIGN");
-      sign.addEventListener("click", () => this.onSign());
+      sign.addEventListener("click", () => void this.onSign());
       this.signButton = sign;
       signBar.append(sign);
       block.append(label, preview, warning, area, signBar);
@@ -177,7 +177,7 @@ export class SignatureComponent extends AttachmentComponent implements QuestionC
       logger.error(`File error: ${messageOf(error)}`, "FileEntry:render");
       return;
     }
-    const picture = decryptSignature(text);
+    const picture = await decryptSignature(text);
     const preview = this.imgElem;
     if (!picture || !preview) {
       logger.error(`File error: not a signature file ${name}.bin`, "FileEntry:render");
@@ -192,9 +192,11 @@ export class SignatureComponent extends AttachmentComponent implements QuestionC
 
   // ---- The pad ----
 
-  onSign(): void {
+  async onSign(): Promise<void> {
     try {
       if (this.locked) return;
+      // The pad and its cipher come with the first signature.
+      const { loadCanvas } = await import("./signaturePad");
       const question = this.quest;
       if (this.labelQuestElemWarn) {
         this.labelQuestElemWarn.textContent = "";
@@ -207,7 +209,7 @@ export class SignatureComponent extends AttachmentComponent implements QuestionC
       pad.metavalues = this.metavalues;
       pad.SignatureComp = this;
       pad.onCancelledByBack = () => this.notifyName();
-      void pad.showCanvas();
+      await pad.showCanvas();
     } catch (error) {
       WebVXAFacade.log(error, "SignatureComponent.sign");
     }
