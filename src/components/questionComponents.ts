@@ -1,4 +1,7 @@
 import { COMPONENT_KINDS, registerComponent } from "../editor/componentRegistry";
+import { AudioComponent } from "./AudioComponent";
+import { DateTimeQuestionComponent } from "./DateTimeQuestionComponent";
+import { FileQuestionComponent } from "./FileQuestionComponent";
 import { TextQuestionComponent } from "./TextQuestionComponent";
 
 /**
@@ -12,6 +15,23 @@ export function registerQuestionComponents(): void {
     const component = TextQuestionComponent.newTextQuestionComponent();
     component.setFillPage(fillPage);
     component.render(question);
+    return component;
+  });
+  registerComponent(COMPONENT_KINDS.DATE_TIME, (question, { fillPage }) => {
+    const component = DateTimeQuestionComponent.newDateTimeQuestionComponent();
+    component.setFillPage(fillPage);
+    component.render(question);
+    return component;
+  });
+  registerComponent(COMPONENT_KINDS.FILE, (question, { fillPage, save }) => {
+    const component = FileQuestionComponent.newFileQuestionComponent(save);
+    component.setFillPage(fillPage);
+    component.render(question);
+    return component;
+  });
+  registerComponent(COMPONENT_KINDS.AUDIO, (question, { fillPage, save }) => {
+    const component = AudioComponent.newAudioComponent(question, fillPage, save);
+    component.render();
     return component;
   });
 }
