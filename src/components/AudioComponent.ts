@@ -285,7 +285,14 @@ export class AudioComponent implements QuestionComponent {
     showAllControls(true);
     // Play stays for a recording whose file is in place (the earlier one after a failed recording).
     const handle = this.btnPlay;
-    if (handle) handle.btn.hidden = !(handle.nameFile !== "" && handle.nameFile === handle.lastName);
+    // A recording still being written shows play once its file is in place.
+    if (handle) {
+      handle.btn.hidden = !(
+        handle.recording === null &&
+        handle.nameFile !== "" &&
+        handle.nameFile === handle.lastName
+      );
+    }
   }
 
   private playAction(): void {

@@ -41,6 +41,8 @@ function stopTracks(stream: MediaStream | null): void {
 /** Recording with `MediaRecorder` into the file; playback with an `<audio>` element. */
 export class BrowserMedia implements MediaObject {
   private stream: MediaStream | null = null;
+  /** The sound received so far. */
+  readonly chunks: Blob[] = [];
   private recorder: MediaRecorder | null = null;
   private stopAsked = false;
   private audio: HTMLAudioElement | null = null;
@@ -71,7 +73,7 @@ export class BrowserMedia implements MediaObject {
         this.stream = stream;
         const recorder = new MediaRecorder(stream);
         this.recorder = recorder;
-        const chunks: Blob[] = [];
+        const chunks = this.chunks;
         recorder.addEventListener("dataavailable", (ev) => {
           if (ev.data.size > 0) chunks.push(ev.data);
         });
@@ -79,7 +81,8 @@ export class BrowserMedia implements MediaObject {
           stopTracks(this.stream);
           void this.save(new Blob(chunks, { type: recorder.mimeType || "audio/webm" }));
         });
-        recorder.start();
+        // A slice a second, so a long recording is not held in one piece until it stops.
+        recorder.start(1000);
         this.onStatus(MEDIA_RUNNING);
         // Stopped before the microphone answered: stop now that there is something to stop.
         if (this.stopAsked) recorder.stop();

@@ -121,7 +121,7 @@ function save(opened: OpenFill): { values: unknown[]; attachments: unknown[]; me
   const fill = opened.page.fill ?? FillVO.create();
   const messages: ValidationMessage[] = [];
   fill.attachments = [];
-  opened.page.rootComponent!.retrieveFillValues(fill, messages);
+  rootOf(opened).retrieveFillValues(fill, messages);
   return {
     values: fill.values ?? [],
     attachments: fill.attachments,
@@ -315,3 +315,7 @@ describe("the audio question component", () => {
     expect(save(opened).values).toEqual([null]);
   });
 });
+
+function rootOf(opened: OpenFill): { retrieveFillValues(fill: FillVO, messages: ValidationMessage[]): void } {
+  return (opened.page as unknown as { rootComponent: ReturnType<typeof rootOf> }).rootComponent;
+}

@@ -78,7 +78,7 @@ function save(opened: OpenFill): { values: unknown[]; attachments: unknown[]; me
   const fill = opened.page.fill ?? FillVO.create();
   const messages: ValidationMessage[] = [];
   fill.attachments = [];
-  opened.page.rootComponent!.retrieveFillValues(fill, messages);
+  rootOf(opened).retrieveFillValues(fill, messages);
   return {
     values: fill.values ?? [],
     attachments: fill.attachments,
@@ -244,3 +244,7 @@ describe("the file question component", () => {
     expect(save(opened)).toMatchObject({ values: [stored], attachments: ["abc123"] });
   });
 });
+
+function rootOf(opened: OpenFill): { retrieveFillValues(fill: FillVO, messages: ValidationMessage[]): void } {
+  return (opened.page as unknown as { rootComponent: ReturnType<typeof rootOf> }).rootComponent;
+}
