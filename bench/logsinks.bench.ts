@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, bench, describe, expect, vi } from "vitest";
-import "../src/core/StartupCommand";
+import "../src/app/StartupCommand";
 import { logger } from "../src/core/logger";
 import { WebVXAFacade } from "../src/core/WebVXAFacade";
 import { setDeviceFacts } from "../src/platform/bridge/device";
@@ -8,7 +8,7 @@ import { RecordingDialogs, setDialogs } from "../src/platform/device/dialogs";
 import { MemoryFileAdapter } from "../src/platform/files";
 import { Mediator } from "../src/platform/mvc";
 import { LocalStorageProxy } from "../src/store/LocalStorageProxy";
-import { LogService, openStorage, until } from "../test/unit/core/logSinksFixture";
+import { LogService, openStorage, until } from "../test/unit/core/support/logSinksFixture";
 
 const hooks = vi.hoisted(() => ({ devel: "" }));
 

@@ -5,9 +5,9 @@ import { QuestionVO } from "../src/core/QuestionVO";
 import { fileMd5 } from "../src/platform/crypto/md5";
 import { md5Hex } from "../src/platform/crypto/md5Hex";
 import { createMultipartRequest, type MultipartItem, randomBoundary } from "../src/server/MultipartRequest";
-import { group, question, template } from "../test/unit/rules/engineFixture";
-import { type Backend, startBackend } from "../test/unit/server/fixture";
-import { newFill, type SendRun, send, startSendRun } from "../test/unit/server/sendFixture";
+import { group, question, template } from "../test/unit/rules/support/engineFixture";
+import { type Backend, startBackend } from "../test/unit/server/support/fixture";
+import { newFill, type SendRun, send, startSendRun } from "../test/unit/server/support/sendFixture";
 
 const PHOTOS = 20;
 const PHOTO_BYTES = 3 * 1024 * 1024;

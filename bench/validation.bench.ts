@@ -7,7 +7,7 @@ import { QuestionVO } from "../src/core/QuestionVO";
 import type { TemplateVO } from "../src/core/TemplateVO";
 import { EntryProxy } from "../src/rules/EntryProxy";
 import { ExpressionManager } from "../src/rules/ExpressionManager";
-import { ModelStub } from "../test/unit/rules/validation-model-stub";
+import { ModelStub } from "../test/unit/rules/support/validation-model-stub";
 
 // Target: a whole 1,000-question fill validated in at most 5 ms.
 const SIZE = 1000;

@@ -1,8 +1,8 @@
 // The start-up command first: it loads the registry and hands the facade its start-up.
-import "./core/StartupCommand";
+import "./app/StartupCommand";
+import { loadApp } from "./app/startup";
 import { ConfigProxy } from "./core/ConfigProxy";
 import { loadLocalisation } from "./core/I18N";
-import { loadApp } from "./core/startup";
 import { installBrowserBridge } from "./platform/bridge/browser";
 import { getDialogs } from "./platform/device/dialogs";
 import { setSecureStore } from "./platform/secure/SecureStore";

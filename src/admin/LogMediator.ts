@@ -1,7 +1,11 @@
-import { notBuilt } from "../core/notBuilt";
-import { Mediator, type Notification } from "../platform/mvc";
+import { EVENTS } from "../core/constants";
+import { Mediator } from "../platform/mvc";
+import { passedThrough } from "../shell/failure";
+import { LocalStorageProxy } from "../store/LocalStorageProxy";
+import "../store/LocalStorageProxyLog";
+import type { LocalLogItem } from "../store/LocalStorageProxyLog";
 
-/** Not built yet: replaced when its subsystem lands. */
+/** Reads the local log for the log page and asks for its erasure. */
 export class LogMediator extends Mediator {
   static readonly NAME = "LogMediator";
   static readonly INTERESTS: readonly string[] = [];
@@ -10,7 +14,23 @@ export class LogMediator extends Mediator {
     super(LogMediator.NAME);
   }
 
-  override handleNotification(note: Notification): void {
-    notBuilt(LogMediator.NAME, note.name);
+  /** The stored entries, in the storage's order. */
+  getLog(): LocalLogItem[] {
+    const storage = this.facade.retrieveProxy<LocalStorageProxy>(LocalStorageProxy.NAME);
+    if (!storage) throw new Error(`${LocalStorageProxy.NAME} is not registered`);
+    return storage.getLog();
+  }
+
+  /** The erase command removes the entries before this returns, and tells its own failure. */
+  eraseLog(): void {
+    try {
+      this.sendNotification(EVENTS.ERASE_LOG);
+    } catch (error) {
+      throw passedThrough(error, "LogMediator.eraseLog");
+    }
+  }
+
+  override onRemove(): void {
+    this.setViewComponent(null);
   }
 }

@@ -1,8 +1,14 @@
-import { notBuilt } from "../core/notBuilt";
-import { Mediator, type Notification } from "../platform/mvc";
+import { Mediator } from "../platform/mvc";
+import { FillProxy } from "../store/FillProxy";
+import type { Wire } from "../store/Wire";
 
-/** Not built yet: replaced when its subsystem lands. */
-export class MessagesMediator extends Mediator {
+/** What the mediator tells the delete page. */
+export interface MessagesView {
+  onDeleteMessageCompleted(): void;
+}
+
+/** Reads and changes the stored server messages for the messages pages and the main menu. */
+export class MessagesMediator extends Mediator<MessagesView> {
   static readonly NAME = "MessagesMediator";
   static readonly INTERESTS: readonly string[] = [];
 
@@ -10,7 +16,39 @@ export class MessagesMediator extends Mediator {
     super(MessagesMediator.NAME);
   }
 
-  override handleNotification(note: Notification): void {
-    notBuilt(MessagesMediator.NAME, note.name);
+  private fills(): FillProxy {
+    const found = this.facade.retrieveProxy<FillProxy>(FillProxy.NAME);
+    if (!found) throw new Error(`${FillProxy.NAME} is not registered`);
+    return found;
+  }
+
+  /** Every readable stored message, in the store's key order. */
+  getMessagesList(): Wire[] {
+    return this.fills()
+      .getAllMessages()
+      .filter((message): message is Wire => message !== null && typeof message === "object");
+  }
+
+  /** The message under its whole key ("Message#" and the uid), or null. */
+  getMessage(key: string): Wire | null {
+    return this.fills().getMessage(key);
+  }
+
+  markAsRead(uid: string): void {
+    this.fills().markMessageAsRead(uid);
+  }
+
+  deleteMessage(uids: readonly string[]): void {
+    this.fills().deleteMessages(uids);
+    this.getViewComponent()?.onDeleteMessageCompleted();
+  }
+
+  /** Removes messages without telling the view: the reader's clean-up on leaving. */
+  deleteOnBack(uids: readonly string[]): void {
+    this.fills().deleteMessages(uids);
+  }
+
+  override onRemove(): void {
+    this.setViewComponent(null);
   }
 }

@@ -1,6 +1,7 @@
 import { IdentifiableVO } from "../core/IdentifiableVO";
 import { logger } from "../core/logger";
 import { isPlainName, StringUtils } from "../core/StringUtils";
+import { setAudioActivity } from "../editor/audioActivity";
 import { getDialogs } from "../platform/device/dialogs";
 import { MEDIA_STOPPED, type MediaObject, newMedia } from "../platform/media/audio";
 import { FileSystemAccess } from "../store/FileSystemAccess";
@@ -328,3 +329,10 @@ export class AudioAccess {
     return isPlainName(name) && recordingFile(name) !== null;
   }
 }
+
+// The fill page asks through its own port whether something records or plays before it is left.
+setAudioActivity({
+  currentRecording: () => (AudioAccess.currentRecording ? { label: AudioAccess.currentRecording } : null),
+  isPlaying: () => AudioAccess.currentPlay !== null,
+  stopPlayback: () => AudioAccess.currentPlay?.(),
+});

@@ -3,6 +3,7 @@ import { EntryVO } from "../core/EntryVO";
 import { FillVO } from "../core/FillVO";
 import { currentLocale, formatText, localizeText } from "../core/I18N";
 import { QuestionVO } from "../core/QuestionVO";
+import { isObject } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { AbstractComponent, isProtected } from "../editor/AbstractComponent";
 import { setLabelMarkup } from "../editor/labelMarkup";
@@ -26,10 +27,6 @@ function passedOn(error: unknown, where: string): Error {
       cause: error,
     },
   );
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object";
 }
 
 function isNumberBound(value: unknown): value is number {
@@ -60,7 +57,7 @@ function emailMaximum(len: unknown): number {
 }
 
 function range(question: QuestionVO): { dmin?: unknown; dmax?: unknown } {
-  return isRecord(question.validation) ? (question.validation as { dmin?: unknown; dmax?: unknown }) : {};
+  return isObject(question.validation) ? (question.validation as { dmin?: unknown; dmax?: unknown }) : {};
 }
 
 function localNumber(value: unknown): string {
@@ -181,7 +178,7 @@ export class TextQuestionComponent extends AbstractComponent implements Question
       const fill = page.fill;
       const engineValue = mediator.getValueFromExpressionManager(quest);
       const stored = fill ? FillVO.getFillValue(fill, quest.offset) : undefined;
-      if (this.isReadOnly && isRecord(quest.attribs?.sealant) && isRecord(stored) && "final" in stored) {
+      if (this.isReadOnly && isObject(quest.attribs?.sealant) && isObject(stored) && "final" in stored) {
         this.showFinalAsValue = stored.final;
       }
       mediator.updateEMMap(quest, isPresent(engineValue) ? engineValue : quest.defaultValue);
@@ -192,7 +189,7 @@ export class TextQuestionComponent extends AbstractComponent implements Question
       this.value = value;
       if (value !== null && value !== undefined) {
         const shown = this.showFinalAsValue ?? value;
-        this.show(isRecord(shown) && "final" in shown ? shown.final : shown);
+        this.show(isObject(shown) && "final" in shown ? shown.final : shown);
         page.notifyChange(quest, value);
       } else {
         const again = mediator.getValueFromExpressionManager(quest);
@@ -338,7 +335,7 @@ export class TextQuestionComponent extends AbstractComponent implements Question
     this.validate(messages, false);
     const question = this.question!;
     const sealable =
-      question.expr !== null && question.expr !== undefined && isRecord(question.attribs?.sealant);
+      question.expr !== null && question.expr !== undefined && isObject(question.attribs?.sealant);
     this.retrieveFillValuesAbstract(fill, messages, (value) => {
       if (!sealable) return value;
       if (this.compositeValue) return this.compositeValue;
@@ -346,7 +343,7 @@ export class TextQuestionComponent extends AbstractComponent implements Question
       const stored = this.fillPage?.fill
         ? FillVO.getFillValue(this.fillPage.fill, question.offset)
         : undefined;
-      if (isRecord(stored) && "final" in stored) return stored;
+      if (isObject(stored) && "final" in stored) return stored;
       return ComputedValue.create(text, text);
     });
   }

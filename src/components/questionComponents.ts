@@ -1,4 +1,5 @@
 import { COMPONENT_KINDS, registerComponent } from "../editor/componentRegistry";
+import { SubFillsComponent, type SubFillsFillPage } from "../editor/SubFillsComponent";
 import { AudioComponent } from "./AudioComponent";
 import { DateTimeQuestionComponent } from "./DateTimeQuestionComponent";
 import { FileQuestionComponent } from "./FileQuestionComponent";
@@ -31,6 +32,11 @@ export function registerQuestionComponents(): void {
   });
   registerComponent(COMPONENT_KINDS.AUDIO, (question, { fillPage, save }) => {
     const component = AudioComponent.newAudioComponent(question, fillPage, save);
+    component.render();
+    return component;
+  });
+  registerComponent(COMPONENT_KINDS.SUB, (question, { fillPage, save }) => {
+    const component = SubFillsComponent.newSubFillsComponent(question, fillPage as SubFillsFillPage, save);
     component.render();
     return component;
   });

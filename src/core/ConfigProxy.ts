@@ -1,10 +1,18 @@
 import { Proxy } from "../platform/mvc";
 import { getSecureStore } from "../platform/secure/SecureStore";
-import { LocalStorageProxy } from "../store/LocalStorageProxy";
 import { CONFIGURATION_KEY, ConfigVO } from "./ConfigVO";
 import { DEFAULTS, EVENTS } from "./constants";
 import { LocaleVO } from "./LocaleVO";
 import { logger } from "./logger";
+import { isRecord, messageOf } from "./unknown-values";
+
+/** What the configuration needs of the local storage proxy. */
+interface JsonStorage {
+  getJSON(key: string): unknown;
+  setJSON(key: string, value: unknown): void;
+}
+
+const STORAGE_PROXY = "LocalStorageProxy";
 
 interface OlderNavigator {
   language?: string;
@@ -23,14 +31,6 @@ let password: string | null | undefined;
 let writes: Promise<void> = Promise.resolve();
 let lastSave: Promise<void> = Promise.resolve();
 let saves = 0;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /**
  * The user's configuration, stored under "Configuration" without its password; the password lives
@@ -154,9 +154,7 @@ export class ConfigProxy extends Proxy {
     return lastSave;
   }
 
-  private storage(): LocalStorageProxy {
-    const storage = this.facade.retrieveProxy(LocalStorageProxy.NAME);
-    if (!storage) throw new Error(`${LocalStorageProxy.NAME} is not registered`);
-    return storage as LocalStorageProxy;
+  private storage(): JsonStorage {
+    return this.facade.registeredProxy<JsonStorage>(STORAGE_PROXY);
   }
 }

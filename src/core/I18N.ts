@@ -3,6 +3,7 @@ import { getDialogs } from "../platform/device/dialogs";
 import { browserStorages } from "../platform/storage/KeyValueStorage";
 import { CONFIGURATION_KEY } from "./ConfigVO";
 import { SETTINGS } from "./settings";
+import { messageOf } from "./unknown-values";
 
 /** The language used when none is set, and the last resort of every lookup. */
 export const DEFAULT_LOCALE = "es";
@@ -49,10 +50,6 @@ let started: Promise<void> | null = null;
 let active = false;
 /** Bumped by a reset, so an answer to an earlier request can't fill the new cache. */
 let generation = 0;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function suffixed(error: unknown, suffix: string): Error {
   return new Error(messageOf(error) + suffix, { cause: error });

@@ -7,8 +7,7 @@ export class SaveConfigCommand extends SimpleCommand {
   static readonly NAME = "SaveConfigCommand";
 
   override execute(note: Notification): void {
-    const proxy = this.facade.retrieveProxy(ConfigProxy.NAME) as ConfigProxy | undefined;
-    if (!proxy) throw new Error(`${ConfigProxy.NAME} is not registered`);
+    const proxy = this.facade.registeredProxy<ConfigProxy>(ConfigProxy.NAME);
     void proxy.setConfiguration(note.body as ConfigVO);
   }
 }

@@ -1,4 +1,5 @@
 import type { GroupVO } from "./GroupVO";
+import { isRecord } from "./unknown-values";
 
 export interface TemplateVO {
   name: string;
@@ -31,9 +32,6 @@ export interface TemplateVO {
 
 const TEMPLATE_TYPE = "Template";
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 const DISABLED = -1;
 
 export const TemplateVO = {

@@ -1,14 +1,12 @@
 import { readDeviceFacts } from "../platform/bridge/device";
 import { getDialogs } from "../platform/device/dialogs";
 import { type CommandClass, Facade } from "../platform/mvc";
-import type { RemoteStorageProxy } from "../server/RemoteStorageProxy";
-import type { FillProxy } from "../store/FillProxy";
-import type { LocalStorageProxy } from "../store/LocalStorageProxy";
-import type { TemplateProxy } from "../store/TemplateProxy";
 import type { ConfigProxy } from "./ConfigProxy";
 import { DEFAULTS, EVENTS, SYSTEM_CONSTANTS } from "./constants";
+import type { FillVO } from "./FillVO";
 import { localizeText } from "./I18N";
 import { logger } from "./logger";
+import type { TemplateVO } from "./TemplateVO";
 
 // The facade imports no registered class: they all import the facade, and a cycle through it
 // would leave some of them undefined while modules load. It reaches the proxies by name, and
@@ -18,6 +16,31 @@ const TEMPLATE_PROXY = "TemplateProxy";
 const FILL_PROXY = "FillProxy";
 const LOCAL_STORAGE_PROXY = "LocalStorageProxy";
 const REMOTE_STORAGE_PROXY = "RemoteStorageProxy";
+
+// What the facade asks of the proxies above it, which implement these.
+
+/** The values kept in the local storage proxy. */
+export interface StoredValues {
+  getValue(key: string): string | null;
+  setValue(key: string, value: unknown): void;
+  removeValue(key: string): void;
+}
+
+interface TemplateSelection {
+  getData(): TemplateVO | null;
+  setData(template: TemplateVO | null): void;
+  getTemplate(fullName: string): TemplateVO | null;
+}
+
+interface FillSelection {
+  getData(): FillVO | null;
+  setData(fill: FillVO | null): void;
+  getFill(template: TemplateVO, uid: string): FillVO | null | undefined;
+}
+
+interface ConnectionFlag {
+  setConnected(connected: boolean): void;
+}
 
 /** The model's single entry point, reached everywhere by its `NAME`. */
 export class WebVXAFacade extends Facade {
@@ -78,25 +101,25 @@ export class WebVXAFacade extends Facade {
   }
 
   getConfiguration(): ReturnType<ConfigProxy["getConfiguration"]> {
-    return this.proxy<ConfigProxy>(CONFIG_PROXY).getConfiguration();
+    return this.registeredProxy<ConfigProxy>(CONFIG_PROXY).getConfiguration();
   }
 
-  getSelectedTemplate(): ReturnType<TemplateProxy["getData"]> {
-    return this.proxy<TemplateProxy>(TEMPLATE_PROXY).getData() ?? null;
+  getSelectedTemplate(): TemplateVO | null {
+    return this.registeredProxy<TemplateSelection>(TEMPLATE_PROXY).getData() ?? null;
   }
 
   setSelectedTemplate(fullName?: string | null): void {
-    const templates = this.proxy<TemplateProxy>(TEMPLATE_PROXY);
+    const templates = this.registeredProxy<TemplateSelection>(TEMPLATE_PROXY);
     templates.setData(fullName ? (templates.getTemplate(fullName) ?? null) : null);
   }
 
-  getSelectedFill(): ReturnType<FillProxy["getData"]> {
-    return this.proxy<FillProxy>(FILL_PROXY).getData() ?? null;
+  getSelectedFill(): FillVO | null {
+    return this.registeredProxy<FillSelection>(FILL_PROXY).getData() ?? null;
   }
 
   /** A uid that names no fill of the selected template (or with none selected) selects none. */
   setSelectedFill(uid?: string | null): void {
-    const fills = this.proxy<FillProxy>(FILL_PROXY);
+    const fills = this.registeredProxy<FillSelection>(FILL_PROXY);
     const template = this.getSelectedTemplate();
     fills.setData(uid && template ? (fills.getFill(template, uid) ?? null) : null);
   }
@@ -107,11 +130,11 @@ export class WebVXAFacade extends Facade {
 
   setConnected(connected: boolean): void {
     this.connected = connected;
-    this.proxy<RemoteStorageProxy>(REMOTE_STORAGE_PROXY).setConnected(connected);
+    this.registeredProxy<ConnectionFlag>(REMOTE_STORAGE_PROXY).setConnected(connected);
   }
 
-  getLocalStorageProxy(): LocalStorageProxy {
-    return this.proxy<LocalStorageProxy>(LOCAL_STORAGE_PROXY);
+  getLocalStorageProxy(): StoredValues {
+    return this.registeredProxy<StoredValues>(LOCAL_STORAGE_PROXY);
   }
 
   isMapCapable(): boolean {
@@ -129,12 +152,6 @@ export class WebVXAFacade extends Facade {
       return "";
     }
     return callback ? callback(this.UUID) : this.UUID;
-  }
-
-  private proxy<P>(name: string): P {
-    const found = this.retrieveProxy(name);
-    if (!found) throw new Error(`${name} is not registered`);
-    return found as P;
   }
 }
 

@@ -259,6 +259,17 @@ export interface SystemConstants {
   TRACKING_MODE: string;
 }
 
+/** The system values' names, as the server sends them and expressions read them ("$" and the name). */
+export const SYSTEM_VALUE_NAMES: readonly (keyof SystemConstants)[] = Object.freeze([
+  "USER",
+  "ROLE",
+  "SYNCHDATE",
+  "MAPS_VERSION",
+  "MAPS_ENABLED",
+  "USER_ID",
+  "TRACKING_MODE",
+]);
+
 function loadSystemConstants(target: Partial<SystemConstants>): SystemConstants {
   delete target.USER;
   delete target.USER_ID;

@@ -65,8 +65,14 @@ export interface MessageEntry {
 /** Validation code to message. */
 export type MessageTable = Readonly<Partial<Record<number, MessageEntry>>>;
 
-/** The save function handed down the tree: the page's `saveParentFill`. */
-export type SaveFunction = (clear?: boolean, ...flags: unknown[]) => FillReference | null | undefined;
+/**
+ * The save function handed down the tree: the page's `saveParentFill`. It settles with the fill's
+ * locator, or with nothing when the fill was not stored (another save runs, or it was refused).
+ */
+export type SaveFunction = (
+  clear?: boolean,
+  ...flags: boolean[]
+) => Promise<FillReference | string | null | undefined>;
 
 /** What components reach of the fill page that shows them. */
 export interface ComponentFillPage {

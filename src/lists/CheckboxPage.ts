@@ -1,7 +1,8 @@
 import { localizeText } from "../core/I18N";
+import { messageOf } from "../core/unknown-values";
 import { AbstractPage } from "../shell/AbstractPage";
 import type { AppGUI } from "../shell/AppGUI";
-import { failureText, passedThrough } from "../shell/failure";
+import { passFailuresThrough } from "../shell/failure";
 import { pinnedBar } from "./foot-bar";
 
 /** How an element of a checkbox list is keyed (the checkbox id) and shown (plain text). */
@@ -28,11 +29,7 @@ export class CheckboxPage extends AbstractPage {
   private selectAll: HTMLInputElement | null = null;
 
   static newCheckboxPage(app: AppGUI, header: HTMLElement, content: HTMLElement): CheckboxPage {
-    try {
-      return new CheckboxPage(app, header, content);
-    } catch (error) {
-      throw passedThrough(error, "CheckboxPage.newCheckboxPage");
-    }
+    return new CheckboxPage(app, header, content);
   }
 
   /**
@@ -49,38 +46,34 @@ export class CheckboxPage extends AbstractPage {
     keys: CheckboxKeys<T>,
     footBarFlag?: unknown,
   ): void {
-    try {
-      const selectAll = document.createElement("input");
-      selectAll.type = "checkbox";
-      selectAll.id = "selectAll";
-      selectAll.addEventListener("change", () => this.handlerCheckboxClick());
-      const head = document.createElement("li");
-      head.id = "liHeadAll";
-      head.append(selectAll, this.labelFor(selectAll, localizeText("DOWNLOAD_ALL_TEMPLATES")));
-      listElem.append(head);
+    const selectAll = document.createElement("input");
+    selectAll.type = "checkbox";
+    selectAll.id = "selectAll";
+    selectAll.addEventListener("change", () => this.handlerCheckboxClick());
+    const head = document.createElement("li");
+    head.id = "liHeadAll";
+    head.append(selectAll, this.labelFor(selectAll, localizeText("DOWNLOAD_ALL_TEMPLATES")));
+    listElem.append(head);
 
-      for (const element of elements) {
-        const box = document.createElement("input");
-        box.type = "checkbox";
-        box.id = keys.value(element);
-        box.addEventListener("change", () => this.handleElementCheckboxClick());
-        checkboxSeq.push(box);
-        const row = document.createElement("li");
-        row.className = "elementsListPage";
-        const label = this.labelFor(box, keys.label(element));
-        label.className = "elementsListPage";
-        row.append(box, label);
-        listElem.append(row);
-      }
-
-      if (footBarFlag !== undefined) this.footBar(labelKey);
-      else this.content.append(this.actionList(labelKey));
-      this.action = action;
-      this.currentCheckboxes = checkboxSeq;
-      this.selectAll = selectAll;
-    } catch (error) {
-      throw passedThrough(error, "CheckboxPage.printElementsList");
+    for (const element of elements) {
+      const box = document.createElement("input");
+      box.type = "checkbox";
+      box.id = keys.value(element);
+      box.addEventListener("change", () => this.handleElementCheckboxClick());
+      checkboxSeq.push(box);
+      const row = document.createElement("li");
+      row.className = "elementsListPage";
+      const label = this.labelFor(box, keys.label(element));
+      label.className = "elementsListPage";
+      row.append(box, label);
+      listElem.append(row);
     }
+
+    if (footBarFlag !== undefined) this.footBar(labelKey);
+    else this.content.append(this.actionList(labelKey));
+    this.action = action;
+    this.currentCheckboxes = checkboxSeq;
+    this.selectAll = selectAll;
   }
 
   private labelFor(box: HTMLInputElement, text: string): HTMLLabelElement {
@@ -121,7 +114,7 @@ export class CheckboxPage extends AbstractPage {
       const ticked = this.selectAll?.checked ?? false;
       for (const box of this.currentCheckboxes) box.checked = ticked;
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at CheckboxPage.handlerCheckboxClick`, this);
+      this.app.notifyException(`${messageOf(error)} at CheckboxPage.handlerCheckboxClick`, this);
     }
   }
 
@@ -130,7 +123,7 @@ export class CheckboxPage extends AbstractPage {
     try {
       if (this.selectAll) this.selectAll.checked = this.currentCheckboxes.every((box) => box.checked);
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at CheckboxPage.handleElementCheckboxClick`, this);
+      this.app.notifyException(`${messageOf(error)} at CheckboxPage.handleElementCheckboxClick`, this);
     }
   }
 
@@ -140,7 +133,10 @@ export class CheckboxPage extends AbstractPage {
       if (this.isBusy()) return;
       this.action?.();
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at CheckboxPage.handleLinkClick`, this);
+      this.app.notifyException(`${messageOf(error)} at CheckboxPage.handleLinkClick`, this);
     }
   }
 }
+
+passFailuresThrough(CheckboxPage, "CheckboxPage", ["printElementsList"]);
+passFailuresThrough(CheckboxPage, "CheckboxPage", ["newCheckboxPage"], { statics: true });

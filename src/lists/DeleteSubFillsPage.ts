@@ -3,10 +3,11 @@ import type { FillVO } from "../core/FillVO";
 import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
 import type { TemplateVO } from "../core/TemplateVO";
+import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { getDialogs } from "../platform/device/dialogs";
 import type { AppGUI } from "../shell/AppGUI";
-import { failureText, passedThrough } from "../shell/failure";
+import { passFailuresThrough } from "../shell/failure";
 import type { FillProxy } from "../store/FillProxy";
 import { CheckboxPage } from "./CheckboxPage";
 import type { Selection } from "./DeleteTemplatesPage";
@@ -41,13 +42,9 @@ export class DeleteSubFillsPage extends CheckboxPage {
   helpData: unknown = null;
 
   static newDeleteSubFillsPage(app: AppGUI, header: HTMLElement, content: HTMLElement): DeleteSubFillsPage {
-    try {
-      const page = new DeleteSubFillsPage(app, header, content);
-      fillMediator()?.setDeleteSubFillsComponent?.(page);
-      return page;
-    } catch (error) {
-      throw passedThrough(error, "DeleteSubFillsPage.newDeleteSubFillsPage");
-    }
+    const page = new DeleteSubFillsPage(app, header, content);
+    fillMediator()?.setDeleteSubFillsComponent?.(page);
+    return page;
   }
 
   /** Draws nothing: the screen keeps what it shows. */
@@ -92,7 +89,7 @@ export class DeleteSubFillsPage extends CheckboxPage {
         throw error;
       }
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at DeleteSubFillsPage.deleteSubFills`, this);
+      this.app.notifyException(`${messageOf(error)} at DeleteSubFillsPage.deleteSubFills`, this);
     } finally {
       this.setBusy(false);
     }
@@ -122,3 +119,5 @@ function logPartialDeletion(template: TemplateVO | null, uids: readonly string[]
     "DeleteSubFillsPage:deleteSubFills",
   );
 }
+
+passFailuresThrough(DeleteSubFillsPage, "DeleteSubFillsPage", ["newDeleteSubFillsPage"], { statics: true });

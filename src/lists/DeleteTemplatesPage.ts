@@ -3,7 +3,7 @@ import { logger } from "../core/logger";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { getDialogs } from "../platform/device/dialogs";
 import type { AppGUI } from "../shell/AppGUI";
-import { passedThrough } from "../shell/failure";
+import { passedThrough, passFailuresThrough } from "../shell/failure";
 import type { TemplateProxy } from "../store/TemplateProxy";
 import { CheckboxPage } from "./CheckboxPage";
 import type { TemplateDeleter } from "./ListTemplateMediator";
@@ -18,13 +18,9 @@ export type Selection<T = unknown> = Map<string, T>;
  */
 export class DeleteTemplatesPage extends CheckboxPage implements TemplateDeleter {
   static newDeleteTemplatesPage(app: AppGUI, header: HTMLElement, content: HTMLElement): DeleteTemplatesPage {
-    try {
-      const page = new DeleteTemplatesPage(app, header, content);
-      mediator().setDeleteTemplateComponent(page);
-      return page;
-    } catch (error) {
-      throw passedThrough(error, "DeleteTemplatesPage.newDeleteTemplatesPage");
-    }
+    const page = new DeleteTemplatesPage(app, header, content);
+    mediator().setDeleteTemplateComponent(page);
+    return page;
   }
 
   /** Draws nothing: the screen keeps what it shows. */
@@ -73,3 +69,7 @@ function logPartialDeletion(names: readonly string[]): void {
     "DeleteTemplatesPage:deleteTemplates",
   );
 }
+
+passFailuresThrough(DeleteTemplatesPage, "DeleteTemplatesPage", ["newDeleteTemplatesPage"], {
+  statics: true,
+});

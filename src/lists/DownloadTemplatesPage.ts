@@ -1,8 +1,9 @@
 import { localizeText } from "../core/I18N";
+import { messageOf } from "../core/unknown-values";
 import { getDialogs } from "../platform/device/dialogs";
 import type { TemplateListItem } from "../server/TemplateListItem";
 import type { AppGUI } from "../shell/AppGUI";
-import { failureText, passedThrough } from "../shell/failure";
+import { passFailuresThrough } from "../shell/failure";
 import { CheckboxPage, FOOT_BAR_ID } from "./CheckboxPage";
 import type { DownloadTemplateMediator, DownloadTemplatesView } from "./DownloadTemplateMediator";
 import { removeBar } from "./foot-bar";
@@ -26,13 +27,9 @@ export class DownloadTemplatesPage extends CheckboxPage implements DownloadTempl
     header: HTMLElement,
     content: HTMLElement,
   ): DownloadTemplatesPage {
-    try {
-      const page = new DownloadTemplatesPage(app, header, content);
-      page.mediator().setViewComponent(page);
-      return page;
-    } catch (error) {
-      throw passedThrough(error, "DownloadTemplatesPage.newDownloadTemplatesPage");
-    }
+    const page = new DownloadTemplatesPage(app, header, content);
+    page.mediator().setViewComponent(page);
+    return page;
   }
 
   private mediator(): DownloadTemplateMediator {
@@ -40,16 +37,12 @@ export class DownloadTemplatesPage extends CheckboxPage implements DownloadTempl
   }
 
   override show(): void {
-    try {
-      this.loadPage(
-        "menu/downloadTemplates",
-        () => this.afterLoadPage(),
-        "DOWNLOAD_LIST_TITLE",
-        (ev) => this.goBack(ev),
-      );
-    } catch (error) {
-      throw passedThrough(error, "DownloadTemplatesPage.show");
-    }
+    this.loadPage(
+      "menu/downloadTemplates",
+      () => this.afterLoadPage(),
+      "DOWNLOAD_LIST_TITLE",
+      (ev) => this.goBack(ev),
+    );
   }
 
   private afterLoadPage(): void {
@@ -84,7 +77,7 @@ export class DownloadTemplatesPage extends CheckboxPage implements DownloadTempl
       }
       this.setBusy(false);
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at DownloadTemplatesPage.showTemplates`, this);
+      this.app.notifyException(`${messageOf(error)} at DownloadTemplatesPage.showTemplates`, this);
     }
   }
 
@@ -128,16 +121,17 @@ export class DownloadTemplatesPage extends CheckboxPage implements DownloadTempl
 
   /** While waiting: stop waiting and stay. Otherwise leave for the main menu. */
   goBack(_ev?: Event): void {
-    try {
-      if (this.activity !== ACTIVITIES.NONE) {
-        this.activity = ACTIVITIES.NONE;
-        this.setBusy(false);
-        return;
-      }
-      removeBar(FOOT_BAR_ID);
-      this.app.showMainMenuPage();
-    } catch (error) {
-      throw passedThrough(error, "DownloadTemplatesPage.goBack");
+    if (this.activity !== ACTIVITIES.NONE) {
+      this.activity = ACTIVITIES.NONE;
+      this.setBusy(false);
+      return;
     }
+    removeBar(FOOT_BAR_ID);
+    this.app.showMainMenuPage();
   }
 }
+
+passFailuresThrough(DownloadTemplatesPage, "DownloadTemplatesPage", ["show", "goBack"]);
+passFailuresThrough(DownloadTemplatesPage, "DownloadTemplatesPage", ["newDownloadTemplatesPage"], {
+  statics: true,
+});

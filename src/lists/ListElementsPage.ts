@@ -5,6 +5,7 @@ import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
 import { QuestionVO } from "../core/QuestionVO";
 import type { TemplateVO } from "../core/TemplateVO";
+import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { isNullOrEmptyLocation } from "../location/locationUtils";
 import { getDialogs } from "../platform/device/dialogs";
@@ -12,7 +13,7 @@ import { getSystemBrowser } from "../platform/device/systemBrowser";
 import { AbstractPage } from "../shell/AbstractPage";
 import type { AppGUI } from "../shell/AppGUI";
 import type { ConfigMediator } from "../shell/ConfigMediator";
-import { failureText, passedThrough } from "../shell/failure";
+import { passFailuresThrough } from "../shell/failure";
 import type { FillProxy } from "../store/FillProxy";
 import type { TemplateProxy } from "../store/TemplateProxy";
 import { removeBar } from "./foot-bar";
@@ -194,11 +195,7 @@ export class ListElementsPage extends AbstractPage {
   private sortedFills: ListRecord[] = [];
 
   static newListElementsPage(app: AppGUI, header: HTMLElement, content: HTMLElement): ListElementsPage {
-    try {
-      return new ListElementsPage(app, header, content);
-    } catch (error) {
-      throw passedThrough(error, "ListElementsPage.newListElementsPage");
-    }
+    return new ListElementsPage(app, header, content);
   }
 
   /**
@@ -293,12 +290,8 @@ export class ListElementsPage extends AbstractPage {
 
   /** The content area becomes the list container, emptied. */
   initializePage(): void {
-    try {
-      this.listContainer = this.content;
-      this.listContainer.replaceChildren();
-    } catch (error) {
-      throw passedThrough(error, "ListElementsPage.initializePage");
-    }
+    this.listContainer = this.content;
+    this.listContainer.replaceChildren();
   }
 
   deleteCache(): void {
@@ -322,12 +315,8 @@ export class ListElementsPage extends AbstractPage {
 
   /** Removes the templates list's delete bar and shows the main menu. */
   goBack(_ev?: Event): void {
-    try {
-      removeBar(TEMPLATE_DELETE_BAR_ID);
-      this.app.showMainMenuPage();
-    } catch (error) {
-      throw passedThrough(error, "ListElementsPage.goBack");
-    }
+    removeBar(TEMPLATE_DELETE_BAR_ID);
+    this.app.showMainMenuPage();
   }
 
   /**
@@ -580,7 +569,7 @@ export class ListElementsPage extends AbstractPage {
   }
 
   private listFailed(error: unknown, where: string): void {
-    logger.error(`${failureText(error)} at ${where}`, where.replace(".", ":"));
+    logger.error(`${messageOf(error)} at ${where}`, where.replace(".", ":"));
     void getDialogs().alert(localizeText("ERROR_LIST_ELEMENTS"));
   }
 
@@ -749,3 +738,6 @@ class RowBuilder {
     outer.classList.add("centered");
   }
 }
+
+passFailuresThrough(ListElementsPage, "ListElementsPage", ["initializePage", "goBack"]);
+passFailuresThrough(ListElementsPage, "ListElementsPage", ["newListElementsPage"], { statics: true });

@@ -1,8 +1,9 @@
 import { escapeHtml, localizeText } from "../core/I18N";
 import type { TemplateVO } from "../core/TemplateVO";
+import { messageOf } from "../core/unknown-values";
 import { getDialogs } from "../platform/device/dialogs";
 import type { AppGUI } from "../shell/AppGUI";
-import { failureText, passedThrough } from "../shell/failure";
+import { passedThrough, passFailuresThrough } from "../shell/failure";
 import { DeleteTemplatesPage, type Selection } from "./DeleteTemplatesPage";
 import { pinnedBar, removeBar } from "./foot-bar";
 import {
@@ -53,26 +54,18 @@ export class ListTemplatesPage extends ListElementsPage {
   }
 
   static newListTemplatesPage(app: AppGUI, header: HTMLElement, content: HTMLElement): ListTemplatesPage {
-    try {
-      const page = new ListTemplatesPage(app, header, content);
-      mediator().setViewComponent(page);
-      return page;
-    } catch (error) {
-      throw passedThrough(error, "ListTemplatesPage.newListTemplatesPage");
-    }
+    const page = new ListTemplatesPage(app, header, content);
+    mediator().setViewComponent(page);
+    return page;
   }
 
   override show(): void {
-    try {
-      this.loadPage(
-        "menu/listElements",
-        () => this.afterLoadPage(),
-        "MAIN_LIST_TEMPLATES_LABEL",
-        (ev) => this.goBack(ev),
-      );
-    } catch (error) {
-      throw passedThrough(error, "ListTemplatesPage.show");
-    }
+    this.loadPage(
+      "menu/listElements",
+      () => this.afterLoadPage(),
+      "MAIN_LIST_TEMPLATES_LABEL",
+      (ev) => this.goBack(ev),
+    );
   }
 
   private afterLoadPage(): void {
@@ -126,7 +119,7 @@ export class ListTemplatesPage extends ListElementsPage {
       if (step === "selectAllTapped") this.selectAllTapped(option);
       else this.rowTapped(box!, option);
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at ListTemplatesPage.${step}`, this);
+      this.app.notifyException(`${messageOf(error)} at ListTemplatesPage.${step}`, this);
     }
   }
 
@@ -174,7 +167,7 @@ export class ListTemplatesPage extends ListElementsPage {
         try {
           option.method?.(option.params);
         } catch (error) {
-          this.app.notifyException(`${failureText(error)} at ListTemplatesPage.${option.value}`, this);
+          this.app.notifyException(`${messageOf(error)} at ListTemplatesPage.${option.value}`, this);
         }
       });
     }
@@ -199,7 +192,7 @@ export class ListTemplatesPage extends ListElementsPage {
       ]);
       if (yes) this.deleter.deleteTemplates(this.selection);
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at ListTemplatesPage.deleteTemplates`, this);
+      this.app.notifyException(`${messageOf(error)} at ListTemplatesPage.deleteTemplates`, this);
     } finally {
       this.selection.clear();
       this.selectAllFlag = false;
@@ -211,3 +204,6 @@ export class ListTemplatesPage extends ListElementsPage {
 function removeDeleteBar(): void {
   removeBar(TEMPLATE_DELETE_BAR_ID);
 }
+
+passFailuresThrough(ListTemplatesPage, "ListTemplatesPage", ["show"]);
+passFailuresThrough(ListTemplatesPage, "ListTemplatesPage", ["newListTemplatesPage"], { statics: true });

@@ -3,6 +3,7 @@ import { LOCATION_SERVICE } from "../core/constants";
 import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
 import { safeJson } from "../core/logValue";
+import type { StoredGeofence, Tracker } from "../core/Tracker";
 import { getAppBridge } from "../platform/bridge/browser";
 import { readDeviceFacts } from "../platform/bridge/device";
 import { getDialogs } from "../platform/device/dialogs";
@@ -22,34 +23,7 @@ import { endpoints, isSecureEndpoint } from "../server/endpoints";
 import { type AccessToken, Oauth2 } from "../server/Oauth2";
 import { mapsDirectionsUrl, positionText } from "./locationUtils";
 
-/** A geofence as the position service keeps it. */
-export interface StoredGeofence {
-  identifier: string;
-  latitude: number;
-  longitude: number;
-  extras?: Record<string, unknown>;
-}
-
-/** The background position service as the rest of the app calls it. */
-export interface Tracker {
-  start(config: ConfigVO, trackingMode: string): void;
-  /** Uploads the last positions, removes the geofences and stops tracking, then calls back. */
-  stop(callback: () => void): void;
-  /** Resolves when background tracking is on; rejects (without a reason) when it is off. */
-  isRunning(): Promise<void>;
-  /** One position for a question; rejects with the position error code. */
-  getCurrentPosition(): Promise<GeoLocation>;
-  /** The geofence of that identifier (compared as decimal text), or null. */
-  getGeofence(identifier: string | number): Promise<StoredGeofence | null>;
-  addGeofence(
-    identifier: string,
-    latitude: number,
-    longitude: number,
-    extras: Record<string, unknown>,
-  ): Promise<void>;
-  removeGeofence(identifier: string): Promise<void>;
-  removeAllGeofences(): Promise<void>;
-}
+export type { StoredGeofence, Tracker };
 
 export const INTENSIVE_MODE = "intensivo";
 const GEOFENCE_RADIUS = 1000;

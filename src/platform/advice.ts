@@ -92,6 +92,21 @@ export function around(
   return wrap(target, pattern, options, advice);
 }
 
+/** The around advice that hands what leaves the method to `advice`: a throw, and a rejection when asked. */
+function onFailure(advice: AfterThrowingAdvice, rejections: boolean): AroundAdvice {
+  return (invocation) => {
+    let result: unknown;
+    try {
+      result = invocation.proceed();
+    } catch (error) {
+      return advice(error, invocation.method, invocation);
+    }
+    if (rejections && result instanceof Promise)
+      return result.catch((error: unknown) => advice(error, invocation.method, invocation));
+    return result;
+  };
+}
+
 /** Places an after-throwing advice; returns the names of the advised methods. */
 export function afterThrowing(
   target: object,
@@ -99,11 +114,18 @@ export function afterThrowing(
   advice: AfterThrowingAdvice,
   options?: AdviceOptions,
 ): string[] {
-  return wrap(target, pattern, options, (invocation) => {
-    try {
-      return invocation.proceed();
-    } catch (error) {
-      return advice(error, invocation.method, invocation);
-    }
-  });
+  return wrap(target, pattern, options, onFailure(advice, false));
+}
+
+/**
+ * As `afterThrowing`, and for a promise the method returns too: its rejection goes to the advice,
+ * whose result (or throw) then settles the call's promise.
+ */
+export function afterFailing(
+  target: object,
+  pattern: RegExp | string,
+  advice: AfterThrowingAdvice,
+  options?: AdviceOptions,
+): string[] {
+  return wrap(target, pattern, options, onFailure(advice, true));
 }

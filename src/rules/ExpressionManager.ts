@@ -1,4 +1,4 @@
-import { SYSTEM_CONSTANTS, type SystemConstants } from "../core/constants";
+import { SYSTEM_CONSTANTS, SYSTEM_VALUE_NAMES } from "../core/constants";
 import { EntryVO, type TemplateEntry } from "../core/EntryVO";
 import type { FillVO } from "../core/FillVO";
 import type { GroupPivot, GroupVO } from "../core/GroupVO";
@@ -6,162 +6,48 @@ import { logger } from "../core/logger";
 import { OtherVO } from "../core/OtherVO";
 import { QuestionVO } from "../core/QuestionVO";
 import type { TemplateVO } from "../core/TemplateVO";
-import { WebVXAFacade } from "../core/WebVXAFacade";
-import { facadeFor } from "../platform/mvc/registry";
+import { isObject } from "../core/unknown-values";
 import { isComputedValue } from "./ComputedValue";
-import { DateValue } from "./DateValue";
+import { DependentsIndex, evaluationPlan } from "./dependents-index";
 import { Expression, type SealantRecord } from "./Expression";
+import { isNone, isSingleChoice, isTemporaryCatalog, keyOf, rangeOf, sealantOf } from "./engine-entries";
+import type {
+  DependencyKey,
+  EngineContext,
+  EngineEntry,
+  EngineFillPage,
+  EvaluatedField,
+  ExpressionVariables,
+  PivotResult,
+  SealantResult,
+} from "./engine-types";
+import { NO_ENGINE_CONTEXT } from "./engine-types";
+import { evaluateNode, evaluateOperand, readStoredText } from "./expression-evaluator";
 import { performOperator } from "./expression-operators";
 import { isNumber, isTrueish, looseEquals, toNumber } from "./expression-values";
+import { isPageGroup, pagePosition, writePageVisibility } from "./page-visibility";
 import { Toposort } from "./Toposort";
 
-/** An entry id of the dependency table; owners without an id share the one entry `undefined`. */
-export type DependencyKey = string | undefined;
+// The engine's records, for its callers.
+export type {
+  DependencyKey,
+  EngineContext,
+  EngineEntry,
+  EngineFillPage,
+  EnginePageRecord,
+  EvaluatedField,
+  ExpressionVariables,
+  PivotResult,
+  SealantResult,
+} from "./engine-types";
 
-/** Variables by id, as expressions read them. */
-export type ExpressionVariables = ReadonlyMap<string, unknown>;
-
-/** One evaluation of a computed question. */
-export interface EvaluatedField {
-  quest: QuestionVO;
-  value: unknown;
-}
-
-/** A page of the paged editor, as the fill page keeps it. */
-export interface EnginePageRecord {
-  pivot?: GroupPivot | null;
-  visible?: boolean;
-  [key: string]: unknown;
-}
-
-/** What page visibility reads and writes of the fill page bound to the engine. */
-export interface EngineFillPage {
-  pageArray: EnginePageRecord[];
-  pageIndexMap: Record<number, number>;
-  pagesInsideGroups: Record<number, number[]>;
-  pageGroupPivotEvaluation: Record<number, boolean>;
-  currentPageNumber: number | null;
-  checkNavigationButtons(): void;
-}
-
-export type EngineEntry = GroupVO | QuestionVO;
-
-/** Entry indexes of the groups to show and to hide. */
-export interface PivotResult {
-  open: number[];
-  close: number[];
-}
-
-/** Entry indexes of the entries sealed now. */
-export interface SealantResult {
-  sealed: number[];
-}
-
-/** A group as the template store marks it: holding pages, or a page inside such a group. */
-interface PageMarkedGroup extends GroupVO {
-  hasPages?: boolean;
-  parentIndex?: number;
-}
-
-const SYSTEM_VALUE_NAMES: readonly (keyof SystemConstants)[] = [
-  "USER",
-  "ROLE",
-  "SYNCHDATE",
-  "MAPS_VERSION",
-  "MAPS_ENABLED",
-  "USER_ID",
-  "TRACKING_MODE",
-];
-
-const CREATION_DATE = "$CREATIONDATE";
 const LOOP_FOUND =
   "ExpressionManager:collect()# Computed questions read each other in a loop, left without value: ";
 
 /** Templates whose loops were logged already, so an engine made again does not log them twice. */
 const loggedLoops = new Set<string>();
+
 const FIELD_UPDATE = "ExpressionManager:evaluateFields()# Update expression field : ";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object";
-}
-
-function isNone(value: unknown): value is null | undefined {
-  return value === undefined || value === null;
-}
-
-function keyOf(id: unknown): DependencyKey {
-  return isNone(id) ? undefined : String(id);
-}
-
-interface EngineModel {
-  getSelectedFill?(): unknown;
-  getLocalStorageProxy?(): { getValue(key: string): string | null };
-}
-
-/** The running facade, as far as the engine reads it (the selected fill and the storage). */
-function model(): EngineModel | null {
-  return (facadeFor(WebVXAFacade.NAME) as EngineModel | undefined) ?? null;
-}
-
-/** A text of the persistent storage, or null when there is none (or no storage registered yet). */
-function storedText(key: string): string | null {
-  let storage: { getValue(key: string): string | null } | undefined;
-  try {
-    storage = model()?.getLocalStorageProxy?.();
-  } catch {
-    return null;
-  }
-  return storage ? storage.getValue(key) : null;
-}
-
-function creationTime(): number {
-  let fill: unknown = null;
-  try {
-    fill = model()?.getSelectedFill?.() ?? null;
-  } catch {
-    fill = null;
-  }
-  const created = isRecord(fill) ? fill.createdDate : undefined;
-  return typeof created === "number" ? created : Date.now();
-}
-
-function rangeOf(question: QuestionVO): unknown {
-  return isNone(question.validation) ? question.attribs?.dateRange : question.validation;
-}
-
-function sealantOf(entry: EngineEntry): SealantRecord | null {
-  const sealant = entry.attribs?.sealant;
-  return isRecord(sealant) ? (sealant as SealantRecord) : null;
-}
-
-function isPageGroup(group: GroupVO): boolean {
-  return group.attribs?.subtype === EntryVO.PAGE;
-}
-
-/** The position in `pageArray` of a page group; undefined when the page has none. */
-function pagePosition(page: EngineFillPage, group: GroupVO): number | undefined {
-  return isNone(group.index) ? undefined : page.pageIndexMap[group.index];
-}
-
-function pageRecord(page: EngineFillPage, index: number | undefined): EnginePageRecord | undefined {
-  if (isNone(index)) return undefined;
-  const position = page.pageIndexMap[index];
-  return isNone(position) ? undefined : page.pageArray[position];
-}
-
-function isSingleChoice(question: QuestionVO): boolean {
-  return question.type === QuestionVO.SELECT && !EntryVO.is(EntryVO.MULTIPLE, question);
-}
-
-function isTemporaryCatalog(question: QuestionVO): boolean {
-  const catRef = question.catRef;
-  return (
-    isRecord(catRef) &&
-    Boolean(catRef.temporal) &&
-    Array.isArray(question.options) &&
-    question.options.length > 0
-  );
-}
 
 /**
  * The form-rules engine of one template: which answers feed which computed questions, ranges,
@@ -192,8 +78,7 @@ export class ExpressionManager {
   fillPage: EngineFillPage | null = null;
 
   // Built after collection; the tables never change afterwards, so what is derived from them is kept.
-  private readers = new Map<DependencyKey, DependencyKey[]>();
-  private readonly dependentsMemo = new Map<DependencyKey, readonly DependencyKey[]>();
+  private dependents = new DependentsIndex(new Map());
   private readonly plans = new Map<string, readonly QuestionVO[]>();
   private readonly listed = new WeakMap<unknown[], Set<unknown>>();
   private catalogQuestions: QuestionVO[] | null = null;
@@ -201,8 +86,12 @@ export class ExpressionManager {
   private readonly looping = new Set<DependencyKey>();
   private readonly catalogByPivotId = new Map<string | number, QuestionVO | null>();
 
-  constructor(template: TemplateVO) {
+  /** What the engine reads of its surroundings. */
+  readonly context: EngineContext;
+
+  constructor(template: TemplateVO, context: EngineContext = NO_ENGINE_CONTEXT) {
     this.template = template;
+    this.context = context;
     this.collect();
     this.getSystemValues();
   }
@@ -214,7 +103,7 @@ export class ExpressionManager {
     this.questions = [];
     const root = this.template?.root;
     if (root) this.collectInEntry(root);
-    this.indexReaders();
+    this.dependents = new DependentsIndex(this.dependencyTable);
     const loops = this.top.dropCycles();
     for (const loop of loops) for (const id of loop) this.looping.add(id);
     if (loops.length > 0) this.logLoops(loops);
@@ -222,7 +111,7 @@ export class ExpressionManager {
 
   /** Whether the question is computed in a loop of computed values: it never gets a computed value. */
   isLooping(question: QuestionVO): boolean {
-    return isRecord(question.expr) && this.looping.has(keyOf(question.id));
+    return isObject(question.expr) && this.looping.has(keyOf(question.id));
   }
 
   private logLoops(loops: DependencyKey[][]): void {
@@ -236,7 +125,7 @@ export class ExpressionManager {
   }
 
   collectInEntry(entry: TemplateEntry): void {
-    if (!isRecord(entry)) return;
+    if (!isObject(entry)) return;
     if (entry.__type__ === EntryVO.GROUP) {
       this.collectInGroup(entry as GroupVO);
     } else if (entry.__type__ === EntryVO.QUESTION) {
@@ -248,10 +137,10 @@ export class ExpressionManager {
     const sealant = sealantOf(group);
     if (sealant) this.addSealed(sealant, group);
     const pivot = group.pivot;
-    if (isRecord(pivot)) {
+    if (isObject(pivot)) {
       if (!isNone(pivot.id) && pivot.id !== "") {
         this.listUnder(this.simplePivots, String(pivot.id)).push(group);
-      } else if (isRecord(pivot.expr)) {
+      } else if (isObject(pivot.expr)) {
         this.collectExpression(this.complexPivots, group, pivot.expr as Expression);
       }
     }
@@ -263,15 +152,15 @@ export class ExpressionManager {
       this.questions![question.offset] = question;
     if (EntryVO.is(EntryVO.STICKY, question)) this.hasSticky = true;
     if (!isNone(question.id)) this.questionsMap.set(String(question.id), question);
-    if (isRecord(question.expr)) {
+    if (isObject(question.expr)) {
       this.collectExpression(this.computedFields, question, question.expr as Expression);
     }
     const range = rangeOf(question);
     if (Expression.isRange(range)) {
-      if (isRecord(range.min)) this.collectExpression(this.rangeFields, question, range.min);
-      if (isRecord(range.max)) this.collectExpression(this.rangeFields, question, range.max);
+      if (isObject(range.min)) this.collectExpression(this.rangeFields, question, range.min);
+      if (isObject(range.max)) this.collectExpression(this.rangeFields, question, range.max);
     } else if (Expression.isLocationRange(range)) {
-      if (isRecord(range.distExpr)) this.collectExpression(this.rangeFields, question, range.distExpr);
+      if (isObject(range.distExpr)) this.collectExpression(this.rangeFields, question, range.distExpr);
     } else if (Expression.isExpression(range)) {
       this.collectExpression(this.rangeFields, question, range);
     }
@@ -331,7 +220,7 @@ export class ExpressionManager {
    * would grow exponentially on layered diamonds, and the evaluation order does not need it.
    */
   checkEvaluationPath(id: DependencyKey, out: DependencyKey[]): DependencyKey[] {
-    for (const dependent of this.dependentsOf(id)) out.push(dependent);
+    for (const dependent of this.dependents.of(id)) out.push(dependent);
     return out;
   }
 
@@ -344,68 +233,12 @@ export class ExpressionManager {
     return list;
   }
 
-  /** Who reads each id, in the order of the dependency table. */
-  private indexReaders(): void {
-    const readers = new Map<DependencyKey, DependencyKey[]>();
-    for (const [owner, reads] of this.dependencyTable) {
-      for (const read of new Set(reads)) {
-        const list = readers.get(read);
-        if (list) list.push(owner);
-        else readers.set(read, [owner]);
-      }
-    }
-    this.readers = readers;
-  }
-
-  private dependentsOf(id: DependencyKey): readonly DependencyKey[] {
-    const known = this.dependentsMemo.get(id);
-    if (known) return known;
-    const result: DependencyKey[] = [];
-    const visited = new Set<DependencyKey>([id]);
-    const stack: { list: readonly DependencyKey[]; next: number }[] = [
-      { list: this.readers.get(id) ?? [], next: 0 },
-    ];
-    while (stack.length > 0) {
-      const frame = stack[stack.length - 1];
-      if (frame.next >= frame.list.length) {
-        stack.pop();
-        continue;
-      }
-      const reader = frame.list[frame.next++];
-      if (visited.has(reader)) continue;
-      visited.add(reader);
-      result.push(reader);
-      stack.push({ list: this.readers.get(reader) ?? [], next: 0 });
-    }
-    this.dependentsMemo.set(id, result);
-    return result;
-  }
-
-  /**
-   * The computed questions to evaluate after `id` changed, each once, every one after the questions
-   * it reads: the readers of `id`, then, walking the sorted dependents from the last, the readers of
-   * each; a question met more than once keeps its last place. The changed question itself is left out:
-   * it can only come back through a range or pivot reading it, which changes no value it is made from.
-   */
+  /** The computed questions to evaluate after `id` changed, in order; see `evaluationPlan`. */
   private planFor(id: string): readonly QuestionVO[] {
     const known = this.plans.get(id);
     if (known) return known;
-    const sequence: QuestionVO[] = [...(this.computedFields.get(id) ?? [])];
     const sorted = this.top.sort(this.checkEvaluationPath(id, []));
-    for (let i = sorted.length - 1; i >= 0; i--) {
-      const key = sorted[i];
-      const readers = key === undefined ? undefined : this.computedFields.get(key);
-      if (readers) sequence.push(...readers);
-    }
-    const seen = new Set<QuestionVO>();
-    const plan: QuestionVO[] = [];
-    for (let i = sequence.length - 1; i >= 0; i--) {
-      const key = keyOf(sequence[i].id);
-      if (seen.has(sequence[i]) || key === id || this.looping.has(key)) continue;
-      seen.add(sequence[i]);
-      plan.push(sequence[i]);
-    }
-    plan.reverse();
+    const plan = evaluationPlan(id, this.computedFields, sorted, this.looping);
     this.plans.set(id, plan);
     return plan;
   }
@@ -419,37 +252,7 @@ export class ExpressionManager {
     _unused?: unknown,
     computed?: boolean,
   ): unknown {
-    this.isComputed = computed === true;
-    if (!node || typeof node !== "object") throw new Error("Expression has no node to evaluate");
-    // A node with neither a value nor operands has no value.
-    if (isNone(node.value) && !node.operand1 && !node.operand2 && !node.operand3) return undefined;
-    const op = node.op;
-    switch (op?.numberOfOperands) {
-      case 0:
-        return this.leafValue(node, variables);
-      case 2: {
-        const x = this.evalExprDouble(node.operand1, variables, true);
-        const y = this.evalExprDouble(node.operand2, variables, true);
-        if (x === false || y === false) {
-          if (this.isComputed) return false;
-          const other = x === false ? y : x;
-          if (!isTrueish(other) && other !== 0) return false;
-        }
-        return performOperator(op, isTrueish(x) ? x : 0, isTrueish(y) ? y : 0, 0);
-      }
-      case 3: {
-        const x = this.evalExprDouble(this.required(node.operand1, op), variables, true);
-        const y = this.evalExprDouble(this.required(node.operand2, op), variables, true);
-        const z = this.evalExprDouble(this.required(node.operand3, op), variables, true);
-        if (x === false || y === false || z === false) return false;
-        return performOperator(op, this.defined(x, op), this.defined(y, op), this.defined(z, op));
-      }
-      default: {
-        const x = this.evalExprDouble(this.required(node.operand1, op), variables, true);
-        if (x === false) return false;
-        return performOperator(op, this.defined(x, op), 0, 0);
-      }
-    }
+    return evaluateNode(this, node, variables, computed);
   }
 
   /**
@@ -461,29 +264,7 @@ export class ExpressionManager {
     variables: ExpressionVariables,
     zeroForMissing = true,
   ): unknown {
-    // A missing operand of a two-operand node has no value, which the node then reads as 0.
-    if (!operand || typeof operand !== "object") return undefined;
-    const value = operand.value;
-    if (isNone(value) || value === "" || value === 0) {
-      return this.evalExpression(operand, variables, undefined, this.isComputed);
-    }
-    if (typeof value === "number") return value;
-    let found: unknown = value;
-    if (typeof value === "string") {
-      if (value === CREATION_DATE) {
-        found = DateValue.create(creationTime());
-      } else if (value.startsWith("$")) {
-        this.getSystemValues();
-        const entry = this.map.get(value);
-        found = entry === undefined ? variables.get(value) : this.systemValue(entry);
-      } else {
-        found = variables.get(value);
-      }
-    }
-    if (typeof found === "string") found = found.trim();
-    if (isNone(found) || found === "") return zeroForMissing ? 0 : false;
-    if (isNumber(found)) return toNumber(found);
-    return found;
+    return evaluateOperand(this, operand, variables, zeroForMissing);
   }
 
   performOperator(op: Expression["op"], x: unknown, y: unknown = 0, z: unknown = 0): unknown {
@@ -494,43 +275,13 @@ export class ExpressionManager {
   getSystemValues(): void {
     for (const name of SYSTEM_VALUE_NAMES) {
       const key = `$${name}`;
-      const stored = storedText(key);
+      const stored = readStoredText(this.context, key);
       this.map.set(key, stored !== null && stored !== "" ? stored : SYSTEM_CONSTANTS[name]);
     }
   }
 
   isNumber(value: unknown): boolean {
     return isNumber(value);
-  }
-
-  private leafValue(node: Expression, variables: ExpressionVariables): unknown {
-    const value = node.value;
-    const leading =
-      typeof value === "number" ? value : typeof value === "string" ? Number.parseFloat(value) : Number.NaN;
-    if (Number.isFinite(leading)) return leading;
-    if (isNone(value)) return undefined;
-    return variables.get(String(value));
-  }
-
-  /** A date-time, or a text in the stored-date form, is the synchronisation date; anything else as it is. */
-  private systemValue(entry: unknown): unknown {
-    if (entry instanceof Date) return { time: entry.getTime(), isSynchDate: true };
-    if (typeof entry === "string" && DateValue.isStoredForm(entry)) {
-      const time = DateValue.parseStoredForm(entry);
-      if (time !== null) return { time, isSynchDate: true };
-    }
-    return entry;
-  }
-
-  private required(operand: Expression | null | undefined, op: Expression["op"]): Expression {
-    if (!operand || typeof operand !== "object")
-      throw new Error(`Expression operator "${op?.id ?? ""}" lacks an operand`);
-    return operand;
-  }
-
-  private defined(value: unknown, op: Expression["op"]): unknown {
-    if (isNone(value)) throw new Error(`Expression operator "${op?.id ?? ""}" has an operand without value`);
-    return value;
   }
 
   // ---- Answer map, computed fields and ranges ----
@@ -582,7 +333,7 @@ export class ExpressionManager {
     if (!isTrueish(form)) form = { selectedIndex: 0 };
     if (isNumber(form)) {
       this.map.set(id, this.getOptionIndex(question, form));
-    } else if (isRecord(form) && Object.hasOwn(form, "selectedIndex")) {
+    } else if (isObject(form) && Object.hasOwn(form, "selectedIndex")) {
       this.map.set(id, form.selectedIndex);
     } else if (isTemporaryCatalog(question)) {
       this.map.set(id, form);
@@ -636,7 +387,7 @@ export class ExpressionManager {
         range.dmin = this.bound(target, range.min);
         range.dmax = this.bound(target, range.max);
       } else if (Expression.isLocationRange(range)) {
-        if (isRecord(range.distExpr)) {
+        if (isObject(range.distExpr)) {
           const distance = this.evalExpression(range.distExpr, this.map, undefined, false);
           range.distance = isNumber(distance) ? distance : null;
         }
@@ -652,7 +403,7 @@ export class ExpressionManager {
   getOptionIndex(question: QuestionVO | null | undefined, value: unknown): number {
     const options = question?.options;
     if (!Array.isArray(options)) return -1;
-    return options.findIndex((option) => isRecord(option) && looseEquals(option.value, value));
+    return options.findIndex((option) => isObject(option) && looseEquals(option.value, value));
   }
 
   /** The value to show: the last computed one when there is one (null counts), else the map's entry. */
@@ -668,7 +419,7 @@ export class ExpressionManager {
 
   /** A text question carrying a sealant; its answers are `ComputedValue` records. */
   isComputedQuestion(question: QuestionVO | null | undefined): boolean {
-    return question?.type === QuestionVO.TEXT && isRecord(question.attribs?.sealant);
+    return question?.type === QuestionVO.TEXT && isObject(question.attribs?.sealant);
   }
 
   // ---- Pivots, sealants and page visibility ----
@@ -722,34 +473,18 @@ export class ExpressionManager {
   /** Whether the group (or any record with a `pivot`) is open now; without a pivot it is. */
   evaluatePivot(group: { pivot?: GroupPivot | null } | null | undefined): boolean {
     const pivot = group?.pivot;
-    if (!isRecord(pivot)) return true;
+    if (!isObject(pivot)) return true;
     if (!isNone(pivot.id) && pivot.id !== "") {
       return this.isOptionSelected(this.pivotValue(pivot.id), pivot.index, pivot.id);
     }
-    if (!isRecord(pivot.expr)) return true;
+    if (!isObject(pivot.expr)) return true;
     return isTrueish(this.evalExpression(pivot.expr as Expression, this.map, undefined, false));
   }
 
   /** Writes the group's visibility into the bound fill page: a page, or a group holding pages. */
   setPageVisibility(group: EngineEntry, isOpen: boolean): void {
-    const page = this.fillPage;
-    if (!page || group.__type__ !== EntryVO.GROUP) return;
-    const marked = group as PageMarkedGroup;
-    if (isPageGroup(marked)) {
-      const record = pageRecord(page, marked.index);
-      if (!record) return;
-      const holder = isNone(marked.parentIndex)
-        ? undefined
-        : page.pageGroupPivotEvaluation[marked.parentIndex];
-      record.visible = isOpen && (holder === true || holder === undefined);
-    } else if (marked.hasPages) {
-      page.pageGroupPivotEvaluation[marked.index as number] = isOpen;
-      for (const inside of page.pagesInsideGroups[marked.index as number] ?? []) {
-        const record = pageRecord(page, inside);
-        if (!record) continue;
-        record.visible = isRecord(record.pivot) ? isOpen && this.evaluatePivot(record) : isOpen;
-      }
-    }
+    if (this.fillPage)
+      writePageVisibility(this.fillPage, group, isOpen, (record) => this.evaluatePivot(record));
   }
 
   /** Whether any entry is sealed by the answer with that id. */
@@ -786,7 +521,7 @@ export class ExpressionManager {
     const answer = this.fill?.values?.[catalog.offset];
     if (!Array.isArray(answer) || answer.length === 0) return undefined;
     const chosen: unknown = answer[answer.length - 1];
-    return isRecord(chosen) ? chosen.value : undefined;
+    return isObject(chosen) ? chosen.value : undefined;
   }
 
   /**
@@ -812,11 +547,11 @@ export class ExpressionManager {
    */
   private isOptionSelected(value: unknown, k: unknown, id: unknown): boolean {
     if (!isTrueish(value) && !looseEquals(value, 0)) return false;
-    if (isRecord(value)) {
+    if (isObject(value)) {
       const position = isNone(k) ? undefined : String(k);
       if (position !== undefined) {
         const flags = (value as { values?: unknown }).values;
-        if (isRecord(flags) && isTrueish((flags as Record<string, unknown>)[position])) return true;
+        if (isObject(flags) && isTrueish((flags as Record<string, unknown>)[position])) return true;
         if (Array.isArray(value) && isTrueish(value[Number(position)])) return true;
       }
     }
@@ -826,11 +561,11 @@ export class ExpressionManager {
   }
 
   private bound(question: QuestionVO, expression: Expression | null | undefined): unknown {
-    if (!isRecord(expression)) return Number.NaN;
+    if (!isObject(expression)) return Number.NaN;
     const result = this.evalExpression(expression, this.map, undefined, false);
     if (question.type === QuestionVO.DATETIME) {
       if (!isTrueish(result)) return null;
-      return isRecord(result) ? result.time : undefined;
+      return isObject(result) ? result.time : undefined;
     }
     return isNumber(result) ? result : null;
   }

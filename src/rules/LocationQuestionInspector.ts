@@ -1,12 +1,8 @@
 import { VALIDATION, type ValidationCode } from "../core/constants";
 import { EntryVO } from "../core/EntryVO";
 import type { FillVO } from "../core/FillVO";
+import { calculateDistanceInMeters, isNullOrEmptyLocation, type LocationLike } from "../core/locationUtils";
 import type { QuestionVO } from "../core/QuestionVO";
-import {
-  calculateDistanceInMeters,
-  isNullOrEmptyLocation,
-  type LocationLike,
-} from "../location/locationUtils";
 import {
   answerNumber,
   isEmptyAnswer,

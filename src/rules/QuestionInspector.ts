@@ -1,8 +1,10 @@
 import type { ValidationCode } from "../core/constants";
+import type { FillVO } from "../core/FillVO";
 import type { QuestionVO } from "../core/QuestionVO";
+import type { TemplateVO } from "../core/TemplateVO";
 import type { WebVXAFacade } from "../core/WebVXAFacade";
 import { facadeFor } from "../platform/mvc/registry";
-import type { TemplateProxy } from "../store/TemplateProxy";
+import type { ExpressionManager } from "./ExpressionManager";
 
 /** A validation rule for one kind of question; it keeps nothing between calls. */
 export interface QuestionInspector {
@@ -56,11 +58,17 @@ export function record(value: unknown): Record<string, unknown> {
 const FACADE_NAME = "WebVXAFacade";
 const TEMPLATE_PROXY_NAME = "TemplateProxy";
 
+/** What validation reads of the template store, which implements it. */
+export interface TemplateLookup {
+  getExpressionManager(template: TemplateVO): ExpressionManager;
+  getValueFromQuestionId(fill: FillVO, id: string): unknown;
+}
+
 /** The running model, or null before start-up (validation then sees no selected template or fill). */
 export function model(): WebVXAFacade | null {
   return (facadeFor(FACADE_NAME) as WebVXAFacade | undefined) ?? null;
 }
 
-export function templateProxy(): TemplateProxy | null {
-  return model()?.retrieveProxy<TemplateProxy>(TEMPLATE_PROXY_NAME) ?? null;
+export function templateProxy(): TemplateLookup | null {
+  return (model()?.retrieveProxy(TEMPLATE_PROXY_NAME) as TemplateLookup | null | undefined) ?? null;
 }

@@ -2,10 +2,12 @@ import { EVENTS, type ValidationCode } from "../core/constants";
 import { localizeText } from "../core/I18N";
 import type { QuestionVO } from "../core/QuestionVO";
 import type { TemplateVO } from "../core/TemplateVO";
+import { isObject } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { getDialogs } from "../platform/device/dialogs";
 import { type Notification, SimpleCommand } from "../platform/mvc";
-import type { EvaluatedField, ExpressionManager, PivotResult, SealantResult } from "./ExpressionManager";
+import type { ExpressionManager } from "./ExpressionManager";
+import type { EvaluatedField, PivotResult, SealantResult } from "./engine-types";
 import { isTrueish } from "./expression-values";
 
 /** Body of `VIEW_ENTRY_CHANGE`: a component reported a changed answer. */
@@ -49,10 +51,6 @@ interface Validator {
 const SOURCE = "ViewEntryChangeCommand.execute";
 const ERROR_MARK = "vx-validation-error";
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object";
-}
-
 function idOf(question: QuestionVO | null | undefined): string | undefined {
   const id = question?.id;
   return id === undefined || id === null ? undefined : String(id);
@@ -67,7 +65,7 @@ function sameQuestion(a: QuestionVO, b: QuestionVO): boolean {
 /** Whether two map entries hold the same answer; records compare by content. */
 function sameAnswer(a: unknown, b: unknown, depth = 0): boolean {
   if (Object.is(a, b)) return true;
-  if (!isRecord(a) || !isRecord(b) || depth > 16) return false;
+  if (!isObject(a) || !isObject(b) || depth > 16) return false;
   if (Array.isArray(a) !== Array.isArray(b)) return false;
   const keys = Object.keys(a);
   if (keys.length !== Object.keys(b).length) return false;
@@ -240,7 +238,7 @@ export class ViewEntryChangeCommand extends SimpleCommand {
         const field = round.fields[round.next++];
         round.echoed = false;
         let value = field.value;
-        if (isTrueish(value) && isRecord(value) && isTrueish(value.time)) value = value.time;
+        if (isTrueish(value) && isObject(value) && isTrueish(value.time)) value = value.time;
         const validationResult = validator.validate(field.quest, value);
         this.sendNotification(EVENTS.CONTROL_ENTRY_CHANGE, {
           quest: field.quest,
@@ -264,14 +262,10 @@ export class ViewEntryChangeCommand extends SimpleCommand {
   }
 
   private templates(): TemplateStore {
-    const store = this.facade.retrieveProxy("TemplateProxy") as unknown as TemplateStore | null;
-    if (!store) throw new Error("TemplateProxy is not registered");
-    return store;
+    return this.facade.registeredProxy<TemplateStore>("TemplateProxy");
   }
 
   private validator(): Validator {
-    const entries = this.facade.retrieveProxy("EntryProxy") as unknown as Validator | null;
-    if (!entries) throw new Error("EntryProxy is not registered");
-    return entries;
+    return this.facade.registeredProxy<Validator>("EntryProxy");
   }
 }

@@ -1,6 +1,8 @@
 // The value rules of expressions. They are the system's own and differ from JavaScript's coercion:
 // "0" is true-ish, only plain decimal text reads as a number, a blank text reads 0,
 // and a record equals only itself.
+
+import { isObject } from "../core/unknown-values";
 import { isComputedValue } from "./ComputedValue";
 import { DateValue } from "./DateValue";
 
@@ -8,10 +10,6 @@ const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 function isNoValue(value: unknown): value is null | undefined {
   return value === undefined || value === null;
-}
-
-function isRecord(value: unknown): value is object {
-  return value !== null && typeof value === "object";
 }
 
 /** False for no value, false, 0, NaN and ""; true for everything else ("0", dates, records). */
@@ -74,7 +72,7 @@ export function looseEquals(a: unknown, b: unknown): boolean {
   if (isNoValue(a) || isNoValue(b)) return isNoValue(a) && isNoValue(b);
   const x = comparable(a);
   const y = comparable(b);
-  if (isRecord(x) || isRecord(y)) return x === y;
+  if (isObject(x) || isObject(y)) return x === y;
   if (typeof x === "number" && typeof y === "number") return x === y;
   if (typeof x === "string" && typeof y === "string") return x === y;
   if (typeof x === "number") return toNumber(y) === x;

@@ -9,7 +9,5 @@ export interface ConfigAccess {
 }
 
 export function configMediator(): ConfigAccess {
-  const found = WebVXAFacade.getInstance(WebVXAFacade.NAME)!.retrieveMediator("ConfigMediator");
-  if (!found) throw new Error("ConfigMediator is not registered");
-  return found as unknown as ConfigAccess;
+  return WebVXAFacade.getInstance(WebVXAFacade.NAME)!.registeredMediator<ConfigAccess>("ConfigMediator");
 }

@@ -1,10 +1,10 @@
 import { DEFAULTS, EVENTS } from "../core/constants";
 import { logger } from "../core/logger";
+import { isRecord } from "../core/unknown-values";
 import { type Notification, SimpleCommand } from "../platform/mvc";
 import type { RemoteStorageProxy } from "./RemoteStorageProxy";
 import type { DownloadPhotosBody } from "./SynchronizeCommand";
 import { type AttachmentDownloadItem, attachmentNames } from "./syncMerge";
-import { isRecord } from "./syncSupport";
 
 const SOURCE = "DownloadPhotosCommand";
 export const PHOTOS_NOT_DOWNLOADED = "Las fotos no pudieron ser descargadas";

@@ -1,6 +1,7 @@
 import { EVENTS, EXCEPTIONS } from "../core/constants";
 import { logger } from "../core/logger";
 import { TemplateVO } from "../core/TemplateVO";
+import { isRecord, messageOf } from "../core/unknown-values";
 import type { WebVXAFacade } from "../core/WebVXAFacade";
 import { type Notification, SimpleCommand } from "../platform/mvc";
 import { isUsableTemplateName } from "../store/data-files";
@@ -32,14 +33,6 @@ class DownloadFailure extends Error {
   ) {
     super(message);
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function fullNameOf(template: TemplateVO): string {
@@ -103,8 +96,7 @@ export class DownloadTemplateCommand extends SimpleCommand {
 
   /** Sends "getTemplate"; the answer is taken out of the callback so that its handling is ours. */
   private async requestTemplate(name: unknown): Promise<Answer | null> {
-    const remote = this.facade.retrieveProxy("RemoteStorageProxy") as RemoteStorageProxy | null;
-    if (!remote) throw new Error("RemoteStorageProxy is not registered");
+    const remote = this.facade.registeredProxy<RemoteStorageProxy>("RemoteStorageProxy");
     const config = (this.facade as WebVXAFacade).getConfiguration();
     let answer: Answer | null = null;
     try {
@@ -232,14 +224,10 @@ export class DownloadTemplateCommand extends SimpleCommand {
   }
 
   private templates(): TemplateStore {
-    const found = this.facade.retrieveProxy("TemplateProxy") as unknown as TemplateStore | null;
-    if (!found) throw new Error("TemplateProxy is not registered");
-    return found;
+    return this.facade.registeredProxy<TemplateStore>("TemplateProxy");
   }
 
   private catalogs(): CatalogStore {
-    const found = this.facade.retrieveProxy("CatalogProxy") as unknown as CatalogStore | null;
-    if (!found) throw new Error("CatalogProxy is not registered");
-    return found;
+    return this.facade.registeredProxy<CatalogStore>("CatalogProxy");
   }
 }

@@ -1,8 +1,9 @@
 import { EVENTS } from "../core/constants";
 import { logger } from "../core/logger";
 import { TemplateVO } from "../core/TemplateVO";
+import { messageOf } from "../core/unknown-values";
 import { type Notification, SimpleCommand } from "../platform/mvc";
-import { answerHasShape, askStep, messageOf, type SyncModel } from "./syncSupport";
+import { answerHasShape, askStep, type SyncModel } from "./syncSupport";
 
 const SOURCE = "EnableTemplatesCommand:execute";
 

@@ -10,8 +10,7 @@ export class GetResourcesCommand extends SimpleCommand {
     const config = note.body as CallConfig;
     const { password: _password, ...withoutPassword } = config ?? {};
     logger.info(JSON.stringify(withoutPassword), "GetResourcesCommand:execute");
-    const remote = this.facade.retrieveProxy<RemoteStorageProxy>(RemoteStorageProxy.NAME);
-    if (!remote) throw new Error(`${RemoteStorageProxy.NAME} is not registered`);
+    const remote = this.facade.registeredProxy<RemoteStorageProxy>(RemoteStorageProxy.NAME);
     void remote.getResource(config);
   }
 }

@@ -1,14 +1,11 @@
 import { EVENTS } from "../core/constants";
 import { logger } from "../core/logger";
+import { messageOf } from "../core/unknown-values";
 import type { WebVXAFacade } from "../core/WebVXAFacade";
 import { type Notification, SimpleCommand } from "../platform/mvc";
 import type { RemoteStorageProxy } from "./RemoteStorageProxy";
 import type { RpcError, RpcHandle } from "./RPCProxy";
 import type { SendPermissionFailure, SendPermissionFill, SendPermissionRequest } from "./SendPermission";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The uids of the fills in their order; a record's entry without a uid is named by its key. */
 export function fillUids(fills: SendPermissionRequest["fills"] | null | undefined): unknown[] {
@@ -54,8 +51,7 @@ export class GetSendPermissionCommand extends SimpleCommand {
   private async ask(request: SendPermissionRequest): Promise<void> {
     let answered = false;
     try {
-      const remote = this.facade.retrieveProxy("RemoteStorageProxy") as RemoteStorageProxy | null;
-      if (!remote) throw new Error("RemoteStorageProxy is not registered");
+      const remote = this.facade.registeredProxy<RemoteStorageProxy>("RemoteStorageProxy");
       const config = (this.facade as WebVXAFacade).getConfiguration();
       const params = [
         request.template.name,

@@ -8,8 +8,7 @@ export class LoginToVXSCommand extends SimpleCommand {
 
   override execute(note: Notification): void {
     logger.info("LoginToVXSCommand:execute():Start Login to VXS");
-    const remote = this.facade.retrieveProxy<RemoteStorageProxy>(RemoteStorageProxy.NAME);
-    if (!remote) throw new Error(`${RemoteStorageProxy.NAME} is not registered`);
+    const remote = this.facade.registeredProxy<RemoteStorageProxy>(RemoteStorageProxy.NAME);
     void remote.loginToVXS(note.body as CallConfig);
   }
 }

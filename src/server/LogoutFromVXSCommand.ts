@@ -8,8 +8,7 @@ export class LogoutFromVXSCommand extends SimpleCommand {
 
   override execute(note: Notification): void {
     logger.info("LogoutFromVXSCommand:execute():Start Logout from VXS");
-    const remote = this.facade.retrieveProxy<RemoteStorageProxy>(RemoteStorageProxy.NAME);
-    if (!remote) throw new Error(`${RemoteStorageProxy.NAME} is not registered`);
+    const remote = this.facade.registeredProxy<RemoteStorageProxy>(RemoteStorageProxy.NAME);
     void remote.logoutFromVXS(note.body as CallConfig);
   }
 }

@@ -1,19 +1,14 @@
 import { DEFAULTS, TOPICS } from "../core/constants";
 import { logger } from "../core/logger";
+import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { configMediator } from "./ConfigAccess";
 import { NotificationProxy } from "./NotificationProxy";
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function proxy(): NotificationProxy {
-  const found = WebVXAFacade.getInstance(WebVXAFacade.NAME)!.retrieveProxy<NotificationProxy>(
+  return WebVXAFacade.getInstance(WebVXAFacade.NAME)!.registeredProxy<NotificationProxy>(
     NotificationProxy.NAME,
   );
-  if (!found) throw new Error(`${NotificationProxy.NAME} is not registered`);
-  return found;
 }
 
 /** The front of push messaging that the start-up and the sign-out call. */
@@ -26,7 +21,7 @@ export class NotificationComponent {
       NotificationComponent.instance ??= NotificationComponent.newNotificationComponent();
       return NotificationComponent.instance;
     } catch (error) {
-      logger.error(errorText(error), "NotificationComponent:getInstance, ");
+      logger.error(messageOf(error), "NotificationComponent:getInstance, ");
       return null;
     }
   }
@@ -35,7 +30,7 @@ export class NotificationComponent {
     try {
       return new NotificationComponent();
     } catch (error) {
-      logger.error(errorText(error), "NotificationComponent:newNotificationComponent, ");
+      logger.error(messageOf(error), "NotificationComponent:newNotificationComponent, ");
       throw error;
     }
   }

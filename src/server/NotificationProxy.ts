@@ -1,12 +1,9 @@
 import { TOPICS } from "../core/constants";
 import { logger } from "../core/logger";
+import { messageOf } from "../core/unknown-values";
 import { getDialogs } from "../platform/device/dialogs";
 import { Proxy } from "../platform/mvc";
 import { getPushService, type PushMessage } from "../platform/notify/push";
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Talks to the push service: topics, incoming messages, new registration tokens, leaving. */
 export class NotificationProxy extends Proxy {
@@ -21,7 +18,7 @@ export class NotificationProxy extends Proxy {
     return getPushService()
       .subscribe(topic)
       .catch((error: unknown) =>
-        logger.error(errorText(error), `${NotificationProxy.NAME}:subscribeToTOPIC, `),
+        logger.error(messageOf(error), `${NotificationProxy.NAME}:subscribeToTOPIC, `),
       );
   }
 
@@ -37,7 +34,7 @@ export class NotificationProxy extends Proxy {
         void getDialogs().alert(message.body, message.title);
         logger.log(message.title, "DEBUG", source);
       })
-      .catch((error: unknown) => logger.error(errorText(error), source));
+      .catch((error: unknown) => logger.error(messageOf(error), source));
   }
 
   /** A new registration token subscribes every topic again; the token itself is dropped. */
@@ -48,7 +45,7 @@ export class NotificationProxy extends Proxy {
         const proxy = this.facade.retrieveProxy<NotificationProxy>(NotificationProxy.NAME) ?? this;
         void proxy.subscribeToTOPICS();
       })
-      .catch((error: unknown) => logger.error(errorText(error), source));
+      .catch((error: unknown) => logger.error(messageOf(error), source));
   }
 
   /** Unregisters the device as a whole; topics are never left one by one. */
@@ -57,6 +54,6 @@ export class NotificationProxy extends Proxy {
     logger.log("Stop notifications", "DEBUG", source);
     return getPushService()
       .unregister()
-      .catch((error: unknown) => logger.error(errorText(error), source));
+      .catch((error: unknown) => logger.error(messageOf(error), source));
   }
 }

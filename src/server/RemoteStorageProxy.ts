@@ -1,23 +1,17 @@
-import { DEFAULTS, EVENTS, SYSTEM_CONSTANTS } from "../core/constants";
+import { DEFAULTS, EVENTS, SYSTEM_CONSTANTS, SYSTEM_VALUE_NAMES } from "../core/constants";
 import { DeviceInfo, NO_NETWORK_FACILITY } from "../core/DeviceInfo";
 import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
-import { StringUtils } from "../core/StringUtils";
+import { messageOf } from "../core/unknown-values";
 import type { WebVXAFacade } from "../core/WebVXAFacade";
 import { getAppBridge } from "../platform/bridge/browser";
 import { readDeviceFacts } from "../platform/bridge/device";
 import { bridgeState } from "../platform/bridge/state";
 import { getDialogs } from "../platform/device/dialogs";
-import { FileEntry, getFileAdapter, urlToPath } from "../platform/files";
-import {
-  getFileTransfer,
-  TRANSFER_ERROR,
-  TransferError,
-  type TransferProgress,
-  type UploadResult,
-} from "../platform/files/transfer";
+import type { FileEntry } from "../platform/files";
+import type { TransferError, UploadResult } from "../platform/files/transfer";
 import { Proxy } from "../platform/mvc";
-import { FileSystemAccess } from "../store/FileSystemAccess";
+import { downloadAttachment, type ProgressLine, uploadAttachment } from "./attachmentTransfer";
 import { CommunicationError, invalidStateError } from "./CommunicationError";
 import { endpoints, isSecureEndpoint, requestSignal } from "./endpoints";
 import {
@@ -38,6 +32,7 @@ import {
 } from "./RPCProxy";
 import { buildEnvelope, type CallConfig, envelopeText } from "./RpcEnvelope";
 import { closeSessionWebVXA } from "./SessionsUtils";
+import { isInMaintenance, parseAnswer } from "./serverAnswers";
 import { type TemplateListItem, toTemplateList } from "./TemplateListItem";
 import type { ValidationError } from "./ValidationError";
 
@@ -47,24 +42,6 @@ export const PLAIN_CONTENT_TYPE = "application/x-www-form-urlencoded; charset=UT
 const UNCHECKED_METHODS: ReadonlySet<string> = new Set(["listResources", "getAdditionalInfo"]);
 /** After these, every server value is refreshed; after any other call only "$MINIMUM_VERSION". */
 const FULL_REFRESH_METHODS: ReadonlySet<string> = new Set(["getFillsToDelete", "ping"]);
-const SERVER_VALUES = [
-  "USER",
-  "ROLE",
-  "SYNCHDATE",
-  "MAPS_VERSION",
-  "MAPS_ENABLED",
-  "USER_ID",
-  "TRACKING_MODE",
-] as const;
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what the answer repair replaces
-const CONTROL_RUNS = /[\u0000-\u001F\u007F-\u009F]+/g;
-
-/** The progress line of the shell under the progress bar. */
-export interface ProgressLine {
-  update(text: string | null): void;
-  revert(): void;
-}
-
 interface ValueStore {
   setValue(key: string, value: unknown): void;
 }
@@ -73,81 +50,8 @@ interface DataReset {
   deleteVxaFolder(): unknown;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** The answer as data: JSON, else JSON once control-character runs became "_", else that text. */
-export function parseAnswer(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    const replaced = text.replace(CONTROL_RUNS, "_");
-    try {
-      return JSON.parse(replaced);
-    } catch {
-      return replaced;
-    }
-  }
-}
-
-/**
- * Whether the flag file puts this build's environment in maintenance: lines split on CR LF only,
- * the first line whose key is the environment decides. A value that is no JSON counts as none.
- */
-export function isInMaintenance(flagText: string, environment: string = DEFAULTS.ENVIRONMENT): boolean {
-  for (const line of flagText.split("\r\n")) {
-    const [key, value] = line.split("=");
-    if (key !== environment) continue;
-    try {
-      return JSON.parse(value ?? "") === true;
-    } catch {
-      logger.warn(`Unreadable maintenance flag: ${line}`, "RemoteStorageProxy:manteinanceCheck");
-      return false;
-    }
-  }
-  return false;
-}
-
-/** The upload's content type by the file's ending. */
-export function uploadContentType(fileName: string, metadataType: unknown, android: boolean): string {
-  const name = fileName.toLowerCase();
-  if (name.endsWith(".mp3")) return "audio/mp3";
-  if (name.endsWith(".rec")) return android ? "audio/amr" : "audio/wav";
-  if (name.endsWith(".bin")) return "image/protected";
-  if (name.endsWith(".jpg") || name.endsWith(".jpeg")) return "image/jpeg";
-  return typeof metadataType === "string" ? metadataType : "";
-}
-
-function isAndroid(): boolean {
-  try {
-    return readDeviceFacts().platform.toLowerCase() === "android";
-  } catch {
-    return false;
-  }
-}
-
-async function appGui(): Promise<{
-  updateSpecificDelivery(text: string | null): void;
-  revertChartChange(): void;
-}> {
-  const { AppGUI } = await import("../shell/AppGUI");
-  return AppGUI.getInstance();
-}
-
-/** The shell's line, reached lazily: the shell builds on this proxy. A shell without its panel shows nothing. */
-const shellProgressLine: ProgressLine = {
-  update(text) {
-    void appGui()
-      .then((gui) => gui.updateSpecificDelivery(text))
-      .catch(() => {});
-  },
-  revert() {
-    void appGui()
-      .then((gui) => gui.revertChartChange())
-      .catch(() => {});
-  },
-};
+/** Until the wiring hands in the shell's line, progress is shown nowhere. */
+const noProgressLine: ProgressLine = { update() {}, revert() {} };
 
 /**
  * The RPC client. Every call carries its own configuration, callbacks and items: nothing of one
@@ -163,7 +67,7 @@ export class RemoteStorageProxy extends Proxy {
   };
 
   isConnected = false;
-  progressLine: ProgressLine = shellProgressLine;
+  progressLine: ProgressLine = noProgressLine;
   /** What an account refusal runs after its alert. */
   sessionCloser: SessionCloser = {
     deleteVxaFolder: () => this.dataReset(),
@@ -221,7 +125,7 @@ export class RemoteStorageProxy extends Proxy {
       maintenance = isInMaintenance(await response.text());
     } catch (error) {
       logger.error(
-        `The maintenance flag could not be read: ${errorText(error)}`,
+        `The maintenance flag could not be read: ${messageOf(error)}`,
         "RemoteStorageProxy:manteinanceCheck",
       );
     }
@@ -287,67 +191,51 @@ export class RemoteStorageProxy extends Proxy {
   testConnection(config: CallConfig): Promise<void> {
     const dumbTesting = Boolean(config.dumbTesting);
     delete config.dumbTesting;
-    if (!DeviceInfo.getInstance().hasConnection()) {
-      this.sendNotification(EVENTS.TEST_CONNECTION_FAILED, { message: localizeText("HOST_UNREACHABLE") });
-      return Promise.resolve();
-    }
     const hasMembers = Object.keys(config).length > 0;
-    return this.rpc(
-      config,
-      "ping",
-      [],
-      () => this.sendNotification(EVENTS.TEST_CONNECTION_SATISFIED),
-      (handle, _status, error) => {
-        const message = (error as { message?: unknown }).message;
-        if (message === null || message === undefined) {
-          if (handle.responseText.includes("No entity found for query")) {
-            this.sendNotification(EVENTS.TEST_CONNECTION_FAILED, { message: "ENTITY_NOT_FOUND" });
-          } else if (error instanceof CommunicationError) {
-            // A time-out or an unreachable server is a failed test; the record lets the page say so.
-            this.sendNotification(EVENTS.TEST_CONNECTION_FAILED, error);
-          } else if (hasMembers) {
-            this.sendNotification(EVENTS.TEST_CONNECTION_FAILED);
-          } else {
-            this.sendNotification(EVENTS.TEST_CONNECTION_SATISFIED);
+    return this.whenOnline(EVENTS.TEST_CONNECTION_FAILED, { message: localizeText("HOST_UNREACHABLE") }, () =>
+      this.rpc(
+        config,
+        "ping",
+        [],
+        () => this.sendNotification(EVENTS.TEST_CONNECTION_SATISFIED),
+        (handle, _status, error) => {
+          const message = (error as { message?: unknown }).message;
+          if (message === null || message === undefined) {
+            if (handle.responseText.includes("No entity found for query")) {
+              this.sendNotification(EVENTS.TEST_CONNECTION_FAILED, { message: "ENTITY_NOT_FOUND" });
+            } else if (error instanceof CommunicationError) {
+              // A time-out or an unreachable server is a failed test; the record lets the page say so.
+              this.sendNotification(EVENTS.TEST_CONNECTION_FAILED, error);
+            } else if (hasMembers) {
+              this.sendNotification(EVENTS.TEST_CONNECTION_FAILED);
+            } else {
+              this.sendNotification(EVENTS.TEST_CONNECTION_SATISFIED);
+            }
+            return;
           }
-          return;
-        }
-        if ((error as ValidationError).messageType === "REQUIRED_FIELD" || dumbTesting) {
-          this.sendNotification(EVENTS.TEST_CONNECTION_SATISFIED);
-        } else {
-          this.sendNotification(EVENTS.TEST_CONNECTION_FAILED, error);
-        }
-      },
+          if ((error as ValidationError).messageType === "REQUIRED_FIELD" || dumbTesting) {
+            this.sendNotification(EVENTS.TEST_CONNECTION_SATISFIED);
+          } else {
+            this.sendNotification(EVENTS.TEST_CONNECTION_FAILED, error);
+          }
+        },
+      ),
     );
   }
 
   /** "login": OK or ERROR with the error record; offline, ERROR at once, so the page never waits. */
   loginToVXS(config: CallConfig): Promise<void> {
-    if (!DeviceInfo.getInstance().hasConnection()) {
-      this.sendNotification(EVENTS.LOGIN_STATUS_ERROR, this.offline());
-      return Promise.resolve();
-    }
-    return this.rpc(
-      config,
-      "login",
-      [],
-      () => this.sendNotification(EVENTS.LOGIN_STATUS_OK),
-      (_handle, _status, error) => this.sendNotification(EVENTS.LOGIN_STATUS_ERROR, error),
-    );
+    return this.accountCall(config, "login", [], EVENTS.LOGIN_STATUS_OK, EVENTS.LOGIN_STATUS_ERROR);
   }
 
   /** "logout" [uuid]: any answer means signed out. */
   logoutFromVXS(config: CallConfig): Promise<void> {
-    if (!DeviceInfo.getInstance().hasConnection()) {
-      this.sendNotification(EVENTS.LOGOUT_STATUS_ERROR, this.offline());
-      return Promise.resolve();
-    }
-    return this.rpc(
+    return this.accountCall(
       config,
       "logout",
       [config.uuid],
-      () => this.sendNotification(EVENTS.LOGOUT_STATUS_OK),
-      (_handle, _status, error) => this.sendNotification(EVENTS.LOGOUT_STATUS_ERROR, error),
+      EVENTS.LOGOUT_STATUS_OK,
+      EVENTS.LOGOUT_STATUS_ERROR,
     );
   }
 
@@ -392,14 +280,13 @@ export class RemoteStorageProxy extends Proxy {
     );
   }
 
-  // Attachment transfer: none of the RPC gates, no classification, no follow-up, and not the RPC
-  // time-out either: the transfer layer ends one only when it fails or stops moving.
+  // Attachment transfer (see attachmentTransfer)
 
   /**
    * Uploads a file of the data folder as a multipart form: the envelope in "jsonMethod", the file
    * under the first three characters of the attachment id, named by the rest of it.
    */
-  async sendBinaryPhoto(
+  sendBinaryPhoto(
     fileUrl: string,
     config: CallConfig,
     method: string,
@@ -407,100 +294,52 @@ export class RemoteStorageProxy extends Proxy {
     success: (result: UploadResult) => void,
     failure: (error: TransferError) => void,
   ): Promise<void> {
-    const url = `${DEFAULTS.RPC_URL}?_=${Date.now()}`;
-    const answer = Array.isArray(params[1]) ? (params[1] as unknown[]) : [];
-    const id = String(answer[0] ?? "");
-    const metadata = answer[1] as { mimeType?: unknown } | null | undefined;
-    const fileName = id.slice(3);
-    let result: UploadResult;
-    try {
-      if (!isSecureEndpoint(url)) {
-        throw new TransferError(
-          TRANSFER_ERROR.INVALID_URL_ERR,
-          fileUrl,
-          url,
-          0,
-          null,
-          "not a secure address",
-        );
-      }
-      const file = await this.readDataFile(fileUrl, url);
-      result = await getFileTransfer().upload(file, url, {
-        fileKey: id.slice(0, 3),
-        fileName,
-        mimeType: uploadContentType(fileUrl, metadata?.mimeType, isAndroid()),
-        params: { jsonMethod: this.setData(config, method, params) },
-        headers: { Connection: "close", "Content-Disposition": 'form-data; name="saveBinaryPhoto"' },
-        onProgress: (progress) => this.progressLine.update(progressText(fileName, "Enviados", progress)),
-      });
-    } catch (error) {
-      failure(asTransferError(error, fileUrl, url));
-      return;
-    }
-    success(result);
-    this.progressLine.revert();
+    const envelope = () => this.setData(config, method, params);
+    return uploadAttachment(fileUrl, envelope, params, this.progressLine, success, failure);
   }
 
   /**
    * Downloads the attachment the server keeps under `serverName` into the data folder, named by
-   * the local name (".jpg" added when it has no extension). A local name that is not a plain file
-   * name fails the item: it would name a place outside the data folder.
+   * the local name (".jpg" added when it has no extension).
    */
-  async getBinaryPhoto(
+  getBinaryPhoto(
     serverName: string,
     localName: string,
     success: (entry: FileEntry) => void,
     failure: (error: TransferError) => void,
   ): Promise<void> {
-    const url = `${endpoints.attachment}?name=${encodeURIComponent(String(serverName))}`;
-    let entry: FileEntry;
-    // Cleared after the transfer only when the transfer wrote to it.
-    let shown = false;
-    try {
-      let name: string;
-      try {
-        name = StringUtils.getFileWithExtension(localName, ".jpg");
-      } catch (error) {
-        throw new TransferError(
-          TRANSFER_ERROR.FILE_NOT_FOUND_ERR,
-          url,
-          String(localName),
-          0,
-          null,
-          errorText(error),
-        );
-      }
-      const folder = FileSystemAccess.getInstance().getFullPath();
-      const path = urlToPath(folder + name);
-      const adapter = getFileAdapter();
-      if (!adapter || path === null) {
-        throw new TransferError(
-          TRANSFER_ERROR.FILE_NOT_FOUND_ERR,
-          url,
-          name,
-          0,
-          null,
-          "the data folder is not open",
-        );
-      }
-      const blob = await getFileTransfer().download(url, {
-        onProgress: (progress) => {
-          shown = true;
-          this.progressLine.update(progressText(name, "Recibidos", progress));
-        },
-      });
-      await adapter.writeBytes(path, blob);
-      entry = new FileEntry(adapter, path, false);
-    } catch (error) {
-      if (shown) this.progressLine.revert();
-      failure(asTransferError(error, url, String(localName)));
-      return;
-    }
-    if (shown) this.progressLine.revert();
-    success(entry);
+    return downloadAttachment(serverName, localName, this.progressLine, success, failure);
   }
 
   // Inner steps
+
+  /** Offline, `failed` goes out at once with `offlineBody`, so the page never waits; else the call is made. */
+  private whenOnline(failed: string, offlineBody: unknown, call: () => Promise<void>): Promise<void> {
+    if (!DeviceInfo.getInstance().hasConnection()) {
+      this.sendNotification(failed, offlineBody);
+      return Promise.resolve();
+    }
+    return call();
+  }
+
+  /** An account call: `ok` for an answer, `failed` with the error record otherwise (offline too). */
+  private accountCall(
+    config: CallConfig,
+    method: string,
+    params: unknown[],
+    ok: string,
+    failed: string,
+  ): Promise<void> {
+    return this.whenOnline(failed, this.offline(), () =>
+      this.rpc(
+        config,
+        method,
+        params,
+        () => this.sendNotification(ok),
+        (_handle, _status, error) => this.sendNotification(failed, error),
+      ),
+    );
+  }
 
   private async send(
     config: CallConfig,
@@ -577,7 +416,7 @@ export class RemoteStorageProxy extends Proxy {
         classifier.proxyError(
           unanswered("error"),
           "error",
-          async ? error : invalidStateError(errorText(error)),
+          async ? error : invalidStateError(messageOf(error)),
         );
       }
       return;
@@ -601,7 +440,7 @@ export class RemoteStorageProxy extends Proxy {
       .proxySuccess(parseAnswer(text), "success", handle)
       .catch((error: unknown) =>
         logger.error(
-          `${errorText(error)} at RemoteStorageProxy.genericRpc(${method})`,
+          `${messageOf(error)} at RemoteStorageProxy.genericRpc(${method})`,
           "RemoteStorageProxy:genericRpc",
         ),
       );
@@ -621,7 +460,7 @@ export class RemoteStorageProxy extends Proxy {
       return;
     }
     const constants = SYSTEM_CONSTANTS as unknown as Record<string, unknown>;
-    for (const name of SERVER_VALUES) {
+    for (const name of SYSTEM_VALUE_NAMES) {
       const value = answer[name];
       if (!value) continue;
       if (name === "SYNCHDATE") {
@@ -669,47 +508,12 @@ export class RemoteStorageProxy extends Proxy {
     }
   }
 
-  private async readDataFile(fileUrl: string, target: string): Promise<Blob> {
-    const adapter = getFileAdapter();
-    const path = urlToPath(fileUrl);
-    if (!adapter || path === null) {
-      throw new TransferError(
-        TRANSFER_ERROR.FILE_NOT_FOUND_ERR,
-        fileUrl,
-        target,
-        0,
-        null,
-        "not a file of the data folder",
-      );
-    }
-    try {
-      return await adapter.readBlob(path);
-    } catch (error) {
-      throw new TransferError(TRANSFER_ERROR.FILE_NOT_FOUND_ERR, fileUrl, target, 0, null, errorText(error));
-    }
-  }
-
   private storage(): ValueStore {
-    const found = this.facade.retrieveProxy("LocalStorageProxy");
-    if (!found) throw new Error("LocalStorageProxy is not registered");
-    return found as unknown as ValueStore;
+    return this.facade.registeredProxy<ValueStore>("LocalStorageProxy");
   }
 
   private async dataReset(): Promise<void> {
-    const found = this.facade.retrieveProxy("LocalStorageProxy") as unknown as DataReset | null;
-    if (!found) throw new Error("LocalStorageProxy is not registered");
+    const found = this.facade.registeredProxy<DataReset>("LocalStorageProxy");
     await found.deleteVxaFolder();
   }
-}
-
-/** The progress line of one transfer: the figures when the total is known, else the file name alone. */
-function progressText(fileName: string, verb: "Enviados" | "Recibidos", progress: TransferProgress): string {
-  return progress.lengthComputable
-    ? `Archivo: ${fileName}, ${verb} ${progress.loaded} bytes de ${progress.total}`
-    : fileName;
-}
-
-function asTransferError(error: unknown, source: string, target: string | null): TransferError {
-  if (error instanceof TransferError) return error;
-  return new TransferError(TRANSFER_ERROR.CONNECTION_ERR, source, target, 0, null, errorText(error));
 }

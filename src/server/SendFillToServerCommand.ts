@@ -3,19 +3,16 @@ import { EVENTS, PIVOT_EXEMPT_TEMPLATES } from "../core/constants";
 import type { FillVO } from "../core/FillVO";
 import type { GroupVO } from "../core/GroupVO";
 import { localizeText } from "../core/I18N";
-import { LocationVO } from "../core/LocationVO";
 import { logger } from "../core/logger";
 import { PlatformAttachment } from "../core/PlatformAttachment";
 import { QuestionVO } from "../core/QuestionVO";
 import { TemplateVO } from "../core/TemplateVO";
+import { isRecord, messageOf } from "../core/unknown-values";
 import type { WebVXAFacade } from "../core/WebVXAFacade";
-import { fileMd5 } from "../platform/crypto/md5";
 import { getDialogs } from "../platform/device/dialogs";
-import { getFileAdapter, urlToPath } from "../platform/files";
-import { TRANSFER_ERROR, TransferError, type UploadResult } from "../platform/files/transfer";
 import { type Notification, SimpleCommand } from "../platform/mvc";
 import { UtilsValidation } from "../rules/UtilsValidation";
-import { FileSystemAccess } from "../store/FileSystemAccess";
+import { callOutcome, type RpcOutcome } from "./callOutcome";
 import {
   FillSendParams,
   type MainFillSendParams,
@@ -25,111 +22,37 @@ import {
 import type { MultipartItem } from "./MultipartRequest";
 import type { RemoteStorageProxy } from "./RemoteStorageProxy";
 import type { RpcError, RpcHandle } from "./RPCProxy";
-import {
-  attachmentErrorName,
-  attachmentKind,
-  isFileNotFound,
-  needsDigest,
-  parseUploadResponse,
-  uploadAnswer,
-  uploadFileName,
-} from "./sendAttachments";
+import { attachmentErrorName } from "./sendAttachments";
 import {
   type CatalogLookup,
   type CatalogTable,
   checkGroup,
-  isRecord,
-  knownFiles,
   marshall,
   metadataOf,
   olderFormFiles,
-  olderFormMethod,
   openOffsets,
   refusalOf,
+  sanitizedAnswers,
 } from "./sendChecks";
+import { readStoredFiles, uploadOutcome } from "./sendTransport";
+import {
+  type FillNotSentBody,
+  type QueuedFill,
+  SendEnded,
+  type SendError,
+  type SendFilesReader,
+  type SendFill,
+  type SendFillBody,
+  type SendFillStore,
+  type SendTemplateStore,
+  type StoredFileText,
+  type UploadOutcome,
+} from "./sendTypes";
+import { AttachmentUploads, type UploadHost } from "./sendUploads";
 
-/** What the send needs of the fill store. */
-export interface SendFillStore {
-  getSubSummary(template: TemplateVO | string, parentUid: unknown): FillVO[];
-  getValues(uid: string): unknown[] | null;
-  /** Null when the fill's file could not be written at once. */
-  saveFill(template: TemplateVO, fill: FillVO): unknown;
-  resetEditTimes(template: TemplateVO, fill: FillVO): unknown;
-}
-
-interface SendTemplateStore {
-  getTemplate(fullName: string): TemplateVO | null;
-  setExpressionManagerFill(template: TemplateVO, fill: FillVO | null | undefined): void;
-  evaluatePivot(template: TemplateVO, group: GroupVO): boolean;
-  getCatalog(template: TemplateVO, name: string): CatalogTable | null;
-}
-
-interface StoredFileText {
-  id: string;
-  value: string;
-}
-
-interface SendFilesReader {
-  getFiles(
-    names: ReadonlyArray<string | null>,
-    success: (files: Array<StoredFileText | null>) => void,
-    failure?: () => void,
-  ): Promise<void>;
-}
-
-/** A fill record as the send handles it: its answers in server form are kept in `newValues`. */
-type SendFill = FillVO & { newValues?: unknown[] };
-
-/** The body of SEND_FILL_TO_SERVER; `step` is carried but not read. */
-export interface SendFillBody {
-  template: TemplateVO;
-  fill: FillVO;
-  step?: unknown;
-}
-
-/** A named error of the send: attachment failures and the failures the send itself detects. */
-export interface SendError {
-  name: string;
-  messageType?: string;
-  template?: TemplateVO;
-  fill?: FillVO;
-  [member: string]: unknown;
-}
-
-/** The body of FILL_NOT_SENT. `error.fill` is always the main fill; `fill` is the one that failed. */
-export interface FillNotSentBody {
-  error: (RpcError | SendError) & { fill?: FillVO };
-  call: RpcHandle | null;
-  template: TemplateVO;
-  fill: FillVO;
-}
-
-/** A fill whose part waits for "saveMultipartFill"; its sent marks wait for the server's answer. */
-interface QueuedFill {
-  fill: FillVO;
-  params: FillSendParams;
-  template: TemplateVO;
-  uploaded: number[];
-}
-
-type RpcOutcome =
-  | { kind: "success"; data: unknown; handle: RpcHandle }
-  | { kind: "failure"; handle: RpcHandle; status: string; error: RpcError }
-  | { kind: "dropped" };
-
-type UploadOutcome = { kind: "success"; result: UploadResult } | { kind: "failure"; error: TransferError };
-
-/** Ends the sequence once its outcome has been sent. */
-class SendEnded extends Error {}
-
-const ALTERED_TEXT = "El nombre del archivo no coincide con su hash";
 const TEMPLATE_DISABLED_TEXT = "ERR WITH TEMPLATEDISABLED COMPONENT";
 const NOT_SAVED = "DEBUGGING_FILL_NOT_SAVED";
 const MEMORY_RAN_OUT = "MEMORY_RAN_OUT";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isEmptyAnswer(value: unknown): boolean {
   return (
@@ -176,6 +99,8 @@ export class SendFillToServerCommand extends SimpleCommand {
   private started = false;
   private ended = false;
   private current: { template: TemplateVO; fill: FillVO } | null = null;
+  /** The attachment stage, changing this send's counters and ending it through these members. */
+  private readonly uploads = new AttachmentUploads(this.uploadHost());
 
   override execute(note: Notification): void {
     this.done = this.run(note.body as SendFillBody);
@@ -333,31 +258,16 @@ export class SendFillToServerCommand extends SimpleCommand {
     const templates = this.templates();
     templates.setExpressionManagerFill(template, fill);
     const open = openOffsets(template.root, (group) => templates.evaluatePivot(template, group));
-    const questions = checkGroup(template.root, []);
-    const byOffset = new Map(questions.map((question) => [question.offset, question]));
-    const known = knownFiles(attachments, questions, fill.values ?? [], open);
     const exempt = PIVOT_EXEMPT_TEMPLATES.includes(templateFullName(template));
-    this.offsetFileQuestions = [];
-    const archivos: PlatformAttachment[] = [];
-    const answers = (Array.isArray(params[0]) ? params[0] : []).map((value, offset) => {
-      if (!open.has(offset) && !exempt) return null;
-      const metadata = metadataOf(value);
-      if (!metadata) return value;
-      delete metadata.__type__;
-      if (!("file_size_kb" in metadata)) return value;
-      const id = String((value as unknown[])[0]);
-      const file = known.get(id);
-      if (file === undefined) return null;
-      const modified = metadata.modified;
-      if (modified === undefined || modified === null || modified === true) {
-        const fileName = metadata.binary ? file : id;
-        metadata.question = byOffset.get(offset);
-        metadata.index = String(offset);
-        archivos.push(PlatformAttachment.create(id, fileName, metadata));
-        this.offsetFileQuestions.push(offset);
-      }
-      return value;
-    });
+    const { answers, archivos, fileOffsets } = sanitizedAnswers(
+      params[0],
+      template.root,
+      fill,
+      attachments,
+      open,
+      exempt,
+    );
+    this.offsetFileQuestions = fileOffsets;
     const parametros = [answers, ...params.slice(1)] as unknown as P;
     return { parametros, archivos };
   }
@@ -434,138 +344,7 @@ export class SendFillToServerCommand extends SimpleCommand {
     isSub: boolean,
     isLast = true,
   ): Promise<void> {
-    logger.info(`Uploading ${attachment.value} of fill ${fill.uid}`, "SendFillToServerCommand:sendPhotoFill");
-    this.started = true;
-    const folder = FileSystemAccess.getInstance().getFullPath();
-    const fileName = uploadFileName(attachment);
-    const path = folder + (fileName ?? attachment.value);
-    const context = { params, template, attachment, fill, isSub, isLast };
-    if (fileName === null) {
-      this.attachmentMissing(context, path);
-      return;
-    }
-    const exists = await this.fileExists(folder + attachment.value);
-    if (needsDigest(attachmentKind(attachment.value))) {
-      let digest: string;
-      try {
-        digest = await fileMd5(path);
-      } catch (failure) {
-        this.photoNotSent(context, failure);
-        return;
-      }
-      if (digest !== attachment.id) {
-        logger.info(ALTERED_TEXT, "SendFillToServerCommand:sendPhotoFill");
-        this.photoAltered(context);
-        return;
-      }
-    }
-    await this.continueSend(context, path, exists);
-  }
-
-  private async continueSend(context: UploadContext, path: string, exists: boolean): Promise<void> {
-    if (!exists) {
-      this.attachmentMissing(context, path);
-      return;
-    }
-    const { params, template, attachment, fill } = context;
-    const index = Number(attachment.index);
-    const requestParams = [templateFullName(template), params[0][index]];
-    if (attachment.binary) {
-      const upload = await this.upload(path, requestParams);
-      if (upload.kind === "failure") this.photoNotSent(context, upload.error);
-      else await this.photoSent(context, parseUploadResponse(upload.result.response));
-      return;
-    }
-    const files = await this.olderFormFiles(fill);
-    if (files === null) {
-      logger.error(
-        `The attachments of fill ${fill.uid} could not be read SendFillToServerCommand:sendFill`,
-        "SendFillToServerCommand:sendPhotoFill",
-      );
-      this.fillError(null, null, { name: "UNKNOWN_ERROR_MESSAGE" }, context.isSub, template, fill);
-      throw new SendEnded();
-    }
-    const items: MultipartItem[] = files.map((file) => ({ id: file.id, value: file.value }));
-    const answer = await this.call(olderFormMethod(fill.attachments), requestParams, items);
-    if (answer.kind === "dropped") return this.droppedCall("attachment");
-    if (answer.kind === "failure") this.photoNotSent(context, answer.error);
-    else await this.photoSent(context, answer.data);
-  }
-
-  /** Uploaded: the server's answer goes into the fill and the params, and the fill is saved. */
-  private async photoSent(context: UploadContext, data: unknown): Promise<void> {
-    const { params, template, attachment, fill, isSub } = context;
-    this.sendNotification(EVENTS.FILL_PART_SENT, attachment.id);
-    const answer = uploadAnswer(data);
-    // The server's name only: its metadata may hold where the photo was taken.
-    logger.info(
-      `Attachment ${attachment.id} kept as ${safeJson(answer?.[0] ?? null)}`,
-      "SendFillToServerCommand:photoSent",
-    );
-    if (!answer) {
-      await getDialogs().alert(localizeText("ERROR_SENDING_ATTACHMENT"));
-      this.fillError(null, null, { name: "ERROR_SENDING_ATTACHMENT" }, isSub, template, fill);
-      throw new SendEnded();
-    }
-    const metadata = isRecord(answer[1]) ? answer[1] : null;
-    if (metadata) delete metadata.__type__;
-    const index = Number(attachment.index);
-    const own = fill.values?.[index];
-    if (attachment.attachment) {
-      params[0][index] = answer;
-    } else {
-      if (metadata && isRecord(metadata.location)) metadata.location.__type__ = LocationVO.TYPE;
-      if (Array.isArray(own)) own[2] = answer;
-      const sentAnswer = params[0][index];
-      if (Array.isArray(sentAnswer)) {
-        sentAnswer[2] = answer;
-        const sentMetadata = metadataOf(sentAnswer);
-        if (sentMetadata) sentMetadata.modified = metadata?.modified;
-      }
-    }
-    const ownMetadata = metadataOf(own);
-    if (ownMetadata) ownMetadata.modified = metadata?.modified;
-    this.uploadedOffsets.push(index);
-    this.saveOrEnd(template, fill, isSub);
-  }
-
-  /** The upload failed: a missing file, or any other failure counted as a connection error. */
-  private photoNotSent(context: UploadContext, failure: unknown): void {
-    const { params, template, attachment, fill, isSub, isLast } = context;
-    logger.info(
-      `Attachment ${attachment.id} not sent: ${safeJson(failure)}`,
-      "SendFillToServerCommand:photoNotSent",
-    );
-    this.sendNotification(EVENTS.FILL_PART_SENT, fill.uid);
-    const required = attachment.isRequired === true;
-    if (isFileNotFound(failure)) {
-      this.photosNotFound++;
-      if (required) this.fillPhotoError(null, null, isSub, template, fill, attachment.value);
-    } else {
-      this.connectionErrorsPhoto++;
-    }
-    if (!required) {
-      params[0][Number(attachment.index)] = null;
-      return;
-    }
-    this.sentAll = false;
-    if (isLast) this.fillPhotoError(null, null, isSub, template, fill, attachment.value);
-  }
-
-  /** The file's digest is not its name: it was changed after it was taken. */
-  private photoAltered(context: UploadContext): void {
-    this.sendNotification(EVENTS.FILL_PART_SENT, context.fill.uid);
-    this.alteredPhoto = (this.alteredPhoto ?? 0) + 1;
-    this.sentAll = false;
-  }
-
-  /** No file to upload: an optional attachment travels as null, a required one ends the fill. */
-  private attachmentMissing(context: UploadContext, path: string): void {
-    const { params, template, attachment, fill, isSub } = context;
-    this.photosNotFound++;
-    this.sendNotification(EVENTS.FILL_PART_SENT, attachment.id);
-    if (attachment.isRequired === true) this.fillPhotoError(null, null, isSub, template, fill, path);
-    params[0][Number(attachment.index)] = null;
+    await this.uploads.sendPhotoFill(params, template, attachment, fill, isSub, isLast);
   }
 
   /** A sub-fill's part is queued; the main fill goes with "saveFill" or "saveMultipartFill". */
@@ -758,95 +537,47 @@ export class SendFillToServerCommand extends SimpleCommand {
     };
   }
 
+  /** An RPC (multipart with items) as one outcome. */
+  private call(method: string, params: unknown[], items?: MultipartItem[]): Promise<RpcOutcome> {
+    const remote = this.remote();
+    return callOutcome((success, failure) =>
+      items
+        ? remote.rpcMultipart(this.config, method, params, success, failure, items)
+        : remote.rpc(this.config, method, params, success, failure),
+    );
+  }
+
+  /** What the attachment stage may read and change of this send. */
+  private uploadHost(): UploadHost {
+    return {
+      counters: this,
+      markStarted: () => {
+        this.started = true;
+      },
+      uploaded: (offset) => this.uploadedOffsets.push(offset),
+      sendNotification: (name, body) => this.sendNotification(name, body),
+      fillPhotoError: (...args) => this.fillPhotoError(...args),
+      fillError: (...args) => this.fillError(...args),
+      saveOrEnd: (template, fill, isSub) => this.saveOrEnd(template, fill, isSub),
+      upload: (url, params) => this.upload(url, params),
+      call: (method, params, items) => this.call(method, params, items),
+      olderFormFiles: (fill) => this.olderFormFiles(fill),
+      droppedCall: (method) => this.droppedCall(method),
+    };
+  }
+
   /** The older inline form's files of a fill, read once per send. */
   private async olderFormFiles(fill: FillVO): Promise<StoredFileText[] | null> {
     const cached = this.olderFormTexts.get(fill.uid);
     if (cached) return cached;
-    const names = olderFormFiles(fill.attachments);
     const reader = this.facade.retrieveProxy("LocalStorageProxy") as unknown as SendFilesReader | null;
-    if (!reader || names.length === 0) return null;
-    let files: StoredFileText[] | null = null;
-    try {
-      await reader.getFiles(
-        names,
-        (read) => {
-          files = read.filter((file): file is StoredFileText => file !== null);
-        },
-        () => {
-          files = null;
-        },
-      );
-    } catch (error) {
-      logger.error(messageOf(error), "SendFillToServerCommand:getFiles");
-      return null;
-    }
+    const files = await readStoredFiles(reader, olderFormFiles(fill.attachments));
     if (files) this.olderFormTexts.set(fill.uid, files);
     return files;
   }
 
-  private async fileExists(url: string): Promise<boolean> {
-    const adapter = getFileAdapter();
-    const path = urlToPath(url);
-    if (!adapter || path === null) return false;
-    try {
-      return await adapter.exists(path);
-    } catch {
-      return false;
-    }
-  }
-
-  /** The file transfer as one outcome; an upload that ends without calling back counts as failed. */
   private upload(url: string, params: unknown[]): Promise<UploadOutcome> {
-    return new Promise((resolve) => {
-      let settled = false;
-      const settle = (outcome: UploadOutcome): void => {
-        if (settled) return;
-        settled = true;
-        resolve(outcome);
-      };
-      const unanswered = (message: string): TransferError =>
-        new TransferError(TRANSFER_ERROR.CONNECTION_ERR, url, null, 0, null, message);
-      this.remote()
-        .sendBinaryPhoto(
-          url,
-          this.config,
-          "savePhoto",
-          params,
-          (result) => settle({ kind: "success", result }),
-          (error) => settle({ kind: "failure", error }),
-        )
-        .then(
-          () => settle({ kind: "failure", error: unanswered("the upload ended without an answer") }),
-          (error: unknown) => settle({ kind: "failure", error: unanswered(messageOf(error)) }),
-        );
-    });
-  }
-
-  /** An RPC (multipart with items) as one outcome; "dropped" when neither callback ran. */
-  private call(method: string, params: unknown[], items?: MultipartItem[]): Promise<RpcOutcome> {
-    return new Promise((resolve, reject) => {
-      let settled = false;
-      const success = (data: unknown, _status: string, handle: RpcHandle) => {
-        settled = true;
-        resolve({ kind: "success", data, handle });
-      };
-      const failure = (handle: RpcHandle, status: string, error: RpcError) => {
-        settled = true;
-        resolve({ kind: "failure", handle, status, error });
-      };
-      const remote = this.remote();
-      const running = items
-        ? remote.rpcMultipart(this.config, method, params, success, failure, items)
-        : remote.rpc(this.config, method, params, success, failure);
-      running.then(
-        () => {
-          if (!settled) resolve({ kind: "dropped" });
-        },
-        (error: unknown) => {
-          if (!settled) reject(error);
-        },
-      );
-    });
+    return uploadOutcome(this.remote(), url, this.config, params);
   }
 
   /** The Wi-Fi gate, the maintenance flag or an account refusal took the call: the app starts again. */
@@ -862,37 +593,14 @@ export class SendFillToServerCommand extends SimpleCommand {
   }
 
   private remote(): RemoteStorageProxy {
-    const found = this.facade.retrieveProxy("RemoteStorageProxy");
-    if (!found) throw new Error("RemoteStorageProxy is not registered");
-    return found as unknown as RemoteStorageProxy;
+    return this.facade.registeredProxy<RemoteStorageProxy>("RemoteStorageProxy");
   }
 
   private templates(): SendTemplateStore {
-    const found = this.facade.retrieveProxy("TemplateProxy");
-    if (!found) throw new Error("TemplateProxy is not registered");
-    return found as unknown as SendTemplateStore;
+    return this.facade.registeredProxy<SendTemplateStore>("TemplateProxy");
   }
 
   private fills(): SendFillStore {
-    const found = this.facade.retrieveProxy("FillProxy");
-    if (!found) throw new Error("FillProxy is not registered");
-    return found as unknown as SendFillStore;
-  }
-}
-
-interface UploadContext {
-  params: FillSendParams;
-  template: TemplateVO;
-  attachment: PlatformAttachment;
-  fill: FillVO;
-  isSub: boolean;
-  isLast: boolean;
-}
-
-function safeJson(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
+    return this.facade.registeredProxy<SendFillStore>("FillProxy");
   }
 }

@@ -1,7 +1,8 @@
 import type { ConfigVO } from "../core/ConfigVO";
 import { logger } from "../core/logger";
+import { tracker } from "../core/Tracker";
+import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
-import { TrackerService } from "../location/TrackerService";
 import { getAppBridge } from "../platform/bridge/browser";
 import { configMediator } from "./ConfigAccess";
 import { NotificationComponent } from "./NotificationComponent";
@@ -22,16 +23,12 @@ interface SavedState {
   whenSaved?: () => Promise<void>;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function stopTracking(): Promise<void> {
   return new Promise((resolve) => {
     try {
-      TrackerService.stop(() => resolve());
+      tracker().stop(() => resolve());
     } catch (error) {
-      logger.error(`${errorText(error)} at TrackerService.stop`, "SessionsUtils:closeSessionWebVXA");
+      logger.error(`${messageOf(error)} at TrackerService.stop`, "SessionsUtils:closeSessionWebVXA");
       resolve();
     }
   });
@@ -68,7 +65,7 @@ async function closeSessionWebVXA(): Promise<void> {
     await saved(mediator.saveConfiguration(config));
   } catch (error) {
     logger.error(
-      `${errorText(error)} at SessionsUtils.closeSessionWebVXA`,
+      `${messageOf(error)} at SessionsUtils.closeSessionWebVXA`,
       "SessionsUtils:closeSessionWebVXA",
     );
   }
@@ -76,7 +73,7 @@ async function closeSessionWebVXA(): Promise<void> {
     await NotificationComponent.getInstance()?.stopReceivingNotifications();
   } catch (error) {
     logger.error(
-      `${errorText(error)} at SessionsUtils.closeSessionWebVXA`,
+      `${messageOf(error)} at SessionsUtils.closeSessionWebVXA`,
       "SessionsUtils:closeSessionWebVXA",
     );
   }
@@ -89,10 +86,9 @@ async function closeSessionVXS(
   signedOut: SuccessCallback,
   failed: FailureCallback,
 ): Promise<void> {
-  const client = WebVXAFacade.getInstance(WebVXAFacade.NAME)!.retrieveProxy(
+  const client = WebVXAFacade.getInstance(WebVXAFacade.NAME)!.registeredProxy<RpcClient>(
     "RemoteStorageProxy",
-  ) as RpcClient | null;
-  if (!client) throw new Error("RemoteStorageProxy is not registered");
+  );
   return client.rpc(config, "logout", [config.uuid], signedOut, failed);
 }
 

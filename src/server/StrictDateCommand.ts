@@ -1,6 +1,7 @@
 import { EVENTS } from "../core/constants";
 import { logger } from "../core/logger";
 import type { TemplateVO } from "../core/TemplateVO";
+import { messageOf } from "../core/unknown-values";
 import type { WebVXAFacade } from "../core/WebVXAFacade";
 import { type Notification, SimpleCommand } from "../platform/mvc";
 import { isCommunicationError } from "./CommunicationError";
@@ -56,10 +57,6 @@ function webViewOnline(): boolean {
   return globalThis.navigator?.onLine !== false;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Before a fill of a strict-date template opens: the server checks the device's date. */
 export class StrictDateCommand extends SimpleCommand {
   static readonly NAME = "StrictDateCommand";
@@ -96,8 +93,7 @@ export class StrictDateCommand extends SimpleCommand {
   private async check(request: StrictDateRequest): Promise<void> {
     let answered = false;
     try {
-      const remote = this.facade.retrieveProxy("RemoteStorageProxy") as RemoteStorageProxy | null;
-      if (!remote) throw new Error("RemoteStorageProxy is not registered");
+      const remote = this.facade.registeredProxy<RemoteStorageProxy>("RemoteStorageProxy");
       const config = (this.facade as WebVXAFacade).getConfiguration();
       await remote.rpc(
         config,

@@ -2,7 +2,8 @@ import { EVENTS } from "../core/constants";
 import type { FillVO } from "../core/FillVO";
 import { logger } from "../core/logger";
 import type { TemplateVO } from "../core/TemplateVO";
-import { TrackerService } from "../location/TrackerService";
+import { tracker } from "../core/Tracker";
+import { isRecord, messageOf } from "../core/unknown-values";
 import { bridgeState } from "../platform/bridge/state";
 import { type Notification, SimpleCommand } from "../platform/mvc";
 import {
@@ -22,8 +23,6 @@ import {
   askStep,
   call,
   type FillSummaryMap,
-  isRecord,
-  messageOf,
   reportStoreFailure,
   type SyncModel,
   syncModel,
@@ -159,8 +158,8 @@ export class SynchronizeCommand extends SimpleCommand {
         confirmed.messagesIds,
         confirmed.expiredMessagesIds,
       ]);
-      if (!reply) return;
-      if (!reply.answered) {
+      if (reply.kind === "dropped") return;
+      if (reply.kind === "failure") {
         logger.error(reply.error, "SynchronizeCommand:processMessages");
         send(EVENTS.SYNCHRONIZE_FAILED, reply.error);
         return;
@@ -322,16 +321,18 @@ export class SynchronizeCommand extends SimpleCommand {
 
   /** One position for the tracker's record, when it runs; its result and failures are not used here. */
   private requestPosition(): void {
-    TrackerService.isRunning().then(
-      () => {
-        try {
-          const reading = (TrackerService as PositionSource).getCurrentPosition?.();
-          if (reading instanceof Promise) reading.catch(() => {});
-        } catch (error) {
-          logger.warn(`No position: ${messageOf(error)}`, SOURCE);
-        }
-      },
-      () => {},
-    );
+    tracker()
+      .isRunning()
+      .then(
+        () => {
+          try {
+            const reading = (tracker() as PositionSource).getCurrentPosition?.();
+            if (reading instanceof Promise) reading.catch(() => {});
+          } catch (error) {
+            logger.warn(`No position: ${messageOf(error)}`, SOURCE);
+          }
+        },
+        () => {},
+      );
   }
 }

@@ -8,8 +8,7 @@ export class TestConnectionCommand extends SimpleCommand {
 
   override execute(note: Notification): void {
     logger.info("TestConnectionCommand:execute():start test connection");
-    const remote = this.facade.retrieveProxy<RemoteStorageProxy>(RemoteStorageProxy.NAME);
-    if (!remote) throw new Error(`${RemoteStorageProxy.NAME} is not registered`);
+    const remote = this.facade.registeredProxy<RemoteStorageProxy>(RemoteStorageProxy.NAME);
     void remote.testConnection((note.body as CallConfig | null) ?? {});
   }
 }

@@ -1,9 +1,10 @@
 import { EVENTS, EXCEPTIONS } from "../core/constants";
 import { logger } from "../core/logger";
 import { TemplateVO } from "../core/TemplateVO";
+import { isRecord, messageOf } from "../core/unknown-values";
 import { type Notification, SimpleCommand } from "../platform/mvc";
 import { isUsableTemplateName } from "../store/data-files";
-import { answerHasShape, askStep, isRecord, messageOf, type SyncModel } from "./syncSupport";
+import { answerHasShape, askStep, type SyncModel } from "./syncSupport";
 
 const SOURCE = "UpdateTemplatesCommand:execute";
 

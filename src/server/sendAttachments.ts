@@ -1,7 +1,11 @@
+import type { FillVO } from "../core/FillVO";
+import { LocationVO } from "../core/LocationVO";
 import type { PlatformAttachment } from "../core/PlatformAttachment";
 import { isPlainName, StringUtils } from "../core/StringUtils";
+import { isRecord } from "../core/unknown-values";
 import { MD5_FILE_NOT_FOUND } from "../platform/crypto/md5";
-import { isRecord } from "./sendChecks";
+import type { FillSendParams } from "./FillSendParams";
+import { metadataOf } from "./sendChecks";
 
 export type AttachmentKind = "audio" | "signature" | "photo" | "file";
 
@@ -91,4 +95,36 @@ export function parseUploadResponse(text: unknown): unknown {
   } catch {
     return null;
   }
+}
+
+/**
+ * Puts the server's answer for an uploaded attachment into the request's answers and, for a
+ * question's file, into the fill's own answer too, carrying the server's `modified` mark; gives the
+ * answer's offset.
+ */
+export function takeUploadAnswer(
+  params: FillSendParams,
+  fill: FillVO,
+  attachment: PlatformAttachment,
+  answer: unknown[],
+): number {
+  const metadata = isRecord(answer[1]) ? answer[1] : null;
+  if (metadata) delete metadata.__type__;
+  const index = Number(attachment.index);
+  const own = fill.values?.[index];
+  if (attachment.attachment) {
+    params[0][index] = answer;
+  } else {
+    if (metadata && isRecord(metadata.location)) metadata.location.__type__ = LocationVO.TYPE;
+    if (Array.isArray(own)) own[2] = answer;
+    const sentAnswer = params[0][index];
+    if (Array.isArray(sentAnswer)) {
+      sentAnswer[2] = answer;
+      const sentMetadata = metadataOf(sentAnswer);
+      if (sentMetadata) sentMetadata.modified = metadata?.modified;
+    }
+  }
+  const ownMetadata = metadataOf(own);
+  if (ownMetadata) ownMetadata.modified = metadata?.modified;
+  return index;
 }

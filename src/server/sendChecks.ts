@@ -2,9 +2,11 @@ import { EntryVO, type TemplateEntry } from "../core/EntryVO";
 import type { FillVO } from "../core/FillVO";
 import type { GroupVO } from "../core/GroupVO";
 import { OtherVO } from "../core/OtherVO";
+import { PlatformAttachment } from "../core/PlatformAttachment";
 import { QuestionVO } from "../core/QuestionVO";
 import { isPlainName, StringUtils } from "../core/StringUtils";
 import type { TemplateVO } from "../core/TemplateVO";
+import { isRecord } from "../core/unknown-values";
 
 /** What `marshall` reads of a catalog: column names and rows of cells in column order. */
 export interface CatalogTable {
@@ -15,10 +17,6 @@ export interface CatalogTable {
 export type CatalogLookup = (name: string) => CatalogTable | null | undefined;
 
 type Fields = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is Fields {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function isNone(value: unknown): value is null | undefined {
   return value === null || value === undefined;
@@ -203,4 +201,44 @@ export function olderFormFiles(attachments: readonly unknown[] | null | undefine
 export function olderFormMethod(attachments: readonly unknown[] | null | undefined): string {
   const first = Array.isArray(attachments) ? attachments[0] : undefined;
   return metadataOf(first)?.attachment ? "saveAttachment" : "savePhoto";
+}
+
+/**
+ * The request's answers cleaned: answers outside open groups null (unless the template is exempt),
+ * attachment answers without a known file null, and the attachments to upload listed with their
+ * offsets. Metadata changes (`__type__` gone, `question` and `index`) are made on the answers given.
+ */
+export function sanitizedAnswers(
+  sent: unknown,
+  root: GroupVO,
+  fill: FillVO,
+  attachments: readonly unknown[] | null,
+  open: ReadonlySet<number>,
+  exempt: boolean,
+): { answers: unknown[]; archivos: PlatformAttachment[]; fileOffsets: number[] } {
+  const questions = checkGroup(root, []);
+  const byOffset = new Map(questions.map((question) => [question.offset, question]));
+  const known = knownFiles(attachments, questions, fill.values ?? [], open);
+  const fileOffsets: number[] = [];
+  const archivos: PlatformAttachment[] = [];
+  const answers = (Array.isArray(sent) ? sent : []).map((value, offset) => {
+    if (!open.has(offset) && !exempt) return null;
+    const metadata = metadataOf(value);
+    if (!metadata) return value;
+    delete metadata.__type__;
+    if (!("file_size_kb" in metadata)) return value;
+    const id = String((value as unknown[])[0]);
+    const file = known.get(id);
+    if (file === undefined) return null;
+    const modified = metadata.modified;
+    if (modified === undefined || modified === null || modified === true) {
+      const fileName = metadata.binary ? file : id;
+      metadata.question = byOffset.get(offset);
+      metadata.index = String(offset);
+      archivos.push(PlatformAttachment.create(id, fileName, metadata));
+      fileOffsets.push(offset);
+    }
+    return value;
+  });
+  return { answers, archivos, fileOffsets };
 }

@@ -5,6 +5,7 @@ import { LocationVO } from "../core/LocationVO";
 import { QuestionVO } from "../core/QuestionVO";
 import { isPlainName } from "../core/StringUtils";
 import type { TemplateVO } from "../core/TemplateVO";
+import { isRecord } from "../core/unknown-values";
 import { isComputedValue } from "../rules/ComputedValue";
 import { Wire } from "../store/Wire";
 
@@ -105,10 +106,6 @@ export interface MergeOutcome {
   passed: Array<{ key: string; reason: string; handled?: boolean }>;
   /** Keys whose merge failed, with the error; the run reports a failure. */
   failed: Array<{ key: string; error: unknown }>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 function isNone(value: unknown): value is null | undefined {

@@ -2,12 +2,13 @@ import { EVENTS, EXCEPTIONS } from "../core/constants";
 import type { FillVO } from "../core/FillVO";
 import { logger } from "../core/logger";
 import type { TemplateVO } from "../core/TemplateVO";
+import { isRecord, messageOf } from "../core/unknown-values";
 import type { WebVXAFacade } from "../core/WebVXAFacade";
 import type { Facade } from "../platform/mvc";
 import type { CatalogProxy } from "../store/CatalogProxy";
 import type { TemplateProxy } from "../store/TemplateProxy";
+import { callOutcome, type RpcOutcome } from "./callOutcome";
 import type { RemoteStorageProxy } from "./RemoteStorageProxy";
-import type { RpcError } from "./RPCProxy";
 import type { CallConfig } from "./RpcEnvelope";
 
 export type FillSummaryMap = Record<string, FillVO>;
@@ -37,44 +38,19 @@ export interface SyncModel {
   config: CallConfig;
 }
 
-function required<T>(facade: Facade, name: string): T {
-  const found = facade.retrieveProxy(name);
-  if (!found) throw new Error(`${name} is not registered`);
-  return found as unknown as T;
-}
-
 export function syncModel(facade: Facade): SyncModel {
   return {
-    remote: required<RemoteStorageProxy>(facade, "RemoteStorageProxy"),
-    templates: required<TemplateProxy>(facade, "TemplateProxy"),
-    fills: required<SyncFillStore>(facade, "FillProxy"),
-    catalogs: required<CatalogProxy>(facade, "CatalogProxy"),
+    remote: facade.registeredProxy<RemoteStorageProxy>("RemoteStorageProxy"),
+    templates: facade.registeredProxy<TemplateProxy>("TemplateProxy"),
+    fills: facade.registeredProxy<SyncFillStore>("FillProxy"),
+    catalogs: facade.registeredProxy<CatalogProxy>("CatalogProxy"),
     config: (facade as WebVXAFacade).getConfiguration(),
   };
 }
 
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** How one call ended: answered, refused or failed, or neither (dropped, or the account signed out). */
-export type CallOutcome = { answered: true; data: unknown } | { answered: false; error: RpcError } | null;
-
 /** Makes the call and gives how it ended, once its answer has been handled. */
-export async function call(model: SyncModel, method: string, params: unknown[]): Promise<CallOutcome> {
-  let outcome: CallOutcome = null;
-  await model.remote.rpc(
-    model.config,
-    method,
-    params,
-    (data) => {
-      outcome = { answered: true, data };
-    },
-    (_handle, _status, error) => {
-      outcome = { answered: false, error };
-    },
-  );
-  return outcome;
+export function call(model: SyncModel, method: string, params: unknown[]): Promise<RpcOutcome> {
+  return callOutcome((success, failure) => model.remote.rpc(model.config, method, params, success, failure));
 }
 
 /**
@@ -91,7 +67,7 @@ export async function askStep(
   whileAsking?: () => void,
 ): Promise<{ model: SyncModel; data: unknown } | null> {
   let model: SyncModel;
-  let answer: CallOutcome;
+  let answer: RpcOutcome;
   try {
     model = syncModel(facade);
     const asked = call(model, method, paramsOf(model));
@@ -101,8 +77,8 @@ export async function askStep(
     reportStoreFailure(send, error, "SYNCHRONIZATION_ERROR", source);
     return null;
   }
-  if (!answer) return null;
-  if (!answer.answered) {
+  if (answer.kind === "dropped") return null;
+  if (answer.kind === "failure") {
     logger.error(answer.error, source);
     send(EVENTS.SYNCHRONIZE_FAILED, answer.error);
     return null;
@@ -142,8 +118,4 @@ export function reportStoreFailure(
   } else {
     send(EVENTS.SYNCHRONIZE_FAILED, key);
   }
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }

@@ -1,12 +1,13 @@
 import { DEFAULTS } from "../core/constants";
 import { DeviceInfo } from "../core/DeviceInfo";
 import { localizeText } from "../core/I18N";
+import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { getSystemBrowser } from "../platform/device/systemBrowser";
 import { FileSystemAccess } from "../store/FileSystemAccess";
 import { AbstractPage } from "./AbstractPage";
 import type { AppGUI } from "./AppGUI";
-import { failureText, passedThrough } from "./failure";
+import { passFailuresThrough } from "./failure";
 import { SHELL_SETTINGS } from "./shellSettings";
 
 /** What the page reads of the template store (through the templates list's mediator when it offers it). */
@@ -75,27 +76,15 @@ const FACTS: ReadonlyArray<{ label: string; key: string; value: string; read: ()
 /** Facts about the app and the device; it changes nothing. */
 export class AboutPage extends AbstractPage {
   static newAboutPage(app: AppGUI, header: HTMLElement, content: HTMLElement): AboutPage {
-    try {
-      return new AboutPage(app, header, content);
-    } catch (error) {
-      throw passedThrough(error, "AboutPage.newAboutPage");
-    }
+    return new AboutPage(app, header, content);
   }
 
   override show(): void {
-    try {
-      this.loadPage("menu/about", this.afterLoadPage, "MAIN_LIST_ABOUT_LABEL", (ev) => this.goBack(ev));
-    } catch (error) {
-      throw passedThrough(error, "AboutPage.show");
-    }
+    this.loadPage("menu/about", this.afterLoadPage, "MAIN_LIST_ABOUT_LABEL", (ev) => this.goBack(ev));
   }
 
   goBack(_ev?: Event): void {
-    try {
-      this.app.showMainMenuPage();
-    } catch (error) {
-      throw passedThrough(error, "AboutPage.goBack");
-    }
+    this.app.showMainMenuPage();
   }
 
   private element(id: string): HTMLElement {
@@ -118,7 +107,10 @@ export class AboutPage extends AbstractPage {
         getSystemBrowser().open(SHELL_SETTINGS.PRIVACY_URL);
       });
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at AboutPage.afterLoadPage`, this);
+      this.app.notifyException(`${messageOf(error)} at AboutPage.afterLoadPage`, this);
     }
   }
 }
+
+passFailuresThrough(AboutPage, "AboutPage", ["show", "goBack"]);
+passFailuresThrough(AboutPage, "AboutPage", ["newAboutPage"], { statics: true });

@@ -1,8 +1,9 @@
 import { I18N, setCurrentLocale } from "../core/I18N";
+import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import type { AppGUI } from "./AppGUI";
 import type { ConfigMediator } from "./ConfigMediator";
-import { failureText, passedThrough } from "./failure";
+import { passedThrough, passFailuresThrough } from "./failure";
 import type { Page } from "./Page";
 
 /** What a fragment request answered: its text, "success" or "error", and the status of the request. */
@@ -28,7 +29,7 @@ async function fetchFragment(url: string): Promise<FragmentAnswer> {
     return {
       text: "",
       status: "error",
-      request: { status: 0, statusText: failureText(error), responseText: "" },
+      request: { status: 0, statusText: messageOf(error), responseText: "" },
     };
   }
 }
@@ -73,11 +74,7 @@ export class AbstractPage implements Page {
   ) {}
 
   static newAbstractPage(app: AppGUI, header: HTMLElement, content: HTMLElement): AbstractPage {
-    try {
-      return new AbstractPage(app, header, content);
-    } catch (error) {
-      throw passedThrough(error, "AbstractPage.newAbstractPage");
-    }
+    return new AbstractPage(app, header, content);
   }
 
   /** Pages load their fragment here. */
@@ -130,7 +127,7 @@ export class AbstractPage implements Page {
       if ("rstScroll" in flag) delete flag.rstScroll;
       else window.scrollTo(0, 0);
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at AbstractPage.afterLoad`, this);
+      this.app.notifyException(`${messageOf(error)} at AbstractPage.afterLoad`, this);
     }
   }
 
@@ -138,7 +135,7 @@ export class AbstractPage implements Page {
     try {
       (ev.currentTarget as Element).classList.add("hover");
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at AbstractPage.handleLinkMouseEnter`, this);
+      this.app.notifyException(`${messageOf(error)} at AbstractPage.handleLinkMouseEnter`, this);
     }
   }
 
@@ -146,7 +143,7 @@ export class AbstractPage implements Page {
     try {
       (ev.currentTarget as Element).classList.remove("hover");
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at AbstractPage.handleLinkMouseLeave`, this);
+      this.app.notifyException(`${messageOf(error)} at AbstractPage.handleLinkMouseLeave`, this);
     }
   }
 
@@ -158,25 +155,17 @@ export class AbstractPage implements Page {
   }
 
   setBusy(value: unknown): void {
-    try {
-      if (value) {
-        this.busy = true;
-        this.app.showLoadingMsg();
-      } else {
-        this.busy = false;
-        this.app.hideLoadingMsg();
-      }
-    } catch (error) {
-      throw passedThrough(error, "AbstractPage.setBusy");
+    if (value) {
+      this.busy = true;
+      this.app.showLoadingMsg();
+    } else {
+      this.busy = false;
+      this.app.hideLoadingMsg();
     }
   }
 
   isBusy(): boolean {
-    try {
-      return this.busy;
-    } catch (error) {
-      throw passedThrough(error, "AbstractPage.isBusy");
-    }
+    return this.busy;
   }
 
   createBackButtonElem(handler: (ev: Event) => void): HTMLAnchorElement {
@@ -205,11 +194,7 @@ export class AbstractPage implements Page {
   }
 
   addCurrentProgress(delta: number): void {
-    try {
-      this.app.setProgressValue(this.app.getProgressValue() + delta);
-    } catch (error) {
-      throw passedThrough(error, "AbstractPage.addCurrentProgress");
-    }
+    this.app.setProgressValue(this.app.getProgressValue() + delta);
   }
 
   /** Every link of the content: hover marks and the page's click handler. */
@@ -234,7 +219,8 @@ export function isGreyedOut(ev: Event): boolean {
 }
 
 function configMediator(): ConfigMediator {
-  const found = WebVXAFacade.getInstance()!.retrieveMediator<ConfigMediator>("ConfigMediator");
-  if (!found) throw new Error("ConfigMediator is not registered");
-  return found;
+  return WebVXAFacade.getInstance()!.registeredMediator<ConfigMediator>("ConfigMediator");
 }
+
+passFailuresThrough(AbstractPage, "AbstractPage", ["setBusy", "isBusy", "addCurrentProgress"]);
+passFailuresThrough(AbstractPage, "AbstractPage", ["newAbstractPage"], { statics: true });

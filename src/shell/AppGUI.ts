@@ -2,19 +2,20 @@ import { DEFAULTS } from "../core/constants";
 import { I18N, localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
 import { safeJson } from "../core/logValue";
+import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { around } from "../platform/advice";
 import { bindBackButton, getAppBridge } from "../platform/bridge/browser";
 import { bridgeState } from "../platform/bridge/state";
 import { getDialogs } from "../platform/device/dialogs";
 import { FileSystemAccess } from "../store/FileSystemAccess";
+import { LocalStorageProxy } from "../store/LocalStorageProxy";
 import type { ConfigMediator } from "./ConfigMediator";
 import { errorMessage } from "./errorDisplay";
-import { failureText, passedThrough } from "./failure";
+import { passedThrough, passFailuresThrough } from "./failure";
 import { passesGate } from "./minimumVersionGate";
-import { PAGES_MADE_ANEW, type Page, type PageModuleName } from "./Page";
+import { PAGES_MADE_ANEW, type Page, type PageFactory, type PageModuleName } from "./Page";
 import { ProgressPanel } from "./ProgressPanel";
-import { PAGE_FACTORIES, PAGE_LOADERS } from "./pageModules";
 import { storage } from "./storageAccess";
 
 /** The fills list as the navigation sets it up before showing it. */
@@ -47,12 +48,20 @@ function element(id: string): HTMLElement {
   return found;
 }
 
+/** The page modules the app can show: the factories of those loaded, and loaders for the rest. */
+export interface PageTables {
+  factories: Partial<Record<PageModuleName, PageFactory>>;
+  loaders: Partial<Record<PageModuleName, () => Promise<PageFactory>>>;
+}
+
 /**
  * The application object: owns the header, the content area and the progress panel, brings the
  * app from device ready to its first page, makes and shows every page and shows errors.
  */
 export class AppGUI {
   private static instance: AppGUI | null = null;
+  /** Handed in by the wiring, which knows every page module; pages never import the wiring. */
+  static pages: PageTables = { factories: {}, loaders: {} };
 
   initialized = false;
   header: HTMLElement | null = null;
@@ -98,19 +107,15 @@ export class AppGUI {
   }
 
   start(): void {
-    try {
-      if (this.initialized) return;
-      this.initialized = true;
-      this.header = element("header");
-      this.content = element("content");
-      this.progress = element("progress");
-      this.progressWrapper = element("progressWrapper");
-      this.panel = new ProgressPanel(this.progress, this.progressWrapper);
-      // The maintenance flag is read from a plain address: no storage client to configure here.
-      WebVXAFacade.getInstance()!.startup();
-    } catch (error) {
-      throw passedThrough(error, "AppGUI.start");
-    }
+    if (this.initialized) return;
+    this.initialized = true;
+    this.header = element("header");
+    this.content = element("content");
+    this.progress = element("progress");
+    this.progressWrapper = element("progressWrapper");
+    this.panel = new ProgressPanel(this.progress, this.progressWrapper);
+    // The maintenance flag is read from a plain address: no storage client to configure here.
+    WebVXAFacade.getInstance()!.startup();
   }
 
   /**
@@ -119,26 +124,22 @@ export class AppGUI {
    * user: the panel goes and "ERROR_APP_RUN" follows the failure's own alert.
    */
   setupBridge(finishFn?: () => void): void {
-    try {
-      if (this.hasBridge) return;
-      this.validateLogin = () => this.routeToFirstPage();
-      this.hasBridge = true;
-      DEFAULTS.RPC_URL = DEFAULTS.RPC_URL_MOBILE;
-      const storage = WebVXAFacade.getInstance()!.getLocalStorageProxy();
-      this.unlessCalledBack(
-        (next) => {
-          storage.init(undefined, next);
-          return storage.opening;
-        },
-        () =>
-          this.unlessCalledBack(
-            (next) => FileSystemAccess.getInstance().start(next),
-            () => this.afterFiles(finishFn),
-          ),
-      );
-    } catch (error) {
-      throw passedThrough(error, "AppGUI.setupBridge");
-    }
+    if (this.hasBridge) return;
+    this.validateLogin = () => this.routeToFirstPage();
+    this.hasBridge = true;
+    DEFAULTS.RPC_URL = DEFAULTS.RPC_URL_MOBILE;
+    const storage = WebVXAFacade.getInstance()!.registeredProxy<LocalStorageProxy>(LocalStorageProxy.NAME);
+    this.unlessCalledBack(
+      (next) => {
+        storage.init(undefined, next);
+        return storage.opening;
+      },
+      () =>
+        this.unlessCalledBack(
+          (next) => FileSystemAccess.getInstance().start(next),
+          () => this.afterFiles(finishFn),
+        ),
+    );
   }
 
   /** Runs a step that calls back when it has succeeded; one that ends without calling back failed. */
@@ -170,14 +171,14 @@ export class AppGUI {
       finishFn?.();
     } catch (error) {
       // The first page still comes: the user is not left behind the panel.
-      void getDialogs().alert(`${failureText(error)} at deviceready event listener in loadApp`);
+      void getDialogs().alert(`${messageOf(error)} at deviceready event listener in loadApp`);
     }
     try {
       bindBackButton((ev) => this.handleBackClick(ev));
       this.validateLogin?.();
     } catch (error) {
       // Thrown here it would only settle the file service's promise: nobody would see it.
-      this.startupStopped(`${failureText(error)} at AppGUI.setupBridge`);
+      this.startupStopped(`${messageOf(error)} at AppGUI.setupBridge`);
     }
   }
 
@@ -187,25 +188,24 @@ export class AppGUI {
     else this.showMainMenuPage();
   }
 
-  requestDirContent(dir: string, method: Parameters<FileSystemAccess["listDirContent"]>[1]): void {
-    void FileSystemAccess.getInstance().listDirContent(dir, method);
+  /** Settles once the listing was handed to `method`, or its failure shown. */
+  requestDirContent(dir: string, method: Parameters<FileSystemAccess["listDirContent"]>[1]): Promise<void> {
+    return FileSystemAccess.getInstance().listDirContent(dir, method);
   }
 
   // Navigation
 
   private configMediator(): ConfigMediator {
-    const found = WebVXAFacade.getInstance()!.retrieveMediator<ConfigMediator>("ConfigMediator");
-    if (!found) throw new Error("ConfigMediator is not registered");
-    return found;
+    return WebVXAFacade.getInstance()!.registeredMediator<ConfigMediator>("ConfigMediator");
   }
 
   /** The page of a module: from its slot, or made (anew every time for the login and fill pages). */
   private pageOf<P extends Page = Page>(module: PageModuleName): P {
     const kept = this.slots.get(module);
     if (kept && !PAGES_MADE_ANEW.has(module)) return kept as P;
-    const factory = PAGE_FACTORIES[module];
+    const factory = AppGUI.pages.factories[module];
     if (!factory) {
-      if (PAGE_LOADERS[module]) throw new Error(`${module} is not loaded yet`);
+      if (AppGUI.pages.loaders[module]) throw new Error(`${module} is not loaded yet`);
       throw new Error(`${module} is not built yet`);
     }
     const page = factory(this, this.header!, this.content!);
@@ -215,10 +215,10 @@ export class AppGUI {
 
   /** Loads a page module's code once; later shows of its page are immediate. */
   async loadPageModule(module: PageModuleName): Promise<void> {
-    if (PAGE_FACTORIES[module]) return;
-    const loader = PAGE_LOADERS[module];
+    if (AppGUI.pages.factories[module]) return;
+    const loader = AppGUI.pages.loaders[module];
     if (!loader) throw new Error(`${module} is not built yet`);
-    PAGE_FACTORIES[module] = await loader();
+    AppGUI.pages.factories[module] = await loader();
   }
 
   /**
@@ -229,14 +229,14 @@ export class AppGUI {
   private withPage<P extends Page>(member: string, module: PageModuleName, open: (page: P) => void): void {
     const ticket = ++this.navigation;
     const kept = this.slots.has(module) && !PAGES_MADE_ANEW.has(module);
-    if (kept || PAGE_FACTORIES[module] || !PAGE_LOADERS[module]) {
+    if (kept || AppGUI.pages.factories[module] || !AppGUI.pages.loaders[module]) {
       open(this.pageOf<P>(module));
       return;
     }
     this.showLoadingMsg();
     const failed = (error: unknown): void => {
       this.terminateProgress();
-      logger.error(`${failureText(error)} at AppGUI.${member}`, `AppGUI:${member}`);
+      logger.error(`${messageOf(error)} at AppGUI.${member}`, `AppGUI:${member}`);
       void getDialogs().alert(localizeText("GENERAL_ERROR"));
     };
     this.loadPageModule(module).then(
@@ -363,11 +363,7 @@ export class AppGUI {
 
   /** The order page without showing it; the fills list reads its sort settings (after `loadPageModule`). */
   getOrderFillsPage(): Page {
-    try {
-      return this.pageOf("OrderFillsPage");
-    } catch (error) {
-      throw passedThrough(error, "AppGUI.getOrderFillsPage");
-    }
+    return this.pageOf("OrderFillsPage");
   }
 
   showNavigateDirectoriesPage(useBackup?: unknown): void {
@@ -380,23 +376,19 @@ export class AppGUI {
 
   /** Opens only after a first synchronisation has stored the user's role and date. */
   showListFillsPage(templateName?: string | null, startIndex?: number | null, distances?: unknown): void {
-    try {
-      logger.info("Nav:ListFillsPage", "AppGUI:showListFillsPage");
-      const start = startIndex || 0;
-      if (!storage().getValue("$ROLE") || !storage().getValue("$SYNCHDATE")) {
-        this.terminateProgress();
-        void getDialogs().alert(localizeText("REQUEST_SYNCHRONIZE"));
-        return;
-      }
-      this.withPage<ListFillsPageSetup>("showListFillsPage", "ListFillsPage", (page) => {
-        page.setStartIndex(start);
-        page.setFill(templateName);
-        page.setDistancesArray(distances);
-        this.showStep(page);
-      });
-    } catch (error) {
-      throw passedThrough(error, "AppGUI.showListFillsPage");
+    logger.info("Nav:ListFillsPage", "AppGUI:showListFillsPage");
+    const start = startIndex || 0;
+    if (!storage().getValue("$ROLE") || !storage().getValue("$SYNCHDATE")) {
+      this.terminateProgress();
+      void getDialogs().alert(localizeText("REQUEST_SYNCHRONIZE"));
+      return;
     }
+    this.withPage<ListFillsPageSetup>("showListFillsPage", "ListFillsPage", (page) => {
+      page.setStartIndex(start);
+      page.setFill(templateName);
+      page.setDistancesArray(distances);
+      this.showStep(page);
+    });
   }
 
   showFillPage(
@@ -429,22 +421,18 @@ export class AppGUI {
     fill: string | -1 | null,
     fromMap?: unknown,
   ): void {
-    try {
-      logger.info("Nav:ListSubFillsPage", "AppGUI:showListSubFillsPage");
-      this.openFillPage(
-        "showListSubFillsPage",
-        true,
-        { template, fill },
-        parentFill,
-        undefined,
-        undefined,
-        undefined,
-        "Subfill",
-        fromMap,
-      );
-    } catch (error) {
-      throw passedThrough(error, "AppGUI.showListSubFillsPage");
-    }
+    logger.info("Nav:ListSubFillsPage", "AppGUI:showListSubFillsPage");
+    this.openFillPage(
+      "showListSubFillsPage",
+      true,
+      { template, fill },
+      parentFill,
+      undefined,
+      undefined,
+      undefined,
+      "Subfill",
+      fromMap,
+    );
   }
 
   private openFillPage(
@@ -476,11 +464,7 @@ export class AppGUI {
   }
 
   exit(): void {
-    try {
-      getAppBridge().exitApp();
-    } catch (error) {
-      throw passedThrough(error, "AppGUI.exit");
-    }
+    getAppBridge().exitApp();
   }
 
   /** The hardware back button: the current page decides, a page without `goBack` closes the app. */
@@ -502,24 +486,16 @@ export class AppGUI {
   }
 
   showLoadingMsg(): void {
-    try {
-      const panel = this.requirePanel();
-      I18N.getInstance().localize(panel.panel);
-      panel.setValue(0);
-      panel.show();
-    } catch (error) {
-      throw passedThrough(error, "AppGUI.showLoadingMsg");
-    }
+    const panel = this.requirePanel();
+    I18N.getInstance().localize(panel.panel);
+    panel.setValue(0);
+    panel.show();
   }
 
   hideLoadingMsg(): void {
-    try {
-      const panel = this.requirePanel();
-      panel.setValue(100);
-      panel.hide();
-    } catch (error) {
-      throw passedThrough(error, "AppGUI.hideLoadingMsg");
-    }
+    const panel = this.requirePanel();
+    panel.setValue(100);
+    panel.hide();
   }
 
   terminateProgress(): void {
@@ -549,7 +525,7 @@ export class AppGUI {
     try {
       void getDialogs().alert(errorMessage(error));
     } catch (failure) {
-      void alertThenAppRun(`${failureText(failure)} at AppGUI.notifyError`);
+      void alertThenAppRun(`${messageOf(failure)} at AppGUI.notifyError`);
     }
   }
 
@@ -559,15 +535,26 @@ export class AppGUI {
       try {
         WebVXAFacade.log(exception, "AppGUI.notifyException");
       } catch (failure) {
-        void alertThenAppRun(failureText(failure));
+        void alertThenAppRun(messageOf(failure));
       }
       try {
         if (page && typeof page.setBusy === "function") page.setBusy(false);
       } catch (failure) {
-        void alertThenAppRun(failureText(failure));
+        void alertThenAppRun(messageOf(failure));
       }
     } catch (failure) {
-      void alertThenAppRun(failureText(failure));
+      void alertThenAppRun(messageOf(failure));
     }
   }
 }
+
+passFailuresThrough(AppGUI, "AppGUI", [
+  "start",
+  "setupBridge",
+  "getOrderFillsPage",
+  "showListFillsPage",
+  "exit",
+  "showLoadingMsg",
+  "hideLoadingMsg",
+  "showListSubFillsPage",
+]);

@@ -1,5 +1,6 @@
 import { DeviceInfo } from "../core/DeviceInfo";
 import { localizeText } from "../core/I18N";
+import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { getDialogs } from "../platform/device/dialogs";
 import { CONNECTION } from "../platform/device/network";
@@ -10,7 +11,7 @@ import { isValidationError } from "../server/ValidationError";
 import { AbstractPage, tappedId } from "./AbstractPage";
 import type { AppGUI } from "./AppGUI";
 import type { ConfigMediator } from "./ConfigMediator";
-import { failureText, passedThrough } from "./failure";
+import { passFailuresThrough } from "./failure";
 
 const MESSAGE = "CHANGEPASSWORD_FORM_MESSAGE_";
 const FIELDS = ["txtOldPassword", "txtNewPassword", "txtConfirmNewPassword"] as const;
@@ -74,34 +75,22 @@ export class ChangePasswordPage extends AbstractPage {
   }
 
   static newChangePasswordPage(app: AppGUI, header: HTMLElement, content: HTMLElement): ChangePasswordPage {
-    try {
-      const page = new ChangePasswordPage(app, header, content);
-      configMediator().setViewComponent(page);
-      return page;
-    } catch (error) {
-      throw passedThrough(error, "ChangePasswordPage.newChangePasswordPage");
-    }
+    const page = new ChangePasswordPage(app, header, content);
+    configMediator().setViewComponent(page);
+    return page;
   }
 
   override show(): void {
-    try {
-      this.loadPage(
-        "menu/changePassword",
-        this.afterLoadPage,
-        "CHANGEPASSWORD_FORM_CHANGE_PASSWORD_LABEL",
-        (ev) => this.goBack(ev),
-      );
-    } catch (error) {
-      throw passedThrough(error, "ChangePasswordPage.show");
-    }
+    this.loadPage(
+      "menu/changePassword",
+      this.afterLoadPage,
+      "CHANGEPASSWORD_FORM_CHANGE_PASSWORD_LABEL",
+      (ev) => this.goBack(ev),
+    );
   }
 
   goBack(_ev?: Event): void {
-    try {
-      this.app.showConfigPage();
-    } catch (error) {
-      throw passedThrough(error, "ChangePasswordPage.goBack");
-    }
+    this.app.showConfigPage();
   }
 
   private field(id: (typeof FIELDS)[number]): HTMLInputElement {
@@ -118,7 +107,7 @@ export class ChangePasswordPage extends AbstractPage {
         for (const name of REFUSED_EVENTS) field.addEventListener(name, (ev) => ev.preventDefault());
       }
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at ChangePasswordPage.afterLoadPage`, this);
+      this.app.notifyException(`${messageOf(error)} at ChangePasswordPage.afterLoadPage`, this);
     }
   }
 
@@ -137,7 +126,7 @@ export class ChangePasswordPage extends AbstractPage {
           break;
       }
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at ChangePasswordPage.handleLinkClick`, this);
+      this.app.notifyException(`${messageOf(error)} at ChangePasswordPage.handleLinkClick`, this);
     }
   }
 
@@ -183,7 +172,7 @@ export class ChangePasswordPage extends AbstractPage {
         if (this.isBusy()) this.setBusy(false);
       }
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at ChangePasswordPage.handleLinkClick`, this);
+      this.app.notifyException(`${messageOf(error)} at ChangePasswordPage.handleLinkClick`, this);
     }
   }
 
@@ -202,3 +191,6 @@ export class ChangePasswordPage extends AbstractPage {
     await getDialogs().alert(text);
   }
 }
+
+passFailuresThrough(ChangePasswordPage, "ChangePasswordPage", ["show", "goBack"]);
+passFailuresThrough(ChangePasswordPage, "ChangePasswordPage", ["newChangePasswordPage"], { statics: true });

@@ -3,6 +3,7 @@ import type { ConfigVO } from "../core/ConfigVO";
 import { EVENTS } from "../core/constants";
 import { DeviceInfo } from "../core/DeviceInfo";
 import type { LocaleVO } from "../core/LocaleVO";
+import { isObject } from "../core/unknown-values";
 import type { WebVXAFacade } from "../core/WebVXAFacade";
 import { Mediator, type Notification } from "../platform/mvc";
 
@@ -20,10 +21,6 @@ export interface ConfigView {
   notifyLogoutError?(error?: unknown): void;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object";
-}
-
 /** A failed test as the page reads it: a text as it is, a record's message, nothing as nothing. */
 /** The body's message, or the body itself when it has none (a connection failure's record). */
 function testFailure(body: unknown): unknown {
@@ -34,12 +31,12 @@ function testFailure(body: unknown): unknown {
 /** A text as it is; an error record's message type (absent for server and connection failures). */
 function messageTypeOf(body: unknown): unknown {
   if (typeof body === "string") return body;
-  return isRecord(body) ? body.messageType : undefined;
+  return isObject(body) ? body.messageType : undefined;
 }
 
 /** The server's answer map gives its one entry besides "__type__"; otherwise as for a login error. */
 function logoutFailure(body: unknown): unknown {
-  if (isRecord(body) && body.__type__ === "HashMap") {
+  if (isObject(body) && body.__type__ === "HashMap") {
     const entry = Object.keys(body).find((key) => key !== "__type__");
     return entry === undefined ? undefined : body[entry];
   }

@@ -2,6 +2,7 @@ import type { ConfigResource, ConfigVO } from "../core/ConfigVO";
 import { DeviceInfo } from "../core/DeviceInfo";
 import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
+import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { getAppBridge } from "../platform/bridge/browser";
 import { getDialogs } from "../platform/device/dialogs";
@@ -9,7 +10,7 @@ import { closeSessionWebVXA } from "../server/SessionsUtils";
 import { AbstractPage, tappedId } from "./AbstractPage";
 import type { AppGUI } from "./AppGUI";
 import type { ConfigMediator, ConfigView } from "./ConfigMediator";
-import { failureText, passedThrough } from "./failure";
+import { passFailuresThrough } from "./failure";
 import { applySelectedResources, BUILTIN_STYLE_PATH, ResourceLoader } from "./ResourceLoader";
 
 const STYLE = "text/css";
@@ -43,31 +44,19 @@ export class ConfigPage extends AbstractPage implements ConfigView {
   selectedResources?: ConfigResource[];
 
   static newConfigPage(app: AppGUI, header: HTMLElement, content: HTMLElement): ConfigPage {
-    try {
-      const page = new ConfigPage(app, header, content);
-      configMediator().setViewComponent(page);
-      return page;
-    } catch (error) {
-      throw passedThrough(error, "ConfigPage.newConfigPage");
-    }
+    const page = new ConfigPage(app, header, content);
+    configMediator().setViewComponent(page);
+    return page;
   }
 
   override show(): void {
-    try {
-      this.loadPage("menu/config", this.afterLoadPage, "MAIN_LIST_CONFIGURATION_LABEL", (ev) =>
-        this.goBack(ev),
-      );
-    } catch (error) {
-      throw passedThrough(error, "ConfigPage.show");
-    }
+    this.loadPage("menu/config", this.afterLoadPage, "MAIN_LIST_CONFIGURATION_LABEL", (ev) =>
+      this.goBack(ev),
+    );
   }
 
   goBack(_ev?: Event): void {
-    try {
-      this.app.showMainMenuPage();
-    } catch (error) {
-      throw passedThrough(error, "ConfigPage.goBack");
-    }
+    this.app.showMainMenuPage();
   }
 
   private control<E extends HTMLElement = HTMLInputElement>(id: string): E {
@@ -85,44 +74,40 @@ export class ConfigPage extends AbstractPage implements ConfigView {
       );
       this.loadConfiguration();
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at ConfigPage.afterLoadPage`, this);
+      this.app.notifyException(`${messageOf(error)} at ConfigPage.afterLoadPage`, this);
     }
   }
 
   loadConfiguration(): void {
-    try {
-      const config = configMediator().getConfiguration();
-      this.control("txtDomain").value = config.domain;
-      this.control("txtUser").value = config.username;
-      this.control<HTMLSelectElement>("cmbLang").value = config.locale?.language ?? "es";
-      this.control("numFills").value = config.numFills == null ? "" : String(config.numFills);
-      this.control<HTMLSelectElement>("cmbWIFI").value = config.wifiMode ? "1" : "2";
-      this.control<HTMLSelectElement>("cmbNote").value = config.numNotes ?? "10";
+    const config = configMediator().getConfiguration();
+    this.control("txtDomain").value = config.domain;
+    this.control("txtUser").value = config.username;
+    this.control<HTMLSelectElement>("cmbLang").value = config.locale?.language ?? "es";
+    this.control("numFills").value = config.numFills == null ? "" : String(config.numFills);
+    this.control<HTMLSelectElement>("cmbWIFI").value = config.wifiMode ? "1" : "2";
+    this.control<HTMLSelectElement>("cmbNote").value = config.numNotes ?? "10";
 
-      const block = this.control<HTMLElement>("css_sel");
-      const resources = config.resources ?? [];
-      if (resources.length === 0) {
-        block.hidden = true;
-        return;
-      }
-      this.selectedResources = resources;
-      const select = this.control<HTMLSelectElement>("cmbCSS");
-      const option = (value: string, text: string): HTMLOptionElement => {
-        const made = select.ownerDocument.createElement("option");
-        made.value = value;
-        made.textContent = text;
-        return made;
-      };
-      select.replaceChildren(option(BUILTIN_STYLE_PATH, "default"));
-      for (const resource of resources) {
-        if (resource.mimeType === STYLE) select.append(option(String(resource.name), String(resource.name)));
-      }
-      const chosen = applySelectedResources(resources);
-      select.value = chosen ? String(chosen.name) : BUILTIN_STYLE_PATH;
-      block.hidden = false;
-    } catch (error) {
-      throw passedThrough(error, "ConfigPage.loadConfiguration");
+    const block = this.control<HTMLElement>("css_sel");
+    const resources = config.resources ?? [];
+    if (resources.length === 0) {
+      block.hidden = true;
+      return;
     }
+    this.selectedResources = resources;
+    const select = this.control<HTMLSelectElement>("cmbCSS");
+    const option = (value: string, text: string): HTMLOptionElement => {
+      const made = select.ownerDocument.createElement("option");
+      made.value = value;
+      made.textContent = text;
+      return made;
+    };
+    select.replaceChildren(option(BUILTIN_STYLE_PATH, "default"));
+    for (const resource of resources) {
+      if (resource.mimeType === STYLE) select.append(option(String(resource.name), String(resource.name)));
+    }
+    const chosen = applySelectedResources(resources);
+    select.value = chosen ? String(chosen.name) : BUILTIN_STYLE_PATH;
+    block.hidden = false;
   }
 
   /** The chosen style applies at once; it is stored only when the user saves. */
@@ -143,7 +128,7 @@ export class ConfigPage extends AbstractPage implements ConfigView {
       const match = resources.find((resource) => resource.mimeType === STYLE && resource.name === name);
       if (match) loader.load(match.name, match.code, STYLE);
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at ConfigPage.handleSelectChange`, this);
+      this.app.notifyException(`${messageOf(error)} at ConfigPage.handleSelectChange`, this);
     }
   }
 
@@ -166,7 +151,7 @@ export class ConfigPage extends AbstractPage implements ConfigView {
           break;
       }
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at ConfigPage.handleLinkClick`, this);
+      this.app.notifyException(`${messageOf(error)} at ConfigPage.handleLinkClick`, this);
     }
   }
 
@@ -190,7 +175,7 @@ export class ConfigPage extends AbstractPage implements ConfigView {
       await getDialogs().alert(localizeText("CONFIGURATION_SAVED"));
       getAppBridge().reload();
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at ConfigPage.saveConfig`, this);
+      this.app.notifyException(`${messageOf(error)} at ConfigPage.saveConfig`, this);
     }
   }
 
@@ -203,7 +188,7 @@ export class ConfigPage extends AbstractPage implements ConfigView {
       this.testingConn = true;
       configMediator().testConnection(configMediator().getConfiguration());
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at ConfigPage.handleLinkClick`, this);
+      this.app.notifyException(`${messageOf(error)} at ConfigPage.handleLinkClick`, this);
     }
   }
 
@@ -214,7 +199,7 @@ export class ConfigPage extends AbstractPage implements ConfigView {
       this.testingConn = false;
       this.logoutFromVXS();
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at ConfigPage.notifyTestOk`, this);
+      this.app.notifyException(`${messageOf(error)} at ConfigPage.notifyTestOk`, this);
     }
   }
 
@@ -225,17 +210,13 @@ export class ConfigPage extends AbstractPage implements ConfigView {
       this.testingConn = false;
       void getDialogs().alert(localizeText("NO_INTERNET_CONN"));
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at ConfigPage.notifyTestError`, this);
+      this.app.notifyException(`${messageOf(error)} at ConfigPage.notifyTestError`, this);
     }
   }
 
   logoutFromVXS(): void {
-    try {
-      this.setBusy(true);
-      configMediator().logoutFromVXS(configMediator().getConfiguration());
-    } catch (error) {
-      throw passedThrough(error, "ConfigPage.logoutFromVXS");
-    }
+    this.setBusy(true);
+    configMediator().logoutFromVXS(configMediator().getConfiguration());
   }
 
   /** The server let the device go: the local sign-out ends in a reload into the login page. */
@@ -244,7 +225,7 @@ export class ConfigPage extends AbstractPage implements ConfigView {
       this.setBusy(false);
       void closeSessionWebVXA();
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at ConfigPage.notifyLogoutOk`, this);
+      this.app.notifyException(`${messageOf(error)} at ConfigPage.notifyLogoutOk`, this);
     }
   }
 
@@ -256,7 +237,10 @@ export class ConfigPage extends AbstractPage implements ConfigView {
       void getDialogs().alert(localizeText(key));
       this.setBusy(false);
     } catch (failure) {
-      this.app.notifyException(`${failureText(failure)} at ConfigPage.notifyLogoutError`, this);
+      this.app.notifyException(`${messageOf(failure)} at ConfigPage.notifyLogoutError`, this);
     }
   }
 }
+
+passFailuresThrough(ConfigPage, "ConfigPage", ["show", "goBack", "loadConfiguration", "logoutFromVXS"]);
+passFailuresThrough(ConfigPage, "ConfigPage", ["newConfigPage"], { statics: true });

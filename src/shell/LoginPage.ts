@@ -2,6 +2,7 @@ import type { ConfigResource, ConfigVO } from "../core/ConfigVO";
 import { DEFAULTS } from "../core/constants";
 import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
+import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { getAppBridge } from "../platform/bridge/browser";
 import { getDialogs } from "../platform/device/dialogs";
@@ -10,7 +11,7 @@ import { checkPlayServicesVersion } from "../platform/device/versions";
 import { AbstractPage, tappedId } from "./AbstractPage";
 import type { AppGUI } from "./AppGUI";
 import type { ConfigMediator, ConfigView } from "./ConfigMediator";
-import { failureText, passedThrough } from "./failure";
+import { passFailuresThrough } from "./failure";
 import { SHELL_SETTINGS } from "./shellSettings";
 
 /** The Play-services answer, as the page keeps it. */
@@ -41,9 +42,7 @@ export function decodeResource(resource: ConfigResource): ConfigResource {
 }
 
 function configMediator(): ConfigMediator {
-  const found = WebVXAFacade.getInstance()!.retrieveMediator<ConfigMediator>("ConfigMediator");
-  if (!found) throw new Error("ConfigMediator is not registered");
-  return found;
+  return WebVXAFacade.getInstance()!.registeredMediator<ConfigMediator>("ConfigMediator");
 }
 
 /**
@@ -59,22 +58,14 @@ export class LoginPage extends AbstractPage implements ConfigView {
   private lastSave: Promise<void> = Promise.resolve();
 
   static newLoginPage(app: AppGUI, header: HTMLElement, content: HTMLElement): LoginPage {
-    try {
-      const page = new LoginPage(app, header, content);
-      configMediator().setViewComponent(page);
-      return page;
-    } catch (error) {
-      throw passedThrough(error, "LoginPage.newLoginPage");
-    }
+    const page = new LoginPage(app, header, content);
+    configMediator().setViewComponent(page);
+    return page;
   }
 
   override show(): void {
-    try {
-      // The title is translated with the rest of the page, once it has taken the stored language.
-      this.loadPage("menu/login", this.afterLoadPage, "LOGIN_FORM_CONNECTION_LABEL");
-    } catch (error) {
-      throw passedThrough(error, "LoginPage.show");
-    }
+    // The title is translated with the rest of the page, once it has taken the stored language.
+    this.loadPage("menu/login", this.afterLoadPage, "LOGIN_FORM_CONNECTION_LABEL");
   }
 
   goBack(_ev?: Event): void {
@@ -101,7 +92,7 @@ export class LoginPage extends AbstractPage implements ConfigView {
       const uuidLabel = this.content.querySelector<HTMLElement>("#lbUUID");
       if (uuidLabel) uuidLabel.textContent = `UUID: ${this.uuid}`;
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at LoginPage.afterLoadPage`, this);
+      this.app.notifyException(`${messageOf(error)} at LoginPage.afterLoadPage`, this);
     }
   }
 
@@ -118,7 +109,7 @@ export class LoginPage extends AbstractPage implements ConfigView {
         logger.warn(this.playServicesWarning(), "LoginPage.afterLoadPage");
       }
     } catch (error) {
-      logger.error(`${failureText(error)} at LoginPage.afterLoadPage`, "LoginPage.afterLoadPage");
+      logger.error(`${messageOf(error)} at LoginPage.afterLoadPage`, "LoginPage.afterLoadPage");
     }
   }
 
@@ -140,35 +131,27 @@ export class LoginPage extends AbstractPage implements ConfigView {
         logger.warn(this.playServicesWarning(), "LoginPage.handleLinkClick");
       }
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at LoginPage.handleLinkClick`, this);
+      this.app.notifyException(`${messageOf(error)} at LoginPage.handleLinkClick`, this);
     }
   }
 
   loadConfiguration(): void {
-    try {
-      const config = configMediator().getConfiguration();
-      this.field("txtDomain").value = config.domain;
-      this.field("txtUser").value = config.username;
-      this.field("txtPassword").value = config.password;
-    } catch (error) {
-      throw passedThrough(error, "LoginPage.loadConfiguration");
-    }
+    const config = configMediator().getConfiguration();
+    this.field("txtDomain").value = config.domain;
+    this.field("txtUser").value = config.username;
+    this.field("txtPassword").value = config.password;
   }
 
   /** The stored record with what was typed; every sign-in sets Spanish and six fills per page. */
   getCapturedConfig(): ConfigVO {
-    try {
-      const config = configMediator().getConfiguration();
-      config.domain = withUnderscores(this.field("txtDomain").value).trim();
-      config.username = withUnderscores(this.field("txtUser").value).trim();
-      config.password = withUnderscores(this.field("txtPassword").value);
-      config.locale = { ...(config.locale ?? {}), language: "es" };
-      config.numFills = 6;
-      config.uuid = this.uuid;
-      return config;
-    } catch (error) {
-      throw passedThrough(error, "LoginPage.getCapturedConfig");
-    }
+    const config = configMediator().getConfiguration();
+    config.domain = withUnderscores(this.field("txtDomain").value).trim();
+    config.username = withUnderscores(this.field("txtUser").value).trim();
+    config.password = withUnderscores(this.field("txtPassword").value);
+    config.locale = { ...(config.locale ?? {}), language: "es" };
+    config.numFills = 6;
+    config.uuid = this.uuid;
+    return config;
   }
 
   private save(config: ConfigVO): void {
@@ -180,7 +163,7 @@ export class LoginPage extends AbstractPage implements ConfigView {
     try {
       await this.lastSave;
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at ${where}`, this);
+      this.app.notifyException(`${messageOf(error)} at ${where}`, this);
       return;
     }
     getAppBridge().reload();
@@ -188,13 +171,9 @@ export class LoginPage extends AbstractPage implements ConfigView {
 
   /** The first step: the connection test with what was typed, stored nowhere yet. */
   testConnection(): void {
-    try {
-      this.setBusy(true);
-      this.testingConn = true;
-      configMediator().testConnection(this.getCapturedConfig());
-    } catch (error) {
-      throw passedThrough(error, "LoginPage.testConnection");
-    }
+    this.setBusy(true);
+    this.testingConn = true;
+    configMediator().testConnection(this.getCapturedConfig());
   }
 
   notifyTestOk(): void {
@@ -206,7 +185,7 @@ export class LoginPage extends AbstractPage implements ConfigView {
       this.save(captured);
       configMediator().loginToVXS(captured);
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at LoginPage.notifyTestOk`, this);
+      this.app.notifyException(`${messageOf(error)} at LoginPage.notifyTestOk`, this);
     }
   }
 
@@ -224,7 +203,7 @@ export class LoginPage extends AbstractPage implements ConfigView {
       this.setBusy(false);
       this.app.notifyError(error);
     } catch (failure) {
-      this.app.notifyException(`${failureText(failure)} at LoginPage.notifyTestError`, this);
+      this.app.notifyException(`${messageOf(failure)} at LoginPage.notifyTestError`, this);
     }
   }
 
@@ -236,17 +215,13 @@ export class LoginPage extends AbstractPage implements ConfigView {
       this.setBusy(true);
       this.getResources();
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at LoginPage.notifyLoginOk`, this);
+      this.app.notifyException(`${messageOf(error)} at LoginPage.notifyLoginOk`, this);
     }
   }
 
   getResources(): void {
-    try {
-      this.retrievingResource = true;
-      configMediator().getResources(configMediator().getConfiguration());
-    } catch (error) {
-      throw passedThrough(error, "LoginPage.getResources");
-    }
+    this.retrievingResource = true;
+    configMediator().getResources(configMediator().getConfiguration());
   }
 
   notifyLoginFail(cause: unknown): void {
@@ -271,7 +246,7 @@ export class LoginPage extends AbstractPage implements ConfigView {
       this.save(config);
       void this.reloadWhenSaved("LoginPage.notifyResourceOk");
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at LoginPage.notifyResourceOk`, this);
+      this.app.notifyException(`${messageOf(error)} at LoginPage.notifyResourceOk`, this);
     }
   }
 
@@ -282,7 +257,16 @@ export class LoginPage extends AbstractPage implements ConfigView {
       this.setBusy(false);
       void this.reloadWhenSaved("LoginPage.notifyResourceError");
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at LoginPage.notifyResourceError`, this);
+      this.app.notifyException(`${messageOf(error)} at LoginPage.notifyResourceError`, this);
     }
   }
 }
+
+passFailuresThrough(LoginPage, "LoginPage", [
+  "show",
+  "loadConfiguration",
+  "getCapturedConfig",
+  "testConnection",
+  "getResources",
+]);
+passFailuresThrough(LoginPage, "LoginPage", ["newLoginPage"], { statics: true });

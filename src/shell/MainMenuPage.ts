@@ -1,13 +1,14 @@
 import { APP_NAME, SYSTEM_CONSTANTS } from "../core/constants";
 import { formatText, localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
+import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { getDialogs } from "../platform/device/dialogs";
 import { getInstalledAppVersion, MAPS_PACKAGE } from "../platform/device/versions";
 import { AbstractPage, isGreyedOut, tappedId } from "./AbstractPage";
 import type { AppGUI } from "./AppGUI";
 import type { ConfigMediator } from "./ConfigMediator";
-import { failureText, passedThrough } from "./failure";
+import { passFailuresThrough } from "./failure";
 import { MainMenuMediator } from "./MainMenuMediator";
 import { applySelectedResources } from "./ResourceLoader";
 
@@ -51,15 +52,11 @@ interface MessageLister {
 /** The home screen of a signed-in user. */
 export class MainMenuPage extends AbstractPage {
   static newMainMenuPage(app: AppGUI, header: HTMLElement, content: HTMLElement): MainMenuPage {
-    try {
-      const page = new MainMenuPage(app, header, content);
-      const facade = WebVXAFacade.getInstance()!;
-      facade.retrieveMediator(MainMenuMediator.NAME)?.setViewComponent(page);
-      void page.askMapsVersion();
-      return page;
-    } catch (error) {
-      throw passedThrough(error, "MainMenuPage.newMainMenuPage");
-    }
+    const page = new MainMenuPage(app, header, content);
+    const facade = WebVXAFacade.getInstance()!;
+    facade.retrieveMediator(MainMenuMediator.NAME)?.setViewComponent(page);
+    void page.askMapsVersion();
+    return page;
   }
 
   /** Once per run: the route feature of the fills list reads the maps version. */
@@ -68,16 +65,12 @@ export class MainMenuPage extends AbstractPage {
       SYSTEM_CONSTANTS.MAPS_VERSION = await getInstalledAppVersion(MAPS_PACKAGE);
     } catch (error) {
       void getDialogs().alert(localizeText("MAPS_VERSION_NOT_FETCHED"));
-      logger.error(failureText(error), "MainMenuPage:newMainMenuPage");
+      logger.error(messageOf(error), "MainMenuPage:newMainMenuPage");
     }
   }
 
   override show(): void {
-    try {
-      this.loadPage("menu", this.afterLoadPage, APP_NAME);
-    } catch (error) {
-      throw passedThrough(error, "MainMenuPage.show");
-    }
+    this.loadPage("menu", this.afterLoadPage, APP_NAME);
   }
 
   goBack(_ev?: Event): void {
@@ -118,7 +111,7 @@ export class MainMenuPage extends AbstractPage {
         void configs.saveConfiguration(config);
       }
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at MainMenuPage.afterLoadPage`, this);
+      this.app.notifyException(`${messageOf(error)} at MainMenuPage.afterLoadPage`, this);
     }
   }
 
@@ -129,7 +122,10 @@ export class MainMenuPage extends AbstractPage {
       const member = ACTIONS.get(tappedId(ev));
       if (member) this.app[member]();
     } catch (error) {
-      this.app.notifyException(`${failureText(error)} at MainMenuPage.handleLinkClick`, this);
+      this.app.notifyException(`${messageOf(error)} at MainMenuPage.handleLinkClick`, this);
     }
   }
 }
+
+passFailuresThrough(MainMenuPage, "MainMenuPage", ["show"]);
+passFailuresThrough(MainMenuPage, "MainMenuPage", ["newMainMenuPage"], { statics: true });

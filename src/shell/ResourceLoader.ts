@@ -1,8 +1,7 @@
 import type { ConfigResource } from "../core/ConfigVO";
 import { logger } from "../core/logger";
 import { SETTINGS } from "../core/settings";
-import { AppGUI } from "./AppGUI";
-import { failureText } from "./failure";
+import { messageOf } from "../core/unknown-values";
 
 /** Stands for "no style resource": the style sheet the document links itself. */
 export const BUILTIN_STYLE_PATH = "styles.css";
@@ -23,6 +22,8 @@ export class ResourceLoader {
   private static instance: ResourceLoader | null = null;
   /** Lower-case hex digests of the scripts that may run; the build's list unless a test sets one. */
   allowList: readonly string[] = SETTINGS.SCRIPT_ALLOW_LIST;
+  /** Shows a failure to the user; the wiring hands in the application's error notice. */
+  notifyException: (text: string) => void = (text) => logger.error(text, "ResourceLoader");
   /** Scripts are checked one after the other, so they run in the order they were loaded. */
   private scripts: Promise<void> = Promise.resolve();
 
@@ -49,7 +50,7 @@ export class ResourceLoader {
         this.scripts = this.scripts.then(() => this.runIfAllowed(name, code));
       }
     } catch (error) {
-      AppGUI.getInstance().notifyException(failureText(error));
+      this.notifyException(messageOf(error));
     }
   }
 
@@ -58,7 +59,7 @@ export class ResourceLoader {
     try {
       this.appliedStyle()?.remove();
     } catch (error) {
-      AppGUI.getInstance().notifyException(failureText(error));
+      this.notifyException(messageOf(error));
     }
   }
 
@@ -84,7 +85,7 @@ export class ResourceLoader {
       script.textContent = code;
       document.body.append(script);
     } catch (error) {
-      AppGUI.getInstance().notifyException(failureText(error));
+      this.notifyException(messageOf(error));
     }
   }
 }

@@ -1,9 +1,28 @@
-/** The text of a failure: an error's message, or the value itself. */
-export function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { messageOf } from "../core/unknown-values";
+import { type AdviceOptions, afterFailing } from "../platform/advice";
 
 /** The failure again, its text followed by " at " and where it passed. */
 export function passedThrough(error: unknown, where: string): Error {
-  return new Error(`${failureText(error)} at ${where}`, { cause: error });
+  return new Error(`${messageOf(error)} at ${where}`, { cause: error });
+}
+
+/**
+ * Advises the listed members so that a failure leaving one, thrown or rejected, passes on as
+ * "<text> at <className>.<member>". The class name is given, as a build may rename classes.
+ */
+export function passFailuresThrough(
+  target: object,
+  className: string,
+  members: readonly string[],
+  options?: AdviceOptions,
+): void {
+  const pattern = new RegExp(`^(?:${members.join("|")})$`);
+  afterFailing(
+    target,
+    pattern,
+    (error, method) => {
+      throw passedThrough(error, `${className}.${method}`);
+    },
+    options,
+  );
 }

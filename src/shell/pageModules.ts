@@ -53,4 +53,37 @@ export const PAGE_LOADERS: Partial<Record<PageModuleName, () => Promise<PageFact
     import("../lists/DeleteSubFillsPage").then(
       (m) => (app, header, content) => m.DeleteSubFillsPage.newDeleteSubFillsPage(app, header, content),
     ),
+  SynchPage: () =>
+    import("../admin/SynchPage").then(
+      (m) => (app, header, content) => m.SynchPage.newSynchPage(app, header, content),
+    ),
+  MessagesPage: () =>
+    import("../admin/MessagesPage").then(
+      (m) => (app, header, content) => m.MessagesPage.newMessagesPage(app, header, content),
+    ),
+  ReadMessagePage: () =>
+    import("../admin/ReadMessagePage").then(
+      (m) => (app, header, content) => m.ReadMessagePage.newReadMessagePage(app, header, content),
+    ),
+  DeleteMessagesPage: () =>
+    import("../admin/DeleteMessagesPage").then(
+      (m) => (app, header, content) => m.DeleteMessagesPage.newDeleteMessagesPage(app, header, content),
+    ),
+  LogPage: () =>
+    import("../admin/LogPage").then(
+      (m) => (app, header, content) => m.LogPage.newLogPage(app, header, content),
+    ),
+  BackupPage: () =>
+    import("../admin/BackupPage").then(
+      (m) => (app, header, content) => m.BackupPage.newBackupPage(app, header, content),
+    ),
+  NavigateDirectoriesPage: () =>
+    import("../admin/NavigateDirectoriesPage").then(
+      (m) => (app, header, content) =>
+        m.NavigateDirectoriesPage.newNavigateDirectoriesPage(app, header, content),
+    ),
+  DebuggingPage: () =>
+    import("../admin/DebuggingPage").then(
+      (m) => (app, header, content) => m.DebuggingPage.newDebuggingPage(app, header, content),
+    ),
 };

@@ -1,23 +1,23 @@
+import type { ConfigVO } from "../core/ConfigVO";
 import { formatText, localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
 import { isPlainName } from "../core/StringUtils";
 import type { TemplateVO } from "../core/TemplateVO";
+import { isRecord, messageOf } from "../core/unknown-values";
 import type { WebVXAFacade } from "../core/WebVXAFacade";
 import { getDialogs } from "../platform/device/dialogs";
 import { Proxy } from "../platform/mvc";
-import type { FailureCallback, SuccessCallback } from "../server/RPCProxy";
-import type { CallConfig } from "../server/RpcEnvelope";
 import { type CatalogFilter, type CatalogOption, CatalogVO } from "./CatalogVO";
 import type { LocalStorageProxy } from "./LocalStorageProxy";
 
 /** The direct call of the RPC client: no maintenance check, the Wi-Fi rule applies. */
 export interface CatalogRpcClient {
   genericRpc(
-    config: CallConfig,
+    config: ConfigVO,
     method: string,
     params: unknown[],
-    success?: SuccessCallback | null,
-    failure?: FailureCallback | null,
+    success?: ((data: unknown) => void) | null,
+    failure?: ((handle: unknown, textStatus: string) => void) | null,
   ): Promise<void> | void;
 }
 
@@ -47,14 +47,6 @@ interface ColumnIndex {
 
 // Keyed by the rows themselves, so a catalog whose rows are replaced gets a new index.
 const indexes = new WeakMap<readonly unknown[], Map<number, ColumnIndex>>();
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A column index from a number or its decimal text; null for anything that selects no column. */
 function columnIndex(column: unknown): number | null {
@@ -155,8 +147,7 @@ export class CatalogProxy extends Proxy {
   async downloadCatalog(name: string, template: TemplateVO, reported?: Set<string>): Promise<void> {
     let handled: Promise<void> | null = null;
     try {
-      const client = this.facade.retrieveProxy(RPC_CLIENT) as unknown as CatalogRpcClient | null;
-      if (!client) throw new Error(`${RPC_CLIENT} is not registered`);
+      const client = this.facade.registeredProxy<CatalogRpcClient>(RPC_CLIENT);
       const config = (this.facade as WebVXAFacade).getConfiguration();
       await client.genericRpc(
         config,
@@ -355,8 +346,7 @@ export class CatalogProxy extends Proxy {
     }
     const fullName = template.fullName ?? `${template.name}-${template.version}`;
     try {
-      const templates = this.facade.retrieveProxy(TEMPLATE_PROXY) as unknown as TemplateStore | null;
-      if (!templates) throw new Error(`${TEMPLATE_PROXY} is not registered`);
+      const templates = this.facade.registeredProxy<TemplateStore>(TEMPLATE_PROXY);
       const current = templates.getTemplate(fullName);
       if (!current) {
         logger.warn(
@@ -420,8 +410,6 @@ export class CatalogProxy extends Proxy {
   }
 
   private storage(): LocalStorageProxy {
-    const storage = this.facade.retrieveProxy(STORAGE_PROXY) as LocalStorageProxy | null;
-    if (!storage) throw new Error(`${STORAGE_PROXY} is not registered`);
-    return storage;
+    return this.facade.registeredProxy<LocalStorageProxy>(STORAGE_PROXY);
   }
 }

@@ -1,6 +1,7 @@
 import type { FillVO } from "../core/FillVO";
 import { logger } from "../core/logger";
 import type { TemplateVO } from "../core/TemplateVO";
+import { messageOf } from "../core/unknown-values";
 import { getFillCipher } from "../platform/crypto/FillCipher";
 import { type Notification, SimpleCommand } from "../platform/mvc";
 import { FILLS_DIR, isDecimalUid, TEMPLATES_DIR, TMP_DIR } from "./data-files";
@@ -12,13 +13,9 @@ const FILL_KEY = "Fill#";
 const SUMMARY_KEY = "SummaryFill#";
 const SOURCE = "CheckLogsCommand:execute";
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
- * `CHECK_LOG`, once per start with the bridge: the folders of the data folder, the trimming of the log
- * folder, and the move of the older layout (templates and fills in the persistent storage) into files.
+ * `CHECK_LOG`, once per start with the bridge: temporary files that interrupted writes left, the folders
+ * of the data folder, the trimming of the log folder, and the move of the older layout (templates and fills in the persistent storage) into files.
  * An older key leaves the persistent storage only once its file is written; a key whose move failed
  * stays and is moved at the next start. The loaders wait for this work (`startupWork`).
  */
@@ -35,6 +32,7 @@ export class CheckLogsCommand extends SimpleCommand {
 
   private async run(storage: LocalStorageProxy, templates: TemplateProxy | null): Promise<void> {
     const base = LocalStorageProxy.BASE_DIR;
+    await storage.removeLeftoverTemporaryFiles();
     for (const dir of [FILLS_DIR, TEMPLATES_DIR, TMP_DIR]) await storage.createDirectory(`${base}/${dir}`);
     await storage.listDirectories(LocalStorageProxy.LOGS_DIR);
     try {
@@ -64,7 +62,7 @@ export class CheckLogsCommand extends SimpleCommand {
       const text = persistent.getItem(key);
       if (text === null) continue;
       try {
-        storage.setSessionValue(key, text);
+        storage.fillCopy.setValuesText(key.slice(FILL_KEY.length), text);
         storage.setValue(key, null);
       } catch (error) {
         logger.error(`${key} not moved: ${messageOf(error)}`, SOURCE);

@@ -2,9 +2,11 @@ import { CONFIGURATION_KEY } from "../core/ConfigVO";
 import { EVENTS } from "../core/constants";
 import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
+import { isRecord, messageOf } from "../core/unknown-values";
 import { getDialogs } from "../platform/device/dialogs";
 import { type Notification, SimpleCommand } from "../platform/mvc";
 import { BackupEntry } from "./BackupEntry";
+import { backupEntries } from "./backupSources";
 import { FileSystemAccess } from "./FileSystemAccess";
 import { LocalStorageProxy } from "./LocalStorageProxy";
 
@@ -12,14 +14,6 @@ export interface CreateBackupBody {
   /** The file name asked for; cut before its first "." and given ".bck". */
   name: string;
   onFinish?: (status: string) => void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 /**
@@ -36,9 +30,9 @@ function backedUp(key: string, data: string): string {
 }
 
 /**
- * `CREATE_BACKUP`: every storage entry but the log entries, as one plain text file written by the file
- * service. `onFinish` gets "BACKUP_CREATED" or "BACKUP_NOT_CREATED", also when the backup could not even
- * be made (then "ERROR_ON_BACKUP" is shown as well).
+ * `CREATE_BACKUP`: every storage entry but the log entries, the fills taken from their files, as one
+ * plain text file written by the file service. `onFinish` gets "BACKUP_CREATED" or "BACKUP_NOT_CREATED",
+ * also when the backup could not even be made (then "ERROR_ON_BACKUP" is shown as well).
  */
 export class CreateBackupCommand extends SimpleCommand {
   static readonly NAME = "CreateBackupCommand";
@@ -48,20 +42,23 @@ export class CreateBackupCommand extends SimpleCommand {
 
   override execute(note: Notification): void {
     const { name, onFinish } = (note.body ?? {}) as CreateBackupBody;
-    try {
-      const storage = this.facade.retrieveProxy<LocalStorageProxy>(LocalStorageProxy.NAME)!;
-      const jsons: string[] = [];
-      for (const { key, data } of storage.getLocalStorageList()) {
-        if (!key || key.includes(LocalStorageProxy.LOG_PREFIX)) continue;
-        jsons.push(BackupEntry.toText(key, backedUp(key, data)));
-      }
-      this.done = FileSystemAccess.getInstance().writeBackup({ jsons }, onFinish, name);
-    } catch (error) {
+    const failed = (error: unknown): void => {
       logger.error(`Backup not created: ${messageOf(error)}`, "CreateBackupCommand:execute");
       void getDialogs().alert(localizeText("ERROR_ON_BACKUP"));
       this.sendNotification(EVENTS.BACKUP_RESULT);
       // The backup page stays busy until it hears back.
       if (typeof onFinish === "function") onFinish(localizeText("BACKUP_NOT_CREATED"));
+    };
+    try {
+      const storage = this.facade.retrieveProxy<LocalStorageProxy>(LocalStorageProxy.NAME)!;
+      this.done = backupEntries(storage)
+        .then((entries) => {
+          const jsons = entries.map(([key, data]) => BackupEntry.toText(key, backedUp(key, data)));
+          return FileSystemAccess.getInstance().writeBackup({ jsons }, onFinish, name);
+        })
+        .catch(failed);
+    } catch (error) {
+      failed(error);
     }
   }
 }

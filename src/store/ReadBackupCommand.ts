@@ -4,6 +4,7 @@ import type { FillVO } from "../core/FillVO";
 import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
 import { TemplateVO } from "../core/TemplateVO";
+import { isRecord, messageOf } from "../core/unknown-values";
 import { bridgeState } from "../platform/bridge/state";
 import { type Notification, SimpleCommand } from "../platform/mvc";
 import { BackupEntry } from "./BackupEntry";
@@ -34,14 +35,6 @@ type Planned =
   | { kind: "plain"; key: string; text: string };
 
 class InvalidBackup extends Error {}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /**
  * The value of a content: read as JSON when it is JSON text, else the text itself. The text goes back
@@ -208,12 +201,15 @@ export class ReadBackupCommand extends SimpleCommand {
             }
             break;
           case "summary":
-            // Summaries always live in the per-run storage.
-            storage.setSessionValue(entry.key, entry.text);
+            // Summaries always live in the per-run working copy, which keeps what finds no room.
+            storage.fillCopy.replace(
+              entry.key.slice(entry.key.indexOf(SUMMARY_KEY) + SUMMARY_KEY.length),
+              Object.fromEntries(entry.records),
+            );
             for (const [uid, record] of entry.records) summaryRecords.set(uid, record);
             break;
           case "fill":
-            if (files) storage.setSessionValue(entry.key, entry.text);
+            if (files) storage.fillCopy.setValuesText(entry.uid, entry.text);
             else storage.setValue(entry.key, entry.text);
             if (entry.record) whole.set(entry.uid, entry.record);
             else if (entry.answers) answers.set(entry.uid, entry.answers);

@@ -6,10 +6,12 @@ import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
 import { QuestionVO } from "../core/QuestionVO";
 import { TemplateVO } from "../core/TemplateVO";
+import { messageOf } from "../core/unknown-values";
 import { bridgeState } from "../platform/bridge/state";
 import { getDialogs } from "../platform/device/dialogs";
 import { Proxy } from "../platform/mvc";
 import { ExpressionManager } from "../rules/ExpressionManager";
+import type { EngineContext } from "../rules/engine-types";
 import { isUsableTemplateName, templateFileName } from "./data-files";
 import type { LocalStorageProxy } from "./LocalStorageProxy";
 
@@ -32,6 +34,7 @@ interface TemplateFileStore {
 interface FillStore {
   deleteAllFills(template: TemplateVO | string): unknown;
   getValues(uid: string): unknown[] | null;
+  getChildUids(template: string, parentUid?: string | number | null): string[];
 }
 interface CatalogStore {
   isQueryCatalog(name: string): boolean;
@@ -45,20 +48,14 @@ const STORAGE_PROXY = "LocalStorageProxy";
 const FILL_PROXY = "FillProxy";
 const CATALOG_PROXY = "CatalogProxy";
 const ENTRY_PROXY = "EntryProxy";
-const SUMMARY_PREFIX = "SummaryFill#";
 const BLOB_KINDS = new Set<number>([QuestionVO.PHOTO, QuestionVO.FILE, QuestionVO.AUDIO]);
 
 function isNone(value: unknown): value is null | undefined {
   return value === undefined || value === null;
 }
 
-function isGroup(entry: unknown): entry is GroupVO {
-  return (entry as { __type__?: unknown } | null)?.__type__ === EntryVO.GROUP;
-}
-
-function isQuestion(entry: unknown): entry is QuestionVO {
-  return (entry as { __type__?: unknown } | null)?.__type__ === EntryVO.QUESTION;
-}
+const isGroup = EntryVO.isGroup;
+const isQuestion = EntryVO.isQuestion;
 
 function isPage(group: GroupVO): boolean {
   return group.attribs?.subtype === EntryVO.PAGE;
@@ -67,10 +64,6 @@ function isPage(group: GroupVO): boolean {
 /** Absent, null, false and "" are no answer; 0 is one. */
 function isAnswer(value: unknown): boolean {
   return !isNone(value) && value !== false && value !== "";
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -230,7 +223,7 @@ export class TemplateProxy extends Proxy<TemplateVO> {
     const fullName = template.fullName ?? `${template.name}-${template.version}`;
     let engine = this.exprMap.get(fullName);
     if (!engine) {
-      engine = new ExpressionManager(template);
+      engine = new ExpressionManager(template, this.engineContext);
       this.exprMap.set(fullName, engine);
     }
     return engine;
@@ -392,26 +385,19 @@ export class TemplateProxy extends Proxy<TemplateVO> {
 
   /** The uids of the sub-template's fills whose parent is `parentUid`; all of them without one. */
   getChildren(subFullName: string, parentUid?: string | number | null): string[] {
-    const summary = this.storage().getJSON<Record<string, { parentUid?: unknown } | null>>(
-      SUMMARY_PREFIX + subFullName,
-    );
-    if (!summary) return [];
-    const uids = Object.keys(summary);
-    if (isNone(parentUid) || parentUid === "") return uids;
-    // Texts compared, so a number and its decimal text match and long uids keep every digit.
-    const parent = String(parentUid);
-    return uids.filter((uid) => {
-      const own = summary[uid]?.parentUid;
-      return !isNone(own) && String(own) === parent;
-    });
+    return this.fills().getChildUids(subFullName, parentUid);
   }
 
   // ---- Inside ----
 
+  /** What the rules engines read: the stored system values and the fill being edited. */
+  private readonly engineContext: EngineContext = {
+    storedText: (key) => this.storage().getValue(key),
+    selectedFill: () => this.facade.retrieveProxy(FILL_PROXY)?.getData() ?? null,
+  };
+
   private storage(): LocalStorageProxy {
-    const storage = this.facade.retrieveProxy(STORAGE_PROXY) as LocalStorageProxy | null;
-    if (!storage) throw new Error(`${STORAGE_PROXY} is not registered`);
-    return storage;
+    return this.facade.registeredProxy<LocalStorageProxy>(STORAGE_PROXY);
   }
 
   private fills(): FillStore {

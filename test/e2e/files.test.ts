@@ -1,9 +1,9 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fileAdapterContract } from "../unit/platform/fileAdapterContract";
+import { fileAdapterContract } from "../unit/platform/support/fileAdapterContract";
 import { type ModuleServer, startModuleServer } from "./vite-modules";
 
-type Contract = typeof import("../unit/platform/fileAdapterContract");
+type Contract = typeof import("../unit/platform/support/fileAdapterContract");
 type Files = typeof import("../../src/platform/files");
 type Bridge = typeof import("../../src/platform/bridge/state");
 type Storage = typeof import("../../src/store/LocalStorageProxy");
@@ -27,7 +27,7 @@ describe("the OPFS adapter keeps the data-folder contract in Chromium", () => {
     await page.evaluate(
       async ({ name, index }) => {
         const contract = (await window.importModule(
-          "/test/unit/platform/fileAdapterContract.ts",
+          "/test/unit/platform/support/fileAdapterContract.ts",
         )) as Contract;
         const { OpfsFileAdapter } = (await window.importModule("/src/platform/files/index.ts")) as Files;
         const caseRoot = async () =>

@@ -50,7 +50,8 @@ async function openNewFill(page: Page): Promise<void> {
     )) as typeof import("../../src/shell/AppGUI");
     AppGUI.getInstance().showFillPage(false, { template: "FieldVisit-1", fill: null });
   });
-  await shownPage(page, "#saveButton");
+  // The Save button shows only on the last page; this form has two.
+  await shownPage(page, "#entry2");
 }
 
 /** Types into a field key by key, as a person does, and leaves it with the tab key. */

@@ -59,6 +59,13 @@ export class Facade {
     return (this.proxies.get(name) as P | undefined) ?? null;
   }
 
+  /** The proxy of that name, seen through the part of it the caller needs; throws when none is registered. */
+  registeredProxy<P = Proxy>(name: string): P {
+    const found = this.proxies.get(name);
+    if (!found) throw new Error(`${name} is not registered`);
+    return found as P;
+  }
+
   removeProxy(name: string): Proxy | null {
     const proxy = this.proxies.get(name) ?? null;
     if (proxy) {
@@ -91,6 +98,13 @@ export class Facade {
 
   retrieveMediator<M extends Mediator = Mediator>(name: string): M | null {
     return (this.mediators.get(name) as M | undefined) ?? null;
+  }
+
+  /** The mediator of that name, seen through the part of it the caller needs; throws when none is registered. */
+  registeredMediator<M = Mediator>(name: string): M {
+    const found = this.mediators.get(name);
+    if (!found) throw new Error(`${name} is not registered`);
+    return found as M;
   }
 
   removeMediator(name: string): Mediator | null {

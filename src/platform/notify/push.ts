@@ -1,5 +1,3 @@
-import { SETTINGS } from "../../core/settings";
-
 /** An incoming push message as the app shows it. */
 export interface PushMessage {
   title: string;
@@ -65,7 +63,8 @@ export class SsePushService implements PushService {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private unregistered = false;
 
-  constructor(private readonly baseUrl: () => string = () => `${SETTINGS.BACKEND_BASE_URL}/push`) {}
+  /** `baseUrl` gives the push address of the backend (".../push"), read at each connection. */
+  constructor(private readonly baseUrl: () => string) {}
 
   subscribe(topic: string): Promise<void> {
     this.unregistered = false;
@@ -238,9 +237,19 @@ export class MemoryPushService implements PushService {
 }
 
 let current: PushService | null = null;
+let pushAddress: (() => string) | null = null;
+
+/** The backend's push address (".../push") for the service made on first use; the wiring hands it in. */
+export function setPushAddress(address: () => string): void {
+  pushAddress = address;
+}
 
 export function getPushService(): PushService {
-  current ??= new SsePushService();
+  if (!current) {
+    const address = pushAddress;
+    if (!address) throw new Error("No push address was handed in");
+    current = new SsePushService(address);
+  }
   return current;
 }
 

@@ -16,9 +16,9 @@ import {
   setMicrophonePermission,
 } from "../../../src/platform/media/audio";
 import { FileSystemAccess } from "../../../src/store/FileSystemAccess";
-import { appWithTemplate, type OpenFill, showFill } from "../editor/fillPageFixture";
+import { appWithTemplate, type OpenFill, showFill } from "../editor/support/fillPageFixture";
 import { question, template } from "../editor/templates";
-import { flush } from "../shell/shellFixture";
+import { flush } from "../shell/support/shellFixture";
 
 /** A media object whose platform answers when the test says so. */
 class FakeMedia implements MediaObject {

@@ -6,7 +6,7 @@ import { EntryVO } from "../../../src/core/EntryVO";
 import { FillVO } from "../../../src/core/FillVO";
 import { QuestionVO } from "../../../src/core/QuestionVO";
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
-import { labelOf, type OpenFill, openFill } from "../editor/fillPageFixture";
+import { labelOf, type OpenFill, openFill } from "../editor/support/fillPageFixture";
 import { question, template } from "../editor/templates";
 
 const Y = new Date().getFullYear();

@@ -20,7 +20,7 @@ import {
   setFileChooser,
 } from "../../../src/platform/files/chooser";
 import { FileSystemAccess } from "../../../src/store/FileSystemAccess";
-import { labelOf, type OpenFill, openFill } from "../editor/fillPageFixture";
+import { labelOf, type OpenFill, openFill } from "../editor/support/fillPageFixture";
 import { question, template } from "../editor/templates";
 
 /** A chooser that answers with the files queued, or null (cancel) when none is left. */

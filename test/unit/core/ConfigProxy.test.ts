@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import "../../../src/core/StartupCommand";
+import "../../../src/app/StartupCommand";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ConfigProxy } from "../../../src/core/ConfigProxy";
 import { ConfigVO } from "../../../src/core/ConfigVO";

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
-import "../../../src/core/StartupCommand";
+import "../../../src/app/StartupCommand";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { EVENTS, resetRuntimeConstants } from "../../../src/core/constants";
 import {
   ADVICE_TABLE,
   EXCEPTION_COMMANDS,
   exception,
   fileSystemInaccessible,
-} from "../../../src/core/InitializeAOPCommand";
+} from "../../../src/app/InitializeAOPCommand";
+import { EVENTS, resetRuntimeConstants } from "../../../src/core/constants";
 import { logger, resetLoggerState } from "../../../src/core/logger";
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import { afterThrowing, around } from "../../../src/platform/advice";

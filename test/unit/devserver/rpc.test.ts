@@ -2,7 +2,15 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { METHODS } from "../../../devserver/rpc-methods";
-import { ANA, type Credentials, FORM_TYPE, rpc, rpcMultipart, startServer, type TestServer } from "./helpers";
+import {
+  ANA,
+  type Credentials,
+  FORM_TYPE,
+  rpc,
+  rpcMultipart,
+  startServer,
+  type TestServer,
+} from "./support/helpers";
 
 const NOW = Date.UTC(2026, 4, 20, 15, 40);
 let server: TestServer;

@@ -4,7 +4,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_FIXTURES_DIR } from "../../../devserver/fixtures";
-import { envelope, FORM_TYPE, listen, rpc, startServer, type TestServer } from "./helpers";
+import { envelope, FORM_TYPE, listen, rpc, startServer, type TestServer } from "./support/helpers";
 
 const piexif = createRequire(import.meta.url)("piexifjs") as {
   dump(exif: unknown): string;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { answerText, exception, quote, refusal } from "../../../devserver/answers";
 import { boundaryOf, MultipartError, parseMultipart } from "../../../devserver/multipart";
-import { BOUNDARY, envelope, multipartBody } from "./helpers";
+import { BOUNDARY, envelope, multipartBody } from "./support/helpers";
 
 /** Reads a quoted argument back as the app's refusal reader does: JSON escapes, plus \'. */
 function unquote(text: string): string {

@@ -9,7 +9,7 @@ import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import type { FillMediator, FillMediatorView } from "../../../src/editor/FillMediator";
 import type { FillProxy } from "../../../src/store/FillProxy";
 import type { TemplateProxy } from "../../../src/store/TemplateProxy";
-import { freshShell, type ShellRun } from "../shell/shellFixture";
+import { freshShell, type ShellRun } from "../shell/support/shellFixture";
 import { group, question, template } from "./templates";
 
 let run: ShellRun;

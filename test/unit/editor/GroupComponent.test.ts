@@ -7,7 +7,7 @@ import { QuestionVO } from "../../../src/core/QuestionVO";
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import type { FillPage } from "../../../src/editor/FillPage";
 import type { ValidationMessage } from "../../../src/editor/QuestionComponent";
-import { appWithTemplate, field, openFill, showFill, typeInto } from "./fillPageFixture";
+import { appWithTemplate, field, openFill, showFill, typeInto } from "./support/fillPageFixture";
 import { group, label, question, template } from "./templates";
 
 afterEach(() => {

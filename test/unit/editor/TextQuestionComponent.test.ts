@@ -6,7 +6,7 @@ import { EntryVO } from "../../../src/core/EntryVO";
 import { FillVO } from "../../../src/core/FillVO";
 import { QuestionVO } from "../../../src/core/QuestionVO";
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
-import { field, labelOf, openFill, typeInto } from "./fillPageFixture";
+import { field, labelOf, openFill, typeInto } from "./support/fillPageFixture";
 import { binary, question, template } from "./templates";
 
 afterEach(() => {

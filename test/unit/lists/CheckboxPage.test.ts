@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CheckboxPage } from "../../../src/lists/CheckboxPage";
 import { setFragmentLoader } from "../../../src/shell/AbstractPage";
-import type { ShellRun } from "../shell/shellFixture";
-import { byId, listShell, tap, toggle } from "./listFixture";
+import type { ShellRun } from "../shell/support/shellFixture";
+import { byId, listShell, tap, toggle } from "./support/listFixture";
 
 let run: ShellRun;
 let page: CheckboxPage;

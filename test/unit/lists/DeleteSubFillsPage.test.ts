@@ -6,8 +6,8 @@ import { localizeText } from "../../../src/core/I18N";
 import { logger } from "../../../src/core/logger";
 import { DeleteSubFillsPage } from "../../../src/lists/DeleteSubFillsPage";
 import { setFragmentLoader } from "../../../src/shell/AbstractPage";
-import type { ShellRun } from "../shell/shellFixture";
-import { listShell, template } from "./listFixture";
+import type { ShellRun } from "../shell/support/shellFixture";
+import { listShell, template } from "./support/listFixture";
 
 let run: ShellRun;
 let page: DeleteSubFillsPage;

@@ -8,8 +8,8 @@ import type { TemplateListItem } from "../../../src/server/TemplateListItem";
 import { setFragmentLoader } from "../../../src/shell/AbstractPage";
 import { errorMessage } from "../../../src/shell/errorDisplay";
 import { TemplateProxy } from "../../../src/store/TemplateProxy";
-import { flush, type ShellRun } from "../shell/shellFixture";
-import { byId, listShell, storeTemplates, tap, template, toggle } from "./listFixture";
+import { flush, type ShellRun } from "../shell/support/shellFixture";
+import { byId, listShell, storeTemplates, tap, template, toggle } from "./support/listFixture";
 
 let run: ShellRun;
 let remote: RemoteStorageProxy;

@@ -17,8 +17,8 @@ import { RecordingSystemBrowser, setSystemBrowser } from "../../../src/platform/
 import { setFragmentLoader } from "../../../src/shell/AbstractPage";
 import type { FillProxy } from "../../../src/store/FillProxy";
 import type { TemplateProxy } from "../../../src/store/TemplateProxy";
-import type { ShellRun } from "../shell/shellFixture";
-import { byId, listShell, tap, template } from "./listFixture";
+import type { ShellRun } from "../shell/support/shellFixture";
+import { byId, listShell, tap, template } from "./support/listFixture";
 
 let run: ShellRun;
 let page: ListElementsPage;

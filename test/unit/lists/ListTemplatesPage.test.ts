@@ -7,8 +7,8 @@ import type { ListTemplatesPage } from "../../../src/lists/ListTemplatesPage";
 import { setFragmentLoader } from "../../../src/shell/AbstractPage";
 import { storage } from "../../../src/shell/storageAccess";
 import { TemplateProxy } from "../../../src/store/TemplateProxy";
-import { flush, type ShellRun } from "../shell/shellFixture";
-import { byId, listShell, storeTemplates, tap, template, toggle } from "./listFixture";
+import { flush, type ShellRun } from "../shell/support/shellFixture";
+import { byId, listShell, storeTemplates, tap, template, toggle } from "./support/listFixture";
 
 let run: ShellRun;
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TrackerService } from "../../../src/location/TrackerService";
 import type { GeofenceEvent, GeoLocation } from "../../../src/platform/geo";
-import { CONFIG, settle, type TrackerRig, trackerRig } from "./fakeGeolocation";
+import { CONFIG, settle, type TrackerRig, trackerRig } from "./support/fakeGeolocation";
 
 let rig: TrackerRig;
 

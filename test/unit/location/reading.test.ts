@@ -10,7 +10,7 @@ import { LocationSuccessCommand } from "../../../src/location/LocationSuccessCom
 import { RequestLocationCommand } from "../../../src/location/RequestLocationCommand";
 import type { GeoLocation } from "../../../src/platform/geo";
 import { Mediator, type Notification, Proxy } from "../../../src/platform/mvc";
-import { settle, type TrackerRig, trackerRig } from "./fakeGeolocation";
+import { settle, type TrackerRig, trackerRig } from "./support/fakeGeolocation";
 
 const WATCHED = [
   EVENTS.LOCATION_READ,

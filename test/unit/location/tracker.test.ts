@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TrackerService, trackerConfig } from "../../../src/location/TrackerService";
 import type { ProviderState } from "../../../src/platform/geo";
-import { CONFIG, settle, TOKEN, type TrackerRig, trackerRig } from "./fakeGeolocation";
+import { CONFIG, settle, TOKEN, type TrackerRig, trackerRig } from "./support/fakeGeolocation";
 
 let rig: TrackerRig;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { afterThrowing, around } from "../../../src/platform/advice";
+import { afterFailing, afterThrowing, around } from "../../../src/platform/advice";
 
 describe("method advice", () => {
   it("wraps class methods by pattern, also on instances made after the advice", () => {
@@ -91,5 +91,34 @@ describe("method advice", () => {
     const target = { add: (a: number, b: number) => a + b };
     around(target, "add", (inv) => inv.proceed(10, 20));
     expect(target.add(1, 2)).toBe(30);
+  });
+});
+
+describe("after-failing advice", () => {
+  class Steps {
+    value = 1;
+    plain(): number {
+      return this.value;
+    }
+    thrown(): number {
+      throw new Error("thrown");
+    }
+    async rejected(): Promise<number> {
+      throw new Error("rejected");
+    }
+    async resolved(): Promise<number> {
+      return this.value + 1;
+    }
+  }
+  afterFailing(Steps, /^(plain|thrown|rejected|resolved)$/, (error, method) => {
+    throw new Error(`${(error as Error).message} at Steps.${method}`);
+  });
+
+  it("passes a thrown error and a rejected promise to the advice, and leaves results alone", async () => {
+    const steps = new Steps();
+    expect(steps.plain()).toBe(1);
+    expect(() => steps.thrown()).toThrow("thrown at Steps.thrown");
+    await expect(steps.rejected()).rejects.toThrow("rejected at Steps.rejected");
+    await expect(steps.resolved()).resolves.toBe(2);
   });
 });

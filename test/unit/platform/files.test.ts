@@ -11,7 +11,7 @@ import {
   toFileError,
 } from "../../../src/platform/files";
 import { isQuotaExceeded, MemoryStorage } from "../../../src/platform/storage/KeyValueStorage";
-import { fileAdapterContract } from "./fileAdapterContract";
+import { fileAdapterContract } from "./support/fileAdapterContract";
 
 describe("the memory adapter keeps the data-folder contract", () => {
   it.each(fileAdapterContract.map((c) => [c.name, c] as const))("%s", async (_name, contract) => {
@@ -83,6 +83,35 @@ describe("atomic writes in the memory adapter", () => {
     files.failOn("open", undefined, new FileError("SecurityError", "refused"));
     await expect(files.open()).rejects.toMatchObject({ name: "SecurityError" });
     await expect(files.open()).resolves.toBeUndefined();
+  });
+});
+
+describe("leftovers of interrupted writes", () => {
+  it("removes old temporary files anywhere inside, never the files they replaced nor a write on its way", async () => {
+    const files = new MemoryFileAdapter();
+    await files.createDirectory("vxa");
+    await files.createDirectory("vxa/fills");
+    await files.writeText("vxa/fills/1.fll", "kept");
+    files.plant("vxa/fills/.~1.fll.lx1", "torn copy");
+    files.plant("vxa/.~a.jpg.lx2", "torn picture");
+    files.plant("vxa/fills/.~2.fll.new", "another window's write", Date.now() + 60_000);
+    let release!: () => void;
+    files.gate = (op) => (op === "replace" ? new Promise<void>((resolve) => (release = resolve)) : undefined);
+    const writing = files.writeText("vxa/fills/3.fll", "on its way");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect((await files.removeTemporaryFiles("vxa")).sort()).toEqual(
+      [".~a.jpg.lx2", ".~1.fll.lx1"].map((n) => (n.startsWith(".~1") ? `vxa/fills/${n}` : `vxa/${n}`)).sort(),
+    );
+    release();
+    await writing;
+    expect(files.paths()).toEqual([
+      "vxa",
+      "vxa/fills",
+      "vxa/fills/.~2.fll.new",
+      "vxa/fills/1.fll",
+      "vxa/fills/3.fll",
+    ]);
+    expect(await files.readText("vxa/fills/3.fll")).toBe("on its way");
   });
 });
 

@@ -5,20 +5,9 @@ import { logger } from "../../../src/core/logger";
 import { OtherVO } from "../../../src/core/OtherVO";
 import { QuestionVO } from "../../../src/core/QuestionVO";
 import type { TemplateVO } from "../../../src/core/TemplateVO";
-import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import { ComputedValue } from "../../../src/rules/ComputedValue";
 import { ExpressionManager } from "../../../src/rules/ExpressionManager";
-import {
-  fill,
-  fixtureTemplate,
-  group,
-  installModel,
-  leaf,
-  node,
-  question,
-  reads,
-  template,
-} from "./engineFixture";
+import { fill, fixtureTemplate, group, leaf, node, question, reads, template } from "./support/engineFixture";
 
 let info: ReturnType<typeof vi.spyOn>;
 
@@ -26,12 +15,10 @@ beforeEach(() => {
   info = vi.spyOn(console, "info").mockImplementation(() => {});
   vi.spyOn(console, "log").mockImplementation(() => {});
   resetRuntimeConstants();
-  installModel();
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  WebVXAFacade.reset();
 });
 
 const ids = (list: { id?: string }[] | undefined) => (list ?? []).map((entry) => entry.id);

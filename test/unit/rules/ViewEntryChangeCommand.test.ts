@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import "../../../src/core/StartupCommand";
+import "../../../src/app/StartupCommand";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EVENTS, resetRuntimeConstants, VALIDATION } from "../../../src/core/constants";
 import type { TemplateEntry } from "../../../src/core/EntryVO";
@@ -13,7 +13,7 @@ import type { Expression } from "../../../src/rules/Expression";
 import type { ExpressionManager } from "../../../src/rules/ExpressionManager";
 import type { EntryChangeBody, ValidationChangeBody } from "../../../src/rules/ViewEntryChangeCommand";
 import type { TemplateProxy } from "../../../src/store/TemplateProxy";
-import { group, leaf, node, question, reads, template } from "./engineFixture";
+import { group, leaf, node, question, reads, template } from "./support/engineFixture";
 
 const OUT = [
   EVENTS.CONTROL_TOGGLE_GROUPS,

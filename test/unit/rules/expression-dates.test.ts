@@ -4,11 +4,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetRuntimeConstants } from "../../../src/core/constants";
 import { QuestionVO } from "../../../src/core/QuestionVO";
-import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import { DAY_MS, DateValue } from "../../../src/rules/DateValue";
 import type { Expression } from "../../../src/rules/Expression";
 import { ExpressionManager } from "../../../src/rules/ExpressionManager";
-import { installModel, type Model, node, template } from "./engineFixture";
+import { engineModel, type Model, node, template } from "./support/engineFixture";
 
 const DATE = QuestionVO.DATE;
 const local = (y: number, m: number, d: number, h = 0, mi = 0, s = 0) =>
@@ -23,8 +22,8 @@ let variables: Map<string, unknown>;
 beforeEach(() => {
   vi.spyOn(console, "info").mockImplementation(() => {});
   resetRuntimeConstants();
-  model = installModel();
-  engine = new ExpressionManager(template([]));
+  model = engineModel();
+  engine = new ExpressionManager(template([]), model.context);
   variables = new Map<string, unknown>([
     ["TEXT_DAY", "2024-01-30"],
     ["D1", { time: local(2024, 1, 30), type: DATE }],
@@ -38,7 +37,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  WebVXAFacade.reset();
 });
 
 function evaluate(expression: Expression): unknown {

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetRuntimeConstants, SYSTEM_CONSTANTS } from "../../../src/core/constants";
-import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import type { Expression } from "../../../src/rules/Expression";
 import { ExpressionManager } from "../../../src/rules/ExpressionManager";
-import { fill, installModel, leaf, type Model, node, template } from "./engineFixture";
+import { engineModel, fill, leaf, type Model, node, template } from "./support/engineFixture";
 
 let model: Model;
 let engine: ExpressionManager;
@@ -11,14 +10,13 @@ let engine: ExpressionManager;
 beforeEach(() => {
   vi.spyOn(console, "info").mockImplementation(() => {});
   resetRuntimeConstants();
-  model = installModel();
-  engine = new ExpressionManager(template([]));
+  model = engineModel();
+  engine = new ExpressionManager(template([]), model.context);
 });
 
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  WebVXAFacade.reset();
 });
 
 const variables = new Map<string, unknown>([

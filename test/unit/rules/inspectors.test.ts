@@ -19,7 +19,7 @@ import { PhotoQuestionInspector } from "../../../src/rules/PhotoQuestionInspecto
 import type { QuestionInspector } from "../../../src/rules/QuestionInspector";
 import { SignatureQuestionInspector } from "../../../src/rules/SignatureQuestionInspector";
 import { TextQuestionInspector } from "../../../src/rules/TextQuestionInspector";
-import { ModelStub } from "./validation-model-stub";
+import { ModelStub } from "./support/validation-model-stub";
 
 const REQ = EntryVO.REQUIRED;
 const { DIGITS, LETTERS, SPACE } = QuestionVO;

@@ -4,21 +4,19 @@ import { EntryVO } from "../../../src/core/EntryVO";
 import type { GroupVO } from "../../../src/core/GroupVO";
 import { QuestionVO } from "../../../src/core/QuestionVO";
 import type { TemplateVO } from "../../../src/core/TemplateVO";
-import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
-import { type EngineFillPage, ExpressionManager } from "../../../src/rules/ExpressionManager";
+import { ExpressionManager } from "../../../src/rules/ExpressionManager";
+import type { EngineFillPage } from "../../../src/rules/engine-types";
 import { TemplateProxy } from "../../../src/store/TemplateProxy";
-import { fill, group, installModel, node, question, reads, template } from "./engineFixture";
+import { fill, group, node, question, reads, template } from "./support/engineFixture";
 
 beforeEach(() => {
   vi.spyOn(console, "info").mockImplementation(() => {});
   vi.spyOn(console, "log").mockImplementation(() => {});
   resetRuntimeConstants();
-  installModel();
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  WebVXAFacade.reset();
 });
 
 const options = (...values: string[]) => values.map((value) => ({ value, name: value }));

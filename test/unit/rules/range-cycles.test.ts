@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import "../../../src/core/StartupCommand";
+import "../../../src/app/StartupCommand";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EVENTS, resetRuntimeConstants, VALIDATION } from "../../../src/core/constants";
 import type { TemplateEntry } from "../../../src/core/EntryVO";
@@ -12,7 +12,7 @@ import type { Expression } from "../../../src/rules/Expression";
 import { ExpressionManager } from "../../../src/rules/ExpressionManager";
 import type { EntryChangeBody, ValidationChangeBody } from "../../../src/rules/ViewEntryChangeCommand";
 import type { TemplateProxy } from "../../../src/store/TemplateProxy";
-import { fill, fixtureTemplate, group, leaf, node, question, reads, template } from "./engineFixture";
+import { fill, fixtureTemplate, group, leaf, node, question, reads, template } from "./support/engineFixture";
 
 const plus = (a: string, b: number) => reads([a], node("+", a, b));
 const ref = (id: string) => reads([id], leaf(id));

@@ -8,7 +8,7 @@ import type { TemplateVO } from "../../../src/core/TemplateVO";
 import { ExpressionManager } from "../../../src/rules/ExpressionManager";
 import { Integer } from "../../../src/rules/Integer";
 import { UtilsValidation } from "../../../src/rules/UtilsValidation";
-import { ModelStub } from "./validation-model-stub";
+import { ModelStub } from "./support/validation-model-stub";
 
 function question(fields: Partial<QuestionVO> = {}): QuestionVO {
   return {
@@ -280,7 +280,7 @@ describe.each(["America/Mexico_City", "Asia/Tokyo"])("relative date ranges in %s
     const model = ModelStub.install();
     if (storedSynch) model.stored.set("$SYNCHDATE", storedSynch.toString());
     model.template = template;
-    const engine = new ExpressionManager(template);
+    const engine = new ExpressionManager(template, model.context);
     model.engine = engine;
     return { model, q, engine };
   }

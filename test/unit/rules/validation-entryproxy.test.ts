@@ -1,4 +1,4 @@
-import "../../../src/core/StartupCommand";
+import "../../../src/app/StartupCommand";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { VALIDATION as V } from "../../../src/core/constants";
 import { EntryVO } from "../../../src/core/EntryVO";

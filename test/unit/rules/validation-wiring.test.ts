@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import "../../../src/core/StartupCommand";
+import "../../../src/app/StartupCommand";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetRuntimeConstants, VALIDATION as V } from "../../../src/core/constants";
 import { FillVO } from "../../../src/core/FillVO";

@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Scripted } from "../../../devserver/scripts";
 import { EVENTS } from "../../../src/core/constants";
-import { TrackerService } from "../../../src/location/TrackerService";
+import { tracker } from "../../../src/core/Tracker";
 import type { CommandClass } from "../../../src/platform/mvc/Command";
 import { CommunicationError } from "../../../src/server/CommunicationError";
 import { setRequestSignalFactory } from "../../../src/server/endpoints";
@@ -12,27 +12,18 @@ import { Oauth2 } from "../../../src/server/Oauth2";
 import { SessionsUtils } from "../../../src/server/SessionsUtils";
 import { TestConnectionCommand } from "../../../src/server/TestConnectionCommand";
 import { ValidationError } from "../../../src/server/ValidationError";
-import { type Backend, DEMO, outcome, rpcMethods, type Setup, setUp, startBackend } from "./fixture";
+import { DEMO, outcome, rpcMethods, type Setup, setUp, useLocalBackend } from "./support/fixture";
 
 const PASSWORD = "p&s=w+r%d 1";
 
 // A connection failure reaches the page as its record, so the page can say "no connection".
 const A_COMMUNICATION_ERROR = expect.any(CommunicationError);
 
-let backend: Backend;
+const backend = useLocalBackend({ account: { password: PASSWORD } });
 let s: Setup;
 
-beforeAll(async () => {
-  backend = await startBackend({ account: { password: PASSWORD } });
-});
-afterAll(async () => {
-  await backend.close();
-});
 beforeEach(() => {
   s = setUp(backend.base);
-  backend.app.dev.requests.clear();
-  backend.app.dev.setMaintenance(false);
-  backend.app.dev.scripts.clear();
 });
 afterEach(async () => {
   await s.followUps();
@@ -257,7 +248,7 @@ describe("the session closers", () => {
     const stopping = new Promise<void>((resolve) => {
       stopAsked = resolve;
     });
-    vi.spyOn(TrackerService, "stop").mockImplementation((callback) => {
+    vi.spyOn(tracker(), "stop").mockImplementation((callback) => {
       s.events.push("tracker stopping");
       stopAsked();
       finishTracking = () => {

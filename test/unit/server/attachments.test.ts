@@ -1,6 +1,6 @@
 import { md5 } from "@noble/hashes/legacy.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setDeviceFacts } from "../../../src/platform/bridge/device";
 import { type FileEntry, MemoryFileAdapter, setFileAdapter } from "../../../src/platform/files";
 import {
@@ -11,31 +11,22 @@ import {
   type UploadRequest,
   type UploadResult,
 } from "../../../src/platform/files/transfer";
+import { uploadContentType } from "../../../src/server/attachmentTransfer";
 import { RPC_TIMEOUT_MS, setRequestSignalFactory } from "../../../src/server/endpoints";
-import { uploadContentType } from "../../../src/server/RemoteStorageProxy";
 import { FileSystemAccess } from "../../../src/store/FileSystemAccess";
-import { type Backend, DEMO, type Setup, setUp, startBackend } from "./fixture";
+import { DEMO, type Setup, setUp, useLocalBackend } from "./support/fixture";
 
 /** A small JPEG-looking file: every byte value, so any re-encoding shows. */
 const BYTES = new Uint8Array(3000).map((_, i) => (i * 7 + 3) % 256);
 BYTES.set([0xff, 0xd8, 0xff, 0xe0], 0);
 const ID = "5d41402abc4b2a76b9719d911017c592";
 
-let backend: Backend;
+const backend = useLocalBackend();
 let s: Setup;
 let files: MemoryFileAdapter;
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await backend.close();
-});
 beforeEach(async () => {
   s = setUp(backend.base);
-  backend.app.dev.requests.clear();
-  backend.app.dev.setMaintenance(false);
-  backend.app.dev.scripts.clear();
   files = new MemoryFileAdapter();
   setFileAdapter(files);
   FileSystemAccess.resetInstance();

@@ -1,10 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RecordingDialogs, setDialogs } from "../../../src/platform/device/dialogs";
 import { CommunicationError } from "../../../src/server/CommunicationError";
 import { RPCProxy, type RpcHandle, readRefusal, type SessionCloser } from "../../../src/server/RPCProxy";
 import { ServerError } from "../../../src/server/ServerError";
 import { ValidationError } from "../../../src/server/ValidationError";
-import { type Backend, DEMO, outcome, rpcMethods, type Setup, setUp, startBackend } from "./fixture";
+import { DEMO, outcome, rpcMethods, type Setup, setUp, useLocalBackend } from "./support/fixture";
 
 function handle(responseText: string): RpcHandle {
   return { responseText, status: 200, statusText: "OK" };
@@ -164,20 +164,10 @@ describe("the classifier", () => {
 });
 
 describe("classification against the backend", () => {
-  let backend: Backend;
+  const backend = useLocalBackend();
   let s: Setup;
-  beforeAll(async () => {
-    backend = await startBackend();
-  });
-  afterAll(async () => {
-    await backend.close();
-  });
   beforeEach(() => {
     s = setUp(backend.base);
-    backend.app.dev.requests.clear();
-    backend.app.dev.setMaintenance(false);
-    backend.app.dev.setMaintenance(false);
-    backend.app.dev.scripts.clear();
   });
   afterEach(async () => {
     await s.followUps();

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Scripted } from "../../../devserver/scripts";
 import { EVENTS } from "../../../src/core/constants";
 import { logger } from "../../../src/core/logger";
@@ -11,22 +11,20 @@ import { DownloadTemplateCommand } from "../../../src/server/DownloadTemplateCom
 import { setRequestSignalFactory } from "../../../src/server/endpoints";
 import { ServerError } from "../../../src/server/ServerError";
 import { ValidationError } from "../../../src/server/ValidationError";
-import { type ListSetup, pagedTemplate, serverRecord, setUpLists, TemplateFiles } from "./downloadFixture";
-import { type Backend, startBackend } from "./fixture";
+import {
+  type ListSetup,
+  pagedTemplate,
+  serverRecord,
+  setUpLists,
+  TemplateFiles,
+} from "./support/downloadFixture";
+import { useLocalBackend } from "./support/fixture";
 
-let backend: Backend;
+const backend = useLocalBackend();
 let s: ListSetup;
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await backend.close();
-});
 beforeEach(() => {
   s = setUpLists(backend.base);
-  backend.app.dev.requests.clear();
-  backend.app.dev.scripts.clear();
 });
 afterEach(async () => {
   await s.followUps();

@@ -1,21 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConfigVO } from "../../../src/core/ConfigVO";
-import { type Backend, DEMO, type Setup, setUp, startBackend } from "./fixture";
+import { DEMO, type Setup, setUp, useLocalBackend } from "./support/fixture";
 
-let backend: Backend;
+const backend = useLocalBackend();
 let s: Setup;
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await backend.close();
-});
 beforeEach(() => {
   s = setUp(backend.base);
-  backend.app.dev.requests.clear();
-  backend.app.dev.scripts.clear();
-  backend.app.dev.setMaintenance(false);
 });
 afterEach(async () => {
   await s.followUps();

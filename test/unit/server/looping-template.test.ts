@@ -8,9 +8,9 @@ import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import { Notification } from "../../../src/platform/mvc";
 import { EntryProxy } from "../../../src/rules/EntryProxy";
 import { DownloadTemplateCommand } from "../../../src/server/DownloadTemplateCommand";
-import { node, question, reads, template } from "../rules/engineFixture";
-import { type Backend, startBackend } from "./fixture";
-import { ownFill, type SyncSetup, setUpSync, tearDownSync, trigger, until } from "./syncFixture";
+import { node, question, reads, template } from "../rules/support/engineFixture";
+import { type Backend, startBackend } from "./support/fixture";
+import { ownFill, type SyncSetup, setUpSync, tearDownSync, trigger, until } from "./support/syncFixture";
 
 const plus = (a: string, b: string | number) =>
   reads([a, ...(typeof b === "string" ? [b] : [])], node("+", a, b));

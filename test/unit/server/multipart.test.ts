@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CommunicationError } from "../../../src/server/CommunicationError";
 import { setRequestSignalFactory } from "../../../src/server/endpoints";
 import { createMultipartRequest, MultipartError, randomBoundary } from "../../../src/server/MultipartRequest";
-import { type Backend, DEMO, outcome, type Setup, setUp, startBackend } from "./fixture";
+import { DEMO, outcome, type Setup, setUp, useLocalBackend } from "./support/fixture";
 
 const B = "----__NextPart_3676416B-9AD6-440C-B3C8-FC66DDC7DB45";
 const E = '{"object":"MAPI","method":"saveMultipartFill"}';
@@ -87,19 +87,10 @@ describe("the multipart body", () => {
 });
 
 describe("multipart calls against the backend", () => {
-  let backend: Backend;
+  const backend = useLocalBackend();
   let s: Setup;
-  beforeAll(async () => {
-    backend = await startBackend();
-  });
-  afterAll(async () => {
-    await backend.close();
-  });
   beforeEach(() => {
     s = setUp(backend.base);
-    backend.app.dev.requests.clear();
-    backend.app.dev.setMaintenance(false);
-    backend.app.dev.setMaintenance(false);
   });
   afterEach(async () => {
     await s.followUps();

@@ -1,12 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TOPICS } from "../../../src/core/constants";
 import type { Dialogs } from "../../../src/platform/device/dialogs";
 import { setDialogs } from "../../../src/platform/device/dialogs";
 import { SsePushService, setPushService } from "../../../src/platform/notify/push";
 import { NotificationComponent } from "../../../src/server/NotificationComponent";
-import { type Backend, type Setup, setUp, startBackend } from "./fixture";
+import { type Setup, setUp, useLocalBackend } from "./support/fixture";
 
-let backend: Backend;
+const backend = useLocalBackend();
 let s: Setup;
 
 /** Alerts with their titles; each stays open until the test closes it. */
@@ -20,12 +20,6 @@ class OpenDialogs implements Dialogs {
   }
 }
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await backend.close();
-});
 beforeEach(() => {
   s = setUp(backend.base);
 });

@@ -10,8 +10,8 @@ import { SendFillToServerCommand } from "../../../src/server/SendFillToServerCom
 import { attachmentErrorName, attachmentKind, uploadFileName } from "../../../src/server/sendAttachments";
 import { type CatalogLookup, marshall, refusalOf } from "../../../src/server/sendChecks";
 import { FileSystemAccess } from "../../../src/store/FileSystemAccess";
-import { group, question, template } from "../rules/engineFixture";
-import { type Run, startRun } from "../store/fillStoreFixture";
+import { group, question, template } from "../rules/support/engineFixture";
+import { type Run, startRun } from "../store/support/fillStoreFixture";
 
 vi.mock("../../../src/core/constants", async (original) => ({
   ...(await original<typeof import("../../../src/core/constants")>()),

@@ -6,7 +6,7 @@ import type { FillVO } from "../../../src/core/FillVO";
 import { setFileAdapter } from "../../../src/platform/files";
 import { notSentDetail, notSentFillUid } from "../../../src/server/sendOutcome";
 import { FileSystemAccess } from "../../../src/store/FileSystemAccess";
-import { type Backend, startBackend } from "./fixture";
+import { type Backend, startBackend } from "./support/fixture";
 import {
   type Attachment,
   methods,
@@ -16,7 +16,7 @@ import {
   send,
   sends,
   startSendRun,
-} from "./sendFixture";
+} from "./support/sendFixture";
 
 const M = "7400000000000000001";
 const S1 = "7400000000000000002";

@@ -1,8 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { EVENTS } from "../../../src/core/constants";
 import type { TemplateVO } from "../../../src/core/TemplateVO";
-import { type Backend, startBackend } from "./fixture";
-import { type SyncSetup, serverTemplate, setUpSync, tearDownSync, trigger, until } from "./syncFixture";
+import { type Backend, startBackend } from "./support/fixture";
+import {
+  type SyncSetup,
+  serverTemplate,
+  setUpSync,
+  tearDownSync,
+  trigger,
+  until,
+} from "./support/syncFixture";
 
 let backend: Backend;
 let s: SyncSetup;

@@ -13,7 +13,7 @@ import {
   mergeElements,
   mergeValues,
 } from "../../../src/server/syncMerge";
-import { group, leaf, node, question, reads, template } from "../rules/engineFixture";
+import { group, leaf, node, question, reads, template } from "../rules/support/engineFixture";
 
 const LOC = "com.vx.vxa.domain.Location";
 const loc = (latitude: number, longitude: number, tagged = true) => ({

@@ -1,35 +1,26 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULTS, SYSTEM_CONSTANTS } from "../../../src/core/constants";
 import { CommunicationError } from "../../../src/server/CommunicationError";
 import { setRequestSignalFactory } from "../../../src/server/endpoints";
-import { isInMaintenance, PLAIN_CONTENT_TYPE, parseAnswer } from "../../../src/server/RemoteStorageProxy";
+import { PLAIN_CONTENT_TYPE } from "../../../src/server/RemoteStorageProxy";
+import { isInMaintenance, parseAnswer } from "../../../src/server/serverAnswers";
 import {
-  type Backend,
   DEMO,
   DEVICE_UUID,
   outcome,
   rpcMethods,
   type Setup,
   setUp,
-  startBackend,
-} from "./fixture";
+  useLocalBackend,
+} from "./support/fixture";
 
 process.env.TZ = "America/Mexico_City";
 
-let backend: Backend;
+const backend = useLocalBackend();
 let s: Setup;
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await backend.close();
-});
 beforeEach(() => {
   s = setUp(backend.base);
-  backend.app.dev.requests.clear();
-  backend.app.dev.scripts.clear();
-  backend.app.dev.setMaintenance(false);
 });
 afterEach(async () => {
   await s.followUps();

@@ -11,8 +11,8 @@ import {
 import { setFragmentLoader } from "../../../src/shell/AbstractPage";
 import { SHELL_SETTINGS } from "../../../src/shell/shellSettings";
 import type { TemplateProxy } from "../../../src/store/TemplateProxy";
-import { template } from "../rules/engineFixture";
-import { flush, freshShell, packagedFragments, type ShellRun } from "./shellFixture";
+import { template } from "../rules/support/engineFixture";
+import { flush, freshShell, packagedFragments, type ShellRun } from "./support/shellFixture";
 
 let run: ShellRun;
 

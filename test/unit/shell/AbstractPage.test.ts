@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AbstractPage, setFragmentLoader, tappedId } from "../../../src/shell/AbstractPage";
-import { flush, freshShell, ManualFragments, type ShellRun } from "./shellFixture";
+import { flush, freshShell, ManualFragments, type ShellRun } from "./support/shellFixture";
 
 let run: ShellRun;
 let fragments: ManualFragments;

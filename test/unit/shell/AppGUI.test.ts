@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import "../../../src/core/StartupCommand";
+import "../../../src/app/StartupCommand";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ConfigProxy } from "../../../src/core/ConfigProxy";
 import { setCurrentLocale } from "../../../src/core/I18N";
@@ -9,7 +9,7 @@ import { LoginPage } from "../../../src/shell/LoginPage";
 import { MainMenuPage } from "../../../src/shell/MainMenuPage";
 import { PAGE_MODULE_NAMES, type Page, type PageModuleName } from "../../../src/shell/Page";
 import { PAGE_FACTORIES, PAGE_LOADERS } from "../../../src/shell/pageModules";
-import { flush, freshShell, ManualFragments, type ShellRun } from "./shellFixture";
+import { flush, freshShell, ManualFragments, type ShellRun } from "./support/shellFixture";
 
 let run: ShellRun;
 let lines: Array<[unknown, string | undefined, string | undefined]>;
@@ -172,7 +172,14 @@ describe("navigation", () => {
   it("names a page that is not built yet in the failure, and keeps the current page", () => {
     run.app.showMainMenuPage();
     const menu = run.app.currentPage;
-    const missing = PAGE_MODULE_NAMES.find((module) => !PAGE_FACTORIES[module] && !PAGE_LOADERS[module]);
+    // The fills list and the fill page have roads of their own before any page is made.
+    const missing = PAGE_MODULE_NAMES.find(
+      (module) =>
+        !PAGE_FACTORIES[module] &&
+        !PAGE_LOADERS[module] &&
+        module !== "ListFillsPage" &&
+        module !== "FillPage",
+    );
     if (!missing) return;
     const member = `show${missing}` as "showSynchPage";
     expect(() => run.app[member]()).toThrow(`${missing} is not built yet at AppGUI.${member}`);

@@ -11,7 +11,7 @@ import { ServerError } from "../../../src/server/ServerError";
 import { ValidationError } from "../../../src/server/ValidationError";
 import { setFragmentLoader } from "../../../src/shell/AbstractPage";
 import { type ChangePasswordPage, passwordProblem } from "../../../src/shell/ChangePasswordPage";
-import { flush, freshShell, packagedFragments, type ShellRun } from "./shellFixture";
+import { flush, freshShell, packagedFragments, type ShellRun } from "./support/shellFixture";
 
 type Answer = (success: SuccessCallback, failure: FailureCallback) => void;
 

@@ -5,7 +5,7 @@ import { BrowserNetwork, CONNECTION, FakeNetwork, setNetwork } from "../../../sr
 import { type Notification, SimpleCommand } from "../../../src/platform/mvc";
 import { ServerError } from "../../../src/server/ServerError";
 import { ConfigMediator, type ConfigView } from "../../../src/shell/ConfigMediator";
-import { freshShell, type ShellRun } from "./shellFixture";
+import { freshShell, type ShellRun } from "./support/shellFixture";
 
 let run: ShellRun;
 let mediator: ConfigMediator;

@@ -9,7 +9,7 @@ import { type Notification, SimpleCommand } from "../../../src/platform/mvc";
 import { setFragmentLoader } from "../../../src/shell/AbstractPage";
 import type { ConfigMediator } from "../../../src/shell/ConfigMediator";
 import { type ConfigPage, fillsPerPage } from "../../../src/shell/ConfigPage";
-import { flush, freshShell, packagedFragments, type ShellRun } from "./shellFixture";
+import { flush, freshShell, packagedFragments, type ShellRun } from "./support/shellFixture";
 
 let run: ShellRun;
 let network: FakeNetwork;

@@ -16,7 +16,7 @@ import { ServerError } from "../../../src/server/ServerError";
 import { setFragmentLoader } from "../../../src/shell/AbstractPage";
 import type { ConfigMediator } from "../../../src/shell/ConfigMediator";
 import type { LoginPage } from "../../../src/shell/LoginPage";
-import { flush, freshShell, packagedFragments, type ShellRun } from "./shellFixture";
+import { flush, freshShell, packagedFragments, type ShellRun } from "./support/shellFixture";
 
 let run: ShellRun;
 let network: FakeNetwork;

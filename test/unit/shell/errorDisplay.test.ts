@@ -5,7 +5,7 @@ import { CommunicationError } from "../../../src/server/CommunicationError";
 import { ServerError } from "../../../src/server/ServerError";
 import { ValidationError } from "../../../src/server/ValidationError";
 import { AbstractPage } from "../../../src/shell/AbstractPage";
-import { freshShell, type ShellRun } from "./shellFixture";
+import { freshShell, type ShellRun } from "./support/shellFixture";
 
 let run: ShellRun;
 

@@ -3,7 +3,7 @@ import { DEFAULTS } from "../../../src/core/constants";
 import { loadDictionary, setCurrentLocale, setDictionaryLoader } from "../../../src/core/I18N";
 import { RecordingDialogs, setDialogs } from "../../../src/platform/device/dialogs";
 import { passesGate, versionAllowed } from "../../../src/shell/minimumVersionGate";
-import { readPackaged } from "./shellFixture";
+import { readPackaged } from "./support/shellFixture";
 
 const UPGRADE = "There is an update for Orvessa! Go to Google Play and update the app to continue.";
 

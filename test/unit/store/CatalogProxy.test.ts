@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetRuntimeConstants } from "../../../src/core/constants";
 import { loadDictionary, setCurrentLocale, setDictionaryLoader } from "../../../src/core/I18N";
 import type { TemplateVO } from "../../../src/core/TemplateVO";
@@ -15,8 +15,8 @@ import { CatalogProxy } from "../../../src/store/CatalogProxy";
 import type { CatalogFilter, CatalogVO } from "../../../src/store/CatalogVO";
 import { LocalStorageProxy } from "../../../src/store/LocalStorageProxy";
 import { TemplateProxy } from "../../../src/store/TemplateProxy";
-import { question, template } from "../rules/engineFixture";
-import { type Backend, DEMO, setUp, startBackend } from "../server/fixture";
+import { question, template } from "../rules/support/engineFixture";
+import { DEMO, setUp, useLocalBackend } from "../server/support/fixture";
 
 const ROOT = resolve(__dirname, "../../..");
 const readJson = <T>(path: string): T => JSON.parse(readFileSync(resolve(ROOT, path), "utf8")) as T;
@@ -718,14 +718,7 @@ describe("a catalog whose template can't be saved", () => {
 });
 
 describe("downloading from the local backend", () => {
-  let backend: Backend;
-
-  beforeAll(async () => {
-    backend = await startBackend();
-  });
-  afterAll(async () => {
-    await backend.close();
-  });
+  const backend = useLocalBackend();
 
   /** The real RPC client against the backend, with this store's proxies in place of the fakes. */
   async function realLink(): Promise<ReturnType<typeof setUp>> {

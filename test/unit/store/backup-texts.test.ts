@@ -4,7 +4,7 @@ import { bridgeState } from "../../../src/platform/bridge/state";
 import { CreateBackupCommand } from "../../../src/store/CreateBackupCommand";
 import { FileSystemAccess } from "../../../src/store/FileSystemAccess";
 import { ReadBackupCommand } from "../../../src/store/ReadBackupCommand";
-import { newDevice, type Run, settle, startRun } from "./fillStoreFixture";
+import { newDevice, type Run, settle, startRun } from "./support/fillStoreFixture";
 
 vi.mock("../../../src/core/I18N", async (original) => ({
   ...(await original<typeof import("../../../src/core/I18N")>()),

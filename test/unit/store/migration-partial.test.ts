@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { bridgeState } from "../../../src/platform/bridge/state";
-import { newDevice, newFill, restart, settle, startRun, visitTemplate } from "./fillStoreFixture";
+import { newDevice, newFill, restart, settle, startRun, visitTemplate } from "./support/fillStoreFixture";
 
 afterEach(() => {
   bridgeState.hasBridge = false;

@@ -1,0 +1,162 @@
+import "../../../../src/app/StartupCommand";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { vi } from "vitest";
+import { ConfigProxy } from "../../../../src/core/ConfigProxy";
+import { resetRuntimeConstants } from "../../../../src/core/constants";
+import { loadDictionary, setCurrentLocale, setDictionaryLoader } from "../../../../src/core/I18N";
+import { WebVXAFacade } from "../../../../src/core/WebVXAFacade";
+import { RecordingAppBridge, resetBackButton, setAppBridge } from "../../../../src/platform/bridge/browser";
+import { setDeviceFacts } from "../../../../src/platform/bridge/device";
+import { bridgeState } from "../../../../src/platform/bridge/state";
+import { RecordingDialogs, setDialogs } from "../../../../src/platform/device/dialogs";
+import {
+  BrowserStoragePermission,
+  MemoryFileAdapter,
+  setFileAdapter,
+  setStoragePermission,
+} from "../../../../src/platform/files";
+import { MemorySecureStore, setSecureStore } from "../../../../src/platform/secure/SecureStore";
+import { type FragmentAnswer, setFragmentLoader } from "../../../../src/shell/AbstractPage";
+import { AppGUI } from "../../../../src/shell/AppGUI";
+import { FileSystemAccess } from "../../../../src/store/FileSystemAccess";
+
+/** The document's three areas, as index.html has them. */
+export const SHELL_BODY = `<header id="header"></header><main id="content"></main>
+<div id="progress"><div id="progressWrapper"><span id="lblLoading" data-vx-i18n="LOADING">LOADING</span></div></div>`;
+
+const PUBLIC_DIR = path.resolve(import.meta.dirname, "../../../../public");
+
+export function readPackaged(file: string): string {
+  return readFileSync(path.join(PUBLIC_DIR, file), "utf8");
+}
+
+/** The packaged language files, loaded as the start-up does; Spanish is current. */
+export async function loadLanguages(language = "es"): Promise<void> {
+  setDictionaryLoader(async (code) => {
+    try {
+      return JSON.parse(readPackaged(`lang/${code}.json`));
+    } catch {
+      return null;
+    }
+  });
+  await loadDictionary("es");
+  await loadDictionary("en");
+  setCurrentLocale(language);
+}
+
+/** A fragment request that answers when the test says so. */
+export class PendingFragment {
+  readonly url: string;
+  private settle!: (answer: FragmentAnswer) => void;
+  readonly answer: Promise<FragmentAnswer>;
+
+  constructor(url: string) {
+    this.url = url;
+    this.answer = new Promise((resolve) => {
+      this.settle = resolve;
+    });
+  }
+
+  succeed(text: string): Promise<void> {
+    this.settle({ text, status: "success", request: { status: 200, statusText: "OK", responseText: text } });
+    return flush();
+  }
+
+  fail(): Promise<void> {
+    this.settle({
+      text: "",
+      status: "error",
+      request: { status: 404, statusText: "Not Found", responseText: "" },
+    });
+    return flush();
+  }
+}
+
+/** Fragments the tests answer by hand, in any order. */
+export class ManualFragments {
+  readonly requests: PendingFragment[] = [];
+
+  install(): void {
+    setFragmentLoader((url) => {
+      const request = new PendingFragment(url);
+      this.requests.push(request);
+      return request.answer;
+    });
+  }
+
+  last(): PendingFragment {
+    const found = this.requests.at(-1);
+    if (!found) throw new Error("No fragment was requested");
+    return found;
+  }
+}
+
+/** Fragments served at once from the package. */
+export function packagedFragments(): void {
+  setFragmentLoader(async (url) => {
+    const path = url.replace(/\?.*$/, "");
+    try {
+      const text = readPackaged(path);
+      return { text, status: "success", request: { status: 200, statusText: "OK", responseText: text } };
+    } catch {
+      return {
+        text: "",
+        status: "error",
+        request: { status: 404, statusText: "Not Found", responseText: "" },
+      };
+    }
+  });
+}
+
+/** Lets pending promise callbacks run. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export interface ShellRun {
+  app: AppGUI;
+  dialogs: RecordingDialogs;
+  bridge: RecordingAppBridge;
+  secure: MemorySecureStore;
+  facade: WebVXAFacade;
+}
+
+/** A fresh run: a new document, facade and application object; `start` has run. */
+export async function freshShell(
+  options: { language?: string; start?: boolean; deviceLanguage?: string } = {},
+): Promise<ShellRun> {
+  document.body.innerHTML = SHELL_BODY;
+  localStorage.clear();
+  sessionStorage.clear();
+  WebVXAFacade.reset();
+  resetRuntimeConstants();
+  AppGUI.reset();
+  resetBackButton();
+  bridgeState.hasBridge = false;
+  setDeviceFacts({
+    uuid: "device-uuid-1",
+    model: "Test",
+    manufacturer: "Test",
+    platform: "test",
+    version: "",
+  });
+  const dialogs = new RecordingDialogs();
+  setDialogs(dialogs);
+  const bridge = new RecordingAppBridge();
+  setAppBridge(bridge);
+  setFileAdapter(new MemoryFileAdapter());
+  setStoragePermission(new BrowserStoragePermission());
+  FileSystemAccess.resetInstance();
+  const secure = new MemorySecureStore();
+  setSecureStore(secure);
+  await ConfigProxy.load();
+  await loadLanguages(options.language ?? "es");
+  vi.spyOn(window, "scrollTo").mockImplementation(() => {});
+  // The device speaks Spanish unless a test says otherwise.
+  vi.spyOn(navigator, "language", "get").mockReturnValue(options.deviceLanguage ?? "es-MX");
+  const app = AppGUI.getInstance();
+  if (options.start !== false) app.start();
+  return { app, dialogs, bridge, secure, facade: WebVXAFacade.getInstance()! };
+}

@@ -1,0 +1,280 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { EVENTS } from "../../../src/core/constants";
+import { bridgeState } from "../../../src/platform/bridge/state";
+import { Mediator, type Notification } from "../../../src/platform/mvc";
+import { CreateBackupCommand } from "../../../src/store/CreateBackupCommand";
+import { FileSystemAccess } from "../../../src/store/FileSystemAccess";
+import { ReadBackupCommand } from "../../../src/store/ReadBackupCommand";
+import {
+  itemTemplate,
+  newDevice,
+  newFill,
+  type Run,
+  restart,
+  settle,
+  startRun,
+  storeTemplates,
+  visitTemplate,
+} from "./support/fillStoreFixture";
+
+vi.mock("../../../src/core/I18N", async (original) => ({
+  ...(await original<typeof import("../../../src/core/I18N")>()),
+  localizeText: (key: string) => `t:${key}`,
+}));
+
+const COMMANDS = {
+  commands: [
+    [EVENTS.CREATE_BACKUP, CreateBackupCommand],
+    [EVENTS.READ_BACKUP, ReadBackupCommand],
+  ] as [string, typeof CreateBackupCommand][],
+};
+
+class Results extends Mediator {
+  static readonly INTERESTS = [EVENTS.BACKUP_RESULT];
+  readonly heard: string[] = [];
+  constructor() {
+    super("Results");
+  }
+  override handleNotification(note: Notification): void {
+    this.heard.push(note.name);
+  }
+}
+
+async function backUp(
+  run: Run,
+  name = "2024-05-01(2).txt",
+): Promise<{ status: string; text: string | null }> {
+  const status = await new Promise<string>((resolve) =>
+    run.facade.sendNotification(EVENTS.CREATE_BACKUP, { name, onFinish: resolve }),
+  );
+  return { status, text: await run.files.peek("vxa/2024-05-01(2).bck") };
+}
+
+async function restore(run: Run, data: unknown): Promise<string> {
+  const status = await new Promise<string>((resolve) =>
+    run.facade.sendNotification(EVENTS.READ_BACKUP, { file: "b.bck", data, onFinish: resolve }),
+  );
+  await settle(run);
+  return status;
+}
+
+/** A phone in use: signed in, two templates, a parent fill with a protected answer, a message. */
+async function phoneInUse(): Promise<Run> {
+  const run = await startRun(newDevice(), COMMANDS);
+  await run.config.setConfiguration({ domain: "acme", username: "ana", password: "s3cret", uuid: "u" });
+  const visit = storeTemplates(run);
+  run.fills.saveFill(
+    visit,
+    newFill("401", ["Ana", 2], { realProtValue: [null, "clear-pin"], sendValue: [] }),
+  );
+  run.storage.setJSON("Message#9", { __type__: "Wire", uid: "9", subject: "hi" });
+  run.storage.setValue("$SYNCHDATE", "2024-05-01 10:00:00");
+  run.storage.setValue("VolatileScroll", "120");
+  run.storage.setJSON("LogEntry#1700000000000", { message: "x" });
+  await settle(run);
+  return run;
+}
+
+beforeEach(() => {
+  FileSystemAccess.resetInstance();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  bridgeState.hasBridge = false;
+});
+
+describe("a backup", () => {
+  it("holds every entry but the log, the configuration without its password, the fills as stored", async () => {
+    const run = await phoneInUse();
+    const { status, text } = await backUp(run);
+    expect(status).toBe("t:BACKUP_CREATED");
+    const entries = JSON.parse(`[${text}]`) as { id: string; data: string }[];
+    const ids = entries.map((entry) => entry.id);
+    expect(ids).toEqual(
+      expect.arrayContaining(["Configuration", "Message#9", "$SYNCHDATE", "Template#Visita-1", "Fill#401"]),
+    );
+    expect(ids.some((id) => id.startsWith("LogEntry#"))).toBe(false);
+    expect(JSON.parse(entries.find((e) => e.id === "Configuration")!.data).password).toBe("");
+    expect(text).not.toContain("s3cret");
+    // The fills as readers see them, answers from their files, protected answers included.
+    const summary = JSON.parse(entries.find((e) => e.id === "SummaryFill#Visita-1")!.data);
+    expect(summary).toEqual(run.fills.getSummary("Visita-1"));
+    expect(summary["401"].realProtValue).toEqual([null, "clear-pin"]);
+    expect(entries.find((e) => e.id === "Fill#401")?.data).toBe(run.perRun.getItem("Fill#401"));
+    expect(entries.find((e) => e.id === "$SYNCHDATE")!.data).toBe("2024-05-01 10:00:00");
+  });
+
+  it("a failure before the file is written is shown and still answers the page", async () => {
+    const run = await phoneInUse();
+    const results = new Results();
+    run.facade.registerMediator(results);
+    vi.spyOn(run.storage, "getLocalStorageList").mockImplementation(() => {
+      throw new Error("storage gone");
+    });
+    const { status } = await backUp(run);
+    expect(status).toBe("t:BACKUP_NOT_CREATED");
+    expect(run.dialogs.alerts).toEqual(["t:ERROR_ON_BACKUP"]);
+    expect(results.heard).toEqual([EVENTS.BACKUP_RESULT]);
+  });
+});
+
+describe("a backup with the per-run storage full", () => {
+  it("takes every fill from its file and restores each with its answers", async () => {
+    const run = await startRun(newDevice(), COMMANDS);
+    const visit = storeTemplates(run);
+    const uids = Array.from({ length: 30 }, (_, i) => String(500 + i));
+    for (const uid of uids)
+      await run.storage.writeFill(uid, {
+        ...newFill(uid, [`n${uid}`, 1]),
+        templateName: "Visita",
+        templateVersion: 1,
+      });
+    const next = await restart(run, { load: false });
+    Object.assign(next, { facade: next.facade });
+    next.perRun.quota = next.perRun.used() + 4000;
+    next.storage.loadTemplates();
+    next.storage.loadFills();
+    await next.storage.fillsLoaded;
+    // Most answers found no room: they were never in the per-run storage.
+    expect(uids.filter((uid) => next.perRun.getItem(`Fill#${uid}`) !== null).length).toBeLessThan(30);
+    next.facade.registerCommand(EVENTS.CREATE_BACKUP, CreateBackupCommand);
+    next.facade.registerCommand(EVENTS.READ_BACKUP, ReadBackupCommand);
+    const { status, text } = await backUp(next);
+    expect(status).toBe("t:BACKUP_CREATED");
+    next.perRun.quota = Number.POSITIVE_INFINITY;
+    expect(await restore(next, text)).toBe("t:BACKUP_USED");
+    const after = await restart(next);
+    expect(Object.keys(after.fills.getSummary(visit.fullName!)).sort()).toEqual(uids);
+    for (const uid of uids) expect(after.fills.getValues(uid)).toEqual([`n${uid}`, 1]);
+  });
+});
+
+const entryText = (id: string, value: unknown) => JSON.stringify({ id, data: JSON.stringify(value) });
+const templateRecord = (fields: Record<string, unknown>) => ({
+  __type__: "Template",
+  name: "Visita",
+  version: 1,
+  fullName: "Visita-1",
+  root: { __type__: "Group", index: 0, elements: [] },
+  ...fields,
+});
+/** Template entries a restore must refuse before it clears anything. */
+const craftedTemplates: [string, string, unknown][] = [
+  [
+    "a template whose name climbs out of its folder",
+    "Template#../../x-1",
+    templateRecord({ name: "../../x", fullName: "../../x-1" }),
+  ],
+  [
+    "a template whose full name is not its name and version",
+    "Template#Visita-1",
+    templateRecord({ fullName: "Otra-1" }),
+  ],
+  ["a template stored under another key", "Template#Otra-1", templateRecord({})],
+  ["a template without a root group", "Template#Visita-1", templateRecord({ root: null })],
+  ["a template that is no template", "Template#Visita-1", { fullName: "Visita-1" }],
+  [
+    "a template whose file name would pass 255 bytes",
+    `Template#${"V".repeat(260)}-1`,
+    templateRecord({ name: "V".repeat(260), fullName: `${"V".repeat(260)}-1` }),
+  ],
+];
+
+describe("a restore", () => {
+  it("brings back templates, fills, messages and configuration, keeps this phone's password, and lasts", async () => {
+    const old = await phoneInUse();
+    // A backup file is outside input: its styles must never become this phone's.
+    const crafted = { name: "app.css", selected: true, code: "body{display:none}", mimeType: "text/css" };
+    await old.config.setConfiguration({ ...old.config.getConfiguration(), resources: [crafted] });
+    const saved = old.fills.getFill(old.templates.getTemplate("Visita-1")!, "401")!;
+    expect(saved.realProtValue).toEqual([null, "clear-pin"]);
+    const { text } = await backUp(old);
+    // Another phone, another password, its own fill: all replaced.
+    const run = await startRun(newDevice(), COMMANDS);
+    const own = { name: "own.css", selected: true, code: "p{}", mimeType: "text/css" };
+    await run.config.setConfiguration({
+      domain: "x",
+      username: "bo",
+      password: "mine",
+      uuid: "v",
+      resources: [own],
+    });
+    const other = storeTemplates(run, visitTemplate({ name: "Other" }));
+    run.templates.saveTemplate({ ...itemTemplate(), updateDate: "this phone's" });
+    run.fills.saveFill(other, newFill("499", ["own", 1]));
+    await settle(run);
+
+    expect(await restore(run, text)).toBe("t:BACKUP_USED");
+    expect(run.config.getConfiguration()).toMatchObject({
+      domain: "acme",
+      username: "ana",
+      password: "mine",
+      resources: [own],
+    });
+    expect(run.persistent.getItem("$SYNCHDATE")).toBe("2024-05-01 10:00:00");
+    expect(run.storage.getValue("VolatileScroll")).toBeNull();
+    expect(run.templates.getTemplate("Other-1")).toBeNull();
+    expect(run.templates.getTemplate("Item-1")?.updateDate).toBeUndefined();
+    expect(run.fills.getFill(run.templates.getTemplate("Visita-1")!, "401")?.values.slice(0, 2)).toEqual([
+      "Ana",
+      2,
+    ]);
+
+    const next = await restart(run);
+    expect(next.fills.getAllMessages()).toEqual([{ __type__: "Wire", uid: "9", subject: "hi" }]);
+    expect(next.templates.getFullNamesList().sort()).toEqual(["Item-1", "Visita-1"]);
+    const fill = next.fills.getFill(next.templates.getTemplate("Visita-1")!, "401")!;
+    expect(fill.values.slice(0, 2)).toEqual(["Ana", 2]);
+    // An unsent protected answer keeps its clear text, or it would be sent masked.
+    expect(fill).toEqual(saved);
+    expect(next.fills.getSummary("Other-1")).toEqual({});
+    expect(next.files.paths().filter((p) => p.startsWith("vxa/fills/"))).toEqual(["vxa/fills/401.fll"]);
+  });
+
+  it("answers with a summary record make one fill file; answers alone make none", async () => {
+    const run = await startRun(newDevice(), COMMANDS);
+    const record = { ...newFill("411", []), templateName: "Visita", templateVersion: 1 };
+    const entry = (id: string, value: unknown) => JSON.stringify({ id, data: JSON.stringify(value) });
+    const text = [
+      entry("SummaryFill#Visita-1", { "411": record }),
+      entry("Fill#411", ["from", "answers"]),
+      entry("Fill#412", ["no", "record"]),
+    ].join(",");
+    expect(await restore(run, text)).toBe("t:BACKUP_USED");
+    expect(run.files.paths().filter((p) => p.startsWith("vxa/fills/"))).toEqual(["vxa/fills/411.fll"]);
+    const next = await restart(run);
+    expect(next.fills.getValues("411")).toEqual(["from", "answers"]);
+  });
+
+  it.each<[string, unknown, string]>([
+    ["an empty text", "", "t:INVALID_FILE"],
+    ["a text that is no list of entries", '{"id":"a"', "t:BACKUP_NOT_USED"],
+    ["a fill key with a path in it", '{"id":"Fill#../../x","data":"[1]"}', "t:BACKUP_NOT_USED"],
+    [
+      "a summary with a path for a uid",
+      `{"id":"SummaryFill#T-1","data":${JSON.stringify(JSON.stringify({ "../x": {} }))}}`,
+      "t:BACKUP_NOT_USED",
+    ],
+    ["a configuration that is no record", '{"id":"Configuration","data":"[1]"}', "t:BACKUP_NOT_USED"],
+    ...craftedTemplates.map(
+      ([name, key, record]) =>
+        [name, entryText(key, record), "t:BACKUP_NOT_USED"] as [string, unknown, string],
+    ),
+  ])("%s changes nothing", async (_, data, status) => {
+    const run = await phoneInUse();
+    const before = { persistent: run.storage.getLocalStorageList(), files: run.files.paths() };
+    expect(String(await restore(run, data))).toMatch(new RegExp(`^${status.replace(/[$]/g, "\\$")}`));
+    expect(run.storage.getLocalStorageList()).toEqual(before.persistent);
+    expect(run.files.paths()).toEqual(before.files);
+  });
+
+  it("a fill file that cannot be written is reported, not passed over", async () => {
+    const old = await phoneInUse();
+    const { text } = await backUp(old);
+    const run = await startRun(newDevice(), COMMANDS);
+    run.files.failOn("write", "vxa/fills/401.fll");
+    const status = await restore(run, text);
+    expect(status).toMatch(/^t:BACKUP_NOT_USED/);
+  });
+});
