@@ -15,7 +15,7 @@ import type {
 import { getMicrophonePermission } from "../platform/media/audio";
 import { FileSystemAccess } from "../store/FileSystemAccess";
 import { AudioAccess, type AudioMetadata, PLAY_IMAGE, type PlayerHandle, recordingFile } from "./AudioAccess";
-import { pictureButton, showResultOnLabel } from "./attachmentLabels";
+import { attachmentMessage, pictureButton, showResultOnLabel } from "./attachmentLabels";
 
 const REC_IMAGE = "images/rec.png";
 const STOP_IMAGE = "images/stop.png";
@@ -361,12 +361,7 @@ export class AudioComponent implements QuestionComponent {
     try {
       this.error = code;
       this.isValid = code === VALIDATION.NONE;
-      const message =
-        code === VALIDATION.MISSING_AUDIO
-          ? localizeText("MISSING_AUDIO")
-          : code === VALIDATION.REQUIRED
-            ? localizeText("VALIDATION_REQUIRED")
-            : "";
+      const message = attachmentMessage(code);
       if (showResultOnLabel(this.fillPage, this.quest, this.labelElem, this.isValid, message, messages)) {
         this.isModified = false;
       }

@@ -15,7 +15,7 @@ import { getDialogs } from "../platform/device/dialogs";
 import { type ChosenFile, getFileChooser } from "../platform/files/chooser";
 import { releasePickedFile } from "../platform/files/picked";
 import { type CopyMetadata, FileSystemAccess } from "../store/FileSystemAccess";
-import { showResultOnLabel } from "./attachmentLabels";
+import { attachmentMessage, showResultOnLabel } from "./attachmentLabels";
 
 export const ATTACHMENT_IMAGE = "images/attachment.png";
 const OPENING_ERROR = "Error al abrir el archivo.";
@@ -296,12 +296,7 @@ export class FileQuestionComponent implements QuestionComponent {
     try {
       this.error = code;
       this.isValid = code === VALIDATION.NONE;
-      const message =
-        code === VALIDATION.REQUIRED
-          ? localizeText("VALIDATION_REQUIRED")
-          : code === VALIDATION.FILE_EXTENSION_MISMATCH
-            ? localizeText("VALIDATION_FILE_EXTENSION")
-            : "";
+      const message = attachmentMessage(code);
       showResultOnLabel(this.fillPage, this.quest, this.labelElem, this.isValid, message, messages);
     } catch (error) {
       throw passedOn(error, "setValidationResult");

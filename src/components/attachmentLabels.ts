@@ -1,3 +1,4 @@
+import { VALIDATION, type ValidationCode } from "../core/constants";
 import { localizeText } from "../core/I18N";
 import type { QuestionVO } from "../core/QuestionVO";
 import { VALIDATION_ERROR_CLASS } from "../editor/AbstractComponent";
@@ -52,4 +53,16 @@ export function pictureButton(
   img.alt = "";
   button.append(img);
   return { button, img };
+}
+
+const RESULT_KEYS: Partial<Record<number, string>> = {
+  [VALIDATION.REQUIRED]: "VALIDATION_REQUIRED",
+  [VALIDATION.MISSING_AUDIO]: "MISSING_AUDIO",
+  [VALIDATION.FILE_EXTENSION_MISMATCH]: "VALIDATION_FILE_EXTENSION",
+};
+
+/** The message of an attachment question's validation code; empty for any other code. */
+export function attachmentMessage(code: ValidationCode): string {
+  const key = RESULT_KEYS[code];
+  return key ? localizeText(key) : "";
 }
