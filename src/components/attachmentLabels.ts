@@ -51,6 +51,7 @@ export function pictureButton(
   const img = document.createElement("img");
   img.src = src;
   img.alt = "";
+  img.className = "vx-button-icon";
   button.append(img);
   return { button, img };
 }

@@ -1,8 +1,13 @@
-import { COMPONENT_KINDS, registerComponent } from "../editor/componentRegistry";
+import type { QuestionVO } from "../core/QuestionVO";
+import { COMPONENT_KINDS, type ComponentFactory, registerComponent } from "../editor/componentRegistry";
+import type { ComponentFillPage, QuestionComponent } from "../editor/QuestionComponent";
 import { SubFillsComponent, type SubFillsFillPage } from "../editor/SubFillsComponent";
 import { AudioComponent } from "./AudioComponent";
+import { CheckListQuestionComponent } from "./CheckListQuestionComponent";
+import { ComboQuestionComponent } from "./ComboQuestionComponent";
 import { DateTimeQuestionComponent } from "./DateTimeQuestionComponent";
 import { FileQuestionComponent } from "./FileQuestionComponent";
+import { RadioSelectQuestionComponent } from "./RadioSelectQuestionComponent";
 import { TextQuestionComponent } from "./TextQuestionComponent";
 
 /**
@@ -18,18 +23,12 @@ export function registerQuestionComponents(): void {
     component.render(question);
     return component;
   });
-  registerComponent(COMPONENT_KINDS.DATE_TIME, (question, { fillPage }) => {
-    const component = DateTimeQuestionComponent.newDateTimeQuestionComponent();
-    component.setFillPage(fillPage);
-    component.render(question);
-    return component;
-  });
-  registerComponent(COMPONENT_KINDS.FILE, (question, { fillPage, save }) => {
-    const component = FileQuestionComponent.newFileQuestionComponent(save);
-    component.setFillPage(fillPage);
-    component.render(question);
-    return component;
-  });
+  registerComponent(
+    COMPONENT_KINDS.DATE_TIME,
+    rendered(DateTimeQuestionComponent.newDateTimeQuestionComponent),
+  );
+  // The file question takes the page's save function as the other attachment kinds do, unused.
+  registerComponent(COMPONENT_KINDS.FILE, rendered(FileQuestionComponent.newFileQuestionComponent));
   registerComponent(COMPONENT_KINDS.AUDIO, (question, { fillPage, save }) => {
     const component = AudioComponent.newAudioComponent(question, fillPage, save);
     component.render();
@@ -40,4 +39,28 @@ export function registerQuestionComponents(): void {
     component.render();
     return component;
   });
+  registerComponent(COMPONENT_KINDS.COMBO, rendered(ComboQuestionComponent.newComboQuestionComponent));
+  registerComponent(
+    COMPONENT_KINDS.RADIO,
+    rendered(RadioSelectQuestionComponent.newRadioSelectQuestionComponent),
+  );
+  registerComponent(
+    COMPONENT_KINDS.CHECK_LIST,
+    rendered(CheckListQuestionComponent.newCheckListQuestionComponent),
+  );
+}
+
+/** A factory for components that take the page, then render the question. */
+function rendered(
+  make: () => QuestionComponent & {
+    setFillPage(page: ComponentFillPage): void;
+    render(question: QuestionVO): void;
+  },
+): ComponentFactory {
+  return (question, { fillPage }) => {
+    const component = make();
+    component.setFillPage(fillPage);
+    component.render(question);
+    return component;
+  };
 }

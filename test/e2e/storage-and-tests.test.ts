@@ -84,8 +84,9 @@ function held(page: Page): Promise<{ templates: string[]; fills: string[]; messa
       [...new Set(keys.filter((key) => key.startsWith(mark)).map((key) => key.slice(mark.length)))].sort();
     const fills = new Set<string>();
     for (const key of keys.filter((k) => k.startsWith("SummaryFill#"))) {
-      const summary = JSON.parse(localStorage.getItem(key) ?? sessionStorage.getItem(key) ?? "{}");
-      for (const uid of Object.keys(summary)) fills.add(uid);
+      // The summary lists its fills' uids in order (an older layout kept a record keyed by uid).
+      const summary = JSON.parse(localStorage.getItem(key) ?? sessionStorage.getItem(key) ?? "[]");
+      for (const uid of Array.isArray(summary) ? summary : Object.keys(summary)) fills.add(String(uid));
     }
     return { templates: after("Template#"), fills: [...fills].sort(), messages: after("Message#") };
   });
