@@ -16,6 +16,7 @@ import { ComputedValue } from "../rules/ComputedValue";
 import type { EngineFillPage } from "../rules/ExpressionManager";
 import { AbstractPage } from "../shell/AbstractPage";
 import type { AppGUI } from "../shell/AppGUI";
+import type { CatalogMediator } from "../shell/CatalogMediator";
 import { FileSystemAccess } from "../store/FileSystemAccess";
 import { audioActivity } from "./audioActivity";
 import type { FillMediator, FillMediatorView, FillReference } from "./FillMediator";
@@ -131,6 +132,8 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
   /** Catalogs by question or query field id, and catalog references by offset, for the choice questions. */
   readonly catalogs = new Map<string, unknown>();
   readonly catalogReferences = new Map<number, unknown>();
+  /** Set when a component sent the user elsewhere during the load; the load stops there. */
+  abandoned = false;
 
   private isModified = false;
   private start = 0;
@@ -155,6 +158,16 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
     const page = new FillPage(app, header, content, mediator);
     mediator.setViewComponent(page);
     return page;
+  }
+
+  get catMediator(): CatalogMediator | null {
+    return WebVXAFacade.getInstance()?.retrieveMediator<CatalogMediator>("CatalogMediator") ?? null;
+  }
+
+  /** The page is left while it loads: nothing more is built and the pause autosave goes. */
+  abandon(): void {
+    this.abandoned = true;
+    this.removePauseHandler();
   }
 
   get templateProxy(): unknown {
@@ -253,6 +266,7 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
       this.start = Date.now();
       this.restoreFocus();
     } catch (error) {
+      if (this.abandoned) return;
       logger.error(messageOf(error), "FillPage:afterLoadPage");
       this.app.notifyException(passedOn(error, "afterLoadPage"), this);
     } finally {

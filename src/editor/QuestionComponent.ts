@@ -2,6 +2,7 @@ import type { ValidationCode } from "../core/constants";
 import type { FillVO } from "../core/FillVO";
 import type { QuestionVO } from "../core/QuestionVO";
 import type { TemplateVO } from "../core/TemplateVO";
+import type { CatalogMediator } from "../shell/CatalogMediator";
 import type { FillMediator, FillReference } from "./FillMediator";
 
 /**
@@ -92,4 +93,12 @@ export interface ComponentFillPage {
   updateExpressionManager(): void;
   requestLocation?(question: QuestionVO): void;
   stopRequestLocation?(question: QuestionVO): void;
+  /** The choice questions' way to the selected template's catalogs. */
+  readonly catMediator?: CatalogMediator | null;
+  /** Catalogs by question (or query field) id; catalog references by question offset. */
+  readonly catalogs?: Map<string, unknown>;
+  readonly catalogReferences?: Map<number, unknown>;
+  readonly app?: { showListTemplatesPage(): void };
+  /** Stops the load of the page: a component sent the user elsewhere (a missing catalog). */
+  abandon?(): void;
 }
