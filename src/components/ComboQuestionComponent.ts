@@ -324,11 +324,11 @@ export class ComboQuestionComponent extends AbstractComponent implements Questio
 
   /** Alerts, sends the user to the templates list and stops the page's load. */
   private leaveForMissingCatalog(name: unknown): never {
-    const page = this.page();
+    const page = this.page() as ComponentFillPage & { app?: { showListTemplatesPage?(): void } };
     page.abandon?.();
     void getDialogs()
       .alert(localizeText("CATALOG_MISSING"))
-      .then(() => page.app?.showListTemplatesPage());
+      .then(() => page.app?.showListTemplatesPage?.());
     throw new CatalogMissingError(name);
   }
 

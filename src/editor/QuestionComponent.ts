@@ -98,7 +98,6 @@ export interface ComponentFillPage {
   /** Catalogs by question (or query field) id; catalog references by question offset. */
   readonly catalogs?: Map<string, unknown>;
   readonly catalogReferences?: Map<number, unknown>;
-  readonly app?: { showListTemplatesPage(): void };
   /** Stops the load of the page: a component sent the user elsewhere (a missing catalog). */
   abandon?(): void;
 }
