@@ -31,6 +31,7 @@ import {
 } from "./GroupComponent";
 import { labelText } from "./labelMarkup";
 import type { QuestionComponent, ValidationMessage } from "./QuestionComponent";
+import { applyQueryResults } from "./queryResults";
 import { hideSubFillMenu, menuFloater } from "./subFillMenu";
 
 const FRAGMENT = "menu/viewTemplates/listFills/fill";
@@ -596,6 +597,11 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
   showLocationError(question: QuestionVO, code: unknown): void {
     const view = this.viewComps.get(question?.index as number);
     if (isQuestionComponent(view)) view.warnError?.(code);
+  }
+
+  /** A query's reply (or its failure), for the targets it named. */
+  setQueryResults(newValues: unknown, error: unknown, targets?: readonly string[]): void {
+    applyQueryResults(this, newValues, error, targets);
   }
 
   openFillPage(fillInfo: FillReference | null | undefined): void {
