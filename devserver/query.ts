@@ -72,6 +72,10 @@ export function registerQueryEndpoints(
     const logged = logRequest(log, request, "query", clock());
     return { logged, outcome: scripts.take(key) };
   };
+  // A template's query server is the customer's own, on another origin than the app.
+  app.addHook("onSend", async (request, reply) => {
+    if (request.url.startsWith("/query/")) reply.header("Access-Control-Allow-Origin", "*");
+  });
   const json = { "Cache-Control": "no-store", "Content-Type": "application/json; charset=UTF-8" };
 
   app.get(QUERY_PATHS.echo, async (request, reply) => {

@@ -66,7 +66,7 @@ describe("a query naming a picture question", () => {
     const fetchImpl = vi.fn(async () => new Response("{}"));
     const env = environment('<div id="entry1"></div>', transfer, fetchImpl as unknown as typeof fetch);
     expect(await runQuery("h?imagen=$foto", "", env)).toEqual({ newValues: {}, targets: [] });
-    expect(fetchImpl.mock.calls[0]![0]).toBe("h?imagen=");
+    expect((fetchImpl.mock.calls as unknown[][])[0]![0]).toBe("h?imagen=");
     expect(transfer.upload).not.toHaveBeenCalled();
   });
 
