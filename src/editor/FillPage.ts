@@ -32,6 +32,7 @@ import {
 } from "./GroupComponent";
 import { labelText } from "./labelMarkup";
 import type { QuestionComponent, ValidationMessage } from "./QuestionComponent";
+import { applyQueryResults } from "./queryResults";
 import { hideSubFillMenu, menuFloater } from "./subFillMenu";
 
 const FRAGMENT = "menu/viewTemplates/listFills/fill";
@@ -739,6 +740,11 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
       logger.error(messageOf(error), "FillPage:showLocationError");
       throw passedOn(error, "showLocationError");
     }
+  }
+
+  /** A query's reply (or its failure), for the targets it named. */
+  setQueryResults(newValues: unknown, error: unknown, targets?: readonly string[]): void {
+    applyQueryResults(this, newValues, error, targets);
   }
 
   openFillPage(fillInfo: FillReference | null | undefined): void {
