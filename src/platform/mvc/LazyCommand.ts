@@ -87,19 +87,24 @@ export function lazyCommand(name: string, load: () => Promise<CommandClass>): La
     } catch (error) {
       found = Promise.reject(error);
     }
-    loading = found.then(
-      (Command) => {
-        loading = null;
-        loaded = prepared(Command);
-        drain(loaded);
-        return loaded;
-      },
-      (error: unknown) => {
-        loading = null;
-        drain(prepared(failing(name, error)));
-        throw error;
-      },
-    );
+    loading = found
+      .then((Command) => {
+        if (typeof Command !== "function") throw new TypeError(`${name} is not in its module`);
+        return Command;
+      })
+      .then(
+        (Command) => {
+          loading = null;
+          loaded = prepared(Command);
+          drain(loaded);
+          return loaded;
+        },
+        (error: unknown) => {
+          loading = null;
+          drain(prepared(failing(name, error)));
+          throw error;
+        },
+      );
     return loading;
   };
 
