@@ -1,7 +1,6 @@
 import { beforeAll, bench, describe } from "vitest";
 import type { FillVO } from "../src/core/FillVO";
 import { saveOwnConsoleLog } from "../src/core/logger";
-import { QuestionVO } from "../src/core/QuestionVO";
 import type { TemplateVO } from "../src/core/TemplateVO";
 import { WebVXAFacade } from "../src/core/WebVXAFacade";
 import { bridgeState } from "../src/platform/bridge/state";
@@ -13,6 +12,7 @@ import type { KeyValueStorage } from "../src/platform/storage/KeyValueStorage";
 import { FillProxy } from "../src/store/FillProxy";
 import { LocalStorageProxy } from "../src/store/LocalStorageProxy";
 import { TemplateProxy } from "../src/store/TemplateProxy";
+import { flatTemplate } from "../test/fixtures/flatTemplate";
 
 // A plain map: the test stand-in `MemoryStorage` sums every key at each write to check its quota,
 // which would be measured here in place of the fill store.
@@ -49,28 +49,8 @@ class CopyingStorage extends MapStorage {
 
 const QUESTIONS = 20;
 
-/** A form of 20 questions: texts and numbers, a date, a choice. */
-const TEMPLATE: TemplateVO = {
-  __type__: "Template",
-  name: "Censo",
-  version: 3,
-  primaryKeys: [0, 1],
-  subTemplates: [],
-  root: {
-    __type__: "Group",
-    id: "root",
-    index: 0,
-    questionCount: QUESTIONS,
-    elements: Array.from({ length: QUESTIONS }, (_, offset) => ({
-      __type__: "Question" as const,
-      id: `q${offset}`,
-      index: offset + 1,
-      offset,
-      type: offset % 3 === 0 ? QuestionVO.NUMBER : QuestionVO.TEXT,
-      style: 0,
-    })),
-  },
-};
+/** A form of 20 questions: texts and numbers. */
+const TEMPLATE = flatTemplate("Censo", QUESTIONS, { version: 3, primaryKeys: [0, 1] }) as TemplateVO;
 
 function fillNumber(n: number): FillVO {
   return {

@@ -1,11 +1,16 @@
-import { notBuilt } from "../core/notBuilt";
 import { type Notification, SimpleCommand } from "../platform/mvc";
+import { runDeviceTest } from "./deviceTestRun";
 
-/** Not built yet: replaced when its subsystem lands. */
+/** `TEST_SEND`: sends a fixed sample fill with a picture to the server's test method; alerts the outcome. */
 export class TestFillsSendCommand extends SimpleCommand {
   static readonly NAME = "TestFillsSendCommand";
 
-  override execute(note: Notification): void {
-    notBuilt(TestFillsSendCommand.NAME, note.name);
+  /** Settles once the test is over. */
+  done: Promise<void> = Promise.resolve();
+
+  override execute(_note: Notification): void {
+    this.done = runDeviceTest(this.facade, "TestFillsSendCommand.execute", (tests, facade) =>
+      tests.sendSampleFill(facade),
+    );
   }
 }

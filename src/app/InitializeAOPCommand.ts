@@ -1,6 +1,20 @@
 // First, on purpose: the facade's module loads the whole registry. Loaded from here first instead,
 // a class imported below could still be half-loaded when the registry tables are built.
 import "../core/WebVXAFacade";
+import { EVENTS } from "../core/constants";
+import { localizeText } from "../core/I18N";
+import {
+  errorEntry,
+  facadeLogEntry,
+  listFillMediatorEntry,
+  listTemplateMediatorEntry,
+  mediatorEntryWithBody,
+} from "../core/logEntries";
+import { consoleOnly, logger, recordEntry, saveOwnConsoleLog } from "../core/logger";
+import { safeJson } from "../core/logValue";
+import { SaveConfigCommand } from "../core/SaveConfigCommand";
+import { WebVXAFacade } from "../core/WebVXAFacade";
+import { logSinks } from "../core/writeEntry";
 import { EditFillCommand } from "../editor/EditFillCommand";
 import { DownloadTemplateMediator } from "../lists/DownloadTemplateMediator";
 import { ListFillMediator } from "../lists/ListFillMediator";
@@ -25,21 +39,6 @@ import { CheckLogsCommand } from "../store/CheckLogsCommand";
 import { DeleteFillCommand } from "../store/DeleteFillCommand";
 import { FillProxy } from "../store/FillProxy";
 import { LocalStorageProxy } from "../store/LocalStorageProxy";
-import "../store/LocalStorageProxyLog";
-import { EVENTS } from "../core/constants";
-import { localizeText } from "../core/I18N";
-import {
-  errorEntry,
-  facadeLogEntry,
-  listFillMediatorEntry,
-  listTemplateMediatorEntry,
-  mediatorEntryWithBody,
-} from "../core/logEntries";
-import { consoleOnly, logger, recordEntry, saveOwnConsoleLog } from "../core/logger";
-import { safeJson } from "../core/logValue";
-import { SaveConfigCommand } from "../core/SaveConfigCommand";
-import { WebVXAFacade } from "../core/WebVXAFacade";
-import { logSinks } from "../core/writeEntry";
 import { SaveFillCommand } from "../store/SaveFillCommand";
 import {
   DownloadPhotosCommand,

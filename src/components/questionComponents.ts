@@ -1,4 +1,10 @@
-import { COMPONENT_KINDS, registerComponent } from "../editor/componentRegistry";
+import type { QuestionVO } from "../core/QuestionVO";
+import { COMPONENT_KINDS, type ComponentFactory, registerComponent } from "../editor/componentRegistry";
+import type { ComponentFillPage, QuestionComponent } from "../editor/QuestionComponent";
+import { SubFillsComponent, type SubFillsFillPage } from "../editor/SubFillsComponent";
+import { CheckListQuestionComponent } from "./CheckListQuestionComponent";
+import { ComboQuestionComponent } from "./ComboQuestionComponent";
+import { RadioSelectQuestionComponent } from "./RadioSelectQuestionComponent";
 import { TextQuestionComponent } from "./TextQuestionComponent";
 
 /**
@@ -14,4 +20,33 @@ export function registerQuestionComponents(): void {
     component.render(question);
     return component;
   });
+  registerComponent(COMPONENT_KINDS.SUB, (question, { fillPage, save }) => {
+    const component = SubFillsComponent.newSubFillsComponent(question, fillPage as SubFillsFillPage, save);
+    component.render();
+    return component;
+  });
+  registerComponent(COMPONENT_KINDS.COMBO, rendered(ComboQuestionComponent.newComboQuestionComponent));
+  registerComponent(
+    COMPONENT_KINDS.RADIO,
+    rendered(RadioSelectQuestionComponent.newRadioSelectQuestionComponent),
+  );
+  registerComponent(
+    COMPONENT_KINDS.CHECK_LIST,
+    rendered(CheckListQuestionComponent.newCheckListQuestionComponent),
+  );
+}
+
+/** A factory for components that take the page, then render the question. */
+function rendered(
+  make: () => QuestionComponent & {
+    setFillPage(page: ComponentFillPage): void;
+    render(question: QuestionVO): void;
+  },
+): ComponentFactory {
+  return (question, { fillPage }) => {
+    const component = make();
+    component.setFillPage(fillPage);
+    component.render(question);
+    return component;
+  };
 }

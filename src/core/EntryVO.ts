@@ -79,6 +79,16 @@ export const EntryVO = {
   EDITONCE: 16777216,
   PRIORITY: 33554432,
 
+  /** Whether the template entry is a group. */
+  isGroup(entry: unknown): entry is GroupVO {
+    return (entry as { __type__?: unknown } | null)?.__type__ === EntryVO.GROUP;
+  },
+
+  /** Whether the template entry is a question. */
+  isQuestion(entry: unknown): entry is QuestionVO {
+    return (entry as { __type__?: unknown } | null)?.__type__ === EntryVO.QUESTION;
+  },
+
   /** True when the entry's style shares a set bit with `bit`; no style means no bits. */
   is(bit: number, entry: { style?: number | null } | null | undefined): boolean {
     return ((entry?.style ?? 0) & bit) !== 0;

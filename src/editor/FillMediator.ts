@@ -254,8 +254,11 @@ export class FillMediator extends Mediator<FillMediatorView> {
     this.sendNotification(EVENTS.VIEW_ENTRY_CHANGE, { template, question, value, compute });
   }
 
-  saveFill(template: TemplateVO, fill: FillVO): void {
-    this.sendNotification(EVENTS.SAVE_FILL, { template, fill });
+  /** Stores the fill; false when the store refused it (it has said so). A full storage throws. */
+  saveFill(template: TemplateVO, fill: FillVO): boolean {
+    const body: { template: TemplateVO; fill: FillVO; saved?: boolean } = { template, fill };
+    this.sendNotification(EVENTS.SAVE_FILL, body);
+    return body.saved !== false;
   }
 
   executeQuery(destination: unknown, templateFullName: string): void {

@@ -1,4 +1,4 @@
-import { VALIDATION, type ValidationCode } from "../core/constants";
+import { EXCEPTIONS, VALIDATION, type ValidationCode } from "../core/constants";
 import { EntryVO, type TemplateEntry } from "../core/EntryVO";
 import { FillVO } from "../core/FillVO";
 import type { GroupVO } from "../core/GroupVO";
@@ -9,12 +9,16 @@ import { isPlainName } from "../core/StringUtils";
 import type { TemplateVO } from "../core/TemplateVO";
 import { isObject, messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
+import type { ListTemplateMediator } from "../lists/ListTemplateMediator";
 import { getDialogs } from "../platform/device/dialogs";
+import { lockOrientation } from "../platform/device/orientation";
 import { ComputedValue } from "../rules/ComputedValue";
 import type { EngineFillPage } from "../rules/ExpressionManager";
 import { AbstractPage } from "../shell/AbstractPage";
 import type { AppGUI } from "../shell/AppGUI";
+import type { CatalogMediator } from "../shell/CatalogMediator";
 import { FileSystemAccess } from "../store/FileSystemAccess";
+import { audioActivity } from "./audioActivity";
 import type { FillMediator, FillMediatorView, FillReference } from "./FillMediator";
 import {
   GroupComponent,
@@ -27,10 +31,22 @@ import {
 } from "./GroupComponent";
 import { labelText } from "./labelMarkup";
 import type { QuestionComponent, ValidationMessage } from "./QuestionComponent";
+import { hideSubFillMenu, menuFloater } from "./subFillMenu";
 
 const FRAGMENT = "menu/viewTemplates/listFills/fill";
 const SUBTEMPLATE_QUESTION_KEY = "subTemplateQuestion";
 const WARNING_LIMIT = 3;
+const RECORDING_NOTICE_MS = 3000;
+const MEMORY_RAN_OUT = EXCEPTIONS.MEMORY_RAN_OUT;
+
+/** A save's result: the locator (as a parent), the uid or null (as a sub-fill), or undefined: not stored. */
+export type SaveResult = FillReference | string | null | undefined;
+
+/** A sub-fill's parent: the parent's uid, or -1 while the parent has no stored record. */
+function parentUidOf(parentFill: unknown): string | -1 {
+  const fill = (parentFill as FillReference | null | undefined)?.fill;
+  return typeof fill === "string" && fill !== "" ? fill : -1;
+}
 
 function passedOn(error: unknown, where: string): Error {
   return new Error(`${error instanceof Error ? error.message : String(error)} at FillPage.${where}`, {
@@ -66,9 +82,9 @@ const TEXT_KINDS = new Set<number>([
 const CONTROLS = "button, input, select, textarea, fieldset";
 
 /** Shows the fill list when it exists in this build, else the main menu. */
-function leaveTo(app: AppGUI, template: string | undefined): void {
+function leaveTo(app: AppGUI, template: string | undefined, startIndex: number): void {
   try {
-    app.showListFillsPage(template);
+    app.showListFillsPage(template, startIndex);
   } catch {
     app.showMainMenuPage();
   }
@@ -116,6 +132,8 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
   /** Catalogs by question or query field id, and catalog references by offset, for the choice questions. */
   readonly catalogs = new Map<string, unknown>();
   readonly catalogReferences = new Map<number, unknown>();
+  /** Set when a component sent the user elsewhere during the load; the load stops there. */
+  abandoned = false;
 
   private isModified = false;
   private start = 0;
@@ -142,8 +160,25 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
     return page;
   }
 
+  get catMediator(): CatalogMediator | null {
+    return WebVXAFacade.getInstance()?.retrieveMediator<CatalogMediator>("CatalogMediator") ?? null;
+  }
+
+  /** The page is left while it loads: nothing more is built and the pause autosave goes. */
+  abandon(): void {
+    this.abandoned = true;
+    this.removePauseHandler();
+  }
+
   get templateProxy(): unknown {
     return WebVXAFacade.getInstance()?.retrieveProxy("TemplateProxy") ?? null;
+  }
+
+  /** The templates list's mediator: the sub-form questions read sub-templates and children through it. */
+  get tempMediator(): ListTemplateMediator {
+    const found = WebVXAFacade.getInstance()?.retrieveMediator<ListTemplateMediator>("ListTemplateMediator");
+    if (!found) throw new Error("ListTemplateMediator is not registered");
+    return found;
   }
 
   isCurrent(): boolean {
@@ -173,7 +208,7 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
           this.loading = this.afterLoadPage();
         },
         title || "FILL_PAGE_LABEL",
-        (ev) => this.goBack(ev),
+        (ev) => void this.goBack(ev),
       );
       this.showExpiry(this.fill);
       if (this.startEdited) {
@@ -204,12 +239,15 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
         document.addEventListener("pause", this.pauseFunction);
         this.pauseFunctionAdded = true;
       }
+      menuFloater(this);
       this.newFill = false;
       const breakMode = EntryVO.is(EntryVO.BREAK, template.root);
       if (breakMode && !this.mediator.getBreakedGroup()) this.mediator.setBreakedGroup("1");
       await this.renderTemplate(template, this.fill);
       const root = this.rootComponent!.groupElem!;
       this.rootJQ = root;
+      const paged = this.pageCount > 0;
+      if (paged) this.content.append(this.navigationBar());
       this.content.append(root);
       this.requestQuestionsImages();
       this.checkSealed(template.root.elements ?? []);
@@ -221,12 +259,14 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
       saveButton.id = "saveButton";
       saveButton.className = "vx-save";
       saveButton.textContent = localizeText("SAVE_FILL");
-      saveButton.addEventListener("click", (ev) => this.goBack(ev));
+      saveButton.addEventListener("click", (ev) => void this.goBack(ev));
+      if (paged) this.content.append(this.navigationBar());
       this.content.append(saveButton);
       this.checkNavigationButtons();
       this.start = Date.now();
       this.restoreFocus();
     } catch (error) {
+      if (this.abandoned) return;
       logger.error(messageOf(error), "FillPage:afterLoadPage");
       this.app.notifyException(passedOn(error, "afterLoadPage"), this);
     } finally {
@@ -269,22 +309,132 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
     }
   }
 
-  /** The first visible page is shown, the others hidden. */
+  // ---- Pages ----
+
+  /** The first visible page is shown, every other one hidden; with none visible, all are hidden. */
   private showFirstVisiblePage(): void {
     if (this.pageCount === 0) return;
-    const first = this.pageArray.findIndex((record) => record.visible);
-    this.currentPageNumber = Math.max(first, 0);
-    this.pageArray.forEach((record, position) => {
-      const display = position === this.currentPageNumber ? "" : "none";
-      for (const id of [record.anchor, `group${record.anchor}`]) {
-        const element = this.rootJQ?.querySelector<HTMLElement>(`[id="${id}"]`);
-        if (element) element.style.display = display;
-      }
+    this.currentPageNumber = this.getFirstPage();
+    this.pageArray.forEach((_record, position) => {
+      this.showPage(position, position === this.currentPageNumber);
     });
   }
 
-  /** Paging arrives with the page navigation; until then there is nothing to update. */
-  checkNavigationButtons(): void {}
+  private showPage(position: number, shown: boolean): void {
+    const record = this.pageArray[position];
+    if (!record) return;
+    const display = shown ? "" : "none";
+    for (const id of [record.anchor, `group${record.anchor}`]) {
+      const element = this.rootJQ?.querySelector<HTMLElement>(`[id="${id}"]`);
+      if (element) element.style.display = display;
+    }
+  }
+
+  /** The page that holds the element becomes the one shown, when it is visible. */
+  private showPageOf(element: HTMLElement): void {
+    const block = element.closest<HTMLElement>("[id^='page']");
+    const position = block ? Number(block.id.slice("page".length)) : Number.NaN;
+    const current = this.currentPageNumber ?? -1;
+    if (!Number.isInteger(position) || position === current || !this.pageArray[position]?.visible) return;
+    if (current >= 0) this.showPage(current, false);
+    this.currentPageNumber = position;
+    this.showPage(position, true);
+    this.checkNavigationButtons();
+  }
+
+  /** A bar of page arrows; one goes above the form and one below it. */
+  private navigationBar(): HTMLElement {
+    const bar = document.createElement("div");
+    bar.id = "ctrldiv";
+    bar.className = "vx-page-bar";
+    const arrow = (className: string, forward: boolean): HTMLAnchorElement => {
+      const link = document.createElement("a");
+      link.className = className;
+      link.href = "#";
+      link.addEventListener("click", (ev) => {
+        ev.preventDefault();
+        void this.changePage(forward);
+      });
+      return link;
+    };
+    const back = arrow("backarr", false);
+    if (this.currentTemplate?.templateForwardOnly) back.hidden = true;
+    const heading = document.createElement("h1");
+    heading.textContent = "_";
+    bar.append(back, arrow("nextarr", true), heading);
+    return bar;
+  }
+
+  /** The next (or previous) visible page from the current one; -1 when there is none. */
+  getNextPage(forward: boolean): number {
+    const step = forward ? 1 : -1;
+    let position = this.currentPageNumber ?? -1;
+    for (;;) {
+      position += step;
+      const record = this.pageArray[position];
+      if (!record) return -1;
+      if (record.visible) return position;
+    }
+  }
+
+  getFirstPage(): number {
+    const current = this.currentPageNumber;
+    this.currentPageNumber = -1;
+    try {
+      return this.getNextPage(true);
+    } finally {
+      this.currentPageNumber = current;
+    }
+  }
+
+  /**
+   * The page arrows: to the next or previous visible page. A forward-only template first checks the
+   * page's answers (collected into the fill) and stays on it while any is invalid.
+   */
+  async changePage(forward: boolean): Promise<void> {
+    try {
+      const current = this.currentPageNumber ?? -1;
+      if (this.currentTemplate?.templateForwardOnly && current >= 0) {
+        if (!this.fill) {
+          this.fill = FillVO.create();
+          this.newFill = true;
+        }
+        const messages: ValidationMessage[] = [];
+        this.pageArray[current]?.retrieveFillValues?.(this.fill, messages);
+        if (messages.length > 0) {
+          void getDialogs().alert(this.buildWarningPageMessage(messages));
+          return;
+        }
+      }
+      const next = this.getNextPage(forward);
+      if (next === -1) return;
+      // With no page shown yet there is nothing to hide.
+      if (current >= 0) this.showPage(current, false);
+      this.currentPageNumber = next;
+      this.showPage(next, true);
+      this.checkNavigationButtons();
+      window.scrollTo(0, 0);
+    } catch (error) {
+      this.app.notifyException(passedOn(error, "changePage"), this);
+    }
+  }
+
+  /** Arrows where a visible page lies that way (never back when forward-only); Save on the last one. */
+  checkNavigationButtons(): void {
+    if (this.pageCount === 0) return;
+    const back = this.getNextPage(false) !== -1 && !this.currentTemplate?.templateForwardOnly;
+    const next = this.getNextPage(true);
+    for (const link of this.content.querySelectorAll<HTMLElement>(".vx-page-bar .backarr")) {
+      link.hidden = !back;
+      link.setAttribute("aria-label", String(this.getNextPage(false) + 1));
+    }
+    for (const link of this.content.querySelectorAll<HTMLElement>(".vx-page-bar .nextarr")) {
+      link.hidden = next === -1;
+      link.setAttribute("aria-label", String(next + 1));
+    }
+    const saveButton = this.byId("saveButton");
+    if (saveButton) saveButton.hidden = next !== -1;
+  }
 
   /** Pictures of photo answers: from the data folder, as a data address or as a stored text. */
   requestQuestionsImages(): void {
@@ -365,6 +515,7 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
       }
     }
     if (!element) return;
+    this.showPageOf(element);
     let holder: HTMLElement | null = element.parentElement;
     while (holder && !holder.id.includes("groupentry")) holder = holder.parentElement;
     const anchor = holder?.querySelector<HTMLElement>("a[data-vx-entry]");
@@ -376,18 +527,24 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
     (window as { rstScroll?: unknown }).rstScroll = false;
   }
 
-  /** The pause autosave of the page on screen; a page that was left saves nothing. */
+  /** The pause autosave of the page on screen; a page that was left takes its handler away. */
   private autosaveOnPause(): void {
-    if (!this.isCurrent()) return;
+    if (!this.isCurrent()) {
+      this.removePauseHandler();
+      return;
+    }
+    const failed = (error: unknown): void => WebVXAFacade.log(error, "FillPage.pauseFunction");
     try {
-      if (this.isSubFill) this.saveParentFill(undefined, true, true, false, true);
-      else this.saveParentFill(undefined, true, true, true, true, true);
+      const saving = this.isSubFill
+        ? this.save(undefined, undefined, undefined, true, true)
+        : this.save(true, undefined, undefined, true, true, true);
+      saving.catch(failed);
     } catch (error) {
-      WebVXAFacade.log(error, "FillPage.pauseFunction");
+      failed(error);
     }
   }
 
-  private removePauseHandler(): void {
+  removePauseHandler(): void {
     if (this.pauseFunction && this.pauseFunctionAdded)
       document.removeEventListener("pause", this.pauseFunction);
     this.pauseFunctionAdded = false;
@@ -448,55 +605,176 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
 
   // ---- Collecting and saving ----
 
-  /**
-   * Collects every answer into the fill (a new fill gets its record) and stores it when something
-   * changed; gives the fill's locator, or null while another save runs.
-   */
+  /** `save` as a parent or top fill; the fourth argument has no effect. */
   saveParentFill(
-    _clear?: boolean,
-    _noWarning?: boolean,
-    _backupRequest?: boolean,
+    clear?: boolean,
+    notShowWarn?: boolean,
+    backupRequest?: boolean,
     _isParent?: boolean,
+    keepGps?: boolean,
+    ignoreErrorGroups?: boolean,
+  ): Promise<SaveResult> {
+    return this.save(true, clear, notShowWarn, backupRequest, keepGps, ignoreErrorGroups);
+  }
+
+  /**
+   * Collects every answer into the fill and stores it when something changed, asking first when the
+   * template warns of invalid answers. As a parent the result is the fill's locator; as a sub-fill its
+   * uid, or null when nothing changed. Nothing (undefined) means not stored: another save runs, the
+   * user refused the warning, or the store refused the fill (and said so).
+   */
+  async save(
+    isParentFill?: boolean,
+    clear?: boolean,
+    notShowWarn?: boolean,
+    backupRequest?: boolean,
     _keepGps?: boolean,
     ignoreErrorGroups?: boolean,
-  ): FillReference | null {
-    if (this.saving || !this.template || !this.rootComponent) return null;
+  ): Promise<SaveResult> {
+    if (this.saving || !this.template || !this.rootComponent) return undefined;
     this.saving = true;
     try {
-      let fill = this.fill;
-      if (!fill) {
-        fill = FillVO.create();
+      const template = this.template;
+      const fullName = template.fullName ?? "";
+      if (clear === undefined) this.mediator.setBreakedGroup(null);
+      const messages: ValidationMessage[] = [];
+      if (!this.fill) {
         this.newFill = true;
+        this.fill = FillVO.create();
       }
+      const fill = this.fill;
+      if (Number(fill.start) < 0) this.isModified = true;
       if (!(Number(fill.start) > 0)) fill.start = this.start;
       fill.attachments = [];
-      const messages: ValidationMessage[] = [];
+      const before = JSON.parse(JSON.stringify(this.origFill ?? FillVO.create())) as FillVO;
       this.rootComponent.retrieveFillValues(fill, messages, ignoreErrorGroups);
       fill.invalid = messages.length;
-      if (this.isModified || this.newFill) {
-        this.mediator.saveFill(this.template, fill);
-        this.isModified = false;
+      if (!this.isModified) {
+        try {
+          if (!this.mediator.areEqualFills(template, before, fill)) this.isModified = true;
+        } catch (error) {
+          WebVXAFacade.log(error, "FillVC.save (A)");
+          this.isModified = true;
+        }
       }
-      this.fill = fill;
-      return { template: this.template.fullName, fill: fill.uid };
+      if (!this.isModified) {
+        this.mediator.getStoredTemplate(fullName);
+        return isParentFill ? { template: fullName, fill: this.newFill ? -1 : fill.uid } : null;
+      }
+      if (
+        EntryVO.is(EntryVO.WARNING, template.root) &&
+        messages.length > 0 &&
+        !backupRequest &&
+        !notShowWarn
+      ) {
+        // The page stays as it is behind the dialog; a second save meanwhile does nothing.
+        if (!(await getDialogs().confirm(this.buildWarningMessage(messages)))) {
+          this.mediator.getStoredTemplate(fullName);
+          return undefined;
+        }
+      }
+      fill.modifiedDate = Date.now();
+      // A sub-fill keeps its parent whichever save stores it (a sub-form question's, a break step's).
+      if (!isParentFill || this.isSubFill) fill.parentUid = parentUidOf(this.parentFill);
+      if (!this.mediator.saveFill(template, fill)) {
+        this.mediator.getStoredTemplate(fullName);
+        return undefined;
+      }
+      if (isParentFill) {
+        logger.info(`FillPage:save():saved ${fill.uid} ${fullName}`);
+        return { template: fullName, fill: fill.uid };
+      }
+      sessionStorage.setItem(SUBTEMPLATE_QUESTION_KEY, `#btn${fill.uid}`);
+      return fill.uid;
+    } catch (error) {
+      logger.error(messageOf(error), "FillPage:save");
+      throw passedOn(error, "save");
     } finally {
       this.saving = false;
     }
   }
 
-  save(...args: Parameters<FillPage["saveParentFill"]>): FillReference | null {
-    return this.saveParentFill(...args);
+  /**
+   * Leaves the editor (back button, header back link, Save button): not while a recording runs; the
+   * fill is saved first, and a save that did not store keeps the user here with the answers.
+   */
+  async goBack(_ev?: Event): Promise<void> {
+    try {
+      lockOrientation("portrait");
+      const audio = audioActivity();
+      const recording = audio.currentRecording();
+      if (recording) {
+        this.showRecordingNotice(recording.label);
+        return;
+      }
+      if (audio.isPlaying()) {
+        logger.info("FillPage:goBack():Audio_playing#Stoping audio play", "Save fill");
+        audio.stopPlayback();
+      }
+      hideSubFillMenu();
+      document.getElementById("testingPositionFixed")?.remove();
+      if (this.isSubFill) {
+        const result = await this.save();
+        if (result === undefined) return;
+        this.storeFocusKey(typeof result === "string" ? result : this.newFill ? null : this.fill?.uid);
+        this.app.showFillPage(false, this.parentFill as FillReference, undefined, undefined, undefined, true);
+        this.leftFor();
+        return;
+      }
+      const result = await this.save(true);
+      if (!result || typeof result !== "object") return;
+      if (result.fill !== -1) this.storeFocusKey(result.fill);
+      if (this.newFill) {
+        for (const subTemplate of this.template?.subTemplates ?? []) {
+          if (result.fill === -1 || typeof result.fill !== "string")
+            this.mediator.deleteTemporarySubFills(subTemplate);
+          else this.mediator.addParentToTemporarySubFills(subTemplate, result.fill);
+        }
+      }
+      leaveTo(this.app, this.template?.fullName, Number(this.mediator.getStartIndex() ?? 0) || 0);
+      this.leftFor();
+    } catch (error) {
+      this.saveFailed(passedOn(error, "goBack"));
+    }
   }
 
-  /** Leaves the editor: a changed fill is saved first. */
-  goBack(_ev?: Event): void {
-    try {
-      if (this.isModified) this.saveParentFill();
-      this.removePauseHandler();
-      leaveTo(this.app, this.template?.fullName);
-    } catch (error) {
-      this.app.notifyException(passedOn(error, "goBack"), this);
+  /**
+   * After a navigation away: the page lets go of its pause autosave and its modified flag. A page
+   * that is still on screen (the next page was refused, or its code is still loading) keeps both;
+   * its handler lets go at the first pause after it was left.
+   */
+  private leftFor(): void {
+    if (this.isCurrent()) return;
+    this.removePauseHandler();
+    this.isSubFill = false;
+    this.isModified = false;
+  }
+
+  /** A save that failed with an error: the user stays with the answers and is told. */
+  private saveFailed(error: Error): void {
+    if (messageOf(error).includes(MEMORY_RAN_OUT)) {
+      logger.error(messageOf(error), "FillPage:goBack");
+      void getDialogs().alert(localizeText("CANT_FIND_STORAGE"));
+      return;
     }
+    this.app.notifyException(error, this);
+  }
+
+  private showRecordingNotice(label: HTMLElement | null): void {
+    if (label) {
+      label.textContent = localizeText("AUDIO_RECORDING_LABEL");
+      setTimeout(() => {
+        if (audioActivity().currentRecording()) label.textContent = "";
+      }, RECORDING_NOTICE_MS);
+    }
+    void getDialogs().alert(localizeText("AUDIO_RECORDING_ALERT"));
+  }
+
+  /** Where the user was: the last element of the question visited last, under the fill's uid. */
+  private storeFocusKey(uid: string | null | undefined): void {
+    const last = this.lastVisited?.elem?.lastElementChild;
+    if (!uid || !(last instanceof HTMLElement) || !last.hasAttribute("data-vx-id")) return;
+    this.mediator.saveFocusedElement(uid, `${last.getAttribute("data-vx-id")},${last.id}`);
   }
 
   // ---- Reactions to rule results ----

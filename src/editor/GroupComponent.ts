@@ -3,6 +3,7 @@ import { EntryVO, type TemplateEntry } from "../core/EntryVO";
 import { FillVO } from "../core/FillVO";
 import type { GroupPivot, GroupVO } from "../core/GroupVO";
 import type { LabelVO } from "../core/LabelVO";
+import { logger } from "../core/logger";
 import { QuestionVO } from "../core/QuestionVO";
 import { createComponent } from "./componentRegistry";
 import type { FillMediator, FillReference } from "./FillMediator";
@@ -468,12 +469,21 @@ export class GroupComponent {
       const groups = (root.elements ?? []).filter(isGroup).length;
       const bar = document.createElement("div");
       bar.id = "ctrldiv";
-      const move = (to: number) => (ev: Event) => {
+      const move = (to: number) => async (ev: Event) => {
         ev.preventDefault();
         const previous = page.mediator.getBreakedGroup();
         page.mediator.setBreakedGroup(to);
-        const result = this.save(false);
-        if (!result) {
+        let result: Awaited<ReturnType<SaveFunction>>;
+        try {
+          result = await this.save(false);
+        } catch (error) {
+          logger.error(
+            passedOn(error, "renderBackNextButtons").message,
+            "GroupComponent:renderBackNextButtons",
+          );
+          result = undefined;
+        }
+        if (!result || typeof result !== "object") {
           page.mediator.setBreakedGroup(previous);
           return;
         }

@@ -2,6 +2,7 @@ import type { ValidationCode } from "../core/constants";
 import type { FillVO } from "../core/FillVO";
 import type { QuestionVO } from "../core/QuestionVO";
 import type { TemplateVO } from "../core/TemplateVO";
+import type { CatalogMediator } from "../shell/CatalogMediator";
 import type { FillMediator, FillReference } from "./FillMediator";
 
 /**
@@ -65,8 +66,14 @@ export interface MessageEntry {
 /** Validation code to message. */
 export type MessageTable = Readonly<Partial<Record<number, MessageEntry>>>;
 
-/** The save function handed down the tree: the page's `saveParentFill`. */
-export type SaveFunction = (clear?: boolean, ...flags: unknown[]) => FillReference | null | undefined;
+/**
+ * The save function handed down the tree: the page's `saveParentFill`. It settles with the fill's
+ * locator, or with nothing when the fill was not stored (another save runs, or it was refused).
+ */
+export type SaveFunction = (
+  clear?: boolean,
+  ...flags: boolean[]
+) => Promise<FillReference | string | null | undefined>;
 
 /** What components reach of the fill page that shows them. */
 export interface ComponentFillPage {
@@ -86,4 +93,11 @@ export interface ComponentFillPage {
   updateExpressionManager(): void;
   requestLocation?(question: QuestionVO): void;
   stopRequestLocation?(question: QuestionVO): void;
+  /** The choice questions' way to the selected template's catalogs. */
+  readonly catMediator?: CatalogMediator | null;
+  /** Catalogs by question (or query field) id; catalog references by question offset. */
+  readonly catalogs?: Map<string, unknown>;
+  readonly catalogReferences?: Map<number, unknown>;
+  /** Stops the load of the page: a component sent the user elsewhere (a missing catalog). */
+  abandon?(): void;
 }

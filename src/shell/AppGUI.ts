@@ -188,8 +188,9 @@ export class AppGUI {
     else this.showMainMenuPage();
   }
 
-  requestDirContent(dir: string, method: Parameters<FileSystemAccess["listDirContent"]>[1]): void {
-    void FileSystemAccess.getInstance().listDirContent(dir, method);
+  /** Settles once the listing was handed to `method`, or its failure shown. */
+  requestDirContent(dir: string, method: Parameters<FileSystemAccess["listDirContent"]>[1]): Promise<void> {
+    return FileSystemAccess.getInstance().listDirContent(dir, method);
   }
 
   // Navigation

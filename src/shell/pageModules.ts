@@ -73,4 +73,17 @@ export const PAGE_LOADERS: Partial<Record<PageModuleName, () => Promise<PageFact
     import("../admin/LogPage").then(
       (m) => (app, header, content) => m.LogPage.newLogPage(app, header, content),
     ),
+  BackupPage: () =>
+    import("../admin/BackupPage").then(
+      (m) => (app, header, content) => m.BackupPage.newBackupPage(app, header, content),
+    ),
+  NavigateDirectoriesPage: () =>
+    import("../admin/NavigateDirectoriesPage").then(
+      (m) => (app, header, content) =>
+        m.NavigateDirectoriesPage.newNavigateDirectoriesPage(app, header, content),
+    ),
+  DebuggingPage: () =>
+    import("../admin/DebuggingPage").then(
+      (m) => (app, header, content) => m.DebuggingPage.newDebuggingPage(app, header, content),
+    ),
 };

@@ -14,8 +14,8 @@ const SUMMARY_KEY = "SummaryFill#";
 const SOURCE = "CheckLogsCommand:execute";
 
 /**
- * `CHECK_LOG`, once per start with the bridge: the folders of the data folder, the trimming of the log
- * folder, and the move of the older layout (templates and fills in the persistent storage) into files.
+ * `CHECK_LOG`, once per start with the bridge: temporary files that interrupted writes left, the folders
+ * of the data folder, the trimming of the log folder, and the move of the older layout (templates and fills in the persistent storage) into files.
  * An older key leaves the persistent storage only once its file is written; a key whose move failed
  * stays and is moved at the next start. The loaders wait for this work (`startupWork`).
  */
@@ -32,6 +32,7 @@ export class CheckLogsCommand extends SimpleCommand {
 
   private async run(storage: LocalStorageProxy, templates: TemplateProxy | null): Promise<void> {
     const base = LocalStorageProxy.BASE_DIR;
+    await storage.removeLeftoverTemporaryFiles();
     for (const dir of [FILLS_DIR, TEMPLATES_DIR, TMP_DIR]) await storage.createDirectory(`${base}/${dir}`);
     await storage.listDirectories(LocalStorageProxy.LOGS_DIR);
     try {
@@ -61,7 +62,7 @@ export class CheckLogsCommand extends SimpleCommand {
       const text = persistent.getItem(key);
       if (text === null) continue;
       try {
-        storage.setSessionValue(key, text);
+        storage.fillCopy.setValuesText(key.slice(FILL_KEY.length), text);
         storage.setValue(key, null);
       } catch (error) {
         logger.error(`${key} not moved: ${messageOf(error)}`, SOURCE);

@@ -6,6 +6,7 @@ import { isRecord, messageOf } from "../core/unknown-values";
 import { getDialogs } from "../platform/device/dialogs";
 import { type Notification, SimpleCommand } from "../platform/mvc";
 import { BackupEntry } from "./BackupEntry";
+import { backupEntries } from "./backupSources";
 import { FileSystemAccess } from "./FileSystemAccess";
 import { LocalStorageProxy } from "./LocalStorageProxy";
 
@@ -29,9 +30,9 @@ function backedUp(key: string, data: string): string {
 }
 
 /**
- * `CREATE_BACKUP`: every storage entry but the log entries, as one plain text file written by the file
- * service. `onFinish` gets "BACKUP_CREATED" or "BACKUP_NOT_CREATED", also when the backup could not even
- * be made (then "ERROR_ON_BACKUP" is shown as well).
+ * `CREATE_BACKUP`: every storage entry but the log entries, the fills taken from their files, as one
+ * plain text file written by the file service. `onFinish` gets "BACKUP_CREATED" or "BACKUP_NOT_CREATED",
+ * also when the backup could not even be made (then "ERROR_ON_BACKUP" is shown as well).
  */
 export class CreateBackupCommand extends SimpleCommand {
   static readonly NAME = "CreateBackupCommand";
@@ -41,20 +42,23 @@ export class CreateBackupCommand extends SimpleCommand {
 
   override execute(note: Notification): void {
     const { name, onFinish } = (note.body ?? {}) as CreateBackupBody;
-    try {
-      const storage = this.facade.retrieveProxy<LocalStorageProxy>(LocalStorageProxy.NAME)!;
-      const jsons: string[] = [];
-      for (const { key, data } of storage.getLocalStorageList()) {
-        if (!key || key.includes(LocalStorageProxy.LOG_PREFIX)) continue;
-        jsons.push(BackupEntry.toText(key, backedUp(key, data)));
-      }
-      this.done = FileSystemAccess.getInstance().writeBackup({ jsons }, onFinish, name);
-    } catch (error) {
+    const failed = (error: unknown): void => {
       logger.error(`Backup not created: ${messageOf(error)}`, "CreateBackupCommand:execute");
       void getDialogs().alert(localizeText("ERROR_ON_BACKUP"));
       this.sendNotification(EVENTS.BACKUP_RESULT);
       // The backup page stays busy until it hears back.
       if (typeof onFinish === "function") onFinish(localizeText("BACKUP_NOT_CREATED"));
+    };
+    try {
+      const storage = this.facade.retrieveProxy<LocalStorageProxy>(LocalStorageProxy.NAME)!;
+      this.done = backupEntries(storage)
+        .then((entries) => {
+          const jsons = entries.map(([key, data]) => BackupEntry.toText(key, backedUp(key, data)));
+          return FileSystemAccess.getInstance().writeBackup({ jsons }, onFinish, name);
+        })
+        .catch(failed);
+    } catch (error) {
+      failed(error);
     }
   }
 }

@@ -7,7 +7,7 @@ import { getDialogs } from "../platform/device/dialogs";
 import {
   errorJson,
   type FileAdapter,
-  FileEntry,
+  type FileEntry,
   FileError,
   fileErrorName,
   getFileAdapter,
@@ -15,7 +15,8 @@ import {
   resolvePickedFile,
   toFileError,
 } from "../platform/files";
-import { LocalStorageProxy } from "./LocalStorageProxy";
+import { getFilePath } from "./data-files";
+import { openBaseDir, requestDataRoot } from "./dataFolder";
 
 /** The metadata record of a picked, taken or recorded file that `copyFile` brings in. */
 export interface CopyMetadata {
@@ -90,23 +91,9 @@ export class FileSystemAccess {
   }
 
   private async open(afterFn?: () => void): Promise<void> {
-    let allowed: boolean;
+    let root: FileEntry | null;
     try {
-      allowed = await requestStorageAccess();
-    } catch (error) {
-      logger.log(messageOf(error));
-      await getDialogs().alert(messageOf(error));
-      return;
-    }
-    if (!allowed) {
-      await getDialogs().alert(localizeText("PERMISSION_NEEDED"));
-      getAppBridge().exitApp();
-      return;
-    }
-    const adapter = getFileAdapter();
-    try {
-      if (!adapter) throw new FileError("NotFoundError", "this platform has no data folder");
-      await adapter.open();
+      root = await requestDataRoot(getFileAdapter(), (message) => logger.log(message), requestStorageAccess);
     } catch (error) {
       this.err = error;
       this.initialized = false;
@@ -114,7 +101,8 @@ export class FileSystemAccess {
       getAppBridge().exitApp();
       return;
     }
-    const opening = this.onFileSystemGranted(new FileEntry(adapter, "", true));
+    if (!root) return;
+    const opening = this.onFileSystemGranted(root);
     if (typeof afterFn === "function") afterFn();
     await opening;
   }
@@ -125,15 +113,14 @@ export class FileSystemAccess {
   }
 
   async createBaseDir(): Promise<void> {
-    const fs = this._file_system;
+    let dir: FileEntry;
     try {
-      if (!fs) throw new FileError("InvalidStateError", "the data directory is not resolved");
-      await fs.adapter.createDirectory(LocalStorageProxy.BASE_DIR);
+      dir = await openBaseDir(this._file_system);
     } catch (error) {
       this.errorHandler("createBaseDir", error);
       return;
     }
-    await this.onBaseDirCreated(fs.child(LocalStorageProxy.BASE_DIR, true));
+    await this.onBaseDirCreated(dir);
   }
 
   async onBaseDirCreated(dir: FileEntry): Promise<void> {
@@ -255,7 +242,7 @@ export class FileSystemAccess {
     let length: number;
     try {
       if (!current) throw new FileError("InvalidStateError", "the data folder is not open", "open");
-      entry = current.child(LocalStorageProxy.getFilePath(identifier), false);
+      entry = current.child(getFilePath(identifier), false);
       length = append
         ? await current.adapter.appendText(entry.path, data)
         : await current.adapter.writeText(entry.path, data);
@@ -295,9 +282,7 @@ export class FileSystemAccess {
     }
     let blob: Blob | null = null;
     try {
-      blob = await current.adapter.readBlob(
-        current.child(LocalStorageProxy.getFilePath(identifier), false).path,
-      );
+      blob = await current.adapter.readBlob(current.child(getFilePath(identifier), false).path);
     } catch (error) {
       const name = toFileError(error).name;
       if (name === "NotFoundError" || name === "SecurityError") {

@@ -1,23 +1,23 @@
 import type { ConfigVO } from "../core/ConfigVO";
-import { EntryVO, type TemplateEntry } from "../core/EntryVO";
+import type { TemplateEntry } from "../core/EntryVO";
 import type { FillVO } from "../core/FillVO";
 import type { GroupVO } from "../core/GroupVO";
 import { localizeText } from "../core/I18N";
-import { LocationVO } from "../core/LocationVO";
-import { isNullOrEmptyLocation } from "../core/locationUtils";
 import { logger } from "../core/logger";
-import { OtherVO } from "../core/OtherVO";
-import { QuestionVO } from "../core/QuestionVO";
+import type { QuestionVO } from "../core/QuestionVO";
 import type { TemplateVO } from "../core/TemplateVO";
-import { tracker } from "../core/Tracker";
 import { messageOf } from "../core/unknown-values";
 import type { WebVXAFacade } from "../core/WebVXAFacade";
 import { bridgeState } from "../platform/bridge/state";
 import { getDialogs } from "../platform/device/dialogs";
 import { Proxy } from "../platform/mvc";
-import { FILL_EXT, fillFileName, isDecimalUid, OLD_FILLS_DIR } from "./data-files";
+import { FILL_EXT, FILL_KEY, fillFileName, isDecimalUid, OLD_FILLS_DIR } from "./data-files";
 import type { FillLengths, PictureLengths } from "./FillLengths";
-import { type FillSummary, SummaryIndex } from "./FillSummary";
+import type { FillSummary, SummaryIndex } from "./FillSummary";
+import type { FillWorkingCopy } from "./FillWorkingCopy";
+import * as geofences from "./fillGeofences";
+import * as labels from "./fillLabels";
+import * as weights from "./fillWeights";
 import type { LocalStorageProxy } from "./LocalStorageProxy";
 import { Wire } from "./Wire";
 
@@ -49,83 +49,48 @@ function fullNameOf(template: TemplateRef): string {
   return template.fullName || `${template.name}-${template.version}`;
 }
 
-function isGroup(entry: unknown): entry is GroupVO {
-  return (entry as { __type__?: unknown } | null)?.__type__ === EntryVO.GROUP;
-}
-
-function isQuestion(entry: unknown): entry is QuestionVO {
-  return (entry as { __type__?: unknown } | null)?.__type__ === EntryVO.QUESTION;
-}
-
-/** A position or a whole number written in decimal digits. */
-function isPosition(value: unknown): value is number | string {
-  return (
-    (typeof value === "number" && Number.isInteger(value)) ||
-    (typeof value === "string" && /^\d+$/.test(value))
-  );
-}
-
-function isRecordWith<K extends string>(value: unknown, field: K): value is Record<K, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value) && field in value;
-}
-
-function hasOther(value: unknown): value is { selectedIndex?: unknown; other?: unknown } {
-  return isRecordWith(value, "other");
+/** A failed fill-file write as the user is told of it: a full device, or a data folder out of reach. */
+function writeFailureText(error: unknown): string {
+  const name = (error as { name?: unknown } | null)?.name;
+  return localizeText(name === "QuotaExceededError" ? "MEMORY_RAN_OUT" : "CANT_FIND_STORAGE");
 }
 
 /**
- * The fills: their answers under "Fill#" and the uid, a summary per template under "SummaryFill#" and
- * the full name, an encrypted file per fill (with the bridge), and the server messages under
- * "Message#". Each summary is also held in memory beside its stored text, so a save changes one entry
- * instead of reading and writing the whole summary; what is stored is the same either way.
+ * The fills: their answers, a summary per template, an encrypted file per fill (with the bridge),
+ * and the server messages under "Message#". With the bridge the file is the fill's durable copy and is
+ * written first; the summaries and answers of the run are the storage proxy's working copy, which
+ * keeps what the per-run storage cannot (so a full storage never keeps a fill from being saved).
  */
 export class FillProxy extends Proxy<FillVO> {
   static readonly NAME = "FillProxy";
-  static readonly KEY_STORAGE = "Fill#";
+  static readonly KEY_STORAGE = FILL_KEY;
   static readonly MESSAGE_STORAGE = "Message#";
   static readonly SUMMARY = "SummaryFill#";
-
-  /** Summaries held in memory, by storage key; dropped whenever anyone else writes the key. */
-  private readonly summaries = new Map<string, SummaryIndex>();
-  private watched: LocalStorageProxy | null = null;
-  private unwatch: (() => void) | null = null;
-  private ownWrite: string | null = null;
 
   constructor() {
     super(FillProxy.NAME);
   }
 
-  override onRegister(): void {
-    this.summaries.clear();
-  }
-
-  override onRemove(): void {
-    this.unwatch?.();
-    this.unwatch = null;
-    this.watched = null;
-    this.summaries.clear();
-  }
-
   // ---- Summaries ----
 
   /**
-   * The template's summary, a fresh copy; an empty one is stored when there is none. Given a template
-   * record, sent fills whose `keepFor` minutes have passed since `sendDate` are deleted first.
+   * The template's summary, a fresh copy, each record with its stored values; an empty one is stored
+   * when there is none. Given a template record, sent fills whose `keepFor` minutes have passed since
+   * `sendDate` are deleted first.
    */
   getSummary(template: TemplateRef): FillSummary {
-    return this.summaryOf(template).toSummary();
+    this.summaryOf(template);
+    return this.copy().wholeSummary(fullNameOf(template));
   }
 
-  /** Writes the summary to the per-run storage. A full storage throws "QUOTA_EXCEEDED_ERROR". */
+  /** Replaces the template's summary (the records' values are not stored with it). */
   setSummary(template: TemplateRef, summary: FillSummary): void {
-    const key = FillProxy.SUMMARY + fullNameOf(template);
-    const index = SummaryIndex.fromSummary(summary);
-    this.store(key, index);
+    this.commit(fullNameOf(template), () => this.copy().replace(fullNameOf(template), summary));
   }
 
   /** The values stored for the fill, or null. */
   getValues(uid: string): unknown[] | null {
-    return this.storage().getJSON<unknown[]>(FillProxy.KEY_STORAGE + uid);
+    return this.copy().values(uid);
   }
 
   /**
@@ -137,8 +102,11 @@ export class FillProxy extends Proxy<FillVO> {
     try {
       const fill = this.summaryOf(template).get(uid);
       if (!fill) return null;
-      if (withoutValues) return fill;
       const values = this.getValues(uid);
+      if (withoutValues) {
+        if (values) fill.values = values;
+        return fill;
+      }
       const record = typeof template === "string" ? this.templates().getTemplate(template) : template;
       const count = record?.root?.questionCount;
       if (typeof count === "number" && !values) throw new Error(`No stored values for fill ${uid}`);
@@ -154,15 +122,29 @@ export class FillProxy extends Proxy<FillVO> {
   /** The summary's records whose `parentUid` is `parentUid` in type and value, in summary order. */
   getSubSummary(template: TemplateRef, parentUid: unknown): FillVO[] {
     const index = this.summaryOf(template);
+    const fullName = fullNameOf(template);
     return index
       .uids()
       .filter((uid) => index.facts(uid)?.parentUid === parentUid)
-      .map((uid) => index.get(uid)!);
+      .map((uid) => this.copy().record(fullName, uid)!);
   }
 
   /** The sub-fills saved before their parent: `parentUid` the number -1. */
   getOrphanSubFills(template: TemplateRef): FillVO[] {
     return this.getSubSummary(template, ORPHAN);
+  }
+
+  /** The uids of the summary's fills whose `parentUid` is `parentUid` (compared as text); all without one. */
+  getChildUids(template: TemplateRef, parentUid?: string | number | null): string[] {
+    const index = this.summaryOf(template);
+    const uids = index.uids();
+    if (isNone(parentUid) || parentUid === "") return uids;
+    // Texts compared, so a number and its decimal text match and long uids keep every digit.
+    const parent = String(parentUid);
+    return uids.filter((uid) => {
+      const own = index.facts(uid)?.parentUid;
+      return !isNone(own) && String(own) === parent;
+    });
   }
 
   /** The fill's stored answers at the template's `primaryKeys` offsets, in that order. */
@@ -174,10 +156,10 @@ export class FillProxy extends Proxy<FillVO> {
   // ---- Saving ----
 
   /**
-   * Stores one fill: label, editing time, values, file (with the bridge), summary entry, geofence.
-   * Gives null when the file write fails at once (the previous values are put back); a write that
-   * fails later is logged and shown, and the fill stays in the summary to be saved again. A full storage
-   * throws "QUOTA_EXCEEDED_ERROR".
+   * Stores one fill: label, editing time, file (with the bridge, first), values, summary entry,
+   * geofence. Gives null when the file write fails at once; a write that fails later is logged and
+   * shown, and the fill stays in the summary to be saved again. Without the bridge the values go to
+   * the persistent storage, and a full one throws "QUOTA_EXCEEDED_ERROR".
    */
   saveFill(template: TemplateVO, fill: FillVO): null | undefined {
     fill.templateName = template.name;
@@ -196,71 +178,70 @@ export class FillProxy extends Proxy<FillVO> {
       fill.editTimes = editTimes === undefined || editTimes === null ? editTimes : editTimes.slice(0, -1);
       fill.totalEditTime = totalEditTime;
     };
-    const storage = this.storage();
-    let stored = false;
-    try {
-      if (bridgeState.hasBridge) {
-        if (!this.storeFillFile(storage, template, fill, undoTimes)) return null;
-      } else {
-        storage.setJSON(FillProxy.KEY_STORAGE + fill.uid, fill.values);
+    if (bridgeState.hasBridge) {
+      if ("failure" in this.startFillFile(template, fill, "FillProxy:saveFill")) {
+        undoTimes();
+        return null;
       }
-      stored = true;
-      index.set(fill.uid, fill);
-      this.store(FillProxy.SUMMARY + fullNameOf(template), index);
-    } catch (error) {
-      // Nothing stored yet: the fill is as it was, to be saved again.
-      if (!stored) undoTimes();
-      throw error;
+      this.keepValues(fill);
+    } else {
+      try {
+        this.storage().setJSON(FILL_KEY + fill.uid, fill.values);
+      } catch (error) {
+        // Nothing stored yet: the fill is as it was, to be saved again.
+        undoTimes();
+        throw error;
+      }
     }
+    const fullName = fullNameOf(template);
+    this.copy().put(index, fill.uid, fill);
+    this.commit(fullName, () => this.copy().commit(fullName, index));
     this.applyGeofenceRule(fill);
     return undefined;
   }
 
   /**
-   * Values to the per-run storage and the file written; false when the write fails at once, with the
-   * values put back as they were. A later failure is logged and shown.
+   * Starts the fill's file write; gives the failure when it fails at once (told to the user unless
+   * `quiet`). A write that fails later is logged and shown once, unless `quiet`.
    */
-  private storeFillFile(
-    storage: LocalStorageProxy,
+  private startFillFile(
     template: TemplateVO,
     fill: FillVO,
-    undo: () => void,
-  ): boolean {
-    const key = FillProxy.KEY_STORAGE + fill.uid;
-    const previous = storage.runStorage?.getItem(key) ?? null;
-    storage.setSessionJSON(key, fill.values);
-    // A fill of the older layout whose move is still pending keeps its answers there too: reads look
-    // there first, and the move at the next start carries them.
-    if (storage.persistentStorage?.getItem(key) != null) storage.setJSON(key, fill.values);
+    source: string,
+    quiet = false,
+  ): { pending: Promise<unknown> } | { failure: unknown } {
     let pending: Promise<unknown>;
     try {
-      pending = storage.writeFill(fill.uid, fill);
-    } catch (error) {
-      this.putBack(storage, key, previous);
-      undo();
-      logger.error(
-        `Fill ${fill.uid} of ${fullNameOf(template)} not saved: ${messageOf(error)}`,
-        "FillProxy:saveFill",
-      );
-      void getDialogs().alert(localizeText("CANT_FIND_STORAGE"));
-      return false;
+      pending = this.storage().writeFill(fill.uid, fill);
+    } catch (failure) {
+      logger.error(`Fill ${fill.uid} of ${fullNameOf(template)} not saved: ${messageOf(failure)}`, source);
+      if (!quiet) void getDialogs().alert(localizeText("CANT_FIND_STORAGE"));
+      return { failure };
     }
-    pending.catch((error: unknown) => {
-      logger.error(
-        `Fill ${fill.uid} of ${fullNameOf(template)}: file not written: ${messageOf(error)}`,
-        "FillProxy:saveFill",
-      );
-      void getDialogs().alert(localizeText("CANT_FIND_STORAGE"));
-    });
-    return true;
+    if (!quiet) {
+      pending.catch((error: unknown) => {
+        logger.error(
+          `Fill ${fill.uid} of ${fullNameOf(template)}: file not written: ${messageOf(error)}`,
+          source,
+        );
+        void getDialogs().alert(writeFailureText(error));
+      });
+    }
+    return { pending };
   }
 
-  private putBack(storage: LocalStorageProxy, key: string, previous: string | null): void {
+  /** The values into the working copy; a fill of the older layout whose move is pending keeps them there too. */
+  private keepValues(fill: FillVO): void {
+    this.copy().setValues(fill.uid, fill.values);
+    const storage = this.storage();
+    const key = FILL_KEY + fill.uid;
+    if (storage.persistentStorage?.getItem(key) == null) return;
     try {
-      if (previous) storage.setSessionValue(key, previous);
-      else storage.runStorage?.removeItem(key);
+      storage.setJSON(key, fill.values);
     } catch (error) {
-      logger.error(`${key} not put back: ${messageOf(error)}`, "FillProxy:saveFill");
+      // The file holds them; the move at the next start will find it.
+      storage.persistentStorage.removeItem(key);
+      logger.warn(`${key} left the older layout: ${messageOf(error)}`, "FillProxy:saveFill");
     }
   }
 
@@ -268,14 +249,15 @@ export class FillProxy extends Proxy<FillVO> {
   resetEditTimes(template: TemplateRef, fill: FillVO): void {
     const index = this.summaryOf(template);
     fill.editTimes = null;
-    index.set(fill.uid, fill);
-    this.store(FillProxy.SUMMARY + fullNameOf(template), index);
+    const fullName = fullNameOf(template);
+    this.copy().put(index, fill.uid, fill);
+    this.commit(fullName, () => this.copy().commit(fullName, index));
   }
 
   /**
    * Stores the fills ("Fill") and messages ("Wire") received by synchronisation. `ok` gets the results
    * of the file writes once all have ended well, `fail` the first failure; a write that fails at once
-   * stops the storing, gives null and reaches `fail`. A full storage throws "QUOTA_EXCEEDED_ERROR".
+   * stops the storing, gives null and reaches `fail`.
    */
   saveAllFills(
     list: readonly unknown[],
@@ -319,40 +301,22 @@ export class FillProxy extends Proxy<FillVO> {
         index = this.summaryOf(template);
         summaries.set(fullName, index);
       }
-      const key = FillProxy.KEY_STORAGE + fill.uid;
       if (bridgeState.hasBridge) {
-        const previous = storage.runStorage?.getItem(key) ?? null;
-        storage.setSessionJSON(key, fill.values);
-        try {
-          writes.push(storage.writeFill(fill.uid, fill));
-        } catch (error) {
-          this.putBack(storage, key, previous);
-          logger.error(
-            `Fill ${fill.uid} of ${fullName} not saved: ${messageOf(error)}`,
-            "FillProxy:saveAllFills",
-          );
-          stoppedBy = error;
+        const started = this.startFillFile(template, fill, "FillProxy:saveAllFills", true);
+        if ("failure" in started) {
+          stoppedBy = started.failure;
           break;
         }
+        writes.push(started.pending);
+        this.copy().setValues(fill.uid, fill.values);
       } else {
-        storage.setJSON(key, fill.values);
+        storage.setJSON(FILL_KEY + fill.uid, fill.values);
       }
-      if (index.has(fill.uid)) {
-        index.set(fill.uid, fill);
-      } else {
-        const { values: _values, ...withoutValues } = fill;
-        index.set(fill.uid, withoutValues as FillVO);
-      }
+      this.copy().put(index, fill.uid, fill);
       this.applyGeofenceRule(fill);
     }
-    try {
-      for (const [fullName, index] of summaries) this.store(FillProxy.SUMMARY + fullName, index);
-    } catch (error) {
-      // The caller hears of the full storage at once; the writes started are still watched.
-      for (const write of writes)
-        write.catch((e: unknown) => logger.error(messageOf(e), "FillProxy:saveAllFills"));
-      throw error;
-    }
+    for (const [fullName, index] of summaries)
+      this.commit(fullName, () => this.copy().commit(fullName, index));
     const all = Promise.all(writes);
     if (stoppedBy !== null) {
       void Promise.allSettled(writes).then(() => fail?.(stoppedBy));
@@ -387,86 +351,31 @@ export class FillProxy extends Proxy<FillVO> {
 
   /** Writes the fill's `label`: its shown answers joined by line feeds, else "fill " and its uid. */
   buildLabel(template: TemplateVO, fill: FillVO): void {
-    const offsets = template.displayKeys?.length
-      ? template.displayKeys
-      : template.primaryKeys?.length
-        ? template.primaryKeys
-        : [0];
-    const questions = this.templates().getExpressionManager(template).questions ?? [];
-    let label = "";
-    let separator = "";
-    for (const offset of offsets) {
-      const answer = fill.values?.[offset];
-      if (answer === undefined || answer === null || answer === "") continue;
-      label += separator + this.getLabel(answer, questions[offset]);
-      separator = "\n";
-    }
-    fill.label = label === "" ? `fill ${fill.uid}` : label;
+    fill.label = labels.buildLabel(
+      template,
+      fill,
+      this.templates().getExpressionManager(template).questions ?? [],
+    );
   }
 
   /** The label text of one answer, by the kind of its question. */
   getLabel(answer: unknown, question: QuestionVO | null | undefined): string {
-    switch (question ? Number(question.type) : QuestionVO.NONE) {
-      case QuestionVO.SELECT:
-        return EntryVO.is(EntryVO.MULTIPLE, question)
-          ? this.getLabelFromChkLst(answer, question!)
-          : this.getLabelFromCombo(answer, question!, EntryVO.is(EntryVO.PRIORITY, question));
-      case QuestionVO.LOCATION:
-        return this.getLabelFromLocation(answer);
-      case QuestionVO.PHOTO:
-      case QuestionVO.AUDIO:
-      case QuestionVO.SIGNATURE:
-        return Array.isArray(answer) && (answer.length === 2 || answer.length === 3)
-          ? String(answer[0])
-          : String(answer);
-      case QuestionVO.DATETIME:
-        return typeof answer === "string" && answer.includes("@") ? serverTimeLabel(answer) : String(answer);
-      default:
-        return String(answer);
-    }
+    return labels.getLabel(answer, question);
   }
 
   /** "{" and the chosen options' names joined by ",", "}"; the last option shows an "other" text. */
   getLabelFromChkLst(answer: unknown, question: QuestionVO): string {
-    const other = OtherVO.isOther(answer) ? answer : null;
-    const source = other ? other.value : isRecordWith(answer, "values") ? answer.values : answer;
-    const flags = Array.isArray(source) ? source : [];
-    const options = question.options ?? [];
-    const chosen: string[] = [];
-    options.forEach((option, position) => {
-      if (!flags[position]) return;
-      chosen.push(other && position === options.length - 1 ? other.other : option.name);
-    });
-    return chosen.length === 0 ? "" : `{${chosen.join(",")}}`;
+    return labels.getLabelFromChkLst(answer, question);
   }
 
   /** The chosen option's name (its value with `isPriority`), or the "other" text for the last option. */
   getLabelFromCombo(answer: unknown, question: QuestionVO, isPriority?: boolean): string {
-    const other = OtherVO.isOther(answer) ? answer : null;
-    const selection: unknown = other ? other.value : answer;
-    const options = question.options ?? [];
-    let position: unknown;
-    if (typeof options[0]?.value === "string") {
-      const found = options.findIndex((option) => option.value === selection);
-      position = found >= 0 ? found : selection;
-    } else if (hasOther(selection)) {
-      position = selection.selectedIndex;
-    } else {
-      const read = Number.parseInt(String(selection), 10);
-      position = Number.isNaN(read) ? selection : read;
-    }
-    if (hasOther(position)) position = position.selectedIndex;
-    if (other && isPosition(position) && Number(position) === options.length - 1) return other.other;
-    if (isPosition(position)) {
-      const option = options[Number(position)];
-      if (option) return String(isPriority ? option.value : option.name);
-    }
-    return String(position);
+    return labels.getLabelFromCombo(answer, question, isPriority);
   }
 
   /** "lat N/S lon E/W". */
   getLabelFromLocation(answer: unknown): string {
-    return LocationVO.toString(answer as Partial<LocationVO> | null);
+    return labels.getLabelFromLocation(answer);
   }
 
   // ---- Deleting ----
@@ -480,12 +389,13 @@ export class FillProxy extends Proxy<FillVO> {
     const fullName = fullNameOf(template);
     logger.info(fullName, "FillProxy:deleteFill");
     const list = Array.isArray(fills) ? fills : [fills as FillVO];
-    const index = summary ? SummaryIndex.fromSummary(summary) : this.summaryOf(template);
+    if (summary) this.setSummary(fullName, summary);
+    const index = summary ? this.copy().summary(fullName) : this.summaryOf(template);
     this.deleteEntries(fullName, index, list, true);
     if (summary) {
       for (const fill of list) delete summary[fill?.uid];
     }
-    this.store(FillProxy.SUMMARY + fullName, index);
+    this.commit(fullName, () => this.copy().commit(fullName, index));
     logger.info("Completed", "FillProxy:deleteFill");
   }
 
@@ -515,7 +425,7 @@ export class FillProxy extends Proxy<FillVO> {
         logger.error(`File of fill ${uid} not deleted: ${messageOf(error)}`, source);
       }
     }
-    storage.removeValue(FillProxy.KEY_STORAGE + uid);
+    this.copy().removeValues(uid);
   }
 
   /** Deletes every fill of the template, without copies (retention's deletions keep theirs), and its summary. */
@@ -527,9 +437,7 @@ export class FillProxy extends Proxy<FillVO> {
       this.removeFill(uid, null, "FillProxy:deleteAllFills");
       this.removeFillGeofence({ uid });
     }
-    const key = FillProxy.SUMMARY + fullName;
-    this.summaries.delete(key);
-    this.storage().removeValue(key);
+    this.copy().drop(fullName);
   }
 
   /** Deletes the sub-fills of one parent in every sub-template of the parent's template, without copies. */
@@ -543,7 +451,7 @@ export class FillProxy extends Proxy<FillVO> {
         index.delete(uid);
         this.removeFillGeofence({ uid });
       }
-      this.store(FillProxy.SUMMARY + sub, index);
+      this.commit(sub, () => this.copy().commit(sub, index));
       logger.info("Ended", "FillProxy:deleteAllSubFills");
     }
   }
@@ -557,55 +465,15 @@ export class FillProxy extends Proxy<FillVO> {
 
   /** While tracking runs, removes the fill's geofence; the outcome is only logged. */
   removeFillGeofence(fill: Pick<FillVO, "uid">): void {
-    const source = "FillProxy:removeFillGeofence";
-    const uid = fill.uid;
-    void tracker()
-      .isRunning()
-      .then(
-        () =>
-          tracker()
-            .removeGeofence(uid)
-            .then(
-              () => logger.info(`geofence removed successfully, uid: ${uid}`, source),
-              (error: unknown) =>
-                logger.error(`geofence not removed, uid: ${uid}: ${messageOf(error)}`, source),
-            ),
-        () => {},
-      );
+    geofences.removeFillGeofence(fill);
   }
 
   /** While tracking runs and the fill has none, adds its geofence at its location answer; only logged. */
   addFillGeofence(fill: FillVO): void {
-    void tracker()
-      .isRunning()
-      .then(
-        () => this.placeGeofence(fill),
-        () => {},
-      );
-  }
-
-  private async placeGeofence(fill: FillVO): Promise<void> {
-    const source = "FillProxy:addFillGeofence";
-    const uid = fill.uid;
-    try {
-      if (await tracker().getGeofence(uid)) return;
-      const fullName = `${fill.templateName}-${fill.templateVersion}`;
-      const templates = this.templates();
-      const template = templates.getTemplate(fullName);
-      if (!template) throw new Error(`no template ${fullName}`);
-      const fillIdents = this.getFillIdents(fill, template);
-      const id = template.root?.attribs?.fillLocation;
-      const location = id ? templates.iterateInQuestions(template.root.elements ?? [], fill, id) : null;
-      if (isNullOrEmptyLocation(location as LocationVO | null)) return;
-      const { latitude, longitude } = location as LocationVO;
-      await tracker().addGeofence(uid, Number(latitude), Number(longitude), {
-        fillIdents,
-        fillLocation: location,
-      });
-      logger.info(`geofence add successfully, uid: ${uid}`, source);
-    } catch (error) {
-      logger.error(`geofence not added, uid: ${uid}: ${messageOf(error)}`, source);
-    }
+    geofences.addFillGeofence(fill, {
+      templates: () => this.templates(),
+      getFillIdents: (record, template) => this.getFillIdents(record, template),
+    });
   }
 
   // ---- Messages ----
@@ -644,71 +512,18 @@ export class FillProxy extends Proxy<FillVO> {
 
   /** The fill's photos by name with their size in kB (100 for 0, 200 when unreadable), and their `total`. */
   getPicturesLength(uid: string, template: TemplateVO): PictureLengths {
-    const values = this.getValues(uid) ?? [];
-    const photos = template.root ? this.getQuestionsOfType(QuestionVO.PHOTO, template.root, []) : [];
-    const sizes = { total: 0 } as PictureLengths;
-    for (const photo of photos) {
-      const answer = values[photo.offset];
-      if (!Array.isArray(answer) || isNone(answer[0]) || isNone(answer[1])) continue;
-      const size = photoSize((answer[1] as { file_size_kb?: unknown }).file_size_kb);
-      sizes[String(answer[0])] = size;
-      sizes.total += size;
-    }
-    return sizes;
+    return weights.getPicturesLength(this.weighed(), uid, template);
   }
 
   /** The send weights of a fill with its sub-fills and photos. */
   getFillLength(uid: string, template: TemplateRef): FillLengths {
-    const record = typeof template === "string" ? this.templates().getTemplate(template) : template;
-    if (!record) throw new Error(`No template ${fullNameOf(template)}`);
-    const subFills = (record.subTemplates ?? []).map((sub) => [sub, this.getSubSummary(sub, uid)] as const);
-    const fills: Record<string, number> = {};
-    const pictures: Record<string, number> = {};
-    const entry = this.summaryOf(template).get(uid);
-    let sum = 0;
-    if (entry) {
-      entry.values = this.getValues(uid) as unknown[];
-      sum = JSON.stringify(entry).length;
-    }
-    fills[uid] = sum;
-    const own = this.getPicturesLength(uid, record);
-    let pictureTotal = own.total;
-    for (const [name, size] of Object.entries(own)) if (name !== "total") pictures[name] = size;
-    for (const [sub, list] of subFills) {
-      const subTemplate = this.templates().getTemplate(sub);
-      for (const subFill of list) {
-        subFill.values = this.getValues(subFill.uid) as unknown[];
-        const length = JSON.stringify(subFill).length;
-        fills[subFill.uid] = length;
-        sum += length;
-        if (!subTemplate) continue;
-        const sizes = this.getPicturesLength(subFill.uid, subTemplate);
-        for (const [name, size] of Object.entries(sizes)) if (name !== "total") pictures[name] = size;
-        pictureTotal += sizes.total;
-      }
-    }
-    fills[uid] = sum;
-    return { fills, pictures, total: sum + pictureTotal };
+    return weights.getFillLength(this.weighed(), uid, template);
   }
 
   /** The largest JSON length of one fill with its sub-fills; a failure shows the general error and gives -1. */
   getMaximumLength(template: TemplateVO): number {
     try {
-      const index = this.summaryOf(template);
-      let largest = 0;
-      for (const uid of index.uids()) {
-        const entry = index.get(uid)!;
-        entry.values = this.getValues(uid) as unknown[];
-        const subFills: FillVO[] = [];
-        for (const sub of template.subTemplates ?? []) {
-          for (const subFill of this.getSubSummary(sub, uid)) {
-            subFill.values = this.getValues(subFill.uid) as unknown[];
-            subFills.push(subFill);
-          }
-        }
-        largest = Math.max(largest, JSON.stringify(subFills).length + JSON.stringify(entry).length);
-      }
-      return largest;
+      return weights.getMaximumLength(this.weighed(), template);
     } catch (error) {
       this.reportFailure(error, "FillProxy:getMaximumLength");
       return -1;
@@ -717,30 +532,33 @@ export class FillProxy extends Proxy<FillVO> {
 
   /** Appends the group's questions of that kind to the list, depth first. */
   getQuestionsOfType(kind: number | string, group: GroupVO, list: QuestionVO[]): QuestionVO[] {
-    for (const entry of group.elements ?? []) {
-      if (isGroup(entry)) this.getQuestionsOfType(kind, entry, list);
-      else if (isQuestion(entry) && String(entry.type) === String(kind)) list.push(entry);
-    }
-    return list;
+    return weights.getQuestionsOfType(kind, group, list);
   }
 
   // ---- Inside ----
+
+  private weighed(): weights.WeighedFills {
+    return {
+      getValues: (uid) => this.getValues(uid),
+      getSubSummary: (template, parentUid) => this.getSubSummary(template, parentUid),
+      getTemplate: (fullName) => this.templates().getTemplate(fullName),
+      entry: (template, uid) => this.summaryOf(template).get(uid),
+      uids: (template) => this.summaryOf(template).uids(),
+    };
+  }
 
   /** The facade's `log`: the general error alert and an error entry. */
   private reportFailure(error: unknown, source: string): void {
     (this.facade.constructor as typeof WebVXAFacade).log(error, source);
   }
 
-  /** The summary held in memory (read from storage on first use); for a template record, after retention. */
+  /** The summary held for the run; for a template record, after retention. */
   private summaryOf(template: TemplateRef): SummaryIndex {
-    const key = FillProxy.SUMMARY + fullNameOf(template);
-    let index = this.summaries.get(key);
-    if (!index) {
-      const stored = this.storage().getJSON<FillSummary>(key);
-      index = SummaryIndex.fromSummary(stored);
-      if (!stored) this.store(key, index);
-      this.summaries.set(key, index);
-    }
+    const fullName = fullNameOf(template);
+    const copy = this.copy();
+    const known = copy.hasSummary(fullName);
+    const index = copy.summary(fullName);
+    if (!known) this.commit(fullName, () => copy.commit(fullName, index));
     if (typeof template !== "string") this.applyRetention(template, index);
     return index;
   }
@@ -761,38 +579,24 @@ export class FillProxy extends Proxy<FillVO> {
     logger.info(fullName, "FillProxy:deleteFill");
     for (const fill of expired) {
       this.deleteEntries(fullName, index, [fill], true);
-      this.store(FillProxy.SUMMARY + fullName, index);
+      this.commit(fullName, () => this.copy().commit(fullName, index));
     }
     logger.info("Completed", "FillProxy:deleteFill");
   }
 
-  /** Writes the summary's text; when the storage refuses it, the copy in memory is dropped as well. */
-  private store(key: string, index: SummaryIndex): void {
-    const storage = this.storage();
-    this.ownWrite = key;
-    try {
-      storage.setSessionValue(key, index.text());
-    } catch (error) {
-      this.summaries.delete(key);
-      throw error;
-    } finally {
-      this.ownWrite = null;
-    }
-    this.summaries.set(key, index);
+  /** A summary the per-run storage has no room for is still held for the run; that is only logged. */
+  private commit(fullName: string, store: () => boolean): void {
+    if (!store())
+      logger.warn(`Summary of ${fullName} kept in memory: the per-run storage is full`, "FillProxy");
+  }
+
+  private copy(): FillWorkingCopy {
+    return this.storage().fillCopy;
   }
 
   private storage(): LocalStorageProxy {
     const storage = this.facade.retrieveProxy(STORAGE_PROXY) as LocalStorageProxy | null;
     if (!storage) throw new Error(`${STORAGE_PROXY} is not registered`);
-    if (this.watched !== storage) {
-      this.unwatch?.();
-      this.summaries.clear();
-      this.watched = storage;
-      this.unwatch = storage.watchKeys((key) => {
-        if (key === null) this.summaries.clear();
-        else if (key !== this.ownWrite) this.summaries.delete(key);
-      });
-    }
     return storage;
   }
 
@@ -811,23 +615,4 @@ export class FillProxy extends Proxy<FillVO> {
       return null;
     }
   }
-}
-
-/** The server's time text ("@<ms>@") as "YYYY-MM-DD HH:MM:SS" in UTC. */
-function serverTimeLabel(text: string): string {
-  const ms = Number.parseInt(text.slice(text.indexOf("@") + 1), 10);
-  if (!Number.isFinite(ms)) return text;
-  const date = new Date(ms);
-  if (Number.isNaN(date.getTime())) return text;
-  return date.toISOString().slice(0, 19).replace("T", " ");
-}
-
-/** kB of one photo: 100 for 0 (or a text reading as 0), the number read, else 200. */
-function photoSize(size: unknown): number {
-  if (typeof size === "number") return size === 0 ? 100 : Number.isNaN(size) ? 200 : size;
-  if (typeof size !== "string") return 200;
-  if (size.trim() === "") return 100;
-  const read = Number(size);
-  if (Number.isNaN(read)) return 200;
-  return read === 0 ? 100 : read;
 }

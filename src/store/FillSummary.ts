@@ -1,8 +1,8 @@
 import type { FillVO } from "../core/FillVO";
 
 /**
- * The fills of one template, kept in the per-run storage under "SummaryFill#" and the template's full
- * name: fill uid to the whole fill record, in the order the fills were first put in.
+ * The fills of one template, as readers and backups see it: fill uid to the fill record, in the order
+ * the fills were first put in.
  */
 export type FillSummary = Record<string, FillVO>;
 
@@ -13,46 +13,34 @@ export interface SummaryFacts {
 }
 
 interface Slot extends SummaryFacts {
-  index: number;
   /** The record's JSON text. */
   json: string;
 }
 
-const FIRST_CAPACITY = 16;
-
-function joined(a: string, b: string): string {
-  if (a.length === 0) return b;
-  if (b.length === 0) return a;
-  return `${a},${b}`;
-}
-
 /**
- * One summary held in memory beside its stored text. Each entry keeps its record's JSON text, and the
- * summary's text is kept as a balanced tree of joined texts, so that changing one entry re-joins a few
- * texts instead of writing every record out again. `text()` is what the storage holds.
+ * One summary held in memory: each entry as its record's JSON text, in summary order (a changed entry
+ * keeps its place, a new one goes last). It also notes what changed since the last `written`, so that
+ * storing it costs the changed entries only.
  */
 export class SummaryIndex {
   private readonly slots = new Map<string, Slot>();
-  private capacity = FIRST_CAPACITY;
-  /** Leaf texts `"uid":{...}` by position; "" where an entry was removed. */
-  private leaves: string[] = [];
-  /** Joined texts: node i joins nodes 2i and 2i+1; the leaves sit from `capacity` on. */
-  private tree: string[] = [];
-  private removed = 0;
   /** Entries with a `sendDate`: the only ones retention looks at. */
   private readonly sent = new Set<string>();
-
-  constructor() {
-    this.rebuild([]);
-  }
+  private readonly changed = new Set<string>();
+  private readonly removed = new Set<string>();
+  private orderChanged = false;
 
   static fromSummary(summary: FillSummary | null | undefined): SummaryIndex {
     const index = new SummaryIndex();
-    const entries: [string, string, SummaryFacts][] = [];
-    for (const [uid, record] of Object.entries(summary ?? {})) {
-      entries.push([uid, JSON.stringify(record ?? null), factsOf(record)]);
-    }
-    index.rebuild(entries);
+    for (const [uid, record] of Object.entries(summary ?? {})) index.set(uid, record ?? null);
+    return index;
+  }
+
+  /** An index of stored entry texts, in order; nothing is marked as changed. */
+  static fromTexts(entries: Iterable<[string, string]>): SummaryIndex {
+    const index = new SummaryIndex();
+    for (const [uid, json] of entries) index.put(uid, json, JSON.parse(json) as unknown);
+    index.written();
     return index;
   }
 
@@ -71,8 +59,7 @@ export class SummaryIndex {
 
   /** The uids of the entries that carry a `sendDate`, in summary order. */
   sentUids(): string[] {
-    const at = (uid: string): number => this.slots.get(uid)!.index;
-    return [...this.sent].sort((a, b) => at(a) - at(b));
+    return this.uids().filter((uid) => this.sent.has(uid));
   }
 
   facts(uid: string): SummaryFacts | undefined {
@@ -91,37 +78,24 @@ export class SummaryIndex {
   }
 
   /** Puts the record in: an entry already there keeps its place, a new one goes last. */
-  set(uid: string, record: FillVO): void {
-    const json = JSON.stringify(record);
-    const slot = this.slots.get(uid);
-    if (slot) {
-      slot.json = json;
-      Object.assign(slot, factsOf(record));
-      this.place(slot.index, leafText(uid, json));
-    } else {
-      if (this.leaves.length === this.capacity) this.rebuild(this.live(), this.capacity * 2);
-      const index = this.leaves.length;
-      this.slots.set(uid, { index, json, ...factsOf(record) });
-      this.leaves.push("");
-      this.place(index, leafText(uid, json));
-    }
-    this.markSent(uid, record);
+  set(uid: string, record: FillVO | null): void {
+    this.put(uid, JSON.stringify(record), record);
   }
 
   delete(uid: string): boolean {
-    const slot = this.slots.get(uid);
-    if (!slot) return false;
-    this.slots.delete(uid);
+    if (!this.slots.delete(uid)) return false;
     this.sent.delete(uid);
-    this.place(slot.index, "");
-    this.removed += 1;
-    if (this.removed > FIRST_CAPACITY && this.removed * 2 > this.leaves.length) this.rebuild(this.live());
+    this.changed.delete(uid);
+    this.removed.add(uid);
+    this.orderChanged = true;
     return true;
   }
 
   /** The summary's JSON text. */
   text(): string {
-    return `{${this.tree[1]}}`;
+    const parts: string[] = [];
+    for (const [uid, slot] of this.slots) parts.push(`${JSON.stringify(uid)}:${slot.json}`);
+    return `{${parts.join(",")}}`;
   }
 
   /** A fresh copy of the whole summary. */
@@ -129,55 +103,52 @@ export class SummaryIndex {
     return JSON.parse(this.text()) as FillSummary;
   }
 
-  private markSent(uid: string, record: unknown): void {
-    if (isNone((record as { sendDate?: unknown } | null)?.sendDate)) this.sent.delete(uid);
+  /** What changed since the last `written`: entries put in or changed, entries removed, and the order. */
+  changes(): { changed: string[]; removed: string[]; order: boolean } {
+    return { changed: [...this.changed], removed: [...this.removed], order: this.orderChanged };
+  }
+
+  /** Marks these entries changed or removed (and the order, when `order`) for the next store. */
+  markChanged(changed: Iterable<string>, removed: Iterable<string>, order: boolean): void {
+    for (const uid of changed) if (this.slots.has(uid)) this.changed.add(uid);
+    for (const uid of removed) if (!this.slots.has(uid)) this.removed.add(uid);
+    if (order) this.orderChanged = true;
+  }
+
+  /** Marks every entry and the order as changed, so the next store writes it all. */
+  allChanged(): void {
+    for (const uid of this.slots.keys()) this.changed.add(uid);
+    this.orderChanged = true;
+  }
+
+  /** The changes so far are stored. */
+  written(): void {
+    this.changed.clear();
+    this.removed.clear();
+    this.orderChanged = false;
+  }
+
+  private put(uid: string, json: string, record: unknown): void {
+    const slot = this.slots.get(uid);
+    const facts = factsOf(record);
+    if (slot) {
+      if (slot.json === json) return;
+      slot.json = json;
+      slot.sendDate = facts.sendDate;
+      slot.parentUid = facts.parentUid;
+    } else {
+      this.slots.set(uid, { json, ...facts });
+      this.removed.delete(uid);
+      this.orderChanged = true;
+    }
+    this.changed.add(uid);
+    if (isNone(facts.sendDate)) this.sent.delete(uid);
     else this.sent.add(uid);
-  }
-
-  private place(index: number, text: string): void {
-    this.leaves[index] = text;
-    let node = this.capacity + index;
-    this.tree[node] = text;
-    node >>= 1;
-    while (node >= 1) {
-      this.tree[node] = joined(this.tree[2 * node]!, this.tree[2 * node + 1]!);
-      node >>= 1;
-    }
-  }
-
-  private live(): [string, string, SummaryFacts][] {
-    return [...this.slots].map(([uid, slot]) => [uid, slot.json, slot]);
-  }
-
-  private rebuild(entries: [string, string, SummaryFacts][], atLeast = FIRST_CAPACITY): void {
-    let capacity = Math.max(FIRST_CAPACITY, atLeast);
-    while (capacity < entries.length + 1) capacity *= 2;
-    this.capacity = capacity;
-    this.slots.clear();
-    this.leaves = [];
-    this.tree = new Array<string>(2 * capacity).fill("");
-    this.removed = 0;
-    this.sent.clear();
-    for (const [uid, json, facts] of entries) {
-      if (!isNone(facts.sendDate)) this.sent.add(uid);
-      const index = this.leaves.length;
-      this.slots.set(uid, { index, json, sendDate: facts.sendDate, parentUid: facts.parentUid });
-      const leaf = leafText(uid, json);
-      this.leaves.push(leaf);
-      this.tree[capacity + index] = leaf;
-    }
-    for (let node = capacity - 1; node >= 1; node--) {
-      this.tree[node] = joined(this.tree[2 * node]!, this.tree[2 * node + 1]!);
-    }
   }
 }
 
 function isNone(value: unknown): boolean {
   return value === undefined || value === null;
-}
-
-function leafText(uid: string, json: string): string {
-  return `${JSON.stringify(uid)}:${json}`;
 }
 
 function factsOf(record: unknown): SummaryFacts {

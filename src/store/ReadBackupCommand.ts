@@ -201,12 +201,15 @@ export class ReadBackupCommand extends SimpleCommand {
             }
             break;
           case "summary":
-            // Summaries always live in the per-run storage.
-            storage.setSessionValue(entry.key, entry.text);
+            // Summaries always live in the per-run working copy, which keeps what finds no room.
+            storage.fillCopy.replace(
+              entry.key.slice(entry.key.indexOf(SUMMARY_KEY) + SUMMARY_KEY.length),
+              Object.fromEntries(entry.records),
+            );
             for (const [uid, record] of entry.records) summaryRecords.set(uid, record);
             break;
           case "fill":
-            if (files) storage.setSessionValue(entry.key, entry.text);
+            if (files) storage.fillCopy.setValuesText(entry.uid, entry.text);
             else storage.setValue(entry.key, entry.text);
             if (entry.record) whole.set(entry.uid, entry.record);
             else if (entry.answers) answers.set(entry.uid, entry.answers);

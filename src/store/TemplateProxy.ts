@@ -34,6 +34,7 @@ interface TemplateFileStore {
 interface FillStore {
   deleteAllFills(template: TemplateVO | string): unknown;
   getValues(uid: string): unknown[] | null;
+  getChildUids(template: string, parentUid?: string | number | null): string[];
 }
 interface CatalogStore {
   isQueryCatalog(name: string): boolean;
@@ -47,20 +48,14 @@ const STORAGE_PROXY = "LocalStorageProxy";
 const FILL_PROXY = "FillProxy";
 const CATALOG_PROXY = "CatalogProxy";
 const ENTRY_PROXY = "EntryProxy";
-const SUMMARY_PREFIX = "SummaryFill#";
 const BLOB_KINDS = new Set<number>([QuestionVO.PHOTO, QuestionVO.FILE, QuestionVO.AUDIO]);
 
 function isNone(value: unknown): value is null | undefined {
   return value === undefined || value === null;
 }
 
-function isGroup(entry: unknown): entry is GroupVO {
-  return (entry as { __type__?: unknown } | null)?.__type__ === EntryVO.GROUP;
-}
-
-function isQuestion(entry: unknown): entry is QuestionVO {
-  return (entry as { __type__?: unknown } | null)?.__type__ === EntryVO.QUESTION;
-}
+const isGroup = EntryVO.isGroup;
+const isQuestion = EntryVO.isQuestion;
 
 function isPage(group: GroupVO): boolean {
   return group.attribs?.subtype === EntryVO.PAGE;
@@ -390,18 +385,7 @@ export class TemplateProxy extends Proxy<TemplateVO> {
 
   /** The uids of the sub-template's fills whose parent is `parentUid`; all of them without one. */
   getChildren(subFullName: string, parentUid?: string | number | null): string[] {
-    const summary = this.storage().getJSON<Record<string, { parentUid?: unknown } | null>>(
-      SUMMARY_PREFIX + subFullName,
-    );
-    if (!summary) return [];
-    const uids = Object.keys(summary);
-    if (isNone(parentUid) || parentUid === "") return uids;
-    // Texts compared, so a number and its decimal text match and long uids keep every digit.
-    const parent = String(parentUid);
-    return uids.filter((uid) => {
-      const own = summary[uid]?.parentUid;
-      return !isNone(own) && String(own) === parent;
-    });
+    return this.fills().getChildUids(subFullName, parentUid);
   }
 
   // ---- Inside ----

@@ -3,6 +3,27 @@
 
 import { MAX_FILE_NAME_BYTES } from "../core/StringUtils";
 
+/** The data folder inside the app data directory; every file identifier is relative to it. */
+export const BASE_DIR = "vxa";
+/** The log folder, relative to the app data directory. */
+export const LOGS_DIR = "vxa/logs";
+/** What `getFilePath` adds to an identifier. */
+export const FILE_EXT = "";
+/** Key prefix of the local log entries. */
+export const LOG_PREFIX = "LogEntry#";
+
+// Keys of the working copy in the per-run storage (and of the older layout in the persistent one).
+export const TEMPLATE_KEY = "Template#";
+export const FILL_KEY = "Fill#";
+export const SUMMARY_KEY = "SummaryFill#";
+/** One summary entry of the per-run storage: the prefix, the template's full name, "#" and the uid. */
+export const ENTRY_KEY = "SummaryEntry#";
+
+/** The path of a file under the data folder. */
+export function getFilePath(identifier: string): string {
+  return identifier + FILE_EXT;
+}
+
 export const FILLS_DIR = "fills";
 export const OLD_FILLS_DIR = "ofills";
 export const TEMPLATES_DIR = "temps";

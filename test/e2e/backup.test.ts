@@ -133,16 +133,21 @@ describe("backups in Chromium over OPFS", () => {
       const { startStoreModel, opfsTree } = (await window.importModule("/test/e2e/store-model.ts")) as Model;
       const model = await startStoreModel();
       const entry = (id: string, value: unknown) => JSON.stringify({ id, data: JSON.stringify(value) });
-      const storageBefore = JSON.stringify(model.storage.getLocalStorageList());
-      const before = await opfsTree();
+      // The local log records the refusal; everything else must stay as it was.
+      const stored = () =>
+        JSON.stringify(model.storage.getLocalStorageList().filter(({ key }) => !key.startsWith("LogEntry#")));
+      const storageBefore = stored();
+      // The day log records the refusal (and may be on its way): only the stored data must stay.
+      const tree = async () => (await opfsTree()).filter((path) => !path.startsWith("vxa/logs/"));
+      const before = await tree();
       const byUid = await model.backup("READ_BACKUP", {
         data: [
           entry("SummaryFill#Visita-1", { "../../escaped": { uid: "../../escaped", values: [1] } }),
           entry("Fill#../../escaped", { uid: "../../escaped", values: [1] }),
         ].join(","),
       });
-      const afterUid = await opfsTree();
-      const storageAfterUid = JSON.stringify(model.storage.getLocalStorageList());
+      const afterUid = await tree();
+      const storageAfterUid = stored();
       const byName = await model.backup("READ_BACKUP", {
         data: entry("Template#../../escaped-1", {
           ...{ __type__: "Template", name: "../../escaped", version: 1 },
@@ -151,8 +156,8 @@ describe("backups in Chromium over OPFS", () => {
         }),
       });
       await model.storage.settleFiles();
-      const afterName = await opfsTree();
-      const storageAfterName = JSON.stringify(model.storage.getLocalStorageList());
+      const afterName = await tree();
+      const storageAfterName = stored();
       return {
         byUid,
         byName,

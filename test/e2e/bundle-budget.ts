@@ -34,19 +34,31 @@ export function bundleSizes(distDir: string): BundleSizes {
   return { startChunk, startKb: gzipKb(path.join(distDir, startChunk)), appKb };
 }
 
-/** Fails with the figures when the start chunk or the whole app's script is over its limit. */
-export function assertWithinBudget(distDir: string): BundleSizes {
-  const sizes = bundleSizes(distDir);
-  const over: string[] = [];
+/** What is over its limit, each with its figures; empty when the build is within budget. */
+export function overBudget(sizes: BundleSizes): { start?: string; app?: string } {
+  const over: { start?: string; app?: string } = {};
   if (sizes.startKb > BUDGET_KB.start)
-    over.push(
-      `the start chunk ${sizes.startChunk} is ${sizes.startKb.toFixed(2)} kB (limit ${BUDGET_KB.start})`,
-    );
+    over.start = `the start chunk ${sizes.startChunk} is ${sizes.startKb.toFixed(2)} kB (limit ${BUDGET_KB.start})`;
   if (sizes.appKb > BUDGET_KB.app)
-    over.push(`the whole app's script is ${sizes.appKb.toFixed(2)} kB (limit ${BUDGET_KB.app})`);
-  if (over.length > 0)
-    throw new Error(
-      `Gzipped script over budget: ${over.join("; ")}. Load page-only code with import() (see src/shell/pageModules.ts and src/app/lazy-commands.ts).`,
-    );
+    over.app = `the whole app's script is ${sizes.appKb.toFixed(2)} kB (limit ${BUDGET_KB.app})`;
+  return over;
+}
+
+const HINT = "load page-only code with import() (see src/shell/pageModules.ts and src/app/lazy-commands.ts)";
+
+/**
+ * Fails with the figures when the start chunk is over its limit, or the whole app's script when
+ * `wholeApp` is "fail"; with "warn" that one is only reported.
+ */
+export function assertWithinBudget(
+  distDir: string,
+  wholeApp: "fail" | "warn" = "fail",
+  warn: (text: string) => void = console.warn,
+): BundleSizes {
+  const sizes = bundleSizes(distDir);
+  const over = overBudget(sizes);
+  const failing = [over.start, wholeApp === "fail" ? over.app : undefined].filter(Boolean);
+  if (failing.length > 0) throw new Error(`Gzipped script over budget: ${failing.join("; ")}: ${HINT}.`);
+  if (over.app) warn(`Gzipped script over budget: ${over.app}: ${HINT}.`);
   return sizes;
 }

@@ -50,7 +50,8 @@ async function openNewFill(page: Page): Promise<void> {
     )) as typeof import("../../src/shell/AppGUI");
     AppGUI.getInstance().showFillPage(false, { template: "FieldVisit-1", fill: null });
   });
-  await shownPage(page, "#saveButton");
+  // The Save button shows only on the last page; this form has two.
+  await shownPage(page, "#entry2");
 }
 
 /** Types into a field key by key, as a person does, and leaves it with the tab key. */
@@ -97,8 +98,8 @@ describe("the fill page in Chromium", () => {
     await answer(page, 11, "1");
     expect(await page.getAttribute("#entry13", "readonly")).toBe("");
 
-    // The question whose component is not in this build shows as a placeholder.
-    expect(await page.isVisible('[data-vx-kind="combo"]')).toBe(true);
+    // The choice question has its drop-down.
+    expect(await page.isVisible("select#entry14")).toBe(true);
 
     await page.evaluate(() => window.scrollTo(0, 0));
     expect(await seriousViolations(page)).toEqual([]);

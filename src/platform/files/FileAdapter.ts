@@ -47,12 +47,20 @@ export interface FileAdapter {
   /** Creates or replaces the file (its folder must exist); gives the new size in bytes. */
   writeText(path: string, text: string): Promise<number>;
   writeBytes(path: string, data: Uint8Array | Blob): Promise<number>;
-  /** Adds the text at the end, creating the file when missing; gives the new size in bytes. */
+  /**
+   * Adds the text at the end, creating the file when missing; gives the new size in bytes. Unlike the
+   * other writes it writes in place, so a crash may leave the added text torn.
+   */
   appendText(path: string, text: string): Promise<number>;
   /** Creates one folder; its parent must exist; an existing folder is no error. */
   createDirectory(path: string): Promise<void>;
   /** The folder's entries by name; temporary files of unfinished writes are left out. */
   list(path: string): Promise<FileListEntry[]>;
+  /**
+   * Removes, in the folder and the folders inside it, the temporary files that writes interrupted
+   * before this adapter was made left behind; gives their paths.
+   */
+  removeTemporaryFiles(path: string): Promise<string[]>;
   /** Removes a file or an empty folder; with `recursive`, a folder and all it holds. */
   remove(path: string, options?: { recursive?: boolean }): Promise<void>;
   copy(from: string, to: string, options?: CopyOptions): Promise<void>;
@@ -76,6 +84,10 @@ export interface RawEntry {
  */
 export abstract class BaseFileAdapter implements FileAdapter {
   private readonly chains = new Map<string, Promise<unknown>>();
+  /** Temporary files of this adapter's writes on their way. */
+  private readonly liveTemps = new Set<string>();
+  /** Temporary files older than this are leftovers of an earlier run. */
+  private readonly madeAt = Date.now();
 
   protected abstract rawOpen(): Promise<void>;
   /** Fails with "NotFoundError" when nothing is at the path. */
@@ -83,6 +95,8 @@ export abstract class BaseFileAdapter implements FileAdapter {
   protected abstract rawRead(path: string): Promise<Blob>;
   /** Creates or truncates the file at `path` and writes `data`; `target` is the file it will become. */
   protected abstract rawWrite(path: string, data: Blob, target: string): Promise<void>;
+  /** Adds `data` at the end of the file at `path`, creating it when missing; gives the new size. */
+  protected abstract rawAppend(path: string, data: Blob): Promise<number>;
   /** Renames a file onto `to` in the same folder, replacing it. */
   protected abstract rawReplace(from: string, to: string): Promise<void>;
   /** Moves a file anywhere under the root, replacing the target. */
@@ -110,9 +124,9 @@ export abstract class BaseFileAdapter implements FileAdapter {
     }
   }
 
+  /** Opens the file once: a folder fails with "TypeMismatchError", nothing there with "NotFoundError". */
   async readBlob(path: string): Promise<Blob> {
-    const stat = await this.stat(path);
-    if (stat.isDirectory) throw new FileError("TypeMismatchError", `${path} is a folder`);
+    if (splitPath(path).length === 0) throw new FileError("TypeMismatchError", "the root is a folder");
     return this.guard(() => this.rawRead(path));
   }
 
@@ -137,10 +151,8 @@ export abstract class BaseFileAdapter implements FileAdapter {
   async appendText(path: string, text: string): Promise<number> {
     splitPath(path);
     return this.exclusive([path], async () => {
-      const old = (await this.fileOrNothing(path))
-        ? await this.guard(() => this.rawRead(path), "open")
-        : null;
-      return this.replaceWhole(path, new Blob(old ? [old, text] : [text]));
+      await this.requireFolder(parentPath(path));
+      return this.guard(() => this.rawAppend(path, new Blob([text])));
     });
   }
 
@@ -166,6 +178,31 @@ export abstract class BaseFileAdapter implements FileAdapter {
         isDirectory: entry.isDirectory,
         fullPath: `/${joinPath(path, entry.name)}`,
       }));
+  }
+
+  async removeTemporaryFiles(path: string): Promise<string[]> {
+    await this.requireFolder(path);
+    const removed: string[] = [];
+    const walk = async (folder: string): Promise<void> => {
+      for (const entry of await this.guard(() => this.rawList(folder))) {
+        const inside = joinPath(folder, entry.name);
+        if (entry.isDirectory) {
+          await walk(inside);
+          continue;
+        }
+        if (!isTempName(entry.name) || this.liveTemps.has(inside)) continue;
+        try {
+          // A temporary file made after this adapter may be another window's write on its way.
+          if ((await this.rawStat(inside)).modified >= this.madeAt) continue;
+          await this.rawRemove(inside, false);
+          removed.push(inside);
+        } catch {
+          // Gone already, or busy: the next start looks again.
+        }
+      }
+    };
+    await walk(path);
+    return removed;
   }
 
   async remove(path: string, options: { recursive?: boolean } = {}): Promise<void> {
@@ -246,12 +283,15 @@ export abstract class BaseFileAdapter implements FileAdapter {
     const existing = await this.statOrNothing(path);
     if (existing?.isDirectory) throw new FileError("TypeMismatchError", `${path} is a folder`, "open");
     const temp = joinPath(parentPath(path), tempName(name));
+    this.liveTemps.add(temp);
     try {
       await this.guard(() => this.rawWrite(temp, data, path), "write");
       await this.guard(() => this.rawReplace(temp, path), "write");
     } catch (error) {
       await this.rawRemove(temp, false).catch(() => {});
       throw error;
+    } finally {
+      this.liveTemps.delete(temp);
     }
     return data.size;
   }
@@ -281,12 +321,6 @@ export abstract class BaseFileAdapter implements FileAdapter {
       if (error instanceof FileError && error.name === "NotFoundError") return null;
       throw error;
     }
-  }
-
-  private async fileOrNothing(path: string): Promise<boolean> {
-    const stat = await this.statOrNothing(path);
-    if (stat?.isDirectory) throw new FileError("TypeMismatchError", `${path} is a folder`, "open");
-    return stat !== null;
   }
 
   private async guard<T>(step: () => Promise<T>, stage?: FileStage): Promise<T> {

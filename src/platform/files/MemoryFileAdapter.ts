@@ -48,6 +48,11 @@ export class MemoryFileAdapter extends BaseFileAdapter {
     return node?.kind === "file" ? node.data.text() : null;
   }
 
+  /** Puts a file at the path as it is, any name allowed: what a crash of an earlier run left behind. */
+  plant(path: string, text: string, modified = 0): void {
+    this.nodes.set(path, { kind: "file", data: new Blob([text]), modified });
+  }
+
   /** Every stored path, temporary files included, in order. */
   paths(): string[] {
     return [...this.nodes.keys()].filter((p) => p !== "").sort();
@@ -116,6 +121,18 @@ export class MemoryFileAdapter extends BaseFileAdapter {
     await this.step("write", target);
     // Copy the bytes now, as a disk would: later changes to the caller's data must not show.
     this.nodes.set(path, { kind: "file", data: new Blob([await data.arrayBuffer()]), modified: this.now() });
+  }
+
+  protected async rawAppend(path: string, data: Blob): Promise<number> {
+    this.folder(folderOf(path), "open");
+    const old = this.nodes.get(path);
+    if (old?.kind === "dir") throw new FileError("TypeMismatchError", `${path} is a folder`, "open");
+    await this.step("writer", path);
+    await this.step("write", path);
+    const before = old?.kind === "file" ? old.data : new Blob([]);
+    const joined = new Blob([await before.arrayBuffer(), await data.arrayBuffer()]);
+    this.nodes.set(path, { kind: "file", data: joined, modified: this.now() });
+    return joined.size;
   }
 
   protected async rawReplace(from: string, to: string): Promise<void> {

@@ -8,6 +8,27 @@ export interface KeyValueStorage {
   clear(): void;
 }
 
+/** The storage's keys, by index from the first to the last. */
+export function storageKeys(storage: KeyValueStorage | null): string[] {
+  const keys: string[] = [];
+  if (!storage) return keys;
+  for (let i = 0; i < storage.length; i++) {
+    const key = storage.key(i);
+    if (key !== null) keys.push(key);
+  }
+  return keys;
+}
+
+/** The storage's entries as [key, text], in its key order. */
+export function storageEntries(storage: KeyValueStorage | null): [string, string][] {
+  const entries: [string, string][] = [];
+  for (const key of storageKeys(storage)) {
+    const value = storage!.getItem(key);
+    if (value !== null) entries.push([key, value]);
+  }
+  return entries;
+}
+
 /** True for the error a Web Storage throws when it is full. */
 export function isQuotaExceeded(error: unknown): boolean {
   const e = error as { name?: unknown; code?: unknown } | null;
@@ -25,6 +46,9 @@ export function isQuotaExceeded(error: unknown): boolean {
  */
 export class MemoryStorage implements KeyValueStorage {
   private readonly items = new Map<string, string>();
+  private units = 0;
+  /** The keys in order, made again after a change, so walking them by index stays linear. */
+  private keyList: string[] | null = null;
 
   constructor(public quota = Number.POSITIVE_INFINITY) {}
 
@@ -34,13 +58,12 @@ export class MemoryStorage implements KeyValueStorage {
 
   /** Units in use: every key and value. */
   used(): number {
-    let total = 0;
-    for (const [key, value] of this.items) total += key.length + value.length;
-    return total;
+    return this.units;
   }
 
   key(index: number): string | null {
-    return [...this.items.keys()][index] ?? null;
+    this.keyList ??= [...this.items.keys()];
+    return this.keyList[index] ?? null;
   }
 
   getItem(key: string): string | null {
@@ -51,19 +74,28 @@ export class MemoryStorage implements KeyValueStorage {
     const k = String(key);
     const v = String(value);
     const old = this.items.get(k);
-    const after = this.used() - (old === undefined ? 0 : k.length + old.length) + k.length + v.length;
+    const after = this.units - (old === undefined ? 0 : k.length + old.length) + k.length + v.length;
     if (after > this.quota) {
       throw new DOMException(`Setting the value of '${k}' exceeded the quota.`, "QuotaExceededError");
     }
+    if (old === undefined) this.keyList = null;
     this.items.set(k, v);
+    this.units = after;
   }
 
   removeItem(key: string): void {
-    this.items.delete(String(key));
+    const k = String(key);
+    const old = this.items.get(k);
+    if (old === undefined) return;
+    this.items.delete(k);
+    this.units -= k.length + old.length;
+    this.keyList = null;
   }
 
   clear(): void {
     this.items.clear();
+    this.units = 0;
+    this.keyList = null;
   }
 }
 

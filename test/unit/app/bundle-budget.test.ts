@@ -46,4 +46,16 @@ describe("the script budget", () => {
     build(start, page);
     expect(() => assertWithinBudget(dist)).toThrow(message);
   });
+
+  it("only reports the whole app over its limit when asked to warn, and still fails on the start chunk", () => {
+    const warned: string[] = [];
+    build(70_000, 90_000);
+    assertWithinBudget(dist, "warn", (text) => warned.push(text));
+    expect(warned).toEqual([expect.stringMatching(/the whole app's script is \d+\.\d\d kB \(limit 150\)/)]);
+    build(85_000, 90_000);
+    // The whole app is left out of the failure: only the start chunk is named.
+    expect(() => assertWithinBudget(dist, "warn", () => {})).toThrow(
+      /^Gzipped script over budget: the start chunk assets\/index-a1\.js is [\d.]+ kB \(limit 80\): load/,
+    );
+  });
 });

@@ -383,6 +383,28 @@ describe("the waiting file", () => {
     expect(service.bodies.filter((b) => lines.includes(b)).sort()).toEqual([...lines].sort());
   });
 
+  it("leaves out a line a crash tore, and starts today's next line on a line of its own", async () => {
+    await adapter.writeText("vxa/logs/20260301_wait.log", '"a":1\n"b":2\n"c":{"to');
+    await adapter.writeText(`vxa/logs/${WAIT}`, '"d":4\n"e":{"to');
+    setOnline(false);
+    logger.info("offline after the crash");
+    await until(() => !logNames().includes("20260301_wait.log"));
+    expect(service.bodies.sort()).toEqual(['"a":1', '"b":2']);
+    await until(async () => ((await logFile(WAIT)) ?? "").includes("offline after the crash"));
+    const lines = (await logFile(WAIT))!.split("\n");
+    expect(lines.slice(0, 2)).toEqual(['"d":4', '"e":{"to']);
+    expect(JSON.parse(`{${lines[2]}}`)).toMatchObject({ message: "offline after the crash" });
+  });
+
+  it("appends the records of one tick to the day file together, each once", async () => {
+    const appends = vi.spyOn(adapter, "appendText");
+    for (let i = 0; i < 200; i++) logger.log(`burst ${i}`);
+    await until(async () => ((await logFile(DAYFILE)) ?? "").includes('"burst 199"'));
+    const text = (await logFile(DAYFILE))!;
+    for (let i = 0; i < 200; i++) expect(text.split(`"burst ${i}"`)).toHaveLength(2);
+    expect(appends.mock.calls.length).toBeLessThanOrEqual(3);
+  });
+
   it("an unreadable waiting file of an earlier day is kept as it was", async () => {
     await adapter.writeText("vxa/logs/20260301_wait.log", '"a":1\n');
     adapter.failOn("read", "vxa/logs/20260301_wait.log");

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { EntryVO } from "../../../src/core/EntryVO";
-import { FillVO } from "../../../src/core/FillVO";
 import { logger } from "../../../src/core/logger";
 import { QuestionVO } from "../../../src/core/QuestionVO";
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
@@ -13,6 +12,7 @@ import {
   labelOf,
   openFill,
   showFill,
+  storedFill,
   typeInto,
 } from "./support/fillPageFixture";
 import { binary, group, question, template } from "./templates";
@@ -22,12 +22,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const stored = (uid: string, values: unknown[], fields: Partial<FillVO> = {}): FillVO => ({
-  ...FillVO.create(),
-  uid,
-  values,
-  ...fields,
-});
+const stored = storedFill;
 const shown = (id: string) => (document.getElementById(id) as HTMLElement).style.display !== "none";
 const sealant = { sealant: { id: "sello", index: 1 } };
 

@@ -86,6 +86,35 @@ describe("atomic writes in the memory adapter", () => {
   });
 });
 
+describe("leftovers of interrupted writes", () => {
+  it("removes old temporary files anywhere inside, never the files they replaced nor a write on its way", async () => {
+    const files = new MemoryFileAdapter();
+    await files.createDirectory("vxa");
+    await files.createDirectory("vxa/fills");
+    await files.writeText("vxa/fills/1.fll", "kept");
+    files.plant("vxa/fills/.~1.fll.lx1", "torn copy");
+    files.plant("vxa/.~a.jpg.lx2", "torn picture");
+    files.plant("vxa/fills/.~2.fll.new", "another window's write", Date.now() + 60_000);
+    let release!: () => void;
+    files.gate = (op) => (op === "replace" ? new Promise<void>((resolve) => (release = resolve)) : undefined);
+    const writing = files.writeText("vxa/fills/3.fll", "on its way");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect((await files.removeTemporaryFiles("vxa")).sort()).toEqual(
+      [".~a.jpg.lx2", ".~1.fll.lx1"].map((n) => (n.startsWith(".~1") ? `vxa/fills/${n}` : `vxa/${n}`)).sort(),
+    );
+    release();
+    await writing;
+    expect(files.paths()).toEqual([
+      "vxa",
+      "vxa/fills",
+      "vxa/fills/.~2.fll.new",
+      "vxa/fills/1.fll",
+      "vxa/fills/3.fll",
+    ]);
+    expect(await files.readText("vxa/fills/3.fll")).toBe("on its way");
+  });
+});
+
 describe("file errors", () => {
   it.each([
     ["QuotaExceededError", "QUOTA_EXCEEDED_ERR"],

@@ -60,11 +60,16 @@ async function snapshot(): Promise<Snapshot> {
 
 /**
  * What changed between two snapshots: the names of added, removed and changed entries. The server
- * values ("$" keys), which the server link stores after every answered call, are left out.
+ * values ("$" keys), which the server link stores after every answered call, and the log (its local
+ * records and day files), which records the refusal, are left out.
  */
 function changes(before: Snapshot, after: Snapshot): string[] {
   const names = new Set([...Object.keys(before), ...Object.keys(after)]);
-  return [...names].filter((name) => !name.startsWith("persistent:$") && before[name] !== after[name]).sort();
+  const kept = (name: string) =>
+    !name.startsWith("persistent:$") &&
+    !name.startsWith("persistent:LogEntry#") &&
+    !name.startsWith("file:vxa/logs/");
+  return [...names].filter((name) => kept(name) && before[name] !== after[name]).sort();
 }
 
 function confirmations(): unknown[] {
@@ -205,7 +210,12 @@ describe("a synchronisation step given an answer it can't use", () => {
 
 describe("fills received from the server", () => {
   const good = { templateName: "Visita", templateVersion: 1, values: visita({ 0: "server" }) };
-  const storedGood = ["file:vxa/fills/501.fll", "per-run:Fill#501", "per-run:SummaryFill#Visita-1"];
+  const storedGood = [
+    "file:vxa/fills/501.fll",
+    "per-run:Fill#501",
+    "per-run:SummaryEntry#Visita-1#501",
+    "per-run:SummaryFill#Visita-1",
+  ];
 
   it.each<[string, Record<string, unknown> | null, unknown[] | null, string[]]>([
     ["values that are a text", { ...good, values: "Ana" }, [["501"], []], storedGood],

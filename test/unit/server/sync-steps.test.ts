@@ -344,14 +344,25 @@ describe("fills and messages received", () => {
   });
 
   it("reports a full storage as running out of memory, and confirms nothing", async () => {
-    backend.app.dev.state.queueFill("500", { templateName: "Visita", templateVersion: 1, values: visita() });
-    (s.perRun as { quota: number }).quota = s.perRun.used() + 100;
+    backend.app.dev.state.queueMessage("500", { subject: "s" });
+    const persistent = s.storage.persistentStorage as unknown as { quota: number; used(): number };
+    persistent.quota = persistent.used() + 10;
     trigger(s, EVENTS.SYNCHRONIZE);
     await until(s.recorder, (names) => names.length > 0);
     expect(s.recorder.notes).toEqual([
       { name: EVENTS.SYNCHRONIZE_FAILED_MEMORY_RAN_OUT, body: "MEMORY_RAN_OUT" },
     ]);
     expect(backend.app.dev.requests.rpc("updateDownloadedMessagesStatus")).toEqual([]);
+  });
+
+  it("stores a received fill whose answers find no room in the per-run storage, and confirms it", async () => {
+    backend.app.dev.state.queueFill("510", { templateName: "Visita", templateVersion: 1, values: visita() });
+    s.perRun.quota = s.perRun.used() + 100;
+    trigger(s, EVENTS.SYNCHRONIZE);
+    await until(s.recorder, (names) => names.includes(EVENTS.SYNCHRONIZE_SATISFIED));
+    expect(params("updateDownloadedMessagesStatus")).toEqual([["510"], []]);
+    expect(s.fills.getValues("510")).toEqual(visita());
+    expect(await s.storage.hasFillFile("510")).toBe(true);
   });
 
   it("does not confirm the expiry of a device fill whose file cannot be written again", async () => {

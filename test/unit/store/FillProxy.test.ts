@@ -12,6 +12,7 @@ import {
   type Run,
   settle,
   startRun,
+  storedSummary,
   storeTemplates,
   visitTemplate,
 } from "./support/fillStoreFixture";
@@ -34,7 +35,7 @@ afterEach(() => {
   bridgeState.hasBridge = false;
 });
 
-const summaryText = (fullName: string): unknown => JSON.parse(run.perRun.getItem(`SummaryFill#${fullName}`)!);
+const summaryText = (fullName: string): unknown => storedSummary(run.perRun, fullName);
 
 describe("labels", () => {
   const choice = (style = 0, values: (string | number)[] = ["x", "y", "z"]) =>
@@ -101,14 +102,15 @@ describe("saving", () => {
     expect(fill.editTimes).toEqual([seconds]);
   });
 
-  it("stores the values, the sealed file and the summary entry with its values", async () => {
+  it("stores the values once, the sealed file and the summary entry; readers get it with its values", async () => {
     const fill = newFill("22", ["Ana", 3]);
     run.fills.saveFill(visit, fill);
     await settle(run);
     expect(JSON.parse(run.perRun.getItem("Fill#22")!)).toEqual(["Ana", 3]);
-    expect(summaryText("Visita-1")).toEqual({
-      "22": expect.objectContaining({ uid: "22", label: "Ana\n3", values: ["Ana", 3] }),
-    });
+    const stored = summaryText("Visita-1") as Record<string, FillVO>;
+    expect(stored).toEqual({ "22": expect.objectContaining({ uid: "22", label: "Ana\n3" }) });
+    expect(stored["22"]).not.toHaveProperty("values");
+    expect(run.fills.getSummary("Visita-1")["22"]!.values).toEqual(["Ana", 3]);
     const file = await run.files.peek("vxa/fills/22.fll");
     expect(file).toMatch(/^OVF1:/);
     expect(file).not.toContain("Ana");
@@ -151,16 +153,26 @@ describe("saving", () => {
     expect(await run.files.peek("vxa/fills/25.fll")).toMatch(/^OVF1:/);
   });
 
-  it("a full storage reaches the caller and leaves the summary as stored", () => {
+  it("a full per-run storage still saves the fill: its file is written and readers find its answers", async () => {
     run.fills.saveFill(visit, newFill("26", ["kept", 1]));
-    const before = run.perRun.getItem("SummaryFill#Visita-1");
     run.perRun.quota = run.perRun.used() + 10;
-    expect(() => run.fills.saveFill(visit, newFill("27", ["x".repeat(50), 1]))).toThrow(
-      "QUOTA_EXCEEDED_ERROR",
-    );
-    run.perRun.quota = Number.POSITIVE_INFINITY;
-    expect(run.perRun.getItem("SummaryFill#Visita-1")).toBe(before);
-    expect(Object.keys(run.fills.getSummary("Visita-1"))).toEqual(["26"]);
+    expect(run.fills.saveFill(visit, newFill("27", ["x".repeat(50), 1]))).toBeUndefined();
+    await settle(run);
+    expect(Object.keys(run.fills.getSummary("Visita-1"))).toEqual(["26", "27"]);
+    expect(run.fills.getFill(visit, "27")?.values?.slice(0, 2)).toEqual(["x".repeat(50), 1]);
+    expect(await run.storage.readFillFile("27")).toMatchObject({ uid: "27", values: ["x".repeat(50), 1] });
+    expect(run.dialogs.alerts).toEqual([]);
+  });
+
+  it("without the bridge a full persistent storage reaches the caller and stores nothing", () => {
+    bridgeState.hasBridge = false;
+    run.fills.saveFill(visit, newFill("28", ["kept", 1]));
+    run.persistent.quota = run.persistent.used() + 10;
+    const fill = newFill("29", ["x".repeat(50), 1], { totalEditTime: 4 });
+    expect(() => run.fills.saveFill(visit, fill)).toThrow("QUOTA_EXCEEDED_ERROR");
+    run.persistent.quota = Number.POSITIVE_INFINITY;
+    expect(fill.totalEditTime).toBe(4);
+    expect(Object.keys(run.fills.getSummary("Visita-1"))).toEqual(["28"]);
   });
 });
 
@@ -184,6 +196,27 @@ describe("reading", () => {
     expect(Object.keys(run.fills.getSummary("Visita-1"))).toEqual(["35"]);
     run.storage.removeValue("SummaryFill#Visita-1");
     expect(run.fills.getSummary("Visita-1")).toEqual({});
+  });
+
+  it("lists the sub-fills of a parent by uid text, and all of them without a parent", () => {
+    // A summary written whole, as the older layout and other writers keep it, is read as well.
+    run.perRun.setItem(
+      "SummaryFill#S-1",
+      JSON.stringify({
+        "7308395019280613377": { parentUid: "7308395019280613300" },
+        "7308395019280613378": { parentUid: -1 },
+        "7308395019280613379": { parentUid: "7308395019280613300" },
+        "7308395019280613380": { parentUid: null },
+      }),
+    );
+    expect(run.templates.getChildren("S-1", "7308395019280613300")).toEqual([
+      "7308395019280613377",
+      "7308395019280613379",
+    ]);
+    expect(run.templates.getChildren("S-1", "-1")).toEqual(["7308395019280613378"]);
+    expect(run.templates.getChildren("S-1")).toHaveLength(4);
+    expect(run.templates.getChildren("S-1", "")).toHaveLength(4);
+    expect(run.templates.getChildren("None-1", "1")).toEqual([]);
   });
 
   it("matches sub-fills by parent in type and value: orphans are the number -1", () => {
@@ -233,16 +266,17 @@ describe("synchronisation", () => {
     }) as FillVO;
   const wire = (uid: string, read?: boolean) => ({ __type__: "Wire", uid, subject: uid, read });
 
-  it("enters a new fill without values, keeps an existing entry's, and ends in `ok`", async () => {
+  it("enters new and existing fills, their answers under the values key, and ends in `ok`", async () => {
     run.fills.saveFill(visit, newFill("61", ["mine", 1]));
     const ok = vi.fn();
     const fail = vi.fn();
     run.fills.saveAllFills([received("61", ["server", 2]), received("62", ["new", 3])], ok, fail);
     await settle(run);
-    const summary = summaryText("Visita-1") as Record<string, FillVO>;
+    const summary = run.fills.getSummary("Visita-1");
     expect(summary["61"]!.values).toEqual(["server", 2]);
-    expect(summary["62"]).not.toHaveProperty("values");
+    expect(summary["62"]!.values).toEqual(["new", 3]);
     expect(summary["62"]!.label).toBe("new\n3");
+    expect(summaryText("Visita-1")).not.toHaveProperty(["62", "values"]);
     expect(run.perRun.getItem("Fill#62")).toBe('["new",3]');
     expect(ok).toHaveBeenCalledWith([expect.objectContaining({ type: "writeend" }), expect.anything()]);
     expect(fail).not.toHaveBeenCalled();
@@ -311,7 +345,7 @@ describe("deleting", () => {
 
   it("deletes the fills the summary holds, passes over a missing one and writes the summary once", async () => {
     const [a, , c] = await storeThree();
-    const writes = vi.spyOn(run.storage, "setSessionValue");
+    const writes = vi.spyOn(run.perRun, "setItem");
     run.fills.deleteFill(visit, [a!, newFill("79", []), c!]);
     await settle(run);
     expect(writes.mock.calls.filter(([key]) => key === "SummaryFill#Visita-1")).toHaveLength(1);

@@ -47,6 +47,10 @@ class FakeFills extends Proxy {
   getValues(uid: string): unknown[] | null {
     return this.stored.get(uid) ?? null;
   }
+
+  getChildUids(template: string, parentUid?: string | number | null): string[] {
+    return [`${template} ${parentUid}`];
+  }
 }
 
 class FakeCatalogs extends Proxy {
@@ -352,24 +356,8 @@ describe("engines, catalogs, children and caches", () => {
     expect(templates.getCatalog(t, "towns")).toBeNull();
   });
 
-  it("lists the sub-fills of a parent by uid text, and all of them without a parent", () => {
-    perRun.setItem(
-      "SummaryFill#S-1",
-      JSON.stringify({
-        "7308395019280613377": { parentUid: "7308395019280613300" },
-        "7308395019280613378": { parentUid: -1 },
-        "7308395019280613379": { parentUid: "7308395019280613300" },
-        "7308395019280613380": { parentUid: null },
-      }),
-    );
-    expect(templates.getChildren("S-1", "7308395019280613300")).toEqual([
-      "7308395019280613377",
-      "7308395019280613379",
-    ]);
-    expect(templates.getChildren("S-1", "-1")).toEqual(["7308395019280613378"]);
-    expect(templates.getChildren("S-1")).toHaveLength(4);
-    expect(templates.getChildren("S-1", "")).toHaveLength(4);
-    expect(templates.getChildren("None-1", "1")).toEqual([]);
+  it("asks the fill store for the children of a parent", () => {
+    expect(templates.getChildren("S-1", "7308395019280613300")).toEqual(["S-1 7308395019280613300"]);
   });
 
   it("reads storage again after the caches are cleared, as after a restore", () => {

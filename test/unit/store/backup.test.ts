@@ -97,9 +97,11 @@ describe("a backup", () => {
     expect(ids.some((id) => id.startsWith("LogEntry#"))).toBe(false);
     expect(JSON.parse(entries.find((e) => e.id === "Configuration")!.data).password).toBe("");
     expect(text).not.toContain("s3cret");
-    const stored = run.storage.getLocalStorageList().filter((entry) => /Fill#/.test(entry.key));
-    expect(stored.length).toBeGreaterThan(0);
-    for (const { key, data } of stored) expect(entries.find((e) => e.id === key)?.data).toBe(data);
+    // The fills as readers see them, answers from their files, protected answers included.
+    const summary = JSON.parse(entries.find((e) => e.id === "SummaryFill#Visita-1")!.data);
+    expect(summary).toEqual(run.fills.getSummary("Visita-1"));
+    expect(summary["401"].realProtValue).toEqual([null, "clear-pin"]);
+    expect(entries.find((e) => e.id === "Fill#401")?.data).toBe(run.perRun.getItem("Fill#401"));
     expect(entries.find((e) => e.id === "$SYNCHDATE")!.data).toBe("2024-05-01 10:00:00");
   });
 
@@ -114,6 +116,37 @@ describe("a backup", () => {
     expect(status).toBe("t:BACKUP_NOT_CREATED");
     expect(run.dialogs.alerts).toEqual(["t:ERROR_ON_BACKUP"]);
     expect(results.heard).toEqual([EVENTS.BACKUP_RESULT]);
+  });
+});
+
+describe("a backup with the per-run storage full", () => {
+  it("takes every fill from its file and restores each with its answers", async () => {
+    const run = await startRun(newDevice(), COMMANDS);
+    const visit = storeTemplates(run);
+    const uids = Array.from({ length: 30 }, (_, i) => String(500 + i));
+    for (const uid of uids)
+      await run.storage.writeFill(uid, {
+        ...newFill(uid, [`n${uid}`, 1]),
+        templateName: "Visita",
+        templateVersion: 1,
+      });
+    const next = await restart(run, { load: false });
+    Object.assign(next, { facade: next.facade });
+    next.perRun.quota = next.perRun.used() + 4000;
+    next.storage.loadTemplates();
+    next.storage.loadFills();
+    await next.storage.fillsLoaded;
+    // Most answers found no room: they were never in the per-run storage.
+    expect(uids.filter((uid) => next.perRun.getItem(`Fill#${uid}`) !== null).length).toBeLessThan(30);
+    next.facade.registerCommand(EVENTS.CREATE_BACKUP, CreateBackupCommand);
+    next.facade.registerCommand(EVENTS.READ_BACKUP, ReadBackupCommand);
+    const { status, text } = await backUp(next);
+    expect(status).toBe("t:BACKUP_CREATED");
+    next.perRun.quota = Number.POSITIVE_INFINITY;
+    expect(await restore(next, text)).toBe("t:BACKUP_USED");
+    const after = await restart(next);
+    expect(Object.keys(after.fills.getSummary(visit.fullName!)).sort()).toEqual(uids);
+    for (const uid of uids) expect(after.fills.getValues(uid)).toEqual([`n${uid}`, 1]);
   });
 });
 

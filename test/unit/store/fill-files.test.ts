@@ -36,7 +36,10 @@ const perRunSnapshot = (storage: {
   const out: Record<string, unknown> = {};
   for (let i = 0; i < storage.length; i++) {
     const key = storage.key(i)!;
-    if (/^(SummaryFill#|Fill#|Template#)/.test(key)) out[key] = JSON.parse(storage.getItem(key)!);
+    if (!/^(SummaryFill#|SummaryEntry#|Fill#|Template#)/.test(key)) continue;
+    const value = JSON.parse(storage.getItem(key)!) as unknown;
+    // A summary's order after a start is the loader's; its entries are what must come back.
+    out[key] = key.startsWith("SummaryFill#") && Array.isArray(value) ? [...value].sort() : value;
   }
   return out;
 };
@@ -63,7 +66,7 @@ describe("a restart", () => {
 
     const second = await restart(first);
     expect(perRunSnapshot(second.perRun)).toEqual(before);
-    expect(second.templates.getChildren("Item-1", "200")).toEqual(["201", "202"]);
+    expect(second.templates.getChildren("Item-1", "200").sort()).toEqual(["201", "202"]);
     expect(second.fills.getOrphanSubFills("Item-1")).toEqual([]);
     expect(second.fills.getFill(second.templates.getTemplate("Visita-1")!, "200")?.values).toEqual([
       "Ana",
@@ -88,6 +91,63 @@ describe("a restart", () => {
     expect(Object.keys(summary).sort()).toEqual(["211", "212"]);
     expect(summary["211"]!.values).toEqual(["new", 2]);
     expect(second.fills.getValues("211")).toEqual(["new", 2]);
+  });
+});
+
+describe("more fills than the per-run storage holds", () => {
+  const many = async (count: number, answer: string) => {
+    const run = await startRun();
+    storeTemplates(run);
+    const uids = Array.from({ length: count }, (_, i) => String(9000 + i));
+    // Through the store's own file writer, as saves of earlier runs left them.
+    await Promise.all(
+      uids.map((uid) =>
+        run.storage.writeFill(uid, {
+          ...newFill(uid, [answer, 1]),
+          templateName: "Visita",
+          templateVersion: 1,
+        }),
+      ),
+    );
+    return { run, uids };
+  };
+
+  it("lists every fill after a start, summaries first, and gives back every answer", async () => {
+    const { run, uids } = await many(60, "x".repeat(600));
+    const next = await restart(run, { load: false });
+    next.perRun.quota = next.perRun.used() + 30_000;
+    next.storage.loadTemplates();
+    next.storage.loadFills();
+    await next.storage.fillsLoaded;
+    expect(next.dialogs.alerts).toEqual([]);
+    expect(Object.keys(next.fills.getSummary("Visita-1")).sort()).toEqual(uids);
+    expect(uids.every((uid) => next.perRun.getItem(`SummaryEntry#Visita-1#${uid}`) !== null)).toBe(true);
+    expect(uids.filter((uid) => next.perRun.getItem(`Fill#${uid}`) !== null).length).toBeLessThan(60);
+    for (const uid of uids)
+      expect(next.fills.getFill(next.templates.getTemplate("Visita-1")!, uid)?.values?.[0]).toHaveLength(600);
+  });
+
+  it("gives cached answers' room to a summary, and a save with the storage full is found after a restart", async () => {
+    const { run } = await many(20, "y".repeat(400));
+    const next = await restart(run);
+    next.perRun.quota = next.perRun.used() + 50;
+    const visit = next.templates.getTemplate("Visita-1")!;
+    expect(next.fills.saveFill(visit, newFill("9999", ["last", 2]))).toBeUndefined();
+    expect(Object.keys(next.fills.getSummary("Visita-1"))).toHaveLength(21);
+    expect(next.perRun.getItem("SummaryEntry#Visita-1#9999")).not.toBeNull();
+    const third = await restart(next);
+    expect(third.fills.getValues("9999")).toEqual(["last", 2]);
+    expect(Object.keys(third.fills.getSummary("Visita-1"))).toHaveLength(21);
+  });
+
+  it("alerts once when even the summaries find no room, and still lists every fill", async () => {
+    const { run, uids } = await many(30, "z");
+    const next = await restart(run, { load: false });
+    next.perRun.quota = next.perRun.used() + 500;
+    next.storage.loadFills();
+    await next.storage.fillsLoaded;
+    expect(next.dialogs.alerts).toEqual(["t:MEMORY_RAN_OUT"]);
+    expect(Object.keys(next.fills.getSummary("Visita-1")).sort()).toEqual(uids);
   });
 });
 

@@ -4,7 +4,6 @@ import { bridgeState } from "../../../../src/platform/bridge/state";
 import { MemoryFileAdapter, setFileAdapter } from "../../../../src/platform/files";
 import { MemoryStorage } from "../../../../src/platform/storage/KeyValueStorage";
 import { LocalStorageProxy } from "../../../../src/store/LocalStorageProxy";
-import "../../../../src/store/LocalStorageProxyLog";
 
 /** Records what the log service receives; answers each body with the status `statusFor` gives. */
 export class LogService {

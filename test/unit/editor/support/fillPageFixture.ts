@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { vi } from "vitest";
 import { registerQuestionComponents } from "../../../../src/components/questionComponents";
-import type { FillVO } from "../../../../src/core/FillVO";
+import { FillVO } from "../../../../src/core/FillVO";
 import type { TemplateVO } from "../../../../src/core/TemplateVO";
 import { clearComponentRegistry } from "../../../../src/editor/componentRegistry";
 import type { FillPage } from "../../../../src/editor/FillPage";
@@ -57,6 +57,11 @@ export async function openFill(template: TemplateVO, fill: FillVO | null = null)
   const opened = await appWithTemplate(template);
   if (fill) opened.fills.saveFill(template, fill);
   return showFill(opened, fill);
+}
+
+/** A stored fill record with the given answers. */
+export function storedFill(uid: string, values: unknown[], fields: Partial<FillVO> = {}): FillVO {
+  return { ...FillVO.create(), uid, values, ...fields };
 }
 
 /** The field of a question on the page. */

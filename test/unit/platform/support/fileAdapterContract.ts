@@ -226,6 +226,32 @@ export const fileAdapterContract: ContractCase[] = [
       URL.revokeObjectURL(shown);
     },
   },
+  {
+    name: "appends at the end of the file, and a read opens a file or fails by name",
+    async run(files) {
+      await files.createDirectory("logs");
+      same(await files.appendText("logs/day.log", "a,"), 2, "an append creates the file");
+      same(await files.appendText("logs/day.log", "bc,"), 5, "the size after the second append");
+      same(await files.readText("logs/day.log"), "a,bc,", "both appended texts, in order");
+      const appends = Array.from({ length: 20 }, (_, i) => files.appendText("logs/day.log", `${i};`));
+      await Promise.all(appends);
+      const text = await files.readText("logs/day.log");
+      same(text.split(";").length - 1, 20, "appends asked for at once all land");
+      same(
+        (await files.list("logs")).map((e) => e.name),
+        ["day.log"],
+        "no temporary file is listed",
+      );
+      same(await files.removeTemporaryFiles("logs"), [], "no write of this adapter leaves one behind");
+      await failsWith(files.readText("logs"), "TypeMismatchError", "reading a folder");
+      await failsWith(files.readText("logs/none.log"), "NotFoundError", "reading a missing file");
+      await failsWith(
+        files.appendText("none/x.log", "x"),
+        "NotFoundError",
+        "appending into a missing folder",
+      );
+    },
+  },
 ];
 
 /** Runs one case by name; throws what it found wrong. */

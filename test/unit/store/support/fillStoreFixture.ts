@@ -216,6 +216,20 @@ export async function restart(run: Run, options: { load?: boolean } = {}): Promi
   return startRun({ persistent: run.persistent, files: run.files, secure: run.secure }, options);
 }
 
+/**
+ * The template's summary as the per-run storage holds it: its uids in order, each entry under its own
+ * key; null when there is none.
+ */
+export function storedSummary(perRun: MemoryStorage, fullName: string): Record<string, FillVO> | null {
+  const order = perRun.getItem(`SummaryFill#${fullName}`);
+  if (order === null) return null;
+  const summary: Record<string, FillVO> = {};
+  for (const uid of JSON.parse(order) as string[]) {
+    summary[uid] = JSON.parse(perRun.getItem(`SummaryEntry#${fullName}#${uid}`)!) as FillVO;
+  }
+  return summary;
+}
+
 /** Stores both templates as a run would after their download. */
 export function storeTemplates(run: Run, main: TemplateVO = visitTemplate()): TemplateVO {
   run.templates.saveTemplate(itemTemplate());

@@ -1,0 +1,171 @@
+// Catalog-fed choice questions on the fill page, in headless Chromium on the app served from its
+// sources, with a catalog of 50,000 rows (32 states, 40 cities each, 1,000 store names): (a) opening a
+// new fill with a drop-down of two levels; (b) choosing a state (the cities under it are listed);
+// (c) choosing a city (the stores under both are listed); (d) opening a drop-down without levels
+// (the 1,000 distinct names); (e) opening a check list of 5,000 rows, one box each.
+import { bench, describe } from "vitest";
+import { phonePage, startAppFromSources } from "../test/e2e/app-sources";
+import { chromiumMissing } from "../test/e2e/chromium";
+import { startModuleServer } from "../test/e2e/vite-modules";
+
+const ROWS = 50_000;
+const CHECK_ROWS = 5_000;
+const OPEN_RUNS = 7;
+const RUNS = 15;
+const MIN_RUN_MS = 20;
+
+interface Figures {
+  levelsOpen: number;
+  state: number;
+  city: number;
+  storesShown: number;
+  plainOpen: number;
+  plainOptions: number;
+  checkOpen: number;
+  boxes: number;
+}
+
+const missing = chromiumMissing();
+if (missing) console.warn(`Skipping the choice catalog benchmark in Chromium. ${missing}`);
+
+/** Runs in the page: every name it uses must be its own or an argument. */
+async function measureInPage(args: {
+  rows: number;
+  checkRows: number;
+  openRuns: number;
+  runs: number;
+  minRunMs: number;
+}): Promise<Figures> {
+  const { WebVXAFacade } = (await window.importModule(
+    "/src/core/WebVXAFacade.ts",
+  )) as typeof import("../src/core/WebVXAFacade");
+  const { AppGUI } = (await window.importModule(
+    "/src/shell/AppGUI.ts",
+  )) as typeof import("../src/shell/AppGUI");
+  const timing = (await window.importModule("/bench/pageTiming.ts")) as typeof import("./pageTiming");
+  console.info = () => {};
+  console.log = () => {};
+  const until = (found: () => boolean) =>
+    new Promise<void>((resolve) => {
+      if (found()) return resolve();
+      const observer = new MutationObserver(() => {
+        if (!found()) return;
+        observer.disconnect();
+        resolve();
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+  await until(() => document.getElementById("txtDomain") !== null);
+
+  const catalog = (name: string, rows: number) => {
+    const data: unknown[][] = [["", "", "", ""]];
+    for (let i = 0; i < rows; i++) {
+      data.push([
+        `C${i}`,
+        `Tienda ${i % 1000}`,
+        `Estado ${i % 32}`,
+        `Ciudad ${i % 32}-${Math.floor(i / 32) % 40}`,
+      ]);
+    }
+    return { __type__: "Catalog", name, columnNames: ["clave", "tienda", "estado", "ciudad"], data };
+  };
+  const question = (style: number, filter: string[], name: string) => ({
+    __type__: "Question",
+    id: "q",
+    index: 1,
+    offset: 0,
+    type: 7,
+    style,
+    label: "Tienda",
+    options: [],
+    catRef: { __type__: "CatRef", catalog: name, name: "tienda", value: "clave", filter },
+  });
+  const template = (name: string, q: unknown, catalogs: unknown[]) => ({
+    __type__: "Template",
+    name,
+    version: 1,
+    subTemplates: [],
+    catalogObjects: catalogs,
+    root: { __type__: "Group", id: "root", index: 0, elements: [q] },
+  });
+  const store = WebVXAFacade.getInstance()!.retrieveProxy("TemplateProxy") as unknown as {
+    saveTemplate(t: unknown): unknown;
+  };
+  const app = AppGUI.getInstance();
+  const big = catalog("Grande", args.rows);
+  store.saveTemplate(template("Niveles", question(0, ["estado", "ciudad"], "Grande"), [big]));
+  store.saveTemplate(template("Plano", question(0, [], "Grande"), [big]));
+  store.saveTemplate(
+    template("Casillas", question(1024, ["estado"], "Chico"), [catalog("Chico", args.checkRows)]),
+  );
+
+  const open = async (name: string) => {
+    const times: number[] = [];
+    for (let run = 0; run < args.openRuns; run++) {
+      document.getElementById("saveButton")?.remove();
+      const start = performance.now();
+      app.showFillPage(false, { template: `${name}-1`, fill: null });
+      await until(() => document.getElementById("saveButton") !== null);
+      times.push(performance.now() - start);
+    }
+    return timing.median(times);
+  };
+  const choose = (select: HTMLSelectElement, position: number) => {
+    select.selectedIndex = position;
+    select.dispatchEvent(new Event("change"));
+  };
+  const levelsOpen = await open("Niveles");
+  const level = (k: number) =>
+    document.querySelector<HTMLSelectElement>(`select[data-vx-filter="filter-1-${k}"]`)!;
+  let turn = 0;
+  const state = timing.timePerCall(() => choose(level(0), 1 + (turn++ % 32)), args.runs, args.minRunMs).ms;
+  choose(level(0), 8);
+  const city = timing.timePerCall(() => choose(level(1), 1 + (turn++ % 40)), args.runs, args.minRunMs).ms;
+  const storesShown = document.querySelector<HTMLSelectElement>("select#entry1")!.options.length - 1;
+  const plainOpen = await open("Plano");
+  const plainOptions = document.querySelector<HTMLSelectElement>("select#entry1")!.options.length - 1;
+  const checkOpen = await open("Casillas");
+  const boxes = document.querySelectorAll("#entry1 input[type=checkbox]").length;
+  return { levelsOpen, state, city, storesShown, plainOpen, plainOptions, checkOpen, boxes };
+}
+
+const round = (ms: number) => Number(ms.toPrecision(3));
+
+describe("catalog choices in Chromium", () => {
+  bench.skipIf(missing)(
+    "a drop-down and a check list on a 50,000-row catalog",
+    async () => {
+      const modules = await startModuleServer();
+      try {
+        const errors: string[] = [];
+        const page = await phonePage(modules, errors);
+        await startAppFromSources(page);
+        const f = await page.evaluate(measureInPage, {
+          rows: ROWS,
+          checkRows: CHECK_ROWS,
+          openRuns: OPEN_RUNS,
+          runs: RUNS,
+          minRunMs: MIN_RUN_MS,
+        });
+        if (errors.length > 0) throw new Error(`The page failed: ${errors.join("; ")}`);
+        if (f.storesShown === 0 || f.plainOptions !== 1000 || f.boxes !== CHECK_ROWS)
+          throw new Error(`Unexpected lists: ${JSON.stringify(f)}`);
+        const version = page.context().browser()?.version() ?? "?";
+        process.stdout.write(
+          `\nCatalog choices in Chromium ${version}: openings median of ${OPEN_RUNS}, ms; level changes median ` +
+            `of ${RUNS} runs, ms per change.\n`,
+        );
+        console.table({
+          "(a) open, two levels, 50,000 rows": round(f.levelsOpen),
+          "(b) choose a state": round(f.state),
+          [`(c) choose a city (${f.storesShown} stores listed)`]: round(f.city),
+          [`(d) open, no levels (${f.plainOptions} options)`]: round(f.plainOpen),
+          [`(e) open a check list of ${f.boxes} rows`]: round(f.checkOpen),
+        });
+      } finally {
+        await modules.close();
+      }
+    },
+    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+  );
+});

@@ -1,0 +1,127 @@
+import { localizeText } from "../core/I18N";
+import { messageOf } from "../core/unknown-values";
+import { getDialogs } from "../platform/device/dialogs";
+import { releasePickedFile } from "../platform/files/picked";
+import { getCamera } from "../platform/media/camera";
+import { AbstractPage, tappedId } from "../shell/AbstractPage";
+import type { AppGUI } from "../shell/AppGUI";
+import { passedThrough } from "../shell/failure";
+import { DebuggingMediator, type DebuggingView, type TemplateNumbers } from "./DebuggingMediator";
+import { registeredMediator } from "./registeredMediator";
+
+/** The camera's picture size for the tests. */
+const PICTURE_SIZE = 200;
+
+function mediator(): DebuggingMediator {
+  return registeredMediator<DebuggingMediator>(DebuggingMediator.NAME);
+}
+
+/**
+ * The tests page: one control per device test (connection, fill storage, sample send, camera, template
+ * counts, position). The tests do not make the page busy, so several may run at once.
+ */
+export class DebuggingPage extends AbstractPage implements DebuggingView {
+  static newDebuggingPage(app: AppGUI, header: HTMLElement, content: HTMLElement): DebuggingPage {
+    try {
+      const page = new DebuggingPage(app, header, content);
+      mediator().setViewComponent(page);
+      return page;
+    } catch (error) {
+      throw passedThrough(error, "DebuggingPage.newDebuggingPage");
+    }
+  }
+
+  override show(): void {
+    try {
+      this.loadPage("menu/debugging", this.afterLoadPage, "MAIN_LIST_DEBUG_LABEL", (ev) => this.goBack(ev));
+    } catch (error) {
+      throw passedThrough(error, "DebuggingPage.show");
+    }
+  }
+
+  goBack(_ev?: Event): void {
+    try {
+      this.app.showMainMenuPage();
+    } catch (error) {
+      throw passedThrough(error, "DebuggingPage.goBack");
+    }
+  }
+
+  notifyTestOk(): void {
+    void getDialogs().alert(localizeText("CONFIG_FORM_SUCCESS"));
+  }
+
+  notifyTestError(error: unknown): void {
+    this.app.notifyError(error);
+  }
+
+  setNumbers(numbers: TemplateNumbers): void {
+    void getDialogs().alert(
+      `${localizeText("NUMBER_TEMPLATES")}: ${numbers.templates}\n${localizeText("NUMBER_SUBTEMPLATES")}: ${numbers.subtemplates}`,
+    );
+  }
+
+  afterLoadPage(): void {
+    try {
+      this.bindLinks((ev) => this.handleLinkClick(ev));
+    } catch (error) {
+      this.app.notifyException(`${messageOf(error)} at DebuggingPage.afterLoadPage`, this);
+    }
+  }
+
+  handleLinkClick(ev: Event): void {
+    const id = tappedId(ev);
+    ev.preventDefault();
+    if (this.isBusy()) return;
+    try {
+      const tests = mediator();
+      switch (id) {
+        case "lnkConfig":
+        case "lblConfig":
+          tests.testConnection();
+          break;
+        case "lnkDownload":
+        case "lblDownload":
+          this.takePicture((picture) => tests.saveFill(picture));
+          break;
+        case "lnkSend":
+        case "lblSend":
+          tests.testSendFills();
+          break;
+        case "lnkImage":
+        case "lblImage":
+          this.takePicture((picture) => tests.saveImage(picture));
+          break;
+        case "lnkNumber":
+        case "lblNumber":
+          tests.loadNumbers();
+          break;
+        case "lnkGps":
+        case "lblGps":
+          tests.testConnectionGPS();
+          break;
+      }
+    } catch (error) {
+      this.app.notifyException(`${messageOf(error)} at DebuggingPage.handleLinkClick`, this);
+    }
+  }
+
+  /** One picture; its address goes to the test, the camera's refusal is shown as it came. */
+  private takePicture(test: (picture: string) => void): void {
+    getCamera()
+      .getPicture({ targetWidth: PICTURE_SIZE, targetHeight: PICTURE_SIZE })
+      .then(
+        (picture) => {
+          try {
+            test(picture);
+          } catch (error) {
+            this.app.notifyException(`${messageOf(error)} at DebuggingPage.takePicture`, this);
+          } finally {
+            // The tests use only the address's text, never the picture.
+            releasePickedFile(picture);
+          }
+        },
+        (error: unknown) => void getDialogs().alert(messageOf(error)),
+      );
+  }
+}

@@ -1,0 +1,176 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { phonePage, startAppFromSources } from "./app-sources";
+import { dismissAlert, screenshot, seriousViolations, shownPage } from "./pages";
+import { type ModuleServer, startModuleServer } from "./vite-modules";
+
+// The choice questions of a fill, answered in Chromium as a person answers them. The fills list
+// that opens a fill comes later; until then the test opens it through the application object.
+
+const TEMPLATE = JSON.parse(
+  readFileSync(path.resolve(import.meta.dirname, "../fixtures/templates/choices.json"), "utf8"),
+) as { name: string; catalogObjects?: unknown[] };
+const FULL_NAME = "Opciones-1";
+
+let modules: ModuleServer;
+const errors: string[] = [];
+
+beforeAll(async () => {
+  modules = await startModuleServer();
+});
+afterAll(async () => {
+  await modules?.close();
+});
+
+/** The app on its login page, with the templates stored as a download stores them. */
+async function appWithTemplates(templates: unknown[]): Promise<Page> {
+  const page = await phonePage(modules, errors);
+  await startAppFromSources(page);
+  await shownPage(page, "#txtDomain");
+  await page.evaluate(async (list) => {
+    const { WebVXAFacade } = (await window.importModule(
+      "/src/core/WebVXAFacade.ts",
+    )) as typeof import("../../src/core/WebVXAFacade");
+    const store = WebVXAFacade.getInstance()!.retrieveProxy(
+      "TemplateProxy",
+    ) as unknown as import("../../src/store/TemplateProxy").TemplateProxy;
+    for (const template of list as import("../../src/core/TemplateVO").TemplateVO[]) {
+      store.markGroupsWithPages(template);
+      store.saveTemplate(template);
+    }
+  }, templates);
+  return page;
+}
+
+/** Opens a fill (a new one without uid); once shown, its page is kept at hand as `window.__fillPage`. */
+async function openFill(page: Page, template: string, fill: string | null, shown = true): Promise<void> {
+  await page.evaluate(
+    async ({ template, fill }) => {
+      const { AppGUI } = (await window.importModule(
+        "/src/shell/AppGUI.ts",
+      )) as typeof import("../../src/shell/AppGUI");
+      AppGUI.getInstance().showFillPage(false, { template, fill });
+    },
+    { template, fill },
+  );
+  if (!shown) return;
+  await shownPage(page, "#saveButton");
+  await page.evaluate(async () => {
+    const { AppGUI } = (await window.importModule(
+      "/src/shell/AppGUI.ts",
+    )) as typeof import("../../src/shell/AppGUI");
+    (window as { __fillPage?: unknown }).__fillPage = AppGUI.getInstance().currentPage;
+  });
+}
+
+/** What the rules hold for a question now. */
+async function rulesValue(page: Page, id: string): Promise<unknown> {
+  return page.evaluate(async (id) => {
+    const { WebVXAFacade } = (await window.importModule(
+      "/src/core/WebVXAFacade.ts",
+    )) as typeof import("../../src/core/WebVXAFacade");
+    const store = WebVXAFacade.getInstance()!.retrieveProxy("TemplateProxy") as unknown as {
+      getTemplate(name: string): unknown;
+      getExpressionManager(t: unknown): { map: Map<string, unknown> };
+    };
+    return store.getExpressionManager(store.getTemplate("Opciones-1")).map.get(id) ?? null;
+  }, id);
+}
+
+const level = (k: number) => `select[data-vx-filter="filter-2-${k}"]`;
+
+describe("choice questions in Chromium", () => {
+  it("are answered, saved, reopened and shown as they were chosen", async () => {
+    const page = await appWithTemplates([TEMPLATE]);
+    await openFill(page, FULL_NAME, null);
+
+    // A drop-down of its own options, with the free text of its last option.
+    expect(await page.isVisible("#other1")).toBe(false);
+    await page.selectOption("select#entry1", { label: "Otro" });
+    expect(await page.isVisible("#other1")).toBe(true);
+    await page.keyboard.type("Inventario");
+    expect(await rulesValue(page, "motivo")).toBe(3);
+
+    // A drop-down from the catalog, narrowed by two levels.
+    expect(await page.isVisible(level(1))).toBe(false);
+    expect(await page.isVisible("select#entry2")).toBe(false);
+    await page.selectOption(level(0), "Jalisco");
+    await page.selectOption(level(1), "Guadalajara");
+    expect(await page.locator("select#entry2 option").allTextContents()).toEqual([
+      "",
+      "Abarrotes La Paz",
+      "La Esquina",
+      "Tienda Don Beto",
+    ]);
+    await page.selectOption("select#entry2", { label: "La Esquina" });
+
+    // Chosen once, then locked.
+    await page.selectOption("select#entry3", { label: "Serie B" });
+    expect(await page.isDisabled("select#entry3")).toBe(true);
+
+    // A check list of catalog rows, ticked by its labels.
+    await page.click('label[for="check4_1"]');
+    await page.click('label[for="check4_6"]');
+
+    // Radio buttons: the first option has the value 0 and is an answer like the others.
+    await page.click("text=Baja");
+    expect(await page.isChecked("#prioridad-0")).toBe(true);
+    expect(await page.getAttribute('label[id="entry5"]', "class")).not.toBe("vx-validation-error");
+
+    await page.evaluate(() => window.scrollTo(0, 0));
+    expect(await seriousViolations(page)).toEqual([]);
+    await screenshot(page, "choice-questions");
+
+    await page.click("#saveButton");
+    // Leaving goes to the fills list, which this session without a first synchronisation may not show.
+    await dismissAlert(page);
+    const stored = await page.evaluate(() => {
+      const fill = (window as { __fillPage?: { fill: { uid: string; values: unknown[] } } }).__fillPage!.fill;
+      return { uid: fill.uid, values: fill.values.slice(0, 5) };
+    });
+    expect(stored.values).toEqual([
+      { selectedIndex: 3, other: "Inventario" },
+      [
+        { value: "Jalisco", display: "Jalisco" },
+        { value: "Guadalajara", display: "Guadalajara" },
+        { display: "S005", value: "La Esquina" },
+      ],
+      { selectedIndex: 2, other: null },
+      { values: [false, true, false, false, false, false, true, false], other: null },
+      { selectedIndex: "0", other: null },
+    ]);
+
+    await openFill(page, FULL_NAME, stored.uid);
+    expect(await page.inputValue("select#entry1")).toBe("otro");
+    expect(await page.inputValue("#other1")).toBe("Inventario");
+    expect([await page.inputValue(level(0)), await page.inputValue(level(1))]).toEqual([
+      "Jalisco",
+      "Guadalajara",
+    ]);
+    expect(await page.inputValue("select#entry2")).toBe("S005");
+    expect(await page.isDisabled("select#entry3")).toBe(true);
+    expect([await page.isChecked("#check4_1"), await page.isChecked("#check4_6")]).toEqual([true, true]);
+    expect(await page.isChecked("#prioridad-0")).toBe(true);
+    expect(await rulesValue(page, "sucursal")).not.toBeNull();
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await screenshot(page, "choice-questions-reopened");
+    expect(errors).toEqual([]);
+  });
+
+  it("tells of a missing catalog and goes to the templates list", async () => {
+    const missing = { ...TEMPLATE, name: "SinCatalogo", catalogObjects: [] };
+    const page = await appWithTemplates([missing]);
+    await openFill(page, "SinCatalogo-1", null, false);
+    expect(await dismissAlert(page)).toBe("Faltan algunos catálogos, por favor sincronice");
+    await page.waitForFunction(async () => {
+      const { AppGUI } = (await window.importModule(
+        "/src/shell/AppGUI.ts",
+      )) as typeof import("../../src/shell/AppGUI");
+      return AppGUI.getInstance().currentPage?.constructor.name === "ListTemplatesPage";
+    });
+    expect(await page.locator("#saveButton").count()).toBe(0);
+    errors.length = 0;
+  });
+});

@@ -1,0 +1,214 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { phonePage, startAppFromSources } from "./app-sources";
+import { dismissAlert, screenshot, seriousViolations, shownPage } from "./pages";
+import { type ModuleServer, startModuleServer } from "./vite-modules";
+
+// The fill editor's pages, its save and its leaving, and sub-forms, in the app run from its sources.
+// Until a list opens the editor, the test opens it through the application object, as that list will.
+
+const fixture = (name: string) =>
+  readFileSync(path.resolve(import.meta.dirname, `../fixtures/templates/${name}.json`), "utf8");
+const TEMPLATES = [fixture("inspection-item"), fixture("paged-inspection")];
+const PARENT = "PagedInspection-1";
+const CHILD = "InspectionItem-1";
+
+let modules: ModuleServer;
+const errors: string[] = [];
+
+beforeAll(async () => {
+  modules = await startModuleServer();
+});
+afterAll(async () => {
+  await modules?.close();
+});
+
+/** Starts the app; the first time the templates are stored and the user counts as synchronised. */
+async function startApp(page: Page, first: boolean): Promise<void> {
+  await startAppFromSources(page);
+  await shownPage(page, "#txtDomain");
+  if (!first) return;
+  await page.evaluate(async (texts) => {
+    const { WebVXAFacade } = (await window.importModule(
+      "/src/core/WebVXAFacade.ts",
+    )) as typeof import("../../src/core/WebVXAFacade");
+    const facade = WebVXAFacade.getInstance()!;
+    const templates = facade.retrieveProxy(
+      "TemplateProxy",
+    ) as unknown as import("../../src/store/TemplateProxy").TemplateProxy;
+    for (const text of texts) {
+      const template = JSON.parse(text);
+      templates.markGroupsWithPages(template);
+      templates.saveTemplate(template);
+    }
+    facade.getLocalStorageProxy().setValue("$ROLE", "user");
+    facade.getLocalStorageProxy().setValue("$SYNCHDATE", String(Date.now()));
+  }, TEMPLATES);
+}
+
+/** Opens a fill of the parent template (null: a new one), as the fills list does. */
+async function openFill(page: Page, uid: string | null): Promise<void> {
+  await page.evaluate(async (fill) => {
+    const { AppGUI } = (await window.importModule(
+      "/src/shell/AppGUI.ts",
+    )) as typeof import("../../src/shell/AppGUI");
+    AppGUI.getInstance().showFillPage(false, { template: "PagedInspection-1", fill });
+  }, uid);
+  await page.waitForSelector("#saveButton", { state: "attached" });
+  await page.waitForSelector("#progress", { state: "hidden" });
+}
+
+/** Steps with the page arrows to the page block `target` ("page1"). */
+async function goToPage(page: Page, target: string): Promise<void> {
+  const number = (id: string | null) => Number(id?.slice(4) ?? -1);
+  for (let shown = await shownPageBlock(page); shown !== target; shown = await shownPageBlock(page)) {
+    const arrow = number(shown) < number(target) ? "nextarr" : "backarr";
+    await page.locator(`.vx-page-bar .${arrow}`).first().click();
+  }
+}
+
+/** The uids of the stored fills of a template, and whether each one's file is written. */
+async function storedFills(page: Page, template: string): Promise<Record<string, unknown>> {
+  return page.evaluate(async (name) => {
+    const { WebVXAFacade } = (await window.importModule(
+      "/src/core/WebVXAFacade.ts",
+    )) as typeof import("../../src/core/WebVXAFacade");
+    const facade = WebVXAFacade.getInstance()!;
+    const fills = facade.retrieveProxy(
+      "FillProxy",
+    ) as unknown as import("../../src/store/FillProxy").FillProxy;
+    const storage = facade.retrieveProxy(
+      "LocalStorageProxy",
+    ) as unknown as import("../../src/store/LocalStorageProxy").LocalStorageProxy;
+    const found: Record<string, unknown> = {};
+    for (const uid of Object.keys(fills.getSummary(name))) {
+      const fill = fills.getFill(name, uid);
+      // A restart reads the file: the test goes on only once it is written.
+      if (!(await storage.hasFillFile(uid))) throw new Error(`the file of ${uid} is not written`);
+      found[uid] = { values: fill?.values, parentUid: fill?.parentUid };
+    }
+    return found;
+  }, template);
+}
+
+async function answer(page: Page, index: number, text: string): Promise<void> {
+  await page.fill(`#entry${index}`, "");
+  await page.click(`#entry${index}`);
+  await page.keyboard.type(text);
+  await page.keyboard.press("Tab");
+}
+
+const shownPageBlock = (page: Page): Promise<string | null> =>
+  page.evaluate(
+    () =>
+      [...document.querySelectorAll<HTMLElement>("[id^='page']")].find((p) => p.style.display !== "none")
+        ?.id ?? null,
+  );
+
+async function reload(page: Page): Promise<void> {
+  await page.reload();
+  await startApp(page, false);
+}
+
+async function addChild(page: Page, text: string): Promise<void> {
+  await page.click(".vx-subfill-add");
+  await shownPage(page, "#entry1");
+  expect(await page.textContent("#header h1")).toBe("Subfill");
+  await answer(page, 1, text);
+  await page.click("#saveButton");
+  await shownPage(page, ".vx-subfill-add");
+}
+
+const childButtons = (page: Page) => page.locator("#entry6 button.vx-subfill:visible");
+
+describe("paging, saving and sub-forms in Chromium", () => {
+  it("pages a fill, warns at its save, keeps it across leaving, pauses and reloads, and counts its sub-fills", async () => {
+    const page = await phonePage(modules, errors);
+    await startApp(page, true);
+    await openFill(page, null);
+
+    // Paging: one page at a time, Save only on the last one.
+    expect(await shownPageBlock(page)).toBe("page0");
+    expect(await page.isVisible("#saveButton")).toBe(false);
+    expect(await page.isVisible(".vx-page-bar .backarr")).toBe(false);
+    await answer(page, 2, "Planta norte");
+    await page.click(".vx-page-bar .nextarr");
+    expect(await shownPageBlock(page)).toBe("page1");
+    await page.evaluate(() => window.scrollTo(0, 0));
+    expect(await seriousViolations(page)).toEqual([]);
+    await screenshot(page, "fill-paging-page2");
+    await page.locator(".vx-page-bar .nextarr").last().click();
+    expect(await shownPageBlock(page)).toBe("page2");
+    expect(await page.isVisible("#saveButton")).toBe(true);
+    await answer(page, 8, "Sin novedad");
+
+    // The required answer is missing: Cancel keeps the user here, OK stores and leaves.
+    await page.click("#saveButton");
+    const warning = await dismissAlert(page, "last");
+    expect(warning).toBe(
+      "¿Desea salvar el registro? Algunos campos tienen errores:\n\nResponsable: Requerido",
+    );
+    expect(await page.isVisible("#entry8")).toBe(true);
+    expect(await storedFills(page, PARENT)).toEqual({});
+    await page.click("#saveButton");
+    await dismissAlert(page, "first");
+    await page.waitForSelector("#saveButton", { state: "detached" });
+    const [uid] = Object.keys(await storedFills(page, PARENT));
+
+    // Back in, on the page left last: the answers are there; typed answers survive a pause and a reload.
+    await openFill(page, uid);
+    expect(await shownPageBlock(page)).toBe("page2");
+    expect(await page.inputValue("#entry2")).toBe("Planta norte");
+    expect(await page.inputValue("#entry8")).toBe("Sin novedad");
+    await goToPage(page, "page1");
+    await answer(page, 5, "Ana");
+    await page.evaluate(() => document.dispatchEvent(new Event("pause")));
+    expect(await storedFills(page, PARENT)).toMatchObject({
+      [uid]: { values: expect.arrayContaining(["Ana"]) },
+    });
+    await reload(page);
+    await openFill(page, uid);
+    expect(await page.inputValue("#entry5")).toBe("Ana");
+
+    // Three sub-fills added, one edited, one deleted; the parent comes back on the sub-form's page.
+    await goToPage(page, "page1");
+    for (const name of ["Bomba 1", "Bomba 2", "Bomba 3"]) await addChild(page, name);
+    expect(await shownPageBlock(page)).toBe("page1");
+    expect(await childButtons(page).count()).toBe(3);
+    await childButtons(page).nth(1).click();
+    await page.waitForSelector("#floatdiv", { state: "visible" });
+    await screenshot(page, "fill-paging-subfill-menu");
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.click("#tblMenuFloat tr[data-vx-action='edit'] td");
+    await shownPage(page, "#entry1");
+    expect(await page.inputValue("#entry1")).toBe("Bomba 2");
+    await answer(page, 1, "Bomba 2 revisada");
+    await page.click("#saveButton");
+    await shownPage(page, ".vx-subfill-add");
+    await childButtons(page).nth(0).click();
+    await page.click("#tblMenuFloat tr[data-vx-action='delete'] td");
+    expect(await dismissAlert(page)).toBe("Subformas eliminadas");
+    expect(await childButtons(page).count()).toBe(2);
+    await goToPage(page, "page2");
+    await page.click("#saveButton");
+    await page.waitForSelector("#saveButton", { state: "detached" });
+
+    // After a restart the two left are the parent's children, and its answer lists them.
+    const children = await storedFills(page, CHILD);
+    await reload(page);
+    const answers = Object.values(children).map((c) => (c as { values: unknown[] }).values[0]);
+    expect(answers.sort()).toEqual(["Bomba 2 revisada", "Bomba 3"]);
+    expect(Object.values(children).map((c) => (c as { parentUid: unknown }).parentUid)).toEqual([uid, uid]);
+    expect(((await storedFills(page, PARENT))[uid] as { values: unknown[] }).values[3]).toEqual(
+      Object.keys(children),
+    );
+    await openFill(page, uid);
+    await goToPage(page, "page1");
+    expect(await childButtons(page).count()).toBe(2);
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await screenshot(page, "fill-paging-subfills");
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,273 @@
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type Session, startSession } from "./harness";
+import {
+  dismissAlert,
+  openApp,
+  phoneContext,
+  screenshot,
+  seriousViolations,
+  shownPage,
+  signIn,
+  title,
+} from "./pages";
+
+let session: Session;
+let context: BrowserContext;
+let errors: string[];
+
+beforeAll(async () => {
+  session = await startSession();
+});
+afterAll(async () => {
+  await session?.close();
+});
+beforeEach(async () => {
+  context = await phoneContext(session);
+  errors = [];
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+/** Today's backup name stem, as the phone's clock gives it. */
+function todayOf(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const d = new Date();
+    return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, "0")}${String(d.getDate()).padStart(2, "0")}`;
+  });
+}
+
+/** The names in a folder of the data folder ("" when it is not there). */
+function namesIn(page: Page, folder: string[]): Promise<string[]> {
+  return page.evaluate(async (segments) => {
+    let dir = await navigator.storage.getDirectory();
+    try {
+      for (const segment of segments) dir = await dir.getDirectoryHandle(segment);
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  }, folder);
+}
+
+/** A backup file's text, as a person would copy it off the phone. */
+function backupText(page: Page, name: string): Promise<string> {
+  return page.evaluate(async (file) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await (await root.getDirectoryHandle("vxa")).getDirectoryHandle("backup");
+    return (await (await dir.getFileHandle(file)).getFile()).text();
+  }, name);
+}
+
+/** Puts a backup file back into the backup folder, as a person copies one onto the phone. */
+function copyBackupIn(page: Page, name: string, text: string): Promise<void> {
+  return page.evaluate(
+    async ({ file, content }) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle("vxa")).getDirectoryHandle("backup", { create: true });
+      const writable = await (await dir.getFileHandle(file, { create: true })).createWritable();
+      await writable.write(content);
+      await writable.close();
+    },
+    { file: name, content: text },
+  );
+}
+
+/** What the phone holds: templates, fill uids and message uids, from both storages. */
+function held(page: Page): Promise<{ templates: string[]; fills: string[]; messages: string[] }> {
+  return page.evaluate(() => {
+    const keys = [...Object.keys(localStorage), ...Object.keys(sessionStorage)];
+    const after = (mark: string) =>
+      [...new Set(keys.filter((key) => key.startsWith(mark)).map((key) => key.slice(mark.length)))].sort();
+    const fills = new Set<string>();
+    for (const key of keys.filter((k) => k.startsWith("SummaryFill#"))) {
+      // The summary lists its fills' uids in order (an older layout kept a record keyed by uid).
+      const summary = JSON.parse(localStorage.getItem(key) ?? sessionStorage.getItem(key) ?? "[]");
+      for (const uid of Array.isArray(summary) ? summary : Object.keys(summary)) fills.add(String(uid));
+    }
+    return { templates: after("Template#"), fills: [...fills].sort(), messages: after("Message#") };
+  });
+}
+
+const UNREAD = "Tiene 1 notificación(es) nueva(s) en su bandeja de entrada";
+
+/** The main menu, which tells of the unread message each time it is shown. */
+async function mainMenuWithUnread(page: Page): Promise<void> {
+  await shownPage(page, "#mainMenu");
+  expect(await dismissAlert(page)).toBe(UNREAD);
+}
+
+async function openStorage(page: Page): Promise<void> {
+  await page.click("#lnkBackup");
+  await shownPage(page, "#lnkDeleteVxaFolder");
+}
+
+async function backUp(page: Page): Promise<string> {
+  await page.click("#lblBackupButton");
+  const status = await dismissAlert(page);
+  await shownPage(page, "#lnkDeleteVxaFolder");
+  return status;
+}
+
+describe("the storage page in Chromium", () => {
+  it("makes two backups on one day, wipes, restores one from the browser, and the data are back after a restart", async () => {
+    const page = await openApp(context, errors);
+    await signIn(page, session);
+    // Templates from the download page, fills and a message from a synchronisation.
+    await page.click("#lnkDownloadTemplates");
+    await shownPage(page, "#templateList li.elementsListPage");
+    await page.click("label[for='Visita-1']");
+    await page.click("#fixedMenuDownloadBot #atoolbarDownload");
+    await dismissAlert(page);
+    await shownPage(page, "#mainMenu");
+    await page.click("#lnkSynch");
+    await page.waitForSelector("#txtPhotosDownloaded");
+    expect(await dismissAlert(page)).toBe("Sincronización completada con éxito");
+    await page.waitForSelector("#progress", { state: "hidden" });
+    await page.click("#header .backButton");
+    await mainMenuWithUnread(page);
+    const before = await held(page);
+    expect(before.templates).toEqual(["Producto-1", "Visita-1"]);
+    expect(before.fills).toEqual(expect.arrayContaining(["118379436474089473", "118379436474089522"]));
+    expect(before.messages).toContain("118379436474089601");
+
+    await openStorage(page);
+    expect(await title(page)).toBe("Almacenamiento");
+    expect(await seriousViolations(page)).toEqual([]);
+    await screenshot(page, "storage");
+    expect(await backUp(page)).toBe("Respaldo generado");
+    expect(await backUp(page)).toBe("Respaldo generado");
+    const today = await todayOf(page);
+    expect(await namesIn(page, ["vxa", "backup"])).toEqual([`${today}(2).bck`, `${today}.bck`]);
+    // The files written since land in the data folder again, not among the backups.
+    expect(await namesIn(page, ["vxa"])).toContain("backup");
+    const copy = await backupText(page, `${today}(2).bck`);
+    expect(copy).toContain("118379436474089601");
+    expect(copy).not.toContain(session.server.dev.account.password);
+
+    // The wipe asks first; refused, nothing changes.
+    await page.click("#lnkDeleteVxaFolder");
+    await page.waitForSelector(".dialog-overlay");
+    expect(await seriousViolations(page)).toEqual([]);
+    await screenshot(page, "storage-wipe-confirm");
+    await dismissAlert(page, "last");
+    expect((await held(page)).templates).toEqual(["Producto-1", "Visita-1"]);
+
+    const reloaded = page.waitForEvent("load");
+    await page.click("#lblDeleteVxaFolder");
+    await dismissAlert(page, "first");
+    await reloaded;
+    await mainMenuWithUnread(page);
+    const wiped = await held(page);
+    expect(wiped.templates).toEqual([]);
+    expect(wiped.fills).toEqual([]);
+    expect(await namesIn(page, ["vxa", "backup"])).toEqual([]);
+    expect(await namesIn(page, ["vxa", "fills"])).toEqual([]);
+
+    // The person copies the second backup back onto the phone and restores it.
+    await copyBackupIn(page, `${today}(2).bck`, copy);
+    await openStorage(page);
+    await page.click("#lnkRestore");
+    await shownPage(page, "#pathLabel:not(:empty)");
+    expect(await title(page)).toBe("Restaurar respaldo");
+    expect(await page.textContent("#pathLabel")).toBe("Ruta actual: /vxa/backup/");
+    expect(await page.locator("#list a").allTextContents()).toEqual(["..", `${today}(2).bck`]);
+    expect(await page.isVisible("#createBtn")).toBe(false);
+    expect(await seriousViolations(page)).toEqual([]);
+    await screenshot(page, "restore-browser");
+    await page.locator("#list a", { hasText: `${today}(2).bck` }).click();
+    expect(await dismissAlert(page)).toBe("Respaldo utilizado");
+    await shownPage(page, "#lnkDeleteVxaFolder");
+
+    await page.reload();
+    await mainMenuWithUnread(page);
+    const after = await held(page);
+    expect(after.templates).toEqual(before.templates);
+    expect(after.fills).toEqual(before.fills);
+    expect(after.messages).toEqual(before.messages);
+    await page.click("#lnkViewTemplates");
+    await shownPage(page, "#mainConsole");
+    expect(await page.locator("#mainConsole a.nActions").allTextContents()).toEqual(["Visita a tienda [V1]"]);
+    await page.click("#header .backButton");
+    await mainMenuWithUnread(page);
+    await page.click("#lnkMessages");
+    await shownPage(page, "#spnmsg118379436474089601");
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("the tests page in Chromium", () => {
+  it("runs each device test and shows its outcome", async () => {
+    await context.setGeolocation({ latitude: 19.4326, longitude: -99.1332, accuracy: 8 });
+    const page = await openApp(context, errors);
+    await signIn(page, session);
+    await page.click("#lnkDebug");
+    await shownPage(page, "#lnkGps");
+    expect(await title(page)).toBe("Verificaciones");
+    expect(await seriousViolations(page)).toEqual([]);
+    await screenshot(page, "tests");
+
+    await page.click("#lnkConfig");
+    expect(await dismissAlert(page)).toBe("Conexión Exitosa");
+
+    await page.click("#lblGps");
+    await page.waitForSelector(".dialog-overlay");
+    expect(await seriousViolations(page)).toEqual([]);
+    await screenshot(page, "tests-gps-alert");
+    expect(await dismissAlert(page)).toMatch(
+      /^Latitud: 19\.4326 \nLongitud: -99\.1332 \nExactitud: 8 \nTiempo de espera: \d+(\.\d+)? {2}segundos$/,
+    );
+
+    const picture = {
+      name: "foto.png",
+      mimeType: "image/png",
+      buffer: Buffer.from("89504e470d0a1a0a", "hex"),
+    };
+    let chooser = page.waitForEvent("filechooser");
+    await page.click("#lnkImage");
+    await (await chooser).setFiles(picture);
+    expect(await dismissAlert(page)).toBe("Archivo creado");
+    expect(await dismissAlert(page)).toBe("MD5 coincide");
+    expect(await dismissAlert(page)).toBe("Archivo eliminado");
+
+    chooser = page.waitForEvent("filechooser");
+    await page.click("#lblDownload");
+    await (await chooser).setFiles(picture);
+    for (const text of [
+      "Foto tomada con éxito",
+      "Archivo creado",
+      "MD5 coincide",
+      "Registro eliminado",
+      "Archivo eliminado",
+    ]) {
+      expect(await dismissAlert(page)).toBe(text);
+    }
+    expect(await page.evaluate(() => localStorage.getItem("TEST"))).toBeNull();
+    expect((await namesIn(page, ["vxa"])).filter((name) => /^[0-9a-f]{32}/.test(name))).toEqual([]);
+
+    session.server.dev.requests.clear();
+    await page.click("#lnkSend");
+    expect(await dismissAlert(page)).toBe("Registro enviado");
+    const [sent] = session.server.dev.requests.rpc("testFillData");
+    expect((sent!.rpc!.params as unknown[]).slice(1, 3)).toEqual(["2f6gq6k6gom7-1", "89179786130619430"]);
+    const pic = sent!.rpc!.parts.find((part) => part.name === "pic")!;
+    expect(pic.headers).toMatchObject({
+      "content-type": "image/png",
+      "content-full": "image/png;base64",
+      "content-transfer-encoding": "base64",
+    });
+    expect(pic.data.subarray(1, 4).toString()).toBe("PNG");
+
+    await page.click("#lnkNumber");
+    expect(await dismissAlert(page)).toBe("Número de formas: 0\nNúmero de subformas: 0");
+    await page.waitForSelector("#progress", { state: "hidden" });
+    await screenshot(page, "tests-done");
+
+    await page.click("#header .backButton");
+    await shownPage(page, "#mainMenu");
+    expect(errors).toEqual([]);
+  });
+});
