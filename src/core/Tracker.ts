@@ -81,12 +81,8 @@ export function deferredTracker(load: () => Promise<Tracker>): DeferredTracker {
   const start = (): Promise<Tracker> => {
     if (service) return Promise.resolve(service);
     if (loading) return loading;
-    let found: Promise<Tracker>;
-    try {
-      found = load();
-    } catch (error) {
-      found = Promise.reject(error);
-    }
+    // A loader that throws at once fails as one whose promise rejects.
+    const found = new Promise<Tracker>((resolve) => resolve(load()));
     loading = found.then(
       (loaded) => {
         loading = null;

@@ -81,12 +81,8 @@ export function lazyCommand(name: string, load: () => Promise<CommandClass>): La
   const start = (): Promise<CommandClass> => {
     if (loaded) return Promise.resolve(loaded);
     if (loading) return loading;
-    let found: Promise<CommandClass>;
-    try {
-      found = load();
-    } catch (error) {
-      found = Promise.reject(error);
-    }
+    // A loader that throws at once fails as one whose promise rejects.
+    const found = new Promise<CommandClass>((resolve) => resolve(load()));
     loading = found
       .then((Command) => {
         if (typeof Command !== "function") throw new TypeError(`${name} is not in its module`);
