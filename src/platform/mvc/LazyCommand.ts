@@ -40,23 +40,33 @@ export function isLazyCommand(target: unknown): target is LazyCommandClass {
 }
 
 interface Pending {
+  command: string;
   key: string | null;
   note: Notification;
 }
 
-/**
- * A command class named `name` whose code `load` brings in on its first notification. Each
- * notification gets a fresh instance of the loaded class, as the facade gives any command; those sent
- * while the code loads run in the order sent once it is in, later ones run at once. A load that fails
- * counts as a failure of the command itself, for each waiting notification; the next one loads again.
- */
-export function lazyCommand(name: string, load: () => Promise<CommandClass>): LazyCommandClass {
-  const steps: ((loaded: CommandClass) => void)[] = [];
-  const pending: Pending[] = [];
-  let loaded: CommandClass | null = null;
+/** The classes one module holds, by name. */
+export type CommandModule = Readonly<Record<string, unknown>>;
 
-  const prepared = (Command: CommandClass): CommandClass => {
-    for (const step of steps) step(Command);
+/**
+ * Command classes, one per name, whose code one module brings in (`load`) on the first notification
+ * of any of them. Each notification gets a fresh instance of the loaded class, as the facade gives any
+ * command. The module's classes are all ready before any of them runs, so a command that sends
+ * another of them runs it at once, as when loaded at start; notifications sent while the module
+ * loads run in the order sent once it is in, later ones at once. A load that fails counts as a
+ * failure of the command itself, for each waiting notification; the next notification loads again.
+ */
+export function lazyCommands<N extends string>(
+  names: readonly N[],
+  load: () => Promise<CommandModule>,
+): Record<N, LazyCommandClass> {
+  const steps = new Map<string, ((loaded: CommandClass) => void)[]>(names.map((name) => [name, []]));
+  const loaded = new Map<string, CommandClass>();
+  const pending: Pending[] = [];
+  let loading: Promise<void> | null = null;
+
+  const prepared = (name: string, Command: CommandClass): CommandClass => {
+    for (const step of steps.get(name)!) step(Command);
     return Command;
   };
 
@@ -66,73 +76,89 @@ export function lazyCommand(name: string, load: () => Promise<CommandClass>): La
     command.execute(note);
   };
 
-  const drain = (Command: CommandClass): void => {
+  const drain = (classOf: (name: string) => CommandClass): void => {
     for (const waiting of pending.splice(0)) {
       try {
-        run(Command, waiting);
+        run(classOf(waiting.command), waiting);
       } catch (error) {
-        deferredFailure(error, name, waiting.note);
+        deferredFailure(error, waiting.command, waiting.note);
       }
     }
   };
 
-  let loading: Promise<CommandClass> | null = null;
+  const arrived = (module: CommandModule): void => {
+    const found = names.map((name) => [name, module[name]] as const);
+    for (const [name, Command] of found)
+      if (typeof Command !== "function") throw new TypeError(`${name} is not in its module`);
+    for (const [name, Command] of found) loaded.set(name, prepared(name, Command as CommandClass));
+  };
 
-  const start = (): Promise<CommandClass> => {
-    if (loaded) return Promise.resolve(loaded);
+  const failed = (error: unknown): void => {
+    const standIns = new Map<string, CommandClass>(
+      names.map((name) => [name, prepared(name, failing(name, error))]),
+    );
+    drain((name) => standIns.get(name)!);
+  };
+
+  const start = (): Promise<void> => {
+    if (loaded.size > 0) return Promise.resolve();
     if (loading) return loading;
     // A loader that throws at once fails as one whose promise rejects.
-    const found = new Promise<CommandClass>((resolve) => resolve(load()));
-    loading = found
-      .then((Command) => {
-        if (typeof Command !== "function") throw new TypeError(`${name} is not in its module`);
-        return Command;
-      })
-      .then(
-        (Command) => {
-          loading = null;
-          loaded = prepared(Command);
-          drain(loaded);
-          return loaded;
-        },
-        (error: unknown) => {
-          loading = null;
-          drain(prepared(failing(name, error)));
-          throw error;
-        },
-      );
+    loading = new Promise<CommandModule>((resolve) => resolve(load())).then(arrived).then(
+      () => {
+        loading = null;
+        drain((name) => loaded.get(name)!);
+      },
+      (error: unknown) => {
+        loading = null;
+        failed(error);
+        throw error;
+      },
+    );
     return loading;
   };
 
-  const Lazy = class extends SimpleCommand {
-    static readonly lazy = true as const;
+  const lazyClass = (name: N): LazyCommandClass => {
+    const Lazy = class extends SimpleCommand {
+      static readonly lazy = true as const;
 
-    static whenLoaded(step: (loaded: CommandClass) => void): void {
-      steps.push(step);
-      if (loaded) step(loaded);
-    }
-
-    static loadedClass(): CommandClass | null {
-      return loaded;
-    }
-
-    static load(): Promise<CommandClass> {
-      return start();
-    }
-
-    override execute(note: Notification): void {
-      const waiting = { key: this.multitonKey, note };
-      if (loaded) {
-        run(loaded, waiting);
-        return;
+      static whenLoaded(step: (loaded: CommandClass) => void): void {
+        steps.get(name)!.push(step);
+        const Command = loaded.get(name);
+        if (Command) step(Command);
       }
-      pending.push(waiting);
-      // A failed load has been reported through the waiting notifications.
-      start().catch(() => {});
-    }
+
+      static loadedClass(): CommandClass | null {
+        return loaded.get(name) ?? null;
+      }
+
+      static async load(): Promise<CommandClass> {
+        await start();
+        return loaded.get(name)!;
+      }
+
+      override execute(note: Notification): void {
+        const waiting = { command: name, key: this.multitonKey, note };
+        const Command = loaded.get(name);
+        if (Command) {
+          run(Command, waiting);
+          return;
+        }
+        pending.push(waiting);
+        // A failed load has been reported through the waiting notifications.
+        start().catch(() => {});
+      }
+    };
+    Object.defineProperty(Lazy, "name", { value: name });
+    return Lazy;
   };
-  Object.defineProperty(Lazy, "name", { value: name });
-  return Lazy;
+
+  return Object.fromEntries(names.map((name) => [name, lazyClass(name)])) as Record<N, LazyCommandClass>;
+}
+
+/** One command class named `name` whose code `load` brings in on its first notification. */
+export function lazyCommand(name: string, load: () => Promise<CommandClass>): LazyCommandClass {
+  return lazyCommands([name], async () => ({ [name]: await load() }))[name];
 }
 
 /** What runs in place of a command whose code could not be loaded: it fails as that command. */

@@ -5,6 +5,7 @@ import {
   Facade,
   isLazyCommand,
   lazyCommand,
+  lazyCommands,
   type Notification,
   onDeferredFailure,
   SimpleCommand,
@@ -213,11 +214,67 @@ describe("a command loaded on demand", () => {
     const pending = new PendingLoad();
     const Lazy = registered(pending);
     const loading = Lazy.load();
-    expect(Lazy.load()).toBe(loading);
+    void Lazy.load();
+    expect(pending.calls).toBe(1);
     await pending.resolve(Real);
     await expect(loading).resolves.toBe(Real);
     facade.sendNotification("DO", "now");
     expect(seen).toEqual(["DO:now"]);
     expect(pending.calls).toBe(1);
+  });
+});
+
+describe("commands whose code one module holds", () => {
+  /** First sends SECOND, as a command of the same module would. */
+  class First extends SimpleCommand {
+    override execute(note: Notification): void {
+      seen.push(`first:${String(note.body)}`);
+      if (note.body === "chain") this.sendNotification("SECOND", "from first");
+    }
+  }
+  class Second extends SimpleCommand {
+    override execute(note: Notification): void {
+      seen.push(`second:${String(note.body)}`);
+    }
+  }
+
+  function group(load: () => Promise<Record<string, unknown>>) {
+    const lazy = lazyCommands(["First", "Second"], load);
+    facade.registerCommand("FIRST", lazy.First);
+    facade.registerCommand("SECOND", lazy.Second);
+    return lazy;
+  }
+
+  it("runs what was sent to any of them in the order sent, and one sent from another at once", async () => {
+    let arrive!: (module: Record<string, unknown>) => void;
+    let loads = 0;
+    const lazy = group(() => {
+      loads++;
+      return new Promise((resolve) => {
+        arrive = resolve;
+      });
+    });
+    facade.sendNotification("SECOND", 1);
+    facade.sendNotification("FIRST", "chain");
+    facade.sendNotification("SECOND", 2);
+    expect(loads).toBe(1);
+    arrive({ First, Second });
+    await settled();
+    expect(seen).toEqual(["second:1", "first:chain", "second:from first", "second:2"]);
+    expect(lazy.First.loadedClass()).toBe(First);
+    expect(lazy.Second.loadedClass()).toBe(Second);
+    expect(loads).toBe(1);
+  });
+
+  it("reports a failed load as each waiting command's own failure", async () => {
+    const lost = new Error("chunk missing");
+    group(() => Promise.reject(lost));
+    facade.sendNotification("FIRST", 1);
+    facade.sendNotification("SECOND", 2);
+    await settled();
+    expect(failures).toEqual([
+      ["First", "FIRST", lost],
+      ["Second", "SECOND", lost],
+    ]);
   });
 });

@@ -132,10 +132,9 @@ export interface ShellRun {
  * is tested apart, and in the browser tests.
  */
 async function loadOnDemandCode(): Promise<void> {
-  // One at a time: the test runner answers a second import of a module, made while a first is
-  // failing, with the real module. A load that fails is left to the test that made it fail.
-  for (const command of Object.values(onDemand).filter(isLazyCommand)) await command.load().catch(() => {});
-  await trackerService.load();
+  // A load that fails is left to the test that made it fail.
+  const commands = Object.values(onDemand).filter(isLazyCommand);
+  await Promise.allSettled([...commands.map((command) => command.load()), trackerService.load()]);
 }
 
 /** A fresh run: a new document, facade and application object; `start` has run. */
