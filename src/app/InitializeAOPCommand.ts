@@ -1,7 +1,6 @@
 // First, on purpose: the facade's module loads the whole registry. Loaded from here first instead,
 // a class imported below could still be half-loaded when the registry tables are built.
 import "../core/WebVXAFacade";
-import { TestGPSCommand } from "../admin/TestGPSCommand";
 import { EVENTS } from "../core/constants";
 import { localizeText } from "../core/I18N";
 import {
@@ -20,8 +19,6 @@ import { EditFillCommand } from "../editor/EditFillCommand";
 import { DownloadTemplateMediator } from "../lists/DownloadTemplateMediator";
 import { ListFillMediator } from "../lists/ListFillMediator";
 import { ListTemplateMediator } from "../lists/ListTemplateMediator";
-import { OrderArrayCommand } from "../lists/OrderArrayCommand";
-import { SearchFillsCommand } from "../lists/SearchFillsCommand";
 import { LocationReadCommand } from "../location/LocationReadCommand";
 import { LocationSuccessCommand } from "../location/LocationSuccessCommand";
 import { RequestLocationCommand } from "../location/RequestLocationCommand";
@@ -33,17 +30,9 @@ import {
   type Invocation,
 } from "../platform/advice";
 import { getDialogs } from "../platform/device/dialogs";
-import { type Notification, SimpleCommand } from "../platform/mvc";
+import { isLazyCommand, type Notification, SimpleCommand } from "../platform/mvc";
 import { ViewEntryChangeCommand } from "../rules/ViewEntryChangeCommand";
-import { DownloadPhotosCommand } from "../server/DownloadPhotosCommand";
-import { DownloadTemplateCommand } from "../server/DownloadTemplateCommand";
-import { EnableTemplatesCommand } from "../server/EnableTemplatesCommand";
 import { GetResourcesCommand } from "../server/GetResourcesCommand";
-import { GetSendPermissionCommand } from "../server/GetSendPermissionCommand";
-import { RemoveReassignedFillsCommand } from "../server/RemoveReassignedFillsCommand";
-import { SendFillToServerCommand } from "../server/SendFillToServerCommand";
-import { StrictDateCommand } from "../server/StrictDateCommand";
-import { SynchronizeCommand } from "../server/SynchronizeCommand";
 import { TestConnectionCommand } from "../server/TestConnectionCommand";
 import { ConfigMediator } from "../shell/ConfigMediator";
 import { CheckLogsCommand } from "../store/CheckLogsCommand";
@@ -51,6 +40,19 @@ import { DeleteFillCommand } from "../store/DeleteFillCommand";
 import { FillProxy } from "../store/FillProxy";
 import { LocalStorageProxy } from "../store/LocalStorageProxy";
 import { SaveFillCommand } from "../store/SaveFillCommand";
+import {
+  DownloadPhotosCommand,
+  DownloadTemplateCommand,
+  EnableTemplatesCommand,
+  GetSendPermissionCommand,
+  OrderArrayCommand,
+  RemoveReassignedFillsCommand,
+  SearchFillsCommand,
+  SendFillToServerCommand,
+  StrictDateCommand,
+  SynchronizeCommand,
+  TestGPSCommand,
+} from "./lazy-commands";
 
 /** Commands whose failures are recorded and passed on. */
 export const EXCEPTION_COMMANDS = [
@@ -235,8 +237,13 @@ function installAdvice(): void {
   for (const row of ADVICE_TABLE) {
     const options = row.statics ? { statics: true } : undefined;
     for (const target of row.targets) {
-      if (row.kind === "around") around(target, row.method, row.advice as AroundAdvice, options);
-      else afterThrowing(target, row.method, row.advice as AfterThrowingAdvice, options);
+      const advise = (advised: object): void => {
+        if (row.kind === "around") around(advised, row.method, row.advice as AroundAdvice, options);
+        else afterThrowing(advised, row.method, row.advice as AfterThrowingAdvice, options);
+      };
+      // A command loaded on demand is advised when its class is in, before it first runs.
+      if (isLazyCommand(target)) target.whenLoaded(advise);
+      else advise(target);
     }
   }
 }

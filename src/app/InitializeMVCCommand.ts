@@ -3,24 +3,16 @@ import { DirectoryManagementMediator } from "../admin/DirectoryManagementMediato
 import { LogMediator } from "../admin/LogMediator";
 import { MessagesMediator } from "../admin/MessagesMediator";
 import { SynchMediator } from "../admin/SynchMediator";
-import { TestFillsSendCommand } from "../admin/TestFillsSendCommand";
-import { TestGPSCommand } from "../admin/TestGPSCommand";
-import { TestPhotoCommand } from "../admin/TestPhotoCommand";
-import { TestSaveFillCommand } from "../admin/TestSaveFillCommand";
 import { MapProviderMediator } from "../components/MapProviderMediator";
 import { ConfigProxy } from "../core/ConfigProxy";
 import { EVENTS } from "../core/constants";
 import { EraseLogCommand } from "../core/EraseLogCommand";
 import { SaveConfigCommand } from "../core/SaveConfigCommand";
 import { EditFillCommand } from "../editor/EditFillCommand";
-import { ExecuteQueryCommand } from "../editor/ExecuteQueryCommand";
 import { FillMediator } from "../editor/FillMediator";
-import { ApplyFiltersToDataCommand } from "../lists/ApplyFiltersToDataCommand";
 import { DownloadTemplateMediator } from "../lists/DownloadTemplateMediator";
 import { ListFillMediator } from "../lists/ListFillMediator";
 import { ListTemplateMediator } from "../lists/ListTemplateMediator";
-import { OrderArrayCommand } from "../lists/OrderArrayCommand";
-import { SearchFillsCommand } from "../lists/SearchFillsCommand";
 import { SearchFillsMediator } from "../lists/SearchFillsMediator";
 import { LocationFailCommand } from "../location/LocationFailCommand";
 import { LocationProxy } from "../location/LocationProxy";
@@ -36,36 +28,46 @@ import {
 } from "../platform/mvc";
 import { EntryProxy } from "../rules/EntryProxy";
 import { ViewEntryChangeCommand } from "../rules/ViewEntryChangeCommand";
-import { DownloadPhotosCommand } from "../server/DownloadPhotosCommand";
-import { DownloadTemplateCommand } from "../server/DownloadTemplateCommand";
-import { EnableTemplatesCommand } from "../server/EnableTemplatesCommand";
 import { GetResourcesCommand } from "../server/GetResourcesCommand";
-import { GetSendPermissionCommand } from "../server/GetSendPermissionCommand";
 import { LoginToVXSCommand } from "../server/LoginToVXSCommand";
 import { LogoutFromVXSCommand } from "../server/LogoutFromVXSCommand";
 import { NotificationProxy } from "../server/NotificationProxy";
 import { RemoteStorageProxy } from "../server/RemoteStorageProxy";
-import { RemoveReassignedFillsCommand } from "../server/RemoveReassignedFillsCommand";
-import { SendFillToServerCommand } from "../server/SendFillToServerCommand";
-import { StrictDateCommand } from "../server/StrictDateCommand";
-import { SynchronizeCommand } from "../server/SynchronizeCommand";
 import { TestConnectionCommand } from "../server/TestConnectionCommand";
-import { UpdateTemplatesCommand } from "../server/UpdateTemplatesCommand";
 import { CatalogMediator } from "../shell/CatalogMediator";
 import { ConfigMediator } from "../shell/ConfigMediator";
 import { MainMenuMediator } from "../shell/MainMenuMediator";
 import { CatalogProxy } from "../store/CatalogProxy";
 import { CheckLogsCommand } from "../store/CheckLogsCommand";
-import { CreateBackupCommand } from "../store/CreateBackupCommand";
 import { DeleteFillCommand } from "../store/DeleteFillCommand";
 import { DeleteSubFillCommand } from "../store/DeleteSubFillCommand";
 import { DeleteTemplateCommand } from "../store/DeleteTemplateCommand";
 import { FillProxy } from "../store/FillProxy";
 import { LocalStorageProxy } from "../store/LocalStorageProxy";
-import { ReadBackupCommand } from "../store/ReadBackupCommand";
 import { SaveFillCommand } from "../store/SaveFillCommand";
 import { SetParentToSubFillsCommand } from "../store/SetParentToSubFillsCommand";
 import { TemplateProxy } from "../store/TemplateProxy";
+import {
+  ApplyFiltersToDataCommand,
+  CreateBackupCommand,
+  DownloadPhotosCommand,
+  DownloadTemplateCommand,
+  EnableTemplatesCommand,
+  ExecuteQueryCommand,
+  GetSendPermissionCommand,
+  OrderArrayCommand,
+  ReadBackupCommand,
+  RemoveReassignedFillsCommand,
+  SearchFillsCommand,
+  SendFillToServerCommand,
+  StrictDateCommand,
+  SynchronizeCommand,
+  TestFillsSendCommand,
+  TestGPSCommand,
+  TestPhotoCommand,
+  TestSaveFillCommand,
+  UpdateTemplatesCommand,
+} from "./lazy-commands";
 import { installPorts } from "./ports";
 
 // The tables are built when asked, not at load: the registered classes import the facade, which

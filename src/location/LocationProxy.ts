@@ -4,10 +4,10 @@ import { LocationVO } from "../core/LocationVO";
 import { logger } from "../core/logger";
 import { errorText } from "../core/logValue";
 import type { QuestionVO } from "../core/QuestionVO";
+import { tracker } from "../core/Tracker";
 import { getDialogs } from "../platform/device/dialogs";
 import type { GeoLocation } from "../platform/geo";
 import { Proxy } from "../platform/mvc";
-import { TrackerService } from "./TrackerService";
 
 /** The accuracy a question asks for in metres; -1 (none) when it names none. */
 function requiredAccuracy(question: QuestionVO): number {
@@ -25,13 +25,15 @@ export class LocationProxy extends Proxy {
   }
 
   readOnePoint(question: QuestionVO): void {
-    TrackerService.getCurrentPosition().then(
-      (position) => this.guarded(question, () => this.setPosition(position, question)),
-      (code: unknown) =>
-        typeof code === "number"
-          ? this.guarded(question, () => this.notifyError(code, question))
-          : this.failed(code, question),
-    );
+    tracker()
+      .getCurrentPosition()
+      .then(
+        (position) => this.guarded(question, () => this.setPosition(position, question)),
+        (code: unknown) =>
+          typeof code === "number"
+            ? this.guarded(question, () => this.notifyError(code, question))
+            : this.failed(code, question),
+      );
   }
 
   /** A fault while a reading is handled is logged and still ends the reading, as unavailable. */

@@ -1,8 +1,9 @@
 import { vi } from "vitest";
 import type { ConfigVO } from "../../../../src/core/ConfigVO";
 import { logger } from "../../../../src/core/logger";
+import { useTracker } from "../../../../src/core/Tracker";
 import { WebVXAFacade } from "../../../../src/core/WebVXAFacade";
-import { setTracker } from "../../../../src/location/TrackerService";
+import { setTracker, TrackerService } from "../../../../src/location/TrackerService";
 import { RecordingAppBridge, setAppBridge } from "../../../../src/platform/bridge/browser";
 import { setDeviceFacts } from "../../../../src/platform/bridge/device";
 import { type Dialogs, setDialogs } from "../../../../src/platform/device/dialogs";
@@ -200,6 +201,8 @@ export interface TrackerRig {
 /** The real tracker over fakes of everything the phone gives it, and a stored configuration. */
 export function trackerRig(): TrackerRig {
   setTracker(null);
+  // The service the wiring hands in, already loaded.
+  useTracker(TrackerService);
   const plugin = new FakeGeolocationPlugin();
   setBackgroundGeolocation(plugin);
   const dialogs = new DialogLog();

@@ -2,6 +2,8 @@ import "../../../../src/app/StartupCommand";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { vi } from "vitest";
+import * as onDemand from "../../../../src/app/lazy-commands";
+import { trackerService } from "../../../../src/app/ports";
 import { ConfigProxy } from "../../../../src/core/ConfigProxy";
 import { resetRuntimeConstants } from "../../../../src/core/constants";
 import { loadDictionary, setCurrentLocale, setDictionaryLoader } from "../../../../src/core/I18N";
@@ -16,6 +18,7 @@ import {
   setFileAdapter,
   setStoragePermission,
 } from "../../../../src/platform/files";
+import { isLazyCommand } from "../../../../src/platform/mvc";
 import { MemorySecureStore, setSecureStore } from "../../../../src/platform/secure/SecureStore";
 import { type FragmentAnswer, setFragmentLoader } from "../../../../src/shell/AbstractPage";
 import { AppGUI } from "../../../../src/shell/AppGUI";
@@ -123,6 +126,17 @@ export interface ShellRun {
   facade: WebVXAFacade;
 }
 
+/**
+ * The code the app loads on demand, loaded up front: a page test follows a run in which each command
+ * and the position service have been used before, so they answer at once. Loading on demand itself
+ * is tested apart, and in the browser tests.
+ */
+async function loadOnDemandCode(): Promise<void> {
+  // A load that fails is left to the test that made it fail.
+  const commands = Object.values(onDemand).filter(isLazyCommand);
+  await Promise.allSettled([...commands.map((command) => command.load()), trackerService.load()]);
+}
+
 /** A fresh run: a new document, facade and application object; `start` has run. */
 export async function freshShell(
   options: { language?: string; start?: boolean; deviceLanguage?: string } = {},
@@ -153,6 +167,7 @@ export async function freshShell(
   setSecureStore(secure);
   await ConfigProxy.load();
   await loadLanguages(options.language ?? "es");
+  await loadOnDemandCode();
   vi.spyOn(window, "scrollTo").mockImplementation(() => {});
   // The device speaks Spanish unless a test says otherwise.
   vi.spyOn(navigator, "language", "get").mockReturnValue(options.deviceLanguage ?? "es-MX");
