@@ -52,8 +52,12 @@ describe("message localisation in Chromium", () => {
     page.on("request", (r) => {
       if (r.url().includes("/lang/")) asked.push(new URL(r.url()).pathname);
     });
+    // A place of its own: the app's first page, still loading, replaces the content area.
     await page.evaluate((html) => {
-      document.getElementById("content")!.innerHTML = html;
+      const area = document.createElement("div");
+      area.id = "testArea";
+      area.innerHTML = html;
+      document.body.append(area);
     }, FRAGMENT);
     await page.addScriptTag({ content: script });
     await page.evaluate(() => window.__i18n.loadLocalisation());
@@ -62,7 +66,7 @@ describe("message localisation in Chromium", () => {
 
   function fragmentTexts(page: Page): Promise<string[]> {
     return page.evaluate(() => {
-      window.__i18n.I18N.getInstance().localize(document.getElementById("content"));
+      window.__i18n.I18N.getInstance().localize(document.getElementById("testArea"));
       return [...document.querySelectorAll("#fragment [data-vx-i18n]")].map((e) => e.innerHTML);
     });
   }
