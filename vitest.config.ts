@@ -5,6 +5,7 @@ const DATE_TESTS = [
   "test/unit/rules/expression-dates.test.ts",
   "test/unit/rules/ranges.test.ts",
   "test/unit/rules/inspectors.test.ts",
+  "test/unit/components/dateTimeValues.test.ts",
 ];
 const zoned = (name: string, zone: string) => ({
   extends: true as const,

@@ -8,6 +8,7 @@ import { isPlainName } from "../src/core/StringUtils";
 import { AccountBook, DEMO_ACCOUNT, type DemoAccount } from "./account";
 import { DEFAULT_FIXTURES_DIR, loadDemoData } from "./fixtures";
 import { PushHub, type PushMessage } from "./push";
+import { registerQueryEndpoints } from "./query";
 import { keepOddContentType } from "./replies";
 import { registerRpc } from "./rpc-route";
 import { RequestLog, ScriptBook, type Scripted } from "./scripts";
@@ -143,6 +144,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     logToken: options.logToken ?? DEFAULT_LOG_TOKEN,
     flag,
   });
+
+  registerQueryEndpoints(app, { scripts, log, clock });
 
   const dev: DevControls = {
     account: account.account,

@@ -449,9 +449,16 @@ export class ComboQuestionComponent extends AbstractComponent implements Questio
 
   // ---- Changes ----
 
+  /** The page's reference of the question: a query points it at its own catalog, the template's stays. */
+  private currentRef(): CatRef | null {
+    const question = this.question;
+    const fromPage = question ? this.page().catalogReferences?.get(question.offset) : undefined;
+    return (fromPage as CatRef | undefined) ?? catRefOf(question);
+  }
+
   private onLevelChange(k: number): void {
     const page = this.page();
-    const catRef = catRefOf(this.question);
+    const catRef = this.currentRef();
     if (this.isQueryFed && catRef)
       this.catalog = (page.catalogs?.get(cellText(catRef.catalog)) as CatalogVO) ?? null;
     const level = this.levels[k]!;
@@ -473,7 +480,7 @@ export class ComboQuestionComponent extends AbstractComponent implements Questio
       const question = this.question!;
       const select = this.selectElem!;
       if (this.isQueryFed) {
-        const catRef = catRefOf(question);
+        const catRef = this.currentRef();
         this.catalog = (page.catalogs?.get(cellText(catRef?.catalog)) as CatalogVO) ?? null;
         question.options = [...select.options].map((item) => ({ name: item.text, value: item.text }));
         this.queryChanged = true;

@@ -1,16 +1,17 @@
-import { notBuilt } from "../core/notBuilt";
-import { Mediator, type Notification } from "../platform/mvc";
+import { Mediator } from "../platform/mvc";
 
-/** Not built yet: replaced when its subsystem lands. */
+/** The server's static map pictures for location questions; it listens to nothing. */
 export class MapProviderMediator extends Mediator {
   static readonly NAME = "MapProviderMediator";
   static readonly INTERESTS: readonly string[] = [];
 
+  /** The map's code comes with the fill page, not with signing in. */
+  readonly StaticMap = {
+    getMapURL: async (location: unknown): Promise<string> =>
+      (await import("./staticMap")).getMapURL(location),
+  };
+
   constructor() {
     super(MapProviderMediator.NAME);
-  }
-
-  override handleNotification(note: Notification): void {
-    notBuilt(MapProviderMediator.NAME, note.name);
   }
 }

@@ -21,6 +21,8 @@ export interface QuestionVO extends EntryVO {
   charSet?: unknown;
   ref?: string | null;
   qBtn?: string | null;
+  /** The text under a signature pad. */
+  legend?: string | null;
   expr?: unknown;
   validation?: unknown;
   message?: string | null;

@@ -37,7 +37,7 @@ export interface FillMediatorView {
   /** The content area holding the page. */
   readonly content: HTMLElement;
   notifyLocationError?(code: unknown): void;
-  setQueryResults?(newValues: unknown, error: unknown): void;
+  setQueryResults?(newValues: unknown, error: unknown, targets?: readonly string[]): void;
   showLocationError?(quest: unknown, error: unknown): void;
   locationSuccess?(quest: unknown): void;
 }
@@ -201,7 +201,9 @@ export class FillMediator extends Mediator<FillMediatorView> {
         page.notifyLocationError?.(note.body);
         return;
       case EVENTS.RECEIVE_QUERY_RESULT:
-        page.setQueryResults?.(body?.newValues, body?.error);
+        // A query asked by another page (one left since) is not for this one.
+        if (body && "page" in body && body.page !== page) return;
+        page.setQueryResults?.(body?.newValues, body?.error, body?.targets as string[] | undefined);
         return;
       case EVENTS.SHOW_LOCATION_ERROR:
         page.showLocationError?.(body?.quest, body?.error);
@@ -261,8 +263,9 @@ export class FillMediator extends Mediator<FillMediatorView> {
     return body.saved !== false;
   }
 
+  /** The query's answer comes back to the page that asks now, and to no other. */
   executeQuery(destination: unknown, templateFullName: string): void {
-    this.sendNotification(EVENTS.EXECUTE_QUERY, { destination, templateFullName });
+    this.sendNotification(EVENTS.EXECUTE_QUERY, { destination, templateFullName, page: this.viewComponent });
   }
 
   requestLocation(question: QuestionVO): void {

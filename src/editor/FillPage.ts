@@ -1,4 +1,4 @@
-import { EXCEPTIONS, VALIDATION, type ValidationCode } from "../core/constants";
+import { ERROR_TYPE, EXCEPTIONS, VALIDATION, type ValidationCode } from "../core/constants";
 import { EntryVO, type TemplateEntry } from "../core/EntryVO";
 import { FillVO } from "../core/FillVO";
 import type { GroupVO } from "../core/GroupVO";
@@ -12,6 +12,7 @@ import { WebVXAFacade } from "../core/WebVXAFacade";
 import type { ListTemplateMediator } from "../lists/ListTemplateMediator";
 import { getDialogs } from "../platform/device/dialogs";
 import { lockOrientation } from "../platform/device/orientation";
+import { getBackgroundGeolocation } from "../platform/geo";
 import { ComputedValue } from "../rules/ComputedValue";
 import type { EngineFillPage } from "../rules/ExpressionManager";
 import { AbstractPage } from "../shell/AbstractPage";
@@ -31,11 +32,14 @@ import {
 } from "./GroupComponent";
 import { labelText } from "./labelMarkup";
 import type { QuestionComponent, ValidationMessage } from "./QuestionComponent";
+import { applyQueryResults } from "./queryResults";
 import { hideSubFillMenu, menuFloater } from "./subFillMenu";
 
 const FRAGMENT = "menu/viewTemplates/listFills/fill";
 const SUBTEMPLATE_QUESTION_KEY = "subTemplateQuestion";
 const WARNING_LIMIT = 3;
+/** The quick position that tells a mocked or unavailable position before a reading. */
+const QUICK_POSITION = { desiredAccuracy: 30, persist: false, samples: 2, timeout: 3 } as const;
 const RECORDING_NOTICE_MS = 3000;
 const MEMORY_RAN_OUT = EXCEPTIONS.MEMORY_RAN_OUT;
 
@@ -138,6 +142,7 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
   private isModified = false;
   private start = 0;
   private lastVisited: QuestionComponent | null = null;
+  private autocaptureScanDone = false;
   private pendingLocations: number[] = [];
   private rootComponent: GroupComponent | null = null;
   private template: TemplateVO | null = null;
@@ -576,26 +581,170 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
     this.mediator.setExpressionFill(this.template!, this.fill, this);
   }
 
-  /** The field left last is validated again when the focus moves to another question. */
+  // ---- Positions ----
+
+  /**
+   * The field left last is validated again when the focus moves to another question; the first use
+   * of the page starts the automatic location capture.
+   */
   validateLastVisitedField(component: QuestionComponent): void {
-    const question = component.quest ?? component.question;
-    if (EntryVO.is(EntryVO.AUTOCAPTURE, question)) return;
-    if (this.lastVisited && this.lastVisited !== component) this.lastVisited.validate(null, true);
-    this.lastVisited = component;
+    try {
+      const question = component.quest ?? component.question;
+      if (EntryVO.is(EntryVO.AUTOCAPTURE, question)) return;
+      if (this.lastVisited && this.lastVisited !== component) this.lastVisited.validate(null, true);
+      this.lastVisited = component;
+      this.requestLastAutocapture(component);
+    } catch (error) {
+      logger.error(messageOf(error), "FillPage:validateLastVisitedField");
+      throw passedOn(error, "validateLastVisitedField");
+    }
+  }
+
+  /** Once per page: the template's first automatic location question takes a reading. */
+  private requestLastAutocapture(_component: QuestionComponent): void {
+    try {
+      const template = this.mediator.getSelectedTemplate();
+      if (template) this.template = template;
+      const proxy = this.templateProxy as { isAutocapture?(t: TemplateVO): boolean } | null;
+      if (!template || this.autocaptureScanDone || !proxy?.isAutocapture?.(template)) return;
+      this.autocaptureScanDone = true;
+      this.mediator.notifyEditFill(template);
+      const found = [...this.viewComps.entries()]
+        .filter(([index]) => index >= 1)
+        .sort(([a], [b]) => a - b)
+        .map(([, view]) => view)
+        .find(
+          (view): view is QuestionComponent =>
+            isQuestionComponent(view) &&
+            view.question?.__type__ === EntryVO.QUESTION &&
+            view.question.type === QuestionVO.LOCATION &&
+            EntryVO.is(EntryVO.AUTOCAPTURE, view.question),
+        );
+      if (!found?.question) return;
+      const index = found.question.index as number;
+      if (!found.value && this.pendingLocations.includes(index)) return;
+      setTimeout(() => {
+        try {
+          found.requestLocation?.();
+        } catch (error) {
+          logger.error(messageOf(error), "FillPage:requestLastAutocapture");
+        }
+      }, 1);
+    } catch (error) {
+      logger.error(messageOf(error), "FillPage:requestLastAutocapture");
+      throw passedOn(error, "requestLastAutocapture");
+    }
+  }
+
+  /**
+   * A reading for the question: a quick position first tells a mocked or unavailable position; then
+   * the reading proper is asked for. A capture that ends here tells the question, so it can be asked
+   * for again.
+   */
+  async requestLocation(question: QuestionVO): Promise<void> {
+    try {
+      let code: unknown = null;
+      try {
+        const quick = await getBackgroundGeolocation().getCurrentPosition({ ...QUICK_POSITION });
+        if (quick.mock) code = ERROR_TYPE.USING_MOCK_LOCATION;
+      } catch (failure) {
+        code = failure;
+      }
+      // The page was left while the position was read.
+      if (!this.isCurrent()) return;
+      if (code !== null) {
+        this.notifyLocationError(code);
+        this.questionComponent(question)?.warnError?.(code);
+        return;
+      }
+      if (!this.pendingLocations.includes(question.index as number)) {
+        this.pendingLocations.push(question.index as number);
+      }
+      this.mediator.requestLocation(question);
+    } catch (error) {
+      logger.error(messageOf(error), "FillPage:requestLocation");
+      throw passedOn(error, "requestLocation");
+    }
   }
 
   stopRequestLocation(question: QuestionVO): void {
     this.pendingLocations = this.pendingLocations.filter((index) => index !== question.index);
   }
 
-  locationSuccess(question: QuestionVO): void {
+  /** One alert by code; a denied reading also tells the questions that wait for one. */
+  notifyLocationError(code: unknown): void {
+    const source = "newFillPage:component";
+    const alert = (key: string, line: string): void => {
+      logger.error(line, source);
+      void getDialogs().alert(localizeText(key));
+    };
+    switch (code) {
+      case ERROR_TYPE.LOCATION_PERMISSION_DENIED:
+        void getDialogs().alert(localizeText("LOCATION_PERMISSION_DENIED"), "", localizeText("OK_BUTTON"));
+        this.tellPendingDenied();
+        return;
+      case ERROR_TYPE.LOCATION_POSITION_UNAVAILABLE:
+        alert("LOCATION_OFF", "Location position unavailable.");
+        return;
+      case ERROR_TYPE.LOCATION_TIMEOUT:
+        alert("LOCATION_TIMEOUT", "Location timeout.");
+        return;
+      case ERROR_TYPE.NETWORK_ERROR:
+        alert("NETWORK_ERROR", "Location network error.");
+        return;
+      case ERROR_TYPE.ERROR_LOCATION_REQUEST_CANCELLED:
+        alert("ERROR_LOCATION_REQUEST_CANCELLED", "Location request cancelled.");
+        return;
+      case ERROR_TYPE.USING_MOCK_LOCATION:
+        alert("USING_MOCK_LOCATION", "Location using mock.");
+        return;
+      default:
+    }
+  }
+
+  /** A denied reading names no question: every question waiting for one is told. */
+  private tellPendingDenied(): void {
+    const waiting = this.pendingLocations;
+    this.pendingLocations = [];
+    for (const index of waiting) {
+      const view = this.viewComps.get(index);
+      if (isQuestionComponent(view)) view.warnError?.(ERROR_TYPE.LOCATION_PERMISSION_DENIED);
+    }
+  }
+
+  /** The question's component on this page; a result for a question of another template is not its. */
+  private questionComponent(question: QuestionVO | null | undefined): QuestionComponent | null {
     const view = this.viewComps.get(question?.index as number);
-    if (isQuestionComponent(view)) view.locSuccess?.();
+    if (!isQuestionComponent(view)) return null;
+    const own = view.question ?? view.quest;
+    return own && question && own.id === question.id ? view : null;
+  }
+
+  locationSuccess(question: QuestionVO): void {
+    try {
+      const view = this.questionComponent(question);
+      if (!view) throw new Error(`no component for question ${question?.id}`);
+      view.locSuccess?.();
+    } catch (error) {
+      logger.error(messageOf(error), "FillPage:locationSuccess");
+      throw passedOn(error, "locationSuccess");
+    }
   }
 
   showLocationError(question: QuestionVO, code: unknown): void {
-    const view = this.viewComps.get(question?.index as number);
-    if (isQuestionComponent(view)) view.warnError?.(code);
+    try {
+      const view = this.questionComponent(question);
+      if (!view) throw new Error(`no component for question ${question?.id}`);
+      view.warnError?.(code);
+    } catch (error) {
+      logger.error(messageOf(error), "FillPage:showLocationError");
+      throw passedOn(error, "showLocationError");
+    }
+  }
+
+  /** A query's reply (or its failure), for the targets it named. */
+  setQueryResults(newValues: unknown, error: unknown, targets?: readonly string[]): void {
+    applyQueryResults(this, newValues, error, targets);
   }
 
   openFillPage(fillInfo: FillReference | null | undefined): void {
@@ -828,8 +977,8 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
 
   /** A computed value: shown in its field, kept as a `ComputedValue` where sealing may freeze it. */
   notifyEntryChange(quest: QuestionVO, value: unknown, validationResult?: ValidationCode | null): void {
-    const view = this.viewComps.get(quest?.index as number);
-    if (!isQuestionComponent(view)) return;
+    const view = this.questionComponent(quest);
+    if (!view) return;
     let passed = value;
     if (isSealableComputed(quest)) {
       const stored = this.fill?.values?.[quest.offset];

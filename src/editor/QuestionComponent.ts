@@ -93,6 +93,8 @@ export interface ComponentFillPage {
   updateExpressionManager(): void;
   requestLocation?(question: QuestionVO): void;
   stopRequestLocation?(question: QuestionVO): void;
+  /** The root element of the rendered tree ("entry0"). */
+  readonly rootJQ?: HTMLElement | null;
   /** The choice questions' way to the selected template's catalogs. */
   readonly catMediator?: CatalogMediator | null;
   /** Catalogs by question (or query field) id; catalog references by question offset. */

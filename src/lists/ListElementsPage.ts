@@ -33,8 +33,21 @@ export interface ListRecord {
 /** Reads a text of a record: the field of that name, or a function of the record. */
 export type RecordReader<T> = string | ((record: T) => string);
 
-/** Fill uid (or "currentLocation") to a distance in km; 100000 or -1 when unknown. */
-export type FillDistances = Record<string, number>;
+/** A fill's distance from the device (km; 100000 or -1 when unknown) and its location text. */
+export interface FillDistance {
+  location?: string;
+  distance?: number;
+  accuracy?: number | null;
+}
+
+/** Fill uid (or "currentLocation", the device's position) to its distance. */
+export type FillDistances = Record<string, FillDistance | number>;
+
+/** The distance of an entry, whether kept as a record or as a bare number. */
+export function distanceOf(entry: FillDistance | number | undefined): number | undefined {
+  if (entry === undefined || entry === null) return undefined;
+  return typeof entry === "number" ? entry : entry.distance;
+}
 
 /**
  * What a page hands the base to print. Mind the pairing: `value` gives what the row shows (markup,
@@ -423,7 +436,12 @@ export class ListElementsPage extends AbstractPage {
       });
       row
         .querySelector(".inner2")!
-        .append(rows.distanceText(`fill${read(record, valAttribute)}`, fillDistances[String(record.uid)]));
+        .append(
+          rows.distanceText(
+            `fill${read(record, valAttribute)}`,
+            distanceOf(fillDistances[String(record.uid)]),
+          ),
+        );
       list.append(row);
     }
     block.append(list);
@@ -443,7 +461,9 @@ export class ListElementsPage extends AbstractPage {
     if (Object.keys(this.distancesArray).length === 0 || !template) return false;
     const order = this.app.getOrderFillsPage() as unknown as OrderSettings;
     const name = template.fullName ?? `${template.name}-${template.version}`;
-    return order.templateConfig?.[name] === MISCELLANEOUS.DISTANCE_ORDER;
+    const kept = order.templateConfig?.[name] as { criterion?: unknown } | string | undefined;
+    const criterion = typeof kept === "string" ? kept : kept?.criterion;
+    return criterion === MISCELLANEOUS.DISTANCE_ORDER;
   }
 
   private newList(listClass?: string): HTMLUListElement {
@@ -648,7 +668,7 @@ class RowBuilder {
       right.append(
         this.distanceText(
           key,
-          this.uploaded(record) ? undefined : this.page.distancesArray[String(record.uid)],
+          this.uploaded(record) ? undefined : distanceOf(this.page.distancesArray[String(record.uid)]),
         ),
       );
     }

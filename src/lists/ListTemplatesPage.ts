@@ -5,7 +5,7 @@ import { getDialogs } from "../platform/device/dialogs";
 import type { AppGUI } from "../shell/AppGUI";
 import { passedThrough, passFailuresThrough } from "../shell/failure";
 import { DeleteTemplatesPage, type Selection } from "./DeleteTemplatesPage";
-import { pinnedBar, removeBar } from "./foot-bar";
+import { barCell, pinnedBar, removeBar } from "./foot-bar";
 import {
   type FooterOption,
   ListElementsPage,
@@ -154,22 +154,21 @@ export class ListTemplatesPage extends ListElementsPage {
     const row = pinnedBar(TEMPLATE_DELETE_BAR_ID, "tblTemplateDelFootbar");
     if (!row) return;
     for (const option of options) {
-      const cell = row.insertCell();
-      cell.id = option.value;
-      cell.className = option.classToAdd ?? "actions";
-      const link = document.createElement("a");
-      link.id = `a${option.value}`;
-      link.href = "#";
-      link.textContent = option.label ?? "";
-      cell.append(link);
-      cell.addEventListener("click", (ev) => {
-        ev.preventDefault();
-        try {
-          option.method?.(option.params);
-        } catch (error) {
-          this.app.notifyException(`${messageOf(error)} at ListTemplatesPage.${option.value}`, this);
-        }
-      });
+      barCell(
+        row,
+        option.value,
+        option.classToAdd ?? "actions",
+        (link) => {
+          link.textContent = option.label ?? "";
+        },
+        () => {
+          try {
+            option.method?.(option.params);
+          } catch (error) {
+            this.app.notifyException(`${messageOf(error)} at ListTemplatesPage.${option.value}`, this);
+          }
+        },
+      );
     }
   }
 

@@ -21,3 +21,30 @@ export function pinnedBar(barId: string, tableId: string): HTMLTableRowElement |
 export function removeBar(barId: string): void {
   document.getElementById(barId)?.remove();
 }
+
+/**
+ * One cell of a pinned bar holding the anchor "a" + id, which `label` fills; a tap anywhere on the
+ * cell runs `tap`, unless `ignored` says the bar takes no taps now.
+ */
+export function barCell(
+  row: HTMLTableRowElement,
+  id: string,
+  className: string,
+  label: (link: HTMLAnchorElement) => void,
+  tap: () => void,
+  ignored: () => boolean = () => false,
+): HTMLTableCellElement {
+  const cell = row.insertCell();
+  cell.id = id;
+  cell.className = className;
+  const link = document.createElement("a");
+  link.id = `a${id}`;
+  link.href = "#";
+  label(link);
+  cell.append(link);
+  cell.addEventListener("click", (ev) => {
+    ev.preventDefault();
+    if (!ignored()) tap();
+  });
+  return cell;
+}

@@ -384,11 +384,46 @@ export class AppGUI {
       return;
     }
     this.withPage<ListFillsPageSetup>("showListFillsPage", "ListFillsPage", (page) => {
-      page.setStartIndex(start);
-      page.setFill(templateName);
-      page.setDistancesArray(distances);
+      this.setUpListFills(page, templateName, start, distances);
       this.showStep(page);
     });
+  }
+
+  private setUpListFills(
+    page: ListFillsPageSetup,
+    templateName?: string | null,
+    startIndex?: number | null,
+    distances?: unknown,
+  ): void {
+    page.setStartIndex(startIndex || 0);
+    page.setFill(templateName);
+    page.setDistancesArray(distances);
+  }
+
+  /** The fills list, set up as for showing it but not shown (its code must be loaded). */
+  getListFillsPage(templateName?: string | null, startIndex?: number | null, distances?: unknown): Page {
+    const page = this.pageOf<ListFillsPageSetup>("ListFillsPage");
+    this.setUpListFills(page, templateName, startIndex, distances);
+    return page;
+  }
+
+  showSearchFillsPage(isSubForm?: unknown, helpData?: unknown): void {
+    this.navigate<Page & Record<string, unknown>>("showSearchFillsPage", "SearchFillsPage", (page) => {
+      page.isSubForm = isSubForm ?? null;
+      page.helpData = helpData ?? null;
+    });
+  }
+
+  /** The application's own send queue, given a template to return to; it draws nothing. */
+  showSendFillsPage(value?: unknown): void {
+    this.navigate<Page & { setFills(value: unknown): void }>("showSendFillsPage", "SendFillsPage", (page) =>
+      page.setFills(value),
+    );
+  }
+
+  /** The application's own send queue (its code must be loaded). */
+  getSendFillsPage(): Page {
+    return this.pageOf("SendFillsPage");
   }
 
   showFillPage(
@@ -552,6 +587,8 @@ passFailuresThrough(AppGUI, "AppGUI", [
   "start",
   "setupBridge",
   "getOrderFillsPage",
+  "getListFillsPage",
+  "getSendFillsPage",
   "showListFillsPage",
   "exit",
   "showLoadingMsg",

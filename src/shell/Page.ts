@@ -32,6 +32,8 @@ export const PAGE_MODULE_NAMES = [
   "DebuggingPage",
   "DeleteTemplatesPage",
   "DeleteSubFillsPage",
+  "SearchFillsPage",
+  "SendFillsPage",
 ] as const;
 
 export type PageModuleName = (typeof PAGE_MODULE_NAMES)[number];

@@ -49,6 +49,25 @@ export const PAGE_LOADERS: Partial<Record<PageModuleName, () => Promise<PageFact
     import("../lists/DeleteTemplatesPage").then(
       (m) => (app, header, content) => m.DeleteTemplatesPage.newDeleteTemplatesPage(app, header, content),
     ),
+  // The fills list reads the order page's kept orders as it draws: both come in one chunk.
+  ListFillsPage: () =>
+    import("../lists/ListFillsPage").then((m) => {
+      PAGE_FACTORIES.OrderFillsPage ??= (app, header, content) =>
+        m.OrderFillsPage.newOrderFillsPage(app, header, content);
+      return (app, header, content) => m.ListFillsPage.newListFillsPage(app, header, content);
+    }),
+  OrderFillsPage: () =>
+    import("../lists/ListFillsPage").then(
+      (m) => (app, header, content) => m.OrderFillsPage.newOrderFillsPage(app, header, content),
+    ),
+  SearchFillsPage: () =>
+    import("../lists/SearchFillsPage").then(
+      (m) => (app, header, content) => m.SearchFillsPage.newSearchFillsPage(app, header, content),
+    ),
+  SendFillsPage: () =>
+    import("../lists/SendFillsPage").then(
+      (m) => (app, header, content) => m.SendFillsPage.newSendFillsPage(app, header, content),
+    ),
   DeleteSubFillsPage: () =>
     import("../lists/DeleteSubFillsPage").then(
       (m) => (app, header, content) => m.DeleteSubFillsPage.newDeleteSubFillsPage(app, header, content),

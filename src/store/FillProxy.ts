@@ -164,20 +164,24 @@ export class FillProxy extends Proxy<FillVO> {
    * shown, and the fill stays in the summary to be saved again. Without the bridge the values go to
    * the persistent storage, and a full one throws "QUOTA_EXCEEDED_ERROR".
    */
-  saveFill(template: TemplateVO, fill: FillVO): null | undefined {
+  saveFill(template: TemplateVO, fill: FillVO, notAnEdit = false): null | undefined {
     fill.templateName = template.name;
     fill.templateVersion = template.version;
     this.buildLabel(template, fill);
     const index = this.summaryOf(template);
     const editTimes = fill.editTimes;
     const totalEditTime = fill.totalEditTime;
-    if (isNone(fill.editTimes)) fill.editTimes = [];
-    // A fill never shown has no start: no editing time, rather than the whole epoch.
-    const start = Number(fill.start);
-    const seconds = start > 0 ? Math.ceil((Date.now() - start) / 1000) : 0;
-    fill.totalEditTime = (Number(fill.totalEditTime) || 0) + seconds;
-    fill.editTimes!.push(seconds);
+    // A count or a send mark stored by a list is no edit: no editing time for it.
+    if (!notAnEdit) {
+      if (isNone(fill.editTimes)) fill.editTimes = [];
+      // A fill never shown has no start: no editing time, rather than the whole epoch.
+      const start = Number(fill.start);
+      const seconds = start > 0 ? Math.ceil((Date.now() - start) / 1000) : 0;
+      fill.totalEditTime = (Number(fill.totalEditTime) || 0) + seconds;
+      fill.editTimes!.push(seconds);
+    }
     const undoTimes = (): void => {
+      if (notAnEdit) return;
       fill.editTimes = editTimes === undefined || editTimes === null ? editTimes : editTimes.slice(0, -1);
       fill.totalEditTime = totalEditTime;
     };

@@ -96,26 +96,20 @@ describe("the templates list and the download page in Chromium", () => {
     await shownPage(page, "#spntempEntrega-2");
     expect(await title(page)).toBe("Formas");
 
-    // Once synchronised, it opens the fills list (or says that page can't be shown yet).
+    // Once synchronised, it opens the template's fills list; Back returns to the templates.
     await page.evaluate(() => {
       localStorage.setItem("$ROLE", localStorage.getItem("$ROLE") ?? "USER");
       localStorage.setItem("$SYNCHDATE", "1767225600000");
     });
     await page.click("#spntempEntrega-2");
-    await page.waitForFunction(
-      () =>
-        document.querySelector(".dialog-overlay") ||
-        document.querySelector("#header h1")?.textContent !== "Formas",
-    );
-    if (await page.$(".dialog-overlay")) await dismissAlert(page);
-    await page.waitForSelector("#progress", { state: "hidden" });
+    await shownPage(page, "#searchBarText");
+    expect(await title(page)).toBe("Entrega de material");
     expect(await page.$("#fixedMenuTemplateBottom")).toBeNull();
 
     // Ticking shows the delete bar; deleting asks first, then removes the template and its sub-template.
     await page.click("#header .backButton");
-    await shownPage(page, "#mainMenu");
-    await page.click("#lnkViewTemplates");
-    await shownPage(page, "#mainConsole");
+    await shownPage(page, "#spntempVisita-1");
+    expect(await page.$("#fixedMenuBottom")).toBeNull();
     await page.check("#tempVisita-1");
     await page.waitForSelector("#fixedMenuTemplateBottom #adeleteTemplates");
     expect(await page.textContent("#adeleteTemplates")).toBe("Borrar formas");

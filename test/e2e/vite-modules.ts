@@ -71,7 +71,10 @@ export async function startModuleServer(): Promise<ModuleServer> {
   const address = server.httpServer?.address();
   if (!address || typeof address === "string") throw new Error("The module server has no port");
   const baseUrl = `http://localhost:${address.port}`;
-  const browser = await launchChromium();
+  const browser = await launchChromium([
+    "--use-fake-ui-for-media-stream",
+    "--use-fake-device-for-media-stream",
+  ]);
   const context = await browser.newContext({ baseURL: baseUrl });
   await context.addInitScript({ content: "window.importModule = (path) => import(path);" });
   const errors: string[] = [];

@@ -4,6 +4,8 @@ import { registerPickedFile } from "../files/picked";
 export interface CameraOptions {
   targetWidth?: number;
   targetHeight?: number;
+  /** The gallery chooses among stored pictures; the camera (the default) takes a new one. */
+  source?: "camera" | "gallery";
 }
 
 /** The phone's camera: one picture, given as the address of its file; rejects with the camera's text. */
@@ -19,12 +21,12 @@ export const CAMERA_CANCELLED = "Camera cancelled";
  * picture stays in memory under a "content://" address, as a phone's camera leaves it outside the data folder.
  */
 export class BrowserCamera implements Camera {
-  getPicture(_options?: CameraOptions): Promise<string> {
+  getPicture(options?: CameraOptions): Promise<string> {
     return new Promise((resolve, reject) => {
       const input = document.createElement("input");
       input.type = "file";
       input.accept = "image/*";
-      input.setAttribute("capture", "environment");
+      if (options?.source !== "gallery") input.setAttribute("capture", "environment");
       input.hidden = true;
       const done = (): void => input.remove();
       input.addEventListener("change", () => {

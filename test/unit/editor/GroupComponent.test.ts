@@ -43,7 +43,7 @@ describe("the group renderer", () => {
       question("pdf", { type: QuestionVO.PDF }),
       question("viejo", { attribs: { legacy: true } }),
       question("marca", { type: QuestionVO.CHECKBOX, label: "Marca" }),
-      question("lugar", { type: QuestionVO.LOCATION }),
+      question("audio", { type: QuestionVO.AUDIO }),
     ]);
     await openFill(t);
     expect(anchorOf("entry1").textContent).toBe("_");
@@ -59,7 +59,7 @@ describe("the group renderer", () => {
     expect(byId("entry12")).toBeNull();
     expect(byId("entry13")).toBeNull();
     expect(document.querySelector(".vx-bare-label")!.textContent).toBe("Marca");
-    expect(byId("entry15").dataset.vxKind).toBe("location");
+    expect(byId("entry15").dataset.vxKind).toBe("audio");
 
     anchorOf("entry5").click();
     expect(shown("entry5")).toBe(true);

@@ -1,0 +1,183 @@
+// The fills list in headless Chromium on the app served from its sources, with 100, 1,000 and 10,000
+// fills stored: (a) showing the list until its first page of rows is drawn (the fragment request
+// included); (b) one keystroke in its search bar until the matching rows are drawn again.
+// Target: (a) within 30 ms whatever the number stored (a page costs its rows, not the store).
+import { bench, describe } from "vitest";
+import { phonePage, startAppFromSources } from "../test/e2e/app-sources";
+import { chromiumMissing } from "../test/e2e/chromium";
+import { startModuleServer } from "../test/e2e/vite-modules";
+
+const SIZES = [100, 1000, 10_000];
+const SHOW_RUNS = 9;
+const RUNS = 15;
+const MIN_RUN_MS = 20;
+
+interface Figures {
+  fills: number;
+  summaryRead: number;
+  show: number;
+  key: number;
+  keyRepeats: number;
+  rowsShown: number;
+}
+
+const missing = chromiumMissing();
+if (missing) console.warn(`Skipping the fills list benchmark in Chromium. ${missing}`);
+
+/** Runs in the page: every name it uses must be its own or an argument. */
+async function measureInPage(args: {
+  sizes: number[];
+  showRuns: number;
+  runs: number;
+  minRunMs: number;
+}): Promise<Figures[]> {
+  const { WebVXAFacade } = (await window.importModule(
+    "/src/core/WebVXAFacade.ts",
+  )) as typeof import("../src/core/WebVXAFacade");
+  const { AppGUI } = (await window.importModule(
+    "/src/shell/AppGUI.ts",
+  )) as typeof import("../src/shell/AppGUI");
+  console.info = () => {};
+  console.log = () => {};
+  const until = (found: () => boolean) =>
+    new Promise<void>((resolve) => {
+      if (found()) return resolve();
+      const observer = new MutationObserver(() => {
+        if (!found()) return;
+        observer.disconnect();
+        resolve();
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+  await until(() => document.getElementById("txtDomain") !== null);
+  const timing = (await window.importModule("/bench/pageTiming.ts")) as typeof import("./pageTiming");
+
+  const facade = WebVXAFacade.getInstance()!;
+  const templates = facade.retrieveProxy("TemplateProxy") as unknown as { saveTemplate(t: unknown): unknown };
+  const fills = facade.retrieveProxy("FillProxy") as unknown as {
+    setSummary(t: string, summary: Record<string, unknown>): void;
+    getSummary(t: string): unknown;
+  };
+  localStorage.setItem("$ROLE", "USER");
+  localStorage.setItem("$SYNCHDATE", "1767225600000");
+  const app = AppGUI.getInstance();
+  await app.loadPageModule("ListFillsPage");
+  const words = ["Abarrotes", "Farmacia", "Tienda", "Papelería", "Ferretería"];
+  const figures: Figures[] = [];
+  for (const n of args.sizes) {
+    const name = `Bench${n}`;
+    templates.saveTemplate({
+      name,
+      version: 1,
+      __type__: "Template",
+      sub: false,
+      subTemplates: [],
+      keepFor: -1,
+      displayKeys: [0],
+      root: {
+        __type__: "Group",
+        id: "root",
+        label: `Lista de ${n}`,
+        elements: [
+          { __type__: "Question", id: "q0", offset: 0, index: 0, type: 1, style: 0, label: "Nombre" },
+        ],
+        questionCount: 1,
+      },
+    });
+    const summary: Record<string, unknown> = {};
+    for (let i = 0; i < n; i++) {
+      const uid = String(7700000000000000000n + BigInt(i));
+      summary[uid] = {
+        __type__: "com.vx.vxa.domain.Fill",
+        uid,
+        label: `${words[i % words.length]} ${i}`,
+        templateName: name,
+        templateVersion: 1,
+        totalEditTime: 0,
+        uploads: i % 3 === 0 ? 1 : 0,
+        invalid: 0,
+        createdDate: 1_767_225_600_000 + i,
+        parentUid: null,
+      };
+    }
+    fills.setSummary(`${name}-1`, summary);
+    const shows: number[] = [];
+    for (let run = 0; run < args.showRuns; run++) {
+      document.getElementById("mainConsole")?.remove();
+      const start = performance.now();
+      app.showListFillsPage(`${name}-1`);
+      await until(() => document.getElementById("mainConsole") !== null);
+      shows.push(performance.now() - start);
+    }
+    // What the store alone takes to give the list its summary, which every showing reads.
+    const summaryRead = timing.timePerCall(() => fills.getSummary(`${name}-1`), args.runs, args.minRunMs).ms;
+    const input = document.getElementById("searchBarText") as HTMLInputElement;
+    const terms = ["f", "fe", "fer", "ferr", "ferre"];
+    let next = 0;
+    const key = timing.timePerCall(
+      () => {
+        input.value = terms[next++ % terms.length]!;
+        input.dispatchEvent(new KeyboardEvent("keyup"));
+      },
+      args.runs,
+      args.minRunMs,
+    );
+    const rowsShown = document.querySelectorAll('#mainConsole a[id^="lnkfill"]').length;
+    document.getElementById("fixedMenuBottom")?.remove();
+    figures.push({
+      fills: n,
+      summaryRead,
+      show: timing.median(shows),
+      key: key.ms,
+      keyRepeats: key.repeats,
+      rowsShown,
+    });
+  }
+  return figures;
+}
+
+const round = (ms: number) => Number(ms.toPrecision(3));
+
+describe("fills list in Chromium", () => {
+  bench.skipIf(missing)(
+    "a page of the list and a search keystroke with 100, 1,000 and 10,000 fills stored",
+    async () => {
+      const modules = await startModuleServer();
+      try {
+        const errors: string[] = [];
+        const page = await phonePage(modules, errors);
+        await startAppFromSources(page);
+        const figures = await page.evaluate(measureInPage, {
+          sizes: SIZES,
+          showRuns: SHOW_RUNS,
+          runs: RUNS,
+          minRunMs: MIN_RUN_MS,
+        });
+        if (errors.length > 0) throw new Error(`The page failed: ${errors.join("; ")}`);
+        for (const f of figures)
+          if (f.rowsShown === 0) throw new Error(`No rows after the search at ${f.fills} fills`);
+        const version = page.context().browser()?.version() ?? "?";
+        process.stdout.write(
+          `\nFills list in Chromium ${version}: (a) median of ${SHOW_RUNS} showings, ms; (b) median of ` +
+            `${RUNS} runs, ms per keystroke, a run repeating it x times to last at least ${MIN_RUN_MS} ms.\n`,
+        );
+        console.table(
+          Object.fromEntries(
+            figures.map((f) => [
+              `${f.fills} fills`,
+              {
+                "(a) show a page": round(f.show),
+                "(a) of which the store's summary read": round(f.summaryRead),
+                "(b) search keystroke": round(f.key),
+                "(b) x": f.keyRepeats,
+              },
+            ]),
+          ),
+        );
+      } finally {
+        await modules.close();
+      }
+    },
+    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+  );
+});

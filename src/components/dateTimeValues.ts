@@ -1,0 +1,146 @@
+import { QuestionVO } from "../core/QuestionVO";
+import { StringUtils } from "../core/StringUtils";
+
+/** The stored text of a date ("YYYY-MM-DD"), date-time ("YYYY-MM-DD HH:MM:SS") or time ("HH:MM:SS"). */
+export type DateTimeAnswer = string;
+
+/** What a date question hands to the rules: the local selection in epoch ms and the question's kind. */
+export interface DateTimeChange {
+  time: number;
+  type: number;
+}
+
+export type DateKind = typeof QuestionVO.DATE | typeof QuestionVO.DATETIME | typeof QuestionVO.TIME;
+
+/** A text that names no date of the question's kind; it is kept as it is, never erased. */
+export class UnreadableDate extends Error {
+  override name = "UnreadableDate";
+
+  constructor(readonly text: string) {
+    super(`cannot read the date ${JSON.stringify(text)}`);
+  }
+}
+
+const SEPARATORS = /[-: ]/;
+const DIGITS = /^\d+$/;
+const SERVER_FORM = /^@(-?\d+)@$/;
+
+export function hasDate(kind: number): boolean {
+  return kind === QuestionVO.DATE || kind === QuestionVO.DATETIME;
+}
+
+export function hasTime(kind: number): boolean {
+  return kind === QuestionVO.DATETIME || kind === QuestionVO.TIME;
+}
+
+/**
+ * The local date and time of the given fields. Years below 100 are taken as they are (the Date
+ * constructor would read them as 19xx).
+ */
+export function localDateOf(
+  year: number,
+  month: number,
+  day: number,
+  hour = 0,
+  minute = 0,
+  second = 0,
+): Date {
+  const date = new Date(2000, 0, 1, 0, 0, 0, 0);
+  date.setFullYear(year, month, day);
+  date.setHours(hour, minute, second, 0);
+  return date;
+}
+
+function two(value: number): string {
+  return StringUtils.int2StringWithTwoDigits(value);
+}
+
+/** The answer's text in the kind's form; seconds are always written as 00. */
+export function dateToString(kind: number, value: Date | null | undefined): DateTimeAnswer {
+  if (!(value instanceof Date) || Number.isNaN(value.getTime())) return "";
+  const date = `${StringUtils.int2String(value.getFullYear())}-${two(value.getMonth() + 1)}-${two(value.getDate())}`;
+  const time = `${two(value.getHours())}:${two(value.getMinutes())}:00`;
+  if (kind === QuestionVO.DATE) return date;
+  if (kind === QuestionVO.TIME) return time;
+  return `${date} ${time}`;
+}
+
+/** Today's date at the given clock time, for time answers. */
+function todayAt(hour: number, minute: number, second = 0, now: Date = new Date()): Date {
+  return localDateOf(now.getFullYear(), now.getMonth(), now.getDate(), hour, minute, second);
+}
+
+function field(text: string | undefined, low: number, high: number, whole: string): number {
+  const trimmed = (text ?? "").trim();
+  if (!DIGITS.test(trimmed)) throw new UnreadableDate(whole);
+  const number = Number(trimmed);
+  if (number < low || number > high) throw new UnreadableDate(whole);
+  return number;
+}
+
+/**
+ * Reads a stored or default text. "@ms@" (the server's form) shows the instant's UTC fields as local
+ * fields, so every phone shows the same wall time; any other text is split at "-", ":" and blanks and
+ * its fields are taken by position (seconds dropped). The empty text is no date; a text with fewer or
+ * unreadable fields throws `UnreadableDate`.
+ */
+export function stringToDate(kind: number, text: string, now: Date = new Date()): Date | null {
+  if (text === "") return null;
+  const server = SERVER_FORM.exec(text.trim());
+  if (server) {
+    const instant = new Date(Number(server[1]));
+    if (Number.isNaN(instant.getTime())) throw new UnreadableDate(text);
+    // Built from the UTC fields themselves: adding the zone offset is an hour off near a change of time.
+    const y = instant.getUTCFullYear();
+    const m = instant.getUTCMonth();
+    const d = instant.getUTCDate();
+    const h = instant.getUTCHours();
+    const mi = instant.getUTCMinutes();
+    if (kind === QuestionVO.DATE) return localDateOf(y, m, d);
+    if (kind === QuestionVO.TIME) return todayAt(h, mi, 0, now);
+    return localDateOf(y, m, d, h, mi);
+  }
+  const parts = text.split(SEPARATORS).filter((part) => part.trim() !== "");
+  if (kind === QuestionVO.TIME) {
+    if (parts.length < 2) throw new UnreadableDate(text);
+    return todayAt(field(parts[0], 0, 23, text), field(parts[1], 0, 59, text), 0, now);
+  }
+  const needed = kind === QuestionVO.DATE ? 3 : 5;
+  if (parts.length < needed) throw new UnreadableDate(text);
+  const year = field(parts[0], 0, Number.MAX_SAFE_INTEGER, text);
+  const month = field(parts[1], 1, 12, text);
+  const day = field(parts[2], 1, 31, text);
+  if (kind === QuestionVO.DATE) return localDateOf(year, month - 1, day);
+  return localDateOf(year, month - 1, day, field(parts[3], 0, 23, text), field(parts[4], 0, 59, text));
+}
+
+/**
+ * Any value a date question may be given: a text (see `stringToDate`), epoch milliseconds, a date,
+ * or a record with `time` from the rules. Undefined means "keep what is shown" (null and other empty
+ * values that are not a text).
+ */
+export function valueToDate(kind: number, value: unknown, now: Date = new Date()): Date | null | undefined {
+  if (typeof value === "string") return stringToDate(kind, value, now);
+  if (
+    value === null ||
+    value === undefined ||
+    value === false ||
+    value === 0 ||
+    (typeof value === "number" && Number.isNaN(value))
+  ) {
+    return undefined;
+  }
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? undefined : new Date(value.getTime());
+  if (typeof value === "number") return new Date(value);
+  if (typeof value === "object" && typeof (value as { time?: unknown }).time === "number") {
+    return new Date((value as { time: number }).time);
+  }
+  throw new UnreadableDate(String(value));
+}
+
+/** Days of a month: 31 without a month, 29 for February without a year, else the Gregorian count. */
+export function daysInMonth(year: number | null, month: number | null): number {
+  if (month === null) return 31;
+  if (year === null) return month === 1 ? 29 : new Date(2001, month + 1, 0).getDate();
+  return localDateOf(year, month + 1, 0).getDate();
+}

@@ -1,0 +1,198 @@
+import { createDecipheriv, createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { phonePage, startAppFromSources } from "./app-sources";
+import { screenshot, seriousViolations, shownPage } from "./pages";
+import { type ModuleServer, startModuleServer } from "./vite-modules";
+
+// Photo, signature and location questions of a new fill, answered as a person does: a picture through
+// the file chooser, a signature drawn with the mouse, a position from the browser. The files the
+// page leaves in the data folder are then read back here.
+
+const FIXTURES = path.resolve(import.meta.dirname, "../fixtures");
+const TEMPLATE = readFileSync(path.join(FIXTURES, "templates/site-evidence.json"), "utf8");
+const PICTURE = path.join(FIXTURES, "media/small.jpg");
+const MAP =
+  "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
+const POSITION = { latitude: 19.4326, longitude: -99.1332, accuracy: 12 };
+
+const piexif = createRequire(import.meta.url)("piexifjs") as {
+  load(data: string): { GPS: Record<number, unknown> };
+  GPSIFD: Record<string, number>;
+  GPSHelper: { dmsRationalToDeg(dms: unknown, ref: string): number };
+};
+
+let modules: ModuleServer;
+const errors: string[] = [];
+
+beforeAll(async () => {
+  modules = await startModuleServer();
+});
+afterAll(async () => {
+  await modules?.close();
+});
+
+async function appWithTemplate(): Promise<Page> {
+  const page = await phonePage(modules, errors);
+  await page.context().grantPermissions(["geolocation"]);
+  await page.context().setGeolocation(POSITION);
+  // No server here: the map picture comes from a stand-in answer.
+  await page.route(
+    (url) => url.pathname.endsWith(".rpc"),
+    (route) => route.fulfill({ contentType: "application/json", body: JSON.stringify(MAP) }),
+  );
+  await page.route("**/webvq.cfg", (route) => route.fulfill({ contentType: "text/plain", body: "" }));
+  await startAppFromSources(page);
+  await shownPage(page, "#txtDomain");
+  await page.evaluate(async (text) => {
+    const { WebVXAFacade } = (await window.importModule(
+      "/src/core/WebVXAFacade.ts",
+    )) as typeof import("../../src/core/WebVXAFacade");
+    const templates = WebVXAFacade.getInstance()!.retrieveProxy(
+      "TemplateProxy",
+    ) as unknown as import("../../src/store/TemplateProxy").TemplateProxy;
+    const template = JSON.parse(text);
+    templates.markGroupsWithPages(template);
+    templates.saveTemplate(template);
+  }, TEMPLATE);
+  return page;
+}
+
+async function openFill(page: Page, fill: string | null): Promise<void> {
+  await page.evaluate(async (uid) => {
+    const { AppGUI } = (await window.importModule(
+      "/src/shell/AppGUI.ts",
+    )) as typeof import("../../src/shell/AppGUI");
+    AppGUI.getInstance().showFillPage(false, { template: "SiteEvidence-1", fill: uid });
+  }, fill);
+  await shownPage(page, "#saveButton");
+  await page.evaluate(async () => {
+    const { AppGUI } = (await window.importModule(
+      "/src/shell/AppGUI.ts",
+    )) as typeof import("../../src/shell/AppGUI");
+    (window as { fillPage?: unknown }).fillPage = AppGUI.getInstance().currentPage;
+  });
+}
+
+/** A file of the data folder, as Base64. */
+async function dataFile(page: Page, name: string): Promise<Buffer> {
+  const base64 = await page.evaluate(async (file) => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle("vxa");
+    const handle = await folder.getFileHandle(file);
+    const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    let text = "";
+    for (const byte of bytes) text += String.fromCharCode(byte);
+    return btoa(text);
+  }, name);
+  return Buffer.from(base64, "base64");
+}
+
+function md5(data: Buffer | string): string {
+  return createHash("md5").update(data).digest("hex");
+}
+
+describe("photo, signature and location questions in Chromium", () => {
+  it("takes a photo with its position, a drawn signature and a location, and keeps them in the data folder", async () => {
+    const page = await appWithTemplate();
+    await openFill(page, null);
+
+    // The photo: the position is read first, then the chooser opens.
+    const chooser = page.waitForEvent("filechooser");
+    await page.click("#entry2 .vx-photo-button");
+    await (await chooser).setFiles(PICTURE);
+    await page.waitForSelector("img#entry2[uid][src^='data:image/']");
+
+    // The signature, drawn with the mouse over the pad that covers the form.
+    await page.click("#signatureButton3");
+    const canvas = page.locator("#canvas3");
+    await canvas.waitFor();
+    expect(await page.isVisible("#header")).toBe(false);
+    const box = (await canvas.boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + 30);
+    await page.mouse.down();
+    for (let step = 1; step <= 12; step++) {
+      await page.mouse.move(box.x + 20 + step * 15, box.y + 30 + (step % 2) * 40, { steps: 3 });
+    }
+    await page.mouse.up();
+    // The stroke lies under the pointer: the pixel where the line started is dark.
+    const inked = await page.evaluate(() => {
+      const pad = document.getElementById("canvas3") as HTMLCanvasElement;
+      const pixel = pad.getContext("2d")!.getImageData(20, 30, 1, 1).data;
+      return pixel[0] < 128 && pixel[1] < 128 && pixel[2] < 128;
+    });
+    expect(inked).toBe(true);
+    await screenshot(page, "signature-pad");
+    await page.click("#saveDraw3");
+    await page.waitForSelector("#canvasImg3[src^='data:image/jpeg']");
+    expect(await page.isVisible("#header")).toBe(true);
+
+    // The location, with its coordinates and its map.
+    await page.click("#entry4-locate");
+    await page.waitForFunction(() =>
+      document.querySelector("#entry4 .vx-location-message")?.textContent?.includes("19.4326N"),
+    );
+    await page.waitForSelector("#entry4 .location-question-map:not([hidden])");
+    expect(await page.getAttribute('label[for="entry4-locate"]', "class")).not.toBe("vx-validation-error");
+
+    await page.evaluate(() => window.scrollTo(0, 0));
+    expect(await seriousViolations(page)).toEqual([]);
+    await screenshot(page, "capture-questions");
+
+    await page.click("#saveButton");
+    const fill = await page.evaluate(() => {
+      const saved = (
+        window as { fillPage?: { fill: { uid: string; values: unknown[]; attachments: string[] } } }
+      ).fillPage!.fill;
+      return JSON.parse(JSON.stringify(saved)) as { uid: string; values: unknown[]; attachments: string[] };
+    });
+    const [photoName, photoMeta] = fill.values[1] as [string, Record<string, unknown>];
+    const [signatureName, signatureMeta] = fill.values[2] as [string, Record<string, unknown>];
+    expect(fill.attachments).toEqual(expect.arrayContaining([photoName, signatureName]));
+
+    // The photo: named by the MD5 of its bytes, with the position in its EXIF.
+    const photo = await dataFile(page, `${photoName}.jpg`);
+    expect(md5(photo)).toBe(photoName);
+    expect(photoMeta).toMatchObject({ modified: true, binary: true, file_size_kb: photo.length });
+    const gps = piexif.load(photo.toString("binary")).GPS;
+    const ids = piexif.GPSIFD;
+    expect(gps[ids.GPSLatitudeRef]).toBe("N");
+    expect(gps[ids.GPSLongitudeRef]).toBe("W");
+    expect(piexif.GPSHelper.dmsRationalToDeg(gps[ids.GPSLatitude], "N")).toBeCloseTo(POSITION.latitude, 4);
+    expect(piexif.GPSHelper.dmsRationalToDeg(gps[ids.GPSLongitude], "W")).toBeCloseTo(POSITION.longitude, 4);
+    expect(readFileSync(PICTURE).equals(photo)).toBe(false);
+
+    // The signature: the MD5 of its text names it; the settings' key opens it to the picture drawn.
+    const signatureText = (await dataFile(page, `${signatureName}.bin`)).toString("utf8");
+    expect(md5(signatureText)).toBe(signatureName);
+    expect(signatureMeta).toMatchObject({ modified: true, binary: true, file_size_kb: signatureText.length });
+    const { key, iv } = await page.evaluate(async () => {
+      const { DEFAULTS } = (await window.importModule(
+        "/src/core/constants.ts",
+      )) as typeof import("../../src/core/constants");
+      return { key: DEFAULTS.PROTECTION_KEY, iv: DEFAULTS.IV };
+    });
+    const decipher = createDecipheriv("aes-192-cbc", Buffer.from(key, "base64"), Buffer.from(iv, "base64"));
+    const drawn = Buffer.concat([decipher.update(signatureText, "base64"), decipher.final()]).toString(
+      "utf8",
+    );
+    expect(drawn.startsWith("data:image/jpeg;base64,")).toBe(true);
+
+    expect(fill.values[3]).toMatchObject({
+      __type__: "com.vx.vxa.domain.Location",
+      latitude: POSITION.latitude,
+      longitude: POSITION.longitude,
+    });
+
+    // Reopened, the fill shows the stored signature decrypted, and the stored photo.
+    await openFill(page, fill.uid);
+    await page.waitForSelector("#canvasImg3.signatureImgFormat:not([hidden])");
+    expect(await page.getAttribute("#canvasImg3", "src")).toBe(drawn);
+    await page.waitForSelector(`img#entry2[uid="${photoName}"][src^='data:image/']`);
+    expect(await page.textContent("#entry4 .vx-location-message")).toContain("19.4326N");
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,234 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { phonePage, startAppFromSources } from "./app-sources";
+import { dismissAlert, screenshot, seriousViolations, shownPage } from "./pages";
+import { type ModuleServer, startModuleServer } from "./vite-modules";
+
+// Date, file and audio questions of the app itself, served from its sources; the fill page is opened
+// through the application object, as the fills list will open it.
+
+const Y = new Date().getFullYear();
+const FULL_NAME = "Anexos-1";
+
+function entry(index: number, offset: number, type: number, label: string, more: object = {}): object {
+  return { __type__: "Question", id: `q${index}`, index, offset, type, label, ...more };
+}
+
+const TEMPLATE = {
+  __type__: "Template",
+  name: "Anexos",
+  version: 1,
+  sub: false,
+  subTemplates: [],
+  root: {
+    __type__: "Group",
+    id: "root",
+    index: 0,
+    label: "Anexos",
+    elements: [
+      entry(1, 0, 3, "Fecha de visita", {
+        attribs: {
+          dateRange: {
+            __type__: "CalendarRange",
+            min: { time: new Date(Y - 1, 0, 1).getTime() },
+            max: { time: new Date(Y + 1, 11, 31).getTime() },
+          },
+        },
+      }),
+      entry(2, 1, 4, "Llegada"),
+      entry(3, 2, 5, "Hora de salida"),
+      entry(4, 3, 18, "Documento", { validation: "txt|pdf" }),
+      entry(5, 4, 9, "Nota de voz"),
+    ],
+  },
+};
+
+let modules: ModuleServer;
+const errors: string[] = [];
+
+beforeAll(async () => {
+  modules = await startModuleServer();
+});
+afterAll(async () => {
+  await modules?.close();
+});
+
+async function appWithTemplate(): Promise<Page> {
+  const page = await phonePage(modules, errors);
+  await startAppFromSources(page);
+  await shownPage(page, "#txtDomain");
+  await page.evaluate(async (template) => {
+    const { WebVXAFacade } = (await window.importModule(
+      "/src/core/WebVXAFacade.ts",
+    )) as typeof import("../../src/core/WebVXAFacade");
+    const templates = WebVXAFacade.getInstance()!.retrieveProxy(
+      "TemplateProxy",
+    ) as unknown as import("../../src/store/TemplateProxy").TemplateProxy;
+    const copy = JSON.parse(JSON.stringify(template));
+    templates.markGroupsWithPages(copy);
+    templates.saveTemplate(copy);
+  }, TEMPLATE);
+  return page;
+}
+
+async function openFill(page: Page, fill: string | null): Promise<void> {
+  await page.evaluate(
+    async ({ template, fill }) => {
+      const { AppGUI } = (await window.importModule(
+        "/src/shell/AppGUI.ts",
+      )) as typeof import("../../src/shell/AppGUI");
+      AppGUI.getInstance().showFillPage(false, { template, fill });
+    },
+    { template: FULL_NAME, fill },
+  );
+  await shownPage(page, "#saveButton");
+}
+
+/** The stored fills of the template: uid, values and attachments. */
+function storedFills(page: Page): Promise<{ uid: string; values: unknown[]; attachments: unknown[] }[]> {
+  return page.evaluate(async (template) => {
+    const { WebVXAFacade } = (await window.importModule(
+      "/src/core/WebVXAFacade.ts",
+    )) as typeof import("../../src/core/WebVXAFacade");
+    const fills = WebVXAFacade.getInstance()!.retrieveProxy(
+      "FillProxy",
+    ) as unknown as import("../../src/store/FillProxy").FillProxy;
+    return Object.keys(fills.getSummary(template)).map((uid) => {
+      const fill = fills.getFill(template, uid)!;
+      return { uid, values: fill.values ?? [], attachments: fill.attachments ?? [] };
+    });
+  }, FULL_NAME);
+}
+
+/** The data folder's files, by name, with their sizes. */
+function dataFolder(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle("vxa");
+    const files: Record<string, number> = {};
+    for await (const [name, handle] of (
+      folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries()) {
+      if (handle.kind === "file") files[name] = (await (handle as FileSystemFileHandle).getFile()).size;
+    }
+    return files;
+  });
+}
+
+function select(page: Page, index: number, position: number, value: string): Promise<string[]> {
+  return page.locator(`#entry${index} select`).nth(position).selectOption(value);
+}
+
+async function attach(page: Page, name: string, content: string): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await page.click("#entry4 .vx-attach");
+  expect(await dismissAlert(page)).toBe("Seleccione un archivo del dispositivo");
+  await (await chooser).setFiles({ name, mimeType: "text/plain", buffer: Buffer.from(content) });
+  await page.waitForFunction(
+    (shown) => document.querySelector("#entry4 .vx-file-name")?.textContent === shown,
+    name,
+  );
+}
+
+/** Waits until the recorder has received sound from the (fake) microphone. */
+async function soundArrived(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const { AudioAccess } = (await window.importModule(
+      "/src/components/AudioAccess.ts",
+    )) as typeof import("../../src/components/AudioAccess");
+    (window as { recorder?: unknown }).recorder = AudioAccess.getInstance();
+  });
+  await page.waitForFunction(() => {
+    const recorder = (window as { recorder?: { media: { chunks?: Blob[] } | null } }).recorder;
+    return (recorder?.media?.chunks?.length ?? 0) > 0;
+  });
+}
+
+/** Whether a playback runs, with the pause picture on its button. */
+function playing(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      ((window as { recorder?: { playing: boolean } }).recorder?.playing ?? false) &&
+      document.querySelector("#entry5 .vx-play img")?.getAttribute("src") === "images/pause.png",
+  );
+}
+
+describe("date, file and audio questions in Chromium", () => {
+  it("answers them, keeps them across saving and reopening, and stores the files as sending expects", async () => {
+    const page = await appWithTemplate();
+    await openFill(page, null);
+
+    // A date out of its range is flagged; one inside is not.
+    await select(page, 1, 0, "15");
+    await select(page, 1, 1, "5");
+    await select(page, 1, 2, String(Y - 5));
+    expect(await page.textContent('label[for="entry1"]')).toBe("Fecha de visita (Fecha fuera de rango. )");
+    await select(page, 1, 2, String(Y));
+    expect(await page.textContent('label[for="entry1"]')).toBe("Fecha de visita");
+
+    await page.click("#entry2 .vx-now");
+    await select(page, 3, 0, "7");
+    await select(page, 3, 1, "5");
+
+    // A file whose extension is not listed is flagged, then replaced by one that is.
+    await attach(page, "foto.PNG", "not a text");
+    expect(await page.textContent('label[for="entry4"]')).toBe(
+      "Documento (La extensión del archivo seleccionado no coincide)",
+    );
+    await attach(page, "notas.txt", "notas de la visita");
+    expect(await page.textContent('label[for="entry4"]')).toBe("Documento");
+
+    // Record, play back to the end, then record again.
+    for (let take = 0; take < 2; take++) {
+      await page.click("#entry5 .vx-record");
+      await page.waitForSelector('#entry5 .vx-record img[src="images/stop.png"]');
+      await soundArrived(page);
+      await page.click("#entry5 .vx-record");
+      await page.waitForSelector("#entry5 .vx-play", { state: "visible" });
+    }
+    await page.click("#entry5 .vx-play");
+    expect(await playing(page)).toBe(true);
+    // The end of the playback gives the controls back.
+    await page.waitForFunction(() => !(window as { recorder?: { playing: boolean } }).recorder?.playing);
+    expect(await page.getAttribute("#entry5 .vx-play img", "src")).toBe("images/play.png");
+
+    await page.evaluate(() => window.scrollTo(0, 0));
+    expect(await seriousViolations(page)).toEqual([]);
+    await screenshot(page, "date-file-audio");
+
+    // Saved; the fills list then refuses to open before a first synchronisation, as it does.
+    await page.click("#saveButton");
+    expect(await dismissAlert(page)).toBe("Por favor, sincronice antes de usar este usuario.");
+    const [fill] = await storedFills(page);
+    const [date, arrival, time, file, audio] = fill!.values as [string, string, string, unknown[], unknown[]];
+    expect(date).toBe(`${Y}-06-15`);
+    expect(arrival).toMatch(new RegExp(`^${Y}-\\d{2}-\\d{2} \\d{2}:\\d{2}:00$`));
+    expect(time).toBe("07:05:00");
+    const [digest, fileMeta] = file as [string, Record<string, unknown>];
+    expect(fileMeta).toMatchObject({ fileName: "notas.txt", extension: "txt", file_size_kb: 18 });
+    const [recording, audioMeta] = audio as [string, Record<string, unknown>];
+    expect(recording).toMatch(/^\d+$/);
+    expect(fill!.attachments.sort()).toEqual([digest, recording].sort());
+    // The files the send looks for: the digest with the extension, and the recording's id with ".rec".
+    const files = await dataFolder(page);
+    expect(files[`${digest}.txt`]).toBe(18);
+    expect(files[`${recording}.rec`]).toBeGreaterThan(0);
+    expect(audioMeta.file_size_kb).toBe(files[`${recording}.rec`]);
+    expect(Object.keys(files).filter((name) => name.endsWith(".rec"))).toEqual([`${recording}.rec`]);
+
+    // Reopened, the fill shows its answers and plays its recording.
+    await openFill(page, fill!.uid);
+    expect(
+      await page
+        .locator("#entry1 select")
+        .evaluateAll((all) => all.map((s) => (s as HTMLSelectElement).value)),
+    ).toEqual(["15", "5", String(Y)]);
+    expect(await page.textContent("#entry4 .vx-file-name")).toBe("notas.txt");
+    await page.waitForSelector("#entry5 .vx-play", { state: "visible" });
+    await page.click("#entry5 .vx-play");
+    expect(await playing(page)).toBe(true);
+    await page.click("#entry5 .vx-stop");
+    await page.waitForSelector('#entry5 .vx-play img[src="images/play.png"]');
+    expect(errors).toEqual([]);
+  });
+});

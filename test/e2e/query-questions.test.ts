@@ -1,0 +1,177 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildServer } from "../../devserver/server";
+import { phonePage, startAppFromSources } from "./app-sources";
+import { dismissAlert, screenshot, seriousViolations, shownPage } from "./pages";
+import { type ModuleServer, startModuleServer } from "./vite-modules";
+
+// Query questions of a fill against the local backend's query endpoints, which stand in for a
+// customer's server on another origin.
+
+const QUERY = 16384;
+const TEXT = 1;
+const SELECT = 7;
+
+let modules: ModuleServer;
+let backend: FastifyInstance;
+let base = "";
+let dataDir = "";
+const errors: string[] = [];
+
+beforeAll(async () => {
+  modules = await startModuleServer();
+  dataDir = mkdtempSync(path.join(tmpdir(), "orvessa-query-"));
+  backend = await buildServer({ dataDir, serveApp: false } as Parameters<typeof buildServer>[0]);
+  await backend.listen({ port: 0, host: "127.0.0.1" });
+  const address = backend.server.address();
+  if (!address || typeof address === "string") throw new Error("the backend has no port");
+  base = `http://127.0.0.1:${address.port}`;
+});
+afterAll(async () => {
+  await backend?.close();
+  await modules?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+function consulta(): unknown {
+  let index = 0;
+  let offset = 0;
+  const q = (id: string, label: string, fields: Record<string, unknown>) => ({
+    __type__: "Question",
+    id,
+    index: ++index,
+    offset: offset++,
+    type: TEXT,
+    label,
+    ...fields,
+  });
+  return {
+    __type__: "Template",
+    name: "Consulta",
+    version: 1,
+    sub: false,
+    subTemplates: [],
+    root: {
+      __type__: "Group",
+      id: "root",
+      index: 0,
+      label: "Consulta de tienda",
+      elements: [
+        q("nombre", "Cliente", {
+          style: QUERY,
+          qBtn: "Buscar",
+          ref: `${base}/query/catalog?saludo=$nombre&usuario=$USER#tienda`,
+        }),
+        q("saludo", "Saludo", {}),
+        q("tienda", "Tienda", {
+          type: SELECT,
+          catRef: {
+            __type__: "CatRef",
+            catalog: "Query question",
+            temporal: true,
+            filter: ["Estado", "Ciudad"],
+            name: "Tienda",
+            value: "Tienda",
+          },
+        }),
+        q("lento", "Consulta lenta", { style: QUERY, ref: `${base}/query/slow?n=$nombre` }),
+        q("falla", "Consulta con error", { style: QUERY, ref: `${base}/query/error?n=$nombre` }),
+      ],
+    },
+  };
+}
+
+async function openConsulta(): Promise<Page> {
+  const page = await phonePage(modules, errors);
+  await startAppFromSources(page);
+  await shownPage(page, "#txtDomain");
+  await page.evaluate(async (template) => {
+    const { WebVXAFacade } = (await window.importModule(
+      "/src/core/WebVXAFacade.ts",
+    )) as typeof import("../../src/core/WebVXAFacade");
+    const facade = WebVXAFacade.getInstance()!;
+    const store = facade.retrieveProxy(
+      "TemplateProxy",
+    ) as unknown as import("../../src/store/TemplateProxy").TemplateProxy;
+    store.markGroupsWithPages(template as never);
+    store.saveTemplate(template as never);
+    facade.getLocalStorageProxy().setValue("$USER", "ana.pérez+campo");
+    const { AppGUI } = (await window.importModule(
+      "/src/shell/AppGUI.ts",
+    )) as typeof import("../../src/shell/AppGUI");
+    AppGUI.getInstance().showFillPage(false, { template: "Consulta-1", fill: null });
+  }, consulta());
+  await shownPage(page, "#saveButton");
+  return page;
+}
+
+const optionTexts = (page: Page, selector: string) =>
+  page.$$eval(`${selector} option`, (options) => options.map((o) => (o as HTMLOptionElement).text));
+
+describe("query questions in Chromium", () => {
+  it("runs a query whose reply fills a field and a drop-down that narrows level by level", async () => {
+    const page = await openConsulta();
+    expect(await page.isDisabled('select[data-vx-filter="filter-3-0"]')).toBe(true);
+    expect(await page.textContent("#entry3-temporal")).not.toBe("");
+
+    await page.click("#entry1");
+    await page.keyboard.type("Núñez & Hijos");
+    await page.click("text=Buscar");
+    expect(await dismissAlert(page)).toBe("La consulta ha terminado.");
+    // The echo endpoint read the name back from its legacy escape into the target field.
+    expect(await page.inputValue("#entry2")).toBe("Núñez & Hijos");
+    expect(await page.locator("#entry3-temporal").count()).toBe(0);
+
+    const state = 'select[data-vx-filter="filter-3-0"]';
+    const city = 'select[data-vx-filter="filter-3-1"]';
+    expect(await optionTexts(page, state)).toEqual(["", "Jalisco", "Nuevo León"]);
+    expect(await page.isVisible(city)).toBe(false);
+    await page.selectOption(state, { label: "Jalisco" });
+    expect(await optionTexts(page, city)).toEqual(["", "Guadalajara", "Zapopan"]);
+    expect(await page.isVisible(city)).toBe(true);
+    await page.selectOption(city, { label: "Guadalajara" });
+    expect(await optionTexts(page, "#entry3")).toEqual(["", "Abarrotes Sol", "Farmacia Luna"]);
+    await page.selectOption("#entry3", { label: "Farmacia Luna" });
+    await page.selectOption(state, { label: "Nuevo León" });
+    expect(await optionTexts(page, city)).toEqual(["", "Monterrey"]);
+    expect(await optionTexts(page, "#entry3")).toEqual([]);
+    await page.selectOption(city, { label: "Monterrey" });
+    expect(await optionTexts(page, "#entry3")).toEqual(["", "Abarrotes La Paz", "Súper Norte"]);
+    await page.selectOption("#entry3", { label: "Súper Norte" });
+
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.setViewportSize({ width: 412, height: 860 });
+    await screenshot(page, "query-questions");
+
+    // The request the backend received, as the template built it.
+    const received = backend.dev.requests.entries.filter((r) => r.path === "/query/catalog");
+    expect(received.at(-1)?.url).toBe(
+      "/query/catalog?saludo=N%FA%F1ez%20%26%20Hijos&usuario=ana.p%E9rez%2Bcampo",
+    );
+    expect(errors).toEqual([]);
+  });
+
+  it("releases the page with a message when the server fails or does not answer", async () => {
+    const page = await openConsulta();
+    await page.click("#entry1");
+    await page.keyboard.type("x");
+    const buttons = page.locator(".vx-query button");
+    await buttons.nth(2).click();
+    expect(await dismissAlert(page)).toContain("error");
+    expect(await page.isVisible("#progress")).toBe(false);
+
+    await page.evaluate(async () => {
+      const { queryLimits } = (await window.importModule(
+        "/src/editor/queryExecution.ts",
+      )) as typeof import("../../src/editor/queryExecution");
+      queryLimits.timeoutMs = 300;
+    });
+    await buttons.nth(1).click();
+    expect(await dismissAlert(page)).toContain("error");
+    expect(await page.locator("#saveButton").isEnabled()).toBe(true);
+  });
+});

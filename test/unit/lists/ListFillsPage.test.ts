@@ -1,0 +1,259 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SYSTEM_CONSTANTS } from "../../../src/core/constants";
+import { setPositionReader } from "../../../src/lists/device-position";
+import { mapsVersionSupportsRoutes } from "../../../src/lists/ListFillsAbstractPage";
+import type { OrderFillsPage } from "../../../src/lists/OrderFillsPage";
+import { BrowserNetwork, FakeNetwork, setNetwork } from "../../../src/platform/device/network";
+import { RecordingSystemBrowser, setSystemBrowser } from "../../../src/platform/device/systemBrowser";
+import { setFragmentLoader } from "../../../src/shell/AbstractPage";
+import { flush, type ShellRun } from "../shell/support/shellFixture";
+import {
+  afterTap,
+  openFillsList,
+  type SeedFill,
+  seedFills,
+  shownLabels,
+  synchronised,
+  typeSearch,
+  visitTemplate,
+} from "./support/fillsFixture";
+import { byId, listShell, tap, toggle } from "./support/listFixture";
+
+let run: ShellRun;
+
+beforeEach(async () => {
+  run = await listShell();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  setFragmentLoader(null);
+  setPositionReader(null);
+  setSystemBrowser(new RecordingSystemBrowser());
+  vi.restoreAllMocks();
+});
+
+const thirteen: SeedFill[] = Array.from({ length: 13 }, (_, i) => ({
+  label: `Visita ${String(i + 1).padStart(2, "0")}`,
+}));
+
+const barItems = () =>
+  [...document.querySelectorAll("#fixedMenuBottom td")].map((cell) => `${cell.id}:${cell.className}`);
+
+describe("the fills list", () => {
+  it("shows a page window of six with its counter and pages forward and back", async () => {
+    const tpl = visitTemplate();
+    synchronised(run, tpl);
+    seedFills(run, tpl, thirteen);
+    await openFillsList(run);
+    expect(run.app.header!.querySelector("h1")!.textContent).toBe("Visita a tienda");
+    expect(shownLabels()).toEqual(thirteen.slice(0, 6).map((f) => f.label));
+    expect(byId("ctrlh")!.textContent).toBe("1 - 6 de 13");
+    await afterTap(() => tap(document.querySelector(".nextarr")));
+    await afterTap(() => tap(document.querySelector(".nextarr")));
+    expect(shownLabels()).toEqual(["Visita 13"]);
+    await afterTap(() => tap(document.querySelector(".backarr")));
+    expect(shownLabels()).toEqual(thirteen.slice(6, 12).map((f) => f.label));
+    expect(barItems()).toEqual(["toolbarNewFill:actions", "showOrderFillsPage:actions"]);
+  });
+
+  it("without fills says so, disables the search and fades all but the new-fill item", async () => {
+    synchronised(run, visitTemplate());
+    await openFillsList(run);
+    expect(byId("spanMsg")!.textContent).toBe("Sin elementos para mostrar");
+    expect((byId("searchBarText") as HTMLInputElement).disabled).toBe(true);
+    expect(barItems()).toEqual(["toolbarNewFill:actions", "showOrderFillsPage:actions grayout"]);
+  });
+
+  it("narrows the rows at each key, contains before starts-with, and lists all again when erased", async () => {
+    const tpl = visitTemplate();
+    synchronised(run, tpl);
+    seedFills(run, tpl, [
+      { label: "Azulejo" },
+      { label: "Casa Azul" },
+      { label: "Verde" },
+      { label: "Mar azul" },
+    ]);
+    await openFillsList(run);
+    typeSearch("azul");
+    expect(shownLabels()).toEqual(["Casa Azul", "Mar azul", "Azulejo"]);
+    expect((byId("btnS") as HTMLButtonElement).disabled).toBe(false);
+    typeSearch("rojo");
+    expect(shownLabels()).toEqual([]);
+    expect(byId("spanMsg")).not.toBeNull();
+    expect(byId("selectAll")).toBeNull();
+    typeSearch("");
+    expect(shownLabels()).toEqual(["Azulejo", "Casa Azul", "Verde", "Mar azul"]);
+    expect((byId("btnS") as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("select-all takes every listed fill across pages; the last untick brings the main bar back", async () => {
+    const tpl = visitTemplate();
+    synchronised(run, tpl);
+    const uids = seedFills(run, tpl, thirteen);
+    const page = await openFillsList(run);
+    toggle(byId("selectAll"), true);
+    expect(page.selectedFills.size).toBe(13);
+    expect(barItems().map((item) => item.split(":")[0])).toEqual([
+      "toolbarUploadFill",
+      "toolbarDeleteFill",
+      "toolbarMap",
+    ]);
+    await afterTap(() => tap(document.querySelector(".nextarr")));
+    expect((byId(`fill${uids[7]}`) as HTMLInputElement).checked).toBe(true);
+    toggle(byId(`fill${uids[7]}`), false);
+    expect((byId("selectAll") as HTMLInputElement).checked).toBe(false);
+    expect(byId("toolbarUploadFill")).not.toBeNull();
+    toggle(byId("selectAll"), false);
+    toggle(byId(`fill${uids[6]}`), true);
+    toggle(byId(`fill${uids[6]}`), false);
+    expect(byId("toolbarNewFill")).not.toBeNull();
+  });
+
+  it("opens a tapped fill in the editor after the date check, selected", async () => {
+    const tpl = visitTemplate();
+    synchronised(run, tpl);
+    const uids = seedFills(run, tpl, thirteen);
+    await openFillsList(run);
+    const opened = vi.spyOn(run.app, "showFillPage").mockImplementation(() => {});
+    await afterTap(() => tap(byId(`spnfill${uids[2]}`)));
+    await flush();
+    expect(opened).toHaveBeenCalledWith();
+    expect(run.facade.getSelectedFill()?.uid).toBe(uids[2]);
+    expect(byId("fixedMenuBottom")).toBeNull();
+  });
+
+  it("refuses to open a fill when the storage can't take ten times the largest one", async () => {
+    const tpl = visitTemplate();
+    synchronised(run, tpl);
+    const uids = seedFills(run, tpl, thirteen);
+    await openFillsList(run);
+    localStorage.setItem("ballast", "x".repeat(2_499_000));
+    const opened = vi.spyOn(run.app, "showFillPage").mockImplementation(() => {});
+    await afterTap(() => tap(byId(`spnfill${uids[0]}`)));
+    expect(opened).not.toHaveBeenCalled();
+    expect(run.dialogs.alerts.at(-1)).toMatch(
+      /^Este registro no puede ser editado, se requieren \d+ bloques/,
+    );
+  });
+
+  it("a refused device date keeps the list and says why", async () => {
+    const tpl = visitTemplate();
+    synchronised(run, tpl);
+    const uids = seedFills(run, tpl, thirteen);
+    const page = await openFillsList(run);
+    const opened = vi.spyOn(run.app, "showFillPage").mockImplementation(() => {});
+    page.valStrictDate(uids[0]);
+    page.strictDate(false);
+    await flush();
+    expect(opened).not.toHaveBeenCalled();
+    expect(run.dialogs.alerts.at(-1)).toBe(
+      "No es posible abrir el registro. Ajuste la hora/fecha de su dispositivo e intente de nuevo.",
+    );
+    expect(shownLabels()).toHaveLength(6);
+    // An answer nobody waits for opens nothing.
+    page.strictDate(true);
+    expect(opened).not.toHaveBeenCalled();
+  });
+
+  it("orders by label descending through the order page and keeps the order for the template", async () => {
+    const tpl = visitTemplate();
+    synchronised(run, tpl);
+    seedFills(run, tpl, [{ label: "b" }, { label: "C" }, { label: "a" }]);
+    await openFillsList(run);
+    await afterTap(() => tap(byId("ashowOrderFillsPage")));
+    await flush();
+    const order = run.app.currentPage as unknown as OrderFillsPage;
+    expect(byId("lnkAscOrder")!.classList.contains("selected")).toBe(true);
+    expect(byId("lnkDateOrder")!.classList.contains("selected")).toBe(true);
+    tap(byId("spnDescOrder"));
+    tap(byId("lnkLabelOrder"));
+    vi.useFakeTimers();
+    tap(byId("lnkAccept"));
+    vi.advanceTimersByTime(100);
+    vi.useRealTimers();
+    await flush();
+    expect(shownLabels()).toEqual(["C", "b", "a"]);
+    expect(order.templateConfig["Visita-1"]).toEqual({ criterion: "label", sort: "desc" });
+  });
+
+  it("sends nothing offline and keeps the ticks and the selection bar", async () => {
+    const tpl = visitTemplate();
+    synchronised(run, tpl);
+    const uids = seedFills(run, tpl, thirteen);
+    const page = await openFillsList(run);
+    setNetwork(new FakeNetwork("none"));
+    toggle(byId(`fill${uids[0]}`), true);
+    tap(byId("toolbarUploadFill"));
+    expect(run.dialogs.alerts.at(-1)).toBe(
+      "No se pueden enviar los registros porque no hay conexión a internet",
+    );
+    expect(page.selectedFills.size).toBe(1);
+    expect(byId("toolbarUploadFill")).not.toBeNull();
+    setNetwork(new BrowserNetwork());
+  });
+});
+
+describe("the route through ticked fills", () => {
+  it.each([
+    ["9.31.3", true],
+    ["10.2", true],
+    ["9.31", false],
+    ["9.30.9", false],
+    ["", false],
+  ])("maps version %j can take a route: %s", (version, ok) => {
+    expect(mapsVersionSupportsRoutes(version)).toBe(ok);
+  });
+
+  it("opens directions from the device through the ticked fills, nearest first, skipping unlocated ones", async () => {
+    const tpl = visitTemplate();
+    synchronised(run, tpl);
+    const uids = seedFills(run, tpl, [
+      { label: "far", at: [19.5, -99.1] },
+      { label: "none", at: null },
+      { label: "near", at: [19.41, -99.1] },
+    ]);
+    await openFillsList(run);
+    SYSTEM_CONSTANTS.MAPS_VERSION = "10.1.0";
+    const browser = new RecordingSystemBrowser();
+    setSystemBrowser(browser);
+    setPositionReader(async () => ({ coords: { latitude: 19.4, longitude: -99.1 } }));
+    for (const uid of uids) toggle(byId(`fill${uid}`), true);
+    tap(byId("toolbarMap"));
+    await flush();
+    expect(browser.opened).toEqual(["https://www.google.com/maps/dir/19.4,-99.1/19.41,-99.1/19.5,-99.1"]);
+    expect(byId("toolbarMap")).not.toBeNull();
+  });
+
+  it.each([
+    [1, "Se requiere tener acceso a la ubicación para usar esta funcionalidad."],
+    [3, "No se pudo obtener la posición GPS actual, inténtelo nuevamente."],
+  ])("without a position (code %i) says why", async (code, text) => {
+    const tpl = visitTemplate();
+    synchronised(run, tpl);
+    const uids = seedFills(run, tpl, thirteen);
+    await openFillsList(run);
+    SYSTEM_CONSTANTS.MAPS_VERSION = "10.1.0";
+    setPositionReader(() => Promise.reject({ code }));
+    toggle(byId(`fill${uids[0]}`), true);
+    tap(byId("toolbarMap"));
+    await flush();
+    expect(run.dialogs.alerts.at(-1)).toBe(text);
+  });
+
+  it("refuses more than twenty fills", async () => {
+    const tpl = visitTemplate();
+    synchronised(run, tpl);
+    seedFills(
+      run,
+      tpl,
+      Array.from({ length: 21 }, (_, i) => ({ label: `F${i}` })),
+    );
+    await openFillsList(run);
+    SYSTEM_CONSTANTS.MAPS_VERSION = "10.1.0";
+    toggle(byId("selectAll"), true);
+    tap(byId("toolbarMap"));
+    expect(run.dialogs.alerts.at(-1)).toBe("Hay un límite de 20 registros para mostrar en el mapa.");
+  });
+});
