@@ -59,7 +59,8 @@ describe("the group renderer", () => {
     expect(byId("entry12")).toBeNull();
     expect(byId("entry13")).toBeNull();
     expect(document.querySelector(".vx-bare-label")!.textContent).toBe("Marca");
-    expect(byId("entry15").dataset.vxKind).toBe("audio");
+    // Every kind has its component now: the audio question is drawn by it, not by a placeholder.
+    expect(byId("entry15").querySelector(".vx-placeholder-box")).toBeNull();
 
     anchorOf("entry5").click();
     expect(shown("entry5")).toBe(true);
