@@ -5,10 +5,15 @@ import { WebVXAFacade } from "../src/core/WebVXAFacade";
 import { setDeviceFacts } from "../src/platform/bridge/device";
 import { bridgeState } from "../src/platform/bridge/state";
 import { RecordingDialogs, setDialogs } from "../src/platform/device/dialogs";
-import { MemoryFileAdapter } from "../src/platform/files";
+import type { MemoryFileAdapter } from "../src/platform/files";
 import { Mediator } from "../src/platform/mvc";
 import { LocalStorageProxy } from "../src/store/LocalStorageProxy";
-import { LogService, openStorage, until } from "../test/unit/core/support/logSinksFixture";
+import {
+  LogService,
+  openStorage,
+  until,
+  WatchedFileAdapter,
+} from "../test/unit/core/support/logSinksFixture";
 
 const hooks = vi.hoisted(() => ({ devel: "" }));
 
@@ -46,7 +51,7 @@ async function run(): Promise<void> {
   facade.removeProxy(LocalStorageProxy.NAME);
   facade.removeMediator("ConfigMediator");
   facade.registerMediator(new ConfigStandIn());
-  adapter = new MemoryFileAdapter();
+  adapter = new WatchedFileAdapter();
   facade.registerProxy(await openStorage(adapter));
   bridgeState.hasBridge = true;
 }
@@ -99,7 +104,7 @@ describe("waiting file", () => {
       await adapter.writeText("vxa/logs/20260306_wait.log", `${lines.join("\n")}\n`);
       logger.info("start");
       try {
-        await until(waitingGone, 20_000);
+        await until(waitingGone);
       } finally {
         globalThis.fetch = realFetch;
       }

@@ -8,7 +8,7 @@ import { getAppBridge } from "../platform/bridge/browser";
 import { getDialogs } from "../platform/device/dialogs";
 import { tappedId } from "../shell/AbstractPage";
 import type { AppGUI } from "../shell/AppGUI";
-import { passedThrough } from "../shell/failure";
+import { passFailuresThrough } from "../shell/failure";
 import { FileSystemAccess } from "../store/FileSystemAccess";
 import { LocalStorageProxy } from "../store/LocalStorageProxy";
 
@@ -35,19 +35,11 @@ const TEXTS: ReadonlyArray<[id: string, key: string]> = [
  */
 export class BackupPage extends ListElementsPage {
   static newBackupPage(app: AppGUI, header: HTMLElement, content: HTMLElement): BackupPage {
-    try {
-      return new BackupPage(app, header, content);
-    } catch (error) {
-      throw passedThrough(error, "BackupPage.newBackupPage");
-    }
+    return new BackupPage(app, header, content);
   }
 
   override show(): void {
-    try {
-      this.loadPage("menu/backup", this.afterLoadPage, "MAIN_LIST_BACKUP_LABEL", (ev) => this.goBack(ev));
-    } catch (error) {
-      throw passedThrough(error, "BackupPage.show");
-    }
+    this.loadPage("menu/backup", this.afterLoadPage, "MAIN_LIST_BACKUP_LABEL", (ev) => this.goBack(ev));
   }
 
   afterLoadPage(): void {
@@ -121,3 +113,6 @@ export class BackupPage extends ListElementsPage {
     }
   }
 }
+
+passFailuresThrough(BackupPage, "BackupPage", ["newBackupPage"], { statics: true });
+passFailuresThrough(BackupPage, "BackupPage", ["show"]);

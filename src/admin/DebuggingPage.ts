@@ -5,7 +5,7 @@ import { releasePickedFile } from "../platform/files/picked";
 import { getCamera } from "../platform/media/camera";
 import { AbstractPage, tappedId } from "../shell/AbstractPage";
 import type { AppGUI } from "../shell/AppGUI";
-import { passedThrough } from "../shell/failure";
+import { passFailuresThrough } from "../shell/failure";
 import { DebuggingMediator, type DebuggingView, type TemplateNumbers } from "./DebuggingMediator";
 import { registeredMediator } from "./registeredMediator";
 
@@ -22,29 +22,17 @@ function mediator(): DebuggingMediator {
  */
 export class DebuggingPage extends AbstractPage implements DebuggingView {
   static newDebuggingPage(app: AppGUI, header: HTMLElement, content: HTMLElement): DebuggingPage {
-    try {
-      const page = new DebuggingPage(app, header, content);
-      mediator().setViewComponent(page);
-      return page;
-    } catch (error) {
-      throw passedThrough(error, "DebuggingPage.newDebuggingPage");
-    }
+    const page = new DebuggingPage(app, header, content);
+    mediator().setViewComponent(page);
+    return page;
   }
 
   override show(): void {
-    try {
-      this.loadPage("menu/debugging", this.afterLoadPage, "MAIN_LIST_DEBUG_LABEL", (ev) => this.goBack(ev));
-    } catch (error) {
-      throw passedThrough(error, "DebuggingPage.show");
-    }
+    this.loadPage("menu/debugging", this.afterLoadPage, "MAIN_LIST_DEBUG_LABEL", (ev) => this.goBack(ev));
   }
 
   goBack(_ev?: Event): void {
-    try {
-      this.app.showMainMenuPage();
-    } catch (error) {
-      throw passedThrough(error, "DebuggingPage.goBack");
-    }
+    this.app.showMainMenuPage();
   }
 
   notifyTestOk(): void {
@@ -125,3 +113,6 @@ export class DebuggingPage extends AbstractPage implements DebuggingView {
       );
   }
 }
+
+passFailuresThrough(DebuggingPage, "DebuggingPage", ["newDebuggingPage"], { statics: true });
+passFailuresThrough(DebuggingPage, "DebuggingPage", ["show", "goBack"]);

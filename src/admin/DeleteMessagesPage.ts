@@ -3,7 +3,7 @@ import { messageOf } from "../core/unknown-values";
 import { CheckboxPage } from "../lists/CheckboxPage";
 import { getDialogs } from "../platform/device/dialogs";
 import type { AppGUI } from "../shell/AppGUI";
-import { passedThrough } from "../shell/failure";
+import { passedThrough, passFailuresThrough } from "../shell/failure";
 import type { Wire } from "../store/Wire";
 import { MessagesMediator, type MessagesView } from "./MessagesMediator";
 import { registeredMediator } from "./registeredMediator";
@@ -15,26 +15,18 @@ export class DeleteMessagesPage extends CheckboxPage implements MessagesView {
   private checkboxes: HTMLInputElement[] = [];
 
   static newDeleteMessagesPage(app: AppGUI, header: HTMLElement, content: HTMLElement): DeleteMessagesPage {
-    try {
-      const page = new DeleteMessagesPage(app, header, content);
-      registeredMediator<MessagesMediator>(MessagesMediator.NAME).setViewComponent(page);
-      return page;
-    } catch (error) {
-      throw passedThrough(error, "DeleteMessagesPage.newDeleteMessagesPage");
-    }
+    const page = new DeleteMessagesPage(app, header, content);
+    registeredMediator<MessagesMediator>(MessagesMediator.NAME).setViewComponent(page);
+    return page;
   }
 
   override show(): void {
-    try {
-      this.loadPage(
-        "menu/viewTemplates/deleteTemplates",
-        () => this.afterLoadPage(),
-        "MESSAGES_DELETE",
-        (ev) => this.goBack(ev),
-      );
-    } catch (error) {
-      throw passedThrough(error, "DeleteMessagesPage.show");
-    }
+    this.loadPage(
+      "menu/viewTemplates/deleteTemplates",
+      () => this.afterLoadPage(),
+      "MESSAGES_DELETE",
+      (ev) => this.goBack(ev),
+    );
   }
 
   private afterLoadPage(): void {
@@ -105,10 +97,9 @@ export class DeleteMessagesPage extends CheckboxPage implements MessagesView {
   }
 
   goBack(_ev?: Event): void {
-    try {
-      this.app.showMessagesPage();
-    } catch (error) {
-      throw passedThrough(error, "DeleteMessagesPage.goBack");
-    }
+    this.app.showMessagesPage();
   }
 }
+
+passFailuresThrough(DeleteMessagesPage, "DeleteMessagesPage", ["newDeleteMessagesPage"], { statics: true });
+passFailuresThrough(DeleteMessagesPage, "DeleteMessagesPage", ["show", "goBack"]);

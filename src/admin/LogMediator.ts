@@ -1,6 +1,6 @@
 import { EVENTS } from "../core/constants";
 import { Mediator } from "../platform/mvc";
-import { passedThrough } from "../shell/failure";
+import { passFailuresThrough } from "../shell/failure";
 import { LocalStorageProxy } from "../store/LocalStorageProxy";
 import "../store/LocalStorageProxyLog";
 import type { LocalLogItem } from "../store/LocalStorageProxyLog";
@@ -23,14 +23,12 @@ export class LogMediator extends Mediator {
 
   /** The erase command removes the entries before this returns, and tells its own failure. */
   eraseLog(): void {
-    try {
-      this.sendNotification(EVENTS.ERASE_LOG);
-    } catch (error) {
-      throw passedThrough(error, "LogMediator.eraseLog");
-    }
+    this.sendNotification(EVENTS.ERASE_LOG);
   }
 
   override onRemove(): void {
     this.setViewComponent(null);
   }
 }
+
+passFailuresThrough(LogMediator, "LogMediator", ["eraseLog"]);

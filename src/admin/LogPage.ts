@@ -3,7 +3,7 @@ import { messageOf } from "../core/unknown-values";
 import { getDialogs } from "../platform/device/dialogs";
 import { AbstractPage, tappedId } from "../shell/AbstractPage";
 import type { AppGUI } from "../shell/AppGUI";
-import { passedThrough } from "../shell/failure";
+import { passedThrough, passFailuresThrough } from "../shell/failure";
 import type { LocalLogItem } from "../store/LocalStorageProxyLog";
 import { LogMediator } from "./LogMediator";
 import { registeredMediator } from "./registeredMediator";
@@ -48,13 +48,9 @@ export class LogPage extends AbstractPage {
   static readonly PREFIX_LEN = 9;
 
   static newLogPage(app: AppGUI, header: HTMLElement, content: HTMLElement): LogPage {
-    try {
-      const page = new LogPage(app, header, content);
-      page.mediator().setViewComponent(page);
-      return page;
-    } catch (error) {
-      throw passedThrough(error, "LogPage.newLogPage");
-    }
+    const page = new LogPage(app, header, content);
+    page.mediator().setViewComponent(page);
+    return page;
   }
 
   private mediator(): LogMediator {
@@ -62,16 +58,12 @@ export class LogPage extends AbstractPage {
   }
 
   override show(): void {
-    try {
-      this.loadPage(
-        "menu/log",
-        () => this.afterLoadPage(),
-        "MAIN_LIST_LOG_LABEL",
-        (ev) => this.goBack(ev),
-      );
-    } catch (error) {
-      throw passedThrough(error, "LogPage.show");
-    }
+    this.loadPage(
+      "menu/log",
+      () => this.afterLoadPage(),
+      "MAIN_LIST_LOG_LABEL",
+      (ev) => this.goBack(ev),
+    );
   }
 
   private afterLoadPage(): void {
@@ -138,11 +130,7 @@ export class LogPage extends AbstractPage {
   }
 
   goBack(_ev?: Event): void {
-    try {
-      this.app.showMainMenuPage();
-    } catch (error) {
-      throw passedThrough(error, "LogPage.goBack");
-    }
+    this.app.showMainMenuPage();
   }
 
   private element(id: string): HTMLElement {
@@ -151,3 +139,6 @@ export class LogPage extends AbstractPage {
     return found;
   }
 }
+
+passFailuresThrough(LogPage, "LogPage", ["newLogPage"], { statics: true });
+passFailuresThrough(LogPage, "LogPage", ["show", "goBack"]);

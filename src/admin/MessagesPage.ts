@@ -1,7 +1,7 @@
 import { escapeHtml, localizeText } from "../core/I18N";
 import { type FooterOption, ListElementsPage, type ListRecord } from "../lists/ListElementsPage";
 import type { AppGUI } from "../shell/AppGUI";
-import { passedThrough } from "../shell/failure";
+import { passFailuresThrough } from "../shell/failure";
 import { Wire } from "../store/Wire";
 import { MessagesMediator } from "./MessagesMediator";
 import { registeredMediator } from "./registeredMediator";
@@ -22,59 +22,47 @@ export function messageRowText(message: Wire): string {
 /** The server messages stored on the device, in the store's order; a tap opens one in the reader. */
 export class MessagesPage extends ListElementsPage {
   static newMessagesPage(app: AppGUI, header: HTMLElement, content: HTMLElement): MessagesPage {
-    try {
-      return new MessagesPage(app, header, content);
-    } catch (error) {
-      throw passedThrough(error, "MessagesPage.newMessagesPage");
-    }
+    return new MessagesPage(app, header, content);
   }
 
   override show(): void {
-    try {
-      this.loadPage(
-        "menu/messages",
-        () => this.afterLoadPage(),
-        "MAIN_LIST_MESSAGE_LABEL",
-        (ev) => this.goBack(ev),
-      );
-    } catch (error) {
-      throw passedThrough(error, "MessagesPage.show");
-    }
+    this.loadPage(
+      "menu/messages",
+      () => this.afterLoadPage(),
+      "MAIN_LIST_MESSAGE_LABEL",
+      (ev) => this.goBack(ev),
+    );
   }
 
   private afterLoadPage(): void {
-    try {
-      const rows: MessageRow[] = registeredMediator<MessagesMediator>(MessagesMediator.NAME)
-        .getMessagesList()
-        .map((message) => ({ ...message, classToAdd: "nActions" }));
-      const deleteOption: FooterOption = {
-        value: "deleteMessages",
-        label: escapeHtml(localizeText("MESSAGES_DELETE")),
-        classToAdd: "actions",
-        method: () => this.app.showDeleteMessagesPage(),
-      };
-      this.fillPage(
-        {
-          elements: rows,
-          value: (row) => messageRowText(row as MessageRow),
-          label: (row) => String((row as MessageRow).uid),
-        },
-        { startString: START_STRING, destination: (uid) => this.openMessage(uid) },
-        [deleteOption],
-        localizeText("MAIN_LIST_MESSAGE_LABEL"),
-        false,
-        (row) => {
-          if (!Wire.isWire(row)) return null;
-          return row.read ? READ_ICON : UNREAD_ICON;
-        },
-        null,
-        false,
-      );
-      // The option list has nothing to tick: its select-all row would only take room.
-      this.content.querySelector("#lnkdeleteMessages")?.closest("ul")?.querySelector("#liHeadAll")?.remove();
-    } catch (error) {
-      throw passedThrough(error, "MessagesPage.afterLoadPage");
-    }
+    const rows: MessageRow[] = registeredMediator<MessagesMediator>(MessagesMediator.NAME)
+      .getMessagesList()
+      .map((message) => ({ ...message, classToAdd: "nActions" }));
+    const deleteOption: FooterOption = {
+      value: "deleteMessages",
+      label: escapeHtml(localizeText("MESSAGES_DELETE")),
+      classToAdd: "actions",
+      method: () => this.app.showDeleteMessagesPage(),
+    };
+    this.fillPage(
+      {
+        elements: rows,
+        value: (row) => messageRowText(row as MessageRow),
+        label: (row) => String((row as MessageRow).uid),
+      },
+      { startString: START_STRING, destination: (uid) => this.openMessage(uid) },
+      [deleteOption],
+      localizeText("MAIN_LIST_MESSAGE_LABEL"),
+      false,
+      (row) => {
+        if (!Wire.isWire(row)) return null;
+        return row.read ? READ_ICON : UNREAD_ICON;
+      },
+      null,
+      false,
+    );
+    // The option list has nothing to tick: its select-all row would only take room.
+    this.content.querySelector("#lnkdeleteMessages")?.closest("ul")?.querySelector("#liHeadAll")?.remove();
   }
 
   private openMessage(uid: string): void {
@@ -84,10 +72,9 @@ export class MessagesPage extends ListElementsPage {
   }
 
   override goBack(_ev?: Event): void {
-    try {
-      this.app.showMainMenuPage();
-    } catch (error) {
-      throw passedThrough(error, "MessagesPage.goBack");
-    }
+    this.app.showMainMenuPage();
   }
 }
+
+passFailuresThrough(MessagesPage, "MessagesPage", ["newMessagesPage"], { statics: true });
+passFailuresThrough(MessagesPage, "MessagesPage", ["show", "goBack", "afterLoadPage"]);

@@ -4,7 +4,7 @@ import { getDialogs } from "../platform/device/dialogs";
 import type { FileEntry } from "../platform/files";
 import { AbstractPage } from "../shell/AbstractPage";
 import type { AppGUI } from "../shell/AppGUI";
-import { passedThrough } from "../shell/failure";
+import { passFailuresThrough } from "../shell/failure";
 import { FileSystemAccess } from "../store/FileSystemAccess";
 import { LocalStorageProxy } from "../store/LocalStorageProxy";
 import { DirectoryManagementMediator } from "./DirectoryManagementMediator";
@@ -93,11 +93,7 @@ export class NavigateDirectoriesPage extends AbstractPage {
     header: HTMLElement,
     content: HTMLElement,
   ): NavigateDirectoriesPage {
-    try {
-      return new NavigateDirectoriesPage(app, header, content);
-    } catch (error) {
-      throw passedThrough(error, "NavigateDirectoriesPage.newNavigateDirectoriesPage");
-    }
+    return new NavigateDirectoriesPage(app, header, content);
   }
 
   setRestore(mode: unknown): void {
@@ -105,28 +101,20 @@ export class NavigateDirectoriesPage extends AbstractPage {
   }
 
   override show(): void {
-    try {
-      if (this.isRestore) {
-        this.loadPage("menu/backup/navigateDirectories", this.afterLoadPage, "CONFIG_USE_BACKUP", (ev) =>
-          this.goBack(ev),
-        );
-      } else {
-        this.createBackup();
-      }
-    } catch (error) {
-      throw passedThrough(error, "NavigateDirectoriesPage.show");
+    if (this.isRestore) {
+      this.loadPage("menu/backup/navigateDirectories", this.afterLoadPage, "CONFIG_USE_BACKUP", (ev) =>
+        this.goBack(ev),
+      );
+    } else {
+      this.createBackup();
     }
   }
 
   /** Back to the storage page, with the data folder current again. */
   goBack(_ev?: Event): void {
-    try {
-      this.folder = null;
-      void this.mediator().getDirectoryListing("/", () => {});
-      this.app.showBackupPage();
-    } catch (error) {
-      throw passedThrough(error, "NavigateDirectoriesPage.goBack");
-    }
+    this.folder = null;
+    void this.mediator().getDirectoryListing("/", () => {});
+    this.app.showBackupPage();
   }
 
   private mediator(): DirectoryManagementMediator {
@@ -295,3 +283,8 @@ export class NavigateDirectoriesPage extends AbstractPage {
       );
   }
 }
+
+passFailuresThrough(NavigateDirectoriesPage, "NavigateDirectoriesPage", ["newNavigateDirectoriesPage"], {
+  statics: true,
+});
+passFailuresThrough(NavigateDirectoriesPage, "NavigateDirectoriesPage", ["show", "goBack"]);

@@ -2,7 +2,7 @@ import { localizeText } from "../core/I18N";
 import { AbstractPage } from "../shell/AbstractPage";
 import type { AppGUI } from "../shell/AppGUI";
 import type { ConfigMediator } from "../shell/ConfigMediator";
-import { passedThrough } from "../shell/failure";
+import { passFailuresThrough } from "../shell/failure";
 import type { Wire } from "../store/Wire";
 import { MessagesMediator } from "./MessagesMediator";
 import { registeredMediator } from "./registeredMediator";
@@ -16,39 +16,27 @@ export class ReadMessagePage extends AbstractPage {
   message: Wire | null = null;
 
   static newReadMessagePage(app: AppGUI, header: HTMLElement, content: HTMLElement): ReadMessagePage {
-    try {
-      return new ReadMessagePage(app, header, content);
-    } catch (error) {
-      throw passedThrough(error, "ReadMessagePage.newReadMessagePage");
-    }
+    return new ReadMessagePage(app, header, content);
   }
 
   override show(): void {
-    try {
-      this.loadPage(
-        "menu/text",
-        () => this.afterLoadPage(),
-        "MAIN_LIST_MESSAGE_LABEL",
-        (ev) => this.goBack(ev),
-      );
-    } catch (error) {
-      throw passedThrough(error, "ReadMessagePage.show");
-    }
+    this.loadPage(
+      "menu/text",
+      () => this.afterLoadPage(),
+      "MAIN_LIST_MESSAGE_LABEL",
+      (ev) => this.goBack(ev),
+    );
   }
 
   private afterLoadPage(): void {
-    try {
-      const message = this.message;
-      // Its key was removed after the list was drawn.
-      if (!message) throw new Error("No message to show");
-      this.write("subject", localizeText("MESSAGES_SUBJECT_LABEL"));
-      this.write("subjectTitle", message.subject);
-      this.write("text", localizeText("MESSAGES_TEXT_LABEL"));
-      this.write("message", message.text);
-      registeredMediator<MessagesMediator>(MessagesMediator.NAME).markAsRead(message.uid);
-    } catch (error) {
-      throw passedThrough(error, "ReadMessagePage.afterLoadPage");
-    }
+    const message = this.message;
+    // Its key was removed after the list was drawn.
+    if (!message) throw new Error("No message to show");
+    this.write("subject", localizeText("MESSAGES_SUBJECT_LABEL"));
+    this.write("subjectTitle", message.subject);
+    this.write("text", localizeText("MESSAGES_TEXT_LABEL"));
+    this.write("message", message.text);
+    registeredMediator<MessagesMediator>(MessagesMediator.NAME).markAsRead(message.uid);
   }
 
   private write(id: string, text: unknown): void {
@@ -59,16 +47,15 @@ export class ReadMessagePage extends AbstractPage {
 
   /** Drops the message just read when more are stored than kept, then shows the list. */
   goBack(_ev?: Event): void {
-    try {
-      const message = this.message;
-      if (message) {
-        const kept = Number(registeredMediator<ConfigMediator>("ConfigMediator").getConfiguration().numNotes);
-        const mediator = registeredMediator<MessagesMediator>(MessagesMediator.NAME);
-        if (mediator.getMessagesList().length > kept) mediator.deleteOnBack([message.uid]);
-      }
-      this.app.showMessagesPage();
-    } catch (error) {
-      throw passedThrough(error, "ReadMessagePage.goBack");
+    const message = this.message;
+    if (message) {
+      const kept = Number(registeredMediator<ConfigMediator>("ConfigMediator").getConfiguration().numNotes);
+      const mediator = registeredMediator<MessagesMediator>(MessagesMediator.NAME);
+      if (mediator.getMessagesList().length > kept) mediator.deleteOnBack([message.uid]);
     }
+    this.app.showMessagesPage();
   }
 }
+
+passFailuresThrough(ReadMessagePage, "ReadMessagePage", ["newReadMessagePage"], { statics: true });
+passFailuresThrough(ReadMessagePage, "ReadMessagePage", ["show", "goBack", "afterLoadPage"]);

@@ -6,7 +6,7 @@ import { WebVXAFacade } from "../core/WebVXAFacade";
 import { getDialogs } from "../platform/device/dialogs";
 import { AbstractPage } from "../shell/AbstractPage";
 import type { AppGUI } from "../shell/AppGUI";
-import { passedThrough } from "../shell/failure";
+import { passFailuresThrough } from "../shell/failure";
 import { registeredMediator } from "./registeredMediator";
 import {
   type DownloadedCounts,
@@ -46,13 +46,9 @@ export class SynchPage extends AbstractPage implements SynchView {
   failedInRun = false;
 
   static newSynchPage(app: AppGUI, header: HTMLElement, content: HTMLElement): SynchPage {
-    try {
-      const page = new SynchPage(app, header, content);
-      page.mediator().setViewComponent(page);
-      return page;
-    } catch (error) {
-      throw passedThrough(error, "SynchPage.newSynchPage");
-    }
+    const page = new SynchPage(app, header, content);
+    page.mediator().setViewComponent(page);
+    return page;
   }
 
   private mediator(): SynchMediator {
@@ -60,16 +56,12 @@ export class SynchPage extends AbstractPage implements SynchView {
   }
 
   override show(): void {
-    try {
-      this.loadPage(
-        "menu/synch",
-        () => this.afterLoadPage(),
-        "SYNCHRONIZATION_FORM_TITLE",
-        (ev) => this.goBack(ev),
-      );
-    } catch (error) {
-      throw passedThrough(error, "SynchPage.show");
-    }
+    this.loadPage(
+      "menu/synch",
+      () => this.afterLoadPage(),
+      "SYNCHRONIZATION_FORM_TITLE",
+      (ev) => this.goBack(ev),
+    );
   }
 
   private afterLoadPage(): void {
@@ -141,16 +133,12 @@ export class SynchPage extends AbstractPage implements SynchView {
 
   /** During a run: stop listening, free the screen and stay. Otherwise the main menu. */
   goBack(_ev?: Event): void {
-    try {
-      if (this.activity !== ACTIVITIES.NONE) {
-        this.activity = ACTIVITIES.NONE;
-        this.setBusy(false);
-        return;
-      }
-      this.app.showMainMenuPage();
-    } catch (error) {
-      throw passedThrough(error, "SynchPage.goBack");
+    if (this.activity !== ACTIVITIES.NONE) {
+      this.activity = ACTIVITIES.NONE;
+      this.setBusy(false);
+      return;
     }
+    this.app.showMainMenuPage();
   }
 
   private failed(key: string): void {
@@ -196,3 +184,6 @@ export class SynchPage extends AbstractPage implements SynchView {
     return WebVXAFacade.getInstance()!.retrieveMediator("SearchFillsMediator") as FillsSortSettings | null;
   }
 }
+
+passFailuresThrough(SynchPage, "SynchPage", ["newSynchPage"], { statics: true });
+passFailuresThrough(SynchPage, "SynchPage", ["show", "goBack"]);

@@ -8,9 +8,9 @@ import { QuestionVO } from "../core/QuestionVO";
 import type { TemplateVO } from "../core/TemplateVO";
 import { isObject } from "../core/unknown-values";
 import { isComputedValue } from "./ComputedValue";
-import { DependentsIndex, evaluationPlan } from "./dependents-index";
-import { Expression, type SealantRecord } from "./Expression";
-import { isNone, isSingleChoice, isTemporaryCatalog, keyOf, rangeOf, sealantOf } from "./engine-entries";
+import { DependentsIndex, evaluationPlan, logLoopsOnce } from "./dependents-index";
+import type { Expression, SealantRecord } from "./Expression";
+import { isNone, isSingleChoice, isTemporaryCatalog, keyOf, sealantOf } from "./engine-entries";
 import type {
   DependencyKey,
   EngineContext,
@@ -25,7 +25,9 @@ import { NO_ENGINE_CONTEXT } from "./engine-types";
 import { evaluateNode, evaluateOperand, readStoredText } from "./expression-evaluator";
 import { performOperator } from "./expression-operators";
 import { isNumber, isTrueish, looseEquals, toNumber } from "./expression-values";
+import { CatalogQuestions, chosenCatalogValue, isOptionSelected } from "./option-selection";
 import { isPageGroup, pagePosition, writePageVisibility } from "./page-visibility";
+import { rangeExpressions, updateRange } from "./range-bounds";
 import { Toposort } from "./Toposort";
 
 // The engine's records, for its callers.
@@ -40,12 +42,6 @@ export type {
   PivotResult,
   SealantResult,
 } from "./engine-types";
-
-const LOOP_FOUND =
-  "ExpressionManager:collect()# Computed questions read each other in a loop, left without value: ";
-
-/** Templates whose loops were logged already, so an engine made again does not log them twice. */
-const loggedLoops = new Set<string>();
 
 const FIELD_UPDATE = "ExpressionManager:evaluateFields()# Update expression field : ";
 
@@ -81,10 +77,9 @@ export class ExpressionManager {
   private dependents = new DependentsIndex(new Map());
   private readonly plans = new Map<string, readonly QuestionVO[]>();
   private readonly listed = new WeakMap<unknown[], Set<unknown>>();
-  private catalogQuestions: QuestionVO[] | null = null;
+  private readonly catalogQuestions = new CatalogQuestions(() => this.questions);
   /** Computed questions in a loop of computed values: never evaluated. */
   private readonly looping = new Set<DependencyKey>();
-  private readonly catalogByPivotId = new Map<string | number, QuestionVO | null>();
 
   /** What the engine reads of its surroundings. */
   readonly context: EngineContext;
@@ -106,22 +101,12 @@ export class ExpressionManager {
     this.dependents = new DependentsIndex(this.dependencyTable);
     const loops = this.top.dropCycles();
     for (const loop of loops) for (const id of loop) this.looping.add(id);
-    if (loops.length > 0) this.logLoops(loops);
+    if (loops.length > 0) logLoopsOnce(this.template, loops);
   }
 
   /** Whether the question is computed in a loop of computed values: it never gets a computed value. */
   isLooping(question: QuestionVO): boolean {
     return isObject(question.expr) && this.looping.has(keyOf(question.id));
-  }
-
-  private logLoops(loops: DependencyKey[][]): void {
-    const template = this.template;
-    const name = template?.fullName ?? `${template?.name ?? ""}-${template?.version ?? ""}`;
-    const ids = loops.map((loop) => loop.map((id) => String(id)).join(", "));
-    const key = `${name}\n${ids.join("\n")}`;
-    if (loggedLoops.has(key)) return;
-    loggedLoops.add(key);
-    logger.warn(`${LOOP_FOUND}${JSON.stringify(name)} [${ids.join("] [")}]`);
   }
 
   collectInEntry(entry: TemplateEntry): void {
@@ -155,15 +140,8 @@ export class ExpressionManager {
     if (isObject(question.expr)) {
       this.collectExpression(this.computedFields, question, question.expr as Expression);
     }
-    const range = rangeOf(question);
-    if (Expression.isRange(range)) {
-      if (isObject(range.min)) this.collectExpression(this.rangeFields, question, range.min);
-      if (isObject(range.max)) this.collectExpression(this.rangeFields, question, range.max);
-    } else if (Expression.isLocationRange(range)) {
-      if (isObject(range.distExpr)) this.collectExpression(this.rangeFields, question, range.distExpr);
-    } else if (Expression.isExpression(range)) {
-      this.collectExpression(this.rangeFields, question, range);
-    }
+    for (const expression of rangeExpressions(question))
+      this.collectExpression(this.rangeFields, question, expression);
     const sealant = sealantOf(question);
     if (sealant) this.addSealed(sealant, question);
   }
@@ -381,21 +359,8 @@ export class ExpressionManager {
     if (!question || isNone(question.id)) return null;
     const list = this.rangeFields.get(String(question.id));
     if (!list || list.length === 0) return null;
-    for (const target of list) {
-      const range = rangeOf(target);
-      if (Expression.isRange(range)) {
-        range.dmin = this.bound(target, range.min);
-        range.dmax = this.bound(target, range.max);
-      } else if (Expression.isLocationRange(range)) {
-        if (isObject(range.distExpr)) {
-          const distance = this.evalExpression(range.distExpr, this.map, undefined, false);
-          range.distance = isNumber(distance) ? distance : null;
-        }
-      } else if (Expression.isExpression(range)) {
-        const result = this.evalExpression(range, this.map, undefined, false);
-        range.rangeValue = isNumber(result) ? result : null;
-      }
-    }
+    const evaluate = (expression: Expression) => this.evalExpression(expression, this.map, undefined, false);
+    for (const target of list) updateRange(target, evaluate);
     return list;
   }
 
@@ -516,58 +481,14 @@ export class ExpressionManager {
 
   /** The controlling value of a pivot: a catalog question's chosen option from the bound fill, else the map's. */
   private pivotValue(id: unknown): unknown {
-    const catalog = this.catalogQuestionFor(id);
+    const catalog = this.catalogQuestions.for(id);
     if (!catalog) return this.map.get(String(id));
-    const answer = this.fill?.values?.[catalog.offset];
-    if (!Array.isArray(answer) || answer.length === 0) return undefined;
-    const chosen: unknown = answer[answer.length - 1];
-    return isObject(chosen) ? chosen.value : undefined;
+    return chosenCatalogValue(this.fill?.values?.[catalog.offset]);
   }
 
-  /**
-   * The first catalog question, in offset order, whose id loosely equals the id; null when none.
-   * A temporary catalog keeps its chosen text in the map, so the map serves it.
-   */
-  private catalogQuestionFor(id: unknown): QuestionVO | null {
-    const key = typeof id === "number" ? id : String(id);
-    const known = this.catalogByPivotId.get(key);
-    if (known !== undefined) return known;
-    this.catalogQuestions ??= (this.questions ?? []).filter(
-      (question): question is QuestionVO =>
-        question !== undefined && isTrueish(question.catRef) && !isTemporaryCatalog(question),
-    );
-    const found = this.catalogQuestions.find((question) => looseEquals(question.id, key)) ?? null;
-    this.catalogByPivotId.set(key, found);
-    return found;
-  }
-
-  /**
-   * Whether the answer selects option `k` of the question with that id: a ticked flag of a multiple
-   * choice, the position itself, or the position of the option whose value it is.
-   */
   private isOptionSelected(value: unknown, k: unknown, id: unknown): boolean {
-    if (!isTrueish(value) && !looseEquals(value, 0)) return false;
-    if (isObject(value)) {
-      const position = isNone(k) ? undefined : String(k);
-      if (position !== undefined) {
-        const flags = (value as { values?: unknown }).values;
-        if (isObject(flags) && isTrueish((flags as Record<string, unknown>)[position])) return true;
-        if (Array.isArray(value) && isTrueish(value[Number(position)])) return true;
-      }
-    }
-    if (looseEquals(value, k)) return true;
     const question = this.questionsMap.get(String(id));
-    return question !== undefined && looseEquals(this.getOptionIndex(question, value), k);
-  }
-
-  private bound(question: QuestionVO, expression: Expression | null | undefined): unknown {
-    if (!isObject(expression)) return Number.NaN;
-    const result = this.evalExpression(expression, this.map, undefined, false);
-    if (question.type === QuestionVO.DATETIME) {
-      if (!isTrueish(result)) return null;
-      return isObject(result) ? result.time : undefined;
-    }
-    return isNumber(result) ? result : null;
+    return isOptionSelected(value, k, question, (owner, answer) => this.getOptionIndex(owner, answer));
   }
 
   private isBound(fill: FillVO): boolean {

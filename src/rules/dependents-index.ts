@@ -1,4 +1,6 @@
+import { logger } from "../core/logger";
 import type { QuestionVO } from "../core/QuestionVO";
+import type { TemplateVO } from "../core/TemplateVO";
 import { keyOf } from "./engine-entries";
 import type { DependencyKey } from "./engine-types";
 
@@ -79,4 +81,23 @@ export function evaluationPlan(
   }
   plan.reverse();
   return plan;
+}
+
+const LOOP_FOUND =
+  "ExpressionManager:collect()# Computed questions read each other in a loop, left without value: ";
+
+/** Templates whose loops were logged already, so an engine made again does not log them twice. */
+const loggedLoops = new Set<string>();
+
+/** Logs the template's loops of computed values, once per template and set of loops. */
+export function logLoopsOnce(
+  template: Pick<TemplateVO, "fullName" | "name" | "version"> | null | undefined,
+  loops: DependencyKey[][],
+): void {
+  const name = template?.fullName ?? `${template?.name ?? ""}-${template?.version ?? ""}`;
+  const ids = loops.map((loop) => loop.map((id) => String(id)).join(", "));
+  const key = `${name}\n${ids.join("\n")}`;
+  if (loggedLoops.has(key)) return;
+  loggedLoops.add(key);
+  logger.warn(`${LOOP_FOUND}${JSON.stringify(name)} [${ids.join("] [")}]`);
 }

@@ -1,4 +1,4 @@
-import { DEFAULTS, EVENTS, SYSTEM_CONSTANTS, SYSTEM_VALUE_NAMES } from "../core/constants";
+import { DEFAULTS, EVENTS } from "../core/constants";
 import { DeviceInfo, NO_NETWORK_FACILITY } from "../core/DeviceInfo";
 import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
@@ -32,7 +32,7 @@ import {
 } from "./RPCProxy";
 import { buildEnvelope, type CallConfig, envelopeText } from "./RpcEnvelope";
 import { closeSessionWebVXA } from "./SessionsUtils";
-import { isInMaintenance, parseAnswer } from "./serverAnswers";
+import { isInMaintenance, parseAnswer, storeServerValues, type ValueStore } from "./serverAnswers";
 import { type TemplateListItem, toTemplateList } from "./TemplateListItem";
 import type { ValidationError } from "./ValidationError";
 
@@ -40,12 +40,6 @@ export const PLAIN_CONTENT_TYPE = "application/x-www-form-urlencoded; charset=UT
 
 /** Methods that skip the maintenance check. */
 const UNCHECKED_METHODS: ReadonlySet<string> = new Set(["listResources", "getAdditionalInfo"]);
-/** After these, every server value is refreshed; after any other call only "$MINIMUM_VERSION". */
-const FULL_REFRESH_METHODS: ReadonlySet<string> = new Set(["getFillsToDelete", "ping"]);
-interface ValueStore {
-  setValue(key: string, value: unknown): void;
-}
-
 interface DataReset {
   deleteVxaFolder(): unknown;
 }
@@ -451,34 +445,7 @@ export class RemoteStorageProxy extends Proxy {
   }
 
   private storeServerValues(method: string, data: unknown): void {
-    if (!data || typeof data !== "object") return;
-    const answer = data as Record<string, unknown>;
-    const storage = this.storage();
-    if (!FULL_REFRESH_METHODS.has(method)) {
-      const minimum = answer.MINIMUM_VERSION;
-      storage.setValue("$MINIMUM_VERSION", minimum ? String(minimum) : "0");
-      return;
-    }
-    const constants = SYSTEM_CONSTANTS as unknown as Record<string, unknown>;
-    for (const name of SYSTEM_VALUE_NAMES) {
-      const value = answer[name];
-      if (!value) continue;
-      if (name === "SYNCHDATE") {
-        const date = new Date(Number(value));
-        if (Number.isNaN(date.getTime())) {
-          logger.warn(
-            `Unreadable SYNCHDATE: ${String(value)}`,
-            "RemoteStorageProxy:getAdditionalInformation",
-          );
-          continue;
-        }
-        constants[name] = date;
-        storage.setValue(`$${name}`, date.toString());
-        continue;
-      }
-      constants[name] = value;
-      storage.setValue(`$${name}`, String(value));
-    }
+    storeServerValues(this.storage(), method, data);
   }
 
   private passesWifiGate(): boolean {

@@ -4,14 +4,13 @@ import type { FillVO } from "../core/FillVO";
 import type { GroupVO } from "../core/GroupVO";
 import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
-import { PlatformAttachment } from "../core/PlatformAttachment";
-import { QuestionVO } from "../core/QuestionVO";
+import type { PlatformAttachment } from "../core/PlatformAttachment";
+import type { QuestionVO } from "../core/QuestionVO";
 import { TemplateVO } from "../core/TemplateVO";
-import { isRecord, messageOf } from "../core/unknown-values";
+import { messageOf } from "../core/unknown-values";
 import type { WebVXAFacade } from "../core/WebVXAFacade";
 import { getDialogs } from "../platform/device/dialogs";
 import { type Notification, SimpleCommand } from "../platform/mvc";
-import { UtilsValidation } from "../rules/UtilsValidation";
 import { callOutcome, type RpcOutcome } from "./callOutcome";
 import {
   FillSendParams,
@@ -22,10 +21,10 @@ import {
 import type { MultipartItem } from "./MultipartRequest";
 import type { RemoteStorageProxy } from "./RemoteStorageProxy";
 import type { RpcError, RpcHandle } from "./RPCProxy";
+import { catalogLookupOf, namedSubFills, serverAnswers, subFillItems } from "./sendAnswers";
 import { attachmentErrorName } from "./sendAttachments";
 import {
   type CatalogLookup,
-  type CatalogTable,
   checkGroup,
   marshall,
   metadataOf,
@@ -53,17 +52,6 @@ import { AttachmentUploads, type UploadHost } from "./sendUploads";
 const TEMPLATE_DISABLED_TEXT = "ERR WITH TEMPLATEDISABLED COMPONENT";
 const NOT_SAVED = "DEBUGGING_FILL_NOT_SAVED";
 const MEMORY_RAN_OUT = "MEMORY_RAN_OUT";
-
-function isEmptyAnswer(value: unknown): boolean {
-  return (
-    value === undefined ||
-    value === null ||
-    value === false ||
-    value === "" ||
-    value === 0 ||
-    Number.isNaN(value)
-  );
-}
 
 /**
  * Sends one fill with the sub-fills its sub-form answers name and the attachments of each: the
@@ -171,19 +159,9 @@ export class SendFillToServerCommand extends SimpleCommand {
 
   /** The send sequence: the named sub-fills, last-named first, then the main fill. */
   async sendInfo(): Promise<void> {
-    this.realSubfills = [];
-    for (const question of checkGroup(this.template.root, [])) {
-      if (question.type !== QuestionVO.SUB) continue;
-      const answer = this.fill.values?.[question.offset];
-      if (!Array.isArray(answer)) continue;
-      for (const uid of answer) if (typeof uid === "string") this.realSubfills.push(uid);
-    }
-    const queued = this.subFills;
-    this.subFills = [];
-    for (const uid of this.realSubfills) {
-      const item = queued.find((entry) => entry.subFill.uid === uid);
-      if (item) this.subFills.push(item);
-    }
+    const named = namedSubFills(this.template.root, this.fill, this.subFills);
+    this.realSubfills = named.realSubfills;
+    this.subFills = named.subFills;
     this.sentSubFills = [];
     this.queuedFills = [];
 
@@ -208,36 +186,10 @@ export class SendFillToServerCommand extends SimpleCommand {
 
   /** The answers in server form into `newValues`; the fill's sub-fills join the queue. */
   checkQuestions(root: GroupVO, fill: SendFill): void {
-    const values = [...(Array.isArray(fill.values) ? fill.values : [])];
-    const catalogs = this.catalogLookup();
-    for (const question of checkGroup(root, [])) {
-      const offset = question.offset;
-      if (fill.sendValue?.[offset] === false || question.attribs?.legacy) continue;
-      switch (question.type) {
-        case QuestionVO.SELECT: {
-          const converted = this.marshall(question, values[offset], catalogs);
-          // Nothing to convert to (a missing option or catalog cell): the stored answer travels.
-          if (converted !== undefined) values[offset] = converted;
-          break;
-        }
-        case QuestionVO.SUB:
-          this.queueSubFills(question, fill);
-          break;
-        case QuestionVO.FILE: {
-          const answer = values[offset];
-          if (Array.isArray(answer) && answer.length === 3) {
-            const metadata = isRecord(answer[1]) ? answer[1] : null;
-            if (metadata?.isFile === undefined || metadata.isFile === null) {
-              values[offset] = isEmptyAnswer(answer[2]) ? null : answer[2];
-            }
-          }
-          break;
-        }
-        default:
-          break;
-      }
-    }
-    fill.newValues = values;
+    serverAnswers(root, fill, this.catalogLookup(), {
+      marshall: (question, answer, catalogs) => this.marshall(question, answer, catalogs),
+      queueSubFills: (question, owner) => this.queueSubFills(question, owner),
+    });
   }
 
   marshall(question: QuestionVO, answer: unknown, catalogs: CatalogLookup = this.catalogLookup()): unknown {
@@ -291,7 +243,7 @@ export class SendFillToServerCommand extends SimpleCommand {
       const { parametros, archivos } = this.sanitizeParams(attachments, params, fill, template);
       sent = parametros;
       uploads = attachments ? archivos : [];
-      if (uploads.length > 0) this.prepareUploads(uploads, sent, isSub, template, fill);
+      if (uploads.length > 0) this.uploads.prepareUploads(uploads, sent, isSub, template, fill);
     } catch (error) {
       if (error instanceof SendEnded) throw error;
       logger.error(
@@ -312,27 +264,6 @@ export class SendFillToServerCommand extends SimpleCommand {
       return;
     }
     await this.deliver(fill, sent, isSub, template);
-  }
-
-  /** `isRequired` from the question; `question` never travels; an empty recording ends the fill. */
-  private prepareUploads(
-    uploads: PlatformAttachment[],
-    params: FillSendParams,
-    isSub: boolean,
-    template: TemplateVO,
-    fill: FillVO,
-  ): void {
-    for (const attachment of uploads) {
-      const question = attachment.question as QuestionVO | undefined;
-      attachment.isRequired = question ? UtilsValidation.extractValidation(question).isRequired : false;
-      delete attachment.question;
-      const metadata = metadataOf(params[0][Number(attachment.index)]);
-      if (metadata) delete metadata.question;
-      if (PlatformAttachment.isAudio(attachment) && PlatformAttachment.isEmpty(attachment)) {
-        this.photosNotFound++;
-        this.fillPhotoError(null, null, isSub, template, fill, attachment.value);
-      }
-    }
   }
 
   /** Uploads one attachment after checking that its file is there and, for photos and signatures, intact. */
@@ -505,36 +436,18 @@ export class SendFillToServerCommand extends SimpleCommand {
   }
 
   private queueSubFills(question: QuestionVO, fill: FillVO): void {
-    const ref = question.ref;
-    if (!ref) return;
-    const fills = this.fills();
-    for (const entry of fills.getSubSummary(ref, fill.uid) ?? []) {
-      const values = fills.getValues(entry.uid);
-      if (values === null)
-        logger.warn(`Sub-fill ${entry.uid} has no stored answers`, "SendFillToServerCommand");
-      entry.values = values ?? [];
-      this.subFills.push({
-        array: FillSendParams.sub(entry.values, ref, entry, this.config.username, Date.now()),
-        subFill: entry,
-      });
-    }
+    this.subFills.push(...subFillItems(this.fills(), question, fill, () => this.config.username));
   }
 
   private catalogLookup(): CatalogLookup {
     const facade = this.facade;
-    return (name) => {
-      for (const owner of [
-        facade.retrieveMediator("CatalogMediator"),
-        facade.retrieveProxy("CatalogProxy"),
-      ]) {
-        const getCatalog = (owner as { getCatalog?: unknown } | null)?.getCatalog;
-        if (typeof getCatalog !== "function") continue;
-        const found = (getCatalog as (name: string) => CatalogTable | null).call(owner, name);
-        if (found) return found;
-      }
-      const template = this.current?.template ?? this.template;
-      return template ? this.templates().getCatalog(template, name) : null;
-    };
+    return catalogLookupOf(
+      () => [facade.retrieveMediator("CatalogMediator"), facade.retrieveProxy("CatalogProxy")],
+      (name) => {
+        const template = this.current?.template ?? this.template;
+        return template ? this.templates().getCatalog(template, name) : null;
+      },
+    );
   }
 
   /** An RPC (multipart with items) as one outcome. */

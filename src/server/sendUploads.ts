@@ -2,10 +2,12 @@ import { EVENTS } from "../core/constants";
 import type { FillVO } from "../core/FillVO";
 import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
-import type { PlatformAttachment } from "../core/PlatformAttachment";
+import { PlatformAttachment } from "../core/PlatformAttachment";
+import type { QuestionVO } from "../core/QuestionVO";
 import type { TemplateVO } from "../core/TemplateVO";
 import { fileMd5 } from "../platform/crypto/md5";
 import { getDialogs } from "../platform/device/dialogs";
+import { UtilsValidation } from "../rules/UtilsValidation";
 import { FileSystemAccess } from "../store/FileSystemAccess";
 import type { RpcOutcome } from "./callOutcome";
 import { type FillSendParams, templateFullName } from "./FillSendParams";
@@ -20,7 +22,7 @@ import {
   uploadAnswer,
   uploadFileName,
 } from "./sendAttachments";
-import { olderFormMethod } from "./sendChecks";
+import { metadataOf, olderFormMethod } from "./sendChecks";
 import { dataFileExists } from "./sendTransport";
 import {
   SendEnded,
@@ -83,6 +85,27 @@ function safeJson(value: unknown): string {
 /** The attachment uploads of a fill send: one attachment at a time, its outcome counted on the send. */
 export class AttachmentUploads {
   constructor(private readonly host: UploadHost) {}
+
+  /** `isRequired` from the question; `question` never travels; an empty recording ends the fill. */
+  prepareUploads(
+    uploads: PlatformAttachment[],
+    params: FillSendParams,
+    isSub: boolean,
+    template: TemplateVO,
+    fill: FillVO,
+  ): void {
+    for (const attachment of uploads) {
+      const question = attachment.question as QuestionVO | undefined;
+      attachment.isRequired = question ? UtilsValidation.extractValidation(question).isRequired : false;
+      delete attachment.question;
+      const metadata = metadataOf(params[0][Number(attachment.index)]);
+      if (metadata) delete metadata.question;
+      if (PlatformAttachment.isAudio(attachment) && PlatformAttachment.isEmpty(attachment)) {
+        this.host.counters.photosNotFound++;
+        this.host.fillPhotoError(null, null, isSub, template, fill, attachment.value);
+      }
+    }
+  }
 
   /** Uploads one attachment after checking that its file is there and, for photos and signatures, intact. */
   async sendPhotoFill(

@@ -1,4 +1,4 @@
-import { DEFAULTS } from "../core/constants";
+import { DEFAULTS, SYSTEM_CONSTANTS, SYSTEM_VALUE_NAMES } from "../core/constants";
 import { logger } from "../core/logger";
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what the answer repair replaces
@@ -34,4 +34,39 @@ export function isInMaintenance(flagText: string, environment: string = DEFAULTS
     }
   }
   return false;
+}
+
+/** After these, every server value is refreshed; after any other call only "$MINIMUM_VERSION". */
+const FULL_REFRESH_METHODS: ReadonlySet<string> = new Set(["getFillsToDelete", "ping"]);
+
+export interface ValueStore {
+  setValue(key: string, value: unknown): void;
+}
+
+/** The server values an answer carries, into the system constants and the storage as "$" keys. */
+export function storeServerValues(storage: ValueStore, method: string, data: unknown): void {
+  if (!data || typeof data !== "object") return;
+  const answer = data as Record<string, unknown>;
+  if (!FULL_REFRESH_METHODS.has(method)) {
+    const minimum = answer.MINIMUM_VERSION;
+    storage.setValue("$MINIMUM_VERSION", minimum ? String(minimum) : "0");
+    return;
+  }
+  const constants = SYSTEM_CONSTANTS as unknown as Record<string, unknown>;
+  for (const name of SYSTEM_VALUE_NAMES) {
+    const value = answer[name];
+    if (!value) continue;
+    if (name === "SYNCHDATE") {
+      const date = new Date(Number(value));
+      if (Number.isNaN(date.getTime())) {
+        logger.warn(`Unreadable SYNCHDATE: ${String(value)}`, "RemoteStorageProxy:getAdditionalInformation");
+        continue;
+      }
+      constants[name] = date;
+      storage.setValue(`$${name}`, date.toString());
+      continue;
+    }
+    constants[name] = value;
+    storage.setValue(`$${name}`, String(value));
+  }
 }

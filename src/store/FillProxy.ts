@@ -11,15 +11,19 @@ import type { WebVXAFacade } from "../core/WebVXAFacade";
 import { bridgeState } from "../platform/bridge/state";
 import { getDialogs } from "../platform/device/dialogs";
 import { Proxy } from "../platform/mvc";
-import { FILL_EXT, FILL_KEY, fillFileName, isDecimalUid, OLD_FILLS_DIR } from "./data-files";
+import { FILL_KEY } from "./data-files";
 import type { FillLengths, PictureLengths } from "./FillLengths";
 import type { FillSummary, SummaryIndex } from "./FillSummary";
 import type { FillWorkingCopy } from "./FillWorkingCopy";
 import * as geofences from "./fillGeofences";
 import * as labels from "./fillLabels";
+import * as messages from "./fillMessages";
+import { MESSAGE_KEY } from "./fillMessages";
+import * as removal from "./fillRemoval";
 import * as weights from "./fillWeights";
 import type { LocalStorageProxy } from "./LocalStorageProxy";
-import { Wire } from "./Wire";
+import { type ReceivedFillsHost, saveReceived } from "./receivedFills";
+import type { Wire } from "./Wire";
 
 /** A template record or its full name (name, "-", version). */
 export type TemplateRef = TemplateVO | string;
@@ -37,7 +41,6 @@ interface ConfigStore {
 const STORAGE_PROXY = "LocalStorageProxy";
 const TEMPLATE_PROXY = "TemplateProxy";
 const CONFIG_PROXY = "ConfigProxy";
-const MINUTE_MS = 60 * 1000;
 const ORPHAN = -1;
 
 function isNone(value: unknown): value is null | undefined {
@@ -64,7 +67,7 @@ function writeFailureText(error: unknown): string {
 export class FillProxy extends Proxy<FillVO> {
   static readonly NAME = "FillProxy";
   static readonly KEY_STORAGE = FILL_KEY;
-  static readonly MESSAGE_STORAGE = "Message#";
+  static readonly MESSAGE_STORAGE = MESSAGE_KEY;
   static readonly SUMMARY = "SummaryFill#";
 
   constructor() {
@@ -268,87 +271,7 @@ export class FillProxy extends Proxy<FillVO> {
     ok?: (results: unknown[]) => void,
     fail?: (error: unknown) => void,
   ): null | undefined {
-    const storage = this.storage();
-    const limit = Number(this.config()?.numNotes ?? "10");
-    const templates = new Map<string, TemplateVO | null>();
-    const summaries = new Map<string, SummaryIndex>();
-    const writes: Promise<unknown>[] = [];
-    let stoppedBy: unknown = null;
-    for (const element of list) {
-      if (Wire.isWire(element)) {
-        this.keepWithinMessageLimit(limit);
-        storage.setJSON(FillProxy.MESSAGE_STORAGE + element.uid, element);
-        continue;
-      }
-      const fill = element as FillVO | null;
-      if (fill?.__type__ !== "Fill") {
-        if (isDecimalUid(fill?.uid)) this.applyGeofenceRule(fill!);
-        continue;
-      }
-      if (!isDecimalUid(fill.uid)) {
-        logger.error(
-          `A received fill with the uid ${JSON.stringify(fill.uid)} is not stored`,
-          "FillProxy:saveAllFills",
-        );
-        continue;
-      }
-      const fullName = `${fill.templateName}-${fill.templateVersion}`;
-      if (!templates.has(fullName)) templates.set(fullName, this.templates().getTemplate(fullName));
-      const template = templates.get(fullName);
-      if (!template) {
-        logger.warn(`Fill ${fill.uid} not stored: no template ${fullName}`, "FillProxy:saveAllFills");
-        continue;
-      }
-      this.buildLabel(template, fill);
-      let index = summaries.get(fullName);
-      if (!index) {
-        index = this.summaryOf(template);
-        summaries.set(fullName, index);
-      }
-      if (bridgeState.hasBridge) {
-        const started = this.startFillFile(template, fill, "FillProxy:saveAllFills", true);
-        if ("failure" in started) {
-          stoppedBy = started.failure;
-          break;
-        }
-        writes.push(started.pending);
-        this.copy().setValues(fill.uid, fill.values);
-      } else {
-        storage.setJSON(FILL_KEY + fill.uid, fill.values);
-      }
-      this.copy().put(index, fill.uid, fill);
-      this.applyGeofenceRule(fill);
-    }
-    for (const [fullName, index] of summaries)
-      this.commit(fullName, () => this.copy().commit(fullName, index));
-    const all = Promise.all(writes);
-    if (stoppedBy !== null) {
-      void Promise.allSettled(writes).then(() => fail?.(stoppedBy));
-      return null;
-    }
-    all.then(
-      (results) => {
-        try {
-          ok?.(results);
-        } catch (error) {
-          fail?.(error);
-        }
-      },
-      (error: unknown) => {
-        logger.error(`A received fill was not written: ${messageOf(error)}`, "FillProxy:saveAllFills");
-        fail?.(error);
-      },
-    );
-    return undefined;
-  }
-
-  /** With at least `limit` stored messages, the first read one goes; none read, none goes. */
-  private keepWithinMessageLimit(limit: number): void {
-    if (Number.isNaN(limit)) return;
-    const messages = this.getAllMessages();
-    if (messages.length < limit) return;
-    const read = messages.find((message) => message?.read === true);
-    if (read) this.deleteMessages([read.uid]);
+    return saveReceived(list, this.receiving(), ok, fail);
   }
 
   // ---- Labels ----
@@ -395,41 +318,12 @@ export class FillProxy extends Proxy<FillVO> {
     const list = Array.isArray(fills) ? fills : [fills as FillVO];
     if (summary) this.setSummary(fullName, summary);
     const index = summary ? this.copy().summary(fullName) : this.summaryOf(template);
-    this.deleteEntries(fullName, index, list, true);
+    removal.deleteEntries(this.removing(), fullName, index, list, true);
     if (summary) {
       for (const fill of list) delete summary[fill?.uid];
     }
     this.commit(fullName, () => this.copy().commit(fullName, index));
     logger.info("Completed", "FillProxy:deleteFill");
-  }
-
-  private deleteEntries(
-    fullName: string,
-    index: SummaryIndex,
-    fills: readonly FillVO[],
-    keepCopy: boolean,
-  ): void {
-    for (const fill of fills) {
-      const uid = fill?.uid;
-      if (typeof uid !== "string" || !index.has(uid)) continue;
-      logger.info(`D-${uid} ${fullName}`, "FillProxy:deleteFill");
-      this.removeFill(uid, keepCopy ? OLD_FILLS_DIR : null, "FillProxy:deleteFill");
-      index.delete(uid);
-      this.removeFillGeofence({ uid });
-    }
-  }
-
-  /** The fill's file (moved to `backupDir` when given) and its values key. */
-  private removeFill(uid: string, backupDir: string | null, source: string): void {
-    const storage = this.storage();
-    if (bridgeState.hasBridge && isDecimalUid(uid)) {
-      try {
-        void storage.deleteFile(fillFileName(uid), backupDir, `${uid}${FILL_EXT}`);
-      } catch (error) {
-        logger.error(`File of fill ${uid} not deleted: ${messageOf(error)}`, source);
-      }
-    }
-    this.copy().removeValues(uid);
   }
 
   /** Deletes every fill of the template, without copies (retention's deletions keep theirs), and its summary. */
@@ -438,7 +332,7 @@ export class FillProxy extends Proxy<FillVO> {
     logger.info(fullName, "FillProxy:deleteAllFills");
     const index = this.summaryOf(template);
     for (const uid of index.uids()) {
-      this.removeFill(uid, null, "FillProxy:deleteAllFills");
+      removal.removeFill(this.removing(), uid, null, "FillProxy:deleteAllFills");
       this.removeFillGeofence({ uid });
     }
     this.copy().drop(fullName);
@@ -451,7 +345,7 @@ export class FillProxy extends Proxy<FillVO> {
       logger.info(`Start: ${parentUid}`, "FillProxy:deleteAllSubFills");
       for (const uid of index.uids()) {
         if (index.facts(uid)?.parentUid !== parentUid) continue;
-        this.removeFill(uid, null, "FillProxy:deleteAllSubFills");
+        removal.removeFill(this.removing(), uid, null, "FillProxy:deleteAllSubFills");
         index.delete(uid);
         this.removeFillGeofence({ uid });
       }
@@ -484,32 +378,21 @@ export class FillProxy extends Proxy<FillVO> {
 
   /** The message stored under the whole key ("Message#" and its uid), or null. */
   getMessage(key: string): Wire | null {
-    return this.storage().getJSON<Wire>(key);
+    return messages.getMessage(this.storage(), key);
   }
 
   /** Marks the stored message as read; a uid without a message changes nothing. */
   markMessageAsRead(uid: string): void {
-    const key = FillProxy.MESSAGE_STORAGE + uid;
-    const message = this.getMessage(key);
-    if (!message) return;
-    message.read = true;
-    this.storage().setJSON(key, message);
+    messages.markMessageAsRead(this.storage(), uid);
   }
 
   deleteMessages(uids: readonly string[]): void {
-    const source = "FillProxy:deleteMessages";
-    logger.info("Start", source);
-    uids.forEach((uid, position) => {
-      logger.info(`Start ${position}`, source);
-      this.storage().removeValue(FillProxy.MESSAGE_STORAGE + uid);
-    });
+    messages.deleteMessages(this.storage(), uids);
   }
 
   /** Every stored message: the persistent storage's keys first, then the per-run storage's. */
   getAllMessages(): (Wire | null)[] {
-    return this.storage()
-      .getKeyList(FillProxy.MESSAGE_STORAGE)
-      .map((key) => this.getMessage(key));
+    return messages.getAllMessages(this.storage());
   }
 
   // ---- Sizes ----
@@ -551,6 +434,32 @@ export class FillProxy extends Proxy<FillVO> {
     };
   }
 
+  private removing(): removal.RemovalHost {
+    return {
+      deleteFile: (identifier, backupDir, name) => this.storage().deleteFile(identifier, backupDir, name),
+      copy: () => this.copy(),
+      removeFillGeofence: (fill) => this.removeFillGeofence(fill),
+      commit: (fullName, store) => this.commit(fullName, store),
+    };
+  }
+
+  private receiving(): ReceivedFillsHost {
+    const storage = this.storage();
+    return {
+      messageLimit: () => Number(this.config()?.numNotes ?? "10"),
+      setJSON: (key, value) => storage.setJSON(key, value),
+      getAllMessages: () => this.getAllMessages(),
+      deleteMessages: (uids) => this.deleteMessages(uids),
+      applyGeofenceRule: (fill) => this.applyGeofenceRule(fill),
+      getTemplate: (fullName) => this.templates().getTemplate(fullName),
+      buildLabel: (template, fill) => this.buildLabel(template, fill),
+      summaryOf: (template) => this.summaryOf(template),
+      startFillFile: (template, fill, source) => this.startFillFile(template, fill, source, true),
+      copy: () => this.copy(),
+      commit: (fullName, store) => this.commit(fullName, store),
+    };
+  }
+
   /** The facade's `log`: the general error alert and an error entry. */
   private reportFailure(error: unknown, source: string): void {
     (this.facade.constructor as typeof WebVXAFacade).log(error, source);
@@ -563,29 +472,8 @@ export class FillProxy extends Proxy<FillVO> {
     const known = copy.hasSummary(fullName);
     const index = copy.summary(fullName);
     if (!known) this.commit(fullName, () => copy.commit(fullName, index));
-    if (typeof template !== "string") this.applyRetention(template, index);
+    if (typeof template !== "string") removal.applyRetention(this.removing(), template, fullName, index);
     return index;
-  }
-
-  /** Deletes the sent fills whose `keepFor` minutes have passed since `sendDate`, copies kept. */
-  private applyRetention(template: TemplateVO, index: SummaryIndex): void {
-    const keepFor = isNone(template.keepFor) ? -1 : Number(template.keepFor);
-    if (!(keepFor > -1)) return;
-    const now = Date.now();
-    const expired: FillVO[] = [];
-    for (const uid of index.sentUids()) {
-      const sendDate = index.facts(uid)?.sendDate;
-      if (isNone(sendDate) || !(Number(sendDate) > -1)) continue;
-      if (Number(sendDate) + keepFor * MINUTE_MS <= now) expired.push(index.get(uid)!);
-    }
-    if (expired.length === 0) return;
-    const fullName = fullNameOf(template);
-    logger.info(fullName, "FillProxy:deleteFill");
-    for (const fill of expired) {
-      this.deleteEntries(fullName, index, [fill], true);
-      this.commit(fullName, () => this.copy().commit(fullName, index));
-    }
-    logger.info("Completed", "FillProxy:deleteFill");
   }
 
   /** A summary the per-run storage has no room for is still held for the run; that is only logged. */

@@ -1,10 +1,8 @@
-import { EVENTS, EXCEPTIONS } from "../core/constants";
+import { EVENTS } from "../core/constants";
 import type { FillVO } from "../core/FillVO";
 import type { LogRecord } from "../core/logEntries";
 import { logger } from "../core/logger";
-import { StringUtils } from "../core/StringUtils";
 import type { TemplateVO } from "../core/TemplateVO";
-import { messageOf } from "../core/unknown-values";
 import { getAppBridge } from "../platform/bridge/browser";
 import { bridgeState } from "../platform/bridge/state";
 import { setFillKeyCheck } from "../platform/crypto/FillCipher";
@@ -15,16 +13,9 @@ import {
   type FileListEntry,
   fileErrorName,
   getFileAdapter,
-  requestStorageAccess,
 } from "../platform/files";
 import { Proxy } from "../platform/mvc";
-import {
-  browserStorages,
-  isQuotaExceeded,
-  type KeyValueStorage,
-  storageEntries,
-  storageKeys,
-} from "../platform/storage/KeyValueStorage";
+import { browserStorages, type KeyValueStorage } from "../platform/storage/KeyValueStorage";
 import {
   BASE_DIR,
   FILE_EXT,
@@ -36,10 +27,11 @@ import {
   templateFileName,
 } from "./data-files";
 import {
-  holdsNoFillFile,
+  createFolder,
+  noFillFileIn,
   openBaseDir,
+  openDataFolder,
   removeLeftoverTemporaryFiles,
-  requestDataRoot,
   trimLogFolder,
 } from "./dataFolder";
 import {
@@ -51,6 +43,7 @@ import {
 } from "./dataReset";
 import { FileSystemAccess } from "./FileSystemAccess";
 import { FillWorkingCopy } from "./FillWorkingCopy";
+import { KeyValues, type StorageEntry } from "./keyValues";
 import { type LocalLogItem, LocalStorageProxyLog } from "./LocalStorageProxyLog";
 import { type FileRecord, logDeletion, StorageFiles, type WriteEndEvent } from "./StorageFiles";
 import * as loaders from "./startupLoaders";
@@ -63,10 +56,7 @@ export interface FileReadBody {
   data: string | null;
 }
 
-export interface StorageEntry {
-  data: string;
-  key: string;
-}
+export type { StorageEntry };
 
 const TEMPLATE_PROXY = "TemplateProxy";
 const SPLASH_DELAY_MS = 500;
@@ -108,7 +98,7 @@ export class LocalStorageProxy extends Proxy {
   /** Settle when the last `loadTemplates` and `loadFills` have ended. */
   templatesLoaded: Promise<void> = Promise.resolve();
   fillsLoaded: Promise<void> = Promise.resolve();
-  private readonly keyWatchers = new Set<(key: string | null) => void>();
+  private readonly values: KeyValues;
   private readonly files: StorageFiles;
 
   /** Without arguments, the browser's `localStorage` and `sessionStorage`. */
@@ -117,6 +107,10 @@ export class LocalStorageProxy extends Proxy {
     const browser = persistent === undefined || perRun === undefined ? browserStorages() : null;
     this.persistentStorage = persistent === undefined ? browser!.persistent : persistent;
     this.runStorage = perRun === undefined ? browser!.perRun : perRun;
+    // The working copy watches the keys: the storages come first.
+    this.values = new KeyValues(this.persistentStorage, this.runStorage, (size) =>
+      this.fillCopy.makeRoom(size),
+    );
     this.files = new StorageFiles(this);
     this.log = new LocalStorageProxyLog(this);
     this.fillCopy = new FillWorkingCopy(this);
@@ -129,34 +123,9 @@ export class LocalStorageProxy extends Proxy {
   init(_size?: unknown, successFn?: () => void): void {
     this.initLog();
     this.fileAdapter = getFileAdapter();
-    setFillKeyCheck(() => this.holdsNoFillFile());
+    setFillKeyCheck(() => noFillFileIn(this));
     if (!bridgeState.hasBridge || !this.fileAdapter) return;
-    this.opening = this.openDataFolder(this.fileAdapter, successFn);
-  }
-
-  private async openDataFolder(adapter: FileAdapter, successFn?: () => void): Promise<void> {
-    let root: FileEntry | null;
-    try {
-      root = await requestDataRoot(
-        adapter,
-        (message) => logger.error(message, "LocalStorageProxy:init"),
-        requestStorageAccess,
-      );
-    } catch (error) {
-      this.errorHandler("init", error);
-      return;
-    }
-    if (root) await this.onFileSystemGranted(root, successFn);
-  }
-
-  /**
-   * Whether the data folder holds no fill file, sent ones included, so a new fill key loses nothing.
-   * Without the bridge no fill file is written; a folder that can't be read may hold some.
-   */
-  private async holdsNoFillFile(): Promise<boolean> {
-    if (!bridgeState.hasBridge || !this.fileAdapter) return true;
-    if (!this._basedir_entry) await this.opening;
-    return holdsNoFillFile(this._basedir_entry);
+    this.opening = openDataFolder(this, this.fileAdapter, successFn);
   }
 
   onFileSystemGranted(fs: FileEntry, callback?: () => void): Promise<void> {
@@ -267,18 +236,12 @@ export class LocalStorageProxy extends Proxy {
 
   /** The persistent value, else the per-run one; the empty text counts as none. */
   getValue(key: string): string | null {
-    if (!key || !this.persistentStorage) return null;
-    const stored = this.persistentStorage.getItem(key);
-    if (stored) return stored;
-    return this.runStorage?.getItem(key) || null;
+    return this.values.getValue(key);
   }
 
   /** Removes the key from both storages. */
   removeValue(key: string): void {
-    if (!key || !this.persistentStorage) return;
-    this.persistentStorage.removeItem(key);
-    this.runStorage?.removeItem(key);
-    this.keysChanged(key);
+    this.values.removeValue(key);
   }
 
   /**
@@ -287,21 +250,7 @@ export class LocalStorageProxy extends Proxy {
    * per-run storage, cached fill values first make room (they are kept in memory instead).
    */
   setValueGeneric(key: string, value: unknown, storage: KeyValueStorage | null): void {
-    if (!key || !this.persistentStorage || !storage) return;
-    const text = String(value);
-    for (;;) {
-      try {
-        if (!value) storage.removeItem(key);
-        else storage.setItem(key, text);
-        break;
-      } catch (error) {
-        if (!isQuotaExceeded(error))
-          throw new Error(`${messageOf(error)} at LocalStorageProxy.setValueGeneric`);
-        if (storage !== this.runStorage || !this.fillCopy.makeRoom(key.length + text.length))
-          throw new Error(EXCEPTIONS.MEMORY_RAN_OUT);
-      }
-    }
-    this.keysChanged(key);
+    this.values.setValueGeneric(key, value, storage);
   }
 
   setValue(key: string, value: unknown): void {
@@ -318,17 +267,11 @@ export class LocalStorageProxy extends Proxy {
 
   /** Every persistent entry, then every per-run entry whose key the persistent storage lacks. */
   getLocalStorageList(): StorageEntry[] {
-    const list: StorageEntry[] = [];
-    const persistent = this.persistentStorage;
-    for (const [key, data] of storageEntries(persistent)) list.push({ data, key });
-    for (const [key, data] of storageEntries(this.runStorage)) {
-      if (persistent?.getItem(key) === null) list.push({ data, key });
-    }
-    return list;
+    return this.values.entries();
   }
 
   getKeyGeneric(prefix: string, storage: KeyValueStorage | null): string[] {
-    return storageKeys(storage).filter((key) => StringUtils.startsWith(key, prefix));
+    return this.values.keys(prefix, storage);
   }
 
   /** The persistent keys with the prefix, then the per-run ones; a key in both is listed twice. */
@@ -341,12 +284,7 @@ export class LocalStorageProxy extends Proxy {
 
   /** `watcher` hears of every key written or removed through this proxy; null stands for every key. */
   watchKeys(watcher: (key: string | null) => void): () => void {
-    this.keyWatchers.add(watcher);
-    return () => this.keyWatchers.delete(watcher);
-  }
-
-  private keysChanged(key: string | null): void {
-    for (const watcher of this.keyWatchers) watcher(key);
+    return this.values.watch(watcher);
   }
 
   // File operations, relative to "vxa"
@@ -412,14 +350,8 @@ export class LocalStorageProxy extends Proxy {
   // Folder operations
 
   /** Creates the folder `dir` relative to the app data directory (its parent must exist). */
-  async createDirectory(dir: string): Promise<void> {
-    try {
-      await this.dataAdapter().createDirectory(dir);
-    } catch {
-      logger.log(`${dir} no creado`);
-      return;
-    }
-    logger.log(`${dir} creado`);
+  createDirectory(dir: string): Promise<void> {
+    return createFolder(() => this.dataAdapter(), dir);
   }
 
   /** Trims the log folder `path` to the `MAX_LOG_FILES` most recently modified entries. */
@@ -443,9 +375,7 @@ export class LocalStorageProxy extends Proxy {
 
   /** Empties both key-value storages; everyone watching keys hears of it. */
   clearStorages(): void {
-    this.runStorage?.clear();
-    this.persistentStorage?.clear();
-    this.keysChanged(null);
+    this.values.clear();
   }
 
   folderService(): FileSystemAccess {

@@ -8,8 +8,8 @@ import type { LogRecord } from "../core/logEntries";
 import { consoleOnly } from "../core/logger";
 import { logStructure } from "../core/logStructure";
 import { errorText } from "../core/logValue";
-import type { FileEntry, FileError } from "../platform/files";
-import { getFilePath, LOG_PREFIX, LOGS_DIR } from "./data-files";
+import { LOG_PREFIX } from "./data-files";
+import { LOG_FILE_PAUSE_MS, LOGS_FOLDER, LogFiles, type LogFilesHost } from "./logFiles";
 import {
   browserOnline,
   deviceFields,
@@ -21,11 +21,7 @@ import {
   withPostSlot,
 } from "./logPosting";
 
-export { logWebhook, MAX_POSTS_IN_FLIGHT };
-
-export const LOGS_FOLDER = "logs/";
-/** After a failed log-file write the files rest this long, so a failure that logs itself cannot loop. */
-export const LOG_FILE_PAUSE_MS = 60_000;
+export { LOG_FILE_PAUSE_MS, LOGS_FOLDER, logWebhook, MAX_POSTS_IN_FLIGHT };
 
 export interface LocalLogItem {
   key: string;
@@ -33,29 +29,13 @@ export interface LocalLogItem {
 }
 
 /** What the log sinks need of the storage proxy; its own log members are called through it. */
-export interface LogHost {
+export interface LogHost extends LogFilesHost {
   readonly facade: unknown;
-  readonly _basedir_entry: FileEntry | null;
-  readonly _file_system: FileEntry | null;
   getKeyList(prefix: string): string[];
   getJSON(key: string): unknown;
   getValue(key: string): string | null;
   setJSON(key: string, value?: unknown): void;
   removeValue(key: string): void;
-  saveFile(
-    identifier: string,
-    data: string,
-    append?: boolean,
-    onSuccess?: () => void,
-    onError?: (error: FileError) => void,
-  ): Promise<void>;
-  readFile(
-    identifier: string,
-    successFN?: ((text: string | null) => void) | null,
-    backupFile?: boolean,
-    notReadable?: (() => void) | null,
-  ): Promise<void>;
-  deleteFile(identifier: string): Promise<void>;
   initLog(): void;
   checkLogArray(): void;
   currentFileName(): string;
@@ -67,21 +47,6 @@ export interface LogHost {
     file?: string,
   ): Promise<void>;
   checkWaitingPastLogs(webhook: string): Promise<void>;
-}
-
-/**
- * Per log file: writes in flight, the appended lines waiting for the next write, and, while a
- * finished repost trims the file, the lines held back.
- */
-interface FileState {
-  pending: number;
-  idle: Array<() => void>;
-  buffer: string[];
-  writing: boolean;
-  /** The file's end was looked at this run: a line torn by a crash is closed before the next one. */
-  endChecked: boolean;
-  held: string[] | null;
-  reposting: boolean;
 }
 
 // ---- names, webhook and the remote record --------------------------------------------------
@@ -134,19 +99,17 @@ export class LocalStorageProxyLog {
   /** Accepted lines of the waiting file being reposted most recently. */
   partsSent = 0;
 
-  private readonly files = new Map<string, FileState>();
-  /** Nested log writes inside a log-file write (a failing save that is itself logged) skip the files. */
-  private depth = 0;
-  private pausedUntil = 0;
+  private readonly files: LogFiles;
   /** Earlier days' waiting files are looked for once per run, as soon as the data folder is open. */
   private pastChecked = false;
-  /** The data folder whose log folder was asked for, and that request: every write waits for it. */
-  private folderOf: unknown = null;
-  private folderMade: Promise<void> = Promise.resolve();
+  /** Waiting files being reposted: one repost per file at a time. */
+  private readonly reposting = new Set<string>();
   /** Lines accepted per waiting file being reposted. */
   private readonly acceptedLines = new Map<string, number>();
 
-  constructor(private readonly host: LogHost) {}
+  constructor(private readonly host: LogHost) {
+    this.files = new LogFiles(host);
+  }
 
   // ---- the local log ----
 
@@ -237,11 +200,11 @@ export class LocalStorageProxyLog {
     });
     const json = JSON.stringify(full);
     const day = host.currentFileName();
-    if (this.filesAccessible) this.appendLogFile(`${LOGS_FOLDER}${day}.log`, `${json},`);
+    if (this.filesAccessible) this.files.appendLogFile(`${LOGS_FOLDER}${day}.log`, `${json},`);
     // No service configured for this environment: nothing to post now or later.
     if (!webhook) return;
     if (this.appIsOnline) void host.sendRequest(webhook, json);
-    else this.appendLogFile(`${LOGS_FOLDER}${day}_wait.log`, `${json.slice(1, -1)}\n`);
+    else this.files.appendLogFile(`${LOGS_FOLDER}${day}_wait.log`, `${json.slice(1, -1)}\n`);
   }
 
   async sendRequest(webhook: string, text: string, file?: string, count?: number): Promise<boolean> {
@@ -274,10 +237,9 @@ export class LocalStorageProxyLog {
     // A line torn by a crash in the middle of an append is no record: it is left out.
     const lines = text.split("\n").filter((line) => line !== "" && isWholeLine(line));
     if (!lines.length) return;
-    const state = file ? this.fileState(file) : null;
     // One repost per file at a time: a second "online" must not post the same lines twice.
-    if (state?.reposting) return;
-    if (state) state.reposting = true;
+    if (file && this.reposting.has(file)) return;
+    if (file) this.reposting.add(file);
     try {
       let next = 0;
       let accepted = 0;
@@ -291,15 +253,15 @@ export class LocalStorageProxyLog {
         }
       };
       await Promise.all(Array.from({ length: Math.min(MAX_POSTS_IN_FLIGHT, lines.length) }, worker));
-      if (file && !failed && accepted === lines.length) await this.finishRepost(file, text);
+      if (file && !failed && accepted === lines.length) await this.files.finishRepost(file, text);
     } finally {
-      if (state) state.reposting = false;
+      if (file) this.reposting.delete(file);
     }
   }
 
   async checkWaitingPastLogs(webhook: string): Promise<void> {
     if (!webhook) return;
-    const names = await this.listLogFolder();
+    const names = await this.files.listLogFolder();
     if (!names) return;
     const today = this.host.currentFileName();
     await Promise.all(
@@ -308,7 +270,7 @@ export class LocalStorageProxyLog {
         .map(async (name) => {
           const identifier = LOGS_FOLDER + name;
           // An unreadable file keeps its lines: it is tried again at the next start.
-          const text = await this.readText(identifier);
+          const text = await this.files.readText(identifier);
           if (text !== null) await this.host.sendWaitingLog(text, webhook, name, identifier);
         }),
     );
@@ -322,232 +284,9 @@ export class LocalStorageProxyLog {
     const identifier = LOGS_FOLDER + name;
     // A missing waiting file means there is nothing to send; nothing is created.
     void (async () => {
-      if (!(await this.logFileExists(identifier))) return;
-      const text = await this.readText(identifier);
+      if (!(await this.files.logFileExists(identifier))) return;
+      const text = await this.files.readText(identifier);
       if (text !== null) await this.host.sendWaitingLog(text, webhook, name, identifier);
     })();
-  }
-
-  // ---- log files ----
-
-  private fileState(identifier: string): FileState {
-    let state = this.files.get(identifier);
-    if (!state) {
-      state = {
-        pending: 0,
-        idle: [],
-        buffer: [],
-        writing: false,
-        endChecked: false,
-        held: null,
-        reposting: false,
-      };
-      this.files.set(identifier, state);
-    }
-    return state;
-  }
-
-  private settle(file: FileState): void {
-    file.pending--;
-    if (file.pending === 0) for (const wake of file.idle.splice(0)) wake();
-  }
-
-  private whenIdle(file: FileState): Promise<void> {
-    return file.pending === 0 ? Promise.resolve() : new Promise((resolve) => file.idle.push(resolve));
-  }
-
-  /** The file side is usable: the data folder is open and no log-file write has just failed. */
-  private filesUsable(): boolean {
-    if (this.depth > 0 || Date.now() < this.pausedUntil) return false;
-    return this.host._basedir_entry !== null;
-  }
-
-  /**
-   * The log folder of the open data folder, made before its first write: on a first start (or after a
-   * data reset) records come before the start-up makes it, and a write into a missing folder would
-   * pause the files. All writes wait on the one request, so they keep their order.
-   */
-  private logsFolderMade(): Promise<void> {
-    const base = this.host._basedir_entry;
-    if (base && this.folderOf !== base) {
-      this.folderOf = base;
-      this.folderMade = base.adapter
-        .createDirectory(`${base.path}/${LOGS_FOLDER.slice(0, -1)}`)
-        .catch(() => {});
-    }
-    return this.folderMade;
-  }
-
-  private fileFailed(identifier: string, error: unknown): void {
-    this.pausedUntil = Date.now() + LOG_FILE_PAUSE_MS;
-    // Never through the logger: its record would be written to the failing file again.
-    consoleOnly(`Log file ${identifier} not written: ${errorText(error)}`);
-  }
-
-  /**
-   * Appends to a log file; never throws, and a failure is told to the console only. The lines of one
-   * tick, and those that come while a write is on its way, go out as one append.
-   */
-  private appendLogFile(identifier: string, text: string): void {
-    const file = this.fileState(identifier);
-    if (file.held) {
-      file.held.push(text);
-      return;
-    }
-    if (!this.filesUsable()) return;
-    file.buffer.push(text);
-    if (!file.writing) this.flush(identifier, file);
-  }
-
-  private flush(identifier: string, file: FileState): void {
-    file.writing = true;
-    file.pending++;
-    const done = (ok: boolean): void => {
-      file.writing = false;
-      // Lines waiting behind a failed write would only fail again: the files rest now.
-      if (!ok) file.buffer.length = 0;
-      else if (file.buffer.length > 0) this.flush(identifier, file);
-      this.settle(file);
-    };
-    void this.logsFolderMade()
-      .then(() => this.closeTornLine(identifier, file))
-      .then(() => {
-        const text = file.buffer.join("");
-        file.buffer.length = 0;
-        this.saveLogFile(identifier, text, true, done);
-      });
-  }
-
-  /** A waiting file whose last line a crash tore gets a line feed first, so the next line stays whole. */
-  private async closeTornLine(identifier: string, file: FileState): Promise<void> {
-    if (file.endChecked) return;
-    file.endChecked = true;
-    if (!identifier.endsWith("_wait.log")) return;
-    const base = this.host._basedir_entry;
-    if (!base) return;
-    try {
-      const blob = await base.adapter.readBlob(`${base.path}/${getFilePath(identifier)}`);
-      if (blob.size > 0 && (await blob.slice(blob.size - 1).text()) !== "\n") file.buffer.unshift("\n");
-    } catch {
-      // No file yet: nothing to close.
-    }
-  }
-
-  private saveLogFile(identifier: string, text: string, append: boolean, done: (ok: boolean) => void): void {
-    let settled = false;
-    const finish = (ok: boolean, error?: unknown): void => {
-      if (settled) return;
-      settled = true;
-      if (!ok) this.fileFailed(identifier, error);
-      done(ok);
-    };
-    this.depth++;
-    try {
-      void this.host.saveFile(
-        identifier,
-        text,
-        append,
-        () => finish(true),
-        (error) => finish(false, error),
-      );
-    } catch (error) {
-      finish(false, error);
-    } finally {
-      this.depth--;
-    }
-  }
-
-  /** Replaces a log file's text once the appends before it have ended. */
-  private rewriteLogFile(identifier: string, text: string): Promise<void> {
-    const file = this.fileState(identifier);
-    file.pending++;
-    return new Promise((resolve) => {
-      void this.logsFolderMade().then(() =>
-        this.saveLogFile(identifier, text, false, () => {
-          this.settle(file);
-          resolve();
-        }),
-      );
-    });
-  }
-
-  /** The file's text; null when it is missing, and "" when it cannot be read. */
-  private readText(identifier: string): Promise<string | null> {
-    return new Promise((resolve) => {
-      try {
-        void this.host.readFile(
-          identifier,
-          (text) => resolve(text ?? ""),
-          undefined,
-          () => resolve(null),
-        );
-      } catch (error) {
-        consoleOnly(`Log file ${identifier} not read: ${errorText(error)}`);
-        resolve(null);
-      }
-    });
-  }
-
-  /** Whether the file is there; asked first so that a missing waiting file is no logged read failure. */
-  private async logFileExists(identifier: string): Promise<boolean> {
-    const base = this.host._basedir_entry;
-    if (!base) return false;
-    try {
-      return await base.adapter.exists(`${base.path}/${getFilePath(identifier)}`);
-    } catch {
-      return false;
-    }
-  }
-
-  /**
-   * All lines of a repost were accepted: remove what was sent and keep whatever was appended since.
-   * Appends arriving meanwhile are held back and written once the file is settled.
-   */
-  private async finishRepost(identifier: string, sent: string): Promise<void> {
-    const file = this.fileState(identifier);
-    file.held = [];
-    let kept = false;
-    try {
-      await this.whenIdle(file);
-      const current = await this.readText(identifier);
-      if (current === null) return;
-      if (current === sent) {
-        // Awaited: lines held back meanwhile must reach the file after the removal, not before it.
-        await this.host.deleteFile(identifier);
-      } else if (current.startsWith(sent)) {
-        kept = true;
-        await this.rewriteLogFile(identifier, current.slice(sent.length));
-      } else {
-        kept = true;
-      }
-    } catch (error) {
-      kept = true;
-      consoleOnly(`Log file ${identifier} not trimmed: ${errorText(error)}`);
-    } finally {
-      console.debug(identifier + (kept ? " not deleted" : " deleted"));
-      const held = file.held ?? [];
-      file.held = null;
-      if (held.length) this.appendLogFile(identifier, held.join(""));
-    }
-  }
-
-  /** Lists the log folder without creating it; null when it cannot be reached. */
-  private async listLogFolder(): Promise<string[] | null> {
-    const root = this.host._file_system;
-    if (!root) {
-      console.log("Error while requesting device's LocalFileSystem");
-      return null;
-    }
-    try {
-      if (!(await root.adapter.exists(LOGS_DIR))) {
-        console.log("Error while looking for logs directory");
-        return null;
-      }
-      const entries = await root.adapter.list(LOGS_DIR);
-      return entries.filter((entry) => !entry.isDirectory).map((entry) => entry.name);
-    } catch {
-      console.log("Error while reading logs files");
-      return null;
-    }
   }
 }

@@ -6,8 +6,9 @@ import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
 import { messageOf } from "../core/unknown-values";
 import { getAppBridge } from "../platform/bridge/browser";
+import { bridgeState } from "../platform/bridge/state";
 import { getDialogs } from "../platform/device/dialogs";
-import { errorJson, type FileAdapter, FileEntry, FileError } from "../platform/files";
+import { errorJson, type FileAdapter, FileEntry, FileError, requestStorageAccess } from "../platform/files";
 import { BASE_DIR, FILLS_DIR, OLD_FILLS_DIR } from "./data-files";
 
 /** How a failed permission request is told; the alert follows in every case. */
@@ -110,4 +111,54 @@ export async function holdsNoFillFile(base: FileEntry | null): Promise<boolean> 
     }
   }
   return true;
+}
+
+/** What the storage proxy's opening of the data folder needs of it. */
+export interface OpeningHost {
+  readonly fileAdapter: FileAdapter | null;
+  readonly _basedir_entry: FileEntry | null;
+  readonly opening: Promise<void>;
+  errorHandler(from: string, error: unknown): void;
+  onFileSystemGranted(fs: FileEntry, callback?: () => void): Promise<void>;
+}
+
+/** Resolves the data directory, then opens "vxa" through the proxy's own steps. */
+export async function openDataFolder(
+  host: OpeningHost,
+  adapter: FileAdapter,
+  successFn?: () => void,
+): Promise<void> {
+  let root: FileEntry | null;
+  try {
+    root = await requestDataRoot(
+      adapter,
+      (message) => logger.error(message, "LocalStorageProxy:init"),
+      requestStorageAccess,
+    );
+  } catch (error) {
+    host.errorHandler("init", error);
+    return;
+  }
+  if (root) await host.onFileSystemGranted(root, successFn);
+}
+
+/**
+ * Whether the data folder holds no fill file, sent ones included, so a new fill key loses nothing.
+ * Without the bridge no fill file is written; a folder that can't be read may hold some.
+ */
+export async function noFillFileIn(host: OpeningHost): Promise<boolean> {
+  if (!bridgeState.hasBridge || !host.fileAdapter) return true;
+  if (!host._basedir_entry) await host.opening;
+  return holdsNoFillFile(host._basedir_entry);
+}
+
+/** Creates the folder `dir` of the adapter `adapter` gives (its parent must exist); only logged. */
+export async function createFolder(adapter: () => FileAdapter, dir: string): Promise<void> {
+  try {
+    await adapter().createDirectory(dir);
+  } catch {
+    logger.log(`${dir} no creado`);
+    return;
+  }
+  logger.log(`${dir} creado`);
 }

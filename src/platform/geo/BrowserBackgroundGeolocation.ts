@@ -16,7 +16,11 @@ import {
   type TrackerConfig,
 } from "./BackgroundGeolocation";
 import { metersBetween } from "./distance";
+import { emit, errorCode, type Listener, newListeners } from "./geoEvents";
+import { type HttpAnswer, postBatch, renewedAuthorization, requestRefresh, UploadError } from "./geoUpload";
 import type { GeoPersistence, GeoRecord } from "./persistence";
+
+export { UploadError };
 
 /** The secure-store key of the upload token. */
 export const AUTHORIZATION_KEY = "trackerAuthorization";
@@ -31,55 +35,8 @@ export interface BrowserGeoOptions {
   now?: () => number;
 }
 
-type Listener<T> = (value: T) => void;
-
-interface Listeners {
-  location: Listener<GeoLocation>[];
-  locationError: Listener<number>[];
-  motion: Listener<MotionChangeEvent>[];
-  http: Listener<HttpEvent>[];
-  provider: Listener<ProviderState>[];
-  powerSave: Listener<boolean>[];
-  authorization: Listener<AuthorizationEvent>[];
-  geofence: Listener<GeofenceEvent>[];
-}
-
 const DEFAULT_DISTANCE_FILTER = 10;
-const DEFAULT_HTTP_TIMEOUT = 60_000;
 const DEFAULT_RADIUS = 200;
-
-/** A browser's position error as the service's code. */
-function errorCode(error: GeolocationPositionError | { code?: number }): number {
-  switch (error.code) {
-    case 1:
-      return GEO_ERROR.PERMISSION_DENIED;
-    case 3:
-      return GEO_ERROR.TIMEOUT;
-    default:
-      return GEO_ERROR.POSITION_UNAVAILABLE;
-  }
-}
-
-function emit<T>(listeners: Listener<T>[], value: T): void {
-  for (const listener of listeners) {
-    try {
-      listener(value);
-    } catch (error) {
-      // One listener's fault must not stop the others or the recording.
-      console.error(error);
-    }
-  }
-}
-
-/** An upload refused by the location service, or one that never got an answer. */
-export class UploadError extends Error {
-  constructor(
-    readonly status: number,
-    readonly responseText: string,
-  ) {
-    super(`upload failed: HTTP ${status}`);
-  }
-}
 
 /**
  * The background position service over `navigator.geolocation`, for as long as the page runs:
@@ -101,16 +58,7 @@ export class BrowserBackgroundGeolocation implements BackgroundGeolocation {
   private uploads: Promise<unknown> = Promise.resolve();
   private saving: Promise<unknown> = Promise.resolve();
   private providerWatched = false;
-  private readonly listeners: Listeners = {
-    location: [],
-    locationError: [],
-    motion: [],
-    http: [],
-    provider: [],
-    powerSave: [],
-    authorization: [],
-    geofence: [],
-  };
+  private readonly listeners = newListeners();
   private readonly fetch: typeof fetch;
   private readonly now: () => number;
 
@@ -465,68 +413,30 @@ export class BrowserBackgroundGeolocation implements BackgroundGeolocation {
     if (!success) throw new UploadError(answer.status, answer.text);
   }
 
-  private async post(url: string, batch: GeoLocation[]): Promise<{ status: number; text: string }> {
-    const root = this.config().httpRootProperty || "location";
-    const headers: Record<string, string> = { "Content-Type": "application/json" };
-    if (this.authorization) headers.Authorization = `Bearer ${this.authorization.accessToken}`;
-    try {
-      const response = await this.fetch(url, {
-        method: this.config().method ?? "POST",
-        headers,
-        body: JSON.stringify({ [root]: batch }),
-        cache: "no-store",
-        signal: AbortSignal.timeout(this.config().httpTimeout ?? DEFAULT_HTTP_TIMEOUT),
-      });
-      return { status: response.status, text: await response.text() };
-    } catch (error) {
-      return { status: 0, text: error instanceof Error ? error.message : String(error) };
-    }
+  private post(url: string, batch: GeoLocation[]): Promise<HttpAnswer> {
+    return postBatch(this.fetch, url, this.config(), this.authorization, batch);
   }
 
   /** The refresh grant at the authorisation's address; true when a new access token came back. */
   private async refresh(): Promise<boolean> {
     const auth = this.authorization;
     if (!auth?.refreshUrl) return false;
-    const body = new URLSearchParams();
-    for (const [name, value] of Object.entries(auth.refreshPayload ?? {}))
-      body.append(name, value.replaceAll("{refreshToken}", auth.refreshToken));
-    let status = 0;
-    let text = "";
-    try {
-      const response = await this.fetch(auth.refreshUrl, {
-        method: "POST",
-        headers: { "Content-Type": "application/x-www-form-urlencoded" },
-        body: body.toString(),
-        cache: "no-store",
-        signal: AbortSignal.timeout(this.config().httpTimeout ?? DEFAULT_HTTP_TIMEOUT),
-      });
-      status = response.status;
-      text = await response.text();
-    } catch (error) {
-      text = error instanceof Error ? error.message : String(error);
-    }
-    let answer: { access_token?: unknown; refresh_token?: unknown; expires_in?: unknown } | null = null;
-    try {
-      answer = status === 200 ? JSON.parse(text) : null;
-    } catch {
-      answer = null;
-    }
-    if (!answer || typeof answer.access_token !== "string") {
-      emit(this.listeners.authorization, { success: false, error: text || `HTTP ${status}` });
+    const refreshed = await requestRefresh(
+      this.fetch,
+      { ...auth, refreshUrl: auth.refreshUrl },
+      this.config(),
+    );
+    if ("error" in refreshed) {
+      emit(this.listeners.authorization, { success: false, error: refreshed.error });
       return false;
     }
-    const renewed: Authorization = {
-      ...auth,
-      accessToken: answer.access_token,
-      refreshToken: typeof answer.refresh_token === "string" ? answer.refresh_token : auth.refreshToken,
-      expires: typeof answer.expires_in === "number" ? answer.expires_in : auth.expires,
-    };
+    const renewed = renewedAuthorization(auth, refreshed.answer);
     this.setAuthorization(renewed);
     await this.options
       .secure()
       .set(AUTHORIZATION_KEY, JSON.stringify(renewed))
       .catch((error: unknown) => console.error(error));
-    emit(this.listeners.authorization, { success: true, response: answer });
+    emit(this.listeners.authorization, { success: true, response: refreshed.answer });
     return true;
   }
 

@@ -10,12 +10,20 @@ import { writeEntry } from "../../../src/core/writeEntry";
 import { setDeviceFacts } from "../../../src/platform/bridge/device";
 import { bridgeState } from "../../../src/platform/bridge/state";
 import { RecordingDialogs, setDialogs } from "../../../src/platform/device/dialogs";
-import { FileError, MemoryFileAdapter } from "../../../src/platform/files";
+import { FileError, type MemoryFileAdapter } from "../../../src/platform/files";
 import { Mediator } from "../../../src/platform/mvc";
 import { MemoryStorage } from "../../../src/platform/storage/KeyValueStorage";
 import { LocalStorageProxy } from "../../../src/store/LocalStorageProxy";
 import { LOG_FILE_PAUSE_MS, logWebhook, MAX_POSTS_IN_FLIGHT } from "../../../src/store/LocalStorageProxyLog";
-import { LogService, openStorage, settle, until } from "./support/logSinksFixture";
+import {
+  changed,
+  idle,
+  LogService,
+  openStorage,
+  until,
+  WatchedFileAdapter,
+  watchRequests,
+} from "./support/logSinksFixture";
 
 const hooks = vi.hoisted(() => ({ devel: "", stage: "", prod: "", mobile: "" }));
 
@@ -76,7 +84,10 @@ function setOnline(online: boolean): void {
   Object.defineProperty(navigator, "onLine", { configurable: true, get: () => online });
 }
 
+let unwatchRequests: () => void = () => {};
+
 beforeAll(async () => {
+  unwatchRequests = watchRequests();
   await service.start();
   // The logger's own console output stays out of the test report.
   console.log = () => {};
@@ -84,6 +95,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  unwatchRequests();
   await service.stop();
 });
 
@@ -105,14 +117,14 @@ beforeEach(async () => {
     version: "14",
   });
   setOnline(true);
-  adapter = new MemoryFileAdapter();
+  adapter = new WatchedFileAdapter();
   persistent = new MemoryStorage();
   await newRun();
 });
 
 afterEach(async () => {
   bridgeState.hasBridge = false;
-  await settle(4);
+  await idle();
   vi.useRealTimers();
 });
 
@@ -290,7 +302,7 @@ describe("the day's file and the remote service", () => {
     expect(day.endsWith("},")).toBe(true);
     expect(JSON.parse(json).statusConnection).toBe("device offline");
     expect(await logFile(WAIT)).toBe(`${json.slice(1, -1)}\n`);
-    await settle(4);
+    await idle();
     expect(service.bodies).toEqual([]);
   });
 
@@ -307,7 +319,7 @@ describe("the day's file and the remote service", () => {
     storage._basedir_entry = null;
     logger.info("early");
     await until(() => service.bodies.length === 1);
-    await settle(4);
+    await idle();
     expect(logNames()).toEqual([]);
   });
 
@@ -360,7 +372,7 @@ describe("the waiting file", () => {
     await until(() => service.bodies.length === 1);
     const entries = localKeys().length;
     document.dispatchEvent(new Event("online"));
-    await settle();
+    await idle();
     expect(logNames()).toEqual([DAYFILE]);
     expect(service.bodies).toHaveLength(1);
     expect(localKeys()).toHaveLength(entries);
@@ -372,7 +384,7 @@ describe("the waiting file", () => {
     service.statusFor = (body) => (body === lines[1] ? 500 : 200);
     document.dispatchEvent(new Event("online"));
     await until(() => service.bodies.includes(lines[1]));
-    await settle();
+    await idle();
     expect(await logFile(WAIT)).toBe(text);
 
     service.reset();
@@ -410,7 +422,7 @@ describe("the waiting file", () => {
     adapter.failOn("read", "vxa/logs/20260301_wait.log");
     logger.info("start");
     await until(() => service.bodies.length >= 1);
-    await settle();
+    await idle();
     expect(await logFile("20260301_wait.log")).toBe('"a":1\n');
     expect(service.bodies).not.toContain('"a":1');
   });
@@ -431,7 +443,7 @@ describe("the waiting file", () => {
     storage._basedir_entry = null;
     logger.info("before the folder opens");
     await until(() => service.bodies.length === 1);
-    await settle(4);
+    await idle();
     expect(service.bodies).not.toContain('"old":2');
     storage._basedir_entry = folder;
     logger.info("after");
@@ -465,7 +477,11 @@ describe("the waiting file", () => {
     adapter.gate = (op, path) => {
       if (!path.endsWith(WAIT)) return undefined;
       if (op === "read") reads++;
-      else if (op === "stat" && reads === 2 && !letRemove) return new Promise<void>((go) => (letRemove = go));
+      else if (op === "stat" && reads === 2 && !letRemove)
+        return new Promise<void>((go) => {
+          letRemove = go;
+          changed();
+        });
       return undefined;
     };
     setOnline(true);
@@ -473,10 +489,10 @@ describe("the waiting file", () => {
     await until(() => letRemove !== null);
     document.dispatchEvent(new Event("offline"));
     logger.info("during removal");
-    await settle(4);
+    await until(async () => ((await logFile(DAYFILE)) ?? "").includes("during removal"));
     letRemove!();
     await until(async () => ((await logFile(WAIT)) ?? text) !== text);
-    await settle(4);
+    await idle();
     const left = (await logFile(WAIT))!;
     expect(left).toContain("during removal");
     expect(left).not.toContain("line 0");
@@ -488,7 +504,7 @@ describe("the waiting file", () => {
     service.hold();
     logger.info("start");
     await until(() => service.bodies.length === MAX_POSTS_IN_FLIGHT);
-    await settle();
+    await idle(false);
     // The live record and the first reposted lines fill every slot; nothing more leaves meanwhile.
     expect(service.bodies).toHaveLength(MAX_POSTS_IN_FLIGHT);
     service.release();
@@ -504,7 +520,7 @@ describe("the waiting file", () => {
     await breakIt();
     logger.info("start");
     await until(() => service.bodies.length >= 1);
-    await settle();
+    await idle();
     const messages = storage.getLog().map((i) => (i.value as { message: unknown }).message);
     expect(messages).toContain(text);
   });
@@ -523,7 +539,7 @@ describe("log-file failures never loop", () => {
   it("a save before the data folder opens is recorded once by the advice, with no log file write", async () => {
     storage._basedir_entry = null;
     expect(() => storage.saveFile("fills/1.fll", "x")).toThrow("The data folder is not open");
-    await settle(4);
+    await idle();
     const entries = storage.getLog().map((i) => i.value as Record<string, unknown>);
     expect(entries).toEqual([
       {
@@ -544,12 +560,12 @@ describe("log-file failures never loop", () => {
       return failing ? Promise.reject(new FileError("QuotaExceededError", "full")) : undefined;
     };
     logger.info("one");
-    await settle();
+    await idle();
     const attempts = writes.length;
     expect(attempts).toBeGreaterThanOrEqual(1);
     expect(attempts).toBeLessThanOrEqual(2);
     logger.info("two");
-    await settle();
+    await idle();
     expect(writes).toHaveLength(attempts);
     expect(dialogs.alerts).toEqual([]);
 

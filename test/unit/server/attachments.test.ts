@@ -315,14 +315,14 @@ describe("transfers on a slow link", () => {
       }),
     );
     let done: Awaited<ReturnType<typeof download>> | null = null;
-    void download("srv_stall.jpg", "72340011").then((result) => {
+    const ended = download("srv_stall.jpg", "72340011").then((result) => {
       done = result;
     });
     // Ten pieces arrive by 10 s; the 90 quiet seconds run from the last one.
     await vi.advanceTimersByTimeAsync(10_000 + 89_999);
     expect(done).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(done).not.toBeNull());
+    await ended;
     expect(done!.error).toMatchObject({ code: TRANSFER_ERROR.CONNECTION_ERR, http_status: 0 });
     expect(done!.error!.message).toMatch(/nothing moved for 90 s/);
     expect(await files.exists("vxa/72340011.jpg")).toBe(false);

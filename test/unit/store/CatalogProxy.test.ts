@@ -649,16 +649,21 @@ describe("downloading a missing catalog", () => {
   it("keeps both catalogs when two downloads of one template answer in either order", async () => {
     const t = storedTemplate({ catalogs: ["A", "B"] });
     const gates = new Map<string, () => void>();
+    let bothAsked: () => void = () => {};
+    const asked = new Promise<void>((resolve) => (bothAsked = resolve));
     rpc.respond = () => {};
     rpc.genericRpc = async (config, method, params, success) => {
       rpc.calls.push({ config, method, params });
       const name = params[0] as string;
-      await new Promise<void>((done) => gates.set(name, done));
+      await new Promise<void>((done) => {
+        gates.set(name, done);
+        if (gates.size === 2) bothAsked();
+      });
       success!(catalog(name, ["v"], [[name]]), "success", HANDLE);
     };
     const a = catalogs.downloadCatalog("A", t);
     const b = catalogs.downloadCatalog("B", t);
-    await vi.waitFor(() => expect(gates.size).toBe(2));
+    await asked;
     gates.get("B")!();
     await b;
     gates.get("A")!();

@@ -28,8 +28,21 @@ class Listener extends Mediator {
   constructor() {
     super("Listener");
   }
+  private heard: (() => void) | null = null;
   override handleNotification(note: Notification): void {
     this.notes.push([note.name, note.body]);
+    this.heard?.();
+  }
+  /** Settles once `count` notes have been heard. */
+  hasHeard(count: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.heard = () => {
+        if (this.notes.length < count) return;
+        this.heard = null;
+        resolve();
+      };
+      this.heard();
+    });
   }
 }
 
@@ -472,7 +485,8 @@ describe("getFiles", () => {
     const ok = vi.fn();
     const done = proxy.getFiles([null, "a.jpg", "b.jpg"], ok, vi.fn());
     releases.get("vxa/b.jpg")!();
-    await vi.waitFor(() => expect(listener.notes).toHaveLength(1));
+    await listener.hasHeard(1);
+    expect(listener.notes).toHaveLength(1);
     releases.get("vxa/a.jpg")!();
     await done;
     expect(ok).toHaveBeenCalledOnce();

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { bridgeState } from "../../../../src/platform/bridge/state";
 import { MemoryFileAdapter, setFileAdapter } from "../../../../src/platform/files";
+import type { FileStat, RawEntry } from "../../../../src/platform/files/FileAdapter";
 import { MemoryStorage } from "../../../../src/platform/storage/KeyValueStorage";
 import { LocalStorageProxy } from "../../../../src/store/LocalStorageProxy";
 
@@ -33,6 +34,7 @@ export class LogService {
       void readBody(req).then(async (body) => {
         this.bodies.push(body);
         this.contentTypes.push(String(req.headers["content-type"]));
+        changed();
         if (this.held) await new Promise<void>((resolve) => this.held!.push(resolve));
         this.inFlight--;
         res.statusCode = this.statusFor(body);
@@ -95,16 +97,106 @@ export async function openStorage(
   return proxy;
 }
 
-/** Lets file callbacks, posts and their answers run. */
-export async function settle(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+// ---- waiting on what the sinks do, not on the clock ----
+
+const waiters = new Set<() => void>();
+/** File steps and requests under way. */
+const busy = { files: 0, requests: 0 };
+
+/** Something the tests look at may have changed: every waiting condition is checked again. */
+export function changed(): void {
+  for (const wake of [...waiters]) wake();
 }
 
-/** Waits until the condition holds (posts travel over a real socket, files answer later). */
-export async function until(condition: () => boolean | Promise<boolean>, rounds = 400): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
-    if (await condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
+function nextChange(): { next: Promise<void>; cancel: () => void } {
+  let wake: () => void = () => {};
+  const next = new Promise<void>((resolve) => {
+    wake = () => {
+      waiters.delete(wake);
+      resolve();
+    };
+    waiters.add(wake);
+  });
+  return { next, cancel: () => waiters.delete(wake) };
+}
+
+function tracked<T>(kind: keyof typeof busy, step: Promise<T>): Promise<T> {
+  busy[kind]++;
+  return step.finally(() => {
+    busy[kind]--;
+    changed();
+  });
+}
+
+const turn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** The memory data folder, telling the waiting conditions of every step it ends. */
+export class WatchedFileAdapter extends MemoryFileAdapter {
+  protected override rawStat(path: string): Promise<FileStat> {
+    return tracked("files", super.rawStat(path));
   }
-  throw new Error("condition never held");
+  protected override rawRead(path: string): Promise<Blob> {
+    return tracked("files", super.rawRead(path));
+  }
+  protected override rawWrite(path: string, data: Blob, target: string): Promise<void> {
+    return tracked("files", super.rawWrite(path, data, target));
+  }
+  protected override rawAppend(path: string, data: Blob): Promise<number> {
+    return tracked("files", super.rawAppend(path, data));
+  }
+  protected override rawReplace(from: string, to: string): Promise<void> {
+    return tracked("files", super.rawReplace(from, to));
+  }
+  protected override rawMove(from: string, to: string): Promise<void> {
+    return tracked("files", super.rawMove(from, to));
+  }
+  protected override rawRemove(path: string, recursive: boolean): Promise<void> {
+    return tracked("files", super.rawRemove(path, recursive));
+  }
+  protected override rawMkdir(path: string): Promise<void> {
+    return tracked("files", super.rawMkdir(path));
+  }
+  protected override rawList(path: string): Promise<RawEntry[]> {
+    return tracked("files", super.rawList(path));
+  }
+}
+
+/** Counts the requests the page makes, so `idle` knows when none is under way. */
+export function watchRequests(): () => void {
+  const real = globalThis.fetch;
+  globalThis.fetch = (input, init) => tracked("requests", real(input, init));
+  return () => {
+    globalThis.fetch = real;
+  };
+}
+
+/** Waits until the condition holds, checking it again whenever a file step or a request ends. */
+export async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
+  for (;;) {
+    const change = nextChange();
+    if (await condition()) {
+      change.cancel();
+      return;
+    }
+    await change.next;
+  }
+}
+
+/**
+ * Waits until no file step (and, unless `requests` is false, no request) is under way, and none
+ * started in the turn after the last one ended.
+ */
+export async function idle(requests = true): Promise<void> {
+  const working = (): boolean => busy.files > 0 || (requests && busy.requests > 0);
+  for (;;) {
+    await turn();
+    if (!working()) {
+      await turn();
+      if (!working()) return;
+      continue;
+    }
+    const change = nextChange();
+    if (!working()) change.cancel();
+    else await change.next;
+  }
 }

@@ -56,9 +56,25 @@ export class SyncRecorder extends Mediator {
   /** Names sent by the test itself, heard once and not recorded. */
   readonly skip = new Set<string>();
 
+  private readonly listeners = new Set<() => void>();
+
   override handleNotification(note: Notification): void {
     if (this.skip.delete(note.name)) return;
     this.notes.push({ name: note.name, body: structuredClone(note.body) });
+    for (const heard of [...this.listeners]) heard();
+  }
+
+  /** Settles once the names heard so far satisfy `done`: checked at each note, not on a clock. */
+  heard(done: (names: string[]) => boolean): Promise<void> {
+    return new Promise((resolve) => {
+      const check = (): void => {
+        if (!done(this.names())) return;
+        this.listeners.delete(check);
+        resolve();
+      };
+      this.listeners.add(check);
+      check();
+    });
   }
 
   names(): string[] {
@@ -226,14 +242,9 @@ export function ownFill(uid: string, template: TemplateVO, values: unknown[], fi
   return fill;
 }
 
-/** Waits (up to 10 s) until the recorder has heard what `done` looks for. */
-export async function until(recorder: SyncRecorder, done: (names: string[]) => boolean): Promise<void> {
-  await vi.waitFor(
-    () => {
-      if (!done(recorder.names())) throw new Error(`still waiting; heard ${recorder.names().join(", ")}`);
-    },
-    { timeout: 10_000, interval: 5 },
-  );
+/** Waits until the recorder has heard what `done` looks for. */
+export function until(recorder: SyncRecorder, done: (names: string[]) => boolean): Promise<void> {
+  return recorder.heard(done);
 }
 
 export function count(names: string[], name: string): number {
