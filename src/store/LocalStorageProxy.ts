@@ -384,6 +384,11 @@ export class LocalStorageProxy extends Proxy {
 
   // Fill and template files
 
+  /** Runs `work` with no log-file write open; lines logged meanwhile are written after it. */
+  withoutLogWrites<T>(work: () => Promise<T>): Promise<T> {
+    return this.log.withoutLogWrites(work);
+  }
+
   /** Settles once every file write and removal started so far through this proxy has ended. */
   settleFiles(): Promise<void> {
     return this.files.settleFiles();

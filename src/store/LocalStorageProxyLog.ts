@@ -168,6 +168,11 @@ export class LocalStorageProxyLog {
     }
   }
 
+  /** Runs `work` with no log-file write open (see `LogFiles.withoutWrites`). */
+  withoutLogWrites<T>(work: () => Promise<T>): Promise<T> {
+    return this.files.withoutWrites(work);
+  }
+
   currentFileName(): string {
     return todayName();
   }

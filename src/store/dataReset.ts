@@ -19,6 +19,7 @@ export interface ResetHost {
   perRunKeys(): string[];
   templateStore(): TemplateStore | null;
   settleFiles(): Promise<void>;
+  withoutLogWrites<T>(work: () => Promise<T>): Promise<T>;
   /** The address of "vxa", as the file service gives it. */
   dataFolderAddress(): string;
   createRootVxa(): Promise<void>;
@@ -46,22 +47,25 @@ export async function resetDataFolder(host: ResetHost): Promise<void> {
   } catch (error) {
     logger.error(`Templates not deleted: ${messageOf(error)}`, source);
   }
-  // The deletions just asked for must not land in the folders made again below.
-  await host.settleFiles();
-  const fs = host._file_system;
-  const folder = fs ? fs.adapter.fromURL(host.dataFolderAddress()) : null;
-  if (!fs || !folder) {
-    logger.error("URL can not be resolved", source);
-    return;
-  }
-  try {
-    await fs.adapter.remove(folder, { recursive: true });
-  } catch (error) {
-    logger.error(`Failed to remove directory or its content: ${toFileError(error).code}`, source);
-    return;
-  }
-  await host.createRootVxa();
-  await host.createMainDirectories();
+  // The deletions just asked for must not land in the folders made again below, and a log file
+  // open for writing would keep the folder from being removed.
+  await host.withoutLogWrites(async () => {
+    await host.settleFiles();
+    const fs = host._file_system;
+    const folder = fs ? fs.adapter.fromURL(host.dataFolderAddress()) : null;
+    if (!fs || !folder) {
+      logger.error("URL can not be resolved", source);
+      return;
+    }
+    try {
+      await fs.adapter.remove(folder, { recursive: true });
+    } catch (error) {
+      logger.error(`Failed to remove directory or its content: ${toFileError(error).code}`, source);
+      return;
+    }
+    await host.createRootVxa();
+    await host.createMainDirectories();
+  });
 }
 
 /** "vxa/logs" first, so the log sinks can write again, then "vxa/temps" and "vxa/fills". */

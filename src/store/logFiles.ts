@@ -54,6 +54,8 @@ export class LogFiles {
   /** The data folder whose log folder was asked for, and that request: every write waits for it. */
   private folderOf: unknown = null;
   private folderMade: Promise<void> = Promise.resolve();
+  /** While the data folder is being replaced: the lines appended meanwhile, in order, per file. */
+  private suspended: Array<[identifier: string, text: string]> | null = null;
 
   constructor(private readonly host: LogFilesHost) {}
 
@@ -115,6 +117,10 @@ export class LogFiles {
    * tick, and those that come while a write is on its way, go out as one append.
    */
   appendLogFile(identifier: string, text: string): void {
+    if (this.suspended) {
+      this.suspended.push([identifier, text]);
+      return;
+    }
     const file = this.fileState(identifier);
     if (file.held) {
       file.held.push(text);
@@ -142,6 +148,25 @@ export class LogFiles {
         file.buffer.length = 0;
         this.saveLogFile(identifier, text, true, done);
       });
+  }
+
+  /**
+   * Runs `work` with no log-file write open: the writes on their way end first, and lines appended
+   * meanwhile are written once it has ended. A folder with a file open for writing cannot be removed.
+   */
+  async withoutWrites<T>(work: () => Promise<T>): Promise<T> {
+    const outer = this.suspended === null;
+    if (outer) this.suspended = [];
+    try {
+      await Promise.all([...this.files.values()].map((file) => this.whenIdle(file)));
+      return await work();
+    } finally {
+      if (outer) {
+        const held = this.suspended ?? [];
+        this.suspended = null;
+        for (const [identifier, text] of held) this.appendLogFile(identifier, text);
+      }
+    }
   }
 
   /** A waiting file whose last line a crash tore gets a line feed first, so the next line stays whole. */

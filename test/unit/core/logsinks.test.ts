@@ -13,6 +13,7 @@ import { RecordingDialogs, setDialogs } from "../../../src/platform/device/dialo
 import { FileError, type MemoryFileAdapter } from "../../../src/platform/files";
 import { Mediator } from "../../../src/platform/mvc";
 import { MemoryStorage } from "../../../src/platform/storage/KeyValueStorage";
+import { FileSystemAccess } from "../../../src/store/FileSystemAccess";
 import { LocalStorageProxy } from "../../../src/store/LocalStorageProxy";
 import { LOG_FILE_PAUSE_MS, logWebhook, MAX_POSTS_IN_FLIGHT } from "../../../src/store/LocalStorageProxyLog";
 import {
@@ -593,5 +594,35 @@ describe("browser names", () => {
     ["", ""],
   ])("%s gives %s", (agent, short) => {
     expect(shortBrowser(agent)).toBe(short);
+  });
+});
+
+describe("a data reset", () => {
+  it("removes the data folder once the log write on its way has ended; lines logged meanwhile come after", async () => {
+    FileSystemAccess.resetInstance();
+    await FileSystemAccess.getInstance().start();
+    const steps: string[] = [];
+    let release: () => void = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    let holding = false;
+    adapter.gate = (op, path) => {
+      if (op === "remove" || path.includes("logs/")) steps.push(`${op} ${path}`);
+      if (op !== "writer" || holding || !path.endsWith(DAYFILE)) return undefined;
+      holding = true;
+      return held;
+    };
+    logger.info("before");
+    await until(() => holding);
+    const wiped = storage.deleteVxaFolder();
+    logger.info("during");
+    await until(() => service.bodies.length === 2);
+    expect(steps).not.toContain("remove vxa");
+    release();
+    await wiped;
+    expect(steps.indexOf("remove vxa")).toBeGreaterThan(steps.lastIndexOf(`write vxa/logs/${DAYFILE}`));
+    await until(async () => ((await logFile(DAYFILE)) ?? "").includes("during"));
+    expect(await logFile(DAYFILE)).not.toContain("before");
   });
 });
