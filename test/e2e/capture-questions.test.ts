@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { phonePage, startAppFromSources } from "./app-sources";
-import { screenshot, seriousViolations, shownPage } from "./pages";
+import { dataFile, screenshot, seriousViolations, shownPage } from "./pages";
 import { type ModuleServer, startModuleServer } from "./vite-modules";
 
 // Photo, signature and location questions of a new fill, answered as a person does: a picture through
@@ -75,20 +75,6 @@ async function openFill(page: Page, fill: string | null): Promise<void> {
     )) as typeof import("../../src/shell/AppGUI");
     (window as { fillPage?: unknown }).fillPage = AppGUI.getInstance().currentPage;
   });
-}
-
-/** A file of the data folder, as Base64. */
-async function dataFile(page: Page, name: string): Promise<Buffer> {
-  const base64 = await page.evaluate(async (file) => {
-    const root = await navigator.storage.getDirectory();
-    const folder = await root.getDirectoryHandle("vxa");
-    const handle = await folder.getFileHandle(file);
-    const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
-    let text = "";
-    for (const byte of bytes) text += String.fromCharCode(byte);
-    return btoa(text);
-  }, name);
-  return Buffer.from(base64, "base64");
 }
 
 function md5(data: Buffer | string): string {

@@ -109,3 +109,17 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file, fullPage: false });
   return file;
 }
+
+/** A file of the app's data folder, read in the page. */
+export async function dataFile(page: Page, name: string): Promise<Buffer> {
+  const base64 = await page.evaluate(async (file) => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle("vxa");
+    const handle = await folder.getFileHandle(file);
+    const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    let text = "";
+    for (const byte of bytes) text += String.fromCharCode(byte);
+    return btoa(text);
+  }, name);
+  return Buffer.from(base64, "base64");
+}
