@@ -6,6 +6,7 @@ import { type Session, startSession } from "./harness";
 import {
   dataFile,
   dismissAlert,
+  drawZigzag,
   openApp,
   phoneContext,
   screenshot,
@@ -174,13 +175,7 @@ describe("a field worker's day in Chromium", () => {
     await page.click("#signatureButton27");
     const canvas = page.locator("#canvas27");
     await canvas.waitFor();
-    const box = (await canvas.boundingBox())!;
-    await page.mouse.move(box.x + 20, box.y + 30);
-    await page.mouse.down();
-    for (let step = 1; step <= 12; step++) {
-      await page.mouse.move(box.x + 20 + step * 15, box.y + 30 + (step % 2) * 40, { steps: 3 });
-    }
-    await page.mouse.up();
+    await drawZigzag(page, canvas);
     await page.click("#saveDraw27");
     await page.waitForSelector("#canvasImg27[src^='data:image/jpeg']");
     await screenshot(page, "field-day-evidence");
