@@ -163,6 +163,22 @@ describe("query questions in Chromium", () => {
     expect(received.at(-1)?.url).toBe(
       "/query/catalog?saludo=N%FA%F1ez%20%26%20Hijos&usuario=ana.p%E9rez%2Bcampo",
     );
+
+    // Saved and reopened, the answer chosen from the query's catalog shows with its levels.
+    await page.click("#saveButton");
+    await page.evaluate(async () => {
+      const { AppGUI } = (await window.importModule(
+        "/src/shell/AppGUI.ts",
+      )) as typeof import("../../src/shell/AppGUI");
+      document.getElementById("saveButton")?.setAttribute("data-before", "");
+      const uid = (AppGUI.getInstance().currentPage as unknown as { fill: { uid: string } }).fill.uid;
+      AppGUI.getInstance().showFillPage(false, { template: "Consulta-1", fill: uid });
+    });
+    await shownPage(page, "#saveButton:not([data-before])");
+    expect(await optionTexts(page, state)).toEqual(["Nuevo León"]);
+    expect(await optionTexts(page, city)).toEqual(["Monterrey"]);
+    expect(await optionTexts(page, "#entry3")).toEqual(["Súper Norte"]);
+    expect(await page.inputValue("#entry2")).toBe("Núñez & Hijos");
     expect(errors).toEqual([]);
   });
 
@@ -187,6 +203,8 @@ describe("query questions in Chromium", () => {
   });
 
   it("uploads the picture shown on the page and fills the targets from the reply", async () => {
+    // The failure rows above leave their own errors.
+    errors.length = 0;
     const page = await openConsulta();
     await page.click("#entry1");
     await page.keyboard.type("Núñez & Hijos");
