@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
-import type { BrowserContext, Locator, Page } from "playwright-core";
+import type { BrowserContext, ConsoleMessage, Locator, Page } from "playwright-core";
 import { DEVICE_PERMISSIONS, type Session } from "./harness";
 
 // Shared steps of the page tests: a phone-sized context, signing in as a person does, the alerts,
@@ -72,6 +72,24 @@ export async function signIn(page: Page, session: Session): Promise<void> {
   await page.fill("#txtPassword", password);
   await page.click("#lnkLoginConnection");
   await shownPage(page, "#mainMenu");
+}
+
+/** The last lines a signed-in start logs with an empty data folder: the fill loader's and the tracker's. */
+export const STARTUP_LAST_LINES = ["vxa/ofills creado", "Location always granted"] as const;
+
+/**
+ * Settles once the page has logged a line starting with each of `lines`. The console is watched, not
+ * the stored log (it keeps only the newest entries), so call it before the step that leads to them.
+ */
+export function logged(page: Page, lines: readonly string[] = STARTUP_LAST_LINES): Promise<void> {
+  const seen = Promise.all(
+    lines.map((line) =>
+      page.waitForEvent("console", { predicate: (msg: ConsoleMessage) => msg.text().startsWith(line) }),
+    ),
+  ).then(() => undefined);
+  // A test that fails before awaiting it must not also report its rejection as unhandled.
+  seen.catch(() => undefined);
+  return seen;
 }
 
 export interface AxeViolation {
