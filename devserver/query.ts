@@ -12,6 +12,7 @@ import type { RequestLog, ScriptBook } from "./scripts";
  * - GET /query/slow: never answers. GET /query/error: HTTP 500.
  * - POST /query/upload?...: a multipart upload; answers the parameters, "__file" (its field, name,
  *   type and size) and "__fields" (its other form fields).
+ * - OPTIONS /query/...: the browser's preflight, allowed.
  */
 export const QUERY_PATHS = {
   echo: "/query/echo",
@@ -76,6 +77,17 @@ export function registerQueryEndpoints(
   app.addHook("onSend", async (request, reply) => {
     if (request.url.startsWith("/query/")) reply.header("Access-Control-Allow-Origin", "*");
   });
+  // A browser asks first before an upload that reports its progress.
+  app.options("/query/*", async (request, reply) =>
+    reply
+      .code(204)
+      .headers({
+        "Access-Control-Allow-Methods": "GET, POST",
+        "Access-Control-Allow-Headers": request.headers["access-control-request-headers"] ?? "",
+        "Access-Control-Max-Age": "600",
+      })
+      .send(),
+  );
   const json = { "Cache-Control": "no-store", "Content-Type": "application/json; charset=UTF-8" };
 
   app.get(QUERY_PATHS.echo, async (request, reply) => {

@@ -866,7 +866,16 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
         const result = await this.save();
         if (result === undefined) return;
         this.storeFocusKey(typeof result === "string" ? result : this.newFill ? null : this.fill?.uid);
-        this.app.showFillPage(false, this.parentFill as FillReference, undefined, undefined, undefined, true);
+        this.app.showFillPage(
+          false,
+          this.parentFill as FillReference,
+          undefined,
+          undefined,
+          undefined,
+          true,
+          undefined,
+          this.fromMap,
+        );
         this.leftFor();
         return;
       }

@@ -28,8 +28,15 @@ export interface SubFillsFillPage extends ComponentFillPage {
     getChildren(subFullName: string, parentUid?: string | number | null): string[];
   };
   readonly app: {
-    showListSubFillsPage(template: string, parentFill: unknown, fill: string | -1 | null): void;
+    showListSubFillsPage(
+      template: string,
+      parentFill: unknown,
+      fill: string | -1 | null,
+      fromMap?: unknown,
+    ): void;
   };
+  /** Set on a fill opened on the map: its sub-fills lead back there too. */
+  readonly fromMap?: unknown;
   removePauseHandler(): void;
 }
 
@@ -218,7 +225,7 @@ export class SubFillsComponent implements QuestionComponent {
       const subTemplate = this.subtemplate ?? "";
       if (isAdd) {
         page.removePauseHandler();
-        page.app.showListSubFillsPage(subTemplate, parent, null);
+        page.app.showListSubFillsPage(subTemplate, parent, null, page.fromMap);
         return;
       }
       showSubFillMenu({

@@ -6,8 +6,15 @@ import type { FillMediator, FillReference } from "./FillMediator";
 export interface SubFillMenuPage {
   readonly mediator: FillMediator;
   readonly app: {
-    showListSubFillsPage(template: string, parentFill: unknown, fill: string | -1 | null): void;
+    showListSubFillsPage(
+      template: string,
+      parentFill: unknown,
+      fill: string | -1 | null,
+      fromMap?: unknown,
+    ): void;
   };
+  /** Set on a fill opened on the map: its sub-fills lead back there too. */
+  readonly fromMap?: unknown;
   readonly viewComps: ReadonlyMap<number, unknown>;
   removePauseHandler(): void;
 }
@@ -173,7 +180,7 @@ function editSelected(): void {
   const page = servedPage;
   if (page && selection?.subTemplate && selection.child && selection.parent) {
     page.removePauseHandler();
-    page.app.showListSubFillsPage(selection.subTemplate, selection.parent, selection.child);
+    page.app.showListSubFillsPage(selection.subTemplate, selection.parent, selection.child, page.fromMap);
   }
   hideSubFillMenu();
 }

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type Session, startSession } from "./harness";
 import {
   dismissAlert,
+  logged,
   openApp,
   phoneContext,
   screenshot,
@@ -218,7 +219,10 @@ describe("the messages pages", () => {
 describe("the log page", () => {
   it("shows the newest entry first as text, keeps it when erasing is declined and empties on confirming", async () => {
     const page = await openApp(context, errors);
+    // The start-up goes on logging behind the main menu: the newest line must be the page's own.
+    const startedUp = logged(page);
     await signIn(page, session);
+    await startedUp;
     await page.click("#lnkLog");
     await shownPage(page, "#lnkEraseLog");
     expect(await title(page)).toBe("Bitácora");

@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { phonePage, startAppFromSources } from "./app-sources";
-import { screenshot, seriousViolations, shownPage } from "./pages";
+import { dataFile, drawZigzag, screenshot, seriousViolations, shownPage } from "./pages";
 import { type ModuleServer, startModuleServer } from "./vite-modules";
 
 // Photo, signature and location questions of a new fill, answered as a person does: a picture through
@@ -77,20 +77,6 @@ async function openFill(page: Page, fill: string | null): Promise<void> {
   });
 }
 
-/** A file of the data folder, as Base64. */
-async function dataFile(page: Page, name: string): Promise<Buffer> {
-  const base64 = await page.evaluate(async (file) => {
-    const root = await navigator.storage.getDirectory();
-    const folder = await root.getDirectoryHandle("vxa");
-    const handle = await folder.getFileHandle(file);
-    const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
-    let text = "";
-    for (const byte of bytes) text += String.fromCharCode(byte);
-    return btoa(text);
-  }, name);
-  return Buffer.from(base64, "base64");
-}
-
 function md5(data: Buffer | string): string {
   return createHash("md5").update(data).digest("hex");
 }
@@ -111,13 +97,7 @@ describe("photo, signature and location questions in Chromium", () => {
     const canvas = page.locator("#canvas3");
     await canvas.waitFor();
     expect(await page.isVisible("#header")).toBe(false);
-    const box = (await canvas.boundingBox())!;
-    await page.mouse.move(box.x + 20, box.y + 30);
-    await page.mouse.down();
-    for (let step = 1; step <= 12; step++) {
-      await page.mouse.move(box.x + 20 + step * 15, box.y + 30 + (step % 2) * 40, { steps: 3 });
-    }
-    await page.mouse.up();
+    await drawZigzag(page, canvas);
     // The stroke lies under the pointer: the pixel where the line started is dark.
     const inked = await page.evaluate(() => {
       const pad = document.getElementById("canvas3") as HTMLCanvasElement;

@@ -1,8 +1,12 @@
+import { createHash } from "node:crypto";
+import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Session, startSession } from "./harness";
 import {
+  dataFile,
   dismissAlert,
+  drawZigzag,
   openApp,
   phoneContext,
   screenshot,
@@ -13,6 +17,10 @@ import {
 
 // A field worker's day through the app's own controls only: nothing seeded, nothing called from
 // a script. Sign in, synchronise, download a form, fill one in, save, restart, send.
+
+const PICTURE = path.resolve(import.meta.dirname, "../fixtures/media/small.jpg");
+
+const POSITION = { latitude: 19.4326, longitude: -99.1332 };
 
 let session: Session;
 let context: BrowserContext;
@@ -26,7 +34,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   context = await phoneContext(session);
-  await context.setGeolocation({ latitude: 19.4326, longitude: -99.1332 });
+  await context.setGeolocation(POSITION);
   errors = [];
 });
 afterEach(async () => {
@@ -46,54 +54,82 @@ async function openVisitList(page: Page): Promise<void> {
   await shownPage(page, "#searchBarText");
 }
 
+async function synchroniseAndDownload(page: Page): Promise<void> {
+  await page.click("#lnkSynch");
+  await page.waitForSelector("#txtPhotosDownloaded");
+  expect(await dismissAlert(page)).toBe("Sincronización completada con éxito");
+  await page.click("#header .backButton");
+  await menuShown(page);
+
+  await page.click("#lnkDownloadTemplates");
+  await shownPage(page, "#templateList li.elementsListPage");
+  await page.click("label[for='Visita-1']");
+  await page.click("#fixedMenuDownloadBot #atoolbarDownload");
+  expect(await dismissAlert(page)).toBe("Forma(s) descargada(s)");
+  await menuShown(page);
+}
+
+/** Opens a new fill from the template's list and answers the store's name and "open". */
+async function newVisit(page: Page, store: string): Promise<void> {
+  await page.click("#atoolbarNewFill");
+  await page.waitForSelector("#saveButton", { state: "attached" });
+  await page.waitForSelector("#progress", { state: "hidden" });
+  const name = page.getByLabel("Nombre de la tienda", { exact: false }).first();
+  await name.fill(store);
+  await name.blur();
+  await page.getByLabel("Sí", { exact: true }).first().check();
+}
+
+/** Ticks the fill named by its store in the template's list and sends it; answers its uid. */
+async function sendFromList(page: Page, store: string): Promise<string> {
+  const row = page.locator('#mainConsole a[id^="lnkfill"]').filter({ hasText: store });
+  const uid = ((await row.getAttribute("id")) ?? "").replace(/^lnkfill/, "");
+  expect(uid).toMatch(/^\d+$/);
+  await page.check(`#fill${uid}`);
+  await page.click("#atoolbarUploadFill");
+  expect(await dismissAlert(page)).toBe("Registro(s) enviados");
+  await shownPage(page, "#searchBarText");
+  return uid;
+}
+
+/** Save is on the last page: step on with the page arrow. */
+async function toLastPage(page: Page): Promise<void> {
+  for (let step = 0; step < 10 && !(await page.isVisible("#saveButton")); step++) {
+    await page.locator(".vx-page-bar .nextarr").last().click();
+  }
+}
+
+/** Saves; any warning about optional answers left empty is accepted, as a person would. */
+async function saveFill(page: Page): Promise<void> {
+  while (await page.isVisible("#saveButton")) {
+    await page.click("#saveButton");
+    const dialog = page.locator(".dialog-overlay");
+    await Promise.race([
+      dialog.first().waitFor(),
+      page.waitForSelector("#saveButton", { state: "detached" }),
+    ]);
+    if (await dialog.count()) await dismissAlert(page, "first");
+    else break;
+  }
+  await shownPage(page, "#searchBarText");
+}
+
 describe("a field worker's day in Chromium", () => {
   it("signs in, synchronises, downloads a form, fills one in, saves, restarts and sends it", async () => {
     const page = await openApp(context, errors);
     await signIn(page, session);
 
-    await page.click("#lnkSynch");
-    await page.waitForSelector("#txtPhotosDownloaded");
-    expect(await dismissAlert(page)).toBe("Sincronización completada con éxito");
-    await page.click("#header .backButton");
-    await menuShown(page);
-
-    await page.click("#lnkDownloadTemplates");
-    await shownPage(page, "#templateList li.elementsListPage");
-    await page.click("label[for='Visita-1']");
-    await page.click("#fixedMenuDownloadBot #atoolbarDownload");
-    expect(await dismissAlert(page)).toBe("Forma(s) descargada(s)");
-    await menuShown(page);
+    await synchroniseAndDownload(page);
 
     // A new fill from the template's list.
     await openVisitList(page);
     const before = await page.locator('#mainConsole a[id^="lnkfill"]').count();
-    await page.click("#atoolbarNewFill");
-    await page.waitForSelector("#saveButton", { state: "attached" });
-    await page.waitForSelector("#progress", { state: "hidden" });
-    const name = page.getByLabel("Nombre de la tienda", { exact: false }).first();
-    await name.fill("Abarrotes Don Beto");
-    await name.blur();
-    await page.getByLabel("Sí", { exact: true }).first().check();
+    await newVisit(page, "Abarrotes Don Beto");
     expect(await seriousViolations(page)).toEqual([]);
     await screenshot(page, "field-day-fill");
 
-    // Save is on the last page: step on with the page arrow.
-    for (let step = 0; step < 10 && !(await page.isVisible("#saveButton")); step++) {
-      await page.locator(".vx-page-bar .nextarr").last().click();
-    }
-
-    // Saving: any warning about optional answers left empty is accepted, as a person would.
-    while (await page.isVisible("#saveButton")) {
-      await page.click("#saveButton");
-      const dialog = page.locator(".dialog-overlay");
-      await Promise.race([
-        dialog.first().waitFor(),
-        page.waitForSelector("#saveButton", { state: "detached" }),
-      ]);
-      if (await dialog.count()) await dismissAlert(page, "first");
-      else break;
-    }
-    await shownPage(page, "#searchBarText");
+    await toLastPage(page);
+    await saveFill(page);
     const rows = page.locator('#mainConsole a[id^="lnkfill"]');
     await page.waitForFunction(
       (count) => document.querySelectorAll('#mainConsole a[id^="lnkfill"]').length === count,
@@ -106,18 +142,86 @@ describe("a field worker's day in Chromium", () => {
     await page.reload();
     await menuShown(page);
     await openVisitList(page);
-    const row = rows.filter({ hasText: "Abarrotes Don Beto" });
-    const uid = ((await row.getAttribute("id")) ?? "").replace(/^lnkfill/, "");
-    expect(uid).toMatch(/^\d+$/);
-    await page.check(`#fill${uid}`);
-    await page.click("#atoolbarUploadFill");
-    expect(await dismissAlert(page)).toBe("Registro(s) enviados");
-    await shownPage(page, "#searchBarText");
+    const uid = await sendFromList(page, "Abarrotes Don Beto");
 
     const received = await session.server.dev.received();
     const sent = received.fills.find((fill) => fill.uid === uid);
     expect(sent).toBeDefined();
     expect(JSON.stringify(sent)).toContain("Abarrotes Don Beto");
+    expect(errors).toEqual([]);
+  });
+
+  it("sends a photo with its position, a drawn signature and a location byte-identical to the backend", async () => {
+    const page = await openApp(context, errors);
+    await signIn(page, session);
+    await synchroniseAndDownload(page);
+    await openVisitList(page);
+    await newVisit(page, "Farmacia La Esperanza");
+
+    // The location, on the first page.
+    await page.click("#entry11-locate");
+    await page.waitForFunction(() =>
+      document.querySelector("#entry11 .vx-location-message")?.textContent?.includes("19.4326N"),
+    );
+
+    // The evidence is on the last page.
+    await toLastPage(page);
+    // The camera: the position is read first, then the chooser opens.
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator("#entry25 .vx-photo-button", { hasText: "Tomar foto" }).click();
+    await (await chooser).setFiles(PICTURE);
+    await page.waitForSelector("img#entry25[uid][src^='data:image/']");
+
+    await page.click("#signatureButton27");
+    const canvas = page.locator("#canvas27");
+    await canvas.waitFor();
+    await drawZigzag(page, canvas);
+    await page.click("#saveDraw27");
+    await page.waitForSelector("#canvasImg27[src^='data:image/jpeg']");
+    await screenshot(page, "field-day-evidence");
+
+    await saveFill(page);
+    const uid = await sendFromList(page, "Farmacia La Esperanza");
+
+    const received = await session.server.dev.received();
+    const sent = received.fills.find((fill) => fill.uid === uid);
+    expect(sent).toBeDefined();
+    const values = (sent!.params as unknown[][])[0];
+    expect(values).toContainEqual(
+      expect.objectContaining({ __type__: "com.vx.vxa.domain.Location", ...POSITION }),
+    );
+
+    // Each attachment answer carries the server's name of the file it was stored as.
+    const attachments = values.filter(
+      (value): value is [string, { file_size_kb: number }, [string, unknown]] =>
+        Array.isArray(value) && Array.isArray(value[2]) && typeof value[2][0] === "string",
+    );
+    const byKind = (suffix: string) => attachments.find(([, , [serverName]]) => serverName.endsWith(suffix))!;
+    for (const [suffix, local] of [
+      [".jpg", ".jpg"],
+      [".bin", ".bin"],
+    ]) {
+      const [name, metadata, [serverName]] = byKind(suffix);
+      const kept = await session.server.dev.readAttachment(serverName);
+      expect(kept).not.toBeNull();
+      expect(createHash("md5").update(kept!).digest("hex")).toBe(name);
+      const stored = await dataFile(page, `${name}${local}`);
+      expect(kept!.equals(stored)).toBe(true);
+      expect(metadata.file_size_kb).toBe(stored.length);
+    }
+
+    // The backend reads the position from the photo's own EXIF.
+    const [, , [photoServerName]] = byKind(".jpg");
+    const record = received.attachments.find((item) => item.serverName === photoServerName);
+    expect(record).toMatchObject({
+      mimeType: "image/jpeg",
+      metadata: {
+        location: {
+          latitude: expect.closeTo(POSITION.latitude, 4),
+          longitude: expect.closeTo(POSITION.longitude, 4),
+        },
+      },
+    });
     expect(errors).toEqual([]);
   });
 });

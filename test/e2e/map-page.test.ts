@@ -11,6 +11,8 @@ import { type ModuleServer, startModuleServer } from "./vite-modules";
 let modules: ModuleServer;
 const errors: string[] = [];
 const KM = 1 / 111.195;
+const MAP_PICTURE =
+  "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
 const HERE = { latitude: 19.4326, longitude: -99.1332 };
 
 beforeAll(async () => {
@@ -28,6 +30,12 @@ async function appWithVisits(): Promise<{ page: Page; uids: string[] }> {
   await page.route(/\/v4\/[^/]+\/\d+\/\d+\/\d+\.png/, (route) =>
     route.fulfill({ status: 200, contentType: "image/png", body: tile }),
   );
+  // No server here: a fill's location question asks for a map picture, answered by a stand-in.
+  await page.route(
+    (url) => url.pathname.endsWith(".rpc"),
+    (route) => route.fulfill({ contentType: "application/json", body: JSON.stringify(MAP_PICTURE) }),
+  );
+  await page.route("**/webvq.cfg", (route) => route.fulfill({ contentType: "text/plain", body: "" }));
   await startAppFromSources(page);
   await shownPage(page, "#txtDomain");
   const uids = await page.evaluate(
@@ -144,37 +152,51 @@ const rowTexts = (page: Page) =>
       ]),
     );
 
+/** The fills list's ticked C, B and A on the map, opened as the list's own route action would. */
+async function mapOfTicked(page: Page, uids: string[]): Promise<void> {
+  for (const uid of uids.slice(0, 3)) await page.check(`#fill${uid}`);
+  await page.waitForSelector("#fixedMenuBottom #toolbarUploadFill");
+  await page.evaluate(async (here) => {
+    const { AppGUI } = (await window.importModule(
+      "/src/shell/AppGUI.ts",
+    )) as typeof import("../../src/shell/AppGUI");
+    const app = AppGUI.getInstance();
+    const list = app.currentPage as unknown as { selectedFills: Map<string, unknown> };
+    const selection = Object.fromEntries(list.selectedFills);
+    document.getElementById("fixedMenuBottom")?.remove();
+    app.showMapPage(selection, {
+      currentLocation: { location: `${here.latitude},${here.longitude}`, accuracy: 30 },
+    });
+  }, HERE);
+  await shownPage(page, "#map-canvas .leaflet-tile-loaded");
+}
+
+/** What the map shows: marker pictures, drawn paths (circle and route lines), rows with distances. */
+async function mapState(page: Page) {
+  const markers = await page
+    .locator("#map-canvas img.leaflet-marker-icon")
+    .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src.split("/").pop()));
+  const paths = await page.locator("#map-canvas .leaflet-overlay-pane path").count();
+  return { markers, paths, rows: await rowTexts(page) };
+}
+
+const DRAWN_ROUTE = {
+  markers: ["mylocation.png", "map_markers_01.png", "map_markers_02.png"],
+  // The accuracy circle and one route line through the two located fills.
+  paths: 2,
+  rows: [
+    ["Tienda A", "2.0 Km"],
+    ["Tienda B", "5.0 Km"],
+    ["Tienda C", "- N/D -"],
+  ],
+};
+
 describe("the map page and the sub-fills list in Chromium", () => {
   it("maps the ticked fills along the nearest-first route with their distances", async () => {
     const { page, uids } = await appWithVisits();
-    // Tick C, B and A on the fills list.
-    for (const uid of uids.slice(0, 3)) await page.check(`#fill${uid}`);
-    await page.waitForSelector("#fixedMenuBottom #toolbarUploadFill");
-    await page.evaluate(async (here) => {
-      const { AppGUI } = (await window.importModule(
-        "/src/shell/AppGUI.ts",
-      )) as typeof import("../../src/shell/AppGUI");
-      const app = AppGUI.getInstance();
-      const list = app.currentPage as unknown as { selectedFills: Map<string, unknown> };
-      const selection = Object.fromEntries(list.selectedFills);
-      document.getElementById("fixedMenuBottom")?.remove();
-      app.showMapPage(selection, {
-        currentLocation: { location: `${here.latitude},${here.longitude}`, accuracy: 30 },
-      });
-    }, HERE);
-    await shownPage(page, "#map-canvas .leaflet-tile-loaded");
+    await mapOfTicked(page, uids);
     expect(await page.textContent("#header h1")).toBe("Mapa");
-    const markers = await page
-      .locator("#map-canvas img.leaflet-marker-icon")
-      .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src.split("/").pop()));
-    expect(markers).toEqual(["mylocation.png", "map_markers_01.png", "map_markers_02.png"]);
-    // The accuracy circle and one route line through the two located fills.
-    expect(await page.locator("#map-canvas .leaflet-overlay-pane path").count()).toBe(2);
-    expect(await rowTexts(page)).toEqual([
-      ["Tienda A", "2.0 Km"],
-      ["Tienda B", "5.0 Km"],
-      ["Tienda C", "- N/D -"],
-    ]);
+    expect(await mapState(page)).toEqual(DRAWN_ROUTE);
 
     // A marker tap shows its fill in the address panel.
     await page
@@ -195,6 +217,42 @@ describe("the map page and the sub-fills list in Chromium", () => {
     await page.evaluate(() => document.dispatchEvent(new Event("backbutton")));
     await shownPage(page, "#searchBarText");
     expect(await page.getAttribute("#content", "class")).not.toContain("fullscreen");
+    expect(errors).toEqual([]);
+  });
+
+  it("opens a fill from a marker or a row and comes back to the same route", async () => {
+    const { page, uids } = await appWithVisits();
+    await mapOfTicked(page, uids);
+    const fillShown = async (label: string) => {
+      await shownPage(page, "#entry0");
+      expect(await page.inputValue("#entry0")).toBe(label);
+      expect(await page.locator("#map-canvas").count()).toBe(0);
+    };
+    const mapAgain = async () => {
+      await shownPage(page, "#map-canvas .leaflet-tile-loaded");
+      expect(await page.textContent("#header h1")).toBe("Mapa");
+      expect(await mapState(page)).toEqual(DRAWN_ROUTE);
+    };
+
+    // The first marker, then the address panel's button; back with the phone's back button.
+    await page
+      .locator('#map-canvas img.leaflet-marker-icon[src$="map_markers_01.png"]')
+      .dispatchEvent("click");
+    await page.waitForFunction(
+      () => getComputedStyle(document.getElementById("fill-address")!).opacity === "1",
+    );
+    await page.click("#open-fill");
+    await fillShown("Tienda A");
+    await page.evaluate(() => document.dispatchEvent(new Event("backbutton")));
+    await mapAgain();
+    // The panel of the earlier tap is gone with the page it belonged to.
+    expect(await page.getAttribute("#fill-address", "class")).not.toContain("shown");
+
+    // A row's distance opens its fill too; back with the header's back control.
+    await page.click(`#fill-list li:has(a#lnkfill${uids[1]}) [id^="dstfill"]`);
+    await fillShown("Tienda B");
+    await page.click("#header a.backButton");
+    await mapAgain();
     expect(errors).toEqual([]);
   });
 

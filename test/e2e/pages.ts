@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, ConsoleMessage, Locator, Page } from "playwright-core";
 import { DEVICE_PERMISSIONS, type Session } from "./harness";
 
 // Shared steps of the page tests: a phone-sized context, signing in as a person does, the alerts,
@@ -74,6 +74,24 @@ export async function signIn(page: Page, session: Session): Promise<void> {
   await shownPage(page, "#mainMenu");
 }
 
+/** The last lines a signed-in start logs with an empty data folder: the fill loader's and the tracker's. */
+export const STARTUP_LAST_LINES = ["vxa/ofills creado", "Location always granted"] as const;
+
+/**
+ * Settles once the page has logged a line starting with each of `lines`. The console is watched, not
+ * the stored log (it keeps only the newest entries), so call it before the step that leads to them.
+ */
+export function logged(page: Page, lines: readonly string[] = STARTUP_LAST_LINES): Promise<void> {
+  const seen = Promise.all(
+    lines.map((line) =>
+      page.waitForEvent("console", { predicate: (msg: ConsoleMessage) => msg.text().startsWith(line) }),
+    ),
+  ).then(() => undefined);
+  // A test that fails before awaiting it must not also report its rejection as unhandled.
+  seen.catch(() => undefined);
+  return seen;
+}
+
 export interface AxeViolation {
   id: string;
   impact: string | null;
@@ -108,4 +126,29 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(dir, `${name}.png`);
   await page.screenshot({ path: file, fullPage: false });
   return file;
+}
+
+/** A file of the app's data folder, read in the page. */
+export async function dataFile(page: Page, name: string): Promise<Buffer> {
+  const base64 = await page.evaluate(async (file) => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle("vxa");
+    const handle = await folder.getFileHandle(file);
+    const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    let text = "";
+    for (const byte of bytes) text += String.fromCharCode(byte);
+    return btoa(text);
+  }, name);
+  return Buffer.from(base64, "base64");
+}
+
+/** Draws a zigzag with the mouse over a drawing area, starting 20 px right and 30 px down of its corner. */
+export async function drawZigzag(page: Page, area: Locator): Promise<void> {
+  const box = (await area.boundingBox())!;
+  await page.mouse.move(box.x + 20, box.y + 30);
+  await page.mouse.down();
+  for (let step = 1; step <= 12; step++) {
+    await page.mouse.move(box.x + 20 + step * 15, box.y + 30 + (step % 2) * 40, { steps: 3 });
+  }
+  await page.mouse.up();
 }

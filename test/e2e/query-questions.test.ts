@@ -1,9 +1,11 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { boundaryOf, parseMultipart } from "../../devserver/multipart";
 import { buildServer } from "../../devserver/server";
 import { phonePage, startAppFromSources } from "./app-sources";
 import { dismissAlert, screenshot, seriousViolations, shownPage } from "./pages";
@@ -15,6 +17,8 @@ import { type ModuleServer, startModuleServer } from "./vite-modules";
 const QUERY = 16384;
 const TEXT = 1;
 const SELECT = 7;
+const PHOTO = 8;
+const PICTURE = path.resolve(import.meta.dirname, "../fixtures/media/small.jpg");
 
 let modules: ModuleServer;
 let backend: FastifyInstance;
@@ -80,6 +84,13 @@ function consulta(): unknown {
         }),
         q("lento", "Consulta lenta", { style: QUERY, ref: `${base}/query/slow?n=$nombre` }),
         q("falla", "Consulta con error", { style: QUERY, ref: `${base}/query/error?n=$nombre` }),
+        q("foto", "Foto de la fachada", { type: PHOTO, style: 2 }),
+        q("envio", "Enviar la foto", {
+          style: QUERY,
+          qBtn: "Enviar",
+          ref: `${base}/query/upload?archivo=$foto&saludo=$nombre`,
+        }),
+        q("archivo", "Archivo recibido", {}),
       ],
     },
   };
@@ -152,6 +163,22 @@ describe("query questions in Chromium", () => {
     expect(received.at(-1)?.url).toBe(
       "/query/catalog?saludo=N%FA%F1ez%20%26%20Hijos&usuario=ana.p%E9rez%2Bcampo",
     );
+
+    // Saved and reopened, the answer chosen from the query's catalog shows with its levels.
+    await page.click("#saveButton");
+    await page.evaluate(async () => {
+      const { AppGUI } = (await window.importModule(
+        "/src/shell/AppGUI.ts",
+      )) as typeof import("../../src/shell/AppGUI");
+      document.getElementById("saveButton")?.setAttribute("data-before", "");
+      const uid = (AppGUI.getInstance().currentPage as unknown as { fill: { uid: string } }).fill.uid;
+      AppGUI.getInstance().showFillPage(false, { template: "Consulta-1", fill: uid });
+    });
+    await shownPage(page, "#saveButton:not([data-before])");
+    expect(await optionTexts(page, state)).toEqual(["Nuevo León"]);
+    expect(await optionTexts(page, city)).toEqual(["Monterrey"]);
+    expect(await optionTexts(page, "#entry3")).toEqual(["Súper Norte"]);
+    expect(await page.inputValue("#entry2")).toBe("Núñez & Hijos");
     expect(errors).toEqual([]);
   });
 
@@ -173,5 +200,49 @@ describe("query questions in Chromium", () => {
     await buttons.nth(1).click();
     expect(await dismissAlert(page)).toContain("error");
     expect(await page.locator("#saveButton").isEnabled()).toBe(true);
+  });
+
+  it("uploads the picture shown on the page and fills the targets from the reply", async () => {
+    // The failure rows above leave their own errors.
+    errors.length = 0;
+    const page = await openConsulta();
+    await page.click("#entry1");
+    await page.keyboard.type("Núñez & Hijos");
+    const chooser = page.waitForEvent("filechooser");
+    await page.click("#entry6 .vx-photo-button");
+    await (await chooser).setFiles(PICTURE);
+    await page.waitForSelector("img#entry6[uid][src^='data:image/']");
+    const uid = await page.getAttribute("img#entry6", "uid");
+
+    await page.click(`button:text-is("Enviar")`);
+    expect(await dismissAlert(page)).toBe("La consulta ha terminado.");
+
+    // The picture's own bytes, under the parameter's name and the picture's file name.
+    const picture = readFileSync(PICTURE);
+    expect(uid).toBe(createHash("md5").update(picture).digest("hex"));
+    const received = backend.dev.requests.entries.filter((r) => r.path === "/query/upload").at(-1)!;
+    expect(received.httpMethod).toBe("POST");
+    const parts = parseMultipart(received.body, boundaryOf(received.contentType ?? undefined)!);
+    const file = parts.find((part) => part.filename !== null)!;
+    expect({ field: file.name, name: file.filename, type: file.contentType }).toEqual({
+      field: "archivo",
+      name: `${uid}.jpg`,
+      type: "image/jpeg",
+    });
+    expect(file.data.equals(picture)).toBe(true);
+    const fields = Object.fromEntries(
+      parts.filter((p) => p.filename === null).map((p) => [p.name, p.data.toString()]),
+    );
+    expect(fields).toEqual({
+      jsonMethod: "data",
+      headers: JSON.stringify({ "Content-Disposition": 'form-data; name="saveBinaryPhoto"' }),
+    });
+    expect(received.url).toBe(`/query/upload?archivo=${uid}.jpg&saludo=N%FA%F1ez%20%26%20Hijos`);
+
+    // The reply's members went into the fields of the same ids.
+    expect(await page.inputValue("#entry8")).toBe(`${uid}.jpg`);
+    expect(await page.inputValue("#entry2")).toBe("Núñez & Hijos");
+    expect(await page.isVisible("#progress")).toBe(false);
+    expect(errors).toEqual([]);
   });
 });

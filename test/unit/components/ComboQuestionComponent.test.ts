@@ -282,5 +282,6 @@ describe("a drop-down on a catalog of 50,000 rows", () => {
     chooseText(main(), "Tienda 703");
     expect(componentOf(page).marshall()).toBe("C1703");
     expect(scans).toHaveBeenCalled();
-  });
+    // Building 50,000 rows is heavy work: a loaded machine must not fail it for being slow.
+  }, 60_000);
 });

@@ -200,16 +200,17 @@ describe("saving and leaving", () => {
   });
 
   it.each([
-    ["untouched", "", null],
-    ["answered", "dato", "stored"],
-  ])("leaves a %s sub-fill and reopens its parent as modified", async (_c, answer, result) => {
+    ["untouched", "", null, undefined],
+    ["answered", "dato", "stored", undefined],
+    ["map's", "dato", "stored", true],
+  ])("leaves a %s sub-fill and reopens its parent as modified", async (_c, answer, result, fromMap) => {
     const parent = template([question("p")]);
     const subTemplate = sub();
     const opened = await appWithTemplate(parent);
     opened.templates.saveTemplate(subTemplate);
     opened.fills.saveFill(parent, stored("8001", ["padre"]));
     await opened.run.app.loadPageModule("FillPage");
-    opened.run.app.showListSubFillsPage("Sub-1", { template: "T-1", fill: "8001" }, null);
+    opened.run.app.showListSubFillsPage("Sub-1", { template: "T-1", fill: "8001" }, null, fromMap);
     const page = opened.run.app.currentPage as FillPage;
     await page.loaded;
     expect(document.querySelector("#header h1")?.textContent).toBe("Subfill");
@@ -225,6 +226,8 @@ describe("saving and leaving", () => {
       undefined,
       undefined,
       true,
+      undefined,
+      fromMap,
     );
     const children = savedUids(opened, subTemplate);
     expect(children).toHaveLength(answer ? 1 : 0);

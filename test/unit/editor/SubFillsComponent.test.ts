@@ -139,18 +139,20 @@ describe("the sub-form question", () => {
   });
 
   it.each([
-    ["an untouched new parent", false, "", -1],
-    ["a new parent with an answer", false, "dato", "stored"],
-    ["a stored parent", true, "", "6001"],
-  ])("adds a child of %s, saving the parent first", async (_c, stored, answer, parent) => {
+    ["an untouched new parent", false, "", -1, undefined],
+    ["a new parent with an answer", false, "dato", "stored", undefined],
+    ["a stored parent", true, "", "6001", undefined],
+    ["a stored parent opened on the map", true, "", "6001", true],
+  ])("adds a child of %s, saving the parent first", async (_c, stored, answer, parent, fromMap) => {
     const opened = await parentWith([], { stored });
+    (opened.page as { fromMap?: unknown }).fromMap = fromMap;
     const open = vi.spyOn(opened.run.app, "showListSubFillsPage");
     if (answer) typeInto(1, answer);
     opened.buttons()[0].click();
     await vi.waitFor(() => expect(open).toHaveBeenCalled());
     const uids = Object.keys(opened.fills.getSummary(opened.template));
     const expected = parent === "stored" ? uids.find((uid) => uid !== "6001") : parent;
-    expect(open).toHaveBeenCalledWith("Hijo-1", { template: "T-1", fill: expected }, null);
+    expect(open).toHaveBeenCalledWith("Hijo-1", { template: "T-1", fill: expected }, null, fromMap);
     expect(uids).toHaveLength(parent === -1 ? 0 : 1);
     const page = opened.run.app.currentPage as FillPage;
     await page.loaded;
