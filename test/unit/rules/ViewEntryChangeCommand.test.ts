@@ -342,7 +342,8 @@ describe("nested reactions", () => {
       question("R", 1, { validation: { __type__: "Range", min: broken("PIN") } }),
       question("C", 2, { expr: broken("PIN") }),
     ]);
-    page.report(q("PIN"), "4321");
+    // An answer no clock reading or log key can hold by chance.
+    page.report(q("PIN"), "pin-zx4321q");
     expect(dialogs.alerts).toEqual(["GENERAL_ERROR", "GENERAL_ERROR"]);
     const logged = consoleSpies
       .flatMap((spy) => spy.mock.calls.flat())
@@ -350,6 +351,6 @@ describe("nested reactions", () => {
     const stored = Object.keys(localStorage).map((key) => `${key} ${localStorage.getItem(key)}`);
     expect(stored.some((entry) => entry.startsWith("LogEntry#"))).toBe(true);
     logged.push(...stored);
-    expect(logged.join(" ")).not.toContain("4321");
+    expect(logged.join(" ")).not.toContain("zx4321q");
   });
 });
