@@ -4,7 +4,6 @@ import { EVENTS } from "../../../src/core/constants";
 import { tracker } from "../../../src/core/Tracker";
 import type { CommandClass } from "../../../src/platform/mvc/Command";
 import { CommunicationError } from "../../../src/server/CommunicationError";
-import { setRequestSignalFactory } from "../../../src/server/endpoints";
 import { GetResourcesCommand } from "../../../src/server/GetResourcesCommand";
 import { LoginToVXSCommand } from "../../../src/server/LoginToVXSCommand";
 import { LogoutFromVXSCommand } from "../../../src/server/LogoutFromVXSCommand";
@@ -13,7 +12,15 @@ import { SessionsUtils } from "../../../src/server/SessionsUtils";
 import { TestConnectionCommand } from "../../../src/server/TestConnectionCommand";
 import { ValidationError } from "../../../src/server/ValidationError";
 import { calls, nextNotification } from "../support/events";
-import { DEMO, outcome, rpcMethods, type Setup, setUp, useLocalBackend } from "./support/fixture";
+import {
+  DEMO,
+  outcome,
+  rpcMethods,
+  type Setup,
+  setUp,
+  timeOutWhenHung,
+  useLocalBackend,
+} from "./support/fixture";
 
 const PASSWORD = "p&s=w+r%d 1";
 
@@ -88,7 +95,7 @@ describe("the connection test", () => {
     ["an account refusal", FULL, { kind: "refusal", messageType: "USER_INACTIVE_STATUS" }, null, undefined],
   ])("%s", async (_what, config, scripted, expected, body) => {
     if (scripted) backend.app.dev.script("ping", scripted);
-    setRequestSignalFactory(() => AbortSignal.timeout(300));
+    timeOutWhenHung(backend);
     await s.remote.testConnection({ ...config });
     expect(notes()).toEqual(expected ? [[expected, body]] : []);
   });
@@ -126,7 +133,11 @@ describe("the connection test", () => {
 
   it("runs from its notification", async () => {
     s.facade.registerCommand(EVENTS.TEST_CONNECTION, TestConnectionCommand);
-    const outcome = nextNotification(s.facade, EVENTS.TEST_CONNECTION_SATISFIED, EVENTS.TEST_CONNECTION_FAILED);
+    const outcome = nextNotification(
+      s.facade,
+      EVENTS.TEST_CONNECTION_SATISFIED,
+      EVENTS.TEST_CONNECTION_FAILED,
+    );
     s.facade.sendNotification(EVENTS.TEST_CONNECTION, { ...FULL });
     await outcome;
     expect(notes()).toEqual([[EVENTS.TEST_CONNECTION_SATISFIED, undefined]]);

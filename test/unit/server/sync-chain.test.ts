@@ -202,7 +202,9 @@ describe("a whole synchronisation against the local backend", () => {
     expect(entrega.updateDate).toBe("1800000000000");
     expect(entrega.enabledTime).toBeGreaterThan(0);
     expect(
-      json<TemplateVO>("Template#Visita-1")!.catalogObjects?.map((catalog) => (catalog as { name: string }).name),
+      json<TemplateVO>("Template#Visita-1")!.catalogObjects?.map(
+        (catalog) => (catalog as { name: string }).name,
+      ),
     ).toEqual(["Tiendas"]);
 
     // Merged fills and messages.

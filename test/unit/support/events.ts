@@ -42,7 +42,10 @@ type Outcome<T, K extends keyof T> = T[K] extends (...args: never[]) => infer R 
  * What the next call of `object[method]` gives, awaited. The method runs as before; the watch is
  * taken off at that call (or at the test's end).
  */
-export function nextCall<T extends object, K extends MethodKey<T>>(object: T, method: K): Promise<Outcome<T, K>> {
+export function nextCall<T extends object, K extends MethodKey<T>>(
+  object: T,
+  method: K,
+): Promise<Outcome<T, K>> {
   const holder = object as Record<PropertyKey, unknown>;
   const own = Object.hasOwn(object, method);
   const original = holder[method as PropertyKey] as (...args: unknown[]) => unknown;
