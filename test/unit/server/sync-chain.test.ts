@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { EVENTS } from "../../../src/core/constants";
 import type { FillVO } from "../../../src/core/FillVO";
 import { formatText } from "../../../src/core/I18N";
