@@ -5,16 +5,13 @@ import { logger } from "../core/logger";
 import { QuestionVO } from "../core/QuestionVO";
 import type { TemplateVO } from "../core/TemplateVO";
 import { messageOf } from "../core/unknown-values";
+import { readQuickPosition } from "../location/quickPosition";
 import { getDialogs } from "../platform/device/dialogs";
-import { getBackgroundGeolocation } from "../platform/geo";
 import type { FillPage } from "./FillPage";
 import { isQuestionComponent, passedOn, questionComponentOf } from "./fillPageViews";
 import type { QuestionComponent } from "./QuestionComponent";
 
 // The location readings of the page's questions: the automatic capture, the requests and their outcomes.
-
-/** The quick position that tells a mocked or unavailable position before a reading. */
-export const QUICK_POSITION = { desiredAccuracy: 30, persist: false, samples: 2, timeout: 3 } as const;
 
 /**
  * The field left last is validated again when the focus moves to another question; the first use
@@ -78,7 +75,7 @@ export async function requestLocation(page: FillPage, question: QuestionVO): Pro
   try {
     let code: unknown = null;
     try {
-      const quick = await getBackgroundGeolocation().getCurrentPosition({ ...QUICK_POSITION });
+      const quick = await readQuickPosition();
       if (quick.mock) code = ERROR_TYPE.USING_MOCK_LOCATION;
     } catch (failure) {
       code = failure;
