@@ -158,8 +158,12 @@ describe("localizeText", () => {
     useFiles({ ...FILES, pt: { LOADING: "Carregando" } });
     await loadLocalisation();
     setCurrentLocale("pt");
+    expect(requests).toContain("pt");
     expect(localizeText("LOADING")).toBe("Cargando");
-    await vi.waitFor(() => expect(localizeText("LOADING")).toBe("Carregando"));
+    // Joins the request under way; no second one is made.
+    await loadDictionary("pt");
+    expect(requests.filter((code) => code === "pt")).toEqual(["pt"]);
+    expect(localizeText("LOADING")).toBe("Carregando");
   });
 
   it("refuses a language code that can't name a file", async () => {
