@@ -817,7 +817,11 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
         !notShowWarn
       ) {
         // The page stays as it is behind the dialog; a second save meanwhile does nothing.
-        if (!(await getDialogs().confirm(this.buildWarningMessage(messages)))) {
+        const yesNo: [string, string] = [
+          localizeText("CONFIG_FORM_WIFI_YES"),
+          localizeText("CONFIG_FORM_WIFI_NO"),
+        ];
+        if (!(await getDialogs().confirm(this.buildWarningMessage(messages), undefined, yesNo))) {
           this.mediator.getStoredTemplate(fullName);
           return undefined;
         }
