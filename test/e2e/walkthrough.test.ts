@@ -122,6 +122,7 @@ async function lookAtDialog(page: Page, name: string): Promise<string[]> {
   await dialog.waitFor();
   await screenshot(page, `walk-${name}`);
   expect.soft(await seriousViolations(page), name).toEqual([]);
+  expect.soft(await page.isVisible("#progressWrapper"), `${name}: the progress box behind the dialog`).toBe(false);
   const buttons = dialog.locator("button");
   for (const box of await buttons.evaluateAll((all) => all.map((b) => b.getBoundingClientRect().toJSON()))) {
     expect.soft(box.height, `${name}: button height`).toBeGreaterThanOrEqual(44);
@@ -371,6 +372,14 @@ describe("a walk through every page on a small phone", () => {
     await look(page, "fill-reopened");
     await backKey(page);
     await shownPage(page, "#searchBarText");
+
+    // Sent from the list.
+    await page.check(`#fill${uid}`);
+    await page.click("#atoolbarUploadFill");
+    await lookAtDialog(page, "fills-sent-alert");
+    expect(await dismissAlert(page)).toBe("Registro(s) enviados");
+    await shownPage(page, "#searchBarText");
+    await look(page, "fills-sent");
 
     // Back to the templates, and deleting one.
     await back(page);
