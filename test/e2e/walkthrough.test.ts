@@ -19,6 +19,7 @@ import {
 // would trip over: untranslated keys, the header bar over the content, the busy panel left on.
 
 const POSITION = { latitude: 19.4326, longitude: -99.1332 };
+const STORE = "Abarrotes Don Beto, Misceláneas y Papelería del Norte 12";
 const PICTURE = path.resolve(import.meta.dirname, "../fixtures/media/small.jpg");
 
 let session: Session;
@@ -145,12 +146,12 @@ async function backKey(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event("backbutton")));
 }
 
-async function synchronise(page: Page): Promise<void> {
+async function synchronise(page: Page, name: string): Promise<void> {
   await page.click("#lnkSynch");
   await page.waitForSelector("#txtPhotosDownloaded");
   expect(await lookAtDialog(page, "synch-alert")).toEqual(["OK"]);
   expect(await dismissAlert(page)).toBe("Sincronización completada con éxito");
-  await look(page, "synch");
+  await look(page, name);
   await back(page);
   await menuShown(page);
 }
@@ -160,6 +161,14 @@ describe("a walk through every page on a small phone", () => {
     const page = await openApp(context, errors);
     await shownPage(page, "#lnkLoginConnection");
     await look(page, "login");
+    const { domain, user } = session.server.dev.account;
+    await page.fill("#txtDomain", domain);
+    await page.fill("#txtUser", user);
+    await page.fill("#txtPassword", "equivocada");
+    await page.click("#lnkLoginConnection");
+    await lookAtDialog(page, "login-refused");
+    await dismissAlert(page);
+    await shownPage(page, "#lnkLoginConnection");
     await signIn(page, session);
     await look(page, "menu");
 
@@ -193,7 +202,7 @@ describe("a walk through every page on a small phone", () => {
   it("messages, log, storage and device tests", async () => {
     const page = await openApp(context, errors);
     await signIn(page, session);
-    await synchronise(page);
+    await synchronise(page, "synch");
 
     await page.click("#lnkMessages");
     await shownPage(page, "#mainConsole");
@@ -201,7 +210,7 @@ describe("a walk through every page on a small phone", () => {
     await page.locator('#mainConsole [id^="spnmsg"]').first().click();
     await shownPage(page, "#subjectTitle");
     await look(page, "message");
-    await back(page);
+    await page.goBack();
     await shownPage(page, "#mainConsole");
     await page.click("#lnkdeleteMessages");
     await shownPage(page, "#atoolbarDownload");
@@ -213,6 +222,9 @@ describe("a walk through every page on a small phone", () => {
     await page.click("#lnkLog");
     await shownPage(page, "#lnkEraseLog");
     await look(page, "log");
+    await page.click("#lnkEraseLog");
+    expect(await lookAtDialog(page, "log-erase-confirm")).toEqual(["Sí", "No"]);
+    await dismissAlert(page, "last");
     await back(page);
     await menuShown(page);
 
@@ -225,7 +237,7 @@ describe("a walk through every page on a small phone", () => {
     await page.click("#lnkRestore");
     await shownPage(page, "#pathLabel:not(:empty)");
     await look(page, "restore");
-    await back(page);
+    await backKey(page);
     await shownPage(page, "#lnkDeleteVxaFolder");
     await page.click("#lnkDeleteVxaFolder");
     expect(await lookAtDialog(page, "storage-wipe-confirm")).toEqual(["Sí", "No"]);
@@ -250,7 +262,7 @@ describe("a walk through every page on a small phone", () => {
   it("templates, fills list and the fill editor with every kind of question", async () => {
     const page = await openApp(context, errors);
     await signIn(page, session);
-    await synchronise(page);
+    await synchronise(page, "synch-again");
 
     await page.click("#lnkDownloadTemplates");
     await shownPage(page, "#templateList li.elementsListPage");
@@ -275,7 +287,8 @@ describe("a walk through every page on a small phone", () => {
     await page.waitForSelector("#progress", { state: "hidden" });
     await look(page, "fill-1");
     const name = page.getByLabel("Nombre de la tienda", { exact: false }).first();
-    await name.fill("Abarrotes Don Beto");
+    // A long name, as shops have: the list row must wrap it, not push its tick box off the screen.
+    await name.fill(STORE);
     await name.blur();
     await page.getByLabel("Sí", { exact: true }).first().check();
     await page.click("#entry11-locate");
@@ -285,6 +298,10 @@ describe("a walk through every page on a small phone", () => {
     await page.selectOption('select[data-vx-filter="filter-10-0"]', "Jalisco");
     await page.selectOption('select[data-vx-filter="filter-10-1"]', "Guadalajara");
     await page.selectOption("select#entry10", { label: "Abarrotes La Paz" });
+    await page.click("#entry5 .vx-now");
+    await page.click("#entry6 .vx-now");
+    await page.fill("#entry9", "no es correo");
+    await page.locator("#entry9").blur();
     await look(page, "fill-1-answered");
     await page.locator(".vx-page-bar .nextarr").last().click();
     await shownPage(page, ".vx-subfill-add");
@@ -380,6 +397,11 @@ describe("a walk through every page on a small phone", () => {
     expect(await dismissAlert(page)).toBe("Registro(s) enviados");
     await shownPage(page, "#searchBarText");
     await look(page, "fills-sent");
+    await page.check(`#fill${uid}`);
+    await page.click("#atoolbarDeleteFill");
+    expect(await lookAtDialog(page, "fills-delete-confirm")).toEqual(["Sí", "No"]);
+    await dismissAlert(page, "last");
+    await page.uncheck(`#fill${uid}`);
 
     // Back to the templates, and deleting one.
     await back(page);
