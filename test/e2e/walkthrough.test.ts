@@ -5,8 +5,10 @@ import { type Session, startSession } from "./harness";
 import {
   dismissAlert,
   drawZigzag,
+  menuShown,
   openApp,
   phoneContext,
+  saveFill,
   screenshot,
   seriousViolations,
   shownPage,
@@ -77,14 +79,16 @@ function lookAt(page: Page): Promise<Look> {
     const unlabelled: string[] = [];
     const cut: string[] = [];
     const width = document.documentElement.clientWidth;
-    for (const el of document.querySelectorAll("#content a, #content button, #content input, #content select")) {
+    for (const el of document.querySelectorAll(
+      "#content a, #content button, #content input, #content select",
+    )) {
       if (!visible(el)) continue;
       const box = el.getBoundingClientRect();
       const topmost = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
       if (header && box.top < header.bottom && box.bottom > header.top && topmost?.closest("#header")) {
         underHeader.push(name(el));
       }
-      if ((el.tagName === "A" || el.tagName === "BUTTON") && !(el as HTMLElement).innerText.trim()) {
+      if ((el.tagName === "A" || el.tagName === "BUTTON") && !el.textContent?.trim()) {
         const labelled = el.getAttribute("aria-label") || el.querySelector("img[alt]:not([alt=''])");
         if (!labelled) unlabelled.push(name(el));
       }
@@ -96,7 +100,9 @@ function lookAt(page: Page): Promise<Look> {
     if (bar && visible(bar)) {
       window.scrollTo(0, document.documentElement.scrollHeight);
       const top = bar.getBoundingClientRect().top;
-      for (const el of document.querySelectorAll("#content a, #content input, #content label, #content span")) {
+      for (const el of document.querySelectorAll(
+        "#content a, #content input, #content label, #content span",
+      )) {
         if (bar.contains(el) || !visible(el)) continue;
         const box = el.getBoundingClientRect();
         if (box.bottom > top + 1 && box.top < window.innerHeight) underBar.push(name(el));
@@ -123,18 +129,14 @@ async function lookAtDialog(page: Page, name: string): Promise<string[]> {
   await dialog.waitFor();
   await screenshot(page, `walk-${name}`);
   expect.soft(await seriousViolations(page), name).toEqual([]);
-  expect.soft(await page.isVisible("#progressWrapper"), `${name}: the progress box behind the dialog`).toBe(false);
+  expect
+    .soft(await page.isVisible("#progressWrapper"), `${name}: the progress box behind the dialog`)
+    .toBe(false);
   const buttons = dialog.locator("button");
   for (const box of await buttons.evaluateAll((all) => all.map((b) => b.getBoundingClientRect().toJSON()))) {
     expect.soft(box.height, `${name}: button height`).toBeGreaterThanOrEqual(44);
   }
   return buttons.allTextContents();
-}
-
-/** Closes the unread-messages notice the menu gives after a synchronisation, when it comes. */
-async function menuShown(page: Page): Promise<void> {
-  await shownPage(page, "#mainMenu");
-  if (await page.$(".dialog-overlay")) await dismissAlert(page);
 }
 
 async function back(page: Page): Promise<void> {
@@ -353,17 +355,7 @@ describe("a walk through every page on a small phone", () => {
     await page.waitForSelector("#canvasImg27[src^='data:image/jpeg']");
     await look(page, "fill-evidence");
 
-    // Save.
-    while (await page.isVisible("#saveButton")) {
-      await page.click("#saveButton");
-      const dialog = page.locator(".dialog-overlay");
-      await Promise.race([dialog.first().waitFor(), page.waitForSelector("#saveButton", { state: "detached" })]);
-      if (await dialog.count()) {
-        expect(await lookAtDialog(page, "fill-save-warning")).toEqual(["Sí", "No"]);
-        await dismissAlert(page, "first");
-      } else break;
-    }
-    await shownPage(page, "#searchBarText");
+    await saveFill(page);
     await page.waitForSelector('#mainConsole a[id^="lnkfill"]');
     await look(page, "fills-one");
 
