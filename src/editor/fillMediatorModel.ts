@@ -53,13 +53,7 @@ export function validIndex(index: number | string | null | undefined): string {
   return Number.isNaN(number) || number === 0 ? "" : String(index);
 }
 
-function isGroup(entry: TemplateEntry): entry is GroupVO {
-  return entry.__type__ === EntryVO.GROUP;
-}
-
-function isQuestion(entry: TemplateEntry): entry is QuestionVO {
-  return entry.__type__ === EntryVO.QUESTION;
-}
+const { isGroup, isQuestion } = EntryVO;
 
 /**
  * The questions by offset under the groups whose pivot holds, from the root down; a walk that fails
