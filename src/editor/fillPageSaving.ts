@@ -95,7 +95,11 @@ export async function saveFill(
     }
     if (EntryVO.is(EntryVO.WARNING, template.root) && messages.length > 0 && !backupRequest && !notShowWarn) {
       // The page stays as it is behind the dialog; a second save meanwhile does nothing.
-      if (!(await getDialogs().confirm(page.buildWarningMessage(messages)))) {
+      const yesNo: [string, string] = [
+        localizeText("CONFIG_FORM_WIFI_YES"),
+        localizeText("CONFIG_FORM_WIFI_NO"),
+      ];
+      if (!(await getDialogs().confirm(page.buildWarningMessage(messages), undefined, yesNo))) {
         page.mediator.getStoredTemplate(fullName);
         return undefined;
       }
