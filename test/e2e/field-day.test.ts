@@ -1,19 +1,9 @@
 import { createHash } from "node:crypto";
 import path from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type Session, startSession } from "./harness";
-import {
-  dataFile,
-  dismissAlert,
-  drawZigzag,
-  openApp,
-  phoneContext,
-  screenshot,
-  seriousViolations,
-  shownPage,
-  signIn,
-} from "./pages";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { dataFile, dismissAlert, drawZigzag, screenshot, seriousViolations, shownPage } from "./pages";
+import { useSession } from "./session";
 
 // A field worker's day through the app's own controls only: nothing seeded, nothing called from
 // a script. Sign in, synchronise, download a form, fill one in, save, restart, send.
@@ -22,24 +12,7 @@ const PICTURE = path.resolve(import.meta.dirname, "../fixtures/media/small.jpg")
 
 const POSITION = { latitude: 19.4326, longitude: -99.1332 };
 
-let session: Session;
-let context: BrowserContext;
-let errors: string[];
-
-beforeAll(async () => {
-  session = await startSession();
-});
-afterAll(async () => {
-  await session?.close();
-});
-beforeEach(async () => {
-  context = await phoneContext(session);
-  await context.setGeolocation(POSITION);
-  errors = [];
-});
-afterEach(async () => {
-  await context?.close();
-});
+const phone = useSession({ position: POSITION });
 
 /** Closes the unread-messages notice the menu gives after a synchronisation, when it comes. */
 async function menuShown(page: Page): Promise<void> {
@@ -116,8 +89,7 @@ async function saveFill(page: Page): Promise<void> {
 
 describe("a field worker's day in Chromium", () => {
   it("signs in, synchronises, downloads a form, fills one in, saves, restarts and sends it", async () => {
-    const page = await openApp(context, errors);
-    await signIn(page, session);
+    const page = await phone.openSignedIn();
 
     await synchroniseAndDownload(page);
 
@@ -144,16 +116,15 @@ describe("a field worker's day in Chromium", () => {
     await openVisitList(page);
     const uid = await sendFromList(page, "Abarrotes Don Beto");
 
-    const received = await session.server.dev.received();
+    const received = await phone.session.server.dev.received();
     const sent = received.fills.find((fill) => fill.uid === uid);
     expect(sent).toBeDefined();
     expect(JSON.stringify(sent)).toContain("Abarrotes Don Beto");
-    expect(errors).toEqual([]);
+    expect(phone.errors).toEqual([]);
   });
 
   it("sends a photo with its position, a drawn signature and a location byte-identical to the backend", async () => {
-    const page = await openApp(context, errors);
-    await signIn(page, session);
+    const page = await phone.openSignedIn();
     await synchroniseAndDownload(page);
     await openVisitList(page);
     await newVisit(page, "Farmacia La Esperanza");
@@ -183,7 +154,7 @@ describe("a field worker's day in Chromium", () => {
     await saveFill(page);
     const uid = await sendFromList(page, "Farmacia La Esperanza");
 
-    const received = await session.server.dev.received();
+    const received = await phone.session.server.dev.received();
     const sent = received.fills.find((fill) => fill.uid === uid);
     expect(sent).toBeDefined();
     const values = (sent!.params as unknown[][])[0];
@@ -202,7 +173,7 @@ describe("a field worker's day in Chromium", () => {
       [".bin", ".bin"],
     ]) {
       const [name, metadata, [serverName]] = byKind(suffix);
-      const kept = await session.server.dev.readAttachment(serverName);
+      const kept = await phone.session.server.dev.readAttachment(serverName);
       expect(kept).not.toBeNull();
       expect(createHash("md5").update(kept!).digest("hex")).toBe(name);
       const stored = await dataFile(page, `${name}${local}`);
@@ -222,6 +193,6 @@ describe("a field worker's day in Chromium", () => {
         },
       },
     });
-    expect(errors).toEqual([]);
+    expect(phone.errors).toEqual([]);
   });
 });
