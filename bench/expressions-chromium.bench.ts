@@ -5,6 +5,7 @@
 import { bench, describe } from "vitest";
 import { chromiumMissing } from "../test/e2e/chromium";
 import { startModuleServer } from "../test/e2e/vite-modules";
+import { ONCE, round } from "./support/chromium";
 
 type Generator = typeof import("./engineTemplate");
 type Engine = typeof import("../src/rules/ExpressionManager");
@@ -88,8 +89,6 @@ async function measureInPage(args: { sizes: number[]; runs: number; minRunMs: nu
   return figures;
 }
 
-const round = (ms: number) => Number(ms.toPrecision(3));
-
 describe("expression engine in Chromium", () => {
   bench.skipIf(missing)(
     "generated templates of 100, 1,000 and 5,000 questions",
@@ -133,6 +132,6 @@ describe("expression engine in Chromium", () => {
         await modules.close();
       }
     },
-    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+    ONCE,
   );
 });

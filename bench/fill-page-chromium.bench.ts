@@ -3,9 +3,8 @@
 // on screen; (b) one answer at the head of a chain, left (the edit that recomputes), until the chain's
 // last field shows its new value; (c) one keystroke into a question nothing reads.
 import { bench, describe } from "vitest";
-import { phonePage, startAppFromSources } from "../test/e2e/app-sources";
 import { chromiumMissing } from "../test/e2e/chromium";
-import { startModuleServer } from "../test/e2e/vite-modules";
+import { measureInApp, ONCE, round } from "./support/chromium";
 
 type Generator = typeof import("./engineTemplate");
 
@@ -41,23 +40,9 @@ async function measureInPage(args: {
   const { AppGUI } = (await window.importModule(
     "/src/shell/AppGUI.ts",
   )) as typeof import("../src/shell/AppGUI");
-  // The logger writes every change; the console would swamp the figures.
-  console.info = () => {};
-  console.log = () => {};
-  const until = (found: () => boolean) =>
-    new Promise<void>((resolve) => {
-      if (found()) return resolve();
-      const observer = new MutationObserver(() => {
-        if (!found()) return;
-        observer.disconnect();
-        resolve();
-      });
-      observer.observe(document.body, { childList: true, subtree: true });
-    });
-  await until(() => document.getElementById("txtDomain") !== null);
-
   const timing = (await window.importModule("/bench/pageTiming.ts")) as typeof import("./pageTiming");
-  const { median } = timing;
+  const { median, until } = timing;
+  await timing.appStarted();
   const timePerCall = (fn: () => void) => timing.timePerCall(fn, args.runs, args.minRunMs);
 
   const facade = WebVXAFacade.getInstance()!;
@@ -108,52 +93,40 @@ async function measureInPage(args: {
   return figures;
 }
 
-const round = (ms: number) => Number(ms.toPrecision(3));
-
 describe("fill page in Chromium", () => {
   bench.skipIf(missing)(
     "new fills of generated templates of 100, 1,000 and 5,000 questions",
     async () => {
-      const modules = await startModuleServer();
-      try {
-        const errors: string[] = [];
-        const page = await phonePage(modules, errors);
-        await startAppFromSources(page);
-        const figures = await page.evaluate(measureInPage, {
-          sizes: SIZES,
-          openRuns: OPEN_RUNS,
-          runs: RUNS,
-          minRunMs: MIN_RUN_MS,
-        });
-        if (errors.length > 0) throw new Error(`The page failed: ${errors.join("; ")}`);
-        for (const f of figures) {
-          // (b) must reach the end of its chain.
-          if (f.lastShown === "" || f.lastShown === "0")
-            throw new Error(`(b) left the chain's end at ${f.questions}`);
-        }
-        const version = page.context().browser()?.version() ?? "?";
-        process.stdout.write(
-          `\nFill page in Chromium ${version}: (a) median of ${OPEN_RUNS} openings, ms; (b) and (c) median of ` +
-            `${RUNS} runs, ms per edit, a run repeating its edit x times to last at least ${MIN_RUN_MS} ms.\n`,
-        );
-        console.table(
-          Object.fromEntries(
-            figures.map((f) => [
-              `${f.questions} questions`,
-              {
-                "(a) open a new fill": round(f.open),
-                "(b) chain head left": round(f.chainChange),
-                "(b) x": f.chainRepeats,
-                "(c) key, nothing reads it": round(f.freeKey),
-                "(c) x": f.freeRepeats,
-              },
-            ]),
-          ),
-        );
-      } finally {
-        await modules.close();
+      const { figures, version } = await measureInApp(measureInPage, {
+        sizes: SIZES,
+        openRuns: OPEN_RUNS,
+        runs: RUNS,
+        minRunMs: MIN_RUN_MS,
+      });
+      for (const f of figures) {
+        // (b) must reach the end of its chain.
+        if (f.lastShown === "" || f.lastShown === "0")
+          throw new Error(`(b) left the chain's end at ${f.questions}`);
       }
+      process.stdout.write(
+        `\nFill page in Chromium ${version}: (a) median of ${OPEN_RUNS} openings, ms; (b) and (c) median of ` +
+          `${RUNS} runs, ms per edit, a run repeating its edit x times to last at least ${MIN_RUN_MS} ms.\n`,
+      );
+      console.table(
+        Object.fromEntries(
+          figures.map((f) => [
+            `${f.questions} questions`,
+            {
+              "(a) open a new fill": round(f.open),
+              "(b) chain head left": round(f.chainChange),
+              "(b) x": f.chainRepeats,
+              "(c) key, nothing reads it": round(f.freeKey),
+              "(c) x": f.freeRepeats,
+            },
+          ]),
+        ),
+      );
     },
-    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+    ONCE,
   );
 });

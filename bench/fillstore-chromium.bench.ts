@@ -7,6 +7,7 @@ import { bench, describe } from "vitest";
 import { findChromium } from "../test/e2e/chromium";
 import { type ModuleServer, startModuleServer } from "../test/e2e/vite-modules";
 import { flatTemplate } from "../test/fixtures/flatTemplate";
+import { ONCE, round } from "./support/chromium";
 
 type Model = typeof import("../test/e2e/store-model");
 type Cipher = typeof import("../src/platform/crypto/FillCipher");
@@ -169,8 +170,6 @@ async function saves(
   }
 }
 
-const round = (ms: number) => Number(ms.toPrecision(3));
-
 describe("fill store in Chromium over OPFS", () => {
   bench.skipIf(missing)(
     "saves at 10, 1,000 and 5,000 fills; starts with 1,000, 5,000 and 200 large fills",
@@ -226,6 +225,6 @@ describe("fill store in Chromium over OPFS", () => {
         await modules.close();
       }
     },
-    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+    ONCE,
   );
 });
