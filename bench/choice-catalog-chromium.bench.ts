@@ -4,8 +4,7 @@
 // (c) choosing a city (the stores under both are listed); (d) opening a drop-down without levels
 // (the 1,000 distinct names); (e) opening a check list of 5,000 rows, one box each.
 import { bench, describe } from "vitest";
-import { chromiumMissing } from "../test/e2e/chromium";
-import { measureInApp, ONCE, round } from "./support/chromium";
+import { chromiumSkip, measureInApp, ONCE, round } from "./support/chromium";
 
 const ROWS = 50_000;
 const CHECK_ROWS = 5_000;
@@ -24,8 +23,7 @@ interface Figures {
   boxes: number;
 }
 
-const missing = chromiumMissing();
-if (missing) console.warn(`Skipping the choice catalog benchmark in Chromium. ${missing}`);
+const missing = chromiumSkip("choice catalog");
 
 /** Runs in the page: every name it uses must be its own or an argument. */
 async function measureInPage(args: {
@@ -35,15 +33,12 @@ async function measureInPage(args: {
   runs: number;
   minRunMs: number;
 }): Promise<Figures> {
-  const { WebVXAFacade } = (await window.importModule(
-    "/src/core/WebVXAFacade.ts",
-  )) as typeof import("../src/core/WebVXAFacade");
-  const { AppGUI } = (await window.importModule(
-    "/src/shell/AppGUI.ts",
-  )) as typeof import("../src/shell/AppGUI");
+  const { appStarted } = (await window.importModule(
+    "/bench/support/appInPage.ts",
+  )) as typeof import("./support/appInPage");
   const timing = (await window.importModule("/bench/pageTiming.ts")) as typeof import("./pageTiming");
   const { until } = timing;
-  await timing.appStarted();
+  const { facade, app } = await appStarted();
 
   const catalog = (name: string, rows: number) => {
     const data: unknown[][] = [["", "", "", ""]];
@@ -76,10 +71,9 @@ async function measureInPage(args: {
     catalogObjects: catalogs,
     root: { __type__: "Group", id: "root", index: 0, elements: [q] },
   });
-  const store = WebVXAFacade.getInstance()!.retrieveProxy("TemplateProxy") as unknown as {
+  const store = facade.retrieveProxy("TemplateProxy") as unknown as {
     saveTemplate(t: unknown): unknown;
   };
-  const app = AppGUI.getInstance();
   const big = catalog("Grande", args.rows);
   store.saveTemplate(template("Niveles", question(0, ["estado", "ciudad"], "Grande"), [big]));
   store.saveTemplate(template("Plano", question(0, [], "Grande"), [big]));

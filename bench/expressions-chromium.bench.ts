@@ -3,9 +3,8 @@
 // recomputed, (c) one changed answer that nothing depends on. The page serves the repository's modules
 // from a Vite dev server; the whole measurement runs once and prints its medians as a table.
 import { bench, describe } from "vitest";
-import { chromiumMissing } from "../test/e2e/chromium";
 import { startModuleServer } from "../test/e2e/vite-modules";
-import { ONCE, round } from "./support/chromium";
+import { chromiumSkip, ONCE, round } from "./support/chromium";
 
 type Generator = typeof import("./engineTemplate");
 type Engine = typeof import("../src/rules/ExpressionManager");
@@ -28,8 +27,7 @@ interface Figures {
   freeRecomputed: number;
 }
 
-const missing = chromiumMissing();
-if (missing) console.warn(`Skipping the expression benchmark in Chromium. ${missing}`);
+const missing = chromiumSkip("expression");
 
 /** Runs in the page: every name it uses must be its own or an argument. */
 async function measureInPage(args: { sizes: number[]; runs: number; minRunMs: number }): Promise<Figures[]> {

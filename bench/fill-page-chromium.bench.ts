@@ -3,8 +3,7 @@
 // on screen; (b) one answer at the head of a chain, left (the edit that recomputes), until the chain's
 // last field shows its new value; (c) one keystroke into a question nothing reads.
 import { bench, describe } from "vitest";
-import { chromiumMissing } from "../test/e2e/chromium";
-import { measureInApp, ONCE, round } from "./support/chromium";
+import { chromiumSkip, measureInApp, ONCE, round } from "./support/chromium";
 
 type Generator = typeof import("./engineTemplate");
 
@@ -23,8 +22,7 @@ interface Figures {
   lastShown: string;
 }
 
-const missing = chromiumMissing();
-if (missing) console.warn(`Skipping the fill page benchmark in Chromium. ${missing}`);
+const missing = chromiumSkip("fill page");
 
 /** Runs in the page: every name it uses must be its own or an argument. */
 async function measureInPage(args: {
@@ -34,23 +32,18 @@ async function measureInPage(args: {
   minRunMs: number;
 }): Promise<Figures[]> {
   const templates = (await window.importModule("/bench/engineTemplate.ts")) as Generator;
-  const { WebVXAFacade } = (await window.importModule(
-    "/src/core/WebVXAFacade.ts",
-  )) as typeof import("../src/core/WebVXAFacade");
-  const { AppGUI } = (await window.importModule(
-    "/src/shell/AppGUI.ts",
-  )) as typeof import("../src/shell/AppGUI");
+  const { appStarted } = (await window.importModule(
+    "/bench/support/appInPage.ts",
+  )) as typeof import("./support/appInPage");
   const timing = (await window.importModule("/bench/pageTiming.ts")) as typeof import("./pageTiming");
   const { median, until } = timing;
-  await timing.appStarted();
+  const { facade, app } = await appStarted();
   const timePerCall = (fn: () => void) => timing.timePerCall(fn, args.runs, args.minRunMs);
 
-  const facade = WebVXAFacade.getInstance()!;
   const store = facade.retrieveProxy("TemplateProxy") as unknown as {
     saveTemplate(t: unknown): unknown;
     getExpressionManager(t: unknown): { questionsMap: Map<string, { index: number }> };
   };
-  const app = AppGUI.getInstance();
   const figures: Figures[] = [];
   for (const n of args.sizes) {
     const template = templates.generatedTemplate(n);

@@ -3,8 +3,7 @@
 // included); (b) one keystroke in its search bar until the matching rows are drawn again.
 // Target: (a) within 30 ms whatever the number stored (a page costs its rows, not the store).
 import { bench, describe } from "vitest";
-import { chromiumMissing } from "../test/e2e/chromium";
-import { measureInApp, ONCE, round } from "./support/chromium";
+import { chromiumSkip, measureInApp, ONCE, round } from "./support/chromium";
 
 const SIZES = [100, 1000, 10_000];
 const SHOW_RUNS = 9;
@@ -20,8 +19,7 @@ interface Figures {
   rowsShown: number;
 }
 
-const missing = chromiumMissing();
-if (missing) console.warn(`Skipping the fills list benchmark in Chromium. ${missing}`);
+const missing = chromiumSkip("fills list");
 
 /** Runs in the page: every name it uses must be its own or an argument. */
 async function measureInPage(args: {
@@ -30,17 +28,13 @@ async function measureInPage(args: {
   runs: number;
   minRunMs: number;
 }): Promise<Figures[]> {
-  const { WebVXAFacade } = (await window.importModule(
-    "/src/core/WebVXAFacade.ts",
-  )) as typeof import("../src/core/WebVXAFacade");
-  const { AppGUI } = (await window.importModule(
-    "/src/shell/AppGUI.ts",
-  )) as typeof import("../src/shell/AppGUI");
+  const { appStarted } = (await window.importModule(
+    "/bench/support/appInPage.ts",
+  )) as typeof import("./support/appInPage");
   const timing = (await window.importModule("/bench/pageTiming.ts")) as typeof import("./pageTiming");
   const { until } = timing;
-  await timing.appStarted();
+  const { facade, app } = await appStarted();
 
-  const facade = WebVXAFacade.getInstance()!;
   const templates = facade.retrieveProxy("TemplateProxy") as unknown as { saveTemplate(t: unknown): unknown };
   const fills = facade.retrieveProxy("FillProxy") as unknown as {
     setSummary(t: string, summary: Record<string, unknown>): void;
@@ -48,7 +42,6 @@ async function measureInPage(args: {
   };
   localStorage.setItem("$ROLE", "USER");
   localStorage.setItem("$SYNCHDATE", "1767225600000");
-  const app = AppGUI.getInstance();
   await app.loadPageModule("ListFillsPage");
   const words = ["Abarrotes", "Farmacia", "Tienda", "Papelería", "Ferretería"];
   const figures: Figures[] = [];

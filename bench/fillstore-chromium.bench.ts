@@ -4,10 +4,9 @@
 // (b) a start with 1,000 and 5,000 stored fills, against a bare parallel read and decrypt of the same
 // files in the same page; (c) the same start with 200 fills whose text answers are 20 KB each.
 import { bench, describe } from "vitest";
-import { findChromium } from "../test/e2e/chromium";
 import { type ModuleServer, startModuleServer } from "../test/e2e/vite-modules";
 import { flatTemplate } from "../test/fixtures/flatTemplate";
-import { ONCE, round } from "./support/chromium";
+import { chromiumSkip, ONCE, round } from "./support/chromium";
 
 type Model = typeof import("../test/e2e/store-model");
 type Cipher = typeof import("../src/platform/crypto/FillCipher");
@@ -17,17 +16,7 @@ const QUESTIONS = 12;
 /** Saves timed per size; the figure is their median. */
 const SAVES = 9;
 
-function chromiumMissing(): string | null {
-  try {
-    findChromium();
-    return null;
-  } catch (failure) {
-    return failure instanceof Error ? failure.message : String(failure);
-  }
-}
-
-const missing = chromiumMissing();
-if (missing) console.warn(`Skipping the fill-store benchmark in Chromium. ${missing}`);
+const missing = chromiumSkip("fill-store");
 
 function template(name: string) {
   return flatTemplate(name, QUESTIONS);

@@ -40,13 +40,3 @@ export function until(found: () => boolean): Promise<void> {
     observer.observe(document.body, { childList: true, subtree: true });
   });
 }
-
-/**
- * Quiets the app's logging (it writes every change; the console would swamp the figures) and waits
- * for its first page, the login page.
- */
-export async function appStarted(): Promise<void> {
-  console.info = () => {};
-  console.log = () => {};
-  await until(() => document.getElementById("txtDomain") !== null);
-}

@@ -1,7 +1,15 @@
 // What the benchmarks in Chromium share on the Node side: one measurement in a page of the app run
 // from its sources, and how their figures are rounded and their single run is set.
 import { phonePage, startAppFromSources } from "../../test/e2e/app-sources";
+import { chromiumMissing } from "../../test/e2e/chromium";
 import { startModuleServer } from "../../test/e2e/vite-modules";
+
+/** Why `benchmark` cannot run on this machine (said on the console), or null when it can. */
+export function chromiumSkip(benchmark: string): string | null {
+  const missing = chromiumMissing();
+  if (missing) console.warn(`Skipping the ${benchmark} benchmark in Chromium. ${missing}`);
+  return missing;
+}
 
 /** A measurement in a page runs once: it times its own repeats and prints its medians. */
 export const ONCE = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
