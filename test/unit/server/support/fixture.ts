@@ -81,6 +81,36 @@ export function useLocalBackend(options: ServerOptions = {}): Backend {
   };
 }
 
+/**
+ * Registers a test file's hooks for tests that each need a local backend of their own, with nothing
+ * left of another test's: before each test the one before is closed and a new one started; the last
+ * is closed after them all. The backend given stands for the current one.
+ */
+export function useFreshBackend(options: ServerOptions = {}): Backend {
+  let started: Backend | null = null;
+  const running = (): Backend => {
+    if (!started) throw new Error("the local backend is not started yet");
+    return started;
+  };
+  beforeEach(async () => {
+    await started?.close();
+    started = await startBackend(options);
+  });
+  afterAll(async () => {
+    await started?.close();
+    started = null;
+  });
+  return {
+    get app() {
+      return running().app;
+    },
+    get base() {
+      return running().base;
+    },
+    close: () => running().close(),
+  };
+}
+
 /** The persistent key-value storage as the server link uses it: falsy values remove the key. */
 export class FakeStorage extends Proxy {
   readonly values = new Map<string, string>();
