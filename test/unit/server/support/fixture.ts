@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
-import { afterAll, beforeAll, beforeEach, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
 import { buildServer, type ServerOptions } from "../../../../devserver/server";
 import type { ConfigVO } from "../../../../src/core/ConfigVO";
 import { DEFAULTS, resetRuntimeConstants } from "../../../../src/core/constants";
@@ -109,6 +109,30 @@ export function useFreshBackend(options: ServerOptions = {}): Backend {
     },
     close: () => running().close(),
   };
+}
+
+/**
+ * Registers the hooks of tests of the server link against the local backend (`useLocalBackend`): a
+ * fresh set-up before each test; after it, its follow-ups settled and the spies restored. `s` stands
+ * for the current test's set-up.
+ */
+export function useServerLink(options: ServerOptions = {}): { backend: Backend; s: Setup } {
+  const backend = useLocalBackend(options);
+  let current: Setup | null = null;
+  beforeEach(() => {
+    current = setUp(backend.base);
+  });
+  afterEach(async () => {
+    await current?.followUps();
+    vi.restoreAllMocks();
+  });
+  const s = new globalThis.Proxy({} as Setup, {
+    get(_target, key) {
+      if (!current) throw new Error("the server link is set up before each test");
+      return Reflect.get(current, key);
+    },
+  });
+  return { backend, s };
 }
 
 /** The persistent key-value storage as the server link uses it: falsy values remove the key. */
