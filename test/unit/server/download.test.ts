@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { Scripted } from "../../../devserver/scripts";
 import { EVENTS } from "../../../src/core/constants";
 import { logger } from "../../../src/core/logger";
@@ -11,26 +11,10 @@ import { DownloadTemplateCommand } from "../../../src/server/DownloadTemplateCom
 import { setRequestSignalFactory } from "../../../src/server/endpoints";
 import { ServerError } from "../../../src/server/ServerError";
 import { ValidationError } from "../../../src/server/ValidationError";
-import {
-  type ListSetup,
-  pagedTemplate,
-  serverRecord,
-  setUpLists,
-  TemplateFiles,
-} from "./support/downloadFixture";
-import { useLocalBackend } from "./support/fixture";
+import { pagedTemplate, serverRecord, setUpLists, TemplateFiles } from "./support/downloadFixture";
+import { useServerLink } from "./support/fixture";
 
-const backend = useLocalBackend();
-let s: ListSetup;
-
-beforeEach(() => {
-  s = setUpLists(backend.base);
-});
-afterEach(async () => {
-  await s.followUps();
-  setRequestSignalFactory(null);
-  vi.restoreAllMocks();
-});
+const { backend, s } = useServerLink({}, setUpLists);
 
 /** Runs one download to its end, as the facade would for DOWNLOAD_TEMPLATE. */
 async function download(names: unknown): Promise<DownloadTemplateCommand> {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { Scripted } from "../../../devserver/scripts";
 import { EVENTS } from "../../../src/core/constants";
 import type { TemplateVO } from "../../../src/core/TemplateVO";
@@ -10,20 +10,12 @@ import { GetSendPermissionCommand } from "../../../src/server/GetSendPermissionC
 import type { SendPermissionRequest } from "../../../src/server/SendPermission";
 import { ServerError } from "../../../src/server/ServerError";
 import { ValidationError } from "../../../src/server/ValidationError";
-import { type ListSetup, serverRecord, setUpLists } from "./support/downloadFixture";
-import { useLocalBackend } from "./support/fixture";
+import { serverRecord, setUpLists } from "./support/downloadFixture";
+import { useServerLink } from "./support/fixture";
 
-const backend = useLocalBackend();
-let s: ListSetup;
-
+const { backend, s } = useServerLink({}, setUpLists);
 beforeEach(() => {
-  s = setUpLists(backend.base);
   backend.app.dev.state.sendPermission.clear();
-});
-afterEach(async () => {
-  await s.followUps();
-  setRequestSignalFactory(null);
-  vi.restoreAllMocks();
 });
 
 // Longer than a double can hold exactly: they must travel as texts.

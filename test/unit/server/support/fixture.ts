@@ -113,20 +113,24 @@ export function useFreshBackend(options: ServerOptions = {}): Backend {
 
 /**
  * Registers the hooks of tests of the server link against the local backend (`useLocalBackend`): a
- * fresh set-up before each test; after it, its follow-ups settled and the spies restored. `s` stands
- * for the current test's set-up.
+ * fresh set-up (`setUp`, or the given one) before each test; after it, its follow-ups settled, the
+ * request deadline back to none and the spies restored. `s` stands for the current test's set-up.
  */
-export function useServerLink(options: ServerOptions = {}): { backend: Backend; s: Setup } {
+export function useServerLink<S extends Setup = Setup>(
+  options: ServerOptions = {},
+  make: (base: string) => S = setUp as (base: string) => S,
+): { backend: Backend; s: S } {
   const backend = useLocalBackend(options);
-  let current: Setup | null = null;
+  let current: S | null = null;
   beforeEach(() => {
-    current = setUp(backend.base);
+    current = make(backend.base);
   });
   afterEach(async () => {
     await current?.followUps();
+    setRequestSignalFactory(null);
     vi.restoreAllMocks();
   });
-  const s = new globalThis.Proxy({} as Setup, {
+  const s = new globalThis.Proxy({} as S, {
     get(_target, key) {
       if (!current) throw new Error("the server link is set up before each test");
       return Reflect.get(current, key);
