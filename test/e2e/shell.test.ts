@@ -1,7 +1,17 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { DEVICE_PERMISSIONS } from "./harness";
-import { dismissAlert, PHONE, screenshot, shownPage, storedConfiguration, title } from "./pages";
+import {
+  dismissAlert,
+  openApp,
+  PHONE,
+  phoneContext,
+  screenshot,
+  shownPage,
+  signIn,
+  storedConfiguration,
+  title,
+} from "./pages";
 import { useSession } from "./session";
 
 // A phone set to Spanish, with nothing stored yet.
@@ -137,6 +147,45 @@ describe("the app shell in Chromium", () => {
     await shownPage(page, "#mainMenu");
     expect(await title(page)).toBe("Orvessa");
     expect(phone.errors).toEqual([]);
+  });
+
+  it("keeps a phone set to English in English from the login page through sign-in to the main menu", async () => {
+    const texts = async (lang: string): Promise<Record<string, string>> =>
+      (await fetch(`${phone.session.baseUrl}/lang/${lang}.json`)).json() as Promise<Record<string, string>>;
+    const [es, en] = await Promise.all([texts("es"), texts("en")]);
+    // Spanish texts an English page could not show by chance.
+    const spanish = Object.keys(es)
+      .filter((key) => en[key] !== es[key])
+      .map((key) => es[key]!.replace(/<[^>]*>/g, "").trim())
+      .filter((text) => text.length >= 6);
+    const spanishOnScreen = async (page: Page): Promise<string[]> => {
+      const shown = await page.evaluate(
+        () =>
+          `${document.getElementById("header")?.textContent}\n${document.getElementById("content")?.textContent}`,
+      );
+      return spanish.filter((text) => shown.includes(text));
+    };
+    const english = await phoneContext(phone.session, "en-US");
+    try {
+      const page = await openApp(english, phone.errors);
+      await shownPage(page, "#lnkLoginConnection");
+      expect(await title(page)).toBe("Login");
+      expect(await page.textContent("#lblDomain")).toBe("Domain");
+      expect(await page.textContent("#lbPrivacy")).toBe("Privacy notice");
+      expect(await spanishOnScreen(page)).toEqual([]);
+      await screenshot(page, "login-english");
+
+      await signIn(page, phone.session);
+      expect(await page.textContent("#lblConfig")).toBe(
+        en.MAIN_LIST_CONFIGURATION_LABEL!.replace(/<[^>]*>/g, ""),
+      );
+      expect(await spanishOnScreen(page)).toEqual([]);
+      expect(await storedConfiguration(page)).toMatchObject({ locale: { language: "en" } });
+      await screenshot(page, "main-menu-english");
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await english.close();
+    }
   });
 
   it("refuses a wrong password and comes back to the login page with no credentials stored", async () => {

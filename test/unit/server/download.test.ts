@@ -8,11 +8,10 @@ import { Notification } from "../../../src/platform/mvc";
 import { MemoryStorage } from "../../../src/platform/storage/KeyValueStorage";
 import { CommunicationError } from "../../../src/server/CommunicationError";
 import { DownloadTemplateCommand } from "../../../src/server/DownloadTemplateCommand";
-import { setRequestSignalFactory } from "../../../src/server/endpoints";
 import { ServerError } from "../../../src/server/ServerError";
 import { ValidationError } from "../../../src/server/ValidationError";
 import { pagedTemplate, serverRecord, setUpLists, TemplateFiles } from "./support/downloadFixture";
-import { useServerLink } from "./support/fixture";
+import { timeOutWhenHung, useServerLink } from "./support/fixture";
 
 const { backend, s } = useServerLink({}, setUpLists);
 
@@ -180,7 +179,7 @@ describe("DownloadTemplateCommand", () => {
     ["a time-out", { kind: "hang" }, CommunicationError],
   ])("%s: FAILED with the call's error record", async (_case, scripted, type) => {
     backend.app.dev.script("getTemplate", scripted);
-    setRequestSignalFactory(() => AbortSignal.timeout(300));
+    timeOutWhenHung(backend);
     await download(["Entrega-2"]);
     expect(s.outcomes.notes).toHaveLength(1);
     expect(s.outcomes.notes[0]!.name).toBe(EVENTS.DOWNLOAD_TEMPLATE_FAILED);

@@ -5,13 +5,12 @@ import type { TemplateVO } from "../../../src/core/TemplateVO";
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import { Notification } from "../../../src/platform/mvc";
 import { CommunicationError } from "../../../src/server/CommunicationError";
-import { setRequestSignalFactory } from "../../../src/server/endpoints";
 import { GetSendPermissionCommand } from "../../../src/server/GetSendPermissionCommand";
 import type { SendPermissionRequest } from "../../../src/server/SendPermission";
 import { ServerError } from "../../../src/server/ServerError";
 import { ValidationError } from "../../../src/server/ValidationError";
 import { serverRecord, setUpLists } from "./support/downloadFixture";
-import { useServerLink } from "./support/fixture";
+import { timeOutWhenHung, useServerLink } from "./support/fixture";
 
 const { backend, s } = useServerLink({}, setUpLists);
 beforeEach(() => {
@@ -79,7 +78,7 @@ describe("GetSendPermissionCommand", () => {
     ["a time-out", { kind: "hang" }, CommunicationError],
   ])("%s: FAILURE with the error, the call, the template and the fills", async (_case, scripted, type) => {
     backend.app.dev.script("canSendFills", scripted);
-    setRequestSignalFactory(() => AbortSignal.timeout(300));
+    timeOutWhenHung(backend);
     const fills = { [UID_A]: { uid: UID_A } };
     const request = { template: template(), version: 1, fills, idents: [["T001"]] };
     await askPermission(request);

@@ -1,10 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { DEFAULTS, SYSTEM_CONSTANTS } from "../../../src/core/constants";
 import { CommunicationError } from "../../../src/server/CommunicationError";
-import { setRequestSignalFactory } from "../../../src/server/endpoints";
 import { PLAIN_CONTENT_TYPE } from "../../../src/server/RemoteStorageProxy";
 import { isInMaintenance, parseAnswer } from "../../../src/server/serverAnswers";
-import { DEMO, DEVICE_UUID, outcome, rpcMethods, useServerLink } from "./support/fixture";
+import { DEMO, DEVICE_UUID, outcome, rpcMethods, timeOutWhenHung, useServerLink } from "./support/fixture";
 
 process.env.TZ = "America/Mexico_City";
 
@@ -198,7 +197,7 @@ describe("answers", () => {
 
   it("a time-out gives source and status 'timeout'", async () => {
     backend.app.dev.script("listTemplates", { kind: "hang" });
-    setRequestSignalFactory(() => AbortSignal.timeout(150));
+    timeOutWhenHung(backend);
     const call = outcome();
     await s.remote.rpc({ ...DEMO, uuid: "u" }, "listTemplates", [], call.success, call.failure);
     const error = call.result.failure?.error as CommunicationError;
