@@ -46,30 +46,13 @@ export async function startBackend(options: ServerOptions = {}): Promise<Backend
   };
 }
 
-/**
- * Registers a test file's hooks (or a describe block's) for the local backend: one backend started
- * for them all, and before each test a clean request log, no scripted answers and no maintenance.
- * The backend given is usable from the first hook on.
- */
-export function useLocalBackend(options: ServerOptions = {}): Backend {
-  let started: Backend | null = null;
+/** A backend that stands for the one `current` gives at the time it is used. */
+function standIn(current: () => Backend | null): Backend {
   const running = (): Backend => {
+    const started = current();
     if (!started) throw new Error("the local backend is not started yet");
     return started;
   };
-  beforeAll(async () => {
-    started = await startBackend(options);
-  });
-  afterAll(async () => {
-    await started?.close();
-    started = null;
-  });
-  beforeEach(() => {
-    const dev = running().app.dev;
-    dev.requests.clear();
-    dev.scripts.clear();
-    dev.setMaintenance(false);
-  });
   return {
     get app() {
       return running().app;
@@ -82,16 +65,37 @@ export function useLocalBackend(options: ServerOptions = {}): Backend {
 }
 
 /**
+ * Registers a test file's hooks (or a describe block's) for the local backend: one backend started
+ * for them all, and before each test a clean request log, no scripted answers and no maintenance.
+ * The backend given is usable from the first hook on.
+ */
+export function useLocalBackend(options: ServerOptions = {}): Backend {
+  let started: Backend | null = null;
+  const backend = standIn(() => started);
+  beforeAll(async () => {
+    started = await startBackend(options);
+  });
+  afterAll(async () => {
+    await started?.close();
+    started = null;
+  });
+  beforeEach(() => {
+    const dev = backend.app.dev;
+    dev.requests.clear();
+    dev.scripts.clear();
+    dev.setMaintenance(false);
+  });
+  return backend;
+}
+
+/**
  * Registers a test file's hooks for tests that each need a local backend of their own, with nothing
  * left of another test's: before each test the one before is closed and a new one started; the last
  * is closed after them all. The backend given stands for the current one.
  */
 export function useFreshBackend(options: ServerOptions = {}): Backend {
   let started: Backend | null = null;
-  const running = (): Backend => {
-    if (!started) throw new Error("the local backend is not started yet");
-    return started;
-  };
+  const backend = standIn(() => started);
   beforeEach(async () => {
     await started?.close();
     started = await startBackend(options);
@@ -100,15 +104,7 @@ export function useFreshBackend(options: ServerOptions = {}): Backend {
     await started?.close();
     started = null;
   });
-  return {
-    get app() {
-      return running().app;
-    },
-    get base() {
-      return running().base;
-    },
-    close: () => running().close(),
-  };
+  return backend;
 }
 
 /**
