@@ -14,7 +14,6 @@ import type {
 } from "../editor/QuestionComponent";
 import { passingThrough } from "../shell/failure";
 import type { CatalogVO } from "../store/CatalogVO";
-import { catRefOf } from "./ComboQuestionComponent";
 import {
   cellText,
   choiceValidationTable,
@@ -25,6 +24,7 @@ import {
   setShown,
   startingAnswer,
 } from "./choiceControls";
+import { catRefOf } from "./comboCatalog";
 
 const passedOn = passingThrough("CheckListQuestionComponent");
 
