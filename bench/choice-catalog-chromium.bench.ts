@@ -4,9 +4,7 @@
 // (c) choosing a city (the stores under both are listed); (d) opening a drop-down without levels
 // (the 1,000 distinct names); (e) opening a check list of 5,000 rows, one box each.
 import { bench, describe } from "vitest";
-import { phonePage, startAppFromSources } from "../test/e2e/app-sources";
-import { chromiumMissing } from "../test/e2e/chromium";
-import { startModuleServer } from "../test/e2e/vite-modules";
+import { chromiumSkip, measureInApp, ONCE, round } from "./support/chromium";
 
 const ROWS = 50_000;
 const CHECK_ROWS = 5_000;
@@ -25,8 +23,7 @@ interface Figures {
   boxes: number;
 }
 
-const missing = chromiumMissing();
-if (missing) console.warn(`Skipping the choice catalog benchmark in Chromium. ${missing}`);
+const missing = chromiumSkip("choice catalog");
 
 /** Runs in the page: every name it uses must be its own or an argument. */
 async function measureInPage(args: {
@@ -36,26 +33,12 @@ async function measureInPage(args: {
   runs: number;
   minRunMs: number;
 }): Promise<Figures> {
-  const { WebVXAFacade } = (await window.importModule(
-    "/src/core/WebVXAFacade.ts",
-  )) as typeof import("../src/core/WebVXAFacade");
-  const { AppGUI } = (await window.importModule(
-    "/src/shell/AppGUI.ts",
-  )) as typeof import("../src/shell/AppGUI");
+  const { appStarted } = (await window.importModule(
+    "/bench/support/appInPage.ts",
+  )) as typeof import("./support/appInPage");
   const timing = (await window.importModule("/bench/pageTiming.ts")) as typeof import("./pageTiming");
-  console.info = () => {};
-  console.log = () => {};
-  const until = (found: () => boolean) =>
-    new Promise<void>((resolve) => {
-      if (found()) return resolve();
-      const observer = new MutationObserver(() => {
-        if (!found()) return;
-        observer.disconnect();
-        resolve();
-      });
-      observer.observe(document.body, { childList: true, subtree: true });
-    });
-  await until(() => document.getElementById("txtDomain") !== null);
+  const { until } = timing;
+  const { facade, app } = await appStarted();
 
   const catalog = (name: string, rows: number) => {
     const data: unknown[][] = [["", "", "", ""]];
@@ -88,10 +71,9 @@ async function measureInPage(args: {
     catalogObjects: catalogs,
     root: { __type__: "Group", id: "root", index: 0, elements: [q] },
   });
-  const store = WebVXAFacade.getInstance()!.retrieveProxy("TemplateProxy") as unknown as {
+  const store = facade.retrieveProxy("TemplateProxy") as unknown as {
     saveTemplate(t: unknown): unknown;
   };
-  const app = AppGUI.getInstance();
   const big = catalog("Grande", args.rows);
   store.saveTemplate(template("Niveles", question(0, ["estado", "ciudad"], "Grande"), [big]));
   store.saveTemplate(template("Plano", question(0, [], "Grande"), [big]));
@@ -129,43 +111,31 @@ async function measureInPage(args: {
   return { levelsOpen, state, city, storesShown, plainOpen, plainOptions, checkOpen, boxes };
 }
 
-const round = (ms: number) => Number(ms.toPrecision(3));
-
 describe("catalog choices in Chromium", () => {
   bench.skipIf(missing)(
     "a drop-down and a check list on a 50,000-row catalog",
     async () => {
-      const modules = await startModuleServer();
-      try {
-        const errors: string[] = [];
-        const page = await phonePage(modules, errors);
-        await startAppFromSources(page);
-        const f = await page.evaluate(measureInPage, {
-          rows: ROWS,
-          checkRows: CHECK_ROWS,
-          openRuns: OPEN_RUNS,
-          runs: RUNS,
-          minRunMs: MIN_RUN_MS,
-        });
-        if (errors.length > 0) throw new Error(`The page failed: ${errors.join("; ")}`);
-        if (f.storesShown === 0 || f.plainOptions !== 1000 || f.boxes !== CHECK_ROWS)
-          throw new Error(`Unexpected lists: ${JSON.stringify(f)}`);
-        const version = page.context().browser()?.version() ?? "?";
-        process.stdout.write(
-          `\nCatalog choices in Chromium ${version}: openings median of ${OPEN_RUNS}, ms; level changes median ` +
-            `of ${RUNS} runs, ms per change.\n`,
-        );
-        console.table({
-          "(a) open, two levels, 50,000 rows": round(f.levelsOpen),
-          "(b) choose a state": round(f.state),
-          [`(c) choose a city (${f.storesShown} stores listed)`]: round(f.city),
-          [`(d) open, no levels (${f.plainOptions} options)`]: round(f.plainOpen),
-          [`(e) open a check list of ${f.boxes} rows`]: round(f.checkOpen),
-        });
-      } finally {
-        await modules.close();
-      }
+      const { figures: f, version } = await measureInApp(measureInPage, {
+        rows: ROWS,
+        checkRows: CHECK_ROWS,
+        openRuns: OPEN_RUNS,
+        runs: RUNS,
+        minRunMs: MIN_RUN_MS,
+      });
+      if (f.storesShown === 0 || f.plainOptions !== 1000 || f.boxes !== CHECK_ROWS)
+        throw new Error(`Unexpected lists: ${JSON.stringify(f)}`);
+      process.stdout.write(
+        `\nCatalog choices in Chromium ${version}: openings median of ${OPEN_RUNS}, ms; level changes median ` +
+          `of ${RUNS} runs, ms per change.\n`,
+      );
+      console.table({
+        "(a) open, two levels, 50,000 rows": round(f.levelsOpen),
+        "(b) choose a state": round(f.state),
+        [`(c) choose a city (${f.storesShown} stores listed)`]: round(f.city),
+        [`(d) open, no levels (${f.plainOptions} options)`]: round(f.plainOpen),
+        [`(e) open a check list of ${f.boxes} rows`]: round(f.checkOpen),
+      });
     },
-    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+    ONCE,
   );
 });

@@ -3,8 +3,8 @@
 // recomputed, (c) one changed answer that nothing depends on. The page serves the repository's modules
 // from a Vite dev server; the whole measurement runs once and prints its medians as a table.
 import { bench, describe } from "vitest";
-import { chromiumMissing } from "../test/e2e/chromium";
 import { startModuleServer } from "../test/e2e/vite-modules";
+import { chromiumSkip, ONCE, round } from "./support/chromium";
 
 type Generator = typeof import("./engineTemplate");
 type Engine = typeof import("../src/rules/ExpressionManager");
@@ -27,8 +27,7 @@ interface Figures {
   freeRecomputed: number;
 }
 
-const missing = chromiumMissing();
-if (missing) console.warn(`Skipping the expression benchmark in Chromium. ${missing}`);
+const missing = chromiumSkip("expression");
 
 /** Runs in the page: every name it uses must be its own or an argument. */
 async function measureInPage(args: { sizes: number[]; runs: number; minRunMs: number }): Promise<Figures[]> {
@@ -88,8 +87,6 @@ async function measureInPage(args: { sizes: number[]; runs: number; minRunMs: nu
   return figures;
 }
 
-const round = (ms: number) => Number(ms.toPrecision(3));
-
 describe("expression engine in Chromium", () => {
   bench.skipIf(missing)(
     "generated templates of 100, 1,000 and 5,000 questions",
@@ -133,6 +130,6 @@ describe("expression engine in Chromium", () => {
         await modules.close();
       }
     },
-    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+    ONCE,
   );
 });

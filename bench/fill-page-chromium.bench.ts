@@ -3,9 +3,7 @@
 // on screen; (b) one answer at the head of a chain, left (the edit that recomputes), until the chain's
 // last field shows its new value; (c) one keystroke into a question nothing reads.
 import { bench, describe } from "vitest";
-import { phonePage, startAppFromSources } from "../test/e2e/app-sources";
-import { chromiumMissing } from "../test/e2e/chromium";
-import { startModuleServer } from "../test/e2e/vite-modules";
+import { chromiumSkip, measureInApp, ONCE, round } from "./support/chromium";
 
 type Generator = typeof import("./engineTemplate");
 
@@ -24,8 +22,7 @@ interface Figures {
   lastShown: string;
 }
 
-const missing = chromiumMissing();
-if (missing) console.warn(`Skipping the fill page benchmark in Chromium. ${missing}`);
+const missing = chromiumSkip("fill page");
 
 /** Runs in the page: every name it uses must be its own or an argument. */
 async function measureInPage(args: {
@@ -35,37 +32,18 @@ async function measureInPage(args: {
   minRunMs: number;
 }): Promise<Figures[]> {
   const templates = (await window.importModule("/bench/engineTemplate.ts")) as Generator;
-  const { WebVXAFacade } = (await window.importModule(
-    "/src/core/WebVXAFacade.ts",
-  )) as typeof import("../src/core/WebVXAFacade");
-  const { AppGUI } = (await window.importModule(
-    "/src/shell/AppGUI.ts",
-  )) as typeof import("../src/shell/AppGUI");
-  // The logger writes every change; the console would swamp the figures.
-  console.info = () => {};
-  console.log = () => {};
-  const until = (found: () => boolean) =>
-    new Promise<void>((resolve) => {
-      if (found()) return resolve();
-      const observer = new MutationObserver(() => {
-        if (!found()) return;
-        observer.disconnect();
-        resolve();
-      });
-      observer.observe(document.body, { childList: true, subtree: true });
-    });
-  await until(() => document.getElementById("txtDomain") !== null);
-
+  const { appStarted } = (await window.importModule(
+    "/bench/support/appInPage.ts",
+  )) as typeof import("./support/appInPage");
   const timing = (await window.importModule("/bench/pageTiming.ts")) as typeof import("./pageTiming");
-  const { median } = timing;
+  const { median, until } = timing;
+  const { facade, app } = await appStarted();
   const timePerCall = (fn: () => void) => timing.timePerCall(fn, args.runs, args.minRunMs);
 
-  const facade = WebVXAFacade.getInstance()!;
   const store = facade.retrieveProxy("TemplateProxy") as unknown as {
     saveTemplate(t: unknown): unknown;
     getExpressionManager(t: unknown): { questionsMap: Map<string, { index: number }> };
   };
-  const app = AppGUI.getInstance();
   const figures: Figures[] = [];
   for (const n of args.sizes) {
     const template = templates.generatedTemplate(n);
@@ -108,52 +86,40 @@ async function measureInPage(args: {
   return figures;
 }
 
-const round = (ms: number) => Number(ms.toPrecision(3));
-
 describe("fill page in Chromium", () => {
   bench.skipIf(missing)(
     "new fills of generated templates of 100, 1,000 and 5,000 questions",
     async () => {
-      const modules = await startModuleServer();
-      try {
-        const errors: string[] = [];
-        const page = await phonePage(modules, errors);
-        await startAppFromSources(page);
-        const figures = await page.evaluate(measureInPage, {
-          sizes: SIZES,
-          openRuns: OPEN_RUNS,
-          runs: RUNS,
-          minRunMs: MIN_RUN_MS,
-        });
-        if (errors.length > 0) throw new Error(`The page failed: ${errors.join("; ")}`);
-        for (const f of figures) {
-          // (b) must reach the end of its chain.
-          if (f.lastShown === "" || f.lastShown === "0")
-            throw new Error(`(b) left the chain's end at ${f.questions}`);
-        }
-        const version = page.context().browser()?.version() ?? "?";
-        process.stdout.write(
-          `\nFill page in Chromium ${version}: (a) median of ${OPEN_RUNS} openings, ms; (b) and (c) median of ` +
-            `${RUNS} runs, ms per edit, a run repeating its edit x times to last at least ${MIN_RUN_MS} ms.\n`,
-        );
-        console.table(
-          Object.fromEntries(
-            figures.map((f) => [
-              `${f.questions} questions`,
-              {
-                "(a) open a new fill": round(f.open),
-                "(b) chain head left": round(f.chainChange),
-                "(b) x": f.chainRepeats,
-                "(c) key, nothing reads it": round(f.freeKey),
-                "(c) x": f.freeRepeats,
-              },
-            ]),
-          ),
-        );
-      } finally {
-        await modules.close();
+      const { figures, version } = await measureInApp(measureInPage, {
+        sizes: SIZES,
+        openRuns: OPEN_RUNS,
+        runs: RUNS,
+        minRunMs: MIN_RUN_MS,
+      });
+      for (const f of figures) {
+        // (b) must reach the end of its chain.
+        if (f.lastShown === "" || f.lastShown === "0")
+          throw new Error(`(b) left the chain's end at ${f.questions}`);
       }
+      process.stdout.write(
+        `\nFill page in Chromium ${version}: (a) median of ${OPEN_RUNS} openings, ms; (b) and (c) median of ` +
+          `${RUNS} runs, ms per edit, a run repeating its edit x times to last at least ${MIN_RUN_MS} ms.\n`,
+      );
+      console.table(
+        Object.fromEntries(
+          figures.map((f) => [
+            `${f.questions} questions`,
+            {
+              "(a) open a new fill": round(f.open),
+              "(b) chain head left": round(f.chainChange),
+              "(b) x": f.chainRepeats,
+              "(c) key, nothing reads it": round(f.freeKey),
+              "(c) x": f.freeRepeats,
+            },
+          ]),
+        ),
+      );
     },
-    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+    ONCE,
   );
 });

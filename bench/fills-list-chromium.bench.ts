@@ -3,9 +3,7 @@
 // included); (b) one keystroke in its search bar until the matching rows are drawn again.
 // Target: (a) within 30 ms whatever the number stored (a page costs its rows, not the store).
 import { bench, describe } from "vitest";
-import { phonePage, startAppFromSources } from "../test/e2e/app-sources";
-import { chromiumMissing } from "../test/e2e/chromium";
-import { startModuleServer } from "../test/e2e/vite-modules";
+import { chromiumSkip, measureInApp, ONCE, round } from "./support/chromium";
 
 const SIZES = [100, 1000, 10_000];
 const SHOW_RUNS = 9;
@@ -21,8 +19,7 @@ interface Figures {
   rowsShown: number;
 }
 
-const missing = chromiumMissing();
-if (missing) console.warn(`Skipping the fills list benchmark in Chromium. ${missing}`);
+const missing = chromiumSkip("fills list");
 
 /** Runs in the page: every name it uses must be its own or an argument. */
 async function measureInPage(args: {
@@ -31,28 +28,13 @@ async function measureInPage(args: {
   runs: number;
   minRunMs: number;
 }): Promise<Figures[]> {
-  const { WebVXAFacade } = (await window.importModule(
-    "/src/core/WebVXAFacade.ts",
-  )) as typeof import("../src/core/WebVXAFacade");
-  const { AppGUI } = (await window.importModule(
-    "/src/shell/AppGUI.ts",
-  )) as typeof import("../src/shell/AppGUI");
-  console.info = () => {};
-  console.log = () => {};
-  const until = (found: () => boolean) =>
-    new Promise<void>((resolve) => {
-      if (found()) return resolve();
-      const observer = new MutationObserver(() => {
-        if (!found()) return;
-        observer.disconnect();
-        resolve();
-      });
-      observer.observe(document.body, { childList: true, subtree: true });
-    });
-  await until(() => document.getElementById("txtDomain") !== null);
+  const { appStarted } = (await window.importModule(
+    "/bench/support/appInPage.ts",
+  )) as typeof import("./support/appInPage");
   const timing = (await window.importModule("/bench/pageTiming.ts")) as typeof import("./pageTiming");
+  const { until } = timing;
+  const { facade, app } = await appStarted();
 
-  const facade = WebVXAFacade.getInstance()!;
   const templates = facade.retrieveProxy("TemplateProxy") as unknown as { saveTemplate(t: unknown): unknown };
   const fills = facade.retrieveProxy("FillProxy") as unknown as {
     setSummary(t: string, summary: Record<string, unknown>): void;
@@ -60,7 +42,6 @@ async function measureInPage(args: {
   };
   localStorage.setItem("$ROLE", "USER");
   localStorage.setItem("$SYNCHDATE", "1767225600000");
-  const app = AppGUI.getInstance();
   await app.loadPageModule("ListFillsPage");
   const words = ["Abarrotes", "Farmacia", "Tienda", "Papelería", "Ferretería"];
   const figures: Figures[] = [];
@@ -136,48 +117,36 @@ async function measureInPage(args: {
   return figures;
 }
 
-const round = (ms: number) => Number(ms.toPrecision(3));
-
 describe("fills list in Chromium", () => {
   bench.skipIf(missing)(
     "a page of the list and a search keystroke with 100, 1,000 and 10,000 fills stored",
     async () => {
-      const modules = await startModuleServer();
-      try {
-        const errors: string[] = [];
-        const page = await phonePage(modules, errors);
-        await startAppFromSources(page);
-        const figures = await page.evaluate(measureInPage, {
-          sizes: SIZES,
-          showRuns: SHOW_RUNS,
-          runs: RUNS,
-          minRunMs: MIN_RUN_MS,
-        });
-        if (errors.length > 0) throw new Error(`The page failed: ${errors.join("; ")}`);
-        for (const f of figures)
-          if (f.rowsShown === 0) throw new Error(`No rows after the search at ${f.fills} fills`);
-        const version = page.context().browser()?.version() ?? "?";
-        process.stdout.write(
-          `\nFills list in Chromium ${version}: (a) median of ${SHOW_RUNS} showings, ms; (b) median of ` +
-            `${RUNS} runs, ms per keystroke, a run repeating it x times to last at least ${MIN_RUN_MS} ms.\n`,
-        );
-        console.table(
-          Object.fromEntries(
-            figures.map((f) => [
-              `${f.fills} fills`,
-              {
-                "(a) show a page": round(f.show),
-                "(a) of which the store's summary read": round(f.summaryRead),
-                "(b) search keystroke": round(f.key),
-                "(b) x": f.keyRepeats,
-              },
-            ]),
-          ),
-        );
-      } finally {
-        await modules.close();
-      }
+      const { figures, version } = await measureInApp(measureInPage, {
+        sizes: SIZES,
+        showRuns: SHOW_RUNS,
+        runs: RUNS,
+        minRunMs: MIN_RUN_MS,
+      });
+      for (const f of figures)
+        if (f.rowsShown === 0) throw new Error(`No rows after the search at ${f.fills} fills`);
+      process.stdout.write(
+        `\nFills list in Chromium ${version}: (a) median of ${SHOW_RUNS} showings, ms; (b) median of ` +
+          `${RUNS} runs, ms per keystroke, a run repeating it x times to last at least ${MIN_RUN_MS} ms.\n`,
+      );
+      console.table(
+        Object.fromEntries(
+          figures.map((f) => [
+            `${f.fills} fills`,
+            {
+              "(a) show a page": round(f.show),
+              "(a) of which the store's summary read": round(f.summaryRead),
+              "(b) search keystroke": round(f.key),
+              "(b) x": f.keyRepeats,
+            },
+          ]),
+        ),
+      );
     },
-    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+    ONCE,
   );
 });

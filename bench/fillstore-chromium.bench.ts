@@ -4,9 +4,9 @@
 // (b) a start with 1,000 and 5,000 stored fills, against a bare parallel read and decrypt of the same
 // files in the same page; (c) the same start with 200 fills whose text answers are 20 KB each.
 import { bench, describe } from "vitest";
-import { findChromium } from "../test/e2e/chromium";
 import { type ModuleServer, startModuleServer } from "../test/e2e/vite-modules";
 import { flatTemplate } from "../test/fixtures/flatTemplate";
+import { chromiumSkip, ONCE, round } from "./support/chromium";
 
 type Model = typeof import("../test/e2e/store-model");
 type Cipher = typeof import("../src/platform/crypto/FillCipher");
@@ -16,17 +16,7 @@ const QUESTIONS = 12;
 /** Saves timed per size; the figure is their median. */
 const SAVES = 9;
 
-function chromiumMissing(): string | null {
-  try {
-    findChromium();
-    return null;
-  } catch (failure) {
-    return failure instanceof Error ? failure.message : String(failure);
-  }
-}
-
-const missing = chromiumMissing();
-if (missing) console.warn(`Skipping the fill-store benchmark in Chromium. ${missing}`);
+const missing = chromiumSkip("fill-store");
 
 function template(name: string) {
   return flatTemplate(name, QUESTIONS);
@@ -169,8 +159,6 @@ async function saves(
   }
 }
 
-const round = (ms: number) => Number(ms.toPrecision(3));
-
 describe("fill store in Chromium over OPFS", () => {
   bench.skipIf(missing)(
     "saves at 10, 1,000 and 5,000 fills; starts with 1,000, 5,000 and 200 large fills",
@@ -226,6 +214,6 @@ describe("fill store in Chromium over OPFS", () => {
         await modules.close();
       }
     },
-    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+    ONCE,
   );
 });

@@ -27,3 +27,16 @@ export function timePerCall(fn: () => void, runs: number, minRunMs: number): { m
   }
   return { ms: median(times), repeats };
 }
+
+/** Settles once `found()` holds, looking again at every change of the document. */
+export function until(found: () => boolean): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (found()) return resolve();
+    const observer = new MutationObserver(() => {
+      if (!found()) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+}

@@ -13,6 +13,7 @@ import type {
   ValidationMessage,
 } from "../editor/QuestionComponent";
 import { getMicrophonePermission } from "../platform/media/audio";
+import { passingThrough } from "../shell/failure";
 import { FileSystemAccess } from "../store/FileSystemAccess";
 import { AudioAccess, type AudioMetadata, PLAY_IMAGE, type PlayerHandle, recordingFile } from "./AudioAccess";
 import { attachmentMessage, pictureButton, showResultOnLabel } from "./attachmentLabels";
@@ -28,11 +29,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
-function passedOn(error: unknown, where: string): Error {
-  return new Error(`${error instanceof Error ? error.message : String(error)} at AudioComponent.${where}`, {
-    cause: error,
-  });
-}
+const passedOn = passingThrough("AudioComponent");
 
 function isEmptyRecord(value: unknown): boolean {
   return !isRecord(value) || Object.keys(value).length === 0;

@@ -3,7 +3,6 @@ import { VALIDATION, type ValidationCode } from "../core/constants";
 import { EntryVO } from "../core/EntryVO";
 import type { FillVO } from "../core/FillVO";
 import type { QuestionVO } from "../core/QuestionVO";
-import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { AbstractComponent } from "../editor/AbstractComponent";
 import { setLabelMarkup } from "../editor/labelMarkup";
@@ -13,6 +12,7 @@ import type {
   QuestionComponent,
   ValidationMessage,
 } from "../editor/QuestionComponent";
+import { passingThrough } from "../shell/failure";
 import type { CatalogVO } from "../store/CatalogVO";
 import {
   cellText,
@@ -26,11 +26,7 @@ import {
 } from "./choiceControls";
 import { catRefOf } from "./comboCatalog";
 
-function passedOn(error: unknown, where: string): Error {
-  return new Error(`${messageOf(error)} at CheckListQuestionComponent.${where}`, {
-    cause: error,
-  });
-}
+const passedOn = passingThrough("CheckListQuestionComponent");
 
 interface CheckOption {
   name: string;

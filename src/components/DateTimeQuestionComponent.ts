@@ -15,6 +15,7 @@ import type {
   ValidationMessage,
 } from "../editor/QuestionComponent";
 import { getDialogs } from "../platform/device/dialogs";
+import { passingThrough } from "../shell/failure";
 import {
   type DateTimeChange,
   dateToString,
@@ -34,12 +35,7 @@ const WINDOW = 5;
 /** How far from the current year a typed year may lie. */
 const REACH = 200;
 
-function passedOn(error: unknown, where: string): Error {
-  return new Error(
-    `${error instanceof Error ? error.message : String(error)} at DataTimeQuestionComponent.${where}`,
-    { cause: error },
-  );
-}
+const passedOn = passingThrough("DataTimeQuestionComponent");
 
 function number(select: HTMLSelectElement | null): number | null {
   if (!select || !DIGITS.test(select.value)) return null;

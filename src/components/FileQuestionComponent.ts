@@ -14,6 +14,7 @@ import type {
 import { getDialogs } from "../platform/device/dialogs";
 import { type ChosenFile, getFileChooser } from "../platform/files/chooser";
 import { releasePickedFile } from "../platform/files/picked";
+import { passingThrough } from "../shell/failure";
 import { type CopyMetadata, FileSystemAccess } from "../store/FileSystemAccess";
 import { attachmentMessage, showResultOnLabel } from "./attachmentLabels";
 
@@ -53,9 +54,7 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function passedOn(error: unknown, where: string): Error {
-  return new Error(`${messageOf(error)} at FileQuestionComponent.${where}`, { cause: error });
-}
+const passedOn = passingThrough("FileQuestionComponent");
 
 /**
  * The component of file questions: one file of the phone, copied into the data folder under the MD5

@@ -5,21 +5,20 @@ import { FillVO } from "../core/FillVO";
 import { formatText, localizeText } from "../core/I18N";
 import { LocationVO } from "../core/LocationVO";
 import type { QuestionVO } from "../core/QuestionVO";
-import { isRecord, messageOf } from "../core/unknown-values";
+import { isRecord } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { VALIDATION_ERROR_CLASS } from "../editor/AbstractComponent";
 import { setLabelMarkup, setLabelWithText } from "../editor/labelMarkup";
 import type { ComponentFillPage, QuestionComponent, ValidationMessage } from "../editor/QuestionComponent";
 import { getBackgroundGeolocation } from "../platform/geo";
+import { passingThrough } from "../shell/failure";
 import type { MapProviderMediator } from "./MapProviderMediator";
 import { isMapPicture } from "./staticMap";
 
 const GPS_PICTURE = "images/gps.png";
 const BLINK_MS = 1000;
 
-function passedOn(error: unknown, where: string): Error {
-  return new Error(`${messageOf(error)} at LocationQuestionComponent.${where}`, { cause: error });
-}
+const passedOn = passingThrough("LocationQuestionComponent");
 
 function hasCoordinates(location: unknown): location is Record<string, unknown> {
   if (!isRecord(location)) return false;

@@ -4,7 +4,6 @@ import { EntryVO } from "../core/EntryVO";
 import type { FillVO } from "../core/FillVO";
 import { OtherVO } from "../core/OtherVO";
 import type { QuestionVO } from "../core/QuestionVO";
-import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { AbstractComponent } from "../editor/AbstractComponent";
 import { labelText, setLabelMarkup } from "../editor/labelMarkup";
@@ -15,6 +14,7 @@ import type {
   ValidationMessage,
 } from "../editor/QuestionComponent";
 import { ComboQuestionInspector } from "../rules/ComboQuestionInspector";
+import { passingThrough } from "../shell/failure";
 import {
   cellText,
   choiceValidationTable,
@@ -26,9 +26,7 @@ import {
   startingAnswer,
 } from "./choiceControls";
 
-function passedOn(error: unknown, where: string): Error {
-  return new Error(`${messageOf(error)} at RadioSelectQuestionComponent.${where}`, { cause: error });
-}
+const passedOn = passingThrough("RadioSelectQuestionComponent");
 
 /**
  * A single-choice question shown as one radio button per option of its own. The answer is a

@@ -16,18 +16,12 @@ import type {
 } from "../editor/QuestionComponent";
 import { getDialogs } from "../platform/device/dialogs";
 import { ComputedValue } from "../rules/ComputedValue";
+import { passingThrough } from "../shell/failure";
 
 const EDIT_EVENTS = ["propertychange", "input", "paste", "change", "keypress", "keyup", "keydown", "blur"];
 const QUERY_BUTTON_TEXT = "Consultar";
 
-function passedOn(error: unknown, where: string): Error {
-  return new Error(
-    `${error instanceof Error ? error.message : String(error)} at TextQuestionComponent.${where}`,
-    {
-      cause: error,
-    },
-  );
-}
+const passedOn = passingThrough("TextQuestionComponent");
 
 function isNumberBound(value: unknown): value is number {
   return typeof value === "number" && value >= 0;

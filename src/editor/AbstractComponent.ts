@@ -4,20 +4,14 @@ import { FillVO } from "../core/FillVO";
 import { localizeText } from "../core/I18N";
 import type { QuestionVO } from "../core/QuestionVO";
 import { getDialogs } from "../platform/device/dialogs";
+import { passingThrough } from "../shell/failure";
 import { setLabelMarkup, setLabelWithText } from "./labelMarkup";
 import { PROTECTED_TAG } from "./protectedAnswers";
 import type { ComponentFillPage, MessageTable, ValidationMessage } from "./QuestionComponent";
 
 export const VALIDATION_ERROR_CLASS = "vx-validation-error";
 
-function passedOn(error: unknown, where: string): Error {
-  return new Error(
-    `${error instanceof Error ? error.message : String(error)} at AbstractComponent.${where}`,
-    {
-      cause: error,
-    },
-  );
-}
+const passedOn = passingThrough("AbstractComponent");
 
 /** Protection 1 and 3 mean: a password field, and a masked stored answer. */
 export function isProtected(question: QuestionVO | null | undefined): boolean {

@@ -5,6 +5,7 @@ import type { GroupPivot, GroupVO } from "../core/GroupVO";
 import type { LabelVO } from "../core/LabelVO";
 import { logger } from "../core/logger";
 import { QuestionVO } from "../core/QuestionVO";
+import { passingThrough } from "../shell/failure";
 import { createComponent } from "./componentRegistry";
 import type { FillMediator, FillReference } from "./FillMediator";
 import { setLabelMarkup } from "./labelMarkup";
@@ -63,11 +64,7 @@ const COLLAPSED = "collapsed";
 const COLLAPSIBLE_SET = "collapsible-set";
 const ATTACH_MARK = "urn:attach:";
 
-function passedOn(error: unknown, where: string): Error {
-  return new Error(`${error instanceof Error ? error.message : String(error)} at GroupComponent.${where}`, {
-    cause: error,
-  });
-}
+const passedOn = passingThrough("GroupComponent");
 
 export const { isGroup, isQuestion } = EntryVO;
 

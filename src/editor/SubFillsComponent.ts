@@ -7,6 +7,7 @@ import type { QuestionVO } from "../core/QuestionVO";
 import type { TemplateVO } from "../core/TemplateVO";
 import { messageOf } from "../core/unknown-values";
 import { UtilsValidation } from "../rules/UtilsValidation";
+import { passingThrough } from "../shell/failure";
 import type { FillReference } from "./FillMediator";
 import { isGroup, isQuestion } from "./GroupComponent";
 import { setLabelMarkup } from "./labelMarkup";
@@ -52,9 +53,7 @@ const RANGE_CODES = new Set<ValidationCode>([
   VALIDATION.RANGE_INVALID,
 ]);
 
-function passedOn(error: unknown, where: string): Error {
-  return new Error(`${messageOf(error)} at SubFillsComponent.${where}`, { cause: error });
-}
+const passedOn = passingThrough("SubFillsComponent");
 
 function boundText(bound: unknown): string {
   return bound === undefined || bound === null ? "" : String(bound);

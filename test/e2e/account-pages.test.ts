@@ -1,39 +1,20 @@
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type Session, startSession } from "./harness";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
   dismissAlert,
-  openApp,
-  phoneContext,
   screenshot,
   seriousViolations,
   shownPage,
   signIn,
+  storedConfiguration,
   title,
 } from "./pages";
+import { useSession } from "./session";
 
-let session: Session;
-let context: BrowserContext;
-let errors: string[];
-
-beforeAll(async () => {
-  session = await startSession();
+const phone = useSession();
+beforeEach(() => {
+  phone.session.server.dev.requests.clear();
 });
-afterAll(async () => {
-  await session?.close();
-});
-beforeEach(async () => {
-  context = await phoneContext(session);
-  errors = [];
-  session.server.dev.requests.clear();
-});
-afterEach(async () => {
-  await context?.close();
-});
-
-async function storedConfiguration(page: Page): Promise<Record<string, unknown>> {
-  return page.evaluate(() => JSON.parse(localStorage.getItem("Configuration") ?? "{}"));
-}
 
 /** A phone on a mobile connection: the browser reports a 4G cellular network. */
 async function onCellular(page: Page): Promise<void> {
@@ -67,11 +48,10 @@ async function openConfig(page: Page): Promise<void> {
 
 describe("the configuration page", () => {
   it("saves a new language and page size, which the app starts again with", async () => {
-    const page = await openApp(context, errors);
-    await signIn(page, session);
+    const page = await phone.openSignedIn();
     await openConfig(page);
     expect(await title(page)).toBe("Configuración");
-    const { domain, user } = session.server.dev.account;
+    const { domain, user } = phone.session.server.dev.account;
     expect(await page.inputValue("#txtDomain")).toBe(domain);
     expect(await page.inputValue("#txtUser")).toBe(user);
     expect(await page.inputValue("#numFills")).toBe("6");
@@ -115,12 +95,11 @@ describe("the configuration page", () => {
     expect(await title(page)).toBe("Configuration");
     expect(await page.inputValue("#numFills")).toBe("12");
     expect(await page.inputValue("#cmbLang")).toBe("en");
-    expect(errors).toEqual([]);
+    expect(phone.errors).toEqual([]);
   });
 
   it("in Wi-Fi-only mode refuses server calls on a mobile connection", async () => {
-    const page = await openApp(context, errors, onCellular);
-    await signIn(page, session);
+    const page = await phone.openSignedIn(onCellular);
     await openConfig(page);
     await page.selectOption("#cmbWIFI", "1");
     await page.click("#lblSaveConfig");
@@ -129,7 +108,7 @@ describe("the configuration page", () => {
     expect(await storedConfiguration(page)).toMatchObject({ wifiMode: true });
 
     // The sign-out's connection test is the next server call: it is not sent.
-    session.server.dev.requests.clear();
+    phone.session.server.dev.requests.clear();
     await openConfig(page);
     await page.click("#lnkLogOut");
     await confirm(page);
@@ -137,34 +116,32 @@ describe("the configuration page", () => {
       "Actualmente está en modo solo WiFi, por favor conéctese a una red inalámbrica para usar el servicio",
     );
     await shownPage(page, "#mainMenu");
-    expect(session.server.dev.requests.rpc()).toEqual([]);
+    expect(phone.session.server.dev.requests.rpc()).toEqual([]);
     expect(await storedConfiguration(page)).toMatchObject({ username: user() });
-    expect(errors).toEqual([]);
+    expect(phone.errors).toEqual([]);
   });
 
   it("keeps the user signed in when the sign-out is cancelled or the connection is down", async () => {
-    const page = await openApp(context, errors);
-    await signIn(page, session);
+    const page = await phone.openSignedIn();
     await openConfig(page);
     await page.click("#lnkLogOut");
     expect(await dismissAlert(page, "last")).toMatch(/^¿Está seguro de cerrar sesión\?/);
-    await context.setOffline(true);
+    await phone.context.setOffline(true);
     await page.click("#lblLogOut");
     await confirm(page);
     expect(await dismissAlert(page)).toBe("Verifique su conexión a internet e intente de nuevo");
     await page.waitForSelector("#progress", { state: "hidden" });
-    await context.setOffline(false);
+    await phone.context.setOffline(false);
     expect(await title(page)).toBe("Configuración");
-    expect(session.server.dev.requests.rpc("logout")).toEqual([]);
+    expect(phone.session.server.dev.requests.rpc("logout")).toEqual([]);
     expect(await storedConfiguration(page)).toMatchObject({ username: user() });
-    expect(errors.filter((e) => !e.includes("ERR_INTERNET_DISCONNECTED"))).toEqual([]);
+    expect(phone.errors.filter((e) => !e.includes("ERR_INTERNET_DISCONNECTED"))).toEqual([]);
   });
 });
 
 describe("the about page", () => {
   it("reads the revision and the device's facts", async () => {
-    const page = await openApp(context, errors, onCellular);
-    await signIn(page, session);
+    const page = await phone.openSignedIn(onCellular);
     await page.click("#lblAbout");
     await shownPage(page, "#revisionVersion");
     expect(await title(page)).toBe("Acerca de");
@@ -178,21 +155,20 @@ describe("the about page", () => {
     await screenshot(page, "about");
     await page.click("#header .backButton");
     await shownPage(page, "#mainMenu");
-    expect(errors).toEqual([]);
+    expect(phone.errors).toEqual([]);
   });
 });
 
 function user(): string {
-  return session.server.dev.account.user;
+  return phone.session.server.dev.account.user;
 }
 
 // Last in the file: it changes the account's password at the backend.
 describe("the change-password page", () => {
   it("refuses a wrong current password and a weak new one, takes a good one, and the next sign-in uses it", async () => {
-    const before = session.server.dev.account.password;
+    const before = phone.session.server.dev.account.password;
     const next = "Nueva2024x";
-    const page = await openApp(context, errors);
-    await signIn(page, session);
+    const page = await phone.openSignedIn();
     await openConfig(page);
     await page.click("#lblChangePassword");
     await shownPage(page, "#txtOldPassword");
@@ -206,21 +182,21 @@ describe("the change-password page", () => {
     // Two taps: one call, the page busy until its answer.
     await page.locator("#lnkSaveNewPassword").dblclick();
     expect(await dismissAlert(page)).toBe("Su contraseña original no es correcta");
-    expect(session.server.dev.requests.rpc("updatePassword")).toHaveLength(1);
+    expect(phone.session.server.dev.requests.rpc("updatePassword")).toHaveLength(1);
 
     await page.fill("#txtOldPassword", before);
     await page.fill("#txtNewPassword", "weakpass");
     await page.fill("#txtConfirmNewPassword", "weakpass");
     await page.click("#lnkSaveNewPassword");
     expect(await dismissAlert(page)).toMatch(/^La contraseña debe tener al menos 8 caracteres/);
-    expect(session.server.dev.requests.rpc("updatePassword")).toHaveLength(1);
+    expect(phone.session.server.dev.requests.rpc("updatePassword")).toHaveLength(1);
 
     await page.fill("#txtNewPassword", next);
     await page.fill("#txtConfirmNewPassword", next);
     await page.click("#lnkSaveNewPassword");
     expect(await dismissAlert(page)).toBe("Su nueva contraseña se cambió con éxito");
     await shownPage(page, "#cmbLang");
-    expect(session.server.dev.account.password).toBe(next);
+    expect(phone.session.server.dev.account.password).toBe(next);
     const storage = JSON.stringify(await page.evaluate(() => ({ ...localStorage })));
     expect(storage).not.toContain(next);
     expect(storage).not.toContain(before);
@@ -235,9 +211,9 @@ describe("the change-password page", () => {
     const signedOut = await storedConfiguration(page);
     expect(signedOut).toMatchObject({ domain: "", username: "" });
     expect(signedOut.password ?? "").toBe("");
-    expect(session.server.dev.requests.rpc("logout")).toHaveLength(1);
+    expect(phone.session.server.dev.requests.rpc("logout")).toHaveLength(1);
 
-    const { domain } = session.server.dev.account;
+    const { domain } = phone.session.server.dev.account;
     await page.fill("#txtDomain", domain);
     await page.fill("#txtUser", user());
     await page.fill("#txtPassword", before);
@@ -247,8 +223,8 @@ describe("the change-password page", () => {
     expect(await dismissAlert(page)).toMatch(/^Las credenciales de su usuario han sido actualizadas/);
     await reloaded;
     await shownPage(page, "#lnkLoginConnection");
-    await signIn(page, session);
+    await signIn(page, phone.session);
     expect(await title(page)).toBe("Orvessa");
-    expect(errors).toEqual([]);
+    expect(phone.errors).toEqual([]);
   });
 });

@@ -1,35 +1,11 @@
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type Session, startSession } from "./harness";
-import {
-  dismissAlert,
-  logged,
-  openApp,
-  phoneContext,
-  screenshot,
-  seriousViolations,
-  shownPage,
-  signIn,
-  title,
-} from "./pages";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import { dismissAlert, logged, screenshot, seriousViolations, shownPage, signIn, title } from "./pages";
+import { useSession } from "./session";
 
-let session: Session;
-let context: BrowserContext;
-let errors: string[];
-
-beforeAll(async () => {
-  session = await startSession();
-});
-afterAll(async () => {
-  await session?.close();
-});
-beforeEach(async () => {
-  context = await phoneContext(session);
-  errors = [];
-  session.server.dev.scripts.clear();
-});
-afterEach(async () => {
-  await context?.close();
+const phone = useSession();
+beforeEach(() => {
+  phone.session.server.dev.scripts.clear();
 });
 
 const COUNTERS = [
@@ -92,9 +68,8 @@ async function storedMessages(page: Page): Promise<Record<string, { read?: boole
 
 describe("the synchronisation page", () => {
   it("runs the four steps to 100.00 % with their counters, and a second run starts afresh", async () => {
-    session.server.dev.state.queueMessage("118379436474089700", { subject: "Turno", text: "Mañana" });
-    const page = await openApp(context, errors);
-    await signIn(page, session);
+    phone.session.server.dev.state.queueMessage("118379436474089700", { subject: "Turno", text: "Mañana" });
+    const page = await phone.openSignedIn();
 
     expect(await synchronise(page)).toBe("Sincronización completada con éxito");
     const seen = await percentages(page);
@@ -113,7 +88,7 @@ describe("the synchronisation page", () => {
     expect(Number(first.txtMessagesDownloaded)).toBeGreaterThanOrEqual(1);
     expect(await title(page)).toContain("sincronización");
     // Received and confirmed: the backend no longer holds the message for this device.
-    expect(session.server.dev.state.pending.has("118379436474089700")).toBe(false);
+    expect(phone.session.server.dev.state.pending.has("118379436474089700")).toBe(false);
     expect(Object.keys(await storedMessages(page))).toContain("118379436474089700");
     expect(await seriousViolations(page)).toEqual([]);
     await screenshot(page, "synch-done");
@@ -128,13 +103,12 @@ describe("the synchronisation page", () => {
     expect(again.txtMessagesDownloaded).toBe("0");
     expect(again.txtPhotosDownloaded).toBe("0");
     expect((await percentages(page)).filter((p) => p === "100.00%").length).toBeGreaterThanOrEqual(1);
-    expect(errors).toEqual([]);
+    expect(phone.errors).toEqual([]);
   });
 
   it("shows a failing step's error, stays until Back twice, and never reports success for that run", async () => {
-    const page = await openApp(context, errors);
-    await signIn(page, session);
-    session.server.dev.script("getEnabledTemplates", { kind: "status", status: 500 });
+    const page = await phone.openSignedIn();
+    phone.session.server.dev.script("getEnabledTemplates", { kind: "status", status: 500 });
 
     // The server link tells of the server's failure first, then the page of the run's.
     expect(await synchronise(page)).toBe("Error al procesar la solicitud");
@@ -152,20 +126,22 @@ describe("the synchronisation page", () => {
     expect(await page.locator("#txtPhotosDownloaded").count()).toBe(1);
     await page.click("#header .backButton");
     await shownPage(page, "#mainMenu");
-    expect(errors.filter((e) => !/500/.test(e))).toEqual([]);
+    expect(phone.errors.filter((e) => !/500/.test(e))).toEqual([]);
   });
 });
 
 describe("the messages pages", () => {
   it("list, read (marked read, shown as text) and delete the read one", async () => {
     const markup = "<b>Aviso</b> & <i>más</i>";
-    session.server.dev.state.queueMessage("118379436474089801", {
+    phone.session.server.dev.state.queueMessage("118379436474089801", {
       subject: markup,
       text: "<script>x</script>",
     });
-    session.server.dev.state.queueMessage("118379436474089802", { subject: "Ruta nueva", text: "Norte" });
-    const page = await openApp(context, errors);
-    await signIn(page, session);
+    phone.session.server.dev.state.queueMessage("118379436474089802", {
+      subject: "Ruta nueva",
+      text: "Norte",
+    });
+    const page = await phone.openSignedIn();
     await synchronise(page);
     await page.click("#header .backButton");
     await dismissAlert(page);
@@ -212,16 +188,16 @@ describe("the messages pages", () => {
     const left = await storedMessages(page);
     expect(left["118379436474089801"]).toBeUndefined();
     expect(left["118379436474089802"]).toBeDefined();
-    expect(errors).toEqual([]);
+    expect(phone.errors).toEqual([]);
   });
 });
 
 describe("the log page", () => {
   it("shows the newest entry first as text, keeps it when erasing is declined and empties on confirming", async () => {
-    const page = await openApp(context, errors);
+    const page = await phone.open();
     // The start-up goes on logging behind the main menu: the newest line must be the page's own.
     const startedUp = logged(page);
-    await signIn(page, session);
+    await signIn(page, phone.session);
     await startedUp;
     await page.click("#lnkLog");
     await shownPage(page, "#lnkEraseLog");
@@ -250,6 +226,6 @@ describe("the log page", () => {
     ).toEqual([]);
     expect(await seriousViolations(page)).toEqual([]);
     await screenshot(page, "log-empty");
-    expect(errors).toEqual([]);
+    expect(phone.errors).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
-import { PHONE } from "./pages";
+import { recordErrors } from "./chromium";
+import { PHONE, shownPage } from "./pages";
 import type { ModuleServer } from "./vite-modules";
 
 // The app itself run from its sources on the module server, so a test or a benchmark can reach its
@@ -15,10 +16,7 @@ export async function phonePage(modules: ModuleServer, errors: string[], locale 
   const context = await modules.browser.newContext({ baseURL: modules.baseUrl, locale, viewport: PHONE });
   await context.addInitScript({ content: "window.importModule = (path) => import(path);" });
   const page = await context.newPage();
-  page.on("console", (msg) => {
-    if (msg.type() === "error") errors.push(msg.text());
-  });
-  page.on("pageerror", (err) => errors.push(err.message));
+  recordErrors(page, errors);
   await page.goto("/__blank");
   return page;
 }
@@ -36,4 +34,51 @@ export async function startAppFromSources(page: Page): Promise<void> {
     await window.importModule("/src/styles.css");
     await window.importModule("/src/main.ts");
   }, SHELL);
+}
+
+/** Stores templates as a download stores them: each one's groups marked with their pages, then saved. */
+export async function storeTemplates(page: Page, templates: readonly unknown[]): Promise<void> {
+  await page.evaluate(async (list) => {
+    const { WebVXAFacade } = (await window.importModule(
+      "/src/core/WebVXAFacade.ts",
+    )) as typeof import("../../src/core/WebVXAFacade");
+    const store = WebVXAFacade.getInstance()!.retrieveProxy(
+      "TemplateProxy",
+    ) as unknown as import("../../src/store/TemplateProxy").TemplateProxy;
+    for (const template of list as import("../../src/core/TemplateVO").TemplateVO[]) {
+      store.markGroupsWithPages(template);
+      store.saveTemplate(template);
+    }
+  }, templates);
+}
+
+/**
+ * The app started from its sources in a phone-sized page, on its login page, with the templates
+ * stored; `setUp` runs on the page before the app starts.
+ */
+export async function appWithTemplates(
+  modules: ModuleServer,
+  errors: string[],
+  templates: readonly unknown[],
+  setUp?: (page: Page) => Promise<void>,
+): Promise<Page> {
+  const page = await phonePage(modules, errors);
+  await setUp?.(page);
+  await startAppFromSources(page);
+  await shownPage(page, "#txtDomain");
+  await storeTemplates(page, templates);
+  return page;
+}
+
+/** Opens a fill of a template (a new one when `fill` is null) as the fills list does. */
+export async function showFill(page: Page, template: string, fill: string | null): Promise<void> {
+  await page.evaluate(
+    async (shown) => {
+      const { AppGUI } = (await window.importModule(
+        "/src/shell/AppGUI.ts",
+      )) as typeof import("../../src/shell/AppGUI");
+      AppGUI.getInstance().showFillPage(false, shown);
+    },
+    { template, fill },
+  );
 }

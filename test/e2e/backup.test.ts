@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ModuleServer, startModuleServer } from "./vite-modules";
+import { describe, expect, it } from "vitest";
+import { useModuleServer } from "./vite-modules";
 
 type Model = typeof import("./store-model");
 
@@ -35,15 +35,7 @@ const item = {
   root: { __type__: "Group", id: "root", index: 0, questionCount: 1, elements: [question("what", 0, 1)] },
 };
 
-let modules: ModuleServer;
-
-beforeAll(async () => {
-  modules = await startModuleServer();
-});
-
-afterAll(async () => {
-  await modules?.close();
-});
+const modules = useModuleServer();
 
 /** Runs `run` in a new page (a new tab: its own per-run storage) and keeps the page open. */
 async function inPage<T, A>(run: (arg: A) => Promise<T>, arg: A): Promise<{ result: T; page: Page }> {

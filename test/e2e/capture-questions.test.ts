@@ -3,10 +3,10 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { phonePage, startAppFromSources } from "./app-sources";
+import { describe, expect, it } from "vitest";
+import { appWithTemplates, showFill } from "./app-sources";
 import { dataFile, drawZigzag, screenshot, seriousViolations, shownPage } from "./pages";
-import { type ModuleServer, startModuleServer } from "./vite-modules";
+import { useModuleServer } from "./vite-modules";
 
 // Photo, signature and location questions of a new fill, answered as a person does: a picture through
 // the file chooser, a signature drawn with the mouse, a position from the browser. The files the
@@ -25,49 +25,24 @@ const piexif = createRequire(import.meta.url)("piexifjs") as {
   GPSHelper: { dmsRationalToDeg(dms: unknown, ref: string): number };
 };
 
-let modules: ModuleServer;
+const modules = useModuleServer();
 const errors: string[] = [];
 
-beforeAll(async () => {
-  modules = await startModuleServer();
-});
-afterAll(async () => {
-  await modules?.close();
-});
-
-async function appWithTemplate(): Promise<Page> {
-  const page = await phonePage(modules, errors);
-  await page.context().grantPermissions(["geolocation"]);
-  await page.context().setGeolocation(POSITION);
-  // No server here: the map picture comes from a stand-in answer.
-  await page.route(
-    (url) => url.pathname.endsWith(".rpc"),
-    (route) => route.fulfill({ contentType: "application/json", body: JSON.stringify(MAP) }),
-  );
-  await page.route("**/webvq.cfg", (route) => route.fulfill({ contentType: "text/plain", body: "" }));
-  await startAppFromSources(page);
-  await shownPage(page, "#txtDomain");
-  await page.evaluate(async (text) => {
-    const { WebVXAFacade } = (await window.importModule(
-      "/src/core/WebVXAFacade.ts",
-    )) as typeof import("../../src/core/WebVXAFacade");
-    const templates = WebVXAFacade.getInstance()!.retrieveProxy(
-      "TemplateProxy",
-    ) as unknown as import("../../src/store/TemplateProxy").TemplateProxy;
-    const template = JSON.parse(text);
-    templates.markGroupsWithPages(template);
-    templates.saveTemplate(template);
-  }, TEMPLATE);
-  return page;
+function appWithTemplate(): Promise<Page> {
+  return appWithTemplates(modules, errors, [JSON.parse(TEMPLATE)], async (page) => {
+    await page.context().grantPermissions(["geolocation"]);
+    await page.context().setGeolocation(POSITION);
+    // No server here: the map picture comes from a stand-in answer.
+    await page.route(
+      (url) => url.pathname.endsWith(".rpc"),
+      (route) => route.fulfill({ contentType: "application/json", body: JSON.stringify(MAP) }),
+    );
+    await page.route("**/webvq.cfg", (route) => route.fulfill({ contentType: "text/plain", body: "" }));
+  });
 }
 
 async function openFill(page: Page, fill: string | null): Promise<void> {
-  await page.evaluate(async (uid) => {
-    const { AppGUI } = (await window.importModule(
-      "/src/shell/AppGUI.ts",
-    )) as typeof import("../../src/shell/AppGUI");
-    AppGUI.getInstance().showFillPage(false, { template: "SiteEvidence-1", fill: uid });
-  }, fill);
+  await showFill(page, "SiteEvidence-1", fill);
   await shownPage(page, "#saveButton");
   await page.evaluate(async () => {
     const { AppGUI } = (await window.importModule(

@@ -1,10 +1,10 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { phonePage, startAppFromSources } from "./app-sources";
+import { describe, expect, it } from "vitest";
+import { appWithTemplates, showFill } from "./app-sources";
 import { dismissAlert, screenshot, seriousViolations, shownPage } from "./pages";
-import { type ModuleServer, startModuleServer } from "./vite-modules";
+import { useModuleServer } from "./vite-modules";
 
 // The choice questions of a fill, answered in Chromium as a person answers them. The fills list
 // that opens a fill comes later; until then the test opens it through the application object.
@@ -14,47 +14,12 @@ const TEMPLATE = JSON.parse(
 ) as { name: string; catalogObjects?: unknown[] };
 const FULL_NAME = "Opciones-1";
 
-let modules: ModuleServer;
+const modules = useModuleServer();
 const errors: string[] = [];
-
-beforeAll(async () => {
-  modules = await startModuleServer();
-});
-afterAll(async () => {
-  await modules?.close();
-});
-
-/** The app on its login page, with the templates stored as a download stores them. */
-async function appWithTemplates(templates: unknown[]): Promise<Page> {
-  const page = await phonePage(modules, errors);
-  await startAppFromSources(page);
-  await shownPage(page, "#txtDomain");
-  await page.evaluate(async (list) => {
-    const { WebVXAFacade } = (await window.importModule(
-      "/src/core/WebVXAFacade.ts",
-    )) as typeof import("../../src/core/WebVXAFacade");
-    const store = WebVXAFacade.getInstance()!.retrieveProxy(
-      "TemplateProxy",
-    ) as unknown as import("../../src/store/TemplateProxy").TemplateProxy;
-    for (const template of list as import("../../src/core/TemplateVO").TemplateVO[]) {
-      store.markGroupsWithPages(template);
-      store.saveTemplate(template);
-    }
-  }, templates);
-  return page;
-}
 
 /** Opens a fill (a new one without uid); once shown, its page is kept at hand as `window.__fillPage`. */
 async function openFill(page: Page, template: string, fill: string | null, shown = true): Promise<void> {
-  await page.evaluate(
-    async ({ template, fill }) => {
-      const { AppGUI } = (await window.importModule(
-        "/src/shell/AppGUI.ts",
-      )) as typeof import("../../src/shell/AppGUI");
-      AppGUI.getInstance().showFillPage(false, { template, fill });
-    },
-    { template, fill },
-  );
+  await showFill(page, template, fill);
   if (!shown) return;
   await shownPage(page, "#saveButton");
   await page.evaluate(async () => {
@@ -83,7 +48,7 @@ const level = (k: number) => `select[data-vx-filter="filter-2-${k}"]`;
 
 describe("choice questions in Chromium", () => {
   it("are answered, saved, reopened and shown as they were chosen", async () => {
-    const page = await appWithTemplates([TEMPLATE]);
+    const page = await appWithTemplates(modules, errors, [TEMPLATE]);
     await openFill(page, FULL_NAME, null);
 
     // A drop-down of its own options, with the free text of its last option.
@@ -161,7 +126,7 @@ describe("choice questions in Chromium", () => {
 
   it("tells of a missing catalog and goes to the templates list", async () => {
     const missing = { ...TEMPLATE, name: "SinCatalogo", catalogObjects: [] };
-    const page = await appWithTemplates([missing]);
+    const page = await appWithTemplates(modules, errors, [missing]);
     await openFill(page, "SinCatalogo-1", null, false);
     expect(await dismissAlert(page)).toBe("Faltan algunos catálogos, por favor sincronice");
     await page.waitForFunction(async () => {

@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 
 /** Chromium from CHROMIUM_PATH, else the one on PATH; a clear message when there is none. */
 export function findChromium(): string {
@@ -46,4 +46,12 @@ export function chromiumMissing(): string | null {
   } catch (failure) {
     return failure instanceof Error ? failure.message : String(failure);
   }
+}
+
+/** Records the page's console errors and uncaught errors into `errors`. */
+export function recordErrors(page: Page, errors: string[]): void {
+  page.on("console", (msg) => {
+    if (msg.type() === "error") errors.push(msg.text());
+  });
+  page.on("pageerror", (err) => errors.push(err.message));
 }

@@ -1,8 +1,8 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { phonePage, startAppFromSources } from "./app-sources";
+import { describe, expect, it } from "vitest";
+import { appWithTemplates, showFill } from "./app-sources";
 import { dismissAlert, screenshot, seriousViolations, shownPage } from "./pages";
-import { type ModuleServer, startModuleServer } from "./vite-modules";
+import { useModuleServer } from "./vite-modules";
 
 // Date, file and audio questions of the app itself, served from its sources; the fill page is opened
 // through the application object, as the fills list will open it.
@@ -43,44 +43,13 @@ const TEMPLATE = {
   },
 };
 
-let modules: ModuleServer;
+const modules = useModuleServer();
 const errors: string[] = [];
 
-beforeAll(async () => {
-  modules = await startModuleServer();
-});
-afterAll(async () => {
-  await modules?.close();
-});
-
-async function appWithTemplate(): Promise<Page> {
-  const page = await phonePage(modules, errors);
-  await startAppFromSources(page);
-  await shownPage(page, "#txtDomain");
-  await page.evaluate(async (template) => {
-    const { WebVXAFacade } = (await window.importModule(
-      "/src/core/WebVXAFacade.ts",
-    )) as typeof import("../../src/core/WebVXAFacade");
-    const templates = WebVXAFacade.getInstance()!.retrieveProxy(
-      "TemplateProxy",
-    ) as unknown as import("../../src/store/TemplateProxy").TemplateProxy;
-    const copy = JSON.parse(JSON.stringify(template));
-    templates.markGroupsWithPages(copy);
-    templates.saveTemplate(copy);
-  }, TEMPLATE);
-  return page;
-}
+const appWithTemplate = () => appWithTemplates(modules, errors, [TEMPLATE]);
 
 async function openFill(page: Page, fill: string | null): Promise<void> {
-  await page.evaluate(
-    async ({ template, fill }) => {
-      const { AppGUI } = (await window.importModule(
-        "/src/shell/AppGUI.ts",
-      )) as typeof import("../../src/shell/AppGUI");
-      AppGUI.getInstance().showFillPage(false, { template, fill });
-    },
-    { template: FULL_NAME, fill },
-  );
+  await showFill(page, FULL_NAME, fill);
   await shownPage(page, "#saveButton");
 }
 

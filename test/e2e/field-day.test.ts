@@ -1,21 +1,18 @@
 import { createHash } from "node:crypto";
 import path from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type Session, startSession } from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
   dataFile,
   dismissAlert,
   drawZigzag,
   menuShown,
-  openApp,
-  phoneContext,
   saveFill,
   screenshot,
   seriousViolations,
   shownPage,
-  signIn,
 } from "./pages";
+import { useSession } from "./session";
 
 // A field worker's day through the app's own controls only: nothing seeded, nothing called from
 // a script. Sign in, synchronise, download a form, fill one in, save, restart, send.
@@ -24,24 +21,7 @@ const PICTURE = path.resolve(import.meta.dirname, "../fixtures/media/small.jpg")
 
 const POSITION = { latitude: 19.4326, longitude: -99.1332 };
 
-let session: Session;
-let context: BrowserContext;
-let errors: string[];
-
-beforeAll(async () => {
-  session = await startSession();
-});
-afterAll(async () => {
-  await session?.close();
-});
-beforeEach(async () => {
-  context = await phoneContext(session);
-  await context.setGeolocation(POSITION);
-  errors = [];
-});
-afterEach(async () => {
-  await context?.close();
-});
+const phone = useSession({ position: POSITION });
 
 async function openVisitList(page: Page): Promise<void> {
   await page.click("#lnkViewTemplates");
@@ -97,8 +77,7 @@ async function toLastPage(page: Page): Promise<void> {
 
 describe("a field worker's day in Chromium", () => {
   it("signs in, synchronises, downloads a form, fills one in, saves, restarts and sends it", async () => {
-    const page = await openApp(context, errors);
-    await signIn(page, session);
+    const page = await phone.openSignedIn();
 
     await synchroniseAndDownload(page);
 
@@ -125,16 +104,15 @@ describe("a field worker's day in Chromium", () => {
     await openVisitList(page);
     const uid = await sendFromList(page, "Abarrotes Don Beto");
 
-    const received = await session.server.dev.received();
+    const received = await phone.session.server.dev.received();
     const sent = received.fills.find((fill) => fill.uid === uid);
     expect(sent).toBeDefined();
     expect(JSON.stringify(sent)).toContain("Abarrotes Don Beto");
-    expect(errors).toEqual([]);
+    expect(phone.errors).toEqual([]);
   });
 
   it("sends a photo with its position, a drawn signature and a location byte-identical to the backend", async () => {
-    const page = await openApp(context, errors);
-    await signIn(page, session);
+    const page = await phone.openSignedIn();
     await synchroniseAndDownload(page);
     await openVisitList(page);
     await newVisit(page, "Farmacia La Esperanza");
@@ -164,7 +142,7 @@ describe("a field worker's day in Chromium", () => {
     await saveFill(page);
     const uid = await sendFromList(page, "Farmacia La Esperanza");
 
-    const received = await session.server.dev.received();
+    const received = await phone.session.server.dev.received();
     const sent = received.fills.find((fill) => fill.uid === uid);
     expect(sent).toBeDefined();
     const values = (sent!.params as unknown[][])[0];
@@ -183,7 +161,7 @@ describe("a field worker's day in Chromium", () => {
       [".bin", ".bin"],
     ]) {
       const [name, metadata, [serverName]] = byKind(suffix);
-      const kept = await session.server.dev.readAttachment(serverName);
+      const kept = await phone.session.server.dev.readAttachment(serverName);
       expect(kept).not.toBeNull();
       expect(createHash("md5").update(kept!).digest("hex")).toBe(name);
       const stored = await dataFile(page, `${name}${local}`);
@@ -203,6 +181,6 @@ describe("a field worker's day in Chromium", () => {
         },
       },
     });
-    expect(errors).toEqual([]);
+    expect(phone.errors).toEqual([]);
   });
 });

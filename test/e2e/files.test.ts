@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { fileAdapterContract } from "../unit/platform/support/fileAdapterContract";
-import { type ModuleServer, startModuleServer } from "./vite-modules";
+import { useModuleServer } from "./vite-modules";
 
 type Contract = typeof import("../unit/platform/support/fileAdapterContract");
 type Files = typeof import("../../src/platform/files");
@@ -10,16 +10,11 @@ type Storage = typeof import("../../src/store/LocalStorageProxy");
 type Service = typeof import("../../src/store/FileSystemAccess");
 type Secure = typeof import("../../src/platform/secure/WebCryptoSecureStore");
 
-let modules: ModuleServer;
+const modules = useModuleServer();
 let page: Page;
 
 beforeAll(async () => {
-  modules = await startModuleServer();
   page = await modules.newPage();
-});
-
-afterAll(async () => {
-  await modules?.close();
 });
 
 describe("the OPFS adapter keeps the data-folder contract in Chromium", () => {

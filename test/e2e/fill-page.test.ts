@@ -1,10 +1,10 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { phonePage, startAppFromSources } from "./app-sources";
+import { describe, expect, it } from "vitest";
+import { appWithTemplates, showFill } from "./app-sources";
 import { dismissAlert, screenshot, seriousViolations, shownPage } from "./pages";
-import { type ModuleServer, startModuleServer } from "./vite-modules";
+import { useModuleServer } from "./vite-modules";
 
 // The fill page of the app itself, served from its sources. The fills list that opens it comes
 // later; until then the test opens it through the application object, as that list will.
@@ -14,42 +14,14 @@ const TEMPLATE = readFileSync(
   "utf8",
 );
 
-let modules: ModuleServer;
+const modules = useModuleServer();
 const errors: string[] = [];
 
-beforeAll(async () => {
-  modules = await startModuleServer();
-});
-afterAll(async () => {
-  await modules?.close();
-});
-
 /** The app started in a phone-sized page, on its login page, with the template stored. */
-async function appWithTemplate(): Promise<Page> {
-  const page = await phonePage(modules, errors);
-  await startAppFromSources(page);
-  await shownPage(page, "#txtDomain");
-  await page.evaluate(async (text) => {
-    const { WebVXAFacade } = (await window.importModule(
-      "/src/core/WebVXAFacade.ts",
-    )) as typeof import("../../src/core/WebVXAFacade");
-    const templates = WebVXAFacade.getInstance()!.retrieveProxy(
-      "TemplateProxy",
-    ) as unknown as import("../../src/store/TemplateProxy").TemplateProxy;
-    const template = JSON.parse(text);
-    templates.markGroupsWithPages(template);
-    templates.saveTemplate(template);
-  }, TEMPLATE);
-  return page;
-}
+const appWithTemplate = () => appWithTemplates(modules, errors, [JSON.parse(TEMPLATE)]);
 
 async function openNewFill(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const { AppGUI } = (await window.importModule(
-      "/src/shell/AppGUI.ts",
-    )) as typeof import("../../src/shell/AppGUI");
-    AppGUI.getInstance().showFillPage(false, { template: "FieldVisit-1", fill: null });
-  });
+  await showFill(page, "FieldVisit-1", null);
   // The Save button shows only on the last page; this form has two.
   await shownPage(page, "#entry2");
 }

@@ -1,10 +1,10 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { phonePage, startAppFromSources } from "./app-sources";
+import { describe, expect, it } from "vitest";
+import { phonePage, showFill, startAppFromSources, storeTemplates } from "./app-sources";
 import { dismissAlert, screenshot, seriousViolations, shownPage } from "./pages";
-import { type ModuleServer, startModuleServer } from "./vite-modules";
+import { useModuleServer } from "./vite-modules";
 
 // The fill editor's pages, its save and its leaving, and sub-forms, in the app run from its sources.
 // Until a list opens the editor, the test opens it through the application object, as that list will.
@@ -15,47 +15,31 @@ const TEMPLATES = [fixture("inspection-item"), fixture("paged-inspection")];
 const PARENT = "PagedInspection-1";
 const CHILD = "InspectionItem-1";
 
-let modules: ModuleServer;
+const modules = useModuleServer();
 const errors: string[] = [];
-
-beforeAll(async () => {
-  modules = await startModuleServer();
-});
-afterAll(async () => {
-  await modules?.close();
-});
 
 /** Starts the app; the first time the templates are stored and the user counts as synchronised. */
 async function startApp(page: Page, first: boolean): Promise<void> {
   await startAppFromSources(page);
   await shownPage(page, "#txtDomain");
   if (!first) return;
-  await page.evaluate(async (texts) => {
+  await storeTemplates(
+    page,
+    TEMPLATES.map((text) => JSON.parse(text)),
+  );
+  await page.evaluate(async () => {
     const { WebVXAFacade } = (await window.importModule(
       "/src/core/WebVXAFacade.ts",
     )) as typeof import("../../src/core/WebVXAFacade");
     const facade = WebVXAFacade.getInstance()!;
-    const templates = facade.retrieveProxy(
-      "TemplateProxy",
-    ) as unknown as import("../../src/store/TemplateProxy").TemplateProxy;
-    for (const text of texts) {
-      const template = JSON.parse(text);
-      templates.markGroupsWithPages(template);
-      templates.saveTemplate(template);
-    }
     facade.getLocalStorageProxy().setValue("$ROLE", "user");
     facade.getLocalStorageProxy().setValue("$SYNCHDATE", String(Date.now()));
-  }, TEMPLATES);
+  });
 }
 
 /** Opens a fill of the parent template (null: a new one), as the fills list does. */
 async function openFill(page: Page, uid: string | null): Promise<void> {
-  await page.evaluate(async (fill) => {
-    const { AppGUI } = (await window.importModule(
-      "/src/shell/AppGUI.ts",
-    )) as typeof import("../../src/shell/AppGUI");
-    AppGUI.getInstance().showFillPage(false, { template: "PagedInspection-1", fill });
-  }, uid);
+  await showFill(page, PARENT, uid);
   await page.waitForSelector("#saveButton", { state: "attached" });
   await page.waitForSelector("#progress", { state: "hidden" });
 }

@@ -1,16 +1,8 @@
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { Seed } from "./fills-entry";
-import { buildTestScript, type Session, startSession } from "./harness";
-import {
-  dismissAlert,
-  openApp,
-  phoneContext,
-  screenshot,
-  seriousViolations,
-  shownPage,
-  signIn,
-} from "./pages";
+import { dismissAlert, screenshot, seriousViolations, shownPage } from "./pages";
+import { useSession } from "./session";
 
 declare global {
   interface Window {
@@ -18,37 +10,17 @@ declare global {
   }
 }
 
-let session: Session;
-let script: string;
-let context: BrowserContext;
-let errors: string[];
-
 /** Where the phone is: central Mexico City. */
 const HERE = { latitude: 19.4326, longitude: -99.1332 };
 
-beforeAll(async () => {
-  [session, script] = await Promise.all([
-    startSession(),
-    buildTestScript("test/e2e/fills-entry.ts", "__fills"),
-  ]);
-});
-afterAll(async () => {
-  await session?.close();
-});
-beforeEach(async () => {
-  context = await phoneContext(session);
-  await context.setGeolocation(HERE);
-  errors = [];
-  session.server.dev.scripts.clear();
-});
-afterEach(async () => {
-  await context?.close();
+const phone = useSession({ position: HERE, script: { entry: "test/e2e/fills-entry.ts", name: "__fills" } });
+beforeEach(() => {
+  phone.session.server.dev.scripts.clear();
 });
 
 /** Signed in, synchronised from the menu, the visit template downloaded, the fills seeded, restarted. */
 async function withFills(seeds: readonly Seed[]): Promise<{ page: Page; uids: string[] }> {
-  const page = await openApp(context, errors);
-  await signIn(page, session);
+  const page = await phone.openSignedIn();
   await page.click("#lnkSynch");
   await page.waitForSelector("#txtPhotosDownloaded");
   expect(await dismissAlert(page)).toBe("Sincronización completada con éxito");
@@ -62,7 +34,7 @@ async function withFills(seeds: readonly Seed[]): Promise<{ page: Page; uids: st
   await page.click("#fixedMenuDownloadBot #atoolbarDownload");
   expect(await dismissAlert(page)).toBe("Forma(s) descargada(s)");
   await shownPage(page, "#mainMenu");
-  await page.addScriptTag({ content: script });
+  await page.addScriptTag({ content: phone.script });
   const uids = await page.evaluate((list) => window.__fills.seedVisits(list), seeds);
   await page.reload();
   await shownPage(page, "#mainMenu");
@@ -183,7 +155,7 @@ describe("the fills list in Chromium", () => {
     await page.click("#atoolbarUploadFill");
     expect(await dismissAlert(page)).toBe("Registro(s) enviados");
     await shownPage(page, "#searchBarText");
-    const received = await session.server.dev.received();
+    const received = await phone.session.server.dev.received();
     expect(received.fills.filter((f) => f.parentUid === null).map((f) => f.uid)).toEqual([
       uids[6],
       uids[4],
@@ -199,11 +171,11 @@ describe("the fills list in Chromium", () => {
     await page.check(`#fill${uids[8]}`);
     await page.check(`#fill${uids[10]}`);
     const asked: string[] = [];
-    await context.route(/^https:\/\/www\.google\.com\//, (route) => {
+    await phone.context.route(/^https:\/\/www\.google\.com\//, (route) => {
       asked.push(route.request().url());
       return route.fulfill({ status: 200, contentType: "text/plain", body: "maps" });
     });
-    const popup = context.waitForEvent("page");
+    const popup = phone.context.waitForEvent("page");
     await page.click("#atoolbarMap");
     await (await popup).close();
     const at = (i: number) => `${shops(13)[i]!.at![0]},${HERE.longitude}`;
@@ -213,12 +185,12 @@ describe("the fills list in Chromium", () => {
     ]);
     // The ticks stay for a send or a deletion of the same fills.
     expect(await page.isChecked(`#fill${uids[8]}`)).toBe(true);
-    expect(errors.filter((e) => !e.includes("google.com"))).toEqual([]);
+    expect(phone.errors.filter((e) => !e.includes("google.com"))).toEqual([]);
   });
 
   it("a refused fill and a lost connection end the batch with their messages", async () => {
     const { page, uids } = await withFills(shops(3));
-    const dev = session.server.dev;
+    const dev = phone.session.server.dev;
     dev.state.sendPermission.set(uids[0]!, "FORBIDDEN_REQUEST|USER");
     await page.check(`#fill${uids[0]}`);
     await page.click("#atoolbarUploadFill");

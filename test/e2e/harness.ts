@@ -6,7 +6,7 @@ import type { FastifyInstance } from "fastify";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build, type Rolldown } from "vite";
 import { buildServer } from "../../devserver/server";
-import { launchChromium } from "./chromium";
+import { launchChromium, recordErrors } from "./chromium";
 
 export interface Session {
   baseUrl: string;
@@ -49,10 +49,7 @@ export async function startSession(): Promise<Session> {
     errors,
     async newPage() {
       const page = await context.newPage();
-      page.on("console", (msg) => {
-        if (msg.type() === "error") errors.push(msg.text());
-      });
-      page.on("pageerror", (err) => errors.push(err.message));
+      recordErrors(page, errors);
       return page;
     },
     async close() {

@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import type { BrowserContext, ConsoleMessage, Locator, Page } from "playwright-core";
+import { recordErrors } from "./chromium";
 import { DEVICE_PERMISSIONS, type Session } from "./harness";
 
 // Shared steps of the page tests: a phone-sized context, signing in as a person does, the alerts,
@@ -28,10 +29,7 @@ export async function openApp(
   setUp?: (page: Page) => Promise<void>,
 ): Promise<Page> {
   const page = await context.newPage();
-  page.on("console", (msg) => {
-    if (msg.type() === "error") errors.push(msg.text());
-  });
-  page.on("pageerror", (err) => errors.push(err.message));
+  recordErrors(page, errors);
   await setUp?.(page);
   await page.goto("/");
   return page;
@@ -45,6 +43,11 @@ export async function shownPage(page: Page, marker: string): Promise<void> {
 
 export async function title(page: Page): Promise<string> {
   return (await page.textContent("#header h1")) ?? "";
+}
+
+/** The configuration record the app keeps in local storage ({} before there is one). */
+export async function storedConfiguration(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem("Configuration") ?? "{}"));
 }
 
 /** Waits for the next in-page dialog, reads its message and presses its last button. */

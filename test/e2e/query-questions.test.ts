@@ -7,9 +7,9 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { boundaryOf, parseMultipart } from "../../devserver/multipart";
 import { buildServer } from "../../devserver/server";
-import { phonePage, startAppFromSources } from "./app-sources";
+import { appWithTemplates, showFill } from "./app-sources";
 import { dismissAlert, screenshot, seriousViolations, shownPage } from "./pages";
-import { type ModuleServer, startModuleServer } from "./vite-modules";
+import { useModuleServer } from "./vite-modules";
 
 // Query questions of a fill against the local backend's query endpoints, which stand in for a
 // customer's server on another origin.
@@ -20,14 +20,13 @@ const SELECT = 7;
 const PHOTO = 8;
 const PICTURE = path.resolve(import.meta.dirname, "../fixtures/media/small.jpg");
 
-let modules: ModuleServer;
+const modules = useModuleServer();
 let backend: FastifyInstance;
 let base = "";
 let dataDir = "";
 const errors: string[] = [];
 
 beforeAll(async () => {
-  modules = await startModuleServer();
   dataDir = mkdtempSync(path.join(tmpdir(), "orvessa-query-"));
   backend = await buildServer({ dataDir, serveApp: false } as Parameters<typeof buildServer>[0]);
   await backend.listen({ port: 0, host: "127.0.0.1" });
@@ -37,7 +36,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await backend?.close();
-  await modules?.close();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -97,25 +95,14 @@ function consulta(): unknown {
 }
 
 async function openConsulta(): Promise<Page> {
-  const page = await phonePage(modules, errors);
-  await startAppFromSources(page);
-  await shownPage(page, "#txtDomain");
-  await page.evaluate(async (template) => {
+  const page = await appWithTemplates(modules, errors, [consulta()]);
+  await page.evaluate(async () => {
     const { WebVXAFacade } = (await window.importModule(
       "/src/core/WebVXAFacade.ts",
     )) as typeof import("../../src/core/WebVXAFacade");
-    const facade = WebVXAFacade.getInstance()!;
-    const store = facade.retrieveProxy(
-      "TemplateProxy",
-    ) as unknown as import("../../src/store/TemplateProxy").TemplateProxy;
-    store.markGroupsWithPages(template as never);
-    store.saveTemplate(template as never);
-    facade.getLocalStorageProxy().setValue("$USER", "ana.pérez+campo");
-    const { AppGUI } = (await window.importModule(
-      "/src/shell/AppGUI.ts",
-    )) as typeof import("../../src/shell/AppGUI");
-    AppGUI.getInstance().showFillPage(false, { template: "Consulta-1", fill: null });
-  }, consulta());
+    WebVXAFacade.getInstance()!.getLocalStorageProxy().setValue("$USER", "ana.pérez+campo");
+  });
+  await showFill(page, "Consulta-1", null);
   await shownPage(page, "#saveButton");
   return page;
 }

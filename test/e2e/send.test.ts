@@ -1,7 +1,7 @@
 import { md5 } from "@noble/hashes/legacy.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildTestScript, type Session, startSession } from "./harness";
+import { describe, expect, it } from "vitest";
+import { useSession } from "./session";
 
 declare global {
   interface Window {
@@ -10,26 +10,15 @@ declare global {
 }
 
 describe("sending a fill in Chromium", () => {
-  let session: Session;
-  let script: string;
-
-  beforeAll(async () => {
-    [session, script] = await Promise.all([
-      startSession(),
-      buildTestScript("test/e2e/send-entry.ts", "__send"),
-    ]);
-  });
-  afterAll(async () => {
-    await session?.close();
-  });
+  const phone = useSession({ context: null, script: { entry: "test/e2e/send-entry.ts", name: "__send" } });
 
   it("uploads the photos from the data folder, then the fill with its sub-fill in one multipart request", async () => {
-    const page = await session.newPage();
+    const page = await phone.session.newPage();
     await page.goto("/");
     await page.waitForSelector("body[data-model]");
-    await page.addScriptTag({ content: script });
+    await page.addScriptTag({ content: phone.script });
     const photos = [1, 2].map((seed) => Array.from({ length: 40_000 }, (_, i) => (i * 31 + seed * 7) % 256));
-    const dev = session.server.dev;
+    const dev = phone.session.server.dev;
     dev.requests.clear();
     const { notes, ids, uploads } = await page.evaluate((data) => window.__send.sendVisit(data), photos);
 

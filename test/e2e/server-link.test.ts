@@ -1,8 +1,8 @@
 import { md5 } from "@noble/hashes/legacy.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildTestScript, type Session, startSession } from "./harness";
+import { describe, expect, it } from "vitest";
+import { useSession } from "./session";
 
 type ServerLink = typeof import("./server-link-entry");
 
@@ -13,31 +13,23 @@ declare global {
 }
 
 describe("the server link in Chromium", () => {
-  let session: Session;
-  let script: string;
-
-  beforeAll(async () => {
-    [session, script] = await Promise.all([
-      startSession(),
-      buildTestScript("test/e2e/server-link-entry.ts", "__serverLink"),
-    ]);
-  });
-  afterAll(async () => {
-    await session?.close();
+  const phone = useSession({
+    context: null,
+    script: { entry: "test/e2e/server-link-entry.ts", name: "__serverLink" },
   });
 
   async function open(): Promise<Page> {
-    const page = await session.newPage();
+    const page = await phone.session.newPage();
     await page.goto("/");
     await page.waitForSelector("body[data-model]");
-    await page.addScriptTag({ content: script });
+    await page.addScriptTag({ content: phone.script });
     await page.evaluate(() => window.__serverLink.setUp());
     return page;
   }
 
   it("signs in over the browser's fetch, sends the follow-up and refuses a wrong password", async () => {
     const page = await open();
-    const dev = session.server.dev;
+    const dev = phone.session.server.dev;
     dev.requests.clear();
     expect(await page.evaluate(() => window.__serverLink.login("demo123"))).toEqual({
       names: ["LOGIN_STATUS_OK"],
@@ -63,11 +55,11 @@ describe("the server link in Chromium", () => {
       ([data, name]) => window.__serverLink.roundTrip(data as number[], name as string),
       [bytes, id] as const,
     );
-    const kept = await session.server.dev.readAttachment(serverName);
+    const kept = await phone.session.server.dev.readAttachment(serverName);
     const sent = bytesToHex(md5(new Uint8Array(bytes)));
     expect(bytesToHex(md5(new Uint8Array(kept!)))).toBe(sent);
     expect(bytesToHex(md5(new Uint8Array(back)))).toBe(sent);
-    const [upload] = session.server.dev.requests.rpc("savePhoto").slice(-1);
+    const [upload] = phone.session.server.dev.requests.rpc("savePhoto").slice(-1);
     expect(upload!.rpc!.parts.map((part) => [part.name, part.filename, part.contentType])).toEqual([
       ["0cc", id.slice(3), "image/jpeg"],
     ]);
@@ -81,13 +73,13 @@ describe("the server link in Chromium", () => {
       "6093",
       "Kestra Vilo",
     ]);
-    const dev = session.server.dev;
+    const dev = phone.session.server.dev;
     await expect.poll(() => dev.pushTopics()).toEqual({ demo: 1, ana: 1, "6093": 1, "Kestra Vilo": 1 });
     expect(dev.publish("ana", { title: "Hola", body: "Tienes una tarea nueva" })).toBe(1);
     await page.waitForFunction(() => window.__serverLink.alerts().length > 0);
     expect(await page.evaluate(() => window.__serverLink.alerts())).toEqual(["Tienes una tarea nueva"]);
     await page.evaluate(() => window.__serverLink.stopPush());
     await expect.poll(() => dev.pushTopics()).toEqual({});
-    expect(session.errors).toEqual([]);
+    expect(phone.session.errors).toEqual([]);
   });
 });

@@ -1,67 +1,28 @@
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DEVICE_PERMISSIONS, type Session, startSession } from "./harness";
-import { openApp, PHONE, phoneContext, screenshot, signIn } from "./pages";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { DEVICE_PERMISSIONS } from "./harness";
+import {
+  dismissAlert,
+  openApp,
+  PHONE,
+  phoneContext,
+  screenshot,
+  shownPage,
+  signIn,
+  storedConfiguration,
+  title,
+} from "./pages";
+import { useSession } from "./session";
 
-let session: Session;
-let context: BrowserContext;
-let errors: string[];
-
-beforeAll(async () => {
-  session = await startSession();
+// A phone set to Spanish, with nothing stored yet.
+const phone = useSession({
+  context: (session) =>
+    session.browser.newContext({
+      baseURL: session.baseUrl,
+      locale: "es-MX",
+      permissions: DEVICE_PERMISSIONS,
+    }),
 });
-
-afterAll(async () => {
-  await session?.close();
-});
-
-beforeEach(async () => {
-  // A phone set to Spanish, with nothing stored yet.
-  context = await session.browser.newContext({
-    baseURL: session.baseUrl,
-    locale: "es-MX",
-    permissions: DEVICE_PERMISSIONS,
-  });
-  errors = [];
-});
-
-afterEach(async () => {
-  await context?.close();
-});
-
-async function open(setUp?: (page: Page) => Promise<void>): Promise<Page> {
-  const page = await context.newPage();
-  page.on("console", (msg) => {
-    if (msg.type() === "error") errors.push(msg.text());
-  });
-  page.on("pageerror", (err) => errors.push(err.message));
-  await setUp?.(page);
-  await page.goto("/");
-  return page;
-}
-
-/** The page on screen once its fragment is in and the panel is gone. */
-async function shownPage(page: Page, marker: string): Promise<void> {
-  await page.waitForSelector(marker);
-  await page.waitForSelector("#progress", { state: "hidden" });
-}
-
-async function title(page: Page): Promise<string> {
-  return (await page.textContent("#header h1")) ?? "";
-}
-
-/** Waits for the next alert, reads it and closes it. */
-async function dismissAlert(page: Page): Promise<string> {
-  const dialog = page.locator(".dialog-overlay").first();
-  await dialog.waitFor();
-  const text = (await dialog.locator(".dialog-message").textContent()) ?? "";
-  await dialog.locator("button").last().click();
-  return text;
-}
-
-async function storedConfiguration(page: Page): Promise<Record<string, unknown>> {
-  return page.evaluate(() => JSON.parse(localStorage.getItem("Configuration") ?? "{}"));
-}
 
 /** A device that signed in before: the record and its password as an older version kept them. */
 async function signedInBefore(page: Page): Promise<void> {
@@ -82,7 +43,7 @@ async function signedInBefore(page: Page): Promise<void> {
 
 describe("the app shell in Chromium", () => {
   it("opens the login page in Spanish on a first start, with the panel gone and nothing stored", async () => {
-    const page = await open();
+    const page = await phone.open();
     await shownPage(page, "#txtDomain");
     expect(await title(page)).toBe("Iniciar sesión");
     expect(await page.textContent("#lblDomain")).toBe("Dominio");
@@ -91,11 +52,11 @@ describe("the app shell in Chromium", () => {
     expect(await page.textContent("#lbUUID")).toMatch(/^UUID: [0-9a-f-]{36}$/);
     expect(await page.$("#header .backButton")).toBeNull();
     expect(await page.getAttribute("body", "data-model")).toBe("started");
-    expect(errors).toEqual([]);
+    expect(phone.errors).toEqual([]);
   });
 
   it("closes the app with the back button on the login page", async () => {
-    const page = await open();
+    const page = await phone.open();
     await shownPage(page, "#txtDomain");
     await page.evaluate(() => document.dispatchEvent(new Event("backbutton")));
     await page.waitForSelector("body[data-app='closed']", { state: "attached" });
@@ -103,7 +64,7 @@ describe("the app shell in Chromium", () => {
   });
 
   it("starts a signed-in device in the main menu, titled Orvessa, and its back button closes the app", async () => {
-    const page = await open(signedInBefore);
+    const page = await phone.open(signedInBefore);
     await shownPage(page, "#mainMenu");
     expect(await title(page)).toBe("Orvessa");
     expect(await page.textContent("#lblConfig")).toBe("Configuración");
@@ -113,16 +74,16 @@ describe("the app shell in Chromium", () => {
     expect(await page.getAttribute("#lnkMessages", "class")).toContain("grayout");
     await page.goBack();
     await page.waitForSelector("body[data-app='closed']", { state: "attached" });
-    expect(errors).toEqual([]);
+    expect(phone.errors).toEqual([]);
   });
 
   it.each([
     ["offline", "No me puedo conectar al servidor. Verifique su conexión a internet o intente después."],
     ["down", "Sin conexión"],
   ])("with the backend %s shows the failed test and releases the page", async (how, message) => {
-    const page = await open();
+    const page = await phone.open();
     await shownPage(page, "#txtDomain");
-    if (how === "offline") await context.setOffline(true);
+    if (how === "offline") await phone.context.setOffline(true);
     else await page.route("**/vxs.auth.rpc**", (route) => route.abort("connectionrefused"));
     await page.fill("#txtDomain", "demo");
     await page.fill("#txtUser", "ana");
@@ -132,11 +93,11 @@ describe("the app shell in Chromium", () => {
     await page.waitForSelector("#progress", { state: "hidden" });
     expect(await page.inputValue("#txtDomain")).toBe("demo");
     expect(await storedConfiguration(page)).toMatchObject({ domain: "", username: "" });
-    await context.setOffline(false);
+    await phone.context.setOffline(false);
   });
 
   it("gives the battery warnings from 3000 ms after start, once each, re-armed when plugged in", async () => {
-    const page = await open(async (p) => {
+    const page = await phone.open(async (p) => {
       await p.clock.install();
       await signedInBefore(p);
     });
@@ -170,9 +131,9 @@ describe("the app shell in Chromium", () => {
   });
 
   it("signs in with the demo account into the main menu, and a reload starts there", async () => {
-    const page = await open();
+    const page = await phone.open();
     await shownPage(page, "#txtDomain");
-    const { domain, user, password } = session.server.dev.account;
+    const { domain, user, password } = phone.session.server.dev.account;
     await page.fill("#txtDomain", ` ${domain} `);
     await page.fill("#txtUser", user);
     await page.fill("#txtPassword", password);
@@ -185,12 +146,12 @@ describe("the app shell in Chromium", () => {
     await page.reload();
     await shownPage(page, "#mainMenu");
     expect(await title(page)).toBe("Orvessa");
-    expect(errors).toEqual([]);
+    expect(phone.errors).toEqual([]);
   });
 
   it("keeps a phone set to English in English from the login page through sign-in to the main menu", async () => {
     const texts = async (lang: string): Promise<Record<string, string>> =>
-      (await fetch(`${session.baseUrl}/lang/${lang}.json`)).json() as Promise<Record<string, string>>;
+      (await fetch(`${phone.session.baseUrl}/lang/${lang}.json`)).json() as Promise<Record<string, string>>;
     const [es, en] = await Promise.all([texts("es"), texts("en")]);
     // Spanish texts an English page could not show by chance.
     const spanish = Object.keys(es)
@@ -204,9 +165,9 @@ describe("the app shell in Chromium", () => {
       );
       return spanish.filter((text) => shown.includes(text));
     };
-    const english = await phoneContext(session, "en-US");
+    const english = await phoneContext(phone.session, "en-US");
     try {
-      const page = await openApp(english, errors);
+      const page = await openApp(english, phone.errors);
       await shownPage(page, "#lnkLoginConnection");
       expect(await title(page)).toBe("Login");
       expect(await page.textContent("#lblDomain")).toBe("Domain");
@@ -214,23 +175,23 @@ describe("the app shell in Chromium", () => {
       expect(await spanishOnScreen(page)).toEqual([]);
       await screenshot(page, "login-english");
 
-      await signIn(page, session);
+      await signIn(page, phone.session);
       expect(await page.textContent("#lblConfig")).toBe(
         en.MAIN_LIST_CONFIGURATION_LABEL!.replace(/<[^>]*>/g, ""),
       );
       expect(await spanishOnScreen(page)).toEqual([]);
       expect(await storedConfiguration(page)).toMatchObject({ locale: { language: "en" } });
       await screenshot(page, "main-menu-english");
-      expect(errors).toEqual([]);
+      expect(phone.errors).toEqual([]);
     } finally {
       await english.close();
     }
   });
 
   it("refuses a wrong password and comes back to the login page with no credentials stored", async () => {
-    const page = await open();
+    const page = await phone.open();
     await shownPage(page, "#txtDomain");
-    const { domain, user } = session.server.dev.account;
+    const { domain, user } = phone.session.server.dev.account;
     await page.fill("#txtDomain", domain);
     await page.fill("#txtUser", user);
     await page.fill("#txtPassword", "not-the-password");
@@ -246,9 +207,9 @@ describe("the app shell in Chromium", () => {
   });
 
   it("shows the 500 to the resources at sign-in, and reloads into the main menu only once it is closed", async () => {
-    session.server.dev.requests.clear();
-    session.server.dev.script("listResources", { kind: "status", status: 500 });
-    const page = await open();
+    phone.session.server.dev.requests.clear();
+    phone.session.server.dev.script("listResources", { kind: "status", status: 500 });
+    const page = await phone.open();
     await page.setViewportSize(PHONE);
     let loads = 0;
     page.on("framenavigated", (frame) => {
@@ -256,7 +217,7 @@ describe("the app shell in Chromium", () => {
     });
     await shownPage(page, "#txtDomain");
     const before = loads;
-    const { domain, user, password } = session.server.dev.account;
+    const { domain, user, password } = phone.session.server.dev.account;
     await page.fill("#txtDomain", domain);
     await page.fill("#txtUser", user);
     await page.fill("#txtPassword", password);
@@ -274,14 +235,14 @@ describe("the app shell in Chromium", () => {
     await dialog.locator("button").click();
     await shownPage(page, "#mainMenu");
     expect(loads).toBe(before + 1);
-    expect(session.server.dev.requests.rpc("listResources")).toHaveLength(1);
+    expect(phone.session.server.dev.requests.rpc("listResources")).toHaveLength(1);
     expect(await storedConfiguration(page)).toMatchObject({ domain, username: user, resources: [] });
   });
 
   it("opens the privacy notice from the login page, served by the backend", async () => {
-    const page = await open();
+    const page = await phone.open();
     await shownPage(page, "#txtDomain");
-    const [notice] = await Promise.all([context.waitForEvent("page"), page.click("#lbPrivacy")]);
+    const [notice] = await Promise.all([phone.context.waitForEvent("page"), page.click("#lbPrivacy")]);
     await notice.waitForLoadState();
     expect(new URL(notice.url()).pathname).toBe("/privacy");
     expect(await notice.textContent("h1")).toBe("Aviso de privacidad");

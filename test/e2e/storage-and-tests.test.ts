@@ -1,34 +1,9 @@
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type Session, startSession } from "./harness";
-import {
-  dismissAlert,
-  openApp,
-  phoneContext,
-  screenshot,
-  seriousViolations,
-  shownPage,
-  signIn,
-  title,
-} from "./pages";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { dismissAlert, screenshot, seriousViolations, shownPage, title } from "./pages";
+import { useSession } from "./session";
 
-let session: Session;
-let context: BrowserContext;
-let errors: string[];
-
-beforeAll(async () => {
-  session = await startSession();
-});
-afterAll(async () => {
-  await session?.close();
-});
-beforeEach(async () => {
-  context = await phoneContext(session);
-  errors = [];
-});
-afterEach(async () => {
-  await context?.close();
-});
+const phone = useSession();
 
 /** Today's backup name stem, as the phone's clock gives it. */
 function todayOf(page: Page): Promise<string> {
@@ -114,8 +89,7 @@ async function backUp(page: Page): Promise<string> {
 
 describe("the storage page in Chromium", () => {
   it("makes two backups on one day, wipes, restores one from the browser, and the data are back after a restart", async () => {
-    const page = await openApp(context, errors);
-    await signIn(page, session);
+    const page = await phone.openSignedIn();
     // Templates from the download page, fills and a message from a synchronisation.
     await page.click("#lnkDownloadTemplates");
     await shownPage(page, "#templateList li.elementsListPage");
@@ -146,7 +120,7 @@ describe("the storage page in Chromium", () => {
     expect(await namesIn(page, ["vxa"])).toContain("backup");
     const copy = await backupText(page, `${today}(2).bck`);
     expect(copy).toContain("118379436474089601");
-    expect(copy).not.toContain(session.server.dev.account.password);
+    expect(copy).not.toContain(phone.session.server.dev.account.password);
 
     // The wipe asks first; refused, nothing changes.
     await page.click("#lnkDeleteVxaFolder");
@@ -195,15 +169,14 @@ describe("the storage page in Chromium", () => {
     await mainMenuWithUnread(page);
     await page.click("#lnkMessages");
     await shownPage(page, "#spnmsg118379436474089601");
-    expect(errors).toEqual([]);
+    expect(phone.errors).toEqual([]);
   });
 });
 
 describe("the tests page in Chromium", () => {
   it("runs each device test and shows its outcome", async () => {
-    await context.setGeolocation({ latitude: 19.4326, longitude: -99.1332, accuracy: 8 });
-    const page = await openApp(context, errors);
-    await signIn(page, session);
+    await phone.context.setGeolocation({ latitude: 19.4326, longitude: -99.1332, accuracy: 8 });
+    const page = await phone.openSignedIn();
     await page.click("#lnkDebug");
     await shownPage(page, "#lnkGps");
     expect(await title(page)).toBe("Verificaciones");
@@ -248,10 +221,10 @@ describe("the tests page in Chromium", () => {
     expect(await page.evaluate(() => localStorage.getItem("TEST"))).toBeNull();
     expect((await namesIn(page, ["vxa"])).filter((name) => /^[0-9a-f]{32}/.test(name))).toEqual([]);
 
-    session.server.dev.requests.clear();
+    phone.session.server.dev.requests.clear();
     await page.click("#lnkSend");
     expect(await dismissAlert(page)).toBe("Registro enviado");
-    const [sent] = session.server.dev.requests.rpc("testFillData");
+    const [sent] = phone.session.server.dev.requests.rpc("testFillData");
     expect((sent!.rpc!.params as unknown[]).slice(1, 3)).toEqual(["2f6gq6k6gom7-1", "89179786130619430"]);
     const pic = sent!.rpc!.parts.find((part) => part.name === "pic")!;
     expect(pic.headers).toMatchObject({
@@ -268,6 +241,6 @@ describe("the tests page in Chromium", () => {
 
     await page.click("#header .backButton");
     await shownPage(page, "#mainMenu");
-    expect(errors).toEqual([]);
+    expect(phone.errors).toEqual([]);
   });
 });

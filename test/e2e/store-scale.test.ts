@@ -1,9 +1,9 @@
 // The store at the scale of a field season, in Chromium over OPFS: more fills than the per-run storage
 // can hold, a crashed write's leftover, a save and a backup with that storage full.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { flatTemplate } from "../fixtures/flatTemplate";
-import { type ModuleServer, startModuleServer } from "./vite-modules";
+import { useModuleServer } from "./vite-modules";
 
 type Model = typeof import("./store-model");
 
@@ -13,15 +13,7 @@ const QUESTIONS = 12;
 
 const template = flatTemplate("Censo", QUESTIONS);
 
-let modules: ModuleServer;
-
-beforeAll(async () => {
-  modules = await startModuleServer();
-});
-
-afterAll(async () => {
-  await modules?.close();
-});
+const modules = useModuleServer();
 
 /** Runs `run` in a new tab (its own per-run storage: a restart) and closes it. */
 async function inNewTab<T, A>(run: (arg: A) => Promise<T>, arg: A): Promise<T> {

@@ -1,34 +1,9 @@
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type Session, startSession } from "./harness";
-import {
-  dismissAlert,
-  openApp,
-  phoneContext,
-  screenshot,
-  seriousViolations,
-  shownPage,
-  signIn,
-  title,
-} from "./pages";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { dismissAlert, screenshot, seriousViolations, shownPage, title } from "./pages";
+import { useSession } from "./session";
 
-let session: Session;
-let context: BrowserContext;
-let errors: string[];
-
-beforeAll(async () => {
-  session = await startSession();
-});
-afterAll(async () => {
-  await session?.close();
-});
-beforeEach(async () => {
-  context = await phoneContext(session);
-  errors = [];
-});
-afterEach(async () => {
-  await context?.close();
-});
+const phone = useSession();
 
 function rowTexts(page: Page, selector: string): Promise<string[]> {
   return page.locator(selector).allTextContents();
@@ -46,8 +21,7 @@ function storedTemplates(page: Page): Promise<string[]> {
 
 describe("the templates list and the download page in Chromium", () => {
   it("downloads templates from the backend, lists them, opens and deletes one", async () => {
-    const page = await openApp(context, errors);
-    await signIn(page, session);
+    const page = await phone.openSignedIn();
     expect(await page.getAttribute("#lnkViewTemplates", "aria-disabled")).toBe("true");
 
     // The download page lists what the backend offers; the foot bar holds the action.
@@ -133,6 +107,6 @@ describe("the templates list and the download page in Chromium", () => {
     await shownPage(page, "#mainConsole");
     expect(await rowTexts(page, "#mainConsole a.nActions")).toEqual(["Entrega de material [V2]"]);
     expect(await storedTemplates(page)).toEqual(["Entrega-2"]);
-    expect(errors).toEqual([]);
+    expect(phone.errors).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
-import type { BrowserContext, Page, Response } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { buildTestScript, type Session, startSession } from "./harness";
-import { openApp, phoneContext, screenshot, signIn } from "./pages";
+import type { Page, Response } from "playwright-core";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { buildTestScript } from "./harness";
+import { phoneContext, screenshot, signIn } from "./pages";
+import { useSession } from "./session";
 
 declare global {
   interface Window {
@@ -14,23 +15,12 @@ const CENTRE = { latitude: 19.4326, longitude: -99.1332, accuracy: 5 };
 /** About 45 m north of the centre: past either distance filter. */
 const NORTH = { latitude: 19.433, longitude: -99.1332, accuracy: 5 };
 
-let session: Session;
-let context: BrowserContext;
-let errors: string[];
-
-beforeAll(async () => {
-  session = await startSession();
-});
-afterAll(async () => {
-  await session?.close();
-});
+const phone = useSession({ context: null });
 beforeEach(() => {
-  errors = [];
-  session.server.dev.requests.clear();
+  phone.session.server.dev.requests.clear();
 });
-afterEach(async () => {
-  session.server.dev.account.trackingMode = "undefined";
-  await context?.close();
+afterEach(() => {
+  phone.session.server.dev.account.trackingMode = "undefined";
 });
 
 const isPost = (path: string, status?: number) => (response: Response) =>
@@ -45,26 +35,26 @@ interface Batch {
 }
 
 async function batches(): Promise<Batch[]> {
-  return (await session.server.dev.received()).positions as unknown as Batch[];
+  return (await phone.session.server.dev.received()).positions as unknown as Batch[];
 }
 
 describe("background tracking in Chromium", () => {
   it('tracks a user in intensive mode: position batches under "locations", the token refreshed when it runs out', async () => {
-    session.server.dev.account.trackingMode = "intensivo";
-    context = await phoneContext(session, "es-MX", ["geolocation", "notifications"]);
-    await context.setGeolocation(CENTRE);
-    const page = await openApp(context, errors);
+    phone.session.server.dev.account.trackingMode = "intensivo";
+    phone.context = await phoneContext(phone.session, "es-MX", ["geolocation", "notifications"]);
+    await phone.context.setGeolocation(CENTRE);
+    const page = await phone.open();
     const first = page.waitForResponse(isPost("/tracker/locations"));
-    await signIn(page, session);
+    await signIn(page, phone.session);
     expect((await first).status()).toBe(200);
     const [batch] = await batches();
-    expect(batch.user).toBe(session.server.dev.account.user);
+    expect(batch.user).toBe(phone.session.server.dev.account.user);
     expect(batch.body.locations[0].coords.latitude).toBeCloseTo(CENTRE.latitude, 6);
     expect(batch.body.locations[0].extras.uuid).toMatch(/.+/);
     expect(batch.body.locations[0].extras.device).toBe(batch.body.locations[0].extras.device.toUpperCase());
 
     // The access token runs out on the server's clock: the next batch is refused once, then goes with a fresh one.
-    session.server.dev.advanceClock(3601 * 1000);
+    phone.session.server.dev.advanceClock(3601 * 1000);
     const refused = page.waitForResponse(isPost("/tracker/locations", 401));
     const refreshed = page.waitForResponse(isPost("/rest/v0/token", 200));
     // Whichever batch meets the expired token is refused; the one with the new position goes through.
@@ -73,7 +63,7 @@ describe("background tracking in Chromium", () => {
         isPost("/tracker/locations", 200)(response) &&
         (response.request().postData() ?? "").includes(`"latitude":${NORTH.latitude}`),
     );
-    await context.setGeolocation(NORTH);
+    await phone.context.setGeolocation(NORTH);
     await refused;
     const refresh = await refreshed;
     expect(Object.fromEntries(new URLSearchParams(refresh.request().postData() ?? ""))).toMatchObject({
@@ -84,30 +74,30 @@ describe("background tracking in Chromium", () => {
     expect(all.at(-1)?.body.locations.map((l) => l.coords.latitude)).toContainEqual(
       expect.closeTo(NORTH.latitude, 6),
     );
-    expect(errors.filter((error) => !error.includes("401"))).toEqual([]);
+    expect(phone.errors.filter((error) => !error.includes("401"))).toEqual([]);
   });
 
   it("tracks nothing for a user without a tracking mode", async () => {
-    context = await phoneContext(session);
-    await context.setGeolocation(CENTRE);
-    const page = await openApp(context, errors);
+    phone.context = await phoneContext(phone.session);
+    await phone.context.setGeolocation(CENTRE);
+    const page = await phone.open();
     const checked = page.waitForRequest(
       (request) =>
         new URL(request.url()).pathname.startsWith("/noformat/logs/") &&
         (request.postData() ?? "").includes("Location always granted"),
     );
-    await signIn(page, session);
+    await signIn(page, phone.session);
     await checked;
-    const services = session.server.dev.requests.entries.map((entry) => entry.service);
+    const services = phone.session.server.dev.requests.entries.map((entry) => entry.service);
     expect(services).not.toContain("locations");
     expect(services.filter((service) => service === "token")).toEqual([]);
     expect(await page.getAttribute("body", "data-app")).toBeNull();
   });
 
   it("with the location permission refused explains, asks, then shows the refusal and closes the app", async () => {
-    context = await phoneContext(session, "es-MX", []);
-    const page = await openApp(context, errors);
-    await signIn(page, session).catch(() => undefined);
+    phone.context = await phoneContext(phone.session, "es-MX", []);
+    const page = await phone.open();
+    await signIn(page, phone.session).catch(() => undefined);
     // The two dialogs follow each other at once: each is answered by its own text.
     const explained = page.locator(".dialog-overlay", {
       hasText: "Orvessa usa la ubicación en segundo plano",
@@ -132,10 +122,10 @@ describe("a nearby task in Chromium", () => {
   });
 
   async function tracked(): Promise<Page> {
-    context = await phoneContext(session, "es-MX", ["geolocation", "notifications"]);
-    await context.setGeolocation(CENTRE);
+    phone.context = await phoneContext(phone.session, "es-MX", ["geolocation", "notifications"]);
+    await phone.context.setGeolocation(CENTRE);
     // Sees every notification the page raises, as the phone's shade would.
-    await context.addInitScript(() => {
+    await phone.context.addInitScript(() => {
       const Real = window.Notification;
       window.__notices = [];
       window.Notification = class extends Real {
@@ -145,17 +135,17 @@ describe("a nearby task in Chromium", () => {
         }
       } as typeof Notification;
     });
-    await context.route("https://www.google.com/**", (route) =>
+    await phone.context.route("https://www.google.com/**", (route) =>
       route.fulfill({ status: 200, contentType: "text/html", body: "<title>maps</title>" }),
     );
-    const page = await openApp(context, errors);
+    const page = await phone.open();
     await page.waitForSelector("body[data-model]");
     await page.addScriptTag({ content: script });
     const uploaded = page.waitForResponse(isPost("/tracker/locations", 200));
     await page.evaluate((account) => window.__tracking.start(account, "intensivo"), {
-      domain: session.server.dev.account.domain,
-      user: session.server.dev.account.user,
-      password: session.server.dev.account.password,
+      domain: phone.session.server.dev.account.domain,
+      user: phone.session.server.dev.account.user,
+      password: phone.session.server.dev.account.password,
     });
     await uploaded;
     return page;
@@ -169,14 +159,14 @@ describe("a nearby task in Chromium", () => {
       (id) => window.__tracking.watchFill(id, 19.3876, -99.1332, ["Calle 5", "Folio 12"]),
       uid,
     );
-    await context.setGeolocation({ latitude: 19.3926, longitude: -99.1332, accuracy: 5 });
+    await phone.context.setGeolocation({ latitude: 19.3926, longitude: -99.1332, accuracy: 5 });
     await page.waitForFunction((tag) => window.__notices.some((n) => n.tag === tag), `tasks:${uid}`);
     const notices = await page.evaluate(() => window.__notices.map((n) => [n.title, n.body, n.tag]));
     expect(notices).toEqual([
       ["Tareas cercanas", "", "tasks:1234"],
       ["Ir a tarea cercana", "Calle 5 | Folio 12", `tasks:${uid}`],
     ]);
-    const opened = context.waitForEvent("page");
+    const opened = phone.context.waitForEvent("page");
     await page.evaluate(
       (tag) => window.__notices.find((n) => n.tag === tag)!.dispatchEvent(new Event("click")),
       `tasks:${uid}`,
@@ -185,23 +175,23 @@ describe("a nearby task in Chromium", () => {
     await maps.waitForURL(/\/maps\/dir\//);
     expect(maps.url()).toBe("https://www.google.com/maps/dir/19.3926,-99.1332/19.3876,-99.1332");
     expect(await page.evaluate(() => window.__tracking.shown())).toEqual({ alerts: [], exits: 0 });
-    expect(errors).toEqual([]);
+    expect(phone.errors).toEqual([]);
   });
 
   it("at sign-out sends what an offline spell kept in one last batch, then drops the geofences and stops", async () => {
     const page = await tracked();
     await page.evaluate(() => window.__tracking.watchFill("760000000000000002", 19.3876, -99.1332, ["x"]));
-    await context.setOffline(true);
+    await phone.context.setOffline(true);
     const failed = page.waitForEvent("requestfailed", (request) =>
       request.url().endsWith("/tracker/locations"),
     );
-    await context.setGeolocation(NORTH);
+    await phone.context.setGeolocation(NORTH);
     await failed;
-    await context.setOffline(false);
+    await phone.context.setOffline(false);
     const last = page.waitForResponse(isPost("/tracker/locations", 200));
     const after = await page.evaluate(() => window.__tracking.stop());
     expect((await last).request().postData()).toContain(`"latitude":${NORTH.latitude}`);
     expect(after).toEqual({ enabled: false, geofences: 0 });
-    expect(errors.filter((error) => !error.includes("ERR_INTERNET_DISCONNECTED"))).toEqual([]);
+    expect(phone.errors.filter((error) => !error.includes("ERR_INTERNET_DISCONNECTED"))).toEqual([]);
   });
 });

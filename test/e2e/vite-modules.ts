@@ -20,7 +20,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
-import { launchChromium } from "./chromium";
+import { afterAll, beforeAll } from "vitest";
+import { launchChromium, recordErrors } from "./chromium";
 
 declare global {
   interface Window {
@@ -84,10 +85,7 @@ export async function startModuleServer(): Promise<ModuleServer> {
     errors,
     async newPage() {
       const page = await context.newPage();
-      page.on("console", (msg) => {
-        if (msg.type() === "error") errors.push(msg.text());
-      });
-      page.on("pageerror", (err) => errors.push(err.message));
+      recordErrors(page, errors);
       await page.goto(BLANK);
       return page;
     },
@@ -95,6 +93,39 @@ export async function startModuleServer(): Promise<ModuleServer> {
       await context.close().catch(() => {});
       await browser.close().catch(() => {});
       await server.close().catch(() => {});
+    },
+  };
+}
+
+/**
+ * Registers the hooks of a file (or describe block) that runs modules in Chromium: one module server
+ * for all its tests. What it gives stands for that server while the tests run.
+ */
+export function useModuleServer(): ModuleServer {
+  let started: ModuleServer | undefined;
+  beforeAll(async () => {
+    started = await startModuleServer();
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  const server = (): ModuleServer => {
+    if (!started) throw new Error("The module server starts before the tests");
+    return started;
+  };
+  return {
+    get baseUrl() {
+      return server().baseUrl;
+    },
+    get browser() {
+      return server().browser;
+    },
+    get errors() {
+      return server().errors;
+    },
+    newPage: () => server().newPage(),
+    close: async () => {
+      await started?.close();
     },
   };
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { Scripted } from "../../../devserver/scripts";
 import { EVENTS } from "../../../src/core/constants";
 import { tracker } from "../../../src/core/Tracker";
@@ -12,31 +12,14 @@ import { SessionsUtils } from "../../../src/server/SessionsUtils";
 import { TestConnectionCommand } from "../../../src/server/TestConnectionCommand";
 import { ValidationError } from "../../../src/server/ValidationError";
 import { calls, nextNotification } from "../support/events";
-import {
-  DEMO,
-  outcome,
-  rpcMethods,
-  type Setup,
-  setUp,
-  timeOutWhenHung,
-  useLocalBackend,
-} from "./support/fixture";
+import { DEMO, outcome, rpcMethods, timeOutWhenHung, useServerLink } from "./support/fixture";
 
 const PASSWORD = "p&s=w+r%d 1";
 
 // A connection failure reaches the page as its record, so the page can say "no connection".
 const A_COMMUNICATION_ERROR = expect.any(CommunicationError);
 
-const backend = useLocalBackend({ account: { password: PASSWORD } });
-let s: Setup;
-
-beforeEach(() => {
-  s = setUp(backend.base);
-});
-afterEach(async () => {
-  await s.followUps();
-  vi.restoreAllMocks();
-});
+const { backend, s } = useServerLink({ account: { password: PASSWORD } });
 
 const FULL = { ...DEMO, password: PASSWORD, uuid: "u" };
 

@@ -4,7 +4,7 @@ import { CommunicationError } from "../../../src/server/CommunicationError";
 import { RPCProxy, type RpcHandle, readRefusal, type SessionCloser } from "../../../src/server/RPCProxy";
 import { ServerError } from "../../../src/server/ServerError";
 import { ValidationError } from "../../../src/server/ValidationError";
-import { DEMO, outcome, rpcMethods, type Setup, setUp, useLocalBackend } from "./support/fixture";
+import { DEMO, outcome, rpcMethods, useServerLink } from "./support/fixture";
 
 function handle(responseText: string): RpcHandle {
   return { responseText, status: 200, statusText: "OK" };
@@ -164,15 +164,7 @@ describe("the classifier", () => {
 });
 
 describe("classification against the backend", () => {
-  const backend = useLocalBackend();
-  let s: Setup;
-  beforeEach(() => {
-    s = setUp(backend.base);
-  });
-  afterEach(async () => {
-    await s.followUps();
-    vi.restoreAllMocks();
-  });
+  const { backend, s } = useServerLink();
 
   it("a wrong password signs out locally: no callback, the follow-up still sent, the stored sign-in emptied", async () => {
     const call = outcome();

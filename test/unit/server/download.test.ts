@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { Scripted } from "../../../devserver/scripts";
 import { EVENTS } from "../../../src/core/constants";
 import { logger } from "../../../src/core/logger";
@@ -8,29 +8,12 @@ import { Notification } from "../../../src/platform/mvc";
 import { MemoryStorage } from "../../../src/platform/storage/KeyValueStorage";
 import { CommunicationError } from "../../../src/server/CommunicationError";
 import { DownloadTemplateCommand } from "../../../src/server/DownloadTemplateCommand";
-import { setRequestSignalFactory } from "../../../src/server/endpoints";
 import { ServerError } from "../../../src/server/ServerError";
 import { ValidationError } from "../../../src/server/ValidationError";
-import {
-  type ListSetup,
-  pagedTemplate,
-  serverRecord,
-  setUpLists,
-  TemplateFiles,
-} from "./support/downloadFixture";
-import { timeOutWhenHung, useLocalBackend } from "./support/fixture";
+import { pagedTemplate, serverRecord, setUpLists, TemplateFiles } from "./support/downloadFixture";
+import { timeOutWhenHung, useServerLink } from "./support/fixture";
 
-const backend = useLocalBackend();
-let s: ListSetup;
-
-beforeEach(() => {
-  s = setUpLists(backend.base);
-});
-afterEach(async () => {
-  await s.followUps();
-  setRequestSignalFactory(null);
-  vi.restoreAllMocks();
-});
+const { backend, s } = useServerLink({}, setUpLists);
 
 /** Runs one download to its end, as the facade would for DOWNLOAD_TEMPLATE. */
 async function download(names: unknown): Promise<DownloadTemplateCommand> {

@@ -1,17 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { ConfigVO } from "../../../src/core/ConfigVO";
-import { DEMO, type Setup, setUp, useLocalBackend } from "./support/fixture";
+import { DEMO, useServerLink } from "./support/fixture";
 
-const backend = useLocalBackend();
-let s: Setup;
-
-beforeEach(() => {
-  s = setUp(backend.base);
-});
-afterEach(async () => {
-  await s.followUps();
-  vi.restoreAllMocks();
-});
+const { s } = useServerLink();
 
 describe("the template list", () => {
   // The download page reaches it on the proxy the app registers; no other module has to be loaded first.

@@ -1,5 +1,5 @@
 // A template whose computed questions read each other works like any other, but for those questions.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EVENTS, VALIDATION } from "../../../src/core/constants";
 import { logger } from "../../../src/core/logger";
 import { QuestionVO } from "../../../src/core/QuestionVO";
@@ -9,7 +9,7 @@ import { Notification } from "../../../src/platform/mvc";
 import { EntryProxy } from "../../../src/rules/EntryProxy";
 import { DownloadTemplateCommand } from "../../../src/server/DownloadTemplateCommand";
 import { node, question, reads, template } from "../rules/support/engineFixture";
-import { type Backend, startBackend } from "./support/fixture";
+import { useLocalBackend } from "./support/fixture";
 import { ownFill, type SyncSetup, setUpSync, tearDownSync, trigger, until } from "./support/syncFixture";
 
 const plus = (a: string, b: string | number) =>
@@ -33,18 +33,10 @@ function looping(): TemplateVO {
   );
 }
 
-let backend: Backend;
+const backend = useLocalBackend();
 let s: SyncSetup;
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await backend.close();
-});
 beforeEach(async () => {
-  backend.app.dev.requests.clear();
-  backend.app.dev.scripts.clear();
   backend.app.dev.state.pending.clear();
   s = await setUpSync(backend.base, ["SYNCHRONIZE"]);
   s.facade.registerProxy(new EntryProxy());

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CommunicationError } from "../../../src/server/CommunicationError";
 import { createMultipartRequest, MultipartError, randomBoundary } from "../../../src/server/MultipartRequest";
-import { DEMO, outcome, type Setup, setUp, timeOutWhenHung, useLocalBackend } from "./support/fixture";
+import { DEMO, outcome, timeOutWhenHung, useServerLink } from "./support/fixture";
 
 const B = "----__NextPart_3676416B-9AD6-440C-B3C8-FC66DDC7DB45";
 const E = '{"object":"MAPI","method":"saveMultipartFill"}';
@@ -86,15 +86,7 @@ describe("the multipart body", () => {
 });
 
 describe("multipart calls against the backend", () => {
-  const backend = useLocalBackend();
-  let s: Setup;
-  beforeEach(() => {
-    s = setUp(backend.base);
-  });
-  afterEach(async () => {
-    await s.followUps();
-    vi.restoreAllMocks();
-  });
+  const { backend, s } = useServerLink();
 
   it("posts the envelope part and one part per item, in order, under a fresh boundary", async () => {
     const items = [

@@ -1,6 +1,6 @@
 // Crafted and malformed server answers: each is refused or reported as a failure, and changes nothing
 // but what its row names, in both key-value storages and the whole data folder.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Scripted } from "../../../devserver/scripts";
 import { EVENTS } from "../../../src/core/constants";
 import type { TemplateVO } from "../../../src/core/TemplateVO";
@@ -8,7 +8,7 @@ import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import { Mediator, Notification } from "../../../src/platform/mvc";
 import type { KeyValueStorage } from "../../../src/platform/storage/KeyValueStorage";
 import { DownloadTemplateCommand } from "../../../src/server/DownloadTemplateCommand";
-import { type Backend, startBackend } from "./support/fixture";
+import { useLocalBackend } from "./support/fixture";
 import {
   ownFill,
   type SyncSetup,
@@ -24,18 +24,10 @@ const META = { mimeType: "image/jpeg" };
 const PHOTO = "cc077834e3a0df7f9be3f879d7558bf7";
 const LONG = "V".repeat(260);
 
-let backend: Backend;
+const backend = useLocalBackend();
 let s: SyncSetup;
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await backend.close();
-});
 beforeEach(() => {
-  backend.app.dev.requests.clear();
-  backend.app.dev.scripts.clear();
   backend.app.dev.state.pending.clear();
 });
 afterEach(() => tearDownSync());

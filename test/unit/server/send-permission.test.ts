@@ -1,29 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { Scripted } from "../../../devserver/scripts";
 import { EVENTS } from "../../../src/core/constants";
 import type { TemplateVO } from "../../../src/core/TemplateVO";
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import { Notification } from "../../../src/platform/mvc";
 import { CommunicationError } from "../../../src/server/CommunicationError";
-import { setRequestSignalFactory } from "../../../src/server/endpoints";
 import { GetSendPermissionCommand } from "../../../src/server/GetSendPermissionCommand";
 import type { SendPermissionRequest } from "../../../src/server/SendPermission";
 import { ServerError } from "../../../src/server/ServerError";
 import { ValidationError } from "../../../src/server/ValidationError";
-import { type ListSetup, serverRecord, setUpLists } from "./support/downloadFixture";
-import { timeOutWhenHung, useLocalBackend } from "./support/fixture";
+import { serverRecord, setUpLists } from "./support/downloadFixture";
+import { timeOutWhenHung, useServerLink } from "./support/fixture";
 
-const backend = useLocalBackend();
-let s: ListSetup;
-
+const { backend, s } = useServerLink({}, setUpLists);
 beforeEach(() => {
-  s = setUpLists(backend.base);
   backend.app.dev.state.sendPermission.clear();
-});
-afterEach(async () => {
-  await s.followUps();
-  setRequestSignalFactory(null);
-  vi.restoreAllMocks();
 });
 
 // Longer than a double can hold exactly: they must travel as texts.

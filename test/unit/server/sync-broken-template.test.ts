@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { EVENTS } from "../../../src/core/constants";
 import type { TemplateVO } from "../../../src/core/TemplateVO";
-import { type Backend, startBackend } from "./support/fixture";
+import { useFreshBackend } from "./support/fixture";
 import {
   type SyncSetup,
   serverTemplate,
@@ -11,18 +11,10 @@ import {
   until,
 } from "./support/syncFixture";
 
-let backend: Backend;
+const backend = useFreshBackend();
 let s: SyncSetup;
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await backend.close();
-});
 beforeEach(async () => {
-  await backend.close();
-  backend = await startBackend();
   backend.app.dev.state.pending.clear();
   s = await setUpSync(backend.base, ["UPDATE_TEMPLATES"]);
 });

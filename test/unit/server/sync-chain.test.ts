@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { EVENTS } from "../../../src/core/constants";
 import type { FillVO } from "../../../src/core/FillVO";
 import { formatText } from "../../../src/core/I18N";
@@ -6,7 +6,7 @@ import type { TemplateVO } from "../../../src/core/TemplateVO";
 import { FillCipher } from "../../../src/platform/crypto/FillCipher";
 import { CommunicationError } from "../../../src/server/CommunicationError";
 import { PHOTOS_NOT_DOWNLOADED } from "../../../src/server/DownloadPhotosCommand";
-import { type Backend, startBackend } from "./support/fixture";
+import { useFreshBackend } from "./support/fixture";
 import {
   count,
   ownFill,
@@ -51,15 +51,9 @@ function received(templateName: string, values: unknown[], fields: Record<string
   };
 }
 
-let backend: Backend;
+const backend = useFreshBackend();
 let s: SyncSetup;
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await backend.close();
-});
 afterEach(() => tearDownSync());
 
 function json<T>(key: string): T | null {
@@ -93,9 +87,6 @@ describe("a whole synchronisation against the local backend", () => {
   let expiryKeys: { dated: string; own: string; dateless: string };
 
   beforeEach(async () => {
-    // A fresh backend state for each scenario.
-    await backend.close();
-    backend = await startBackend();
     s = await setUpSync(backend.base);
     const state = backend.app.dev.state;
     state.pending.clear();
@@ -276,8 +267,6 @@ describe("a whole synchronisation against the local backend", () => {
 
 describe("a synchronisation whose template names a catalog the server does not have", () => {
   beforeEach(async () => {
-    await backend.close();
-    backend = await startBackend();
     s = await setUpSync(backend.base);
     backend.app.dev.state.pending.clear();
     // The server's template names a catalog that the server cannot give.

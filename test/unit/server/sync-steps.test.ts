@@ -1,11 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EVENTS } from "../../../src/core/constants";
 import { formatText, localizeText } from "../../../src/core/I18N";
 import type { TemplateVO } from "../../../src/core/TemplateVO";
 import { ServerError } from "../../../src/server/ServerError";
 import { ValidationError } from "../../../src/server/ValidationError";
 import { CatalogProxy } from "../../../src/store/CatalogProxy";
-import { type Backend, startBackend } from "./support/fixture";
+import { useFreshBackend } from "./support/fixture";
 import {
   ownFill,
   type SyncSetup,
@@ -20,18 +20,10 @@ import {
 const META = { mimeType: "image/jpeg" };
 const PHOTO = "cc077834e3a0df7f9be3f879d7558bf7";
 
-let backend: Backend;
+const backend = useFreshBackend();
 let s: SyncSetup;
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await backend.close();
-});
 beforeEach(async () => {
-  await backend.close();
-  backend = await startBackend();
   backend.app.dev.state.pending.clear();
 });
 afterEach(() => tearDownSync());

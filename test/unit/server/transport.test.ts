@@ -1,31 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { DEFAULTS, SYSTEM_CONSTANTS } from "../../../src/core/constants";
 import { CommunicationError } from "../../../src/server/CommunicationError";
 import { PLAIN_CONTENT_TYPE } from "../../../src/server/RemoteStorageProxy";
 import { isInMaintenance, parseAnswer } from "../../../src/server/serverAnswers";
-import {
-  DEMO,
-  DEVICE_UUID,
-  outcome,
-  rpcMethods,
-  type Setup,
-  setUp,
-  timeOutWhenHung,
-  useLocalBackend,
-} from "./support/fixture";
+import { DEMO, DEVICE_UUID, outcome, rpcMethods, timeOutWhenHung, useServerLink } from "./support/fixture";
 
 process.env.TZ = "America/Mexico_City";
 
-const backend = useLocalBackend();
-let s: Setup;
-
-beforeEach(() => {
-  s = setUp(backend.base);
-});
-afterEach(async () => {
-  await s.followUps();
-  vi.restoreAllMocks();
-});
+const { backend, s } = useServerLink();
 
 describe("the envelope", () => {
   it("is the raw JSON, members in order, under the form content type and a unique time query", async () => {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
-import { afterAll, beforeAll, beforeEach, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
 import { buildServer, type ServerOptions } from "../../../../devserver/server";
 import type { ConfigVO } from "../../../../src/core/ConfigVO";
 import { DEFAULTS, resetRuntimeConstants } from "../../../../src/core/constants";
@@ -46,30 +46,13 @@ export async function startBackend(options: ServerOptions = {}): Promise<Backend
   };
 }
 
-/**
- * Registers a test file's hooks (or a describe block's) for the local backend: one backend started
- * for them all, and before each test a clean request log, no scripted answers and no maintenance.
- * The backend given is usable from the first hook on.
- */
-export function useLocalBackend(options: ServerOptions = {}): Backend {
-  let started: Backend | null = null;
+/** A backend that stands for the one `current` gives at the time it is used. */
+function standIn(current: () => Backend | null): Backend {
   const running = (): Backend => {
+    const started = current();
     if (!started) throw new Error("the local backend is not started yet");
     return started;
   };
-  beforeAll(async () => {
-    started = await startBackend(options);
-  });
-  afterAll(async () => {
-    await started?.close();
-    started = null;
-  });
-  beforeEach(() => {
-    const dev = running().app.dev;
-    dev.requests.clear();
-    dev.scripts.clear();
-    dev.setMaintenance(false);
-  });
   return {
     get app() {
       return running().app;
@@ -79,6 +62,77 @@ export function useLocalBackend(options: ServerOptions = {}): Backend {
     },
     close: () => running().close(),
   };
+}
+
+/**
+ * Registers a test file's hooks (or a describe block's) for the local backend: one backend started
+ * for them all, and before each test a clean request log, no scripted answers and no maintenance.
+ * The backend given is usable from the first hook on.
+ */
+export function useLocalBackend(options: ServerOptions = {}): Backend {
+  let started: Backend | null = null;
+  const backend = standIn(() => started);
+  beforeAll(async () => {
+    started = await startBackend(options);
+  });
+  afterAll(async () => {
+    await started?.close();
+    started = null;
+  });
+  beforeEach(() => {
+    const dev = backend.app.dev;
+    dev.requests.clear();
+    dev.scripts.clear();
+    dev.setMaintenance(false);
+  });
+  return backend;
+}
+
+/**
+ * Registers a test file's hooks for tests that each need a local backend of their own, with nothing
+ * left of another test's: before each test the one before is closed and a new one started; the last
+ * is closed after them all. The backend given stands for the current one.
+ */
+export function useFreshBackend(options: ServerOptions = {}): Backend {
+  let started: Backend | null = null;
+  const backend = standIn(() => started);
+  beforeEach(async () => {
+    await started?.close();
+    started = await startBackend(options);
+  });
+  afterAll(async () => {
+    await started?.close();
+    started = null;
+  });
+  return backend;
+}
+
+/**
+ * Registers the hooks of tests of the server link against the local backend (`useLocalBackend`): a
+ * fresh set-up (`setUp`, or the given one) before each test; after it, its follow-ups settled, the
+ * request deadline back to none and the spies restored. `s` stands for the current test's set-up.
+ */
+export function useServerLink<S extends Setup = Setup>(
+  options: ServerOptions = {},
+  make: (base: string) => S = setUp as (base: string) => S,
+): { backend: Backend; s: S } {
+  const backend = useLocalBackend(options);
+  let current: S | null = null;
+  beforeEach(() => {
+    current = make(backend.base);
+  });
+  afterEach(async () => {
+    await current?.followUps();
+    setRequestSignalFactory(null);
+    vi.restoreAllMocks();
+  });
+  const s = new globalThis.Proxy({} as S, {
+    get(_target, key) {
+      if (!current) throw new Error("the server link is set up before each test");
+      return Reflect.get(current, key);
+    },
+  });
+  return { backend, s };
 }
 
 /**
