@@ -1,13 +1,10 @@
 import path from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type Session, startSession } from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
   dismissAlert,
   drawZigzag,
   menuShown,
-  openApp,
-  phoneContext,
   saveFill,
   screenshot,
   seriousViolations,
@@ -15,6 +12,7 @@ import {
   signIn,
   title,
 } from "./pages";
+import { useSession } from "./session";
 
 // A field worker on a small phone walks through every page from the main menu with its own
 // controls: each page is looked at (screenshot), checked with axe, and checked for what a person
@@ -24,24 +22,7 @@ const POSITION = { latitude: 19.4326, longitude: -99.1332 };
 const STORE = "Abarrotes Don Beto, Misceláneas y Papelería del Norte 12";
 const PICTURE = path.resolve(import.meta.dirname, "../fixtures/media/small.jpg");
 
-let session: Session;
-let context: BrowserContext;
-let errors: string[];
-
-beforeAll(async () => {
-  session = await startSession();
-});
-afterAll(async () => {
-  await session?.close();
-});
-beforeEach(async () => {
-  context = await phoneContext(session);
-  await context.setGeolocation(POSITION);
-  errors = [];
-});
-afterEach(async () => {
-  await context?.close();
-});
+const phone = useSession({ position: POSITION });
 
 interface Look {
   /** Language keys shown as they stand: a text missing from the language file. */
@@ -160,10 +141,10 @@ async function synchronise(page: Page, name: string): Promise<void> {
 
 describe("a walk through every page on a small phone", () => {
   it("login, menu, configuration, password and about", async () => {
-    const page = await openApp(context, errors);
+    const page = await phone.open();
     await shownPage(page, "#lnkLoginConnection");
     await look(page, "login");
-    const { domain, user } = session.server.dev.account;
+    const { domain, user } = phone.session.server.dev.account;
     await page.fill("#txtDomain", domain);
     await page.fill("#txtUser", user);
     await page.fill("#txtPassword", "equivocada");
@@ -171,7 +152,7 @@ describe("a walk through every page on a small phone", () => {
     await lookAtDialog(page, "login-refused");
     await dismissAlert(page);
     await shownPage(page, "#lnkLoginConnection");
-    await signIn(page, session);
+    await signIn(page, phone.session);
     await look(page, "menu");
 
     await page.click("#lnkConfig");
@@ -198,12 +179,12 @@ describe("a walk through every page on a small phone", () => {
     await look(page, "about");
     await backKey(page);
     await shownPage(page, "#mainMenu");
-    expect(errors).toEqual([]);
+    expect(phone.errors).toEqual([]);
   });
 
   it("messages, log, storage and device tests", async () => {
-    const page = await openApp(context, errors);
-    await signIn(page, session);
+    const page = await phone.open();
+    await signIn(page, phone.session);
     await synchronise(page, "synch");
 
     await page.click("#lnkMessages");
@@ -258,12 +239,12 @@ describe("a walk through every page on a small phone", () => {
     await look(page, "tests-done");
     await back(page);
     await menuShown(page);
-    expect(errors).toEqual([]);
+    expect(phone.errors).toEqual([]);
   });
 
   it("templates, fills list and the fill editor with every kind of question", async () => {
-    const page = await openApp(context, errors);
-    await signIn(page, session);
+    const page = await phone.open();
+    await signIn(page, phone.session);
     await synchronise(page, "synch-again");
 
     await page.click("#lnkDownloadTemplates");
@@ -415,6 +396,6 @@ describe("a walk through every page on a small phone", () => {
     await back(page);
     await menuShown(page);
     expect(await title(page)).not.toBe("");
-    expect(errors).toEqual([]);
+    expect(phone.errors).toEqual([]);
   });
 });
