@@ -13,7 +13,7 @@ import { getSystemBrowser } from "../platform/device/systemBrowser";
 import type { AppGUI } from "../shell/AppGUI";
 import { passedThrough } from "../shell/failure";
 import type { FillProxy } from "../store/FillProxy";
-import type { FillSummary } from "../store/FillSummary";
+import type { FillSummary, SummaryRecords } from "../store/FillSummary";
 import { DeleteSubFillsPage } from "./DeleteSubFillsPage";
 import {
   clearLocationWaiting,
@@ -22,6 +22,7 @@ import {
   readDevicePosition,
 } from "./device-position";
 import { fillStatusIcon } from "./fill-status";
+import { FillRowSet, type FillRow, ListedFills, NO_RECORDS, PAGED_ROW, withStoredValues } from "./fillRows";
 import { barCell, pinnedBar, removeBar } from "./foot-bar";
 import {
   type FillDistances,
@@ -59,8 +60,6 @@ export interface ParentFillReference {
   template?: string | null;
   fill?: string | null;
 }
-
-type FillRow = FillVO & ListRecord;
 
 /** What the list reads of the fill editor's mediator; members it lacks yet read as nothing. */
 interface FillEditor {
@@ -111,7 +110,7 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
   /** The template's summary, or the sorted records of the last sort. */
   fills: FillSummary | FillVO[] = {};
   /** The listed set: which fills the list shows, in which order. */
-  searchedFills = new Map<string, FillRow>();
+  searchedFills: Map<string, FillRow> = new ListedFills();
   fillArray: FillRow[] = [];
   searchQueryString: string | null = null;
   selectedFills = new Map<string, FillVO>();
@@ -125,9 +124,22 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
   bodyDestinations: ListBodyDestinations | null = null;
   protected readonly sendFillsPage: SendFillsPage | null = null;
   protected readonly deleteSubFillsPage: DeleteSubFillsPage | null = null;
-  private byUid: { of: FillSummary | FillVO[]; map: Map<string, FillVO> } | null = null;
+  private byUid: { of: FillSummary | FillVO[]; map: ReadonlyMap<string, FillVO> } | null = null;
   /** The template's fills in summary order, as read at the last showing. */
   protected summaryOrder: FillVO[] = [];
+  /** The rows kept between showings; `fills` is their array unless a sort is kept. */
+  private readonly rowSet = new FillRowSet();
+  private takenRows: FillRow[] | null = null;
+  /** Whether a kept sort holds the current rows. */
+  private sortIsFresh = false;
+  /** The last row set drawn and what it was drawn from: the same inputs give the same rows. */
+  private drawn: {
+    fills: FillSummary | FillVO[];
+    listed: ListedFills;
+    version: number;
+    parent: string | null;
+    rows: FillRow[];
+  } | null = null;
   /** A strict-date answer is awaited for a fill to open; any other answer is not this page's. */
   private awaitingStrictDate = false;
 
@@ -189,6 +201,7 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
 
   /** `fills` by uid, made again only when `fills` is replaced. */
   private recordsByUid(): ReadonlyMap<string, FillVO> {
+    if (this.fills === this.rowSet.rows) return this.rowSet.byUid;
     if (this.byUid?.of !== this.fills) {
       this.byUid = { of: this.fills, map: new Map(this.fillRecords().map((record) => [record.uid, record])) };
     }
@@ -203,7 +216,7 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
   override show(): void {
     try {
       this.initializePage();
-      const summary = listFillMediator().getAllSummaryFills(this.fill);
+      const summary = listFillMediator().getSummaryRecords(this.fill) ?? NO_RECORDS;
       const template = WebVXAFacade.getInstance()!.getSelectedTemplate();
       const label = String(template?.root?.label ?? "").trim();
       this.loadPage(
@@ -218,24 +231,32 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
     }
   }
 
-  /** A sort survives while it belongs to this template and the number of fills is unchanged. */
-  private takeSummary(summary: FillSummary): void {
-    this.summaryOrder = Object.values(summary);
+  /**
+   * The store's records become the rows (only changed ones are copied again). A sort survives while
+   * it belongs to this template and the number of fills is unchanged.
+   */
+  private takeSummary(summary: SummaryRecords): void {
+    const changed = this.rowSet.update(summary);
+    const { rows, byUid } = this.rowSet;
+    this.summaryOrder = rows;
     const records = this.fills;
-    const count = Object.keys(summary).length;
     const first = Array.isArray(records) ? records[0] : undefined;
     const keepsSort =
       Array.isArray(records) &&
+      records !== this.takenRows &&
       first !== undefined &&
       `${first.templateName}-${first.templateVersion}` === this.fill &&
-      records.length === count;
+      records.length === rows.length;
     if (keepsSort) {
-      this.fills = records.map((record) => summary[record.uid] ?? record);
+      if (changed || !this.sortIsFresh) this.fills = records.map((record) => byUid.get(record.uid) ?? record);
+      this.sortIsFresh = true;
       return;
     }
-    this.fills = summary;
+    this.fills = rows;
+    this.takenRows = rows;
+    if (!changed) return;
     for (const uid of [...this.searchedFills.keys()]) {
-      const fresh = summary[uid];
+      const fresh = byUid.get(uid);
       if (fresh) this.searchedFills.set(uid, fresh);
       else this.searchedFills.delete(uid);
     }
@@ -243,9 +264,33 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
 
   /** The row set: from `fills` when nothing is listed yet (or after a distance sort), else the listed set. */
   loadParameters(): ListBodyValues {
-    this.fillArray = [];
-    const wasEmpty = this.searchedFills.size === 0;
     const parentUid = this.parentFill?.fill ?? null;
+    const body = (elements: FillRow[]): ListBodyValues => ({
+      elements,
+      value: (record) => {
+        const fill = record as FillRow;
+        const invalid = Number(fill.invalid) || 0;
+        const badge = invalid > 0 ? ` <span class="vx-invalid-fields">${invalid}</span>` : "";
+        return escapeHtml(String(fill.label ?? "")) + badge;
+      },
+      label: "uid",
+    });
+    const listed = this.searchedFills;
+    const last = this.drawn;
+    if (
+      !this.fromReCalculate &&
+      listed instanceof ListedFills &&
+      listed.size > 0 &&
+      last?.fills === this.fills &&
+      last.listed === listed &&
+      last.version === listed.version &&
+      last.parent === parentUid
+    ) {
+      this.fillArray = last.rows;
+      return body(this.fillArray);
+    }
+    this.fillArray = [];
+    const wasEmpty = listed.size === 0;
     const ofParent = (record: FillVO): boolean => !parentUid || record.parentUid === parentUid;
     if (wasEmpty || this.fromReCalculate) {
       this.fromReCalculate = false;
@@ -253,7 +298,7 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
       for (const record of this.fillRecords()) {
         if (!ofParent(record)) continue;
         const row = record as FillRow;
-        row.classToAdd = "nActions";
+        if (row.classToAdd !== PAGED_ROW) row.classToAdd = PAGED_ROW;
         this.fillArray.push(row);
         this.searchedFills.set(record.uid, row);
       }
@@ -263,21 +308,15 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
         if (!ofParent(listed)) continue;
         const row = byUid.get(uid) as FillRow | undefined;
         if (!row) continue;
-        row.classToAdd = "nActions";
+        if (row.classToAdd !== PAGED_ROW) row.classToAdd = PAGED_ROW;
         this.fillArray.push(row);
       }
     }
-    const elements = this.searchQueryString && wasEmpty ? [] : this.fillArray;
-    return {
-      elements,
-      value: (record) => {
-        const fill = record as FillRow;
-        const invalid = Number(fill.invalid) || 0;
-        const badge = invalid > 0 ? ` <span class="vx-invalid-fields">${invalid}</span>` : "";
-        return escapeHtml(String(fill.label ?? "")) + badge;
-      },
-      label: "uid",
-    };
+    this.drawn =
+      listed instanceof ListedFills
+        ? { fills: this.fills, listed, version: listed.version, parent: parentUid, rows: this.fillArray }
+        : null;
+    return body(this.searchQueryString && wasEmpty ? [] : this.fillArray);
   }
 
   /** Draws the page once its fragment has arrived. */
@@ -341,15 +380,17 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
     for (let i = Math.max(this.srtIndex, 0); i < end; i++) {
       const row = elements[i];
       if ((Number(row.totalEditTime) || 0) === 0) continue;
-      row.values = editor.getValuesOfFill?.(row.uid) ?? row.values ?? [];
-      editor.setExpressionFill(template, row);
-      const count = editor.validateAllFill(row, template);
+      // The row is the list's: the answers go on a copy, and only the count comes back to the row.
+      const { classToAdd: _row, ...fill } = row;
+      fill.values = editor.getValuesOfFill?.(row.uid) ?? this.fillStore().getValues(row.uid) ?? [];
+      editor.setExpressionFill(template, fill);
+      const count = editor.validateAllFill(fill, template);
       examined = true;
       logger.info(`El fill de pureba tuvo ${count} errores`, "ListFillsAbstractPage:revalidate");
       if ((Number(row.invalid) || 0) < count) {
         row.invalid = count;
-        const { classToAdd: _row, ...stored } = row;
-        this.fillStore().saveFill(template, stored as FillVO, true);
+        fill.invalid = count;
+        this.fillStore().saveFill(template, fill, true);
       }
     }
     if (examined) editor.setExpressionFill(template, null);
@@ -371,6 +412,7 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
     }
     const sorted = (result.array?.[0] ?? []) as FillVO[];
     this.fills = sorted;
+    this.sortIsFresh = false;
     super.setFills(sorted as FillRow[]);
   }
 
@@ -491,7 +533,7 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
   /** A search result: "contains" first, then "starts with"; only the rows are drawn again. */
   loadList(result: SearchResult<FillVO>): void {
     try {
-      this.searchedFills = new Map();
+      this.searchedFills = new ListedFills();
       for (const record of [...(result.contains ?? []), ...(result.startsWith ?? [])] as FillRow[])
         this.searchedFills.set(record.uid, record);
       this.deleteCache();
@@ -540,7 +582,8 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
     this.selectAllCheckElem = all.checked;
     this.selectedFills.clear();
     if (all.checked) {
-      for (const [uid, record] of this.searchedFills) this.selectedFills.set(uid, record);
+      const current = this.recordsByUid();
+      for (const [uid, record] of this.searchedFills) this.selectedFills.set(uid, { ...(current.get(uid) ?? record) });
       this.showSelectionBar();
     } else this.showMainBar();
     for (const box of this.content.querySelectorAll<HTMLInputElement>('input[name="fillsChecks"]'))
@@ -550,8 +593,9 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
   private tickRow(box: HTMLInputElement, all: HTMLInputElement | null): void {
     const uid = box.id.slice(START_STRING.length);
     if (box.checked) {
-      const record = this.fillRecords().find((fill) => fill.uid === uid) ?? this.searchedFills.get(uid);
-      if (record) this.selectedFills.set(uid, record);
+      const record = this.recordsByUid().get(uid) ?? this.searchedFills.get(uid);
+      // A copy: the send queue and the deleter may change what they are handed.
+      if (record) this.selectedFills.set(uid, { ...record });
       this.showSelectionBar();
     } else {
       this.selectedFills.delete(uid);
@@ -679,13 +723,16 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
     this.orderPage().configureForTemplate();
     const mediator = searchFillsMediator();
     const template = WebVXAFacade.getInstance()!.getSelectedTemplate();
-    const array = this.searchQueryString ? this.fillRecords() : this.fillArray;
+    const rows = this.searchQueryString ? this.fillRecords() : this.fillArray;
+    const idForLocation = template?.root?.attribs?.fillLocation ?? null;
+    // The rows carry no answers; a distance sort reads the location answer of each.
+    const array = idForLocation ? withStoredValues(rows, (uid) => this.fillStore().getValues(uid)) : rows;
     mediator.setSortArray({
       array,
       sort: mediator.getSort(),
       criterion: mediator.getCriterion(),
       fromSearchPage: false,
-      idForLocation: template?.root?.attribs?.fillLocation ?? null,
+      idForLocation,
     });
   }
 
@@ -771,7 +818,8 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
     try {
       const here = routePoint(positionText(position.coords.latitude, position.coords.longitude));
       if (!here) throw { code: 2 } satisfies PositionFailure;
-      const selection = Object.fromEntries(this.selectedFills);
+      const ticked = withStoredValues(this.selectedFills.values(), (uid) => this.fillStore().getValues(uid));
+      const selection = Object.fromEntries(ticked.map((fill) => [fill.uid, fill]));
       const points = getRouteWithMultipleFills(selection, position)
         .map(routePoint)
         .filter((point): point is string => point !== null);
