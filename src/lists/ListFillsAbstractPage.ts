@@ -7,13 +7,12 @@ import { SETTINGS } from "../core/settings";
 import type { TemplateVO } from "../core/TemplateVO";
 import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
-import { getRouteWithMultipleFills, mapsDirectionsUrl, positionText } from "../location/locationUtils";
 import { getDialogs } from "../platform/device/dialogs";
 import { getSystemBrowser } from "../platform/device/systemBrowser";
 import type { AppGUI } from "../shell/AppGUI";
 import { passedThrough } from "../shell/failure";
 import type { FillProxy } from "../store/FillProxy";
-import type { FillSummary, SummaryRecords } from "../store/FillSummary";
+import type { FillSummary } from "../store/FillSummary";
 import { DeleteSubFillsPage } from "./DeleteSubFillsPage";
 import {
   clearLocationWaiting,
@@ -22,7 +21,8 @@ import {
   readDevicePosition,
 } from "./device-position";
 import { fillStatusIcon } from "./fill-status";
-import { FillRowSet, type FillRow, ListedFills, NO_RECORDS, PAGED_ROW, withStoredValues } from "./fillRows";
+import { type FillRow, FillRowSet, ListedFills, NO_RECORDS, PAGED_ROW, withStoredValues } from "./fillRows";
+import { mapsVersionSupportsRoutes, ROUTE_LIMIT, routeUrl } from "./fillsRoute";
 import { barCell, pinnedBar, removeBar } from "./foot-bar";
 import {
   type FillDistances,
@@ -45,9 +45,7 @@ const BAR_TABLE_ID = "tblMenuFootbar";
 const START_STRING = "fill";
 const UNTITLED = "Untitled Fill";
 const DEFAULT_SCROLL = 370;
-const ROUTE_LIMIT = 20;
 const ROUTE_TIMEOUT_MS = 10000;
-const MINIMUM_MAPS_VERSION: readonly number[] = [9, 31, 3];
 
 /** One item of a fills-list bar: the cell's id is `name`, its anchor's "a" + `name`. */
 export interface BarItem extends FooterOption {
@@ -72,30 +70,6 @@ interface FillEditor {
 
 function fullNameOf(template: TemplateVO): string {
   return template.fullName || `${template.name}-${template.version}`;
-}
-
-/** Major, minor and micro of a version text; a missing part reads 0. */
-export function versionParts(text: unknown): number[] {
-  const parts = String(text ?? "")
-    .split(".")
-    .map((part) => Number.parseInt(part, 10));
-  return [0, 1, 2].map((i) => (Number.isFinite(parts[i]) ? parts[i] : 0));
-}
-
-/** Whether the installed maps application can take a route through several points. */
-export function mapsVersionSupportsRoutes(text: unknown): boolean {
-  const parts = versionParts(text);
-  for (let i = 0; i < 3; i++) {
-    if (parts[i] !== MINIMUM_MAPS_VERSION[i]) return parts[i] > MINIMUM_MAPS_VERSION[i];
-  }
-  return true;
-}
-
-/** A position text only when both coordinates are finite and within range. */
-function routePoint(text: string | null): string | null {
-  if (!text) return null;
-  const [lat, lon] = text.split(",").map(Number);
-  return Math.abs(lat) <= 90 && Math.abs(lon) <= 180 ? text : null;
 }
 
 /**
@@ -129,9 +103,6 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
   protected summaryOrder: FillVO[] = [];
   /** The rows kept between showings; `fills` is their array unless a sort is kept. */
   private readonly rowSet = new FillRowSet();
-  private takenRows: FillRow[] | null = null;
-  /** Whether a kept sort holds the current rows. */
-  private sortIsFresh = false;
   /** The last row set drawn and what it was drawn from: the same inputs give the same rows. */
   private drawn: {
     fills: FillSummary | FillVO[];
@@ -225,40 +196,10 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
         label === "" ? UNTITLED : label,
         (ev) => this.goBack(ev),
       );
-      this.takeSummary(summary);
+      this.rowSet.take(summary, this);
+      this.summaryOrder = this.rowSet.rows;
     } catch (error) {
       throw passedThrough(error, "ListFillsAbstractPage.show");
-    }
-  }
-
-  /**
-   * The store's records become the rows (only changed ones are copied again). A sort survives while
-   * it belongs to this template and the number of fills is unchanged.
-   */
-  private takeSummary(summary: SummaryRecords): void {
-    const changed = this.rowSet.update(summary);
-    const { rows, byUid } = this.rowSet;
-    this.summaryOrder = rows;
-    const records = this.fills;
-    const first = Array.isArray(records) ? records[0] : undefined;
-    const keepsSort =
-      Array.isArray(records) &&
-      records !== this.takenRows &&
-      first !== undefined &&
-      `${first.templateName}-${first.templateVersion}` === this.fill &&
-      records.length === rows.length;
-    if (keepsSort) {
-      if (changed || !this.sortIsFresh) this.fills = records.map((record) => byUid.get(record.uid) ?? record);
-      this.sortIsFresh = true;
-      return;
-    }
-    this.fills = rows;
-    this.takenRows = rows;
-    if (!changed) return;
-    for (const uid of [...this.searchedFills.keys()]) {
-      const fresh = byUid.get(uid);
-      if (fresh) this.searchedFills.set(uid, fresh);
-      else this.searchedFills.delete(uid);
     }
   }
 
@@ -412,7 +353,7 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
     }
     const sorted = (result.array?.[0] ?? []) as FillVO[];
     this.fills = sorted;
-    this.sortIsFresh = false;
+    this.rowSet.sorted();
     super.setFills(sorted as FillRow[]);
   }
 
@@ -583,7 +524,8 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
     this.selectedFills.clear();
     if (all.checked) {
       const current = this.recordsByUid();
-      for (const [uid, record] of this.searchedFills) this.selectedFills.set(uid, { ...(current.get(uid) ?? record) });
+      for (const [uid, record] of this.searchedFills)
+        this.selectedFills.set(uid, { ...(current.get(uid) ?? record) });
       this.showSelectionBar();
     } else this.showMainBar();
     for (const box of this.content.querySelectorAll<HTMLInputElement>('input[name="fillsChecks"]'))
@@ -816,16 +758,14 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
 
   private openRoute(position: DevicePosition): void {
     try {
-      const here = routePoint(positionText(position.coords.latitude, position.coords.longitude));
-      if (!here) throw { code: 2 } satisfies PositionFailure;
-      const ticked = withStoredValues(this.selectedFills.values(), (uid) => this.fillStore().getValues(uid));
-      const selection = Object.fromEntries(ticked.map((fill) => [fill.uid, fill]));
-      const points = getRouteWithMultipleFills(selection, position)
-        .map(routePoint)
-        .filter((point): point is string => point !== null);
-      const url = mapsDirectionsUrl([here, ...points], SETTINGS.MAPS_HOST);
+      const url = routeUrl(
+        position,
+        this.selectedFills.values(),
+        (uid) => this.fillStore().getValues(uid),
+        SETTINGS.MAPS_HOST,
+      );
+      if (!url) throw { code: 2 } satisfies PositionFailure;
       this.clearLoadingMessage();
-      if (!url.startsWith("https:")) throw new Error("The directions host must be an https address");
       getSystemBrowser().open(url);
     } catch (error) {
       this.clearLoadingMessage();
