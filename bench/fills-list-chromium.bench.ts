@@ -1,7 +1,8 @@
 // The fills list in headless Chromium on the app served from its sources, with 100, 1,000 and 10,000
 // fills stored: (a) showing the list until its first page of rows is drawn (the fragment request
-// included), again and again, and (a') right after one fill was saved; (b) one keystroke in its
-// search bar until the matching rows are drawn again.
+// included), again and again, (a') right after one fill was saved, (a") right after the whole
+// summary was stored anew (every record read again); (b) one keystroke in its search bar until the
+// matching rows are drawn again.
 // Target: (a) within 30 ms whatever the number stored (a page costs its rows, not the store).
 import { bench, describe } from "vitest";
 import { phonePage, startAppFromSources } from "../test/e2e/app-sources";
@@ -17,6 +18,7 @@ interface Figures {
   fills: number;
   summaryRead: number;
   show: number;
+  firstShow: number;
   showAfterSave: number;
   key: number;
   keyRepeats: number;
@@ -133,12 +135,22 @@ async function measureInPage(args: {
       await until(() => document.getElementById("mainConsole") !== null);
       afterSave.push(performance.now() - start);
     }
-    // What the store takes to give the list its records, which every showing reads.
-    const summaryRead = timing.timePerCall(
-      () => fills.getSummaryRecords(`${name}-1`),
-      args.runs,
-      args.minRunMs,
-    ).ms;
+    // A showing after the whole summary was stored anew (as at a start or a synchronisation): every
+    // record is read again, and what the store alone takes for it.
+    const cold: number[] = [];
+    const coldReads: number[] = [];
+    for (let run = 0; run < args.showRuns; run++) {
+      fills.setSummary(`${name}-1`, summary);
+      const readStart = performance.now();
+      fills.getSummaryRecords(`${name}-1`);
+      coldReads.push(performance.now() - readStart);
+      fills.setSummary(`${name}-1`, summary);
+      document.getElementById("mainConsole")?.remove();
+      const start = performance.now();
+      app.showListFillsPage(`${name}-1`);
+      await until(() => document.getElementById("mainConsole") !== null);
+      cold.push(performance.now() - start);
+    }
     const input = document.getElementById("searchBarText") as HTMLInputElement;
     if (n === args.sizes[0]) {
       // The search's code is loaded on its first use: one search is awaited before any is timed.
@@ -165,8 +177,9 @@ async function measureInPage(args: {
     document.getElementById("fixedMenuBottom")?.remove();
     figures.push({
       fills: n,
-      summaryRead,
       show: timing.median(shows),
+      firstShow: timing.median(cold),
+      summaryRead: timing.median(coldReads),
       showAfterSave: timing.median(afterSave),
       key: key.ms,
       keyRepeats: key.repeats,
@@ -207,8 +220,9 @@ describe("fills list in Chromium", () => {
               `${f.fills} fills`,
               {
                 "(a) show a page": round(f.show),
+                '(a") all stored anew': round(f.firstShow),
                 "(a') after one save": round(f.showAfterSave),
-                "(a) of which the store's read": round(f.summaryRead),
+                "(a\") of which the store's read": round(f.summaryRead),
                 "(b) search keystroke": round(f.key),
                 "(b) x": f.keyRepeats,
               },

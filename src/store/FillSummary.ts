@@ -21,7 +21,8 @@ interface Slot extends SummaryFacts {
 
 /**
  * The records of a summary as the fills list reads them, without values: shared by every reader and
- * frozen, so a reader copies what it changes. `stamp` differs after any change of the summary.
+ * frozen (their top level; what they hold is the readers' to leave alone too), so a reader copies
+ * what it changes. `stamp` differs after any change of the summary.
  */
 export interface SummaryRecords {
   readonly stamp: number;
@@ -31,14 +32,6 @@ export interface SummaryRecords {
 
 /** Stamps of every index: a summary read again from storage never takes a stamp seen before. */
 let stamps = 0;
-
-function deepFreeze<T>(value: T): T {
-  if (value !== null && typeof value === "object" && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const inner of Object.values(value)) deepFreeze(inner);
-  }
-  return value;
-}
 
 /**
  * One summary held in memory: each entry as its record's JSON text, in summary order (a changed entry
@@ -98,7 +91,7 @@ export class SummaryIndex {
     for (const [uid, slot] of this.slots) {
       if (slot.shared === undefined) {
         const parsed = JSON.parse(slot.json) as unknown;
-        slot.shared = parsed !== null && typeof parsed === "object" ? deepFreeze(parsed as FillVO) : null;
+        slot.shared = parsed !== null && typeof parsed === "object" ? Object.freeze(parsed as FillVO) : null;
       }
       if (slot.shared) records.set(uid, slot.shared);
     }
