@@ -110,13 +110,16 @@ async function measureInPage(args: {
       };
     }
     fills.setSummary(`${name}-1`, summary);
-    const shows: number[] = [];
-    for (let run = 0; run < args.showRuns; run++) {
+    const timedShow = async (): Promise<number> => {
       document.getElementById("mainConsole")?.remove();
       const start = performance.now();
       app.showListFillsPage(`${name}-1`);
       await until(() => document.getElementById("mainConsole") !== null);
-      shows.push(performance.now() - start);
+      return performance.now() - start;
+    };
+    const shows: number[] = [];
+    for (let run = 0; run < args.showRuns; run++) {
+      shows.push(await timedShow());
     }
     // A showing after one fill was saved (as a re-count or a send mark does): what changed is read again.
     const afterSave: number[] = [];
@@ -129,11 +132,7 @@ async function measureInPage(args: {
       )!;
       fill.values = [`Cambio ${run}`];
       fills.saveFill(template, fill, true);
-      document.getElementById("mainConsole")?.remove();
-      const start = performance.now();
-      app.showListFillsPage(`${name}-1`);
-      await until(() => document.getElementById("mainConsole") !== null);
-      afterSave.push(performance.now() - start);
+      afterSave.push(await timedShow());
     }
     // A showing after the whole summary was stored anew (as at a start or a synchronisation): every
     // record is read again, and what the store alone takes for it.
@@ -145,11 +144,7 @@ async function measureInPage(args: {
       fills.getSummaryRecords(`${name}-1`);
       coldReads.push(performance.now() - readStart);
       fills.setSummary(`${name}-1`, summary);
-      document.getElementById("mainConsole")?.remove();
-      const start = performance.now();
-      app.showListFillsPage(`${name}-1`);
-      await until(() => document.getElementById("mainConsole") !== null);
-      cold.push(performance.now() - start);
+      cold.push(await timedShow());
     }
     const input = document.getElementById("searchBarText") as HTMLInputElement;
     if (n === args.sizes[0]) {

@@ -42,6 +42,16 @@ const thirteen: SeedFill[] = Array.from({ length: 13 }, (_, i) => ({
   label: `Visita ${String(i + 1).padStart(2, "0")}`,
 }));
 
+/** On the order page: taps the choices, then accepts; the list comes back sorted after 100 ms. */
+async function acceptOrder(...choices: string[]): Promise<void> {
+  for (const id of choices) tap(byId(id));
+  vi.useFakeTimers();
+  tap(byId("lnkAccept"));
+  vi.advanceTimersByTime(100);
+  vi.useRealTimers();
+  await flush();
+}
+
 const barItems = () =>
   [...document.querySelectorAll("#fixedMenuBottom td")].map((cell) => `${cell.id}:${cell.className}`);
 
@@ -171,13 +181,7 @@ describe("the fills list", () => {
     const order = run.app.currentPage as unknown as OrderFillsPage;
     expect(byId("lnkAscOrder")!.classList.contains("selected")).toBe(true);
     expect(byId("lnkDateOrder")!.classList.contains("selected")).toBe(true);
-    tap(byId("spnDescOrder"));
-    tap(byId("lnkLabelOrder"));
-    vi.useFakeTimers();
-    tap(byId("lnkAccept"));
-    vi.advanceTimersByTime(100);
-    vi.useRealTimers();
-    await flush();
+    await acceptOrder("spnDescOrder", "lnkLabelOrder");
     expect(shownLabels()).toEqual(["C", "b", "a"]);
     expect(order.templateConfig["Visita-1"]).toEqual({ criterion: "label", sort: "desc" });
   });
@@ -263,12 +267,7 @@ describe("what changed between two showings", () => {
     await openFillsList(run);
     await afterTap(() => tap(byId("ashowOrderFillsPage")));
     await flush();
-    tap(byId("lnkLabelOrder"));
-    vi.useFakeTimers();
-    tap(byId("lnkAccept"));
-    vi.advanceTimersByTime(100);
-    vi.useRealTimers();
-    await flush();
+    await acceptOrder("lnkLabelOrder");
     expect(shownLabels()).toEqual(["a", "b", "c"]);
     store().saveFill(tpl, { ...stored(uids[0]!), values: ["bb", null] });
     await openFillsList(run);
