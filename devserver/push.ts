@@ -16,6 +16,7 @@ const HEARTBEAT_MS = 15_000;
 export class PushHub {
   private readonly subscribers = new Set<Subscriber>();
   private heartbeat: NodeJS.Timeout | null = null;
+  private idleWaiters: Array<() => void> = [];
 
   /** Takes over the response and keeps it open until the browser goes away. */
   subscribe(response: ServerResponse, topics: string[]): void {
@@ -30,7 +31,10 @@ export class PushHub {
     this.subscribers.add(subscriber);
     response.on("close", () => {
       this.subscribers.delete(subscriber);
-      if (this.subscribers.size === 0) this.stopHeartbeat();
+      if (this.subscribers.size === 0) {
+        this.stopHeartbeat();
+        for (const resolve of this.idleWaiters.splice(0)) resolve();
+      }
     });
     if (!this.heartbeat) {
       this.heartbeat = setInterval(() => {
@@ -61,10 +65,17 @@ export class PushHub {
     return counts;
   }
 
+  /** Settles once no stream is open (at once when none is). */
+  idle(): Promise<void> {
+    if (this.subscribers.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
   close(): void {
     this.stopHeartbeat();
     for (const subscriber of this.subscribers) subscriber.response.end();
     this.subscribers.clear();
+    for (const resolve of this.idleWaiters.splice(0)) resolve();
   }
 
   private stopHeartbeat(): void {

@@ -28,6 +28,7 @@ interface Entry {
 
 export class ScriptBook {
   private readonly queues = new Map<string, Entry[]>();
+  private readonly waiters: Array<{ kind: Scripted["kind"]; resolve: (key: string) => void }> = [];
 
   /** Queues outcomes for a key; each serves `times` requests (default 1, `Infinity` for all). */
   add(key: string, outcomes: Scripted[], times = 1): void {
@@ -44,7 +45,16 @@ export class ScriptBook {
     if (!queue || !entry) return null;
     entry.left -= 1;
     if (entry.left <= 0) queue.shift();
+    for (const waiter of this.waiters.filter((each) => each.kind === entry.outcome.kind)) {
+      this.waiters.splice(this.waiters.indexOf(waiter), 1);
+      waiter.resolve(key);
+    }
     return entry.outcome;
+  }
+
+  /** Settles with the key of the next request that takes an outcome of this kind (a test hears a hang so). */
+  taken(kind: Scripted["kind"]): Promise<string> {
+    return new Promise((resolve) => this.waiters.push({ kind, resolve }));
   }
 
   pending(key: string): number {
@@ -52,8 +62,10 @@ export class ScriptBook {
   }
 
   clear(key?: string): void {
-    if (key === undefined) this.queues.clear();
-    else this.queues.delete(key);
+    if (key === undefined) {
+      this.queues.clear();
+      this.waiters.length = 0;
+    } else this.queues.delete(key);
   }
 }
 

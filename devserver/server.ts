@@ -69,6 +69,8 @@ export interface DevControls {
   publish(topic: string, message: PushMessage): number;
   /** Topics with an open push stream, each with its count. */
   pushTopics(): Record<string, number>;
+  /** Settles once no push stream is open. */
+  pushIdle(): Promise<void>;
   received(): Promise<Received>;
   /** The bytes of an attachment the server keeps (received, or named by a demo fill), or null. */
   readAttachment(serverName: string): Promise<Buffer | null>;
@@ -168,6 +170,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     flagFile: () => flag.text,
     publish: (topic, message) => push.publish(topic, message),
     pushTopics: () => push.topics(),
+    pushIdle: () => push.idle(),
     received: () => store.received(),
     async readAttachment(serverName) {
       if (!isPlainName(serverName)) return null;

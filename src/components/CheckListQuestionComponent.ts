@@ -14,7 +14,6 @@ import type {
   ValidationMessage,
 } from "../editor/QuestionComponent";
 import type { CatalogVO } from "../store/CatalogVO";
-import { catRefOf } from "./ComboQuestionComponent";
 import {
   cellText,
   choiceValidationTable,
@@ -25,6 +24,7 @@ import {
   setShown,
   startingAnswer,
 } from "./choiceControls";
+import { catRefOf } from "./comboCatalog";
 
 function passedOn(error: unknown, where: string): Error {
   return new Error(`${messageOf(error)} at CheckListQuestionComponent.${where}`, {

@@ -1,10 +1,8 @@
-import { CatalogChoiceAnswer, ChoiceAnswer, type ChoiceOption, isNoChoice } from "../core/ChoiceAnswer";
+import { CatalogChoiceAnswer, ChoiceAnswer, type ChoiceOption } from "../core/ChoiceAnswer";
 import { VALIDATION, type ValidationCode } from "../core/constants";
 import { EntryVO } from "../core/EntryVO";
 import { FillVO } from "../core/FillVO";
-import { localizeText } from "../core/I18N";
-import { isEmptyAnswer, type QuestionOption, type QuestionVO } from "../core/QuestionVO";
-import { messageOf } from "../core/unknown-values";
+import { isEmptyAnswer, type QuestionVO } from "../core/QuestionVO";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { AbstractComponent } from "../editor/AbstractComponent";
 import { setLabelMarkup } from "../editor/labelMarkup";
@@ -14,7 +12,6 @@ import type {
   QuestionComponent,
   ValidationMessage,
 } from "../editor/QuestionComponent";
-import { getDialogs } from "../platform/device/dialogs";
 import { ComboQuestionInspector } from "../rules/ComboQuestionInspector";
 import type { CatalogFilter, CatalogVO } from "../store/CatalogVO";
 import {
@@ -29,69 +26,27 @@ import {
   setShown,
   startingAnswer,
 } from "./choiceControls";
+import {
+  type CatalogCombo,
+  CatalogMissingError,
+  CatalogRows,
+  type CatRef,
+  catRefOf,
+  type Level,
+  option,
+  passedOn,
+  refillAfterLevel,
+  renderCatalog,
+} from "./comboCatalog";
 
-const CATALOG_REF = "CatRef";
-const QUERY_CATALOG = "Query question";
-// The column position of a list, as the page's filters read it.
-const FILTER_INDEX = "data-vx-filterIndex";
-
-/** A question's catalog reference. */
-export interface CatRef {
-  __type__?: string;
-  /** The catalog's name; for a query-fed question the query marker, then its query catalog's key. */
-  catalog?: string | null;
-  /** The display column. */
-  name?: string | null;
-  /** The value column. */
-  value?: string | null;
-  /** The first and second filter columns. */
-  filter?: Array<string | null | undefined> | null;
-  /** Fed by a query question of the fill. */
-  temporal?: boolean | null;
-}
-
-/** Thrown to stop the fill page's load once the user has been sent elsewhere. */
-export class CatalogMissingError extends Error {
-  constructor(name: unknown) {
-    super(`catalog ${JSON.stringify(name)} is missing from the template`);
-    this.name = "CatalogMissingError";
-  }
-}
-
-export function catRefOf(question: QuestionVO | null | undefined): CatRef | null {
-  const ref = question?.catRef;
-  return isRecord(ref) && ref.__type__ === CATALOG_REF ? (ref as CatRef) : null;
-}
-
-function passedOn(error: unknown, where: string): Error {
-  return new Error(`${messageOf(error)} at ${where}`, { cause: error });
-}
-
-function isNamed(name: unknown): name is string {
-  return typeof name === "string" && name !== "";
-}
-
-function option(text: string, value: unknown): HTMLOptionElement {
-  // Text and value are set as text: catalog cells come from the server.
-  const item = document.createElement("option");
-  item.text = text;
-  item.value = cellText(value);
-  return item;
-}
-
-/** One filter level on screen: its caption, its drop-down and the column it filters. */
-interface Level {
-  caption: HTMLElement;
-  select: HTMLSelectElement;
-  column: number;
-}
+export { CatalogMissingError, type CatRef, catRefOf } from "./comboCatalog";
 
 /**
  * The drop-down of a single-choice question. Its options are the question's own, a catalog of the
- * template (with up to two cascading filter levels before the main drop-down), or a catalog that a
- * query question of the fill delivers (the page fills those lists).
+ * template (with up to two cascading filter levels before the main drop-down, see `comboCatalog`), or
+ * a catalog that a query question of the fill delivers (the page fills those lists).
  */
-export class ComboQuestionComponent extends AbstractComponent implements QuestionComponent {
+export class ComboQuestionComponent extends AbstractComponent implements QuestionComponent, CatalogCombo {
   elem: HTMLElement | null = null;
   selectElem: HTMLSelectElement | null = null;
   inputOtherElem: HTMLInputElement | null = null;
@@ -102,16 +57,13 @@ export class ComboQuestionComponent extends AbstractComponent implements Questio
   readonly levels: Level[] = [];
   readonly validator = new ComboQuestionInspector();
   readonly validationObject: MessageTable = choiceValidationTable();
+  /** The rows of the catalog in use, and the option values they give. */
+  readonly rows: CatalogRows = new CatalogRows(this);
   private isEditOnce = false;
-  private isQueryFed = false;
+  /** Fed by a query question of the fill: the page fills its lists. */
+  isQueryFed = false;
   /** A query-fed question hands the rules nothing until one of its drop-downs changed. */
   private queryChanged = false;
-  private displayAt = -1;
-  private valueAt = -1;
-  /** Display text to the value cell of its first row (row 0 included). */
-  private valueByDisplay: Map<string, unknown> | null = null;
-  /** Per chosen level texts: display text to the value cell of the first row under them. */
-  private valuesUnderLevels: Map<string, Map<string, unknown>> | null = null;
   /** The answer restored at rendering, judged as it is by the first validation. */
   private restored: unknown = null;
   private rendering = false;
@@ -120,7 +72,7 @@ export class ComboQuestionComponent extends AbstractComponent implements Questio
     return new ComboQuestionComponent();
   }
 
-  private page(): ComponentFillPage {
+  page(): ComponentFillPage {
     return pageOf(this);
   }
 
@@ -152,7 +104,7 @@ export class ComboQuestionComponent extends AbstractComponent implements Questio
       const catRef = catRefOf(quest);
       if (catRef) {
         if (!fill) answer = [{ value: "" }];
-        this.renderCatalog(quest, catRef, block, select, answer);
+        renderCatalog(this, quest, catRef, block, select, answer);
       } else {
         for (const item of quest.options ?? []) select.append(option(cellText(item.name), item.value));
       }
@@ -187,247 +139,10 @@ export class ComboQuestionComponent extends AbstractComponent implements Questio
     }
   }
 
-  // ---- Catalogs ----
-
-  private renderCatalog(
-    quest: QuestionVO,
-    catRef: CatRef,
-    block: HTMLElement,
-    select: HTMLSelectElement,
-    answer: unknown,
-  ): void {
-    const page = this.page();
-    page.catalogReferences?.set(quest.offset, catRef);
-    const filters = (Array.isArray(catRef.filter) ? catRef.filter : []).slice(0, 2);
-    this.totalFilters = filters.filter(isNamed).length;
-    this.isQueryFed = Boolean(catRef.temporal);
-    let columns: string[];
-    if (this.isQueryFed) {
-      if (catRef.catalog === QUERY_CATALOG && !page.catalogs?.has(QUERY_CATALOG)) {
-        const hint = document.createElement("label");
-        hint.id = `entry${quest.index}-temporal`;
-        hint.className = "vx-validation-warning";
-        hint.textContent = localizeText("CATALOG_TEMPORAL_QUERY_NEEDED");
-        block.append(hint, document.createElement("br"));
-      }
-      columns = [...filters.filter(isNamed), cellText(catRef.name)];
-    } else {
-      const catalog = page.catMediator?.getCatalog(cellText(catRef.catalog)) ?? null;
-      if (!catalog) this.leaveForMissingCatalog(catRef.catalog);
-      this.catalog = catalog;
-      page.catalogs?.set(String(quest.id), catalog);
-      columns = Array.isArray(catalog!.columnNames) ? catalog!.columnNames : [];
-    }
-    this.displayAt = columns.indexOf(cellText(catRef.name));
-    this.valueAt = columns.indexOf(cellText(catRef.value));
-    const enabled = page.catalogs?.has(String(quest.id)) ?? false;
-
-    let lastChosen = true;
-    let built = 0;
-    for (const name of filters) {
-      if (!isNamed(name)) continue;
-      const column = columns.indexOf(name);
-      if (column < 0) continue;
-      const k = built++;
-      const level = this.buildLevel(quest, k, name, column);
-      const shown: boolean = k === 0 || lastChosen;
-      const restoredText = CatalogChoiceAnswer.levelText(answer, k);
-      if (this.isQueryFed) {
-        if (CatalogChoiceAnswer.is(answer) && k < answer.length - 1) {
-          const entry = answer[k] as { value?: unknown; display?: unknown };
-          level.select.append(option(cellText(entry.display), entry.value));
-        }
-        level.select.disabled = true;
-      } else {
-        const conditions = this.levels.map((before, j) => ({
-          column: before.column,
-          value: CatalogChoiceAnswer.levelText(answer, j),
-        }));
-        const values =
-          k > 0 && conditions.length > 0 && !isNoChoice(CatalogChoiceAnswer.levelText(answer, 0))
-            ? this.filtered(conditions, column)
-            : this.filtered([], column);
-        level.select.append(option("", ""));
-        for (const value of values) level.select.append(option(value, value));
-        this.selectText(level.select, restoredText);
-        level.select.disabled = !enabled;
-      }
-      setShown(level.caption, shown);
-      setShown(level.select, shown);
-      level.select.addEventListener("change", () => this.onLevelChange(k));
-      block.append(level.caption, level.select);
-      this.levels.push(level);
-      const raw = CatalogChoiceAnswer.is(answer) ? answer[k]?.value : undefined;
-      lastChosen = shown && !isNoChoice(raw);
-    }
-    if (this.levels.length > 0 && !lastChosen) setShown(select, false);
-
-    select.dataset.vxFilter = `select-${quest.index}-${this.totalFilters}`;
-    select.setAttribute(FILTER_INDEX, String(this.displayAt));
-    select.setAttribute("offset", String(quest.offset));
-    select.setAttribute("index", String(quest.index));
-    select.disabled = !enabled;
-
-    const shownOptions: QuestionOption[] = [{ name: "", value: "" }];
-    if (this.isQueryFed) {
-      if (CatalogChoiceAnswer.is(answer)) {
-        const main = CatalogChoiceAnswer.mainEntry(answer);
-        select.append(option(cellText(main.display), main.value));
-        shownOptions.splice(0, 1, { name: cellText(main.display), value: cellText(main.value) });
-      } else {
-        select.append(option("", ""));
-      }
-      if (this.levels.length > 1 && this.levels[1]!.select.value === "") setShown(select, false);
-    } else {
-      this.valueByDisplay = this.displayValues();
-      select.append(option("", ""));
-      const restoredLevels = this.levels.length > 0 && CatalogChoiceAnswer.is(answer) && this.page().fill;
-      const texts = restoredLevels
-        ? this.filtered(
-            this.levels.map((level, j) => ({
-              column: level.column,
-              value: CatalogChoiceAnswer.levelText(answer, j),
-            })),
-            this.displayAt,
-          )
-        : this.filtered([], this.displayAt);
-      const levelTexts = restoredLevels
-        ? this.levels.map((_, j) => CatalogChoiceAnswer.levelText(answer, j))
-        : null;
-      const fragment = document.createDocumentFragment();
-      for (const text of texts) {
-        const value = this.optionValue(text, levelTexts);
-        fragment.append(option(text, value));
-        shownOptions.push({ name: text, value: value as QuestionOption["value"] });
-      }
-      select.append(fragment);
-    }
-    // The rules find a catalog choice's position in the list shown.
-    quest.options = shownOptions;
-  }
-
-  private buildLevel(quest: QuestionVO, k: number, name: string, column: number): Level {
-    const caption = document.createElement("span");
-    caption.className = "catalogLabel";
-    caption.id = `filter-${quest.index}-${k}`;
-    caption.setAttribute("offset", String(quest.offset));
-    caption.setAttribute("index", String(quest.index));
-    caption.textContent = name;
-    const select = document.createElement("select");
-    select.dataset.vxFilter = `filter-${quest.index}-${k}`;
-    select.setAttribute(FILTER_INDEX, String(column));
-    select.setAttribute("offset", String(quest.offset));
-    select.setAttribute("index", String(quest.index));
-    select.setAttribute("aria-label", name);
-    return { caption, select, column };
-  }
-
-  /** Alerts, sends the user to the templates list and stops the page's load. */
-  private leaveForMissingCatalog(name: unknown): never {
-    const page = this.page() as ComponentFillPage & { app?: { showListTemplatesPage?(): void } };
-    page.abandon?.();
-    void getDialogs()
-      .alert(localizeText("CATALOG_MISSING"))
-      .then(() => page.app?.showListTemplatesPage?.());
-    throw new CatalogMissingError(name);
-  }
-
-  /** Display text to the value cell of the first row showing it, row 0 included. */
-  private displayValues(): Map<string, unknown> {
-    const map = new Map<string, unknown>();
-    const displays = this.page().catMediator?.getColumnValues(this.catalog, this.displayAt) ?? [];
-    const values = this.page().catMediator?.getColumnValues(this.catalog, this.valueAt) ?? [];
-    for (let r = 0; r < displays.length; r++) {
-      const text = cellText(displays[r]);
-      if (!map.has(text)) map.set(text, values[r]);
-    }
-    return map;
-  }
-
-  /**
-   * The value of a main option: that of the first row showing the text under the chosen levels, so
-   * a text repeated under other levels keeps its own row's value; without levels, of the first row.
-   */
-  private optionValue(text: string, levelTexts: readonly string[] | null): unknown {
-    if (levelTexts === null || levelTexts.length === 0) return this.valueByDisplay?.get(text);
-    const under = this.levelValues().get(levelKey(levelTexts));
-    return under?.has(text) ? under.get(text) : this.valueByDisplay?.get(text);
-  }
-
-  /** Built once, in one pass over the rows, when a level is first chosen. */
-  private levelValues(): Map<string, Map<string, unknown>> {
-    if (this.valuesUnderLevels) return this.valuesUnderLevels;
-    const map = new Map<string, Map<string, unknown>>();
-    const rows = Array.isArray(this.catalog?.data) ? this.catalog.data : [];
-    for (let r = 1; r < rows.length; r++) {
-      const row = rows[r];
-      if (!Array.isArray(row)) continue;
-      const key = levelKey(this.levels.map((level) => cellText(row[level.column])));
-      let under = map.get(key);
-      if (!under) {
-        under = new Map();
-        map.set(key, under);
-      }
-      const text = cellText(row[this.displayAt]);
-      if (!under.has(text)) under.set(text, row[this.valueAt]);
-    }
-    this.valuesUnderLevels = map;
-    return map;
-  }
-
-  /**
-   * The distinct non-empty cells of the column in the rows (from 1 on) that meet the conditions;
-   * without a condition, of every row. The catalog store answers through its column indexes.
-   */
-  private filtered(conditions: CatalogFilter[], column: number): string[] {
-    if (column < 0 || !this.catalog) return [];
-    const cells = this.page().catMediator?.applyFilter(conditions, this.catalog, column, []) ?? [];
-    const texts: string[] = [];
-    for (const cell of cells) {
-      const text = cellText(cell);
-      if (text !== "") texts.push(text);
-    }
-    return texts;
-  }
-
-  /** Selects the option showing the text; nothing else stays selected. */
-  private selectText(select: HTMLSelectElement, text: string): void {
-    const options = select.options;
-    for (let i = 0; i < options.length; i++) {
-      if (options[i]!.text === text) {
-        select.selectedIndex = i;
-        return;
-      }
-    }
-    select.selectedIndex = text === "" && options.length > 0 ? 0 : -1;
-  }
-
   /** Re-fills the lists after level `levelSelect` changed: the next level, or the main drop-down. */
   checkFilters(levelSelect: HTMLSelectElement): void {
     try {
-      const k = this.levels.findIndex((level) => level.select === levelSelect);
-      if (k < 0) return;
-      const conditions = this.levels.slice(0, k + 1).map((level) => ({
-        column: Number(level.select.getAttribute(FILTER_INDEX)),
-        value: level.select.value,
-      }));
-      for (const level of this.levels.slice(k + 1)) level.select.replaceChildren();
-      const main = this.selectElem!;
-      main.replaceChildren();
-      const next = this.levels[k + 1];
-      const target = next ? next.select : main;
-      const column = Number(target.getAttribute(FILTER_INDEX));
-      const values = this.applyFilter(conditions, this.catalog, column, []);
-      const levelTexts = this.levels.map((level) => level.select.value);
-      const fragment = document.createDocumentFragment();
-      fragment.append(option("", ""));
-      for (const cell of values) {
-        const text = cellText(cell);
-        if (text === "") continue;
-        fragment.append(next ? option(text, text) : option(text, this.optionValue(text, levelTexts)));
-      }
-      target.append(fragment);
-      target.selectedIndex = 0;
+      refillAfterLevel(this, levelSelect);
     } catch (error) {
       throw passedOn(error, "ComboQuestionComponent.checkFilters");
     }
@@ -456,7 +171,7 @@ export class ComboQuestionComponent extends AbstractComponent implements Questio
     return (fromPage as CatRef | undefined) ?? catRefOf(question);
   }
 
-  private onLevelChange(k: number): void {
+  onLevelChange(k: number): void {
     const page = this.page();
     const catRef = this.currentRef();
     if (this.isQueryFed && catRef)
@@ -662,10 +377,6 @@ export class ComboQuestionComponent extends AbstractComponent implements Questio
   override notifyChange(): void {
     super.notifyChange(() => this.value);
   }
-}
-
-function levelKey(texts: readonly string[]): string {
-  return JSON.stringify(texts);
 }
 
 /** Option values are texts; catalog cells may be numbers. */

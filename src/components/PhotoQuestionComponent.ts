@@ -1,24 +1,16 @@
 import { ERROR_TYPE, VALIDATION, type ValidationCode } from "../core/constants";
 import { EntryVO } from "../core/EntryVO";
 import { FillVO } from "../core/FillVO";
-import { formatText, localizeText } from "../core/I18N";
+import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
 import type { QuestionVO } from "../core/QuestionVO";
 import { isRecord, messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { setLabelMarkup } from "../editor/labelMarkup";
 import type { QuestionComponent, SaveFunction, ValidationMessage } from "../editor/QuestionComponent";
-import { fileMd5 } from "../platform/crypto/md5";
+import { readQuickPosition } from "../location/quickPosition";
 import { getDialogs } from "../platform/device/dialogs";
-import { getFileAdapter, releasePickedFile, resolvePickedFile } from "../platform/files";
-import { getBackgroundGeolocation } from "../platform/geo";
-import {
-  getPictureService,
-  type PictureOptions,
-  type PictureSource,
-  writeScratchFile,
-} from "../platform/media/pictures";
-import { type CopyMetadata, FileSystemAccess } from "../store/FileSystemAccess";
+import { getPictureService, type PictureOptions, type PictureSource } from "../platform/media/pictures";
 import {
   type AttachmentAnswer,
   type AttachmentMetadata,
@@ -31,72 +23,26 @@ import {
 import { AttachmentComponent } from "./AttachmentComponent";
 import { showLocationWarning, showValidationOnLabel } from "./attachmentLabels";
 import { dataFileExists, readDataFileAsDataUrl } from "./dataFolderFiles";
+import {
+  CaptureLock,
+  cameraAllowed,
+  cameraSize,
+  LOCATION_ALERTS,
+  photoMessage,
+  withoutGalleryStamp,
+} from "./photoCapture";
+import { storePicture } from "./photoStamp";
+
+export { cameraSize, photoMessageKey, withoutGalleryStamp } from "./photoCapture";
 
 const NO_PICTURE = "images/no-img-found.png";
-const GALLERY_STAMP = /\?\d{13}$/;
-const QUICK_POSITION = { desiredAccuracy: 30, persist: false, samples: 2, timeout: 3 } as const;
 
 type Location = Record<string, unknown>;
-
-/** Target size from a `ref` such as "w=640&h=480": the number after "=" of the first two parts. */
-export function cameraSize(ref: unknown): { targetWidth: number; targetHeight: number } | null {
-  if (typeof ref !== "string") return null;
-  const parts = ref.split("&");
-  if (parts.length < 2) return null;
-  const number = (part: string) => Number.parseInt(part.slice(part.indexOf("=") + 1), 10);
-  const targetWidth = number(parts[0]);
-  const targetHeight = number(parts[1]);
-  if (!parts[0].includes("=") || !parts[1].includes("=")) return null;
-  if (!Number.isFinite(targetWidth) || !Number.isFinite(targetHeight)) return null;
-  return { targetWidth, targetHeight };
-}
-
-/** A gallery address may end in "?" and a time stamp of 13 digits, which is no part of the file. */
-export function withoutGalleryStamp(url: string): string {
-  return GALLERY_STAMP.test(url) ? url.slice(0, url.lastIndexOf("?")) : url;
-}
-
-/** The message key of a photo result, by code and by whether the stored picture is shown. */
-export function photoMessageKey(code: number, editingFill: boolean, hasLocation: boolean): string {
-  switch (code) {
-    case VALIDATION.REQUIRED:
-      return "VALIDATION_REQUIRED";
-    case VALIDATION.ACCURACY:
-      return editingFill || !hasLocation ? "EDIT_VALIDATION_ACCURACY" : "VALIDATION_ACCURACY";
-    case VALIDATION.RANGE:
-    case VALIDATION.RANGE_MIN:
-    case VALIDATION.RANGE_MAX:
-    case VALIDATION.RANGE_INVALID:
-      return "VALIDATION_DATE_RANGE_PHOTO";
-    case VALIDATION.NO_SYNCHDATE:
-      return "VALIDATION_NO_SYNCH";
-    case VALIDATION.OBTAINING_LOCATION:
-      return editingFill ? "EDIT_LOCATION_POSITION_UNAVAILABLE" : "OBTAINING_LOCATION";
-    case VALIDATION.MISSING_PHOTO:
-      return editingFill ? "EDIT_MISSING_PHOTO" : "MISSING_PHOTO";
-    case ERROR_TYPE.LOCATION_POSITION_UNAVAILABLE:
-      return "LOCATION_POSITION_UNAVAILABLE";
-    default:
-      return "";
-  }
-}
-
-const LOCATION_ALERTS: Readonly<Record<number, [string, string]>> = {
-  [ERROR_TYPE.LOCATION_PERMISSION_DENIED]: ["Location permission denied.", "LOCATION_OFF"],
-  [ERROR_TYPE.NETWORK_ERROR]: ["Network error getting location", "NETWORK_ERROR"],
-  [ERROR_TYPE.LOCATION_TIMEOUT]: ["Location timeout exceeded.", "ERROR_LOCATION_TIMEOUT_EXIF"],
-  [ERROR_TYPE.USING_MOCK_LOCATION]: ["Location using mock.", "USING_MOCK_LOCATION"],
-};
-
-function accuracyLimit(question: QuestionVO): number {
-  const validation = question.validation as { accuracy?: unknown } | null | undefined;
-  return Math.trunc(Number(validation?.accuracy));
-}
 
 /**
  * The component of photo questions: takes a picture from the camera or the gallery, writes the
  * question's position into a copy of it, names it by the MD5 of its bytes and moves it into the data
- * folder. The answer changes only once the file is in place.
+ * folder (see `photoStamp`). The answer changes only once the file is in place.
  */
 export class PhotoQuestionComponent extends AttachmentComponent implements QuestionComponent {
   quest: QuestionVO | null = null;
@@ -109,8 +55,8 @@ export class PhotoQuestionComponent extends AttachmentComponent implements Quest
   /** The position to write into the next picture. */
   location: Location | null = null;
   readonly savior: SaveFunction;
-  private readonly ownButtons: HTMLButtonElement[] = [];
-  private disabledBefore = new Set<HTMLButtonElement>();
+  /** The page's buttons, held while the camera is open. */
+  private readonly lock = new CaptureLock();
 
   private constructor(save: SaveFunction) {
     super();
@@ -263,7 +209,7 @@ export class PhotoQuestionComponent extends AttachmentComponent implements Quest
     button.className = "vx-photo-button";
     button.textContent = localizeText(key);
     button.addEventListener("click", onClick);
-    this.ownButtons.push(button);
+    this.lock.ownButtons.push(button);
     return button;
   }
 
@@ -308,7 +254,7 @@ export class PhotoQuestionComponent extends AttachmentComponent implements Quest
   /** One quick position; true when it was taken as the question's location. */
   private async getCurrentLocation(): Promise<boolean> {
     try {
-      const position = await getBackgroundGeolocation().getCurrentPosition({ ...QUICK_POSITION });
+      const position = await readQuickPosition();
       if (position.mock) {
         this.location = null;
         this.notifyError(ERROR_TYPE.USING_MOCK_LOCATION);
@@ -343,18 +289,7 @@ export class PhotoQuestionComponent extends AttachmentComponent implements Quest
 
   /** True when the camera may be used; otherwise the user is told and the buttons come back. */
   async requestPermissions(): Promise<boolean> {
-    const pictures = getPictureService();
-    try {
-      if ((await pictures.hasCameraPermission()) || (await pictures.requestCameraPermission())) return true;
-    } catch (error) {
-      logger.error(messageOf(error), "PhotoQuestionComponent:requestPermissions");
-    }
-    logger.warn("Camera permission is not turned on", "PhotoQuestionComponent:requestPermissions");
-    await getDialogs().alert(
-      localizeText("NO_CAMERA_PERMISSION"),
-      localizeText("NO_PERMISSION"),
-      localizeText("OK_BUTTON"),
-    );
+    if (await cameraAllowed()) return true;
     this.enableButtonAfterPhoto();
     return false;
   }
@@ -394,40 +329,15 @@ export class PhotoQuestionComponent extends AttachmentComponent implements Quest
       this.notifyError(ERROR_TYPE.LOCATION_TIMEOUT);
       return;
     }
-    let working: string;
-    try {
-      working = source === "gallery" || url.startsWith("content:") ? await scratchCopy(url) : url;
-      if (localized && location) {
-        logger.info("Overwrite location on image's metadata.", where);
-        await this.processExifGPSInfo(working, location);
-      }
-    } catch (error) {
-      logger.error(messageOf(error), where);
-      return;
-    }
-    let name: string;
-    try {
-      name = await fileMd5(working);
-    } catch (error) {
-      logger.error(JSON.stringify(error), where);
-      await getDialogs().alert(localizeText("DEBUGGING_PHOTO_NOT_SAVED"));
-      return;
-    }
-    const copied: CopyMetadata = {};
-    let placed: string | null = null;
-    await FileSystemAccess.getInstance().copyFile(working, `${name}.jpg`, copied, (target) => {
-      placed = target;
-    });
-    if (placed === null) {
-      await getDialogs().alert(localizeText("DEBUGGING_PHOTO_NOT_SAVED"));
-      return;
-    }
+    const stored = await storePicture(url, source, localized ? location : null);
+    if (!stored) return;
+    const name = stored.name;
     const now = new Date();
     this.metavalues = {
       ...this.metavalues,
       edit_time: now,
       long_time: now.getTime(),
-      file_size_kb: copied.file_size_kb ?? -1,
+      file_size_kb: stored.fileSizeKb,
       modified: true,
       binary: true,
     };
@@ -442,42 +352,13 @@ export class PhotoQuestionComponent extends AttachmentComponent implements Quest
     }
   }
 
-  /** Writes the position into the picture unless it already carries one. */
-  private async processExifGPSInfo(url: string, location: Location): Promise<void> {
-    const adapter = getFileAdapter();
-    const path = adapter?.fromURL(url) ?? null;
-    if (!adapter || path === null) throw new Error(`cannot open the picture ${url}`);
-    const bytes = await adapter.readBytes(path);
-    logger.info("Writing GPS information on image's metadata.", "PhotoQuestionComponent:writeExif");
-    // The EXIF writer comes with the first localized picture.
-    const { writeGpsPosition } = await import("../platform/media/exif");
-    const written = writeGpsPosition(bytes, Number(location.latitude), Number(location.longitude));
-    if (written === null) {
-      logger.info(
-        "No need to overwrite location. Image already has it on metadata.",
-        "PhotoQuestionComponent:processExifGPSInfo",
-      );
-      return;
-    }
-    await adapter.writeBytes(path, written);
-    logger.info("Writing GPS information successfully.", "PhotoQuestionComponent:writeExif");
-  }
-
   private disableTree(): void {
-    const root = this.treeRoot();
-    this.disabledBefore = new Set();
-    for (const button of root?.querySelectorAll("button") ?? []) {
-      if (button.disabled && !this.ownButtons.includes(button)) this.disabledBefore.add(button);
-      button.disabled = true;
-    }
+    this.lock.hold(this.treeRoot());
   }
 
   /** The page's buttons again, but for those that were disabled before the capture (sealed ones). */
   enableButtonAfterPhoto(): void {
-    for (const button of this.treeRoot()?.querySelectorAll("button") ?? []) {
-      if (!this.disabledBefore.has(button)) button.disabled = false;
-    }
-    this.disabledBefore = new Set();
+    this.lock.release(this.treeRoot());
   }
 
   private treeRoot(): ParentNode | null {
@@ -515,14 +396,7 @@ export class PhotoQuestionComponent extends AttachmentComponent implements Quest
       const question = this.quest!;
       this.error = code;
       this.isValid = code === VALIDATION.NONE;
-      const hasLocation = isRecord(this.value?.[1]?.location);
-      const key = photoMessageKey(code, this.editingFill, hasLocation);
-      const message =
-        key === "VALIDATION_ACCURACY"
-          ? formatText(key, accuracyLimit(question), Math.trunc(Number(this.value?.[1]?.location?.accuracy)))
-          : key
-            ? localizeText(key)
-            : "";
+      const message = photoMessage(code, question, this.editingFill, this.value?.[1]?.location);
       this.metavalues.validPhoto = this.isValid;
       showValidationOnLabel(this.fillPage, this.labelElem, question, this.isValid, message, messages);
     } catch (error) {
@@ -581,19 +455,4 @@ export class PhotoQuestionComponent extends AttachmentComponent implements Quest
   enable(): void {}
   disable(): void {}
   notifyChange(): void {}
-}
-
-/** A copy of a picked picture in the scratch folder. */
-async function scratchCopy(url: string): Promise<string> {
-  const picked = resolvePickedFile(url);
-  if (picked) {
-    const copy = await writeScratchFile(picked, "gallery");
-    // Only our own hold on the chosen file goes; the file itself is the user's.
-    releasePickedFile(url);
-    return copy;
-  }
-  const adapter = getFileAdapter();
-  const path = adapter?.fromURL(url) ?? null;
-  if (!adapter || path === null) throw new Error(`cannot open the picture ${url}`);
-  return writeScratchFile(await adapter.readBytes(path), "gallery");
 }

@@ -1,9 +1,10 @@
 import { sprintf } from "sprintf-js";
 import { getDialogs } from "../platform/device/dialogs";
 import { browserStorages } from "../platform/storage/KeyValueStorage";
+import { ConfigProxy } from "./ConfigProxy";
 import { CONFIGURATION_KEY } from "./ConfigVO";
 import { SETTINGS } from "./settings";
-import { messageOf } from "./unknown-values";
+import { isRecord, messageOf } from "./unknown-values";
 
 /** The language used when none is set, and the last resort of every lookup. */
 export const DEFAULT_LOCALE = "es";
@@ -249,15 +250,18 @@ function applyTo(element: Element, key: string): void {
   else element.textContent = found.text;
 }
 
-/** The language of the stored configuration, when it names one. The password is not read here. */
+/**
+ * The language of the stored configuration, when it names one; with no language chosen yet, the
+ * device's, as the configuration reads it. The password is not read here.
+ */
 export function loadLocale(): void {
   try {
     const storage = browserStorages().persistent;
     if (!storage) return;
     const stored = storage.getItem(CONFIGURATION_KEY);
-    if (!stored) return;
-    const config = JSON.parse(stored) as { locale?: { language?: unknown } | null } | null;
-    const language = config?.locale?.language;
+    const config = stored ? (JSON.parse(stored) as { locale?: unknown } | null) : null;
+    const locale = config?.locale;
+    const language = isRecord(locale) ? locale.language : ConfigProxy.ensureLocale(null).language;
     if (typeof language === "string" && language) setCurrentLocale(language);
   } catch (error) {
     throw suffixed(error, " at loadLocale");

@@ -1,24 +1,38 @@
 import { DEFAULTS, EVENTS, VALIDATION, type ValidationCode } from "../core/constants";
 import { DeviceInfo } from "../core/DeviceInfo";
-import { EntryVO, type TemplateEntry } from "../core/EntryVO";
 import type { FillVO } from "../core/FillVO";
 import type { GroupVO } from "../core/GroupVO";
 import { localizeText } from "../core/I18N";
-import { logger } from "../core/logger";
 import type { QuestionVO } from "../core/QuestionVO";
-import { isPlainName } from "../core/StringUtils";
 import type { TemplateVO } from "../core/TemplateVO";
 import type { WebVXAFacade } from "../core/WebVXAFacade";
 import { getDialogs } from "../platform/device/dialogs";
 import { Mediator, type Notification } from "../platform/mvc";
 import type { EngineFillPage } from "../rules/ExpressionManager";
-import { FileSystemAccess } from "../store/FileSystemAccess";
 import type { FileReadBody } from "../store/LocalStorageProxy";
+import { answerMasking } from "./answerMasking";
+import {
+  BREAK_INDEX_KEY,
+  type FillStore,
+  FOCUS_KEY_PREFIX,
+  type KeyStore,
+  questionsUnderPivots,
+  SCROLL_KEY,
+  START_INDEX_KEY,
+  type TemplateStore,
+  type Validator,
+  validIndex,
+} from "./fillMediatorModel";
+import { readPictureFile, savePictureFile } from "./pictureFiles";
 
-export const BREAK_INDEX_KEY = "VolatileGroupIndex";
-export const FOCUS_KEY_PREFIX = "Volatile";
-export const SCROLL_KEY = "VolatileScroll";
-export const START_INDEX_KEY = "VolatileStartIndex";
+export { type AnswerMasking, setAnswerMasking } from "./answerMasking";
+export {
+  BREAK_INDEX_KEY,
+  FOCUS_KEY_PREFIX,
+  SCROLL_KEY,
+  START_INDEX_KEY,
+} from "./fillMediatorModel";
+export { type PictureFiles, setPictureFiles } from "./pictureFiles";
 
 /** Where a fill page opens: the template's full name and the fill (null: a new one; -1: not stored). */
 export interface FillReference {
@@ -47,87 +61,6 @@ export interface EditableFill {
   isEditable: boolean;
   needed: number;
   available: number;
-}
-
-interface TemplateStore {
-  getData(): TemplateVO | null | undefined;
-  getTemplate(fullName: string): TemplateVO | null;
-  setExpressionManagerFill(template: TemplateVO, fill: FillVO | null | undefined): void;
-  getExpressionManager(template: TemplateVO): {
-    fillPage: EngineFillPage | null;
-    returnValue(question: QuestionVO): unknown;
-    updateMap(question: QuestionVO, value: unknown): void;
-  };
-  evaluatePivot(template: TemplateVO, group: GroupVO): boolean;
-  evaluateSealant(template: TemplateVO, entry: GroupVO | QuestionVO): boolean;
-  hasDifferences(template: TemplateVO, a: FillVO, b: FillVO): boolean;
-}
-
-interface FillStore {
-  getData(): FillVO | null | undefined;
-  getFill(template: TemplateVO | string, uid: string): FillVO | null | undefined;
-  getValues(uid: string): unknown[] | null;
-  getOrphanSubFills(template: TemplateVO | string): FillVO[];
-  getMaximumLength(template: TemplateVO): number;
-}
-
-interface Validator {
-  validate(entry: unknown, value: unknown): ValidationCode;
-}
-
-interface KeyStore {
-  getValue(key: string): string | null;
-  setValue(key: string, value: unknown): void;
-  removeValue(key: string): void;
-}
-
-type FileReader = (
-  identifier: string,
-  successFN: null,
-  backupFile: false,
-  whenFileRead: (record: FileReadBody) => void,
-  onFinished: undefined,
-  onNotFound: ((identifier: string) => void) | null,
-) => Promise<void>;
-
-/** The data folder as this mediator uses it; the file service by default. */
-export interface PictureFiles {
-  readFile: FileReader;
-  saveFile(identifier: string, data: string): Promise<void>;
-}
-
-/** The masking of protected answers (see `protectedAnswers`), whose code comes with the editor's. */
-export interface AnswerMasking {
-  encryptAllPurpose(text: string): string;
-  encryptPlaintext(text: string): string;
-  maskProtectedAnswer(text: string): string;
-}
-
-let masking: AnswerMasking | null = null;
-
-/** Set by the masking's own module when the editor's code is loaded. */
-export function setAnswerMasking(implementation: AnswerMasking): void {
-  masking = implementation;
-}
-
-function answerMasking(): AnswerMasking {
-  if (!masking) throw new Error("the masking of protected answers is not loaded");
-  return masking;
-}
-
-let pictureFiles: (() => PictureFiles) | null = null;
-
-/** For the wiring and tests: the data folder the picture reads and writes go to. */
-export function setPictureFiles(files: (() => PictureFiles) | null): void {
-  pictureFiles = files;
-}
-
-function isGroup(entry: TemplateEntry): entry is GroupVO {
-  return entry.__type__ === EntryVO.GROUP;
-}
-
-function isQuestion(entry: TemplateEntry): entry is QuestionVO {
-  return entry.__type__ === EntryVO.QUESTION;
 }
 
 /**
@@ -390,29 +323,11 @@ export class FillMediator extends Mediator<FillMediatorView> {
     onFinish: (record: FileReadBody) => void,
     onNotFound?: ((uid: string) => void) | null,
   ): void {
-    if (!isPlainName(uid)) {
-      logger.error(`not a plain file name: ${JSON.stringify(uid)}`, "FillMediator:getImgSrc");
-      if (typeof onNotFound === "function") onNotFound(uid);
-      else void getDialogs().alert(localizeText("FILE_NOT_FOUND"));
-      return;
-    }
-    void this.files().then((files) =>
-      files.readFile(uid, null, false, onFinish, undefined, onNotFound ?? null),
-    );
+    readPictureFile(uid, onFinish, onNotFound);
   }
 
   saveImgSrc(uid: string, data: string): void {
-    if (!isPlainName(uid)) {
-      logger.error(`not a plain file name: ${JSON.stringify(uid)}`, "FillMediator:saveImgSrc");
-      return;
-    }
-    void this.files().then((files) => files.saveFile(uid, data));
-  }
-
-  private files(): Promise<PictureFiles> {
-    return Promise.resolve(
-      pictureFiles ? pictureFiles() : (FileSystemAccess.getInstance() as unknown as PictureFiles),
-    );
+    savePictureFile(uid, data);
   }
 
   // ---- Other services ----
@@ -436,20 +351,7 @@ export class FillMediator extends Mediator<FillMediatorView> {
    * empty answer is validated as the empty text.
    */
   validateAllFill(fill: FillVO, template: TemplateVO): number {
-    const questions = new Map<number, QuestionVO>();
-    try {
-      const visit = (entry: TemplateEntry): void => {
-        if (isGroup(entry)) {
-          if (!this.evaluatePivot(template, entry)) return;
-          for (const child of entry.elements ?? []) visit(child);
-        } else if (isQuestion(entry)) {
-          questions.set(entry.offset, entry);
-        }
-      };
-      visit(template.root);
-    } catch (error) {
-      logger.error(error instanceof Error ? error.message : String(error), "FillMediator:validateAllFill");
-    }
+    const questions = questionsUnderPivots(template.root, (group) => this.evaluatePivot(template, group));
     this.setSelectedFill(fill.uid);
     let invalid = 0;
     for (const [offset, question] of questions) {
@@ -545,10 +447,4 @@ export class FillMediator extends Mediator<FillMediatorView> {
   private required<P>(name: string): P {
     return this.facadeOf().registeredProxy<P>(name);
   }
-}
-
-function validIndex(index: number | string | null | undefined): string {
-  if (index === undefined || index === null || index === "") return "";
-  const number = Number(index);
-  return Number.isNaN(number) || number === 0 ? "" : String(index);
 }

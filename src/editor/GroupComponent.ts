@@ -69,13 +69,7 @@ function passedOn(error: unknown, where: string): Error {
   });
 }
 
-export function isGroup(entry: TemplateEntry | null | undefined): entry is GroupVO {
-  return entry?.__type__ === EntryVO.GROUP;
-}
-
-export function isQuestion(entry: TemplateEntry | null | undefined): entry is QuestionVO {
-  return entry?.__type__ === EntryVO.QUESTION;
-}
+export const { isGroup, isQuestion } = EntryVO;
 
 export function isPage(group: GroupVO): boolean {
   return group.attribs?.subtype === EntryVO.PAGE;

@@ -7,6 +7,7 @@ import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import type { LocationLike } from "../location/locationUtils";
 import { getDialogs } from "../platform/device/dialogs";
+import type { MapMaker, MapView, MarkerPicture } from "../platform/map/tileMap";
 import { AbstractPage } from "../shell/AbstractPage";
 import type { AppGUI } from "../shell/AppGUI";
 import { passedThrough } from "../shell/failure";
@@ -14,7 +15,6 @@ import type { FillProxy } from "../store/FillProxy";
 import type { TemplateProxy } from "../store/TemplateProxy";
 import type { FillDistances, ListRecord } from "./ListElementsPage";
 import { ListFillsAbstractPage } from "./ListFillsAbstractPage";
-import { leafletMap, type MapMaker, type MapView, type MarkerPicture } from "./leafletMap";
 import { listFillMediator, searchFillsMediator } from "./list-mediators";
 import {
   currentPosition,
@@ -25,17 +25,18 @@ import {
   routeLine,
   routeMarkers,
 } from "./mapRoute";
+import { pageMap } from "./pageMap";
 
 const ZOOM = 15;
 const FIT_PADDING = 0.15;
 
 const POSITION_PICTURE: MarkerPicture = { url: `${ICONS}mylocation.png`, size: [38, 38], anchor: [19, 19] };
 
-let makeMap: MapMaker = leafletMap;
+let makeMap: MapMaker = pageMap;
 
-/** For tests: draws on a recording map instead of leaflet. */
+/** For tests: draws on a recording map instead of tiles. */
 export function setMapMaker(maker: MapMaker | null): void {
-  makeMap = maker ?? leafletMap;
+  makeMap = maker ?? pageMap;
 }
 
 /**

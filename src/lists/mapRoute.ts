@@ -1,8 +1,8 @@
 import { MISCELLANEOUS } from "../core/constants";
 import type { FillVO } from "../core/FillVO";
 import { calculateDistance, type LocationLike, nearestFirst, positionText } from "../location/locationUtils";
+import type { MarkerPicture } from "../platform/map/tileMap";
 import type { FillDistance, FillDistances } from "./ListElementsPage";
-import type { MarkerPicture } from "./leafletMap";
 
 /** The key of the device's own entry in a distances table. */
 export const CURRENT_LOCATION = "currentLocation";

@@ -40,13 +40,7 @@ export function refusalOf(
   return null;
 }
 
-function isGroup(entry: unknown): entry is GroupVO {
-  return (entry as { __type__?: unknown } | null)?.__type__ === EntryVO.GROUP;
-}
-
-function isQuestion(entry: unknown): entry is QuestionVO {
-  return (entry as { __type__?: unknown } | null)?.__type__ === EntryVO.QUESTION;
-}
+const { isGroup, isQuestion } = EntryVO;
 
 /** Appends every question of the group's tree to the list, in tree order; labels are skipped. */
 export function checkGroup(group: Pick<GroupVO, "elements">, list: QuestionVO[]): QuestionVO[] {

@@ -1,6 +1,5 @@
-import type { TemplateEntry } from "../core/EntryVO";
+import { EntryVO, type TemplateEntry } from "../core/EntryVO";
 import type { FillVO } from "../core/FillVO";
-import type { GroupVO } from "../core/GroupVO";
 import { LocationVO } from "../core/LocationVO";
 import { QuestionVO } from "../core/QuestionVO";
 import { isPlainName } from "../core/StringUtils";
@@ -209,13 +208,7 @@ interface TemplateFacts {
   summary?: Record<string, FillVO> | null;
 }
 
-function isGroup(entry: unknown): entry is GroupVO {
-  return (entry as { __type__?: unknown } | null)?.__type__ === "Group";
-}
-
-function isQuestion(entry: unknown): entry is QuestionVO {
-  return (entry as { __type__?: unknown } | null)?.__type__ === "Question";
-}
+const { isGroup, isQuestion } = EntryVO;
 
 /** The kind as a number: a template may carry it as its decimal text. */
 function kindOf(question: QuestionVO): number {

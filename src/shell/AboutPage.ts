@@ -100,9 +100,7 @@ export class AboutPage extends AbstractPage {
         this.element(fact.label).textContent = localizeText(fact.key).trim();
         this.element(fact.value).textContent = fact.read();
       }
-      const privacy = this.element("lbPrivacy");
-      privacy.textContent = "Aviso de privacidad";
-      privacy.addEventListener("click", (ev) => {
+      this.element("lbPrivacy").addEventListener("click", (ev) => {
         ev.preventDefault();
         getSystemBrowser().open(SHELL_SETTINGS.PRIVACY_URL);
       });

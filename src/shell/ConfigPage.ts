@@ -182,7 +182,10 @@ export class ConfigPage extends AbstractPage implements ConfigView {
   /** The sign-out: confirmed, then the connection test, then the server's sign-out. */
   async logOut(): Promise<void> {
     try {
-      const confirmed = await getDialogs().confirm(localizeText("LOGOUT_SESSION_WARN_MESSAGE"));
+      const confirmed = await getDialogs().confirm(localizeText("LOGOUT_SESSION_WARN_MESSAGE"), undefined, [
+        localizeText("CONFIG_FORM_WIFI_YES"),
+        localizeText("CONFIG_FORM_WIFI_NO"),
+      ]);
       if (!confirmed || this.isBusy()) return;
       this.setBusy(true);
       this.testingConn = true;

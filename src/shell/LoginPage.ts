@@ -1,6 +1,6 @@
 import type { ConfigResource, ConfigVO } from "../core/ConfigVO";
 import { DEFAULTS } from "../core/constants";
-import { localizeText } from "../core/I18N";
+import { DEFAULT_LOCALE, localizeText, PACKAGED_LOCALES } from "../core/I18N";
 import { logger } from "../core/logger";
 import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
@@ -84,10 +84,7 @@ export class LoginPage extends AbstractPage implements ConfigView {
       this.bindLinks((ev) => this.handleLinkClick(ev));
       this.loadConfiguration();
       const privacy = this.content.querySelector<HTMLElement>("#lbPrivacy");
-      if (privacy) {
-        privacy.textContent = "Aviso de privacidad";
-        privacy.addEventListener("click", () => getSystemBrowser().open(SHELL_SETTINGS.PRIVACY_URL));
-      }
+      privacy?.addEventListener("click", () => getSystemBrowser().open(SHELL_SETTINGS.PRIVACY_URL));
       this.uuid = WebVXAFacade.getInstance()!.getUUID();
       const uuidLabel = this.content.querySelector<HTMLElement>("#lbUUID");
       if (uuidLabel) uuidLabel.textContent = `UUID: ${this.uuid}`;
@@ -142,13 +139,20 @@ export class LoginPage extends AbstractPage implements ConfigView {
     this.field("txtPassword").value = config.password;
   }
 
-  /** The stored record with what was typed; every sign-in sets Spanish and six fills per page. */
+  /**
+   * The stored record with what was typed and six fills per page. The language stays the one the
+   * page is shown in (the chosen one, else the device's) when the app ships it, else Spanish.
+   */
   getCapturedConfig(): ConfigVO {
     const config = configMediator().getConfiguration();
     config.domain = withUnderscores(this.field("txtDomain").value).trim();
     config.username = withUnderscores(this.field("txtUser").value).trim();
     config.password = withUnderscores(this.field("txtPassword").value);
-    config.locale = { ...(config.locale ?? {}), language: "es" };
+    const language = config.locale?.language ?? "";
+    config.locale = {
+      ...config.locale,
+      language: PACKAGED_LOCALES.includes(language) ? language : DEFAULT_LOCALE,
+    };
     config.numFills = 6;
     config.uuid = this.uuid;
     return config;

@@ -10,8 +10,8 @@ import { gzipSync } from "node:zlib";
 export const BUDGET_KB = { start: 80, app: 150 };
 
 export interface BundleSizes {
-  /** The chunk the document loads, by its file name under the build folder. */
-  startChunk: string;
+  /** The script files signing in loads, by their names under the build folder. */
+  startChunks: string[];
   startKb: number;
   appKb: number;
 }
@@ -24,21 +24,44 @@ function scriptsUnder(dir: string): string[] {
     .map((entry) => path.join(entry.parentPath, entry.name));
 }
 
-/** The gzipped script of a build: the document's own module, and every script file. */
-export function bundleSizes(distDir: string): BundleSizes {
+/** Static imports of a built chunk (`import"./a.js"`, `from"./a.js"`); `import("./a.js")` loads later. */
+const STATIC_IMPORT = /(?:\bfrom|\bimport)\s*["'](\.{1,2}\/[^"']+\.js)["']/g;
+
+/**
+ * What the document loads before anything else: its module scripts (the bundler may put its own
+ * helpers first) and, transitively, every chunk they import statically.
+ */
+function startChunksOf(distDir: string): string[] {
   const html = readFileSync(path.join(distDir, "index.html"), "utf8");
-  const src = /<script\b[^>]*\btype="module"[^>]*\bsrc="([^"]+)"/.exec(html)?.[1];
-  if (!src) throw new Error(`${distDir}/index.html loads no module script`);
-  const startChunk = src.replace(/^\//, "");
+  const pending = [...html.matchAll(/<script\b[^>]*\btype="module"[^>]*\bsrc="([^"]+)"/g)].map((m) =>
+    m[1].replace(/^\//, ""),
+  );
+  if (pending.length === 0) throw new Error(`${distDir}/index.html loads no module script`);
+  const seen = new Set<string>();
+  while (pending.length > 0) {
+    const chunk = pending.shift()!;
+    if (seen.has(chunk)) continue;
+    seen.add(chunk);
+    const code = readFileSync(path.join(distDir, chunk), "utf8");
+    for (const m of code.matchAll(STATIC_IMPORT))
+      pending.push(path.posix.join(path.posix.dirname(chunk), m[1]));
+  }
+  return [...seen];
+}
+
+/** The gzipped script of a build: what signing in loads, and every script file. */
+export function bundleSizes(distDir: string): BundleSizes {
+  const startChunks = startChunksOf(distDir);
+  const startKb = startChunks.reduce((sum, chunk) => sum + gzipKb(path.join(distDir, chunk)), 0);
   const appKb = scriptsUnder(distDir).reduce((sum, file) => sum + gzipKb(file), 0);
-  return { startChunk, startKb: gzipKb(path.join(distDir, startChunk)), appKb };
+  return { startChunks, startKb, appKb };
 }
 
 /** What is over its limit, each with its figures; empty when the build is within budget. */
 export function overBudget(sizes: BundleSizes): { start?: string; app?: string } {
   const over: { start?: string; app?: string } = {};
   if (sizes.startKb > BUDGET_KB.start)
-    over.start = `the start chunk ${sizes.startChunk} is ${sizes.startKb.toFixed(2)} kB (limit ${BUDGET_KB.start})`;
+    over.start = `the start (${sizes.startChunks.join(", ")}) is ${sizes.startKb.toFixed(2)} kB (limit ${BUDGET_KB.start})`;
   if (sizes.appKb > BUDGET_KB.app)
     over.app = `the whole app's script is ${sizes.appKb.toFixed(2)} kB (limit ${BUDGET_KB.app})`;
   return over;

@@ -7,8 +7,10 @@ import {
   dataFile,
   dismissAlert,
   drawZigzag,
+  menuShown,
   openApp,
   phoneContext,
+  saveFill,
   screenshot,
   seriousViolations,
   shownPage,
@@ -40,12 +42,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await context?.close();
 });
-
-/** Closes the unread-messages notice the menu gives after a synchronisation, when it comes. */
-async function menuShown(page: Page): Promise<void> {
-  await shownPage(page, "#mainMenu");
-  if (await page.$(".dialog-overlay")) await dismissAlert(page);
-}
 
 async function openVisitList(page: Page): Promise<void> {
   await page.click("#lnkViewTemplates");
@@ -97,21 +93,6 @@ async function toLastPage(page: Page): Promise<void> {
   for (let step = 0; step < 10 && !(await page.isVisible("#saveButton")); step++) {
     await page.locator(".vx-page-bar .nextarr").last().click();
   }
-}
-
-/** Saves; any warning about optional answers left empty is accepted, as a person would. */
-async function saveFill(page: Page): Promise<void> {
-  while (await page.isVisible("#saveButton")) {
-    await page.click("#saveButton");
-    const dialog = page.locator(".dialog-overlay");
-    await Promise.race([
-      dialog.first().waitFor(),
-      page.waitForSelector("#saveButton", { state: "detached" }),
-    ]);
-    if (await dialog.count()) await dismissAlert(page, "first");
-    else break;
-  }
-  await shownPage(page, "#searchBarText");
 }
 
 describe("a field worker's day in Chromium", () => {

@@ -72,7 +72,10 @@ describe("message localisation in Chromium", () => {
   }
 
   it("shows the fragment in Spanish, then in English after a language change", async () => {
-    const page = await session.newPage();
+    // A phone set to Spanish with nothing stored: the device's language is the first one.
+    const spanish = await session.browser.newContext({ baseURL: session.baseUrl, locale: "es-MX" });
+    const page = await spanish.newPage();
+    page.on("pageerror", (err) => session.errors.push(err.message));
     const asked = await openWithFragment(page);
     expect(await page.textContent("#lblLoading")).toBe("Cargando");
     expect(await fragmentTexts(page)).toEqual([
@@ -97,6 +100,7 @@ describe("message localisation in Chromium", () => {
     // Both packaged files were loaded up front, so the change needed no request.
     expect(asked.sort()).toEqual(["/lang/en.json", "/lang/es.json"]);
     expect(session.errors).toEqual([]);
+    await spanish.close();
   });
 
   it("starts in the stored configuration's language after a reload", async () => {

@@ -168,15 +168,25 @@ async function mapOfTicked(page: Page, uids: string[]): Promise<void> {
       currentLocation: { location: `${here.latitude},${here.longitude}`, accuracy: 30 },
     });
   }, HERE);
-  await shownPage(page, "#map-canvas .leaflet-tile-loaded");
+  await tilesDrawn(page);
+}
+
+/** The map is shown once a tile has arrived and been drawn. */
+async function tilesDrawn(page: Page): Promise<void> {
+  await shownPage(page, "#map-canvas .tileMapTiles img");
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLImageElement>("#map-canvas .tileMapTiles img")].some(
+      (img) => img.complete && img.naturalWidth > 0,
+    ),
+  );
 }
 
 /** What the map shows: marker pictures, drawn paths (circle and route lines), rows with distances. */
 async function mapState(page: Page) {
   const markers = await page
-    .locator("#map-canvas img.leaflet-marker-icon")
+    .locator("#map-canvas .tileMapMarkers img")
     .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src.split("/").pop()));
-  const paths = await page.locator("#map-canvas .leaflet-overlay-pane path").count();
+  const paths = await page.locator("#map-canvas .tileMapShapes > *").count();
   return { markers, paths, rows: await rowTexts(page) };
 }
 
@@ -199,15 +209,31 @@ describe("the map page and the sub-fills list in Chromium", () => {
     expect(await mapState(page)).toEqual(DRAWN_ROUTE);
 
     // A marker tap shows its fill in the address panel.
-    await page
-      .locator('#map-canvas img.leaflet-marker-icon[src$="map_markers_02.png"]')
-      .dispatchEvent("click");
+    await page.getByRole("button", { name: "2 Tienda B" }).click();
     await page.waitForFunction(
       () => getComputedStyle(document.getElementById("fill-address")!).opacity === "1",
     );
     expect(await page.textContent("#fill-address-text")).toBe("Registro: Tienda B");
     expect(await seriousViolations(page)).toEqual([]);
     await screenshot(page, "map-page");
+
+    // A drag moves the markers with the map; zooming in doubles the distance between them.
+    const first = page.getByRole("button", { name: "1 Tienda A" });
+    const second = page.getByRole("button", { name: "2 Tienda B" });
+    const before = (await first.boundingBox())!;
+    await page.mouse.move(300, 200);
+    await page.mouse.down();
+    await page.mouse.move(240, 240, { steps: 5 });
+    await page.mouse.up();
+    const after = (await first.boundingBox())!;
+    expect([after.x - before.x, after.y - before.y]).toEqual([-60, 40]);
+    expect(await page.textContent("#fill-address-text")).toBe("Registro: Tienda B");
+    const apart = async () => (await first.boundingBox())!.y - (await second.boundingBox())!.y;
+    const distance = await apart();
+    await page.getByRole("button", { name: "Acercar" }).click();
+    expect(Math.abs((await apart()) - 2 * distance)).toBeLessThanOrEqual(1);
+    await page.getByRole("button", { name: "Alejar" }).click();
+    expect(await apart()).toBe(distance);
 
     // Maximised, then back: the fills list, and no full-screen content area left behind.
     await page.click("#fullscreenMap");
@@ -229,15 +255,13 @@ describe("the map page and the sub-fills list in Chromium", () => {
       expect(await page.locator("#map-canvas").count()).toBe(0);
     };
     const mapAgain = async () => {
-      await shownPage(page, "#map-canvas .leaflet-tile-loaded");
+      await tilesDrawn(page);
       expect(await page.textContent("#header h1")).toBe("Mapa");
       expect(await mapState(page)).toEqual(DRAWN_ROUTE);
     };
 
     // The first marker, then the address panel's button; back with the phone's back button.
-    await page
-      .locator('#map-canvas img.leaflet-marker-icon[src$="map_markers_01.png"]')
-      .dispatchEvent("click");
+    await page.getByRole("button", { name: "1 Tienda A" }).click();
     await page.waitForFunction(
       () => getComputedStyle(document.getElementById("fill-address")!).opacity === "1",
     );

@@ -152,3 +152,24 @@ export async function drawZigzag(page: Page, area: Locator): Promise<void> {
   }
   await page.mouse.up();
 }
+
+/** Closes the unread-messages notice the menu gives after a synchronisation, when it comes. */
+export async function menuShown(page: Page): Promise<void> {
+  await shownPage(page, "#mainMenu");
+  if (await page.$(".dialog-overlay")) await dismissAlert(page);
+}
+
+/** Saves; any warning about optional answers left empty is accepted, as a person would. */
+export async function saveFill(page: Page): Promise<void> {
+  while (await page.isVisible("#saveButton")) {
+    await page.click("#saveButton");
+    const dialog = page.locator(".dialog-overlay");
+    await Promise.race([
+      dialog.first().waitFor(),
+      page.waitForSelector("#saveButton", { state: "detached" }),
+    ]);
+    if (await dialog.count()) await dismissAlert(page, "first");
+    else break;
+  }
+  await shownPage(page, "#searchBarText");
+}

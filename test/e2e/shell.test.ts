@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEVICE_PERMISSIONS, type Session, startSession } from "./harness";
-import { PHONE, screenshot } from "./pages";
+import { openApp, PHONE, phoneContext, screenshot, signIn } from "./pages";
 
 let session: Session;
 let context: BrowserContext;
@@ -186,6 +186,45 @@ describe("the app shell in Chromium", () => {
     await shownPage(page, "#mainMenu");
     expect(await title(page)).toBe("Orvessa");
     expect(errors).toEqual([]);
+  });
+
+  it("keeps a phone set to English in English from the login page through sign-in to the main menu", async () => {
+    const texts = async (lang: string): Promise<Record<string, string>> =>
+      (await fetch(`${session.baseUrl}/lang/${lang}.json`)).json() as Promise<Record<string, string>>;
+    const [es, en] = await Promise.all([texts("es"), texts("en")]);
+    // Spanish texts an English page could not show by chance.
+    const spanish = Object.keys(es)
+      .filter((key) => en[key] !== es[key])
+      .map((key) => es[key]!.replace(/<[^>]*>/g, "").trim())
+      .filter((text) => text.length >= 6);
+    const spanishOnScreen = async (page: Page): Promise<string[]> => {
+      const shown = await page.evaluate(
+        () =>
+          `${document.getElementById("header")?.textContent}\n${document.getElementById("content")?.textContent}`,
+      );
+      return spanish.filter((text) => shown.includes(text));
+    };
+    const english = await phoneContext(session, "en-US");
+    try {
+      const page = await openApp(english, errors);
+      await shownPage(page, "#lnkLoginConnection");
+      expect(await title(page)).toBe("Login");
+      expect(await page.textContent("#lblDomain")).toBe("Domain");
+      expect(await page.textContent("#lbPrivacy")).toBe("Privacy notice");
+      expect(await spanishOnScreen(page)).toEqual([]);
+      await screenshot(page, "login-english");
+
+      await signIn(page, session);
+      expect(await page.textContent("#lblConfig")).toBe(
+        en.MAIN_LIST_CONFIGURATION_LABEL!.replace(/<[^>]*>/g, ""),
+      );
+      expect(await spanishOnScreen(page)).toEqual([]);
+      expect(await storedConfiguration(page)).toMatchObject({ locale: { language: "en" } });
+      await screenshot(page, "main-menu-english");
+      expect(errors).toEqual([]);
+    } finally {
+      await english.close();
+    }
   });
 
   it("refuses a wrong password and comes back to the login page with no credentials stored", async () => {

@@ -173,10 +173,15 @@ describe("whenLoaded", () => {
       BATTERY_CONFIG_KEY,
       JSON.stringify({ domain: "acme", username: "ana", password: "pw" }),
     );
-    whenLoaded();
-    await flush();
     // The splash goes 500 ms after the loaders end.
-    await vi.waitFor(() => expect(run.bridge.splashHidden).toBe(1), { timeout: 2000 });
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    whenLoaded();
+    vi.advanceTimersByTime(499);
+    expect(run.bridge.splashHidden).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(run.bridge.splashHidden).toBe(1);
+    vi.useRealTimers();
+    await flush();
     expect(steps).toEqual(["CHECK_LOG", "closeSessionVXS ana pw"]);
     expect(run.dialogs.alerts).toEqual([
       "Su sesión se ha cerrado por falta de energía. Para seguir trabajando conecte su dispositivo e inicie sesión nuevamente.",

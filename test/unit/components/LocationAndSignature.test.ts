@@ -16,6 +16,7 @@ import { type BackgroundGeolocation, setBackgroundGeolocation } from "../../../s
 import { FileSystemAccess } from "../../../src/store/FileSystemAccess";
 import { openFill } from "../editor/support/fillPageFixture";
 import { question, template } from "../editor/templates";
+import { calls, nextCall } from "../support/events";
 
 interface Geo {
   quick: () => Promise<unknown>;
@@ -69,25 +70,27 @@ describe("location questions", () => {
     geolocation();
     const { component, map } = await locationPage(locationTemplate());
     const answers: Array<(url: string) => void> = [];
-    vi.spyOn(map.StaticMap, "getMapURL").mockImplementation(
-      () => new Promise<string>((resolve) => answers.push(resolve)),
-    );
+    const urls = vi
+      .spyOn(map.StaticMap, "getMapURL")
+      .mockImplementation(() => new Promise<string>((resolve) => answers.push(resolve)));
     component.setValue(at(0, 0));
     expect(component.labelMsgElem!.textContent).toBe("0S 0W");
     component.setValue(at(19.5, -99.1));
     answers[1]("https://maps.example/new.png");
     answers[0]("https://maps.example/old.png");
-    await vi.waitFor(() => expect(component.imgMapElem!.hidden).toBe(false));
-    await Promise.resolve();
+    // The question heard each answer before this test does.
+    await calls(urls);
+    expect(component.imgMapElem!.hidden).toBe(false);
     expect(component.imgMapElem!.src).toBe("https://maps.example/new.png");
   });
 
   it("accepts only web or data pictures as the map", async () => {
     geolocation();
     const { component, map } = await locationPage(locationTemplate());
-    vi.spyOn(map.StaticMap, "getMapURL").mockResolvedValue("javascript:alert(1)");
+    const url = vi.spyOn(map.StaticMap, "getMapURL").mockResolvedValue("javascript:alert(1)");
     component.setValue(at(19.5, -99.1));
-    await vi.waitFor(() => expect(component.imgMapElem!.hidden).toBe(false));
+    await calls(url);
+    expect(component.imgMapElem!.hidden).toBe(false);
     expect(component.imgMapElem!.getAttribute("src")).toBe("images/es/map_unavailable.png");
   });
 
@@ -139,10 +142,17 @@ describe("location capture on the fill page", () => {
     const reading = vi.spyOn(page.mediator, "requestLocation").mockImplementation(() => {});
     const a = page.viewComps.get(1) as never;
     const b = page.viewComps.get(2) as never;
+    const captures = vi.spyOn(page, "requestLocation");
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
     page.validateLastVisitedField(a);
     page.validateLastVisitedField(b);
     page.validateLastVisitedField(b);
-    await vi.waitFor(() => expect(reading).toHaveBeenCalledTimes(1));
+    // The capture starts on a later turn: every timer is run, and the captures started are awaited.
+    vi.runAllTimers();
+    vi.useRealTimers();
+    await calls(captures);
+    expect(captures).toHaveBeenCalledTimes(1);
+    expect(reading).toHaveBeenCalledTimes(1);
     expect(reading.mock.calls[0][0]).toMatchObject({ id: "auto" });
     expect(begin).toHaveBeenCalledTimes(1);
   });
@@ -158,9 +168,11 @@ describe("location capture on the fill page", () => {
     geolocation({ quick });
     const { page, component, run } = await locationPage(locationTemplate());
     const reading = vi.spyOn(page.mediator, "requestLocation").mockImplementation(() => {});
+    const read = nextCall(page, "requestLocation");
     component.requestLocation();
     expect(component.anchorLocateElem!.hidden).toBe(true);
-    await vi.waitFor(() => expect(run.dialogs.alerts.at(-1)).toMatch(alert));
+    await read;
+    expect(run.dialogs.alerts.at(-1)).toMatch(alert);
     expect(reading).not.toHaveBeenCalled();
     if (!String(alert).includes("cancelada")) expect(component.anchorLocateElem!.hidden).toBe(false);
   });

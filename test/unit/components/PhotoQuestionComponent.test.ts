@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { PhotoQuestionComponent } from "../../../src/components/PhotoQuestionComponent";
+import { PhotoQuestionComponent } from "../../../src/components/PhotoQuestionComponent";
 import { EntryVO } from "../../../src/core/EntryVO";
 import { FillVO } from "../../../src/core/FillVO";
 import { QuestionVO } from "../../../src/core/QuestionVO";
@@ -19,6 +19,7 @@ import {
 import { FileSystemAccess } from "../../../src/store/FileSystemAccess";
 import { appWithTemplate, labelOf, openFill, showFill } from "../editor/support/fillPageFixture";
 import { question, template } from "../editor/templates";
+import { nextCall } from "../support/events";
 
 const PICTURE = new Uint8Array(
   readFileSync(path.resolve(import.meta.dirname, "../../fixtures/media/small.jpg")),
@@ -194,13 +195,17 @@ describe("photo questions", () => {
   });
 
   it("drops the answer of a reopened fill whose picture is gone, and says so", async () => {
+    // The stored picture's file is looked for once the question is shown.
+    const looked = nextCall(
+      PhotoQuestionComponent.prototype as unknown as { checkStoredFile(name: string): Promise<void> },
+      "checkStoredFile",
+    );
     const { component } = await open(
       photoTemplate(EntryVO.REQUIRED),
       reopened("0123456789abcdef0123456789abcdef", { validPhoto: true, modified: false }),
     );
-    await vi.waitFor(() =>
-      expect(labelOf(1).textContent).toBe("foto (Pregunta inválida por falta de archivo.)"),
-    );
+    await looked;
+    expect(labelOf(1).textContent).toBe("foto (Pregunta inválida por falta de archivo.)");
     expect(component.value).toBeNull();
   });
 

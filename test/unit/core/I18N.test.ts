@@ -50,6 +50,8 @@ function useFiles(files: Record<string, Record<string, string>> = FILES): void {
 }
 
 beforeEach(() => {
+  // A device in Spanish unless a test says otherwise.
+  vi.spyOn(navigator, "language", "get").mockReturnValue("es-MX");
   requests = [];
   dialogs = new RecordingDialogs();
   setDialogs(dialogs);
@@ -61,6 +63,7 @@ afterEach(() => {
   setDictionaryLoader(null);
   document.body.innerHTML = "";
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 /** Lets the background requests started by a lookup end. */
@@ -155,8 +158,12 @@ describe("localizeText", () => {
     useFiles({ ...FILES, pt: { LOADING: "Carregando" } });
     await loadLocalisation();
     setCurrentLocale("pt");
+    expect(requests).toContain("pt");
     expect(localizeText("LOADING")).toBe("Cargando");
-    await vi.waitFor(() => expect(localizeText("LOADING")).toBe("Carregando"));
+    // Joins the request under way; no second one is made.
+    await loadDictionary("pt");
+    expect(requests.filter((code) => code === "pt")).toEqual(["pt"]);
+    expect(localizeText("LOADING")).toBe("Carregando");
   });
 
   it("refuses a language code that can't name a file", async () => {
@@ -320,17 +327,24 @@ describe("loadLocalisation", () => {
   });
 
   it.each([
-    [{ locale: { language: "en" } }, "en", "Loading"],
-    [{ domain: "d" }, undefined, "Cargando"],
-    [{ locale: { language: "" } }, undefined, "Cargando"],
-    [null, undefined, "Cargando"],
-  ])("with the stored configuration %j sets the language %j and the label", async (stored, code, label) => {
-    if (stored) localStorage.setItem("Configuration", JSON.stringify(stored));
-    await loadLocalisation();
-    expect(currentLocale).toBe(code);
-    expect(document.getElementById("lblLoading")!.textContent).toBe(label);
-    expect(dialogs.alerts).toEqual([]);
-  });
+    [{ locale: { language: "en" } }, "es-MX", "en", "Loading"],
+    [{ locale: { language: "es" } }, "en-US", "es", "Cargando"],
+    [{ domain: "d" }, "es-MX", "es", "Cargando"],
+    [{ domain: "d" }, "en-GB", "en", "Loading"],
+    [null, "en-US", "en", "Loading"],
+    [null, "", "es", "Cargando"],
+    [{ locale: { language: "" } }, "en-US", undefined, "Cargando"],
+  ])(
+    "with the stored configuration %j on a device in %j sets the language %j and the label",
+    async (stored, device, code, label) => {
+      vi.spyOn(navigator, "language", "get").mockReturnValue(device);
+      if (stored) localStorage.setItem("Configuration", JSON.stringify(stored));
+      await loadLocalisation();
+      expect(currentLocale).toBe(code);
+      expect(document.getElementById("lblLoading")!.textContent).toBe(label);
+      expect(dialogs.alerts).toEqual([]);
+    },
+  );
 
   it("loads both packaged languages once, so a later change needs no request", async () => {
     await Promise.all([loadLocalisation(), loadLocalisation()]);

@@ -75,9 +75,9 @@ function markupProblem(text: string): string | undefined {
 }
 
 describe("message key list", () => {
-  it("lists 385 distinct keys, two of them missing in English", () => {
-    expect(messageKeys.keys).toHaveLength(385);
-    expect(new Set(messageKeys.keys).size).toBe(385);
+  it("lists 388 distinct keys, two of them missing in English", () => {
+    expect(messageKeys.keys).toHaveLength(388);
+    expect(new Set(messageKeys.keys).size).toBe(388);
     expect(messageKeys.missingIn.en).toEqual(["DEBUGGING_FILL_REMOVED", "REQUEST_LOCATION"]);
     expect(messageKeys.missingIn.en.every((key) => messageKeys.keys.includes(key))).toBe(true);
   });
@@ -97,7 +97,7 @@ describe.each(LANGS)("lang/%s.json", (lang) => {
     const actual = Object.keys(dictionary);
     expect(actual.filter((key) => !expected.includes(key))).toEqual([]);
     expect(expected.filter((key) => !actual.includes(key))).toEqual([]);
-    expect(actual).toHaveLength(lang === "es" ? 385 : 383);
+    expect(actual).toHaveLength(lang === "es" ? 388 : 386);
   });
 
   it("gives every key a non-empty text", () => {

@@ -6,6 +6,7 @@ import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import { setAudioActivity } from "../../../src/editor/audioActivity";
 import type { FillPage } from "../../../src/editor/FillPage";
 import { setOrientationLock } from "../../../src/platform/device/orientation";
+import { nextCall } from "../support/events";
 import {
   appWithTemplate,
   field,
@@ -34,8 +35,10 @@ const arrows = (kind: "backarr" | "nextarr") =>
   [...document.querySelectorAll(`.vx-page-bar .${kind}`)].map(visible);
 const saveShown = () => visible(document.getElementById("saveButton"));
 const press = async (page: FillPage, kind: "backarr" | "nextarr") => {
+  const changed = nextCall(page, "changePage");
   (document.querySelector(`.vx-page-bar .${kind}`) as HTMLElement).click();
-  await vi.waitFor(() => expect(page.saving).toBe(false));
+  await changed;
+  expect(page.saving).toBe(false);
 };
 const pageGroup = (id: string, fields = {}) =>
   group(id, [question(`${id}q`, fields)], { attribs: { subtype: EntryVO.PAGE } });
@@ -266,8 +269,10 @@ describe("saving and leaving", () => {
     run.dialogs.answer = answer;
     typeInto(3, "algo");
     (document.querySelector("#ctrldiv .nextarr") as HTMLElement).click();
-    await vi.waitFor(() => expect(run.dialogs.confirms).toHaveLength(1));
-    await vi.waitFor(() => expect(page.saving).toBe(false));
+    // The step ends either way: it moves on to its page, or it is put back after a refused save.
+    await Promise.race([nextCall(page, "openFillPage"), nextCall(page.mediator, "setBreakedGroup")]);
+    expect(run.dialogs.confirms).toHaveLength(1);
+    expect(page.saving).toBe(false);
     expect(opened.run.facade.getLocalStorageProxy().getValue("VolatileGroupIndex")).toBe(step);
     expect(run.app.currentPage !== page).toBe(moved);
     expect(savedUids(opened)).toHaveLength(moved ? 1 : 0);

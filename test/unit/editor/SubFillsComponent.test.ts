@@ -9,6 +9,7 @@ import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import type { FillPage } from "../../../src/editor/FillPage";
 import type { SubFillsComponent } from "../../../src/editor/SubFillsComponent";
 import { subFillSelection } from "../../../src/editor/subFillMenu";
+import { domChange, nextCall } from "../support/events";
 import { appWithTemplate, showFill, typeInto } from "./support/fillPageFixture";
 import { group, question, template } from "./templates";
 
@@ -147,9 +148,10 @@ describe("the sub-form question", () => {
     const opened = await parentWith([], { stored });
     (opened.page as { fromMap?: unknown }).fromMap = fromMap;
     const open = vi.spyOn(opened.run.app, "showListSubFillsPage");
+    const listShown = nextCall(opened.run.app, "showListSubFillsPage");
     if (answer) typeInto(1, answer);
     opened.buttons()[0].click();
-    await vi.waitFor(() => expect(open).toHaveBeenCalled());
+    await listShown;
     const uids = Object.keys(opened.fills.getSummary(opened.template));
     const expected = parent === "stored" ? uids.find((uid) => uid !== "6001") : parent;
     expect(open).toHaveBeenCalledWith("Hijo-1", { template: "T-1", fill: expected }, null, fromMap);
@@ -171,7 +173,7 @@ describe("the sub-fill menu", () => {
       child("6402", "Nuevo subregistro", 0),
     ]);
     buttons()[1].querySelector("img")!.click();
-    await vi.waitFor(() => expect(menuShown()).toBe(true));
+    await domChange(menuShown);
     expect(subFillSelection()).toMatchObject({
       subTemplate: "Hijo-1",
       child: "6401",
@@ -181,7 +183,7 @@ describe("the sub-fill menu", () => {
     action("cancel");
     expect([menuShown(), subFillSelection()?.child]).toEqual([false, null]);
     buttons()[2].click();
-    await vi.waitFor(() => expect(menuShown()).toBe(true));
+    await domChange(menuShown);
     expect(subFillSelection()?.child).toBe("6402");
     expect(page.saving).toBe(false);
     expect(document.querySelectorAll("#floatdiv table")).toHaveLength(1);
@@ -200,7 +202,7 @@ describe("the sub-fill menu", () => {
       sub: { style: EntryVO.REQUIRED },
     });
     buttons()[1].click();
-    await vi.waitFor(() => expect(menuShown()).toBe(true));
+    await domChange(menuShown);
     action("delete");
     expect(fills.getFill(subTemplate!, "6501")).toBeFalsy();
     expect([buttons()[1].hidden, buttons()[1].getAttribute("active"), menuShown()]).toEqual([
@@ -219,7 +221,7 @@ describe("the sub-fill menu", () => {
   it("edits the child in a sub-fill page whose leaving brings the parent back", async () => {
     const { buttons, run } = await parentWith([child("6601", "uno", 0)]);
     buttons()[1].click();
-    await vi.waitFor(() => expect(menuShown()).toBe(true));
+    await domChange(menuShown);
     action("edit");
     const sub = run.app.currentPage as FillPage;
     await sub.loaded;

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { EVENTS } from "../../../src/core/constants";
 import { EntryVO } from "../../../src/core/EntryVO";
 import { localizeText } from "../../../src/core/I18N";
 import { QuestionVO } from "../../../src/core/QuestionVO";
@@ -7,6 +8,7 @@ import type { TemplateVO } from "../../../src/core/TemplateVO";
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import { queryLimits } from "../../../src/editor/queryExecution";
 import { flush } from "../shell/support/shellFixture";
+import { nextNotification } from "../support/events";
 import { field, openFill, storedFill } from "./support/fillPageFixture";
 import { question, template } from "./templates";
 
@@ -198,6 +200,8 @@ describe("a query from its button", () => {
     return calls;
   }
   const button = () => document.querySelector<HTMLButtonElement>(".vx-query button")!;
+  /** The query's reply (or failure) reaching the page, which shows its outcome as it hears it. */
+  const replied = () => nextNotification(WebVXAFacade.getInstance()!, EVENTS.RECEIVE_QUERY_RESULT);
 
   it("sends the field's text and fills the reply in", async () => {
     const { page, run } = await openFill(queryTemplate("/query/echo?c=$cliente&u=$USER#tienda"));
@@ -206,9 +210,11 @@ describe("a query from its button", () => {
       async () => new Response(JSON.stringify({ nombre: "Ana", CATALOG_QUERY: CATALOG })),
     );
     field(1).value = "Núm 5";
+    const reply = replied();
     button().click();
     expect(page.busy).toBe(true);
-    await vi.waitFor(() => expect(run.dialogs.alerts).toEqual([localizeText("QUERY_FINISHED")]));
+    await reply;
+    expect(run.dialogs.alerts).toEqual([localizeText("QUERY_FINISHED")]);
     expect(calls).toEqual(["/query/echo?c=N%FAm%205&u=ana%2B1@x"]);
     expect([field(2).value, page.busy, optionTexts(lists(3)[0])]).toEqual([
       "Ana",
@@ -228,8 +234,9 @@ describe("a query from its button", () => {
   ])("ends on %s with a message", async (_name, answer, keys) => {
     const { page, run } = await openFill(queryTemplate());
     stubFetch(answer as () => Promise<Response>);
+    const reply = replied();
     button().click();
-    await vi.waitFor(() => expect(run.dialogs.alerts).toHaveLength(keys.length));
+    await reply;
     expect(run.dialogs.alerts).toEqual(keys.map((k) => (k.startsWith("<") ? k : localizeText(k))));
     expect(page.busy).toBe(false);
   });
@@ -243,29 +250,34 @@ describe("a query from its button", () => {
           init?.signal?.addEventListener("abort", () => reject(init.signal!.reason)),
         ),
     );
+    const reply = replied();
     button().click();
-    await vi.waitFor(() => expect(run.dialogs.alerts).toEqual([localizeText("ERROR_ON_QUERY")]));
+    await reply;
+    expect(run.dialogs.alerts).toEqual([localizeText("ERROR_ON_QUERY")]);
     expect(page.busy).toBe(false);
   });
 
   it("drops a reply that comes back after its page was left", async () => {
     const first = await openFill(queryTemplate());
     let answer: (r: Response) => void = () => {};
-    stubFetch(
-      () =>
-        new Promise((resolve) => {
-          answer = resolve;
-        }),
-    );
+    const asked = new Promise<void>((sent) => {
+      stubFetch(
+        () =>
+          new Promise((resolve) => {
+            answer = resolve;
+            sent();
+          }),
+      );
+    });
     button().click();
-    await flush();
+    await asked;
     first.run.app.showFillPage(false, { template: first.template.fullName, fill: null });
     await flush();
     const second = first.run.app.currentPage;
     expect(second).not.toBe(first.page);
+    const reply = replied();
     answer(new Response(JSON.stringify({ nombre: "tarde" })));
-    await flush();
-    await flush();
+    await reply;
     expect(first.run.dialogs.alerts).toEqual([]);
     expect(field(2).value).toBe("");
   });

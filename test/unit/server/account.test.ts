@@ -4,7 +4,6 @@ import { EVENTS } from "../../../src/core/constants";
 import { tracker } from "../../../src/core/Tracker";
 import type { CommandClass } from "../../../src/platform/mvc/Command";
 import { CommunicationError } from "../../../src/server/CommunicationError";
-import { setRequestSignalFactory } from "../../../src/server/endpoints";
 import { GetResourcesCommand } from "../../../src/server/GetResourcesCommand";
 import { LoginToVXSCommand } from "../../../src/server/LoginToVXSCommand";
 import { LogoutFromVXSCommand } from "../../../src/server/LogoutFromVXSCommand";
@@ -12,7 +11,16 @@ import { Oauth2 } from "../../../src/server/Oauth2";
 import { SessionsUtils } from "../../../src/server/SessionsUtils";
 import { TestConnectionCommand } from "../../../src/server/TestConnectionCommand";
 import { ValidationError } from "../../../src/server/ValidationError";
-import { DEMO, outcome, rpcMethods, type Setup, setUp, useLocalBackend } from "./support/fixture";
+import { calls, nextNotification } from "../support/events";
+import {
+  DEMO,
+  outcome,
+  rpcMethods,
+  type Setup,
+  setUp,
+  timeOutWhenHung,
+  useLocalBackend,
+} from "./support/fixture";
 
 const PASSWORD = "p&s=w+r%d 1";
 
@@ -87,7 +95,7 @@ describe("the connection test", () => {
     ["an account refusal", FULL, { kind: "refusal", messageType: "USER_INACTIVE_STATUS" }, null, undefined],
   ])("%s", async (_what, config, scripted, expected, body) => {
     if (scripted) backend.app.dev.script("ping", scripted);
-    setRequestSignalFactory(() => AbortSignal.timeout(300));
+    timeOutWhenHung(backend);
     await s.remote.testConnection({ ...config });
     expect(notes()).toEqual(expected ? [[expected, body]] : []);
   });
@@ -125,17 +133,29 @@ describe("the connection test", () => {
 
   it("runs from its notification", async () => {
     s.facade.registerCommand(EVENTS.TEST_CONNECTION, TestConnectionCommand);
+    const outcome = nextNotification(
+      s.facade,
+      EVENTS.TEST_CONNECTION_SATISFIED,
+      EVENTS.TEST_CONNECTION_FAILED,
+    );
     s.facade.sendNotification(EVENTS.TEST_CONNECTION, { ...FULL });
-    await vi.waitFor(() => expect(notes()).toEqual([[EVENTS.TEST_CONNECTION_SATISFIED, undefined]]));
+    await outcome;
+    expect(notes()).toEqual([[EVENTS.TEST_CONNECTION_SATISFIED, undefined]]);
   });
 });
 
+const ACCOUNT_OPERATIONS = ["loginToVXS", "logoutFromVXS", "getResource"] as const;
+
 describe("sign-in, sign-out and resources", () => {
+  /** Runs the command from its notification and waits for the server operation it starts to end. */
   async function command(name: string, Command: CommandClass, body: unknown): Promise<void> {
-    const before = s.recorder.notes.length + s.dialogs.alerts.length;
+    const operations = ACCOUNT_OPERATIONS.map((method) => vi.spyOn(s.remote, method));
+    const started = (): number => operations.reduce((sum, operation) => sum + operation.mock.calls.length, 0);
+    const before = started();
     s.facade.registerCommand(name, Command);
     s.facade.sendNotification(name, body);
-    await vi.waitFor(() => expect(s.recorder.notes.length + s.dialogs.alerts.length).toBeGreaterThan(before));
+    expect(started()).toBe(before + 1);
+    await calls(...operations);
     await s.followUps();
   }
 
@@ -151,7 +171,7 @@ describe("sign-in, sign-out and resources", () => {
 
   it("a wrong password at sign-in signs out locally, with no status notification", async () => {
     await command(EVENTS.LOGIN_TO_VXS, LoginToVXSCommand, { ...FULL, password: "wrong" });
-    await vi.waitFor(() => expect(s.events).toEqual(["save", "reload"]));
+    expect(s.events).toEqual(["save", "reload"]);
     expect(notes()).toEqual([]);
     expect(s.dialogs.alerts).toEqual(["UNAUTHORIZED_ACCESS"]);
   });

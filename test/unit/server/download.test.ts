@@ -18,7 +18,7 @@ import {
   setUpLists,
   TemplateFiles,
 } from "./support/downloadFixture";
-import { useLocalBackend } from "./support/fixture";
+import { timeOutWhenHung, useLocalBackend } from "./support/fixture";
 
 const backend = useLocalBackend();
 let s: ListSetup;
@@ -196,7 +196,7 @@ describe("DownloadTemplateCommand", () => {
     ["a time-out", { kind: "hang" }, CommunicationError],
   ])("%s: FAILED with the call's error record", async (_case, scripted, type) => {
     backend.app.dev.script("getTemplate", scripted);
-    setRequestSignalFactory(() => AbortSignal.timeout(300));
+    timeOutWhenHung(backend);
     await download(["Entrega-2"]);
     expect(s.outcomes.notes).toHaveLength(1);
     expect(s.outcomes.notes[0]!.name).toBe(EVENTS.DOWNLOAD_TEMPLATE_FAILED);

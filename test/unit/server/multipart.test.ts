@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CommunicationError } from "../../../src/server/CommunicationError";
-import { setRequestSignalFactory } from "../../../src/server/endpoints";
 import { createMultipartRequest, MultipartError, randomBoundary } from "../../../src/server/MultipartRequest";
-import { DEMO, outcome, type Setup, setUp, useLocalBackend } from "./support/fixture";
+import { DEMO, outcome, type Setup, setUp, timeOutWhenHung, useLocalBackend } from "./support/fixture";
 
 const B = "----__NextPart_3676416B-9AD6-440C-B3C8-FC66DDC7DB45";
 const E = '{"object":"MAPI","method":"saveMultipartFill"}';
@@ -153,7 +152,7 @@ describe("multipart calls against the backend", () => {
 
   it("blocking sends go one at a time: the second leaves only once the first has ended", async () => {
     backend.app.dev.script("testFillData", { kind: "hang" });
-    setRequestSignalFactory(() => AbortSignal.timeout(200));
+    timeOutWhenHung(backend);
     const seenWhenFirstEnded: number[] = [];
     const second = outcome();
     await Promise.all([

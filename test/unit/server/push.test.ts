@@ -4,6 +4,8 @@ import type { Dialogs } from "../../../src/platform/device/dialogs";
 import { setDialogs } from "../../../src/platform/device/dialogs";
 import { SsePushService, setPushService } from "../../../src/platform/notify/push";
 import { NotificationComponent } from "../../../src/server/NotificationComponent";
+import { NotificationProxy } from "../../../src/server/NotificationProxy";
+import { calls, nextCall } from "../support/events";
 import { type Setup, setUp, useLocalBackend } from "./support/fixture";
 
 const backend = useLocalBackend();
@@ -27,6 +29,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** The proxy's subscription of every topic, watched: each token starts one. */
+function subscribing() {
+  return vi.spyOn(s.facade.retrieveProxy<NotificationProxy>(NotificationProxy.NAME)!, "subscribeToTOPICS");
+}
+
 function component(): NotificationComponent {
   const found = NotificationComponent.getInstance();
   if (!found) throw new Error("no component");
@@ -38,9 +45,11 @@ describe("push messages", () => {
     await component().init();
     expect(TOPICS).toEqual(["demo", "ana", "6093", "Kestra Vilo"]);
     expect(s.push.subscriptions).toEqual([]);
+    const subscriptions = subscribing();
     s.push.emitToken("t1");
     s.push.emitToken("t2");
-    await vi.waitFor(() => expect(s.push.subscriptions).toHaveLength(8));
+    await calls(subscriptions);
+    expect(subscriptions).toHaveBeenCalledTimes(2);
     expect(s.push.subscriptions).toEqual([...TOPICS, ...TOPICS]);
     expect(TOPICS).toHaveLength(4);
     const logged = JSON.stringify(s.storage.logs);
@@ -51,8 +60,10 @@ describe("push messages", () => {
   it("an empty domain subscribes only the revision and the release name", async () => {
     s.config.config.domain = "";
     await component().init();
+    const subscriptions = subscribing();
     s.push.emitToken();
-    await vi.waitFor(() => expect(s.push.subscriptions).toEqual(["6093", "Kestra Vilo"]));
+    await calls(subscriptions);
+    expect(s.push.subscriptions).toEqual(["6093", "Kestra Vilo"]);
   });
 
   it("shows each message in an alert of its own, without waiting for one to close", async () => {
@@ -83,18 +94,25 @@ describe("push messages", () => {
     const service = new SsePushService(() => `${backend.base}/push`);
     setPushService(service);
     try {
-      await component().init();
-      await vi.waitFor(() =>
-        expect(backend.app.dev.pushTopics()).toEqual({ demo: 1, ana: 1, "6093": 1, "Kestra Vilo": 1 }),
+      // The fresh token subscribes the topics; each subscription settles once the stream is open.
+      const subscribed = nextCall(
+        s.facade.retrieveProxy<NotificationProxy>(NotificationProxy.NAME)!,
+        "subscribeToTOPICS",
       );
+      await component().init();
+      await subscribed;
+      expect(backend.app.dev.pushTopics()).toEqual({ demo: 1, ana: 1, "6093": 1, "Kestra Vilo": 1 });
       expect(backend.app.dev.publish("otro-dominio", { title: "No", body: "no" })).toBe(0);
+      const shown = nextCall(s.dialogs, "alert");
       expect(
         backend.app.dev.publish("Kestra Vilo", { title: "Mantenimiento", body: "Hoy a las 22:00" }),
       ).toBe(1);
-      await vi.waitFor(() => expect(s.dialogs.alerts).toEqual(["Hoy a las 22:00"]));
+      await shown;
+      expect(s.dialogs.alerts).toEqual(["Hoy a las 22:00"]);
 
       await component().stopReceivingNotifications();
-      await vi.waitFor(() => expect(backend.app.dev.pushTopics()).toEqual({}));
+      await backend.app.dev.pushIdle();
+      expect(backend.app.dev.pushTopics()).toEqual({});
       expect(backend.app.dev.publish("demo", { title: "Tarde", body: "tarde" })).toBe(0);
       expect(s.dialogs.alerts).toEqual(["Hoy a las 22:00"]);
     } finally {

@@ -11,7 +11,7 @@ import type { SendPermissionRequest } from "../../../src/server/SendPermission";
 import { ServerError } from "../../../src/server/ServerError";
 import { ValidationError } from "../../../src/server/ValidationError";
 import { type ListSetup, serverRecord, setUpLists } from "./support/downloadFixture";
-import { useLocalBackend } from "./support/fixture";
+import { timeOutWhenHung, useLocalBackend } from "./support/fixture";
 
 const backend = useLocalBackend();
 let s: ListSetup;
@@ -87,7 +87,7 @@ describe("GetSendPermissionCommand", () => {
     ["a time-out", { kind: "hang" }, CommunicationError],
   ])("%s: FAILURE with the error, the call, the template and the fills", async (_case, scripted, type) => {
     backend.app.dev.script("canSendFills", scripted);
-    setRequestSignalFactory(() => AbortSignal.timeout(300));
+    timeOutWhenHung(backend);
     const fills = { [UID_A]: { uid: UID_A } };
     const request = { template: template(), version: 1, fills, idents: [["T001"]] };
     await askPermission(request);

@@ -9,7 +9,7 @@ import { setRequestSignalFactory } from "../../../src/server/endpoints";
 import { StrictDateCommand } from "../../../src/server/StrictDateCommand";
 import { ValidationError } from "../../../src/server/ValidationError";
 import { type ListSetup, serverRecord, setUpLists } from "./support/downloadFixture";
-import { useLocalBackend } from "./support/fixture";
+import { timeOutWhenHung, useLocalBackend } from "./support/fixture";
 
 const backend = useLocalBackend();
 let s: ListSetup;
@@ -98,7 +98,7 @@ describe("StrictDateCommand", () => {
     "%s: OPEN_ERROR with the named error, the call, the template and the fill",
     async (_case, scripted, type, name) => {
       online(false);
-      setRequestSignalFactory(() => AbortSignal.timeout(300));
+      timeOutWhenHung(backend);
       backend.app.dev.script("validateStrictDateMobile", scripted);
       const record = template({ strictDate: 1, workOnline: 1 });
       await start({ template: record, version: 2, fill: FILL_UID }).running;

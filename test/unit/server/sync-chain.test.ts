@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { EVENTS } from "../../../src/core/constants";
 import type { FillVO } from "../../../src/core/FillVO";
 import { formatText } from "../../../src/core/I18N";
@@ -184,8 +184,10 @@ describe("a whole synchronisation against the local backend", () => {
     expect(reports).toHaveLength(4);
     expect(s.recorder.names()).not.toContain(EVENTS.PHOTOS_SATISFIED);
 
-    // The server values stored after "getFillsToDelete" include the synchronisation date.
-    await vi.waitFor(() => expect(s.storage.getValue("$SYNCHDATE")).not.toBeNull());
+    // The server values stored after "getFillsToDelete" include the synchronisation date; the
+    // follow-up that stores them and the catalog downloads run beside the chain.
+    await s.sideWork();
+    expect(s.storage.getValue("$SYNCHDATE")).not.toBeNull();
 
     // Reassigned fills are gone, with copies kept aside.
     expect(s.fills.getSummary("Visita-1")[R1]).toBeUndefined();
@@ -199,14 +201,11 @@ describe("a whole synchronisation against the local backend", () => {
     expect(entrega.root.label).toBe("Entrega (nueva)");
     expect(entrega.updateDate).toBe("1800000000000");
     expect(entrega.enabledTime).toBeGreaterThan(0);
-    // The catalog download runs beside the chain: it may land after the chain's end.
-    await vi.waitFor(() =>
-      expect(
-        json<TemplateVO>("Template#Visita-1")!.catalogObjects?.map(
-          (catalog) => (catalog as { name: string }).name,
-        ),
-      ).toEqual(["Tiendas"]),
-    );
+    expect(
+      json<TemplateVO>("Template#Visita-1")!.catalogObjects?.map(
+        (catalog) => (catalog as { name: string }).name,
+      ),
+    ).toEqual(["Tiendas"]);
 
     // Merged fills and messages.
     const f2 = json<unknown[]>(`Fill#${F2}`)!;
@@ -305,8 +304,10 @@ describe("a synchronisation whose template names a catalog the server does not h
     expect(s.recorder.names()).not.toContain(EVENTS.SYNCHRONIZE_FAILED);
     expect(json(`Fill#${F1}`)).not.toBeNull();
     expect(json(`Message#${W1}`)).toMatchObject({ subject: "Aviso" });
-    await vi.waitFor(() => expect(s.dialogs.alerts).toEqual([formatText("UNEXISTING_CATALOG", "Perdido")]));
-    await vi.waitFor(() => expect(catalogsHeld()).toEqual(["Tiendas"]));
+    // The catalog downloads run beside the chain.
+    await s.sideWork();
+    expect(s.dialogs.alerts).toEqual([formatText("UNEXISTING_CATALOG", "Perdido")]);
+    expect(catalogsHeld()).toEqual(["Tiendas"]);
     expect(catalogsAsked()).toEqual([["Tiendas"], ["Perdido"]]);
 
     // The server has it now: the next run asks for that one alone, and keeps it.
@@ -317,7 +318,8 @@ describe("a synchronisation whose template names a catalog the server does not h
       data: [["clave"], ["1"]],
     });
     await runAgain();
-    await vi.waitFor(() => expect(catalogsHeld()).toEqual(["Tiendas", "Perdido"]));
+    await s.sideWork();
+    expect(catalogsHeld()).toEqual(["Tiendas", "Perdido"]);
     expect(catalogsAsked()).toEqual([["Perdido"]]);
     expect(s.dialogs.alerts).toHaveLength(1);
   });

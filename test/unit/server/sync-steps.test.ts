@@ -4,6 +4,7 @@ import { formatText, localizeText } from "../../../src/core/I18N";
 import type { TemplateVO } from "../../../src/core/TemplateVO";
 import { ServerError } from "../../../src/server/ServerError";
 import { ValidationError } from "../../../src/server/ValidationError";
+import { CatalogProxy } from "../../../src/store/CatalogProxy";
 import { type Backend, startBackend } from "./support/fixture";
 import {
   ownFill,
@@ -248,7 +249,7 @@ describe("templates updated", () => {
       if (template.updateDate === "1900000000000") release();
       return saved;
     });
-    const download = s.catalogs.downloadCatalog.bind(s.catalogs);
+    const download = CatalogProxy.prototype.downloadCatalog.bind(s.catalogs);
     vi.spyOn(s.catalogs, "downloadCatalog").mockImplementation(async (name, template) => {
       await updated;
       return download(name, template);
@@ -257,7 +258,8 @@ describe("templates updated", () => {
     await until(s.recorder, (names) => names.includes(EVENTS.SYNCHRONIZE));
     const stored = (): TemplateVO => JSON.parse(s.perRun.getItem("Template#Visita-1")!) as TemplateVO;
     // The chain does not wait for the catalog; the catalog comes when it comes.
-    await vi.waitFor(() => expect(stored().catalogObjects).toHaveLength(1));
+    await s.sideWork();
+    expect(stored().catalogObjects).toHaveLength(1);
     expect(stored().root.label).toBe("Visita v2");
     expect(stored().updateDate).toBe("1900000000000");
     expect(stored().catalogObjects?.map((catalog) => (catalog as { name: string }).name)).toEqual([
@@ -281,7 +283,7 @@ describe("templates updated", () => {
       release = resolve;
     });
     const downloads: Promise<void>[] = [];
-    const download = s.catalogs.downloadCatalog.bind(s.catalogs);
+    const download = CatalogProxy.prototype.downloadCatalog.bind(s.catalogs);
     vi.spyOn(s.catalogs, "downloadCatalog").mockImplementation((...args) => {
       const running = held.then(() => download(...args));
       downloads.push(running);

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULTS, SYSTEM_CONSTANTS } from "../../../src/core/constants";
 import { CommunicationError } from "../../../src/server/CommunicationError";
-import { setRequestSignalFactory } from "../../../src/server/endpoints";
 import { PLAIN_CONTENT_TYPE } from "../../../src/server/RemoteStorageProxy";
 import { isInMaintenance, parseAnswer } from "../../../src/server/serverAnswers";
 import {
@@ -11,6 +10,7 @@ import {
   rpcMethods,
   type Setup,
   setUp,
+  timeOutWhenHung,
   useLocalBackend,
 } from "./support/fixture";
 
@@ -215,7 +215,7 @@ describe("answers", () => {
 
   it("a time-out gives source and status 'timeout'", async () => {
     backend.app.dev.script("listTemplates", { kind: "hang" });
-    setRequestSignalFactory(() => AbortSignal.timeout(150));
+    timeOutWhenHung(backend);
     const call = outcome();
     await s.remote.rpc({ ...DEMO, uuid: "u" }, "listTemplates", [], call.success, call.failure);
     const error = call.result.failure?.error as CommunicationError;

@@ -58,6 +58,7 @@ describe("the about page", () => {
     expect(text("serverPathLabel")).toBe("Server");
     expect(text("serverPath")).toBe(DEFAULTS.RPC_URL_MOBILE);
     expect(text("serverPath")).toMatch(/\/vxs\.auth\.rpc$/);
+    expect(text("lbPrivacy")).toBe("Privacy notice");
   });
 
   it.each([

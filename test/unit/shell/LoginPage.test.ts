@@ -106,6 +106,7 @@ describe("the login page", () => {
     await showLogin();
     expect(run.app.header!.querySelector("h1")!.textContent).toBe("Login");
     expect(document.getElementById("lblDomain")!.textContent).toBe("Domain");
+    expect(document.getElementById("lbPrivacy")!.textContent).toBe("Privacy notice");
   });
 
   it("opens the privacy notice in the system browser", async () => {
@@ -119,19 +120,32 @@ describe("the login page", () => {
   it.each([
     ["  acme  ", "ana", "pw", { domain: "acme", username: "ana", password: "pw" }],
     ["ac\u02CDme", " a\u02CDna ", "p\u02CDw ", { domain: "ac_me", username: "a_na", password: "p_w " }],
+  ])("captures %j / %j / %j as %j, with six fills per page", async (domain, user, password, expected) => {
+    await storeConfig({ locale: { language: "en" }, numNotes: "20" });
+    const page = await showLogin();
+    typeCredentials(domain, user, password);
+    expect(page.getCapturedConfig()).toMatchObject({
+      ...expected,
+      numFills: 6,
+      numNotes: "20",
+      uuid: "device-uuid-1",
+    });
+  });
+
+  it.each([
+    [{ locale: { language: "en" } }, "es-MX", "en"],
+    [{ locale: { language: "es" } }, "en-US", "es"],
+    [{}, "en-US", "en"],
+    [{}, "es-MX", "es"],
+    [{}, "fr-FR", "es"],
   ])(
-    "captures %j / %j / %j as %j, in Spanish with six fills per page",
-    async (domain, user, password, expected) => {
-      await storeConfig({ locale: { language: "en" }, numNotes: "20" });
+    "with the stored %j on a device in %s signs in keeping the language %j",
+    async (stored, device, language) => {
+      vi.spyOn(navigator, "language", "get").mockReturnValue(device);
+      localStorage.setItem("Configuration", JSON.stringify(stored));
       const page = await showLogin();
-      typeCredentials(domain, user, password);
-      expect(page.getCapturedConfig()).toMatchObject({
-        ...expected,
-        locale: { language: "es" },
-        numFills: 6,
-        numNotes: "20",
-        uuid: "device-uuid-1",
-      });
+      typeCredentials();
+      expect(page.getCapturedConfig().locale).toEqual({ language });
     },
   );
 
@@ -195,15 +209,15 @@ describe("the login page", () => {
     expect(run.bridge.reloads).toBe(1);
     const stored = configs().getConfiguration();
     expect(stored).toMatchObject({ domain: "acme", username: "ana", password: "demo", numFills: 6 });
-    expect(stored.locale).toEqual({ language: "es" });
+    expect(stored.locale).toEqual({ language: "en" });
     expect(stored.resources).toEqual([
       { name: "blue", selected: "true", code: "a[title='x']{color:blue}", mimeType: "text/css" },
       { name: "tracker", selected: "false", code: "x", mimeType: "text/javascript" },
     ]);
     expect(await run.secure.get("Configuration")).toBe("demo");
     expect(localStorage.getItem("Configuration")).not.toContain("demo");
-    // The language change reached the page at the first save.
-    expect(document.getElementById("lblUser")!.textContent).toBe("Usuario");
+    // Signing in kept the page in the language it was shown in.
+    expect(document.getElementById("lblUser")!.textContent).toBe("User");
   });
 
   it.each([

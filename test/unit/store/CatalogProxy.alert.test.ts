@@ -7,6 +7,7 @@ import { DocumentDialogs, RecordingDialogs, setDialogs } from "../../../src/plat
 import { Proxy } from "../../../src/platform/mvc";
 import type { SuccessCallback } from "../../../src/server/RPCProxy";
 import { CatalogProxy } from "../../../src/store/CatalogProxy";
+import { domChange } from "../support/events";
 
 class EmptyAnswer extends Proxy {
   constructor() {
@@ -48,11 +49,7 @@ it("shows a server-supplied catalog name in the alert as text, not markup", asyn
   const name = '<img src="x" onerror="window.hit = 1"><b>Tiendas</b>';
 
   const download = catalogs.downloadCatalog(name, { name: "Visita", version: 1 } as TemplateVO);
-  const message = await vi.waitFor(() => {
-    const found = document.querySelector(".dialog-message");
-    if (!found) throw new Error("no dialog yet");
-    return found;
-  });
+  const message = await domChange(() => document.querySelector(".dialog-message"));
   expect(message.textContent).toBe(`No catalog named "${name}".`);
   expect(message.querySelector("img, b")).toBeNull();
   document.querySelector<HTMLButtonElement>(".dialog-buttons button")!.click();

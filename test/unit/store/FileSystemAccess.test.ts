@@ -11,6 +11,7 @@ import {
   setStoragePermission,
 } from "../../../src/platform/files";
 import { FileSystemAccess } from "../../../src/store/FileSystemAccess";
+import { nextCall } from "../support/events";
 
 vi.mock("../../../src/core/I18N", async (original) => ({
   ...(await original<typeof import("../../../src/core/I18N")>()),
@@ -81,8 +82,11 @@ describe("start", () => {
     expect(app.exits).toBe(1);
     expect(service.initialized).toBe(false);
     expect(logged).toContainEqual(["DEBUG", "ERROR - from: init msg: SECURITY_ERR", undefined]);
+    // Asking whether it works starts it again.
+    const again = nextCall(service, "start");
     expect(service.isWorking()).toBe(false);
-    await vi.waitFor(() => expect(service.getFullPath()).toBe("file:///vxa/"));
+    await again;
+    expect(service.getFullPath()).toBe("file:///vxa/");
     const later = vi.fn();
     await service.start(later);
     expect(later).not.toHaveBeenCalled();

@@ -14,6 +14,7 @@ import { EntryProxy } from "../../../src/rules/EntryProxy";
 import { LocalStorageProxy } from "../../../src/store/LocalStorageProxy";
 import { TemplateProxy } from "../../../src/store/TemplateProxy";
 import { fill, fixtureTemplate, group, question, template } from "../rules/support/engineFixture";
+import { nextCall } from "../support/events";
 
 /** The storage proxy with a template file writer whose outcome each test chooses. */
 class FileStorage extends LocalStorageProxy {
@@ -207,8 +208,10 @@ describe("saving with the bridge", () => {
   it("logs and shows a file write that fails later", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     storage.write = () => Promise.reject(new Error("disk full"));
+    const shown = nextCall(dialogs, "alert");
     expect(templates.saveTemplate(named("A", 1))).not.toBeNull();
-    await vi.waitFor(() => expect(dialogs.alerts).toHaveLength(1));
+    await shown;
+    expect(dialogs.alerts).toHaveLength(1);
     const logged = [...error.mock.calls, ...(console.log as unknown as ReturnType<typeof vi.fn>).mock.calls]
       .flat()
       .join(" ");

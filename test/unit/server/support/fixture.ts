@@ -81,6 +81,28 @@ export function useLocalBackend(options: ServerOptions = {}): Backend {
   };
 }
 
+/**
+ * Request signals that end a request as the RPC time-out would, once the backend holds one
+ * unanswered ("hang"): a request the backend answers is never cut short, however busy the machine.
+ */
+export function timeOutWhenHung(backend: Backend): void {
+  const open: AbortController[] = [];
+  setRequestSignalFactory(() => {
+    const controller = new AbortController();
+    open.push(controller);
+    return controller.signal;
+  });
+  const arm = (): void => {
+    void backend.app.dev.scripts.taken("hang").then(() => {
+      for (const controller of open.splice(0)) {
+        controller.abort(new DOMException("The operation timed out.", "TimeoutError"));
+      }
+      arm();
+    });
+  };
+  arm();
+}
+
 /** The persistent key-value storage as the server link uses it: falsy values remove the key. */
 export class FakeStorage extends Proxy {
   readonly values = new Map<string, string>();

@@ -27,6 +27,7 @@ import { FileSystemAccess } from "../../../../src/store/FileSystemAccess";
 import { FillProxy } from "../../../../src/store/FillProxy";
 import { LocalStorageProxy } from "../../../../src/store/LocalStorageProxy";
 import { TemplateProxy } from "../../../../src/store/TemplateProxy";
+import { calls } from "../../support/events";
 import type { Backend } from "./fixture";
 import { DEMO, DEVICE_UUID } from "./fixture";
 
@@ -123,6 +124,8 @@ export interface SyncSetup {
   files: MemoryFileAdapter;
   dialogs: RecordingDialogs;
   perRun: MemoryStorage;
+  /** Settles once the work started beside the chain has ended: server-value follow-ups, catalog downloads. */
+  sideWork(): Promise<void>;
 }
 
 /** The real stores over memory storages and an in-memory data folder, the server link pointed at `base`. */
@@ -175,6 +178,9 @@ export async function setUpSync(
     facade.registerProxy(proxy);
   }
   remote.progressLine = { update() {}, revert() {} };
+  const followUps = vi.spyOn(remote, "getAdditionalInformation");
+  const downloads = vi.spyOn(catalogs, "downloadCatalog");
+  const sideWork = (): Promise<void> => calls(followUps, downloads);
   const recorder = new SyncRecorder();
   facade.registerMediator(recorder);
   const chosen = commands === "all" ? (Object.keys(CHAIN) as Array<keyof typeof CHAIN>) : commands;
@@ -185,7 +191,7 @@ export async function setUpSync(
   await FileSystemAccess.getInstance().start();
   // The start-up loader makes these; the chain runs long after it.
   for (const folder of ["fills", "temps", "ofills"]) await files.createDirectory(`vxa/${folder}`);
-  return { facade, storage, templates, fills, catalogs, remote, recorder, files, dialogs, perRun };
+  return { facade, storage, templates, fills, catalogs, remote, recorder, files, dialogs, perRun, sideWork };
 }
 
 export const CHAIN = {

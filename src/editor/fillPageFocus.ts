@@ -1,0 +1,69 @@
+import { WebVXAFacade } from "../core/WebVXAFacade";
+import type { FillPage } from "./FillPage";
+import { showPageOf } from "./fillPagePages";
+
+// Where the user was on the page: kept when the page is left, given back when it opens again.
+
+const SUBTEMPLATE_QUESTION_KEY = "subTemplateQuestion";
+
+/** A stored sub-fill: its parent's page opens again at the sub-form's button for it. */
+export function rememberSubFillButton(uid: string): void {
+  sessionStorage.setItem(SUBTEMPLATE_QUESTION_KEY, `#btn${uid}`);
+}
+
+/** Where the user was: the last element of the question visited last, under the fill's uid. */
+export function storeFocusKey(page: FillPage, uid: string | null | undefined): void {
+  const last = page.lastVisited?.elem?.lastElementChild;
+  if (!uid || !(last instanceof HTMLElement) || !last.hasAttribute("data-vx-id")) return;
+  page.mediator.saveFocusedElement(uid, `${last.getAttribute("data-vx-id")},${last.id}`);
+}
+
+/** Back to the element last worked on: its collapsed group opens and it takes the focus. */
+export function restoreFocus(page: FillPage): void {
+  const uid = page.origFill?.uid ?? "";
+  const key = page.mediator.getFocusedElement(uid);
+  const storage = WebVXAFacade.getInstance()?.getLocalStorageProxy();
+  const subFillButton =
+    typeof sessionStorage === "undefined" ? null : sessionStorage.getItem(SUBTEMPLATE_QUESTION_KEY);
+  if (!subFillButton && !key?.includes(",")) return;
+  let element: HTMLElement | null = null;
+  if (subFillButton && !page.isSubFill) {
+    element = page.content.querySelector<HTMLElement>(`[id="${subFillButton.replace(/^#/, "")}"]`);
+    storage?.removeValue(SUBTEMPLATE_QUESTION_KEY);
+    sessionStorage.removeItem(SUBTEMPLATE_QUESTION_KEY);
+  } else if (key?.includes(",")) {
+    const comma = key.indexOf(",");
+    const vxId = key.slice(0, comma);
+    const id = key.slice(comma + 1);
+    for (const candidate of page.content.querySelectorAll<HTMLElement>("[data-vx-id]")) {
+      if (candidate.dataset.vxId === vxId && candidate.id === id) {
+        element = candidate;
+        break;
+      }
+    }
+  }
+  if (!element) return;
+  showPageOf(page, element);
+  let holder: HTMLElement | null = element.parentElement;
+  while (holder && !holder.id.includes("groupentry")) holder = holder.parentElement;
+  const anchor = holder?.querySelector<HTMLElement>("a[data-vx-entry]");
+  if (anchor?.classList.contains("collapsed")) {
+    page.rootComponent?.toggleGroup({ currentTarget: anchor, target: anchor } as unknown as Event);
+  }
+  element.focus();
+  window.scrollTo(0, getOffset(element).top);
+  (window as { rstScroll?: unknown }).rstScroll = false;
+}
+
+/** The element's position in the document, over its chain of offset parents. */
+export function getOffset(element: HTMLElement): { left: number; top: number } {
+  let left = 0;
+  let top = 0;
+  let current: HTMLElement | null = element;
+  while (current && !Number.isNaN(current.offsetLeft) && !Number.isNaN(current.offsetTop)) {
+    left += current.offsetLeft - current.scrollLeft;
+    top += current.offsetTop - current.scrollTop;
+    current = current.offsetParent as HTMLElement | null;
+  }
+  return { left, top };
+}
