@@ -1,6 +1,8 @@
 // The fills list in headless Chromium on the app served from its sources, with 100, 1,000 and 10,000
 // fills stored: (a) showing the list until its first page of rows is drawn (the fragment request
-// included); (b) one keystroke in its search bar until the matching rows are drawn again.
+// included), again and again, (a') right after one fill was saved, (a") right after the whole
+// summary was stored anew (every record read again); (b) one keystroke in its search bar until the
+// matching rows are drawn again.
 // Target: (a) within 30 ms whatever the number stored (a page costs its rows, not the store).
 import { bench, describe } from "vitest";
 import { chromiumSkip, measureInApp, ONCE, round } from "./support/chromium";
@@ -14,6 +16,8 @@ interface Figures {
   fills: number;
   summaryRead: number;
   show: number;
+  firstShow: number;
+  showAfterSave: number;
   key: number;
   keyRepeats: number;
   rowsShown: number;
@@ -38,8 +42,12 @@ async function measureInPage(args: {
   const templates = facade.retrieveProxy("TemplateProxy") as unknown as { saveTemplate(t: unknown): unknown };
   const fills = facade.retrieveProxy("FillProxy") as unknown as {
     setSummary(t: string, summary: Record<string, unknown>): void;
-    getSummary(t: string): unknown;
+    getSummaryRecords(t: string): unknown;
+    getFill(t: unknown, uid: string, withoutValues: boolean): { values?: unknown[] } | null;
+    saveFill(t: unknown, fill: unknown, notAnEdit: boolean): unknown;
   };
+  const templateOf = (facade.retrieveProxy("TemplateProxy") as unknown as { getTemplate(n: string): unknown })
+    .getTemplate;
   localStorage.setItem("$ROLE", "USER");
   localStorage.setItem("$SYNCHDATE", "1767225600000");
   await app.loadPageModule("ListFillsPage");
@@ -67,7 +75,8 @@ async function measureInPage(args: {
     });
     const summary: Record<string, unknown> = {};
     for (let i = 0; i < n; i++) {
-      const uid = String(7700000000000000000n + BigInt(i));
+      // Uids of one template are no other's, as in the field.
+      const uid = String(7700000000000000000n + BigInt(n) * 100_000n + BigInt(i));
       summary[uid] = {
         __type__: "com.vx.vxa.domain.Fill",
         uid,
@@ -82,17 +91,51 @@ async function measureInPage(args: {
       };
     }
     fills.setSummary(`${name}-1`, summary);
-    const shows: number[] = [];
-    for (let run = 0; run < args.showRuns; run++) {
+    const timedShow = async (): Promise<number> => {
       document.getElementById("mainConsole")?.remove();
       const start = performance.now();
       app.showListFillsPage(`${name}-1`);
       await until(() => document.getElementById("mainConsole") !== null);
-      shows.push(performance.now() - start);
+      return performance.now() - start;
+    };
+    const shows: number[] = [];
+    for (let run = 0; run < args.showRuns; run++) {
+      shows.push(await timedShow());
     }
-    // What the store alone takes to give the list its summary, which every showing reads.
-    const summaryRead = timing.timePerCall(() => fills.getSummary(`${name}-1`), args.runs, args.minRunMs).ms;
+    // A showing after one fill was saved (as a re-count or a send mark does): what changed is read again.
+    const afterSave: number[] = [];
+    const template = templateOf.call(templates, `${name}-1`);
+    for (let run = 0; run < args.showRuns; run++) {
+      const fill = fills.getFill(
+        template,
+        String(7700000000000000000n + BigInt(n) * 100_000n + BigInt(run)),
+        true,
+      )!;
+      fill.values = [`Cambio ${run}`];
+      fills.saveFill(template, fill, true);
+      afterSave.push(await timedShow());
+    }
+    // A showing after the whole summary was stored anew (as at a start or a synchronisation): every
+    // record is read again, and what the store alone takes for it.
+    const cold: number[] = [];
+    const coldReads: number[] = [];
+    for (let run = 0; run < args.showRuns; run++) {
+      fills.setSummary(`${name}-1`, summary);
+      const readStart = performance.now();
+      fills.getSummaryRecords(`${name}-1`);
+      coldReads.push(performance.now() - readStart);
+      fills.setSummary(`${name}-1`, summary);
+      cold.push(await timedShow());
+    }
     const input = document.getElementById("searchBarText") as HTMLInputElement;
+    if (n === args.sizes[0]) {
+      // The search's code is loaded on its first use: one search is awaited before any is timed.
+      const heading = () => document.getElementById("ctrlh")?.textContent ?? "";
+      const before = heading();
+      input.value = "fe";
+      input.dispatchEvent(new KeyboardEvent("keyup"));
+      await until(() => heading() !== before);
+    }
     const terms = ["f", "fe", "fer", "ferr", "ferre"];
     let next = 0;
     const key = timing.timePerCall(
@@ -104,11 +147,16 @@ async function measureInPage(args: {
       args.minRunMs,
     );
     const rowsShown = document.querySelectorAll('#mainConsole a[id^="lnkfill"]').length;
+    // The next template's list is shown without a search.
+    input.value = "";
+    input.dispatchEvent(new KeyboardEvent("keyup"));
     document.getElementById("fixedMenuBottom")?.remove();
     figures.push({
       fills: n,
-      summaryRead,
       show: timing.median(shows),
+      firstShow: timing.median(cold),
+      summaryRead: timing.median(coldReads),
+      showAfterSave: timing.median(afterSave),
       key: key.ms,
       keyRepeats: key.repeats,
       rowsShown,
@@ -139,7 +187,9 @@ describe("fills list in Chromium", () => {
             `${f.fills} fills`,
             {
               "(a) show a page": round(f.show),
-              "(a) of which the store's summary read": round(f.summaryRead),
+              '(a") all stored anew': round(f.firstShow),
+              "(a') after one save": round(f.showAfterSave),
+              "(a\") of which the store's read": round(f.summaryRead),
               "(b) search keystroke": round(f.key),
               "(b) x": f.keyRepeats,
             },

@@ -7,7 +7,7 @@ import { Mediator, type Notification } from "../platform/mvc";
 import { ResendGuard } from "../server/sendOutcome";
 import type { FillLengths } from "../store/FillLengths";
 import type { FillProxy } from "../store/FillProxy";
-import type { FillSummary } from "../store/FillSummary";
+import type { FillSummary, SummaryRecords } from "../store/FillSummary";
 import type { TemplateProxy } from "../store/TemplateProxy";
 
 /** The send queue the mediator hands the send road's answers to. */
@@ -142,6 +142,14 @@ export class ListFillMediator extends Mediator<FillsListView> {
     if (fullName) facade.setSelectedTemplate(fullName);
     const template = facade.getSelectedTemplate();
     return template ? this.fills().getSummary(template) : {};
+  }
+
+  /** The same fills as the store's shared records, without values (see `FillProxy.getSummaryRecords`). */
+  getSummaryRecords(fullName?: string | null): SummaryRecords | null {
+    const facade = this.facadeOf();
+    if (fullName) facade.setSelectedTemplate(fullName);
+    const template = facade.getSelectedTemplate();
+    return template ? this.fills().getSummaryRecords(template) : null;
   }
 
   getFillLength(uid: string, fullName: string): FillLengths {

@@ -7,7 +7,6 @@ import { SETTINGS } from "../core/settings";
 import type { TemplateVO } from "../core/TemplateVO";
 import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
-import { getRouteWithMultipleFills, mapsDirectionsUrl, positionText } from "../location/locationUtils";
 import { getDialogs } from "../platform/device/dialogs";
 import { getSystemBrowser } from "../platform/device/systemBrowser";
 import type { AppGUI } from "../shell/AppGUI";
@@ -22,6 +21,8 @@ import {
   readDevicePosition,
 } from "./device-position";
 import { fillStatusIcon } from "./fill-status";
+import { type FillRow, FillRowSet, ListedFills, NO_RECORDS, PAGED_ROW, withStoredValues } from "./fillRows";
+import { mapsVersionSupportsRoutes, ROUTE_LIMIT, routeUrl } from "./fillsRoute";
 import { barCell, pinnedBar, removeBar } from "./foot-bar";
 import {
   type FillDistances,
@@ -44,9 +45,7 @@ const BAR_TABLE_ID = "tblMenuFootbar";
 const START_STRING = "fill";
 const UNTITLED = "Untitled Fill";
 const DEFAULT_SCROLL = 370;
-const ROUTE_LIMIT = 20;
 const ROUTE_TIMEOUT_MS = 10000;
-const MINIMUM_MAPS_VERSION: readonly number[] = [9, 31, 3];
 
 /** One item of a fills-list bar: the cell's id is `name`, its anchor's "a" + `name`. */
 export interface BarItem extends FooterOption {
@@ -59,8 +58,6 @@ export interface ParentFillReference {
   template?: string | null;
   fill?: string | null;
 }
-
-type FillRow = FillVO & ListRecord;
 
 /** What the list reads of the fill editor's mediator; members it lacks yet read as nothing. */
 interface FillEditor {
@@ -75,30 +72,6 @@ function fullNameOf(template: TemplateVO): string {
   return template.fullName || `${template.name}-${template.version}`;
 }
 
-/** Major, minor and micro of a version text; a missing part reads 0. */
-export function versionParts(text: unknown): number[] {
-  const parts = String(text ?? "")
-    .split(".")
-    .map((part) => Number.parseInt(part, 10));
-  return [0, 1, 2].map((i) => (Number.isFinite(parts[i]) ? parts[i] : 0));
-}
-
-/** Whether the installed maps application can take a route through several points. */
-export function mapsVersionSupportsRoutes(text: unknown): boolean {
-  const parts = versionParts(text);
-  for (let i = 0; i < 3; i++) {
-    if (parts[i] !== MINIMUM_MAPS_VERSION[i]) return parts[i] > MINIMUM_MAPS_VERSION[i];
-  }
-  return true;
-}
-
-/** A position text only when both coordinates are finite and within range. */
-function routePoint(text: string | null): string | null {
-  if (!text) return null;
-  const [lat, lon] = text.split(",").map(Number);
-  return Math.abs(lat) <= 90 && Math.abs(lon) <= 180 ? text : null;
-}
-
 /**
  * The fills of one template, a page window at a time: status icons, invalid counts, a search bar
  * that narrows the rows at each key, ticks for the selection bar (send, delete, route), the main bar
@@ -111,7 +84,7 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
   /** The template's summary, or the sorted records of the last sort. */
   fills: FillSummary | FillVO[] = {};
   /** The listed set: which fills the list shows, in which order. */
-  searchedFills = new Map<string, FillRow>();
+  searchedFills: Map<string, FillRow> = new ListedFills();
   fillArray: FillRow[] = [];
   searchQueryString: string | null = null;
   selectedFills = new Map<string, FillVO>();
@@ -125,9 +98,19 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
   bodyDestinations: ListBodyDestinations | null = null;
   protected readonly sendFillsPage: SendFillsPage | null = null;
   protected readonly deleteSubFillsPage: DeleteSubFillsPage | null = null;
-  private byUid: { of: FillSummary | FillVO[]; map: Map<string, FillVO> } | null = null;
+  private byUid: { of: FillSummary | FillVO[]; map: ReadonlyMap<string, FillVO> } | null = null;
   /** The template's fills in summary order, as read at the last showing. */
   protected summaryOrder: FillVO[] = [];
+  /** The rows kept between showings; `fills` is their array unless a sort is kept. */
+  private readonly rowSet = new FillRowSet();
+  /** The last row set drawn and what it was drawn from: the same inputs give the same rows. */
+  private drawn: {
+    fills: FillSummary | FillVO[];
+    listed: ListedFills;
+    version: number;
+    parent: string | null;
+    rows: FillRow[];
+  } | null = null;
   /** A strict-date answer is awaited for a fill to open; any other answer is not this page's. */
   private awaitingStrictDate = false;
 
@@ -189,6 +172,7 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
 
   /** `fills` by uid, made again only when `fills` is replaced. */
   private recordsByUid(): ReadonlyMap<string, FillVO> {
+    if (this.fills === this.rowSet.rows) return this.rowSet.byUid;
     if (this.byUid?.of !== this.fills) {
       this.byUid = { of: this.fills, map: new Map(this.fillRecords().map((record) => [record.uid, record])) };
     }
@@ -203,7 +187,7 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
   override show(): void {
     try {
       this.initializePage();
-      const summary = listFillMediator().getAllSummaryFills(this.fill);
+      const summary = listFillMediator().getSummaryRecords(this.fill) ?? NO_RECORDS;
       const template = WebVXAFacade.getInstance()!.getSelectedTemplate();
       const label = String(template?.root?.label ?? "").trim();
       this.loadPage(
@@ -212,40 +196,42 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
         label === "" ? UNTITLED : label,
         (ev) => this.goBack(ev),
       );
-      this.takeSummary(summary);
+      this.rowSet.take(summary, this);
+      this.summaryOrder = this.rowSet.rows;
     } catch (error) {
       throw passedThrough(error, "ListFillsAbstractPage.show");
     }
   }
 
-  /** A sort survives while it belongs to this template and the number of fills is unchanged. */
-  private takeSummary(summary: FillSummary): void {
-    this.summaryOrder = Object.values(summary);
-    const records = this.fills;
-    const count = Object.keys(summary).length;
-    const first = Array.isArray(records) ? records[0] : undefined;
-    const keepsSort =
-      Array.isArray(records) &&
-      first !== undefined &&
-      `${first.templateName}-${first.templateVersion}` === this.fill &&
-      records.length === count;
-    if (keepsSort) {
-      this.fills = records.map((record) => summary[record.uid] ?? record);
-      return;
-    }
-    this.fills = summary;
-    for (const uid of [...this.searchedFills.keys()]) {
-      const fresh = summary[uid];
-      if (fresh) this.searchedFills.set(uid, fresh);
-      else this.searchedFills.delete(uid);
-    }
-  }
-
   /** The row set: from `fills` when nothing is listed yet (or after a distance sort), else the listed set. */
   loadParameters(): ListBodyValues {
-    this.fillArray = [];
-    const wasEmpty = this.searchedFills.size === 0;
     const parentUid = this.parentFill?.fill ?? null;
+    const body = (elements: FillRow[]): ListBodyValues => ({
+      elements,
+      value: (record) => {
+        const fill = record as FillRow;
+        const invalid = Number(fill.invalid) || 0;
+        const badge = invalid > 0 ? ` <span class="vx-invalid-fields">${invalid}</span>` : "";
+        return escapeHtml(String(fill.label ?? "")) + badge;
+      },
+      label: "uid",
+    });
+    const listed = this.searchedFills;
+    const last = this.drawn;
+    if (
+      !this.fromReCalculate &&
+      listed instanceof ListedFills &&
+      listed.size > 0 &&
+      last?.fills === this.fills &&
+      last.listed === listed &&
+      last.version === listed.version &&
+      last.parent === parentUid
+    ) {
+      this.fillArray = last.rows;
+      return body(this.fillArray);
+    }
+    this.fillArray = [];
+    const wasEmpty = listed.size === 0;
     const ofParent = (record: FillVO): boolean => !parentUid || record.parentUid === parentUid;
     if (wasEmpty || this.fromReCalculate) {
       this.fromReCalculate = false;
@@ -253,7 +239,7 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
       for (const record of this.fillRecords()) {
         if (!ofParent(record)) continue;
         const row = record as FillRow;
-        row.classToAdd = "nActions";
+        if (row.classToAdd !== PAGED_ROW) row.classToAdd = PAGED_ROW;
         this.fillArray.push(row);
         this.searchedFills.set(record.uid, row);
       }
@@ -263,21 +249,15 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
         if (!ofParent(listed)) continue;
         const row = byUid.get(uid) as FillRow | undefined;
         if (!row) continue;
-        row.classToAdd = "nActions";
+        if (row.classToAdd !== PAGED_ROW) row.classToAdd = PAGED_ROW;
         this.fillArray.push(row);
       }
     }
-    const elements = this.searchQueryString && wasEmpty ? [] : this.fillArray;
-    return {
-      elements,
-      value: (record) => {
-        const fill = record as FillRow;
-        const invalid = Number(fill.invalid) || 0;
-        const badge = invalid > 0 ? ` <span class="vx-invalid-fields">${invalid}</span>` : "";
-        return escapeHtml(String(fill.label ?? "")) + badge;
-      },
-      label: "uid",
-    };
+    this.drawn =
+      listed instanceof ListedFills
+        ? { fills: this.fills, listed, version: listed.version, parent: parentUid, rows: this.fillArray }
+        : null;
+    return body(this.searchQueryString && wasEmpty ? [] : this.fillArray);
   }
 
   /** Draws the page once its fragment has arrived. */
@@ -341,15 +321,17 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
     for (let i = Math.max(this.srtIndex, 0); i < end; i++) {
       const row = elements[i];
       if ((Number(row.totalEditTime) || 0) === 0) continue;
-      row.values = editor.getValuesOfFill?.(row.uid) ?? row.values ?? [];
-      editor.setExpressionFill(template, row);
-      const count = editor.validateAllFill(row, template);
+      // The row is the list's: the answers go on a copy, and only the count comes back to the row.
+      const { classToAdd: _row, ...fill } = row;
+      fill.values = editor.getValuesOfFill?.(row.uid) ?? this.fillStore().getValues(row.uid) ?? [];
+      editor.setExpressionFill(template, fill);
+      const count = editor.validateAllFill(fill, template);
       examined = true;
       logger.info(`El fill de pureba tuvo ${count} errores`, "ListFillsAbstractPage:revalidate");
       if ((Number(row.invalid) || 0) < count) {
         row.invalid = count;
-        const { classToAdd: _row, ...stored } = row;
-        this.fillStore().saveFill(template, stored as FillVO, true);
+        fill.invalid = count;
+        this.fillStore().saveFill(template, fill, true);
       }
     }
     if (examined) editor.setExpressionFill(template, null);
@@ -371,6 +353,7 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
     }
     const sorted = (result.array?.[0] ?? []) as FillVO[];
     this.fills = sorted;
+    this.rowSet.sorted();
     super.setFills(sorted as FillRow[]);
   }
 
@@ -491,7 +474,7 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
   /** A search result: "contains" first, then "starts with"; only the rows are drawn again. */
   loadList(result: SearchResult<FillVO>): void {
     try {
-      this.searchedFills = new Map();
+      this.searchedFills = new ListedFills();
       for (const record of [...(result.contains ?? []), ...(result.startsWith ?? [])] as FillRow[])
         this.searchedFills.set(record.uid, record);
       this.deleteCache();
@@ -540,7 +523,9 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
     this.selectAllCheckElem = all.checked;
     this.selectedFills.clear();
     if (all.checked) {
-      for (const [uid, record] of this.searchedFills) this.selectedFills.set(uid, record);
+      const current = this.recordsByUid();
+      for (const [uid, record] of this.searchedFills)
+        this.selectedFills.set(uid, { ...(current.get(uid) ?? record) });
       this.showSelectionBar();
     } else this.showMainBar();
     for (const box of this.content.querySelectorAll<HTMLInputElement>('input[name="fillsChecks"]'))
@@ -550,8 +535,9 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
   private tickRow(box: HTMLInputElement, all: HTMLInputElement | null): void {
     const uid = box.id.slice(START_STRING.length);
     if (box.checked) {
-      const record = this.fillRecords().find((fill) => fill.uid === uid) ?? this.searchedFills.get(uid);
-      if (record) this.selectedFills.set(uid, record);
+      const record = this.recordsByUid().get(uid) ?? this.searchedFills.get(uid);
+      // A copy: the send queue and the deleter may change what they are handed.
+      if (record) this.selectedFills.set(uid, { ...record });
       this.showSelectionBar();
     } else {
       this.selectedFills.delete(uid);
@@ -679,13 +665,16 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
     this.orderPage().configureForTemplate();
     const mediator = searchFillsMediator();
     const template = WebVXAFacade.getInstance()!.getSelectedTemplate();
-    const array = this.searchQueryString ? this.fillRecords() : this.fillArray;
+    const rows = this.searchQueryString ? this.fillRecords() : this.fillArray;
+    const idForLocation = template?.root?.attribs?.fillLocation ?? null;
+    // The rows carry no answers; a distance sort reads the location answer of each.
+    const array = idForLocation ? withStoredValues(rows, (uid) => this.fillStore().getValues(uid)) : rows;
     mediator.setSortArray({
       array,
       sort: mediator.getSort(),
       criterion: mediator.getCriterion(),
       fromSearchPage: false,
-      idForLocation: template?.root?.attribs?.fillLocation ?? null,
+      idForLocation,
     });
   }
 
@@ -769,15 +758,14 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
 
   private openRoute(position: DevicePosition): void {
     try {
-      const here = routePoint(positionText(position.coords.latitude, position.coords.longitude));
-      if (!here) throw { code: 2 } satisfies PositionFailure;
-      const selection = Object.fromEntries(this.selectedFills);
-      const points = getRouteWithMultipleFills(selection, position)
-        .map(routePoint)
-        .filter((point): point is string => point !== null);
-      const url = mapsDirectionsUrl([here, ...points], SETTINGS.MAPS_HOST);
+      const url = routeUrl(
+        position,
+        this.selectedFills.values(),
+        (uid) => this.fillStore().getValues(uid),
+        SETTINGS.MAPS_HOST,
+      );
+      if (!url) throw { code: 2 } satisfies PositionFailure;
       this.clearLoadingMessage();
-      if (!url.startsWith("https:")) throw new Error("The directions host must be an https address");
       getSystemBrowser().open(url);
     } catch (error) {
       this.clearLoadingMessage();

@@ -15,16 +15,24 @@ export interface FragmentAnswer {
 
 export type FragmentLoader = (url: string) => Promise<FragmentAnswer>;
 
+/** Fragments fetched in this run, by path: the package does not change while the app runs. */
+const fetchedFragments = new Map<string, FragmentAnswer>();
+
 /** Fragments come from the app's package; an answer that is no success leaves the content empty. */
 async function fetchFragment(url: string): Promise<FragmentAnswer> {
+  const path = url.split("?")[0];
+  const kept = fetchedFragments.get(path);
+  if (kept) return kept;
   try {
     const response = await fetch(url, { cache: "no-store" });
     const text = await response.text();
-    return {
+    const answer: FragmentAnswer = {
       text,
       status: response.ok ? "success" : "error",
       request: { status: response.status, statusText: response.statusText, responseText: text },
     };
+    if (response.ok) fetchedFragments.set(path, answer);
+    return answer;
   } catch (error) {
     return {
       text: "",

@@ -13,7 +13,7 @@ import { getDialogs } from "../platform/device/dialogs";
 import { Proxy } from "../platform/mvc";
 import { FILL_KEY } from "./data-files";
 import type { FillLengths, PictureLengths } from "./FillLengths";
-import type { FillSummary, SummaryIndex } from "./FillSummary";
+import type { FillSummary, SummaryIndex, SummaryRecords } from "./FillSummary";
 import type { FillWorkingCopy } from "./FillWorkingCopy";
 import * as geofences from "./fillGeofences";
 import * as labels from "./fillLabels";
@@ -84,6 +84,14 @@ export class FillProxy extends Proxy<FillVO> {
   getSummary(template: TemplateRef): FillSummary {
     this.summaryOf(template);
     return this.copy().wholeSummary(fullNameOf(template));
+  }
+
+  /**
+   * The template's records without their values, shared and frozen (a reader copies what it
+   * changes): what a list shows at each showing, without copying every record. Retention as above.
+   */
+  getSummaryRecords(template: TemplateRef): SummaryRecords {
+    return this.summaryOf(template).records();
   }
 
   /** Replaces the template's summary (the records' values are not stored with it). */

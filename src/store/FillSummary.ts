@@ -15,7 +15,23 @@ export interface SummaryFacts {
 interface Slot extends SummaryFacts {
   /** The record's JSON text. */
   json: string;
+  /** The record parsed for the shared view, made when first asked for; dropped when the entry changes. */
+  shared?: Readonly<FillVO> | null;
 }
+
+/**
+ * The records of a summary as the fills list reads them, without values: shared by every reader and
+ * frozen (their top level; what they hold is the readers' to leave alone too), so a reader copies
+ * what it changes. `stamp` differs after any change of the summary.
+ */
+export interface SummaryRecords {
+  readonly stamp: number;
+  /** By uid, in summary order. */
+  readonly records: ReadonlyMap<string, Readonly<FillVO>>;
+}
+
+/** Stamps of every index: a summary read again from storage never takes a stamp seen before. */
+let stamps = 0;
 
 /**
  * One summary held in memory: each entry as its record's JSON text, in summary order (a changed entry
@@ -29,6 +45,8 @@ export class SummaryIndex {
   private readonly changed = new Set<string>();
   private readonly removed = new Set<string>();
   private orderChanged = false;
+  private stamp = ++stamps;
+  private view: SummaryRecords | null = null;
 
   static fromSummary(summary: FillSummary | null | undefined): SummaryIndex {
     const index = new SummaryIndex();
@@ -66,6 +84,21 @@ export class SummaryIndex {
     return this.slots.get(uid);
   }
 
+  /** The shared view of the records; entries that are no record are left out. */
+  records(): SummaryRecords {
+    if (this.view?.stamp === this.stamp) return this.view;
+    const records = new Map<string, Readonly<FillVO>>();
+    for (const [uid, slot] of this.slots) {
+      if (slot.shared === undefined) {
+        const parsed = JSON.parse(slot.json) as unknown;
+        slot.shared = parsed !== null && typeof parsed === "object" ? Object.freeze(parsed as FillVO) : null;
+      }
+      if (slot.shared) records.set(uid, slot.shared);
+    }
+    this.view = { stamp: this.stamp, records };
+    return this.view;
+  }
+
   /** A fresh copy of the entry's record, or undefined. */
   get(uid: string): FillVO | undefined {
     const slot = this.slots.get(uid);
@@ -84,6 +117,7 @@ export class SummaryIndex {
 
   delete(uid: string): boolean {
     if (!this.slots.delete(uid)) return false;
+    this.stamp = ++stamps;
     this.sent.delete(uid);
     this.changed.delete(uid);
     this.removed.add(uid);
@@ -134,6 +168,7 @@ export class SummaryIndex {
     if (slot) {
       if (slot.json === json) return;
       slot.json = json;
+      slot.shared = undefined;
       slot.sendDate = facts.sendDate;
       slot.parentUid = facts.parentUid;
     } else {
@@ -141,6 +176,7 @@ export class SummaryIndex {
       this.removed.delete(uid);
       this.orderChanged = true;
     }
+    this.stamp = ++stamps;
     this.changed.add(uid);
     if (isNone(facts.sendDate)) this.sent.delete(uid);
     else this.sent.add(uid);

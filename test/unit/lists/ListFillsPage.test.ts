@@ -1,12 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SYSTEM_CONSTANTS } from "../../../src/core/constants";
+import { FillVO } from "../../../src/core/FillVO";
+import type { TemplateVO } from "../../../src/core/TemplateVO";
 import { setPositionReader } from "../../../src/lists/device-position";
-import { mapsVersionSupportsRoutes } from "../../../src/lists/ListFillsAbstractPage";
+import { mapsVersionSupportsRoutes } from "../../../src/lists/fillsRoute";
+import type { ListFillMediator } from "../../../src/lists/ListFillMediator";
 import type { OrderFillsPage } from "../../../src/lists/OrderFillsPage";
 import { BrowserNetwork, FakeNetwork, setNetwork } from "../../../src/platform/device/network";
 import { RecordingSystemBrowser, setSystemBrowser } from "../../../src/platform/device/systemBrowser";
 import { setFragmentLoader } from "../../../src/shell/AbstractPage";
+import { FillProxy } from "../../../src/store/FillProxy";
 import { flush, type ShellRun } from "../shell/support/shellFixture";
 import {
   afterTap,
@@ -37,6 +41,16 @@ afterEach(() => {
 const thirteen: SeedFill[] = Array.from({ length: 13 }, (_, i) => ({
   label: `Visita ${String(i + 1).padStart(2, "0")}`,
 }));
+
+/** On the order page: taps the choices, then accepts; the list comes back sorted after 100 ms. */
+async function acceptOrder(...choices: string[]): Promise<void> {
+  for (const id of choices) tap(byId(id));
+  vi.useFakeTimers();
+  tap(byId("lnkAccept"));
+  vi.advanceTimersByTime(100);
+  vi.useRealTimers();
+  await flush();
+}
 
 const barItems = () =>
   [...document.querySelectorAll("#fixedMenuBottom td")].map((cell) => `${cell.id}:${cell.className}`);
@@ -167,13 +181,7 @@ describe("the fills list", () => {
     const order = run.app.currentPage as unknown as OrderFillsPage;
     expect(byId("lnkAscOrder")!.classList.contains("selected")).toBe(true);
     expect(byId("lnkDateOrder")!.classList.contains("selected")).toBe(true);
-    tap(byId("spnDescOrder"));
-    tap(byId("lnkLabelOrder"));
-    vi.useFakeTimers();
-    tap(byId("lnkAccept"));
-    vi.advanceTimersByTime(100);
-    vi.useRealTimers();
-    await flush();
+    await acceptOrder("spnDescOrder", "lnkLabelOrder");
     expect(shownLabels()).toEqual(["C", "b", "a"]);
     expect(order.templateConfig["Visita-1"]).toEqual({ criterion: "label", sort: "desc" });
   });
@@ -192,6 +200,82 @@ describe("the fills list", () => {
     expect(page.selectedFills.size).toBe(1);
     expect(byId("toolbarUploadFill")).not.toBeNull();
     setNetwork(new BrowserNetwork());
+  });
+});
+
+describe("what changed between two showings", () => {
+  const store = () => run.facade.retrieveProxy<FillProxy>(FillProxy.NAME)!;
+  const stored = (uid: string) => store().getFill("Visita-1", uid)!;
+  const heading = () => byId("ctrlh")!.textContent;
+  const firstRow = () => document.querySelector('#mainConsole a[id^="lnkfill"]')!;
+
+  // The list keeps its rows between showings: every write to the store must reach the next drawing.
+  it.each<[string, (tpl: TemplateVO, uids: string[]) => void, () => unknown, unknown]>([
+    [
+      "a changed answer",
+      (tpl, uids) => store().saveFill(tpl, { ...stored(uids[0]!), values: ["Otra", null] }),
+      () => shownLabels()[0],
+      "Otra",
+    ],
+    [
+      "a new fill",
+      (tpl) => store().saveFill(tpl, { ...FillVO.create(), uid: "99", values: ["Nueva", null] }),
+      heading,
+      "1 - 6 de 14",
+    ],
+    [
+      "a deleted fill",
+      (tpl, uids) => store().deleteFill(tpl, stored(uids[0]!)),
+      shownLabels,
+      thirteen.slice(1, 7).map((f) => f.label),
+    ],
+    [
+      "a re-count",
+      (tpl, uids) => store().saveFill(tpl, { ...stored(uids[0]!), invalid: 4 }, true),
+      () => firstRow().querySelector(".vx-invalid-fields")?.textContent,
+      "4",
+    ],
+    [
+      "a send mark",
+      (_, uids) =>
+        run.facade.retrieveMediator<ListFillMediator>("ListFillMediator")!.fixUploads([stored(uids[0]!)]),
+      () => firstRow().querySelector("img")?.getAttribute("src"),
+      "images/icons/page_white_get.png",
+    ],
+    [
+      "a fill received by synchronisation",
+      (_, uids) =>
+        store().saveAllFills([{ ...stored(uids[1]!), __type__: "Fill", values: ["Del servidor", null] }]),
+      () => shownLabels()[1],
+      "Del servidor",
+    ],
+  ])("draws %s", async (_, write, seen, expected) => {
+    const tpl = visitTemplate();
+    synchronised(run, tpl);
+    const uids = seedFills(run, tpl, thirteen);
+    await openFillsList(run);
+    expect(heading()).toBe("1 - 6 de 13");
+    write(tpl, uids);
+    await openFillsList(run);
+    expect(seen()).toEqual(expected);
+  });
+
+  it("a kept order and an active search see a changed answer too", async () => {
+    const tpl = visitTemplate();
+    synchronised(run, tpl);
+    const uids = seedFills(run, tpl, [{ label: "b" }, { label: "c" }, { label: "a" }]);
+    await openFillsList(run);
+    await afterTap(() => tap(byId("ashowOrderFillsPage")));
+    await flush();
+    await acceptOrder("lnkLabelOrder");
+    expect(shownLabels()).toEqual(["a", "b", "c"]);
+    store().saveFill(tpl, { ...stored(uids[0]!), values: ["bb", null] });
+    await openFillsList(run);
+    expect(shownLabels()).toEqual(["a", "bb", "c"]);
+    typeSearch("b");
+    store().saveFill(tpl, { ...stored(uids[1]!), values: ["cb", null] });
+    await openFillsList(run);
+    expect(shownLabels()).toEqual(["cb", "bb"]);
   });
 });
 

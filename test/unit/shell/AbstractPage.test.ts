@@ -143,6 +143,24 @@ describe("loadPage", () => {
     expect(page.taps).toEqual([]);
   });
 
+  it("fetches a packaged fragment once a run; a failed request is made again", async () => {
+    setFragmentLoader(null);
+    const answers = [new Response("nope", { status: 404 }), new Response(FRAGMENT("kept"))];
+    const fetched = vi.fn(async (_url: string) => answers.shift() ?? new Response("late"));
+    vi.stubGlobal("fetch", fetched);
+    try {
+      const page = newPage();
+      for (let i = 0; i < 3; i++) {
+        page.show();
+        await flush();
+      }
+      expect(page.afterLoads).toEqual(["error:", "success:kept", "success:kept"]);
+      expect(fetched).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("clears the busy flag and passes a failure before the request on", () => {
     const page = newPage();
     vi.spyOn(page, "setLocale").mockImplementation(() => {

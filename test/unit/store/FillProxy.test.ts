@@ -506,10 +506,116 @@ describe("the summary held in memory", () => {
       }
       if (step % 97 === 0) {
         expect(index.text()).toBe(JSON.stringify(Object.fromEntries(model)));
+        expect(JSON.stringify(Object.fromEntries(index.records().records))).toBe(index.text());
         expect(index.sentUids()).toEqual([...model.keys()].filter((k) => model.get(k)!.sendDate != null));
       }
     }
     expect(index.text()).toBe(JSON.stringify(Object.fromEntries(model)));
     expect(SummaryIndex.fromSummary(JSON.parse(index.text())).text()).toBe(index.text());
+  });
+});
+
+describe("the shared records a list reads", () => {
+  const received = (uid: string, label: string): FillVO =>
+    ({ ...newFill(uid, [label, 1]), __type__: "Fill", templateName: "Visita", templateVersion: 1 }) as FillVO;
+  const labels = (): Record<string, unknown> =>
+    Object.fromEntries([...run.fills.getSummaryRecords(visit).records].map(([uid, r]) => [uid, r.label]));
+  const field = (uid: string, name: keyof FillVO): unknown =>
+    run.fills.getSummaryRecords(visit).records.get(uid)?.[name];
+  const stored = (): FillVO[] => ["81", "82", "83"].map((uid) => run.fills.getFill(visit, uid)!);
+  const three = { "81": "a\n1", "82": "b\n1", "83": "c\n1" };
+
+  beforeEach(async () => {
+    for (const [uid, label] of [
+      ["81", "a"],
+      ["82", "b"],
+      ["83", "c"],
+    ] as const)
+      run.fills.saveFill(visit, newFill(uid, [label, 1]));
+    await settle(run);
+  });
+
+  // Every write that reaches a summary must be seen by the next read.
+  it.each<[string, () => unknown, () => unknown, unknown]>([
+    [
+      "a new fill",
+      () => run.fills.saveFill(visit, newFill("84", ["d", 1])),
+      labels,
+      { ...three, "84": "d\n1" },
+    ],
+    [
+      "a changed fill",
+      () => run.fills.saveFill(visit, { ...stored()[0]!, values: ["z", 1] }),
+      labels,
+      { ...three, "81": "z\n1" },
+    ],
+    [
+      "a count stored without editing time",
+      () => run.fills.saveFill(visit, { ...stored()[1]!, invalid: 3 }, true),
+      () => field("82", "invalid"),
+      3,
+    ],
+    [
+      "cleared editing times",
+      () => run.fills.resetEditTimes(visit, stored()[0]!),
+      () => field("81", "editTimes"),
+      null,
+    ],
+    [
+      "a deleted fill",
+      () => run.fills.deleteFill(visit, stored()[1]!),
+      labels,
+      { "81": "a\n1", "83": "c\n1" },
+    ],
+    ["every fill deleted", () => run.fills.deleteAllFills(visit), labels, {}],
+    [
+      "a summary replaced",
+      () => run.fills.setSummary(visit, { "85": { ...newFill("85", []), label: "e" } }),
+      labels,
+      { "85": "e" },
+    ],
+    [
+      "fills received by synchronisation",
+      () => run.fills.saveAllFills([received("81", "server"), received("86", "f")], vi.fn(), vi.fn()),
+      labels,
+      { ...three, "81": "server\n1", "86": "f\n1" },
+    ],
+    [
+      "a summary another writer stored",
+      () =>
+        run.storage.setSessionJSON("SummaryFill#Visita-1", { "87": { ...newFill("87", []), label: "g" } }),
+      labels,
+      { "87": "g" },
+    ],
+    ["the storages emptied", () => run.storage.clearStorages(), labels, {}],
+    [
+      "a sent fill past its keeping time",
+      () => {
+        run.fills.saveFill(visit, { ...stored()[2]!, sendDate: 1 }, true);
+        visit.keepFor = 0;
+      },
+      labels,
+      { "81": "a\n1", "82": "b\n1" },
+    ],
+  ])("sees %s", (_, write, seen, expected) => {
+    const before = run.fills.getSummaryRecords(visit);
+    expect(labels()).toEqual(three);
+    write();
+    expect(seen()).toEqual(expected);
+    expect(run.fills.getSummaryRecords(visit).stamp).not.toBe(before.stamp);
+  });
+
+  it("shares frozen records, and parses again only an entry that changed", () => {
+    const before = run.fills.getSummaryRecords(visit);
+    expect(run.fills.getSummaryRecords(visit)).toBe(before);
+    const first = before.records.get("81")!;
+    expect(first.values).toBeUndefined();
+    expect(() => {
+      (first as FillVO).label = "mine";
+    }).toThrow(TypeError);
+    run.fills.saveFill(visit, { ...stored()[1]!, values: ["y", 1] });
+    const after = run.fills.getSummaryRecords(visit);
+    expect(after.records.get("81")).toBe(first);
+    expect(after.records.get("82")).not.toBe(before.records.get("82"));
   });
 });
