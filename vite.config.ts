@@ -30,6 +30,8 @@ export default defineConfig({
     outDir: "dist",
     emptyOutDir: true,
     sourcemap: true,
+    // Every browser the app runs in preloads modules itself; the polyfill only cost start-up script.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
         advancedChunks: { groups: [{ name: "index", test: (id: string) => startModules.has(id) }] },
