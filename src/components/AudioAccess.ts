@@ -1,6 +1,6 @@
 import { IdentifiableVO } from "../core/IdentifiableVO";
 import { logger } from "../core/logger";
-import { isPlainName, StringUtils } from "../core/StringUtils";
+import { StringUtils } from "../core/StringUtils";
 import { setAudioActivity } from "../editor/audioActivity";
 import { getDialogs } from "../platform/device/dialogs";
 import { MEDIA_STOPPED, type MediaObject, newMedia } from "../platform/media/audio";
@@ -322,11 +322,6 @@ export class AudioAccess {
       this.watcher?.disconnect();
       this.watcher = null;
     }
-  }
-
-  /** Whether a name may become a path in the data folder. */
-  static isSafeName(name: unknown): name is string {
-    return isPlainName(name) && recordingFile(name) !== null;
   }
 }
 

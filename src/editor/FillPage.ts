@@ -43,14 +43,8 @@ import {
   sealGroups,
   sealThis,
 } from "./fillPageSealing";
-import { entryElementOf, passedOn } from "./fillPageViews";
-import {
-  GroupComponent,
-  type GroupFillPage,
-  isHidden,
-  type PageRecord,
-  type ViewComponent,
-} from "./GroupComponent";
+import { passedOn } from "./fillPageViews";
+import { GroupComponent, type GroupFillPage, type PageRecord, type ViewComponent } from "./GroupComponent";
 import type { QuestionComponent, ValidationMessage } from "./QuestionComponent";
 import { applyQueryResults } from "./queryResults";
 import { menuFloater } from "./subFillMenu";
@@ -443,18 +437,5 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
   }
   evalThisEntry(question: QuestionVO, labels: string[]): void {
     evalThisEntry(this, question, labels);
-  }
-
-  // ---- Elements ----
-
-  /** The element "entry" + index of a question, inside its own component. */
-  entryElement(index: number): HTMLElement | null {
-    return entryElementOf(this.viewComps, index);
-  }
-
-  /** For tests and the page's own checks: whether a group's element is hidden now. */
-  isGroupHidden(index: number): boolean {
-    const view = this.viewComps.get(index);
-    return view instanceof GroupComponent && isHidden(view.groupElem);
   }
 }

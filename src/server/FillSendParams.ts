@@ -78,8 +78,4 @@ export const FillSendParams = {
       username,
     ];
   },
-
-  isMain(params: FillSendParams): params is MainFillSendParams {
-    return params.length === 8;
-  },
 } as const;
