@@ -102,8 +102,7 @@ export class BackupPage extends ListElementsPage {
     logger.info("Delete vxa folder confirmed", source);
     try {
       this.setBusy(true);
-      const storage = WebVXAFacade.getInstance()!.retrieveProxy<LocalStorageProxy>(LocalStorageProxy.NAME);
-      if (!storage) throw new Error(`${LocalStorageProxy.NAME} is not registered`);
+      const storage = WebVXAFacade.getInstance()!.registeredProxy<LocalStorageProxy>(LocalStorageProxy.NAME);
       storage
         .deleteVxaFolder(() => getAppBridge().reload())
         .catch((error: unknown) => logger.error(errorText(error), source));

@@ -57,8 +57,7 @@ export class DebuggingMediator extends Mediator<DebuggingView> {
   }
 
   loadNumbers(): void {
-    const templates = this.facade.retrieveProxy<TemplateProxy>("TemplateProxy");
-    if (!templates) throw new Error("TemplateProxy is not registered");
+    const templates = this.facade.registeredProxy<TemplateProxy>("TemplateProxy");
     this.viewComponent?.setNumbers({
       templates: templates.getTemplatesNumber(),
       subtemplates: templates.getSubtemplatesNumber(),

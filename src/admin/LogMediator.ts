@@ -16,8 +16,7 @@ export class LogMediator extends Mediator {
 
   /** The stored entries, in the storage's order. */
   getLog(): LocalLogItem[] {
-    const storage = this.facade.retrieveProxy<LocalStorageProxy>(LocalStorageProxy.NAME);
-    if (!storage) throw new Error(`${LocalStorageProxy.NAME} is not registered`);
+    const storage = this.facade.registeredProxy<LocalStorageProxy>(LocalStorageProxy.NAME);
     return storage.getLog();
   }
 

@@ -17,9 +17,7 @@ export class MessagesMediator extends Mediator<MessagesView> {
   }
 
   private fills(): FillProxy {
-    const found = this.facade.retrieveProxy<FillProxy>(FillProxy.NAME);
-    if (!found) throw new Error(`${FillProxy.NAME} is not registered`);
-    return found;
+    return this.facade.registeredProxy<FillProxy>(FillProxy.NAME);
   }
 
   /** Every readable stored message, in the store's key order. */

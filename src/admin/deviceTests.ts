@@ -94,8 +94,7 @@ export function textDigest(text: string): string {
 
 /** Sends the sample fill with the sample picture to the server's test method. */
 export function sendSampleFill(facade: WebVXAFacade): Promise<void> {
-  const remote = facade.retrieveProxy<RemoteStorageProxy>(RemoteStorageProxy.NAME);
-  if (!remote) throw new Error(`${RemoteStorageProxy.NAME} is not registered`);
+  const remote = facade.registeredProxy<RemoteStorageProxy>(RemoteStorageProxy.NAME);
   return remote.rpcMultipart(
     { ...facade.getConfiguration() },
     "testFillData",
@@ -231,7 +230,5 @@ export async function saveFillTest(storage: LocalStorageProxy, text: string): Pr
 }
 
 export function storageOf(facade: WebVXAFacade): LocalStorageProxy {
-  const found = facade.retrieveProxy<LocalStorageProxy>(LocalStorageProxy.NAME);
-  if (!found) throw new Error(`${LocalStorageProxy.NAME} is not registered`);
-  return found;
+  return facade.registeredProxy<LocalStorageProxy>(LocalStorageProxy.NAME);
 }

@@ -3,7 +3,5 @@ import type { Mediator } from "../platform/mvc";
 
 /** The mediator registered at start-up under `name`; its absence is a fault of the start-up. */
 export function registeredMediator<M extends Mediator>(name: string): M {
-  const found = WebVXAFacade.getInstance()!.retrieveMediator<M>(name);
-  if (!found) throw new Error(`${name} is not registered`);
-  return found;
+  return WebVXAFacade.getInstance()!.registeredMediator<M>(name);
 }

@@ -42,8 +42,7 @@ export class DownloadTemplateMediator extends Mediator<DownloadTemplatesView> {
       this.getViewComponent()?.notifyReqTmplFailed(error);
     };
     try {
-      const remote = this.facade.retrieveProxy<RemoteStorageProxy>("RemoteStorageProxy");
-      if (!remote) throw new Error("RemoteStorageProxy is not registered");
+      const remote = this.facade.registeredProxy<RemoteStorageProxy>("RemoteStorageProxy");
       remote
         .fetchTemplatesList((templates) => {
           answered = true;
@@ -70,8 +69,7 @@ export class DownloadTemplateMediator extends Mediator<DownloadTemplatesView> {
   /** Keeps, in the server's order, the templates whose full name is not stored. */
   showTemplates(templates: TemplateListItem[]): void {
     if (!this.requesting) return;
-    const store = this.facade.retrieveProxy<TemplateProxy>("TemplateProxy");
-    if (!store) throw new Error("TemplateProxy is not registered");
+    const store = this.facade.registeredProxy<TemplateProxy>("TemplateProxy");
     this.templates = templates.filter((template) => !store.hasTemplate(template));
     this.getViewComponent()?.showTemplates(this.templates);
   }

@@ -125,15 +125,11 @@ export class ListFillMediator extends Mediator<FillsListView> {
   }
 
   private fills(): FillProxy {
-    const found = this.facade.retrieveProxy<FillProxy>("FillProxy");
-    if (!found) throw new Error("FillProxy is not registered");
-    return found;
+    return this.facade.registeredProxy<FillProxy>("FillProxy");
   }
 
   private templates(): TemplateProxy {
-    const found = this.facade.retrieveProxy<TemplateProxy>("TemplateProxy");
-    if (!found) throw new Error("TemplateProxy is not registered");
-    return found;
+    return this.facade.registeredProxy<TemplateProxy>("TemplateProxy");
   }
 
   /** The fills of the template (selected first when named), after retention has run. */

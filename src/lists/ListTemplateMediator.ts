@@ -23,9 +23,7 @@ export class ListTemplateMediator extends Mediator {
   }
 
   private templates(): TemplateProxy {
-    const found = this.facade.retrieveProxy<TemplateProxy>("TemplateProxy");
-    if (!found) throw new Error("TemplateProxy is not registered");
-    return found;
+    return this.facade.registeredProxy<TemplateProxy>("TemplateProxy");
   }
 
   /** The stored main templates, in storage order; every version a record of its own. */

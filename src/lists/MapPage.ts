@@ -295,8 +295,6 @@ export class MapPage extends AbstractPage {
   }
 
   private fillStore(): FillProxy {
-    const found = WebVXAFacade.getInstance()!.retrieveProxy<FillProxy>("FillProxy");
-    if (!found) throw new Error("FillProxy is not registered");
-    return found;
+    return WebVXAFacade.getInstance()!.registeredProxy<FillProxy>("FillProxy");
   }
 }

@@ -411,8 +411,6 @@ export class SendFillsPage extends CheckboxPage implements SendFillsComponent {
   override show(): void {}
 
   private fillStore(): FillProxy {
-    const found = WebVXAFacade.getInstance()!.retrieveProxy<FillProxy>("FillProxy");
-    if (!found) throw new Error("FillProxy is not registered");
-    return found;
+    return WebVXAFacade.getInstance()!.registeredProxy<FillProxy>("FillProxy");
   }
 }

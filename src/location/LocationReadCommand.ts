@@ -16,8 +16,7 @@ export class LocationReadCommand extends SimpleCommand {
   }
 
   notifyCoords({ coords, quest }: { coords: LocationVO; quest: QuestionVO }): void {
-    const entries = this.facade.retrieveProxy("EntryProxy") as unknown as Validator | null;
-    if (!entries) throw new Error("EntryProxy is not registered");
+    const entries = this.facade.registeredProxy<Validator>("EntryProxy");
     const validationResult = entries.validate(quest, coords);
     this.sendNotification(EVENTS.CONTROL_ENTRY_CHANGE, { quest, value: coords, validationResult });
   }

@@ -7,8 +7,7 @@ export class RequestLocationCommand extends SimpleCommand {
   static readonly NAME = "RequestLocationCommand";
 
   override execute(note: Notification): void {
-    const proxy = this.facade.retrieveProxy(LocationProxy.NAME) as LocationProxy | null;
-    if (!proxy) throw new Error("LocationProxy is not registered");
+    const proxy = this.facade.registeredProxy<LocationProxy>(LocationProxy.NAME);
     proxy.readOnePoint(note.body as QuestionVO);
   }
 }

@@ -17,9 +17,7 @@ export class CatalogMediator extends Mediator {
   }
 
   private catalogs(): CatalogProxy {
-    const found = this.facade.retrieveProxy(CatalogProxy.NAME) as CatalogProxy | null;
-    if (!found) throw new Error(`${CatalogProxy.NAME} is not registered`);
-    return found;
+    return this.facade.registeredProxy<CatalogProxy>(CatalogProxy.NAME);
   }
 
   /** The first catalog of that name in the selected template; null when it has none. */

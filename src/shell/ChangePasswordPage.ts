@@ -60,9 +60,7 @@ export function refusalText(
 }
 
 function configMediator(): ConfigMediator {
-  const found = WebVXAFacade.getInstance()!.retrieveMediator<ConfigMediator>("ConfigMediator");
-  if (!found) throw new Error("ConfigMediator is not registered");
-  return found;
+  return WebVXAFacade.getInstance()!.registeredMediator<ConfigMediator>("ConfigMediator");
 }
 
 /** Replaces the account's password at the server, and then in the stored configuration. */

@@ -28,9 +28,7 @@ function styleName(value: string): string {
 }
 
 function configMediator(): ConfigMediator {
-  const found = WebVXAFacade.getInstance()!.retrieveMediator<ConfigMediator>("ConfigMediator");
-  if (!found) throw new Error("ConfigMediator is not registered");
-  return found;
+  return WebVXAFacade.getInstance()!.registeredMediator<ConfigMediator>("ConfigMediator");
 }
 
 /**
