@@ -29,7 +29,8 @@ export default defineConfig({
   build: {
     outDir: "dist",
     emptyOutDir: true,
-    sourcemap: true,
+    // The maps are written next to the scripts for debugging, without a link in every shipped file.
+    sourcemap: "hidden",
     // Every browser the app runs in preloads modules itself; the polyfill only cost start-up script.
     modulePreload: { polyfill: false },
     rolldownOptions: {
