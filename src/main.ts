@@ -3,6 +3,7 @@ import "./app/StartupCommand";
 import { loadApp } from "./app/startup";
 import { ConfigProxy } from "./core/ConfigProxy";
 import { loadLocalisation } from "./core/I18N";
+import { messageOf } from "./core/unknown-values";
 import { installBrowserBridge } from "./platform/bridge/browser";
 import { getDialogs } from "./platform/device/dialogs";
 import { setSecureStore } from "./platform/secure/SecureStore";
@@ -22,7 +23,7 @@ whenDocumentReady(() => {
   try {
     loadApp();
   } catch (error) {
-    void getDialogs().alert(`${error instanceof Error ? error.message : String(error)} at document ready`);
+    void getDialogs().alert(`${messageOf(error)} at document ready`);
   }
   installBrowserBridge();
 });

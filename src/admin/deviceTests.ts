@@ -1,6 +1,7 @@
 import { formatText, localizeText } from "../core/I18N";
 import { consoleOnly, logger } from "../core/logger";
 import { errorText } from "../core/logValue";
+import { messageOf } from "../core/unknown-values";
 import type { WebVXAFacade } from "../core/WebVXAFacade";
 import { TrackerService } from "../location/TrackerService";
 import { md5Hex } from "../platform/crypto/md5Hex";
@@ -215,7 +216,7 @@ export async function saveFillTest(storage: LocalStorageProxy, text: string): Pr
     storage.setJSON(TEST_FILL_KEY, fill);
   } catch (error) {
     // A full storage ends the test; its file is not left behind.
-    void getDialogs().alert(localizeText(error instanceof Error ? error.message : String(error)));
+    void getDialogs().alert(localizeText(messageOf(error)));
     await entry.remove();
     return;
   }

@@ -3,6 +3,7 @@ import { FillVO } from "../core/FillVO";
 import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
 import type { QuestionVO } from "../core/QuestionVO";
+import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { setLabelMarkup } from "../editor/labelMarkup";
 import type {
@@ -48,10 +49,6 @@ export function rewriteDownloadsUri(uri: string): string {
 
 function failureCode(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const passedOn = passingThrough("FileQuestionComponent");

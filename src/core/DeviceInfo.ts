@@ -2,6 +2,7 @@ import { CONNECTION, getNetwork } from "../platform/device/network";
 import { browserStorages } from "../platform/storage/KeyValueStorage";
 import { DEFAULTS } from "./constants";
 import { localizeText } from "./I18N";
+import { messageOf } from "./unknown-values";
 
 const CONNECTION_KEYS: ReadonlyMap<string, string> = new Map([
   [CONNECTION.UNKNOWN, "CONNECTION_UNKNOWN"],
@@ -36,7 +37,7 @@ export class DeviceInfo {
       DeviceInfo.instance ??= new DeviceInfo();
       return DeviceInfo.instance;
     } catch (error) {
-      throw new Error(`${error instanceof Error ? error.message : String(error)} at DeviceInfo.getInstance`, {
+      throw new Error(`${messageOf(error)} at DeviceInfo.getInstance`, {
         cause: error,
       });
     }

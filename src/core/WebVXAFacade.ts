@@ -7,6 +7,7 @@ import type { FillVO } from "./FillVO";
 import { localizeText } from "./I18N";
 import { logger } from "./logger";
 import type { TemplateVO } from "./TemplateVO";
+import { messageOf } from "./unknown-values";
 
 // The facade imports no registered class: they all import the facade, and a cycle through it
 // would leave some of them undefined while modules load. It reaches the proxies by name, and
@@ -148,7 +149,7 @@ export class WebVXAFacade extends Facade {
       if (!this.UUID) this.UUID = readDeviceFacts().uuid;
     } catch (error) {
       // The console's log output, so the routed logger records it.
-      console.log(`${error instanceof Error ? error.message : String(error)} at WebVXAFacade.getUUID`);
+      console.log(`${messageOf(error)} at WebVXAFacade.getUUID`);
       return "";
     }
     return callback ? callback(this.UUID) : this.UUID;

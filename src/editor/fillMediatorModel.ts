@@ -5,6 +5,7 @@ import type { GroupVO } from "../core/GroupVO";
 import { logger } from "../core/logger";
 import type { QuestionVO } from "../core/QuestionVO";
 import type { TemplateVO } from "../core/TemplateVO";
+import { messageOf } from "../core/unknown-values";
 import type { EngineFillPage } from "../rules/ExpressionManager";
 
 // The model as the fill mediator reads it: the proxies it asks, the keys it keeps, the walks it makes.
@@ -75,7 +76,7 @@ export function questionsUnderPivots(
   try {
     visit(root);
   } catch (error) {
-    logger.error(error instanceof Error ? error.message : String(error), "FillMediator:validateAllFill");
+    logger.error(messageOf(error), "FillMediator:validateAllFill");
   }
   return questions;
 }

@@ -1,11 +1,12 @@
 import type { QuestionVO } from "../core/QuestionVO";
+import { messageOf } from "../core/unknown-values";
 import { GroupComponent, type ViewComponent } from "./GroupComponent";
 import type { QuestionComponent } from "./QuestionComponent";
 
 // The fill page's components and elements, as the page's own modules find them.
 
 export function passedOn(error: unknown, where: string): Error {
-  return new Error(`${error instanceof Error ? error.message : String(error)} at FillPage.${where}`, {
+  return new Error(`${messageOf(error)} at FillPage.${where}`, {
     cause: error,
   });
 }

@@ -1,6 +1,7 @@
 import { DEFAULTS, VALIDATION, type ValidationCode } from "../core/constants";
 import { logger } from "../core/logger";
 import { QuestionVO } from "../core/QuestionVO";
+import { messageOf } from "../core/unknown-values";
 import { answerText, isEmptyAnswer, type QuestionInspector } from "./QuestionInspector";
 import { UtilsValidation, type ValidationFlags } from "./UtilsValidation";
 
@@ -108,7 +109,7 @@ export class TextQuestionInspector implements QuestionInspector {
       return compiled;
     } catch (error) {
       logger.error(
-        `Invalid pattern of question ${question.id}: ${source} (${error instanceof Error ? error.message : String(error)})`,
+        `Invalid pattern of question ${question.id}: ${source} (${messageOf(error)})`,
         "TextQuestionInspector.validate",
       );
       return null;

@@ -2,6 +2,7 @@ import { VALIDATION } from "../core/constants";
 import { EntryVO } from "../core/EntryVO";
 import { logger } from "../core/logger";
 import type { QuestionVO } from "../core/QuestionVO";
+import { messageOf } from "../core/unknown-values";
 import { DateValue } from "./DateValue";
 import type { Expression } from "./Expression";
 import type { ExpressionManager } from "./ExpressionManager";
@@ -231,7 +232,7 @@ function relativeBound(
   } catch (error) {
     // A broken bound expression is the template's fault: the bound stays unset, the editor goes on.
     logger.warn(
-      `Date range of ${question.id} not evaluated: ${error instanceof Error ? error.message : String(error)}`,
+      `Date range of ${question.id} not evaluated: ${messageOf(error)}`,
       "UtilsValidation.validateSynchRange",
     );
     return Number.NaN;

@@ -1,4 +1,5 @@
 import { logger } from "../core/logger";
+import { messageOf } from "../core/unknown-values";
 import { endpoints, isSecureEndpoint, requestSignal } from "./endpoints";
 
 /** The token endpoint's answer. */
@@ -44,7 +45,7 @@ async function getToken(user: string, password: string): Promise<AccessToken> {
     status = response.status;
     text = await response.text();
   } catch (error) {
-    logger.error(error instanceof Error ? error.message : String(error), SOURCE);
+    logger.error(messageOf(error), SOURCE);
     throw error;
   }
   logger.info(`Request complete, response status: ${status}`, SOURCE);

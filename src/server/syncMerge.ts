@@ -4,7 +4,7 @@ import { LocationVO } from "../core/LocationVO";
 import { QuestionVO } from "../core/QuestionVO";
 import { isPlainName } from "../core/StringUtils";
 import type { TemplateVO } from "../core/TemplateVO";
-import { isRecord } from "../core/unknown-values";
+import { isRecord, messageOf } from "../core/unknown-values";
 import { isComputedValue } from "../rules/ComputedValue";
 import { Wire } from "../store/Wire";
 
@@ -412,7 +412,7 @@ export function mergeElements(
         applyExpiry(element, fullName, facts, stores, outcome);
       }
     } catch (error) {
-      log(`Element ${key} not merged: ${error instanceof Error ? error.message : String(error)}`);
+      log(`Element ${key} not merged: ${messageOf(error)}`);
       outcome.failed.push({ key, error });
     }
   }
