@@ -1,5 +1,7 @@
 import { SETTINGS } from "./settings";
 
+// Freezes only the fresh table it is given: a table nothing imports can be left out of the build.
+/* @__NO_SIDE_EFFECTS__ */
 function deepFreeze<T extends object>(table: T): T {
   for (const value of Object.values(table)) {
     if (value !== null && typeof value === "object") deepFreeze(value);
