@@ -75,9 +75,9 @@ function markupProblem(text: string): string | undefined {
 }
 
 describe("message key list", () => {
-  it("lists 388 distinct keys, two of them missing in English", () => {
-    expect(messageKeys.keys).toHaveLength(388);
-    expect(new Set(messageKeys.keys).size).toBe(388);
+  it("lists 404 distinct keys, two of them missing in English", () => {
+    expect(messageKeys.keys).toHaveLength(404);
+    expect(new Set(messageKeys.keys).size).toBe(404);
     expect(messageKeys.missingIn.en).toEqual(["DEBUGGING_FILL_REMOVED", "REQUEST_LOCATION"]);
     expect(messageKeys.missingIn.en.every((key) => messageKeys.keys.includes(key))).toBe(true);
   });
@@ -97,7 +97,7 @@ describe.each(LANGS)("lang/%s.json", (lang) => {
     const actual = Object.keys(dictionary);
     expect(actual.filter((key) => !expected.includes(key))).toEqual([]);
     expect(expected.filter((key) => !actual.includes(key))).toEqual([]);
-    expect(actual).toHaveLength(lang === "es" ? 388 : 386);
+    expect(actual).toHaveLength(lang === "es" ? 404 : 402);
   });
 
   it("gives every key a non-empty text", () => {
