@@ -26,6 +26,8 @@ export function spanishPieces({ es, en }: { es: Texts; en: Texts }): string[] {
 
 /** The pieces that the page shows: its visible text, open dialogs included. */
 export async function spanishOnScreen(page: Page, pieces: readonly string[]): Promise<string[]> {
+  // Only what is rendered counts: the hidden progress panel keeps its own label.
+  // biome-ignore lint/performance/useDomNodeTextContent: the visible text is the point
   const shown = await page.evaluate(() => document.body.innerText);
   return pieces.filter((piece) => shown.includes(piece));
 }
