@@ -1,71 +1,39 @@
-import { DEFAULTS } from "../core/constants";
 import { I18N, localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
 import { safeJson } from "../core/logValue";
-import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { around } from "../platform/advice";
-import { bindBackButton, getAppBridge } from "../platform/bridge/browser";
+import { getAppBridge } from "../platform/bridge/browser";
 import { bridgeState } from "../platform/bridge/state";
 import { getDialogs } from "../platform/device/dialogs";
 import { FileSystemAccess } from "../store/FileSystemAccess";
-import { LocalStorageProxy } from "../store/LocalStorageProxy";
-import type { ConfigMediator } from "./ConfigMediator";
-import { errorMessage } from "./errorDisplay";
+import { setupBridge } from "./appStartup";
+import { alertThenAppRun, notifyError, notifyException } from "./errorDisplay";
 import { passedThrough, passFailuresThrough } from "./failure";
 import { passesGate } from "./minimumVersionGate";
-import { PAGES_MADE_ANEW, type Page, type PageFactory, type PageModuleName } from "./Page";
+import type { Page, PageModuleName } from "./Page";
 import { ProgressPanel } from "./ProgressPanel";
+import {
+  type FillInfo,
+  type FillPageSetup,
+  type ListFillsPageSetup,
+  type ListSubFillsPageSetup,
+  type MapPageSetup,
+  type NavigateDirectoriesPageSetup,
+  setUpFillPage,
+  setUpListFills,
+  setUpMap,
+} from "./pageSetups";
+import { loadPageModule, type PageTables, pageOf, withPage } from "./pageSlots";
 import { storage } from "./storageAccess";
 
-/** The fills list as the navigation sets it up before showing it. */
-interface ListFillsPageSetup extends Page {
-  setStartIndex(index: number): void;
-  setFill(templateName?: string | null): void;
-  setDistancesArray(distances?: unknown): void;
-}
-
-/** The map page as the navigation sets it up before showing it. */
-interface MapPageSetup extends Page {
-  keepValues: boolean;
-  modifiedFill: string | null;
-  setFills(selection: unknown): void;
-  setFillDistances(distances: unknown): void;
-}
-
-/** The sub-fills list as its opener sets it up: the sub-template and the parent fill. */
-interface ListSubFillsPageSetup extends Page {
-  parentFillRef: unknown;
-  setFill(templateName?: string | null): void;
-}
-
-interface NavigateDirectoriesPageSetup extends Page {
-  setRestore(useBackup: unknown): void;
-}
-
-/** Where a fill page opens: the template's full name and the fill's uid (null: a new fill). */
-export interface FillInfo {
-  template?: string | null;
-  fill?: string | -1 | null;
-}
-
-/** Alerts one text, then the general "ERROR_APP_RUN", one after the other. */
-export async function alertThenAppRun(text: string): Promise<void> {
-  const dialogs = getDialogs();
-  await dialogs.alert(text);
-  await dialogs.alert(localizeText("ERROR_APP_RUN"));
-}
+export type { FillInfo, PageTables };
+export { alertThenAppRun };
 
 function element(id: string): HTMLElement {
   const found = document.getElementById(id);
   if (!found) throw new Error(`The document has no element #${id}`);
   return found;
-}
-
-/** The page modules the app can show: the factories of those loaded, and loaders for the rest. */
-export interface PageTables {
-  factories: Partial<Record<PageModuleName, PageFactory>>;
-  loaders: Partial<Record<PageModuleName, () => Promise<PageFactory>>>;
 }
 
 /**
@@ -86,7 +54,7 @@ export class AppGUI {
   currentPage: Page | null = null;
   readonly slots = new Map<PageModuleName, Page>();
   /** Bumped by every navigation: a page module that arrives late is shown only if no other was asked since. */
-  private navigation = 0;
+  navigation = 0;
   /** Added by `setupBridge`. */
   validateLogin?: () => void;
 
@@ -134,72 +102,10 @@ export class AppGUI {
 
   /**
    * Opens the data folder and starts the file service, then runs `finishFn`, binds the back button
-   * and shows the first page. A data folder that can't be opened ends the start-up in view of the
-   * user: the panel goes and "ERROR_APP_RUN" follows the failure's own alert.
+   * and shows the first page (`appStartup`).
    */
   setupBridge(finishFn?: () => void): void {
-    if (this.hasBridge) return;
-    this.validateLogin = () => this.routeToFirstPage();
-    this.hasBridge = true;
-    DEFAULTS.RPC_URL = DEFAULTS.RPC_URL_MOBILE;
-    const storage = WebVXAFacade.getInstance()!.registeredProxy<LocalStorageProxy>(LocalStorageProxy.NAME);
-    this.unlessCalledBack(
-      (next) => {
-        storage.init(undefined, next);
-        return storage.opening;
-      },
-      () =>
-        this.unlessCalledBack(
-          (next) => FileSystemAccess.getInstance().start(next),
-          () => this.afterFiles(finishFn),
-        ),
-    );
-  }
-
-  /** Runs a step that calls back when it has succeeded; one that ends without calling back failed. */
-  private unlessCalledBack(step: (next: () => void) => Promise<void> | void, next: () => void): void {
-    let calledBack = false;
-    const ended = step(() => {
-      calledBack = true;
-      next();
-    });
-    // Only a step that says when it has ended can be known to have failed.
-    if (!(ended instanceof Promise)) return;
-    const check = (): void => {
-      if (!calledBack) this.startupStopped();
-    };
-    ended.then(check, check);
-  }
-
-  private startupStopped(text?: string): void {
-    try {
-      this.terminateProgress();
-    } finally {
-      if (text === undefined) void getDialogs().alert(localizeText("ERROR_APP_RUN"));
-      else void alertThenAppRun(text);
-    }
-  }
-
-  private afterFiles(finishFn?: () => void): void {
-    try {
-      finishFn?.();
-    } catch (error) {
-      // The first page still comes: the user is not left behind the panel.
-      void getDialogs().alert(`${messageOf(error)} at deviceready event listener in loadApp`);
-    }
-    try {
-      bindBackButton((ev) => this.handleBackClick(ev));
-      this.validateLogin?.();
-    } catch (error) {
-      // Thrown here it would only settle the file service's promise: nobody would see it.
-      this.startupStopped(`${messageOf(error)} at AppGUI.setupBridge`);
-    }
-  }
-
-  private routeToFirstPage(): void {
-    const config = this.configMediator().getConfiguration();
-    if (!config.domain || !config.username || !config.password) this.showLoginPage();
-    else this.showMainMenuPage();
+    setupBridge(this, finishFn);
   }
 
   /** Settles once the listing was handed to `method`, or its failure shown. */
@@ -209,63 +115,18 @@ export class AppGUI {
 
   // Navigation
 
-  private configMediator(): ConfigMediator {
-    return WebVXAFacade.getInstance()!.registeredMediator<ConfigMediator>("ConfigMediator");
-  }
-
-  /** The page of a module: from its slot, or made (anew every time for the login and fill pages). */
   private pageOf<P extends Page = Page>(module: PageModuleName): P {
-    const kept = this.slots.get(module);
-    if (kept && !PAGES_MADE_ANEW.has(module)) return kept as P;
-    const factory = AppGUI.pages.factories[module];
-    if (!factory) {
-      if (AppGUI.pages.loaders[module]) throw new Error(`${module} is not loaded yet`);
-      throw new Error(`${module} is not built yet`);
-    }
-    const page = factory(this, this.header!, this.content!);
-    this.slots.set(module, page);
-    return page as P;
+    return pageOf<P>(this, AppGUI.pages, module);
   }
 
   /** Loads a page module's code once; later shows of its page are immediate. */
-  async loadPageModule(module: PageModuleName): Promise<void> {
-    if (AppGUI.pages.factories[module]) return;
-    const loader = AppGUI.pages.loaders[module];
-    if (!loader) throw new Error(`${module} is not built yet`);
-    AppGUI.pages.factories[module] = await loader();
+  loadPageModule(module: PageModuleName): Promise<void> {
+    return loadPageModule(AppGUI.pages, module);
   }
 
-  /**
-   * Runs `open` with the module's page: at once when its code is here, else after loading it behind
-   * the panel. A module that can't be loaded (no connection to the app's own files) is reported
-   * and the panel released; a newer navigation wins over a late one.
-   */
+  /** Runs `open` with the module's page, loading its code first when needed (`pageSlots`). */
   private withPage<P extends Page>(member: string, module: PageModuleName, open: (page: P) => void): void {
-    const ticket = ++this.navigation;
-    const kept = this.slots.has(module) && !PAGES_MADE_ANEW.has(module);
-    if (kept || AppGUI.pages.factories[module] || !AppGUI.pages.loaders[module]) {
-      open(this.pageOf<P>(module));
-      return;
-    }
-    this.showLoadingMsg();
-    const failed = (error: unknown): void => {
-      this.terminateProgress();
-      logger.error(`${messageOf(error)} at AppGUI.${member}`, `AppGUI:${member}`);
-      void getDialogs().alert(localizeText("GENERAL_ERROR"));
-    };
-    this.loadPageModule(module).then(
-      () => {
-        if (ticket !== this.navigation) return;
-        try {
-          open(this.pageOf<P>(module));
-        } catch (error) {
-          failed(error);
-        }
-      },
-      (error: unknown) => {
-        if (ticket === this.navigation) failed(error);
-      },
-    );
+    withPage(this, AppGUI.pages, member, module, open);
   }
 
   private showStep(page: Page, title?: string): void {
@@ -398,26 +259,15 @@ export class AppGUI {
       return;
     }
     this.withPage<ListFillsPageSetup>("showListFillsPage", "ListFillsPage", (page) => {
-      this.setUpListFills(page, templateName, start, distances);
+      setUpListFills(page, templateName, start, distances);
       this.showStep(page);
     });
-  }
-
-  private setUpListFills(
-    page: ListFillsPageSetup,
-    templateName?: string | null,
-    startIndex?: number | null,
-    distances?: unknown,
-  ): void {
-    page.setStartIndex(startIndex || 0);
-    page.setFill(templateName);
-    page.setDistancesArray(distances);
   }
 
   /** The fills list, set up as for showing it but not shown (its code must be loaded). */
   getListFillsPage(templateName?: string | null, startIndex?: number | null, distances?: unknown): Page {
     const page = this.pageOf<ListFillsPageSetup>("ListFillsPage");
-    this.setUpListFills(page, templateName, startIndex, distances);
+    setUpListFills(page, templateName, startIndex, distances);
     return page;
   }
 
@@ -453,30 +303,15 @@ export class AppGUI {
   ): void {
     logger.info("Nav:MapPage", "AppGUI:showMapPage");
     this.withPage<MapPageSetup>("showMapPage", "MapPage", (page) => {
-      this.setUpMap(page, selection, fillDistances, keepValues, fill);
+      setUpMap(page, selection, fillDistances, keepValues, fill);
       this.showStep(page);
     });
-  }
-
-  private setUpMap(
-    page: MapPageSetup,
-    selection?: unknown,
-    fillDistances?: unknown,
-    keepValues?: boolean,
-    fill?: string | null,
-  ): void {
-    page.keepValues = Boolean(keepValues);
-    page.modifiedFill = fill ?? null;
-    if (!keepValues) {
-      page.setFills(selection);
-      page.setFillDistances(fillDistances);
-    }
   }
 
   /** The map page, set up as for showing it but not shown (its code must be loaded). */
   getMapPage(selection?: unknown, fillDistances?: unknown, keepValues?: boolean, fill?: string | null): Page {
     const page = this.pageOf<MapPageSetup>("MapPage");
-    this.setUpMap(page, selection, fillDistances, keepValues, fill);
+    setUpMap(page, selection, fillDistances, keepValues, fill);
     return page;
   }
 
@@ -501,17 +336,8 @@ export class AppGUI {
     title?: string,
     fromMap?: unknown,
   ): void {
-    this.openFillPage(
-      "showFillPage",
-      isSubFill,
-      fillInfo,
-      parentFill,
-      fromSearch,
-      helpData,
-      startEdited,
-      title,
-      fromMap,
-    );
+    const setup = { isSubFill, fillInfo, parentFill, fromSearch, helpData, startEdited, fromMap };
+    this.openFillPage("showFillPage", title, setup);
   }
 
   /** A sub-fill opens without the version gate and the argument log, which wrap only `showFillPage`. */
@@ -522,40 +348,15 @@ export class AppGUI {
     fromMap?: unknown,
   ): void {
     logger.info("Nav:ListSubFillsPage", "AppGUI:showListSubFillsPage");
-    this.openFillPage(
-      "showListSubFillsPage",
-      true,
-      { template, fill },
-      parentFill,
-      undefined,
-      undefined,
-      undefined,
-      "Subfill",
-      fromMap,
-    );
+    const setup = { isSubFill: true, fillInfo: { template, fill }, parentFill, fromMap };
+    this.openFillPage("showListSubFillsPage", "Subfill", setup);
   }
 
-  private openFillPage(
-    member: string,
-    isSubFill?: boolean,
-    fillInfo?: FillInfo | null,
-    parentFill?: unknown,
-    fromSearch?: unknown,
-    helpData?: unknown,
-    startEdited?: boolean,
-    title?: string,
-    fromMap?: unknown,
-  ): void {
+  private openFillPage(member: string, title: string | undefined, setup: FillPageSetup): void {
     try {
       logger.info("Nav:FillPage", `AppGUI:${member}`);
       this.withPage<Page & Record<string, unknown>>(member, "FillPage", (page) => {
-        page.isSubFill = isSubFill;
-        page.fillUid = fillInfo;
-        page.parentFill = parentFill;
-        page.fromSearch = fromSearch;
-        page.helpData = helpData;
-        page.startEdited = startEdited;
-        page.fromMap = fromMap;
+        setUpFillPage(page, setup);
         this.showStep(page, title);
       });
     } catch (error) {
@@ -622,29 +423,12 @@ export class AppGUI {
 
   /** One alert for a failed operation: a refusal, a server or connection failure, or a message key. */
   notifyError(error: unknown): void {
-    try {
-      void getDialogs().alert(errorMessage(error));
-    } catch (failure) {
-      void alertThenAppRun(`${messageOf(failure)} at AppGUI.notifyError`);
-    }
+    notifyError(error);
   }
 
   /** Logs a failure of the app's own code, shows "GENERAL_ERROR" and frees the page; never throws. */
   notifyException(exception: unknown, page?: { setBusy?: (value: unknown) => void } | null): void {
-    try {
-      try {
-        WebVXAFacade.log(exception, "AppGUI.notifyException");
-      } catch (failure) {
-        void alertThenAppRun(messageOf(failure));
-      }
-      try {
-        if (page && typeof page.setBusy === "function") page.setBusy(false);
-      } catch (failure) {
-        void alertThenAppRun(messageOf(failure));
-      }
-    } catch (failure) {
-      void alertThenAppRun(messageOf(failure));
-    }
+    notifyException(exception, page);
   }
 }
 
