@@ -15,12 +15,11 @@ import type { Page, PageModuleName } from "./Page";
 import { ProgressPanel } from "./ProgressPanel";
 import {
   type FillInfo,
-  type FillPageSetup,
+  type FillPageFields,
   type ListFillsPageSetup,
   type ListSubFillsPageSetup,
   type MapPageSetup,
   type NavigateDirectoriesPageSetup,
-  setUpFillPage,
   setUpListFills,
   setUpMap,
 } from "./pageSetups";
@@ -115,18 +114,9 @@ export class AppGUI {
 
   // Navigation
 
-  private pageOf<P extends Page = Page>(module: PageModuleName): P {
-    return pageOf<P>(this, AppGUI.pages, module);
-  }
-
   /** Loads a page module's code once; later shows of its page are immediate. */
   loadPageModule(module: PageModuleName): Promise<void> {
     return loadPageModule(AppGUI.pages, module);
-  }
-
-  /** Runs `open` with the module's page, loading its code first when needed (`pageSlots`). */
-  private withPage<P extends Page>(member: string, module: PageModuleName, open: (page: P) => void): void {
-    withPage(this, AppGUI.pages, member, module, open);
   }
 
   private showStep(page: Page, title?: string): void {
@@ -138,10 +128,12 @@ export class AppGUI {
     }
   }
 
-  private navigate<P extends Page>(member: string, module: PageModuleName, setUp?: (page: P) => void): void {
+  /** Shows the module's page from its member `show` + module name. */
+  private navigate<P extends Page>(module: PageModuleName, setUp?: (page: P) => void): void {
+    const member = `show${module}`;
     try {
       logger.info(`Nav:${module}`, `AppGUI:${member}`);
-      this.withPage<P>(member, module, (page) => {
+      withPage<P>(this, AppGUI.pages, member, module, (page) => {
         setUp?.(page);
         this.showStep(page);
       });
@@ -151,60 +143,60 @@ export class AppGUI {
   }
 
   showMainMenuPage(): void {
-    this.navigate("showMainMenuPage", "MainMenuPage");
+    this.navigate("MainMenuPage");
   }
 
   showLoginPage(): void {
-    this.navigate("showLoginPage", "LoginPage");
+    this.navigate("LoginPage");
   }
 
   showConfigPage(): void {
-    this.navigate("showConfigPage", "ConfigPage");
+    this.navigate("ConfigPage");
   }
 
   showChangePasswordPage(): void {
-    this.navigate("showChangePasswordPage", "ChangePasswordPage");
+    this.navigate("ChangePasswordPage");
   }
 
   showSynchPage(): void {
-    this.navigate("showSynchPage", "SynchPage");
+    this.navigate("SynchPage");
   }
 
   showLogPage(): void {
-    this.navigate("showLogPage", "LogPage");
+    this.navigate("LogPage");
   }
 
   showListTemplatesPage(): void {
-    this.navigate("showListTemplatesPage", "ListTemplatesPage");
+    this.navigate("ListTemplatesPage");
   }
 
   showDownloadTemplatesPage(): void {
-    this.navigate("showDownloadTemplatesPage", "DownloadTemplatesPage");
+    this.navigate("DownloadTemplatesPage");
   }
 
   showBackupPage(): void {
-    this.navigate("showBackupPage", "BackupPage");
+    this.navigate("BackupPage");
   }
 
   showAboutPage(): void {
-    this.navigate("showAboutPage", "AboutPage");
+    this.navigate("AboutPage");
   }
 
   showMessagesPage(): void {
-    this.navigate("showMessagesPage", "MessagesPage");
+    this.navigate("MessagesPage");
   }
 
   showDeleteMessagesPage(): void {
-    this.navigate("showDeleteMessagesPage", "DeleteMessagesPage");
+    this.navigate("DeleteMessagesPage");
   }
 
   showDebuggingPage(): void {
-    this.navigate("showDebuggingPage", "DebuggingPage");
+    this.navigate("DebuggingPage");
   }
 
   /** The application's own template deleter becomes the current page; it draws nothing. */
   showDeleteTemplatesPage(): void {
-    this.navigate("showDeleteTemplatesPage", "DeleteTemplatesPage");
+    this.navigate("DeleteTemplatesPage");
   }
 
   /** The application's own fills deleter, given what to delete, becomes the current page; it draws nothing. */
@@ -214,7 +206,7 @@ export class AppGUI {
     isParent?: boolean,
     helpData?: unknown,
   ): void {
-    this.navigate<Page & Record<string, unknown>>("showDeleteSubFillsPage", "DeleteSubFillsPage", (page) => {
+    this.navigate<Page & Record<string, unknown>>("DeleteSubFillsPage", (page) => {
       page.subFills = fills;
       page.template = template ?? null;
       page.isParent = isParent;
@@ -223,13 +215,13 @@ export class AppGUI {
   }
 
   showReadMessagePage(message: unknown): void {
-    this.navigate<Page & { message?: unknown }>("showReadMessagePage", "ReadMessagePage", (page) => {
+    this.navigate<Page & { message?: unknown }>("ReadMessagePage", (page) => {
       page.message = message;
     });
   }
 
   showOrderFillsPage(isSubForm?: unknown, helpData?: unknown, returnToSearch?: unknown): void {
-    this.navigate<Page & Record<string, unknown>>("showOrderFillsPage", "OrderFillsPage", (page) => {
+    this.navigate<Page & Record<string, unknown>>("OrderFillsPage", (page) => {
       page.isSubForm = isSubForm;
       page.helpData = helpData;
       page.returnToSearch = returnToSearch;
@@ -238,14 +230,12 @@ export class AppGUI {
 
   /** The order page without showing it; the fills list reads its sort settings (after `loadPageModule`). */
   getOrderFillsPage(): Page {
-    return this.pageOf("OrderFillsPage");
+    return pageOf(this, AppGUI.pages, "OrderFillsPage");
   }
 
   showNavigateDirectoriesPage(useBackup?: unknown): void {
-    this.navigate<NavigateDirectoriesPageSetup>(
-      "showNavigateDirectoriesPage",
-      "NavigateDirectoriesPage",
-      (page) => page.setRestore(useBackup),
+    this.navigate<NavigateDirectoriesPageSetup>("NavigateDirectoriesPage", (page) =>
+      page.setRestore(useBackup),
     );
   }
 
@@ -258,7 +248,7 @@ export class AppGUI {
       void getDialogs().alert(localizeText("REQUEST_SYNCHRONIZE"));
       return;
     }
-    this.withPage<ListFillsPageSetup>("showListFillsPage", "ListFillsPage", (page) => {
+    withPage<ListFillsPageSetup>(this, AppGUI.pages, "showListFillsPage", "ListFillsPage", (page) => {
       setUpListFills(page, templateName, start, distances);
       this.showStep(page);
     });
@@ -266,13 +256,13 @@ export class AppGUI {
 
   /** The fills list, set up as for showing it but not shown (its code must be loaded). */
   getListFillsPage(templateName?: string | null, startIndex?: number | null, distances?: unknown): Page {
-    const page = this.pageOf<ListFillsPageSetup>("ListFillsPage");
+    const page = pageOf<ListFillsPageSetup>(this, AppGUI.pages, "ListFillsPage");
     setUpListFills(page, templateName, startIndex, distances);
     return page;
   }
 
   showSearchFillsPage(isSubForm?: unknown, helpData?: unknown): void {
-    this.navigate<Page & Record<string, unknown>>("showSearchFillsPage", "SearchFillsPage", (page) => {
+    this.navigate<Page & Record<string, unknown>>("SearchFillsPage", (page) => {
       page.isSubForm = isSubForm ?? null;
       page.helpData = helpData ?? null;
     });
@@ -280,14 +270,12 @@ export class AppGUI {
 
   /** The application's own send queue, given a template to return to; it draws nothing. */
   showSendFillsPage(value?: unknown): void {
-    this.navigate<Page & { setFills(value: unknown): void }>("showSendFillsPage", "SendFillsPage", (page) =>
-      page.setFills(value),
-    );
+    this.navigate<Page & { setFills(value: unknown): void }>("SendFillsPage", (page) => page.setFills(value));
   }
 
   /** The application's own send queue (its code must be loaded). */
   getSendFillsPage(): Page {
-    return this.pageOf("SendFillsPage");
+    return pageOf(this, AppGUI.pages, "SendFillsPage");
   }
 
   /**
@@ -302,7 +290,7 @@ export class AppGUI {
     fill?: string | null,
   ): void {
     logger.info("Nav:MapPage", "AppGUI:showMapPage");
-    this.withPage<MapPageSetup>("showMapPage", "MapPage", (page) => {
+    withPage<MapPageSetup>(this, AppGUI.pages, "showMapPage", "MapPage", (page) => {
       setUpMap(page, selection, fillDistances, keepValues, fill);
       this.showStep(page);
     });
@@ -310,7 +298,7 @@ export class AppGUI {
 
   /** The map page, set up as for showing it but not shown (its code must be loaded). */
   getMapPage(selection?: unknown, fillDistances?: unknown, keepValues?: boolean, fill?: string | null): Page {
-    const page = this.pageOf<MapPageSetup>("MapPage");
+    const page = pageOf<MapPageSetup>(this, AppGUI.pages, "MapPage");
     setUpMap(page, selection, fillDistances, keepValues, fill);
     return page;
   }
@@ -320,7 +308,7 @@ export class AppGUI {
     subTemplate: string,
     parentFill: { template?: string | null; fill?: string | null },
   ): Page {
-    const page = this.pageOf<ListSubFillsPageSetup>("ListSubFillsPage");
+    const page = pageOf<ListSubFillsPageSetup>(this, AppGUI.pages, "ListSubFillsPage");
     page.parentFillRef = parentFill;
     page.setFill(subTemplate);
     return page;
@@ -336,8 +324,8 @@ export class AppGUI {
     title?: string,
     fromMap?: unknown,
   ): void {
-    const setup = { isSubFill, fillInfo, parentFill, fromSearch, helpData, startEdited, fromMap };
-    this.openFillPage("showFillPage", title, setup);
+    const fields = { isSubFill, fillUid: fillInfo, parentFill, fromSearch, helpData, startEdited, fromMap };
+    this.openFillPage("showFillPage", title, fields);
   }
 
   /** A sub-fill opens without the version gate and the argument log, which wrap only `showFillPage`. */
@@ -348,15 +336,24 @@ export class AppGUI {
     fromMap?: unknown,
   ): void {
     logger.info("Nav:ListSubFillsPage", "AppGUI:showListSubFillsPage");
-    const setup = { isSubFill: true, fillInfo: { template, fill }, parentFill, fromMap };
-    this.openFillPage("showListSubFillsPage", "Subfill", setup);
+    const fields: FillPageFields = {
+      isSubFill: true,
+      fillUid: { template, fill },
+      parentFill,
+      fromSearch: undefined,
+      helpData: undefined,
+      startEdited: undefined,
+      fromMap,
+    };
+    this.openFillPage("showListSubFillsPage", "Subfill", fields);
   }
 
-  private openFillPage(member: string, title: string | undefined, setup: FillPageSetup): void {
+  /** Every field is set, those not given to undefined. */
+  private openFillPage(member: string, title: string | undefined, fields: FillPageFields): void {
     try {
       logger.info("Nav:FillPage", `AppGUI:${member}`);
-      this.withPage<Page & Record<string, unknown>>(member, "FillPage", (page) => {
-        setUpFillPage(page, setup);
+      withPage<Page & Record<string, unknown>>(this, AppGUI.pages, member, "FillPage", (page) => {
+        Object.assign(page, fields);
         this.showStep(page, title);
       });
     } catch (error) {
@@ -394,9 +391,7 @@ export class AppGUI {
   }
 
   hideLoadingMsg(): void {
-    const panel = this.requirePanel();
-    panel.setValue(100);
-    panel.hide();
+    this.terminateProgress();
   }
 
   terminateProgress(): void {

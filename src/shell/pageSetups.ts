@@ -32,10 +32,10 @@ export interface FillInfo {
   fill?: string | -1 | null;
 }
 
-/** What a fill page is told before it shows. */
-export interface FillPageSetup {
+/** What a fill page is told before it shows, by its field names. */
+export interface FillPageFields {
   isSubFill?: boolean;
-  fillInfo?: FillInfo | null;
+  fillUid?: FillInfo | null;
   parentFill?: unknown;
   fromSearch?: unknown;
   helpData?: unknown;
@@ -67,14 +67,4 @@ export function setUpMap(
     page.setFills(selection);
     page.setFillDistances(fillDistances);
   }
-}
-
-export function setUpFillPage(page: Page & Record<string, unknown>, setup: FillPageSetup): void {
-  page.isSubFill = setup.isSubFill;
-  page.fillUid = setup.fillInfo;
-  page.parentFill = setup.parentFill;
-  page.fromSearch = setup.fromSearch;
-  page.helpData = setup.helpData;
-  page.startEdited = setup.startEdited;
-  page.fromMap = setup.fromMap;
 }

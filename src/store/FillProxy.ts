@@ -368,17 +368,13 @@ export class FillProxy extends Proxy<FillVO> {
   private receiving(): ReceivedFillsHost {
     const storage = this.storage();
     return {
+      ...this.saving(),
       messageLimit: () => Number(this.config()?.numNotes ?? "10"),
       setJSON: (key, value) => storage.setJSON(key, value),
       getAllMessages: () => this.getAllMessages(),
       deleteMessages: (uids) => this.deleteMessages(uids),
-      applyGeofenceRule: (fill) => this.applyGeofenceRule(fill),
       getTemplate: (fullName) => this.templates().getTemplate(fullName),
-      buildLabel: (template, fill) => this.buildLabel(template, fill),
-      summaryOf: (template) => this.summaryOf(template),
       startFillFile: (template, fill, source) => saving.startFillFile(storage, template, fill, source, true),
-      copy: () => this.copy(),
-      commit: (fullName, store) => this.commit(fullName, store),
     };
   }
 
