@@ -7,6 +7,7 @@ import type { QuestionVO } from "../core/QuestionVO";
 import type { TemplateVO } from "../core/TemplateVO";
 import type { WebVXAFacade } from "../core/WebVXAFacade";
 import { Proxy } from "../platform/mvc";
+import { isNone } from "../rules/engine-entries";
 import { FILL_KEY } from "./data-files";
 import type { FillLengths, PictureLengths } from "./FillLengths";
 import type { FillSummary, SummaryIndex, SummaryRecords } from "./FillSummary";
@@ -40,10 +41,6 @@ const STORAGE_PROXY = "LocalStorageProxy";
 const TEMPLATE_PROXY = "TemplateProxy";
 const CONFIG_PROXY = "ConfigProxy";
 const ORPHAN = -1;
-
-function isNone(value: unknown): value is null | undefined {
-  return value === undefined || value === null;
-}
 
 /**
  * The fills: their answers, a summary per template, an encrypted file per fill (with the bridge),
@@ -160,7 +157,7 @@ export class FillProxy extends Proxy<FillVO> {
    * the persistent storage, and a full one throws "QUOTA_EXCEEDED_ERROR".
    */
   saveFill(template: TemplateVO, fill: FillVO, notAnEdit = false): null | undefined {
-    return saving.saveFill(this.saving(), template, fill, notAnEdit);
+    return saving.saveFill(this, template, fill, notAnEdit);
   }
 
   /** Clears the fill's `editTimes` and writes it into the summary; the values and the file stay. */
@@ -267,7 +264,8 @@ export class FillProxy extends Proxy<FillVO> {
 
   // ---- Geofences ----
 
-  private applyGeofenceRule(fill: FillVO): void {
+  /** A sent fill has no geofence; any other has one. */
+  applyGeofenceRule(fill: FillVO): void {
     if (Number(fill.uploads) > 0) this.removeFillGeofence(fill);
     else this.addFillGeofence(fill);
   }
@@ -333,7 +331,7 @@ export class FillProxy extends Proxy<FillVO> {
     return weights.getQuestionsOfType(kind, group, list);
   }
 
-  // ---- Inside ----
+  // ---- Inside (the saving module works on these too) ----
 
   private weighed(): weights.WeighedFills {
     return {
@@ -342,17 +340,6 @@ export class FillProxy extends Proxy<FillVO> {
       getTemplate: (fullName) => this.templates().getTemplate(fullName),
       entry: (template, uid) => this.summaryOf(template).get(uid),
       uids: (template) => this.summaryOf(template).uids(),
-    };
-  }
-
-  private saving(): saving.FillSavingHost {
-    return {
-      storage: () => this.storage(),
-      copy: () => this.copy(),
-      summaryOf: (template) => this.summaryOf(template),
-      commit: (fullName, store) => this.commit(fullName, store),
-      buildLabel: (template, fill) => this.buildLabel(template, fill),
-      applyGeofenceRule: (fill) => this.applyGeofenceRule(fill),
     };
   }
 
@@ -368,7 +355,11 @@ export class FillProxy extends Proxy<FillVO> {
   private receiving(): ReceivedFillsHost {
     const storage = this.storage();
     return {
-      ...this.saving(),
+      applyGeofenceRule: (fill) => this.applyGeofenceRule(fill),
+      buildLabel: (template, fill) => this.buildLabel(template, fill),
+      summaryOf: (template) => this.summaryOf(template),
+      copy: () => this.copy(),
+      commit: (fullName, store) => this.commit(fullName, store),
       messageLimit: () => Number(this.config()?.numNotes ?? "10"),
       setJSON: (key, value) => storage.setJSON(key, value),
       getAllMessages: () => this.getAllMessages(),
@@ -384,7 +375,7 @@ export class FillProxy extends Proxy<FillVO> {
   }
 
   /** The summary held for the run; for a template record, after retention. */
-  private summaryOf(template: TemplateRef): SummaryIndex {
+  summaryOf(template: TemplateRef): SummaryIndex {
     const fullName = fullNameOf(template);
     const copy = this.copy();
     const known = copy.hasSummary(fullName);
@@ -395,16 +386,16 @@ export class FillProxy extends Proxy<FillVO> {
   }
 
   /** A summary the per-run storage has no room for is still held for the run; that is only logged. */
-  private commit(fullName: string, store: () => boolean): void {
+  commit(fullName: string, store: () => boolean): void {
     if (!store())
       logger.warn(`Summary of ${fullName} kept in memory: the per-run storage is full`, "FillProxy");
   }
 
-  private copy(): FillWorkingCopy {
+  copy(): FillWorkingCopy {
     return this.storage().fillCopy;
   }
 
-  private storage(): LocalStorageProxy {
+  storage(): LocalStorageProxy {
     const storage = this.facade.retrieveProxy(STORAGE_PROXY) as LocalStorageProxy | null;
     if (!storage) throw new Error(`${STORAGE_PROXY} is not registered`);
     return storage;

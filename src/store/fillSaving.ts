@@ -6,24 +6,11 @@ import type { TemplateVO } from "../core/TemplateVO";
 import { messageOf } from "../core/unknown-values";
 import { bridgeState } from "../platform/bridge/state";
 import { getDialogs } from "../platform/device/dialogs";
+import { isNone } from "../rules/engine-entries";
 import { FILL_KEY } from "./data-files";
-import type { SummaryIndex } from "./FillSummary";
+import type { FillProxy } from "./FillProxy";
 import type { FillWorkingCopy } from "./FillWorkingCopy";
 import type { LocalStorageProxy } from "./LocalStorageProxy";
-
-/** What saving a fill needs of the fill store. */
-export interface FillSavingHost {
-  storage(): LocalStorageProxy;
-  copy(): FillWorkingCopy;
-  summaryOf(template: TemplateVO): SummaryIndex;
-  commit(fullName: string, store: () => boolean): void;
-  buildLabel(template: TemplateVO, fill: FillVO): void;
-  applyGeofenceRule(fill: FillVO): void;
-}
-
-function isNone(value: unknown): value is null | undefined {
-  return value === undefined || value === null;
-}
 
 export function fullNameOf(template: TemplateVO | string): string {
   if (typeof template === "string") return template;
@@ -43,15 +30,15 @@ function writeFailureText(error: unknown): string {
  * the persistent storage, and a full one throws "QUOTA_EXCEEDED_ERROR".
  */
 export function saveFill(
-  host: FillSavingHost,
+  store: FillProxy,
   template: TemplateVO,
   fill: FillVO,
   notAnEdit: boolean,
 ): null | undefined {
   fill.templateName = template.name;
   fill.templateVersion = template.version;
-  host.buildLabel(template, fill);
-  const index = host.summaryOf(template);
+  store.buildLabel(template, fill);
+  const index = store.summaryOf(template);
   const editTimes = fill.editTimes;
   const totalEditTime = fill.totalEditTime;
   // A count or a send mark stored by a list is no edit: no editing time for it.
@@ -68,13 +55,13 @@ export function saveFill(
     fill.editTimes = editTimes === undefined || editTimes === null ? editTimes : editTimes.slice(0, -1);
     fill.totalEditTime = totalEditTime;
   };
-  const storage = host.storage();
+  const storage = store.storage();
   if (bridgeState.hasBridge) {
     if ("failure" in startFillFile(storage, template, fill, "FillProxy:saveFill")) {
       undoTimes();
       return null;
     }
-    keepValues(host.copy(), storage, fill);
+    keepValues(store.copy(), storage, fill);
   } else {
     try {
       storage.setJSON(FILL_KEY + fill.uid, fill.values);
@@ -85,10 +72,10 @@ export function saveFill(
     }
   }
   const fullName = fullNameOf(template);
-  const copy = host.copy();
+  const copy = store.copy();
   copy.put(index, fill.uid, fill);
-  host.commit(fullName, () => copy.commit(fullName, index));
-  host.applyGeofenceRule(fill);
+  store.commit(fullName, () => copy.commit(fullName, index));
+  store.applyGeofenceRule(fill);
   return undefined;
 }
 
