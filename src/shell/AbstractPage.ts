@@ -90,7 +90,7 @@ export class AbstractPage implements Page {
 
   /**
    * Shows the panel and the title, then loads the fragment; only the latest load into the content
-   * area writes it and runs its after-load step.
+   * area writes it and runs its after-load step, once.
    */
   loadPage(
     url: string,
@@ -126,8 +126,10 @@ export class AbstractPage implements Page {
       return;
     }
     try {
+      // The latest showing is drawn even when something else freed the page meanwhile (a late
+      // answer of its previous showing, a reported failure): skipping it would leave a bare page.
       if (answer.status === "success") this.content.innerHTML = answer.text;
-      if (!this.busy) return;
+      else this.content.replaceChildren();
       this.setBusy(false);
       this.setLocale();
       callback.call(this, answer.text, answer.status, answer.request);

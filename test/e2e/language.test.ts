@@ -1,6 +1,8 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildTestScript, type Session, startSession } from "./harness";
+import { beforeAll, describe, expect, it } from "vitest";
+import { recordErrors } from "./chromium";
+import { DEVICE_PERMISSIONS } from "./harness";
+import { useSession } from "./session";
 
 interface I18nModule {
   loadLocalisation(): Promise<void>;
@@ -27,18 +29,18 @@ const FRAGMENT = `
   </div>`;
 
 describe("message localisation in Chromium", () => {
-  let session: Session;
-  let script: string;
+  // Each test's context keeps the browser's own language; the first test opens a Spanish phone of its own.
+  const phone = useSession({
+    script: { entry: "src/core/I18N.ts", name: "__i18n" },
+    context: (started) =>
+      started.browser.newContext({ baseURL: started.baseUrl, permissions: DEVICE_PERMISSIONS }),
+  });
   let es: Record<string, string>;
   let en: Record<string, string>;
 
   beforeAll(async () => {
-    [session, script] = await Promise.all([startSession(), buildTestScript("src/core/I18N.ts", "__i18n")]);
-    es = (await (await fetch(`${session.baseUrl}/lang/es.json`)).json()) as Record<string, string>;
-    en = (await (await fetch(`${session.baseUrl}/lang/en.json`)).json()) as Record<string, string>;
-  });
-  afterAll(async () => {
-    await session?.close();
+    es = (await (await fetch(`${phone.session.baseUrl}/lang/es.json`)).json()) as Record<string, string>;
+    en = (await (await fetch(`${phone.session.baseUrl}/lang/en.json`)).json()) as Record<string, string>;
   });
 
   /**
@@ -59,7 +61,7 @@ describe("message localisation in Chromium", () => {
       area.innerHTML = html;
       document.body.append(area);
     }, FRAGMENT);
-    await page.addScriptTag({ content: script });
+    await page.addScriptTag({ content: phone.script });
     await page.evaluate(() => window.__i18n.loadLocalisation());
     return asked;
   }
@@ -73,9 +75,12 @@ describe("message localisation in Chromium", () => {
 
   it("shows the fragment in Spanish, then in English after a language change", async () => {
     // A phone set to Spanish with nothing stored: the device's language is the first one.
-    const spanish = await session.browser.newContext({ baseURL: session.baseUrl, locale: "es-MX" });
+    const spanish = await phone.session.browser.newContext({
+      baseURL: phone.session.baseUrl,
+      locale: "es-MX",
+    });
     const page = await spanish.newPage();
-    page.on("pageerror", (err) => session.errors.push(err.message));
+    recordErrors(page, phone.errors);
     const asked = await openWithFragment(page);
     expect(await page.textContent("#lblLoading")).toBe("Cargando");
     expect(await fragmentTexts(page)).toEqual([
@@ -99,13 +104,12 @@ describe("message localisation in Chromium", () => {
     expect(await page.textContent("#fragment a span.hideInTiny")).toBe("uration");
     // Both packaged files were loaded up front, so the change needed no request.
     expect(asked.sort()).toEqual(["/lang/en.json", "/lang/es.json"]);
-    expect(session.errors).toEqual([]);
+    expect(phone.errors).toEqual([]);
     await spanish.close();
   });
 
   it("starts in the stored configuration's language after a reload", async () => {
-    const page = await session.newPage();
-    await page.goto("/");
+    const page = await phone.open();
     await page.evaluate(() =>
       localStorage.setItem("Configuration", JSON.stringify({ locale: { language: "en" } })),
     );
@@ -117,7 +121,7 @@ describe("message localisation in Chromium", () => {
   });
 
   it("shows the app's own page in the stored language, and again after a language change", async () => {
-    const page = await session.newPage();
+    const page = await phone.context.newPage();
     const label = '#content [data-vx-i18n="CONFIG_FORM_DOMAIN_LABEL"]';
     const loginLabel = async (language: string): Promise<string | null> => {
       await page.evaluate(
@@ -140,8 +144,7 @@ describe("message localisation in Chromium", () => {
   });
 
   it("falls back to Spanish for a language without a file and asks for that file once", async () => {
-    const page = await session.newPage();
-    await page.goto("/");
+    const page = await phone.open();
     await page.evaluate(() =>
       localStorage.setItem("Configuration", JSON.stringify({ locale: { language: "fr-CA" } })),
     );

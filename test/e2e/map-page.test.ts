@@ -1,26 +1,19 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { tilePng } from "../../devserver/tiles";
 import { phonePage, startAppFromSources } from "./app-sources";
 import { screenshot, seriousViolations, shownPage } from "./pages";
-import { type ModuleServer, startModuleServer } from "./vite-modules";
+import { useModuleServer } from "./vite-modules";
 
 // The map page and the sub-fills list have no control that opens them: the test reaches the fills
 // list, ticks fills there as a person does, and opens the pages through the application object.
 
-let modules: ModuleServer;
+const modules = useModuleServer();
 const errors: string[] = [];
 const KM = 1 / 111.195;
 const MAP_PICTURE =
   "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
 const HERE = { latitude: 19.4326, longitude: -99.1332 };
-
-beforeAll(async () => {
-  modules = await startModuleServer();
-});
-afterAll(async () => {
-  await modules?.close();
-});
 
 /** The app from its sources with the visit template, four visits (products under two) stored. */
 async function appWithVisits(): Promise<{ page: Page; uids: string[] }> {

@@ -1,7 +1,9 @@
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { REMOTE_LOG_FIELDS } from "../../src/core/logStructure";
-import { DEVICE_PERMISSIONS, type Session, startSession } from "./harness";
+import { DEVICE_PERMISSIONS } from "./harness";
+import { signIn } from "./pages";
+import { useSession } from "./session";
 
 interface StoredEntry {
   category?: string;
@@ -9,20 +11,17 @@ interface StoredEntry {
   process?: string;
 }
 
-let session: Session;
-beforeAll(async () => {
-  session = await startSession();
-});
-afterAll(async () => {
-  await session?.close();
+const phone = useSession({
+  context: (session) =>
+    session.browser.newContext({ baseURL: session.baseUrl, permissions: DEVICE_PERMISSIONS }),
 });
 
 describe("the logger in Chromium", () => {
   it("keeps the console readable, keeps the newest five entries and records uncaught errors", async () => {
-    const page = await session.newPage();
     const shown: string[] = [];
-    page.on("console", (msg) => shown.push(`${msg.type()}:${msg.text()}`));
-    await page.goto("/");
+    const page = await phone.open(async (opened) => {
+      opened.on("console", (msg) => shown.push(`${msg.type()}:${msg.text()}`));
+    });
     await page.waitForSelector("body[data-model]");
     const stored = (): Promise<StoredEntry[]> =>
       page.evaluate(() =>
@@ -65,9 +64,6 @@ describe("the logger in Chromium", () => {
   });
 });
 
-/** How long to wait for a post or a file write to land; a bound on waiting, not a speed check. */
-const WAIT = { timeout: 20_000 };
-
 /** What the backend keeps of one post to its log service. */
 interface ReceivedLog {
   contentType?: string;
@@ -97,19 +93,48 @@ function watchLogPosts(page: Page): SentLog[] {
 }
 
 async function receivedLogs(): Promise<ReceivedLog[]> {
-  return (await session.server.dev.received()).logs as ReceivedLog[];
+  return (await phone.session.server.dev.received()).logs as ReceivedLog[];
 }
 
-/** Waits until the backend holds a record that `match` accepts, and gives it. */
-async function receivedRecord(match: (record: Record<string, unknown>) => boolean): Promise<ReceivedLog> {
-  let found: ReceivedLog | undefined;
-  await expect
-    .poll(async () => {
-      found = (await receivedLogs()).find((entry) => entry.record !== undefined && match(entry.record));
-      return found !== undefined;
-    }, WAIT)
-    .toBe(true);
-  return found!;
+type RecordMatch = (record: Record<string, unknown>) => boolean;
+
+/** A posted body as the backend reads it: a whole record, or a waiting file's line without its braces. */
+function postedRecord(body: string): Record<string, unknown> | undefined {
+  for (const text of [body, `{${body}}`]) {
+    try {
+      return JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      // the other form
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Settles with what the backend kept of the first post of a record that `match` accepts, once the
+ * backend has answered it (it keeps a record before answering). Call it before the step that logs.
+ */
+function receivedRecord(page: Page, match: RecordMatch): Promise<ReceivedLog> {
+  const answered = page
+    .waitForResponse((response) => {
+      const request = response.request();
+      if (request.method() !== "POST" || !new URL(request.url()).pathname.startsWith("/noformat/logs/"))
+        return false;
+      const record = postedRecord(request.postData() ?? "");
+      return record !== undefined && match(record);
+    })
+    .then(async (response) => {
+      expect(response.status()).toBe(200);
+      const record = postedRecord(response.request().postData() ?? "");
+      const kept = (await receivedLogs()).find(
+        (entry) => JSON.stringify(entry.record) === JSON.stringify(record),
+      );
+      if (!kept) throw new Error(`The backend answered but kept no ${JSON.stringify(record)}`);
+      return kept;
+    });
+  // A test that fails before awaiting it must not also report its rejection as unhandled.
+  answered.catch(() => undefined);
+  return answered;
 }
 
 /** The field names, which must keep the record's own order. */
@@ -118,59 +143,80 @@ function inRecordOrder(names: string[]): boolean {
   return positions.every((position, i) => position >= 0 && (i === 0 || position > positions[i - 1]));
 }
 
-async function signIn(page: Page): Promise<string> {
-  await page.goto("/");
-  await page.waitForSelector("#txtDomain");
-  const { domain, user, password } = session.server.dev.account;
-  await page.fill("#txtDomain", domain);
-  await page.fill("#txtUser", user);
-  await page.fill("#txtPassword", password);
-  await page.click("#lnkLoginConnection");
-  await page.waitForSelector("#mainMenu");
-  return password;
+/**
+ * The text of each waiting file in the page's data folder, by name: as it is now, or, with `until`, as
+ * it first passes that check, looked at again at every change in the data folder.
+ */
+function waitingFiles(page: Page, until?: { holding: string } | "none"): Promise<Record<string, string>> {
+  return page.evaluate(async (until) => {
+    const root = await navigator.storage.getDirectory();
+    const read = async (): Promise<Record<string, string>> => {
+      const found: Record<string, string> = {};
+      try {
+        const logs = await (await root.getDirectoryHandle("vxa")).getDirectoryHandle("logs");
+        for await (const [name, handle] of (
+          logs as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+        ).entries()) {
+          if (handle.kind === "file" && name.includes("_wait"))
+            found[name] = await (await (handle as FileSystemFileHandle).getFile()).text();
+        }
+      } catch {
+        // No log folder yet: no waiting file either.
+      }
+      return found;
+    };
+    if (until === undefined) return read();
+    const passes = (found: Record<string, string>): boolean =>
+      until === "none"
+        ? Object.keys(found).length === 0
+        : Object.values(found).some((text) => text.includes(until.holding));
+    interface Observer {
+      observe(handle: FileSystemHandle, options: { recursive: boolean }): Promise<void>;
+      disconnect(): void;
+    }
+    const { FileSystemObserver } = window as unknown as {
+      FileSystemObserver: new (changed: () => void) => Observer;
+    };
+    const data = await root.getDirectoryHandle("vxa");
+    return new Promise<Record<string, string>>((resolve, reject) => {
+      let looking = Promise.resolve();
+      const look = (): void => {
+        looking = looking
+          .then(async () => {
+            const found = await read();
+            if (!passes(found)) return;
+            observer.disconnect();
+            resolve(found);
+          })
+          .catch(reject);
+      };
+      const observer = new FileSystemObserver(look);
+      // Looked at once the watch is on, so a change just before it is not missed.
+      observer.observe(data, { recursive: true }).then(look, reject);
+    });
+  }, until);
 }
 
-/** The text of each waiting file in the page's data folder, by name. */
-function waitingFiles(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(async () => {
-    const found: Record<string, string> = {};
-    try {
-      const root = await navigator.storage.getDirectory();
-      const logs = await (await root.getDirectoryHandle("vxa")).getDirectoryHandle("logs");
-      for await (const [name, handle] of (
-        logs as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-      ).entries()) {
-        if (handle.kind === "file" && name.includes("_wait"))
-          found[name] = await (await (handle as FileSystemFileHandle).getFile()).text();
-      }
-    } catch {
-      // No log folder yet: no waiting file either.
-    }
-    return found;
-  });
-}
+/** A record of the page's device whose process is `process`. */
+const fromProcess =
+  (process: string): RecordMatch =>
+  (record) =>
+    record.process === process;
 
 describe("the remote log service in Chromium", () => {
-  let context: BrowserContext;
-  beforeEach(async () => {
-    context = await session.browser.newContext({ baseURL: session.baseUrl, permissions: DEVICE_PERMISSIONS });
-  });
-  afterEach(async () => {
-    await context?.close();
-  });
-
   it("posts the records of a sign-in to the backend, 14 fields in order, never the password", async () => {
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on("console", (msg) => {
-      if (msg.type() === "error") errors.push(msg.text());
+    let sent: SentLog[] = [];
+    let menuPosted: Promise<ReceivedLog> | undefined;
+    const page = await phone.open(async (opened) => {
+      sent = watchLogPosts(opened);
+      // Logged on the way to the main menu, once the account is known.
+      menuPosted = receivedRecord(opened, fromProcess("AppGUI:showMainMenuPage"));
     });
-    const sent = watchLogPosts(page);
-    const password = await signIn(page);
-    const { domain, user } = session.server.dev.account;
+    await signIn(page, phone.session);
+    const { domain, user, password } = phone.session.server.dev.account;
 
-    // Logged on the way to the main menu, once the account is known: every field is there.
-    const menu = await receivedRecord((record) => record.process === "AppGUI:showMainMenuPage");
+    // Every field is there.
+    const menu = await menuPosted!;
     expect(menu.contentType).toBe("json");
     expect(Object.keys(menu.record!)).toEqual([...REMOTE_LOG_FIELDS]);
     expect(menu.record).toMatchObject({
@@ -202,35 +248,37 @@ describe("the remote log service in Chromium", () => {
 
     expect(JSON.stringify(logs)).not.toContain(password);
     expect(sent.map((post) => post.body).join("\n")).not.toContain(password);
-    expect(errors).toEqual([]);
+    expect(phone.errors).toEqual([]);
   });
 
   it("keeps a record made offline in the waiting file and posts it when the connection returns", async () => {
-    const page = await context.newPage();
-    await signIn(page);
-    await receivedRecord((record) => record.process === "AppGUI:showMainMenuPage");
+    let menuPosted: Promise<ReceivedLog> | undefined;
+    const page = await phone.open(async (opened) => {
+      menuPosted = receivedRecord(opened, fromProcess("AppGUI:showMainMenuPage"));
+    });
+    await signIn(page, phone.session);
+    await menuPosted;
 
-    await context.setOffline(true);
+    await phone.context.setOffline(true);
     await page.waitForFunction(() => !navigator.onLine);
     await page.evaluate(() => console.log("kept while offline", "INFO", "e2e-offline"));
-    await expect
-      .poll(async () => Object.values(await waitingFiles(page)).join(""), WAIT)
-      .toContain("kept while offline");
-    const [waiting] = Object.values(await waitingFiles(page)).filter((text) => text.includes("e2e-offline"));
+    const held = await waitingFiles(page, { holding: "kept while offline" });
+    const [waiting] = Object.values(held).filter((text) => text.includes("e2e-offline"));
     // One line per record: its JSON without the outer braces.
     const line = waiting!.split("\n").find((text) => text.includes("kept while offline"))!;
     expect(line.startsWith("{")).toBe(false);
     expect(Object.keys(JSON.parse(`{${line}}`))).toEqual([...REMOTE_LOG_FIELDS]);
     expect((await receivedLogs()).some((entry) => entry.record?.process === "e2e-offline")).toBe(false);
 
-    await context.setOffline(false);
-    const reposted = await receivedRecord((record) => record.process === "e2e-offline");
+    const reposting = receivedRecord(page, fromProcess("e2e-offline"));
+    await phone.context.setOffline(false);
+    const reposted = await reposting;
     expect(Object.keys(reposted.record!)).toEqual([...REMOTE_LOG_FIELDS]);
     expect(reposted.record).toMatchObject({
       message: "kept while offline",
       statusConnection: "device offline",
     });
     // Every line was accepted, so the waiting file is gone.
-    await expect.poll(async () => Object.keys(await waitingFiles(page)), WAIT).toEqual([]);
+    expect(Object.keys(await waitingFiles(page, "none"))).toEqual([]);
   });
 });

@@ -15,6 +15,7 @@ import { CreateBackupCommand } from "../../src/store/CreateBackupCommand";
 import { FileSystemAccess } from "../../src/store/FileSystemAccess";
 import { FillProxy } from "../../src/store/FillProxy";
 import { LocalStorageProxy } from "../../src/store/LocalStorageProxy";
+import { LOGS_FOLDER } from "../../src/store/logFiles";
 import { ReadBackupCommand } from "../../src/store/ReadBackupCommand";
 import { TemplateProxy } from "../../src/store/TemplateProxy";
 
@@ -31,6 +32,32 @@ export interface StoreModel {
   listNames(path: string): Promise<string[]>;
   /** Sends a backup notification and resolves with the status its `onFinish` gets. */
   backup(name: "CREATE_BACKUP" | "READ_BACKUP", body: Record<string, unknown>): Promise<string>;
+  /**
+   * Settles once a write that carries `piece` into the log file `file` (named as the storage names
+   * it, "logs/<day>.log") has ended, also when it ended before the call.
+   */
+  logWritten(file: string, piece: string): Promise<void>;
+}
+
+/** Watches the storage's ended writes to its log files, from before its first one. */
+function watchLogWrites(storage: LocalStorageProxy): StoreModel["logWritten"] {
+  const ended: [file: string, text: string][] = [];
+  const waiting = new Set<{ file: string; piece: string; wake(): void }>();
+  const saved = storage.onFileSaved.bind(storage);
+  storage.onFileSaved = (identifier, data, length) => {
+    saved(identifier, data, length);
+    if (!identifier.startsWith(LOGS_FOLDER)) return;
+    ended.push([identifier, data]);
+    for (const waiter of waiting) {
+      if (waiter.file !== identifier || !data.includes(waiter.piece)) continue;
+      waiting.delete(waiter);
+      waiter.wake();
+    }
+  };
+  return (file, piece) =>
+    ended.some(([identifier, text]) => identifier === file && text.includes(piece))
+      ? Promise.resolve()
+      : new Promise((wake) => waiting.add({ file, piece, wake }));
 }
 
 /** A start with the bridge and a signed-in user: data folder opened, `CHECK_LOG`, both loaders. */
@@ -44,6 +71,7 @@ export async function startStoreModel(): Promise<StoreModel> {
   bridgeState.hasBridge = true;
   const facade = WebVXAFacade.getInstance()!;
   const storage = new LocalStorageProxy();
+  const logWritten = watchLogWrites(storage);
   facade.registerProxy(storage);
   await new Promise<void>((resolve) => storage.init(undefined, resolve));
   await FileSystemAccess.getInstance().start();
@@ -73,6 +101,7 @@ export async function startStoreModel(): Promise<StoreModel> {
     listNames: async (path) => (await getFileAdapter()!.list(path)).map((entry) => entry.name),
     backup: (name, body) =>
       new Promise((resolve) => facade.sendNotification(EVENTS[name], { ...body, onFinish: resolve })),
+    logWritten,
   };
 }
 

@@ -90,14 +90,10 @@ describe("the store with thousands of fills in Chromium over OPFS", () => {
         start: Date.now(),
       } as never);
       const written = await model.storage.whenFillWritten("7200000000000000000");
-      // The day log: every line of the start, once each, once the appends have ended.
-      const day = `vxa/logs/${model.storage.currentFileName()}.log`;
-      let log = "";
-      for (let round = 0; round < 200 && !log.includes("Loaded fill 7100000000000000999.fll"); round++) {
-        await model.storage.settleFiles();
-        await new Promise((resolve) => setTimeout(resolve, 0));
-        log = await model.readDataFile(day).catch(() => "");
-      }
+      // The day log: every line of the start, once each, once the append of the last loader line has ended.
+      const day = `logs/${model.storage.currentFileName()}.log`;
+      await model.logWritten(day, "Loaded fill 7100000000000000999.fll");
+      const log = await model.readDataFile(`vxa/${day}`);
       await model.listFolder("backup");
       const status = await model.backup("CREATE_BACKUP", { name: "full" });
       return {

@@ -88,6 +88,59 @@ describe("loadPage", () => {
     },
   );
 
+  /**
+   * Events around a page's loads: "show" starts a showing; "late" is a late answer of an earlier
+   * showing drawing into the content area and freeing the page; "failure" is a failure reported with
+   * the page; "answer N" / "fail N" settle the N-th fragment request.
+   */
+  type LoadEvent = "show" | "late" | "failure" | `answer ${number}` | `fail ${number}`;
+  it.each<[string, LoadEvent[], string[], string]>([
+    ["freed before its fragment arrives", ["show", "late", "answer 0"], ["success:s0"], "s0"],
+    ["freed after its fragment arrived", ["show", "answer 0", "late"], ["success:s0"], "stale rows"],
+    ["freed by a reported failure while loading", ["show", "failure", "answer 0"], ["success:s0"], "s0"],
+    ["freed, then its fragment fails", ["show", "late", "fail 0"], ["error:"], ""],
+    [
+      "shown again, freed, answered in order",
+      ["show", "show", "late", "answer 0", "answer 1"],
+      ["success:s1"],
+      "s1",
+    ],
+    [
+      "shown again, freed, answered in reverse order",
+      ["show", "show", "late", "answer 1", "answer 0"],
+      ["success:s1"],
+      "s1",
+    ],
+    [
+      "shown again, the earlier answer first, then freed",
+      ["show", "show", "answer 0", "late", "answer 1"],
+      ["success:s1"],
+      "s1",
+    ],
+    [
+      "drawn, shown again, freed before the new fragment",
+      ["show", "answer 0", "show", "late", "answer 1"],
+      ["success:s0", "success:s1"],
+      "s1",
+    ],
+  ])("a page %s is drawn once, for its latest showing", async (_, events, drawn, content) => {
+    const page = newPage();
+    for (const event of events) {
+      const [kind, index] = event.split(" ");
+      if (kind === "show") page.show();
+      else if (kind === "late") {
+        run.app.content!.textContent = "stale rows";
+        page.setBusy(false);
+      } else if (kind === "failure") run.app.notifyException(new Error("late search"), page);
+      else if (kind === "answer") await fragments.requests[Number(index)]!.succeed(FRAGMENT(`s${index}`));
+      else await fragments.requests[Number(index)]!.fail();
+    }
+    expect(page.afterLoads).toEqual(drawn);
+    expect(run.app.content!.textContent).toBe(content);
+    expect(page.isBusy()).toBe(false);
+    expect(run.app.panel!.isShown()).toBe(false);
+  });
+
   it("of two pages: the later one owns the content area, and the earlier one is freed", async () => {
     const first = newPage();
     const second = newPage();
