@@ -15,11 +15,11 @@ import type { Page, PageModuleName } from "./Page";
 import { ProgressPanel } from "./ProgressPanel";
 import {
   type FillInfo,
-  type FillPageFields,
   type ListFillsPageSetup,
   type ListSubFillsPageSetup,
   type MapPageSetup,
   type NavigateDirectoriesPageSetup,
+  openFillPage,
   setUpListFills,
   setUpMap,
 } from "./pageSetups";
@@ -119,7 +119,8 @@ export class AppGUI {
     return loadPageModule(AppGUI.pages, module);
   }
 
-  private showStep(page: Page, title?: string): void {
+  /** The page becomes the current one and shows. */
+  showStep(page: Page, title?: string): void {
     try {
       this.currentPage = page;
       page.show(title);
@@ -133,7 +134,7 @@ export class AppGUI {
     const member = `show${module}`;
     try {
       logger.info(`Nav:${module}`, `AppGUI:${member}`);
-      withPage<P>(this, AppGUI.pages, member, module, (page) => {
+      withPage<P>(this, AppGUI.pages, module, (page) => {
         setUp?.(page);
         this.showStep(page);
       });
@@ -248,7 +249,7 @@ export class AppGUI {
       void getDialogs().alert(localizeText("REQUEST_SYNCHRONIZE"));
       return;
     }
-    withPage<ListFillsPageSetup>(this, AppGUI.pages, "showListFillsPage", "ListFillsPage", (page) => {
+    withPage<ListFillsPageSetup>(this, AppGUI.pages, "ListFillsPage", (page) => {
       setUpListFills(page, templateName, start, distances);
       this.showStep(page);
     });
@@ -290,7 +291,7 @@ export class AppGUI {
     fill?: string | null,
   ): void {
     logger.info("Nav:MapPage", "AppGUI:showMapPage");
-    withPage<MapPageSetup>(this, AppGUI.pages, "showMapPage", "MapPage", (page) => {
+    withPage<MapPageSetup>(this, AppGUI.pages, "MapPage", (page) => {
       setUpMap(page, selection, fillDistances, keepValues, fill);
       this.showStep(page);
     });
@@ -324,8 +325,19 @@ export class AppGUI {
     title?: string,
     fromMap?: unknown,
   ): void {
-    const fields = { isSubFill, fillUid: fillInfo, parentFill, fromSearch, helpData, startEdited, fromMap };
-    this.openFillPage("showFillPage", title, fields);
+    openFillPage(
+      this,
+      AppGUI.pages,
+      "showFillPage",
+      isSubFill,
+      fillInfo,
+      parentFill,
+      fromSearch,
+      helpData,
+      startEdited,
+      title,
+      fromMap,
+    );
   }
 
   /** A sub-fill opens without the version gate and the argument log, which wrap only `showFillPage`. */
@@ -336,29 +348,19 @@ export class AppGUI {
     fromMap?: unknown,
   ): void {
     logger.info("Nav:ListSubFillsPage", "AppGUI:showListSubFillsPage");
-    const fields: FillPageFields = {
-      isSubFill: true,
-      fillUid: { template, fill },
+    openFillPage(
+      this,
+      AppGUI.pages,
+      "showListSubFillsPage",
+      true,
+      { template, fill },
       parentFill,
-      fromSearch: undefined,
-      helpData: undefined,
-      startEdited: undefined,
+      undefined,
+      undefined,
+      undefined,
+      "Subfill",
       fromMap,
-    };
-    this.openFillPage("showListSubFillsPage", "Subfill", fields);
-  }
-
-  /** Every field is set, those not given to undefined. */
-  private openFillPage(member: string, title: string | undefined, fields: FillPageFields): void {
-    try {
-      logger.info("Nav:FillPage", `AppGUI:${member}`);
-      withPage<Page & Record<string, unknown>>(this, AppGUI.pages, member, "FillPage", (page) => {
-        Object.assign(page, fields);
-        this.showStep(page, title);
-      });
-    } catch (error) {
-      throw passedThrough(error, `AppGUI.${member}`);
-    }
+    );
   }
 
   exit(): void {

@@ -1,5 +1,9 @@
-/** How the navigation sets up the pages it hands something to, before showing them. */
+/** How the navigation sets up the pages it hands something to, and opens the fill page. */
+import { logger } from "../core/logger";
+import type { AppGUI } from "./AppGUI";
+import { passedThrough } from "./failure";
 import type { Page } from "./Page";
+import { type PageTables, withPage } from "./pageSlots";
 
 /** The fills list as the navigation sets it up before showing it. */
 export interface ListFillsPageSetup extends Page {
@@ -32,17 +36,6 @@ export interface FillInfo {
   fill?: string | -1 | null;
 }
 
-/** What a fill page is told before it shows, by its field names. */
-export interface FillPageFields {
-  isSubFill?: boolean;
-  fillUid?: FillInfo | null;
-  parentFill?: unknown;
-  fromSearch?: unknown;
-  helpData?: unknown;
-  startEdited?: boolean;
-  fromMap?: unknown;
-}
-
 export function setUpListFills(
   page: ListFillsPageSetup,
   templateName?: string | null,
@@ -66,5 +59,42 @@ export function setUpMap(
   if (!keepValues) {
     page.setFills(selection);
     page.setFillDistances(fillDistances);
+  }
+}
+
+/** The fill page, every field set (those not given to undefined), shown with the title. */
+export function openFillPage(
+  app: AppGUI,
+  pages: PageTables,
+  member: string,
+  isSubFill?: boolean,
+  fillInfo?: FillInfo | null,
+  parentFill?: unknown,
+  fromSearch?: unknown,
+  helpData?: unknown,
+  startEdited?: boolean,
+  title?: string,
+  fromMap?: unknown,
+): void {
+  try {
+    logger.info("Nav:FillPage", `AppGUI:${member}`);
+    withPage<Page & Record<string, unknown>>(
+      app,
+      pages,
+      "FillPage",
+      (page) => {
+        page.isSubFill = isSubFill;
+        page.fillUid = fillInfo;
+        page.parentFill = parentFill;
+        page.fromSearch = fromSearch;
+        page.helpData = helpData;
+        page.startEdited = startEdited;
+        page.fromMap = fromMap;
+        app.showStep(page, title);
+      },
+      member,
+    );
+  } catch (error) {
+    throw passedThrough(error, `AppGUI.${member}`);
   }
 }

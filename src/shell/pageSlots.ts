@@ -41,14 +41,14 @@ export async function loadPageModule(pages: PageTables, module: PageModuleName):
 /**
  * Runs `open` with the module's page: at once when its code is here, else after loading it behind
  * the panel. A module that can't be loaded (no connection to the app's own files) is reported
- * and the panel released; a newer navigation wins over a late one.
+ * and the panel released; a newer navigation wins over a late one. `member` names the step in the log.
  */
 export function withPage<P extends Page>(
   app: AppGUI,
   pages: PageTables,
-  member: string,
   module: PageModuleName,
   open: (page: P) => void,
+  member = `show${module}`,
 ): void {
   const ticket = ++app.navigation;
   const kept = app.slots.has(module) && !PAGES_MADE_ANEW.has(module);
