@@ -67,14 +67,9 @@ export function openFillPage(
   app: AppGUI,
   pages: PageTables,
   member: string,
-  isSubFill?: boolean,
-  fillInfo?: FillInfo | null,
-  parentFill?: unknown,
-  fromSearch?: unknown,
-  helpData?: unknown,
-  startEdited?: boolean,
-  title?: string,
-  fromMap?: unknown,
+  ...[isSubFill, fillInfo, parentFill, fromSearch, helpData, startEdited, title, fromMap]: Parameters<
+    AppGUI["showFillPage"]
+  >
 ): void {
   try {
     logger.info("Nav:FillPage", `AppGUI:${member}`);
