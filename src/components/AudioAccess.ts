@@ -1,3 +1,4 @@
+import { localizeText } from "../core/I18N";
 import { IdentifiableVO } from "../core/IdentifiableVO";
 import { logger } from "../core/logger";
 import { isPlainName, StringUtils } from "../core/StringUtils";
@@ -8,7 +9,6 @@ import { FileSystemAccess } from "../store/FileSystemAccess";
 
 export const PLAY_IMAGE = "images/play.png";
 export const PAUSE_IMAGE = "images/pause.png";
-const PLAYING_NOTICE = "Reproducción en curso";
 const AUDIO_EXTENSION = ".rec";
 const DECIMAL_ID = /^\d{1,64}$/;
 
@@ -128,7 +128,7 @@ export class AudioAccess {
         (error) => this.recordingFailed(handle, pending, error),
       );
     } catch (error) {
-      void getDialogs().alert("No hay soporte de audio");
+      void getDialogs().alert(localizeText("AUDIO_NOT_SUPPORTED"));
       logger.error(error, "AudioAccess::recordMedia");
       return false;
     }
@@ -214,7 +214,7 @@ export class AudioAccess {
 
   play(handle: PlayerHandle): void {
     if (this.playing) {
-      if (this.served) this.served.msg.textContent = PLAYING_NOTICE;
+      if (this.served) this.served.msg.textContent = localizeText("AUDIO_PLAYING_LABEL");
       return;
     }
     this.served = handle;

@@ -20,7 +20,6 @@ import { attachmentMessage, pictureButton, showResultOnLabel } from "./attachmen
 
 const REC_IMAGE = "images/rec.png";
 const STOP_IMAGE = "images/stop.png";
-const RECORDING_NOTICE = "Grabación en curso...";
 
 /** An audio question's answer: [file name without extension, metadata, the server's part when present]. */
 export type AudioAnswer = [string, Record<string, unknown>, ...unknown[]];
@@ -204,7 +203,8 @@ export class AudioComponent implements QuestionComponent {
           break;
         case 1:
           if (this.recording) this.stopRecording();
-          else if (AudioAccess.element) AudioAccess.element.textContent = RECORDING_NOTICE;
+          else if (AudioAccess.element)
+            AudioAccess.element.textContent = localizeText("AUDIO_RECORDING_LABEL");
           break;
         case 2:
           AudioAccess.getInstance().pause();

@@ -19,7 +19,6 @@ import { type CopyMetadata, FileSystemAccess } from "../store/FileSystemAccess";
 import { attachmentMessage, showResultOnLabel } from "./attachmentLabels";
 
 export const ATTACHMENT_IMAGE = "images/attachment.png";
-const OPENING_ERROR = "Error al abrir el archivo.";
 const DOWNLOADS_PROVIDER = "content://com.android.providers.downloads.documents";
 const DOWNLOADS_RAW_PATH = "providers.downloads.documents/document/raw%3A%2Fstorage%2Femulated%2F0";
 const EXTERNAL_STORAGE_PATH = "externalstorage.documents/document/primary%3A";
@@ -248,7 +247,7 @@ export class FileQuestionComponent implements QuestionComponent {
   private async openingFailed(error: unknown): Promise<void> {
     logger.error(`${messageOf(error)}`, "FileQuestionVC.getFile");
     if (failureCode(error) === -1) {
-      await getDialogs().alert(`${OPENING_ERROR} ${messageOf(error)}`);
+      await getDialogs().alert(`${localizeText("FILE_OPENING_ERROR")} ${messageOf(error)}`);
       return;
     }
     await getDialogs().alert(

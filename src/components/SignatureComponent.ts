@@ -22,7 +22,6 @@ import { readDataFileText } from "./dataFolderFiles";
 import type { Pad, SignatureHolder } from "./signaturePad";
 
 /** The fixed text of every signature result but a missing signature. */
-const REQUIRED_TEXT = "Requerido";
 
 /** The picture of a stored signature file; null unless it decrypts to a picture's data address. */
 export async function decryptSignature(text: string): Promise<string | null> {
@@ -283,7 +282,7 @@ export class SignatureComponent extends AttachmentComponent implements QuestionC
       this.error = code;
       this.isValid = code === VALIDATION.NONE;
       this.metavalues.validPhoto = this.isValid;
-      let message = REQUIRED_TEXT;
+      let message = localizeText("VALIDATION_REQUIRED");
       if (code === VALIDATION.MISSING_SIGNATURE) {
         message = localizeText(this.editingFill ? "EDIT_MISSING_SIGNATURE" : "MISSING_SIGNATURE");
       }

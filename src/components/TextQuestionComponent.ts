@@ -19,7 +19,6 @@ import { ComputedValue } from "../rules/ComputedValue";
 import { passingThrough } from "../shell/failure";
 
 const EDIT_EVENTS = ["propertychange", "input", "paste", "change", "keypress", "keyup", "keydown", "blur"];
-const QUERY_BUTTON_TEXT = "Consultar";
 
 const passedOn = passingThrough("TextQuestionComponent");
 
@@ -240,7 +239,7 @@ export class TextQuestionComponent extends AbstractComponent implements Question
     box.className = "vx-query";
     const button = document.createElement("button");
     button.type = "button";
-    button.textContent = quest.qBtn ?? QUERY_BUTTON_TEXT;
+    button.textContent = quest.qBtn ?? localizeText("QUERY_BUTTON_LABEL");
     button.addEventListener("click", () => {
       try {
         const page = this.page();

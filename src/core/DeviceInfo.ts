@@ -1,7 +1,7 @@
 import { CONNECTION, getNetwork } from "../platform/device/network";
 import { browserStorages } from "../platform/storage/KeyValueStorage";
 import { DEFAULTS } from "./constants";
-import { localizeText } from "./I18N";
+import { formatText, localizeText } from "./I18N";
 
 const CONNECTION_KEYS: ReadonlyMap<string, string> = new Map([
   [CONNECTION.UNKNOWN, "CONNECTION_UNKNOWN"],
@@ -76,10 +76,10 @@ export class DeviceInfo {
     return [percentage, used];
   }
 
-  /** The about page's line: "<pct>% (disponibles <free> bloques)". */
+  /** The about page's line: the percentage in use and the characters left. */
   availableLocalStorage(): string {
     const [percentage, used] = this.availableSpace();
     const free = Math.max(0, DEFAULTS.MAX_LOCALSTORAGE_BYTES - used);
-    return `${percentage}% (disponibles ${free} bloques)`;
+    return formatText("STORAGE_USE_TEXT", percentage, free);
   }
 }

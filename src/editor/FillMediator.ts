@@ -2,7 +2,7 @@ import { DEFAULTS, EVENTS, VALIDATION, type ValidationCode } from "../core/const
 import { DeviceInfo } from "../core/DeviceInfo";
 import type { FillVO } from "../core/FillVO";
 import type { GroupVO } from "../core/GroupVO";
-import { localizeText } from "../core/I18N";
+import { formatText, localizeText } from "../core/I18N";
 import type { QuestionVO } from "../core/QuestionVO";
 import type { TemplateVO } from "../core/TemplateVO";
 import type { WebVXAFacade } from "../core/WebVXAFacade";
@@ -370,7 +370,9 @@ export class FillMediator extends Mediator<FillMediatorView> {
       element.textContent = ` (${message})`;
     }
     if (displayAlert) {
-      void getDialogs().alert(labelName ? `Atención en: ${labelName}. ${message}` : `Atención: ${message}`);
+      void getDialogs().alert(
+        labelName ? formatText("WARNING_AT_LABEL", labelName, message) : formatText("WARNING_ALERT", message),
+      );
     }
   }
 

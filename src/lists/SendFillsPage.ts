@@ -32,8 +32,12 @@ const FORBIDDEN_TEXTS: Record<string, string> = {
   IDENTS: "WRONG_IDENTS",
   NOTAVAILABLE: "NOTAVAILABLE",
 };
-/** These words go into "ENTITY_NOT_FOUND_SEND" in either language. */
-const ENTITY_WORDS: Record<string, string> = { TEMPLATE: "forma", USER: "usuario", DOMAIN: "dominio" };
+/** The keys of the words that name the missing entity in "ENTITY_NOT_FOUND_SEND". */
+const ENTITY_WORDS: Record<string, string> = {
+  TEMPLATE: "ENTITY_TEMPLATE",
+  USER: "ENTITY_USER",
+  DOMAIN: "ENTITY_DOMAIN",
+};
 /** The send command has alerted these itself; the batch ends without a second alert. */
 const ENDED_BY_COMMAND: ReadonlySet<string> = new Set(["CANT_SEND_ANY_FILL", "ERROR_SENDING_ATTACHMENT"]);
 
@@ -45,7 +49,9 @@ export function notSentText(detail: string, body: unknown, label: string): strin
     case "":
       return localizeText("CONNECTION_ERROR_MESSAGE");
     case "ENTITY_NOT_FOUND":
-      return ENTITY_WORDS[type] ? formatText("ENTITY_NOT_FOUND_SEND", ENTITY_WORDS[type]) : null;
+      return ENTITY_WORDS[type]
+        ? formatText("ENTITY_NOT_FOUND_SEND", localizeText(ENTITY_WORDS[type]))
+        : null;
     case "TIMEOUT":
       return localizeText("FILL_TIMEOUT");
     case "FORBIDDEN_REQUEST":

@@ -1,6 +1,6 @@
 import { EVENTS } from "../core/constants";
 import { EntryVO } from "../core/EntryVO";
-import { localizeText } from "../core/I18N";
+import { formatText, localizeText } from "../core/I18N";
 import type { QuestionVO } from "../core/QuestionVO";
 import { getDialogs } from "../platform/device/dialogs";
 import { type Notification, SimpleCommand } from "../platform/mvc";
@@ -21,7 +21,11 @@ export class LocationFailCommand extends SimpleCommand {
   notifyError({ error, quest }: { error: number; quest: QuestionVO }): void {
     this.sendNotification(EVENTS.SHOW_LOCATION_ERROR, { quest, error });
     if (EntryVO.is(EntryVO.AUTOCAPTURE, quest)) return;
-    const text = `Atención en: ${labelText(quest.label)}. ${localizeText("LOCATION_POSITION_UNAVAILABLE")}`;
+    const text = formatText(
+      "WARNING_AT_LABEL",
+      labelText(quest.label),
+      localizeText("LOCATION_POSITION_UNAVAILABLE"),
+    );
     void getDialogs().alert(text);
   }
 }

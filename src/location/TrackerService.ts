@@ -1,6 +1,6 @@
 import type { ConfigVO } from "../core/ConfigVO";
 import { LOCATION_SERVICE } from "../core/constants";
-import { localizeText } from "../core/I18N";
+import { formatText, localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
 import { safeJson } from "../core/logValue";
 import type { StoredGeofence, Tracker } from "../core/Tracker";
@@ -62,7 +62,11 @@ async function requestPermission(mode: string): Promise<boolean> {
     if (status === "always") return true;
     if (status === "whenInUse" && mode !== INTENSIVE_MODE) return true;
     if (status !== "denied" && status !== "whenInUse") return false;
-    await getDialogs().alert(localizeText("REQUEST_LOCATION"), "Tareas cercanas", "Aceptar");
+    await getDialogs().alert(
+      localizeText("REQUEST_LOCATION"),
+      localizeText("NEARBY_TASKS"),
+      localizeText("ACCEPT_BUTTON"),
+    );
     await geo.requestPermission().catch(() => undefined);
     return true;
   } catch (error) {
@@ -181,7 +185,7 @@ export function trackerConfig(config: ConfigVO, mode: string, token: AccessToken
     startOnBoot: intensive,
     notification: {
       title: "Kelvaro",
-      text: `Su ubicación se envía constantemente para asignarle tareas cercanas. Modo: ${mode}`,
+      text: formatText("TRACKING_NOTIFICATION_TEXT", mode),
       priority: "high",
     },
     httpTimeout: 10000,
@@ -247,10 +251,10 @@ function onGeofence(event: GeofenceEvent): void {
   logger.info(`Geofence ${event.action}: ${event.identifier}`, source);
   if (event.action !== "ENTER") return;
   const notices: LocalNotification[] = [
-    { id: SUMMARY_ID, summary: "Tareas cercanas", group: TASKS_GROUP, groupSummary: true },
+    { id: SUMMARY_ID, summary: localizeText("NEARBY_TASKS"), group: TASKS_GROUP, groupSummary: true },
     {
       id: String(event.identifier),
-      title: "Ir a tarea cercana",
+      title: localizeText("GO_TO_NEARBY_TASK"),
       text: idents(event.extras),
       group: TASKS_GROUP,
       foreground: true,

@@ -1,4 +1,5 @@
 import { DEFAULTS } from "../core/constants";
+import { formatText } from "../core/I18N";
 import { StringUtils } from "../core/StringUtils";
 import { messageOf } from "../core/unknown-values";
 import { readDeviceFacts } from "../platform/bridge/device";
@@ -70,7 +71,7 @@ export async function uploadAttachment(
       mimeType: uploadContentType(fileUrl, metadata?.mimeType, isAndroid()),
       params: { jsonMethod: envelope() },
       headers: { Connection: "close", "Content-Disposition": 'form-data; name="saveBinaryPhoto"' },
-      onProgress: (progress) => progressLine.update(progressText(fileName, "Enviados", progress)),
+      onProgress: (progress) => progressLine.update(progressText(fileName, "UPLOAD_PROGRESS", progress)),
     });
   } catch (error) {
     failure(asTransferError(error, fileUrl, url));
@@ -126,7 +127,7 @@ export async function downloadAttachment(
     const blob = await getFileTransfer().download(url, {
       onProgress: (progress) => {
         shown = true;
-        progressLine.update(progressText(name, "Recibidos", progress));
+        progressLine.update(progressText(name, "DOWNLOAD_PROGRESS", progress));
       },
     });
     await adapter.writeBytes(path, blob);
@@ -161,10 +162,12 @@ async function readDataFile(fileUrl: string, target: string): Promise<Blob> {
 }
 
 /** The progress line of one transfer: the figures when the total is known, else the file name alone. */
-function progressText(fileName: string, verb: "Enviados" | "Recibidos", progress: TransferProgress): string {
-  return progress.lengthComputable
-    ? `Archivo: ${fileName}, ${verb} ${progress.loaded} bytes de ${progress.total}`
-    : fileName;
+function progressText(
+  fileName: string,
+  key: "UPLOAD_PROGRESS" | "DOWNLOAD_PROGRESS",
+  progress: TransferProgress,
+): string {
+  return progress.lengthComputable ? formatText(key, fileName, progress.loaded, progress.total) : fileName;
 }
 
 function asTransferError(error: unknown, source: string, target: string | null): TransferError {

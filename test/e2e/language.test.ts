@@ -25,7 +25,7 @@ const FRAGMENT = `
     <label for="x" data-vx-i18n="CONFIG_FORM_DOMAIN_LABEL">CONFIG_FORM_DOMAIN_LABEL</label>
     <a href="#" data-vx-i18n="MAIN_LIST_CONFIGURATION_LABEL">MAIN_LIST_CONFIGURATION_LABEL</a>
     <select><option data-vx-i18n="CONNECTION_WIFI">CONNECTION_WIFI</option></select>
-    <span data-vx-i18n="REQUEST_LOCATION">REQUEST_LOCATION</span>
+    <span data-vx-i18n="NOT_A_MESSAGE_KEY">NOT_A_MESSAGE_KEY</span>
   </div>`;
 
 describe("message localisation in Chromium", () => {
@@ -88,7 +88,7 @@ describe("message localisation in Chromium", () => {
       es.CONFIG_FORM_DOMAIN_LABEL,
       es.MAIN_LIST_CONFIGURATION_LABEL,
       es.CONNECTION_WIFI,
-      es.REQUEST_LOCATION,
+      "NOT_A_MESSAGE_KEY",
     ]);
     expect(es.MAIN_LIST_ABOUT_LABEL).toBe("Acerca de");
 
@@ -98,7 +98,7 @@ describe("message localisation in Chromium", () => {
       en.CONFIG_FORM_DOMAIN_LABEL,
       en.MAIN_LIST_CONFIGURATION_LABEL,
       "WiFi",
-      "REQUEST_LOCATION",
+      "NOT_A_MESSAGE_KEY",
     ]);
     // The packaged text's markup became elements.
     expect(await page.textContent("#fragment a span.hideInTiny")).toBe("uration");

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { DEVICE_PERMISSIONS } from "./harness";
+import { packagedTexts, spanishOnScreen, spanishPieces } from "./languages";
 import {
   dismissAlert,
   openApp,
@@ -150,21 +151,9 @@ describe("the app shell in Chromium", () => {
   });
 
   it("keeps a phone set to English in English from the login page through sign-in to the main menu", async () => {
-    const texts = async (lang: string): Promise<Record<string, string>> =>
-      (await fetch(`${phone.session.baseUrl}/lang/${lang}.json`)).json() as Promise<Record<string, string>>;
-    const [es, en] = await Promise.all([texts("es"), texts("en")]);
-    // Spanish texts an English page could not show by chance.
-    const spanish = Object.keys(es)
-      .filter((key) => en[key] !== es[key])
-      .map((key) => es[key]!.replace(/<[^>]*>/g, "").trim())
-      .filter((text) => text.length >= 6);
-    const spanishOnScreen = async (page: Page): Promise<string[]> => {
-      const shown = await page.evaluate(
-        () =>
-          `${document.getElementById("header")?.textContent}\n${document.getElementById("content")?.textContent}`,
-      );
-      return spanish.filter((text) => shown.includes(text));
-    };
+    const texts = await packagedTexts(phone.session.baseUrl);
+    const { en } = texts;
+    const spanish = spanishPieces(texts);
     const english = await phoneContext(phone.session, "en-US");
     try {
       const page = await openApp(english, phone.errors);
@@ -172,14 +161,14 @@ describe("the app shell in Chromium", () => {
       expect(await title(page)).toBe("Login");
       expect(await page.textContent("#lblDomain")).toBe("Domain");
       expect(await page.textContent("#lbPrivacy")).toBe("Privacy notice");
-      expect(await spanishOnScreen(page)).toEqual([]);
+      expect(await spanishOnScreen(page, spanish)).toEqual([]);
       await screenshot(page, "login-english");
 
       await signIn(page, phone.session);
       expect(await page.textContent("#lblConfig")).toBe(
         en.MAIN_LIST_CONFIGURATION_LABEL!.replace(/<[^>]*>/g, ""),
       );
-      expect(await spanishOnScreen(page)).toEqual([]);
+      expect(await spanishOnScreen(page, spanish)).toEqual([]);
       expect(await storedConfiguration(page)).toMatchObject({ locale: { language: "en" } });
       await screenshot(page, "main-menu-english");
       expect(phone.errors).toEqual([]);

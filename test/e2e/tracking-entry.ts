@@ -2,6 +2,7 @@
 // tracker over the browser's geolocation, Notification API and system browser, against the backend
 // that serves the page, with a stored configuration standing in for the configuration page.
 import { ConfigVO } from "../../src/core/ConfigVO";
+import { loadLocalisation } from "../../src/core/I18N";
 import { LocationVO } from "../../src/core/LocationVO";
 import { WebVXAFacade } from "../../src/core/WebVXAFacade";
 import { TrackerService } from "../../src/location/TrackerService";
@@ -17,8 +18,12 @@ import type { FillGeofenceExtras } from "../../src/store/FillGeofence";
 const dialogs = new RecordingDialogs();
 const app = new RecordingAppBridge();
 
-/** Starts tracking as the start-up does for a signed-in user of that mode. */
-export function start(account: { domain: string; user: string; password: string }, mode: string): void {
+/** Starts tracking as the start-up does for a signed-in user of that mode, its texts loaded first. */
+export async function start(
+  account: { domain: string; user: string; password: string },
+  mode: string,
+): Promise<void> {
+  await loadLocalisation();
   setSecureStore(new WebCryptoSecureStore());
   setDialogs(dialogs);
   setAppBridge(app);

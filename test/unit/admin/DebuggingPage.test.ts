@@ -162,9 +162,9 @@ describe("the tests page", () => {
     expect(textDigest(PICTURE)).toMatch(/^[0-9a-f]{32}$/);
   });
 
-  it("in English the fill test's removal shows its key text", async () => {
+  it("in English the fill test's removal shows its English text", async () => {
     setCurrentLocale("en");
-    expect((await runTest("lnkDownload", 5))[3]).toBe("DEBUGGING_FILL_REMOVED");
+    expect((await runTest("lnkDownload", 5))[3]).toBe("Fill removed");
   });
 
   it("a full storage ends the fill test after the picture, leaving no file", async () => {

@@ -75,11 +75,10 @@ function markupProblem(text: string): string | undefined {
 }
 
 describe("message key list", () => {
-  it("lists 388 distinct keys, two of them missing in English", () => {
-    expect(messageKeys.keys).toHaveLength(388);
-    expect(new Set(messageKeys.keys).size).toBe(388);
-    expect(messageKeys.missingIn.en).toEqual(["DEBUGGING_FILL_REMOVED", "REQUEST_LOCATION"]);
-    expect(messageKeys.missingIn.en.every((key) => messageKeys.keys.includes(key))).toBe(true);
+  it("lists 404 distinct keys, none missing in English", () => {
+    expect(messageKeys.keys).toHaveLength(404);
+    expect(new Set(messageKeys.keys).size).toBe(404);
+    expect(messageKeys.missingIn.en).toEqual([]);
   });
 });
 
@@ -97,7 +96,7 @@ describe.each(LANGS)("lang/%s.json", (lang) => {
     const actual = Object.keys(dictionary);
     expect(actual.filter((key) => !expected.includes(key))).toEqual([]);
     expect(expected.filter((key) => !actual.includes(key))).toEqual([]);
-    expect(actual).toHaveLength(lang === "es" ? 388 : 386);
+    expect(actual).toHaveLength(404);
   });
 
   it("gives every key a non-empty text", () => {
@@ -196,10 +195,10 @@ describe("Spanish and English texts", () => {
     );
   });
 
-  it("has a Spanish text for the two keys English leaves out", () => {
-    for (const key of messageKeys.missingIn.en) {
-      expect(dictionaries.es[key]).toBeTypeOf("string");
-      expect(key in dictionaries.en).toBe(false);
-    }
+  // Without an English text a person on an English phone saw the key itself.
+  it.each(["DEBUGGING_FILL_REMOVED", "REQUEST_LOCATION"])("has an English text for %s", (key) => {
+    expect(dictionaries.es[key]).toBeTypeOf("string");
+    expect(dictionaries.en[key]).toBeTypeOf("string");
+    expect(dictionaries.en[key]).not.toBe(dictionaries.es[key]);
   });
 });

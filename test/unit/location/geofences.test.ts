@@ -1,14 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TrackerService } from "../../../src/location/TrackerService";
 import type { GeofenceEvent, GeoLocation } from "../../../src/platform/geo";
+import { loadPackagedLanguages, unloadLanguages } from "../support/languages";
 import { CONFIG, settle, type TrackerRig, trackerRig } from "./support/fakeGeolocation";
 
 let rig: TrackerRig;
 
-beforeEach(() => {
+beforeEach(async () => {
   rig = trackerRig();
+  await loadPackagedLanguages("es", ["NEARBY_TASKS", "GO_TO_NEARBY_TASK"]);
 });
 afterEach(() => {
+  unloadLanguages();
   vi.restoreAllMocks();
 });
 

@@ -10,6 +10,7 @@ import { LocationSuccessCommand } from "../../../src/location/LocationSuccessCom
 import { RequestLocationCommand } from "../../../src/location/RequestLocationCommand";
 import type { GeoLocation } from "../../../src/platform/geo";
 import { Mediator, type Notification, Proxy } from "../../../src/platform/mvc";
+import { loadPackagedLanguages, unloadLanguages } from "../support/languages";
 import { settle, type TrackerRig, trackerRig } from "./support/fakeGeolocation";
 
 const WATCHED = [
@@ -50,8 +51,9 @@ class Entries extends Proxy {
 let rig: TrackerRig;
 let page: Page;
 
-beforeEach(() => {
+beforeEach(async () => {
   rig = trackerRig();
+  await loadPackagedLanguages("es", ["WARNING_AT_LABEL"]);
   const facade = WebVXAFacade.getInstance()!;
   facade.registerProxy(new LocationProxy());
   facade.registerProxy(new Entries());
@@ -65,6 +67,7 @@ beforeEach(() => {
   vi.setSystemTime(1_700_000_000_000);
 });
 afterEach(() => {
+  unloadLanguages();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

@@ -1,14 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TrackerService, trackerConfig } from "../../../src/location/TrackerService";
 import type { ProviderState } from "../../../src/platform/geo";
+import { loadPackagedLanguages, unloadLanguages } from "../support/languages";
 import { CONFIG, settle, TOKEN, type TrackerRig, trackerRig } from "./support/fakeGeolocation";
 
 let rig: TrackerRig;
 
-beforeEach(() => {
+beforeEach(async () => {
   rig = trackerRig();
+  await loadPackagedLanguages("es", ["NEARBY_TASKS", "ACCEPT_BUTTON", "TRACKING_NOTIFICATION_TEXT"]);
 });
 afterEach(() => {
+  unloadLanguages();
   vi.restoreAllMocks();
 });
 

@@ -14,6 +14,7 @@ import {
 import { uploadContentType } from "../../../src/server/attachmentTransfer";
 import { RPC_TIMEOUT_MS, setRequestSignalFactory } from "../../../src/server/endpoints";
 import { FileSystemAccess } from "../../../src/store/FileSystemAccess";
+import { loadPackagedLanguages, unloadLanguages } from "../support/languages";
 import { DEMO, type Setup, setUp, useLocalBackend } from "./support/fixture";
 
 /** A small JPEG-looking file: every byte value, so any re-encoding shows. */
@@ -31,8 +32,10 @@ beforeEach(async () => {
   setFileAdapter(files);
   FileSystemAccess.resetInstance();
   await FileSystemAccess.getInstance().start();
+  await loadPackagedLanguages("es", ["UPLOAD_PROGRESS", "DOWNLOAD_PROGRESS"]);
 });
 afterEach(() => {
+  unloadLanguages();
   FileSystemAccess.resetInstance();
   setFileAdapter(null);
   vi.restoreAllMocks();

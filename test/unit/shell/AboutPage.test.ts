@@ -51,7 +51,7 @@ describe("the about page", () => {
     expect(text("lblAppVersion")).toBe("Version 2.8");
     expect(text("revisionVersionLabel")).toBe("Version");
     expect(text("revisionVersion")).toBe("6093_G");
-    expect(text("availableStorage")).toMatch(/^\d+% \(disponibles \d+ bloques\)$/);
+    expect(text("availableStorage")).toMatch(/^\d+% \(\d+ blocks available\)$/);
     expect(text("connectionTypeLabel")).toBe("4G Network");
     expect(text("memoryAvailableLabel")).toBe("-");
     expect(text("formsNumber")).toBe("1");

@@ -6,7 +6,6 @@ import * as onDemand from "../../../../src/app/lazy-commands";
 import { trackerService } from "../../../../src/app/ports";
 import { ConfigProxy } from "../../../../src/core/ConfigProxy";
 import { resetRuntimeConstants } from "../../../../src/core/constants";
-import { loadDictionary, setCurrentLocale, setDictionaryLoader } from "../../../../src/core/I18N";
 import { WebVXAFacade } from "../../../../src/core/WebVXAFacade";
 import { RecordingAppBridge, resetBackButton, setAppBridge } from "../../../../src/platform/bridge/browser";
 import { setDeviceFacts } from "../../../../src/platform/bridge/device";
@@ -23,6 +22,7 @@ import { MemorySecureStore, setSecureStore } from "../../../../src/platform/secu
 import { type FragmentAnswer, setFragmentLoader } from "../../../../src/shell/AbstractPage";
 import { AppGUI } from "../../../../src/shell/AppGUI";
 import { FileSystemAccess } from "../../../../src/store/FileSystemAccess";
+import { loadPackagedLanguages } from "../../support/languages";
 
 /** The document's three areas, as index.html has them. */
 export const SHELL_BODY = `<header id="header"></header><main id="content"></main>
@@ -35,18 +35,7 @@ export function readPackaged(file: string): string {
 }
 
 /** The packaged language files, loaded as the start-up does; Spanish is current. */
-export async function loadLanguages(language = "es"): Promise<void> {
-  setDictionaryLoader(async (code) => {
-    try {
-      return JSON.parse(readPackaged(`lang/${code}.json`));
-    } catch {
-      return null;
-    }
-  });
-  await loadDictionary("es");
-  await loadDictionary("en");
-  setCurrentLocale(language);
-}
+export const loadLanguages = loadPackagedLanguages;
 
 /** A fragment request that answers when the test says so. */
 export class PendingFragment {
