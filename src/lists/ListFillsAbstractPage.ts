@@ -60,6 +60,7 @@ function fullNameOf(template: TemplateVO): string {
  * that narrows the rows at each key, ticks for the selection bar (send, delete, route), the main bar
  * (new fill, order, recompute distances), and the opening of a fill after its space and date checks.
  * Built with `fillPageForMap`, it serves the map page's list and takes none of the registrations.
+ * The bars, search, ticks, opening, bar actions and re-count are in the `fillsList*` modules beside it.
  */
 export class ListFillsAbstractPage extends ListElementsPage implements FillsListView, SearchView, SortedList {
   /** Full name of the template whose fills are listed. */

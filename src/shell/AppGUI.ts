@@ -37,7 +37,9 @@ function element(id: string): HTMLElement {
 
 /**
  * The application object: owns the header, the content area and the progress panel, brings the
- * app from device ready to its first page, makes and shows every page and shows errors.
+ * app from device ready to its first page, makes and shows every page and shows errors. The start-up
+ * is in `appStartup`, the page slots and loading in `pageSlots`, page set-ups in `pageSetups`, the
+ * error alerts in `errorDisplay`.
  */
 export class AppGUI {
   private static instance: AppGUI | null = null;
