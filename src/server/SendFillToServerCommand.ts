@@ -22,7 +22,6 @@ import type { MultipartItem } from "./MultipartRequest";
 import type { RemoteStorageProxy } from "./RemoteStorageProxy";
 import type { RpcError, RpcHandle } from "./RPCProxy";
 import { catalogLookupOf, namedSubFills, serverAnswers, subFillItems } from "./sendAnswers";
-import { attachmentErrorName } from "./sendAttachments";
 import {
   type CatalogLookup,
   checkGroup,
@@ -33,9 +32,9 @@ import {
   refusalOf,
   sanitizedAnswers,
 } from "./sendChecks";
+import * as ending from "./sendEnding";
 import { readStoredFiles, uploadOutcome } from "./sendTransport";
 import {
-  type FillNotSentBody,
   type QueuedFill,
   SendEnded,
   type SendError,
@@ -50,8 +49,8 @@ import {
 import { AttachmentUploads, type UploadHost } from "./sendUploads";
 
 const TEMPLATE_DISABLED_TEXT = "ERR WITH TEMPLATEDISABLED COMPONENT";
-const NOT_SAVED = "DEBUGGING_FILL_NOT_SAVED";
-const MEMORY_RAN_OUT = "MEMORY_RAN_OUT";
+const _NOT_SAVED = "DEBUGGING_FILL_NOT_SAVED";
+const _MEMORY_RAN_OUT = "MEMORY_RAN_OUT";
 
 /**
  * Sends one fill with the sub-fills its sub-form answers name and the attachments of each: the
@@ -84,9 +83,9 @@ export class SendFillToServerCommand extends SimpleCommand {
   private uploadedOffsets: number[] = [];
   private olderFormTexts = new Map<string, StoredFileText[]>();
   /** Set once the first request or file operation has started: later failures are the send's own. */
-  private started = false;
-  private ended = false;
-  private current: { template: TemplateVO; fill: FillVO } | null = null;
+  started = false;
+  ended = false;
+  current: { template: TemplateVO; fill: FillVO } | null = null;
   /** The attachment stage, changing this send's counters and ending it through these members. */
   private readonly uploads = new AttachmentUploads(this.uploadHost());
 
@@ -110,7 +109,11 @@ export class SendFillToServerCommand extends SimpleCommand {
           template: this.template,
           fill: this.fill,
         };
-        this.outcome(EVENTS.FILL_NOT_SENT, this.notSentBody(error, null, this.template, this.fill));
+        ending.outcome(
+          this,
+          EVENTS.FILL_NOT_SENT,
+          ending.notSentBody(this, error, null, this.template, this.fill),
+        );
         return;
       }
 
@@ -136,7 +139,7 @@ export class SendFillToServerCommand extends SimpleCommand {
       await this.sendInfo();
     } catch (error) {
       if (error instanceof SendEnded) return;
-      await this.failed(error);
+      await ending.failed(this, error);
     }
   }
 
@@ -144,14 +147,14 @@ export class SendFillToServerCommand extends SimpleCommand {
   private async askTemplateAvailable(): Promise<void> {
     this.started = true;
     const answer = await this.call("availableTemplate", [this.template.name, this.template.version]);
-    if (answer.kind === "dropped") return this.droppedCall("availableTemplate");
+    if (answer.kind === "dropped") return ending.droppedCall(this, "availableTemplate");
     if (answer.kind === "failure") {
       await getDialogs().alert(TEMPLATE_DISABLED_TEXT);
       this.fillError(answer.handle, answer.status, answer.error, false, this.template, this.fill);
       return;
     }
     if (!answer.data) {
-      this.outcome(EVENTS.DISABLED_TEMPLATE_ERROR);
+      ending.outcome(this, EVENTS.DISABLED_TEMPLATE_ERROR);
       return;
     }
     await this.sendInfo();
@@ -298,7 +301,7 @@ export class SendFillToServerCommand extends SimpleCommand {
       this.sentSubFills.push({ value: { val: params, id: fill.uid }, template });
       answer = await this.call("saveMultipartFill", params, this.sentSubFills);
     }
-    if (answer.kind === "dropped") return this.droppedCall("saveFill");
+    if (answer.kind === "dropped") return ending.droppedCall(this, "saveFill");
     if (answer.kind === "failure") {
       this.fillError(answer.handle, answer.status, answer.error, false, template, fill);
       return;
@@ -327,7 +330,7 @@ export class SendFillToServerCommand extends SimpleCommand {
       if (metadata) metadata.modified = false;
     }
     try {
-      this.saveOrEnd(template, fill, isSub);
+      ending.saveOrEnd(this, template, fill, isSub);
     } catch (error) {
       fill.uploads = before.uploads;
       fill.sendDate = before.sendDate;
@@ -336,7 +339,7 @@ export class SendFillToServerCommand extends SimpleCommand {
     this.fills().resetEditTimes(template, fill);
     if (isSub) return;
     this.sendNotification(EVENTS.FILL_PART_SENT, fill.uid);
-    this.outcome(EVENTS.FILL_SENT, { template: this.template, fill: this.fill });
+    ending.outcome(this, EVENTS.FILL_SENT, { template: this.template, fill: this.fill });
   }
 
   /** Names an attachment failure by the counters of the whole send and ends the fill. */
@@ -348,13 +351,7 @@ export class SendFillToServerCommand extends SimpleCommand {
     fill: FillVO,
     fileName?: string | null,
   ): never {
-    logger.error(`Attachments of fill ${fill.uid} not sent`, "SendFillToServerCommand:fillPhotoError");
-    const name = attachmentErrorName(this, fileName);
-    if (name === "UNKNOWN_ERROR_MESSAGE") {
-      logger.error(`Unknown attachment kind: ${String(fileName)}`, "SendFillToServerCommand:fillPhotoError");
-    }
-    this.fillError(call, null, { name }, isSub, template, fill);
-    throw new SendEnded();
+    return ending.fillPhotoError(this, call, isSub, template, fill, fileName);
   }
 
   /** Ends the send as not sent for the fill that failed; the error names the main fill. */
@@ -366,74 +363,10 @@ export class SendFillToServerCommand extends SimpleCommand {
     template: TemplateVO,
     fill: FillVO,
   ): void {
-    if (this.ended) return;
-    this.sendNotification(EVENTS.FILL_PART_SENT, fill.uid);
-    this.outcome(EVENTS.FILL_NOT_SENT, this.notSentBody(error, call, template, fill));
+    ending.fillError(this, call, error, template, fill);
   }
 
   // ---- Inner steps ----
-
-  private notSentBody(
-    error: RpcError | SendError,
-    call: RpcHandle | null,
-    template: TemplateVO,
-    fill: FillVO,
-  ): FillNotSentBody {
-    const named = error as (RpcError | SendError) & { fill?: FillVO };
-    named.fill = this.fill;
-    return { error: named, call, template, fill };
-  }
-
-  /** The one outcome of the send; anything after it is a fault, logged and dropped. */
-  private outcome(name: string, body?: unknown): void {
-    if (this.ended) {
-      logger.error(`${name} after the send had ended`, "SendFillToServerCommand:outcome");
-      return;
-    }
-    this.ended = true;
-    this.sendNotification(name, body);
-  }
-
-  /** An unexpected failure: before anything travelled, the checks' alert; later, the fill in hand fails. */
-  private async failed(error: unknown): Promise<void> {
-    if (this.ended) {
-      logger.error(messageOf(error), "SendFillToServerCommand:execute");
-      return;
-    }
-    const fill = this.current?.fill ?? this.fill;
-    const template = this.current?.template ?? this.template;
-    if (!this.started) {
-      logger.error(messageOf(error), "SendFillToServerCommand:execute");
-      await getDialogs().alert(localizeText("CANT_SEND_ANY_FILL"));
-      if (this.fill)
-        this.fillError(null, null, { name: "CANT_SEND_ANY_FILL" }, false, this.template, this.fill);
-      return;
-    }
-    logger.error(`${messageOf(error)} SendFillToServerCommand:sendFill`, "SendFillToServerCommand:sendFill");
-    const name = messageOf(error) === MEMORY_RAN_OUT ? MEMORY_RAN_OUT : "UNKNOWN_ERROR_MESSAGE";
-    if (fill && template) this.fillError(null, null, { name }, false, template, fill);
-  }
-
-  /** Saves the fill; a file that can't be written at once ends the send as not sent. */
-  private saveOrEnd(template: TemplateVO, fill: FillVO, isSub: boolean): void {
-    let saved: unknown;
-    try {
-      saved = this.fills().saveFill(template, fill);
-    } catch (error) {
-      const name = messageOf(error) === MEMORY_RAN_OUT ? MEMORY_RAN_OUT : "UNKNOWN_ERROR_MESSAGE";
-      logger.error(`Fill ${fill.uid} not saved: ${messageOf(error)}`, "SendFillToServerCommand:saveFill");
-      this.fillError(null, null, { name }, isSub, template, fill);
-      throw new SendEnded();
-    }
-    if (saved === null) {
-      logger.error(
-        `Fill ${fill.uid} not saved: its file could not be written`,
-        "SendFillToServerCommand:saveFill",
-      );
-      this.fillError(null, null, { name: NOT_SAVED }, isSub, template, fill);
-      throw new SendEnded();
-    }
-  }
 
   private queueSubFills(question: QuestionVO, fill: FillVO): void {
     this.subFills.push(...subFillItems(this.fills(), question, fill, () => this.config.username));
@@ -471,11 +404,11 @@ export class SendFillToServerCommand extends SimpleCommand {
       sendNotification: (name, body) => this.sendNotification(name, body),
       fillPhotoError: (...args) => this.fillPhotoError(...args),
       fillError: (...args) => this.fillError(...args),
-      saveOrEnd: (template, fill, isSub) => this.saveOrEnd(template, fill, isSub),
+      saveOrEnd: (template, fill, isSub) => ending.saveOrEnd(this, template, fill, isSub),
       upload: (url, params) => this.upload(url, params),
       call: (method, params, items) => this.call(method, params, items),
       olderFormFiles: (fill) => this.olderFormFiles(fill),
-      droppedCall: (method) => this.droppedCall(method),
+      droppedCall: (method) => ending.droppedCall(this, method),
     };
   }
 
@@ -493,12 +426,6 @@ export class SendFillToServerCommand extends SimpleCommand {
     return uploadOutcome(this.remote(), url, this.config, params);
   }
 
-  /** The Wi-Fi gate, the maintenance flag or an account refusal took the call: the app starts again. */
-  private droppedCall(method: string): void {
-    this.ended = true;
-    logger.warn(`${method} of fill ${this.fill.uid} was not made`, "SendFillToServerCommand");
-  }
-
   /** The stored configuration, read once per send: the credentials of every call and the user name. */
   private get config(): ConfigVO {
     this.configRecord ??= (this.facade as WebVXAFacade).getConfiguration();
@@ -513,7 +440,7 @@ export class SendFillToServerCommand extends SimpleCommand {
     return this.facade.registeredProxy<SendTemplateStore>("TemplateProxy");
   }
 
-  private fills(): SendFillStore {
+  fills(): SendFillStore {
     return this.facade.registeredProxy<SendFillStore>("FillProxy");
   }
 }

@@ -1,60 +1,33 @@
-import { DEFAULTS } from "../core/constants";
 import { I18N, localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
 import { safeJson } from "../core/logValue";
-import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { around } from "../platform/advice";
-import { bindBackButton, getAppBridge } from "../platform/bridge/browser";
+import { getAppBridge } from "../platform/bridge/browser";
 import { bridgeState } from "../platform/bridge/state";
 import { getDialogs } from "../platform/device/dialogs";
 import { FileSystemAccess } from "../store/FileSystemAccess";
-import { LocalStorageProxy } from "../store/LocalStorageProxy";
-import type { ConfigMediator } from "./ConfigMediator";
-import { errorMessage } from "./errorDisplay";
+import { setupBridge } from "./appStartup";
+import { alertThenAppRun, notifyError, notifyException } from "./errorDisplay";
 import { passedThrough, passFailuresThrough } from "./failure";
 import { passesGate } from "./minimumVersionGate";
-import { PAGES_MADE_ANEW, type Page, type PageFactory, type PageModuleName } from "./Page";
+import type { Page, PageModuleName } from "./Page";
 import { ProgressPanel } from "./ProgressPanel";
+import {
+  type FillInfo,
+  type ListFillsPageSetup,
+  type ListSubFillsPageSetup,
+  type MapPageSetup,
+  type NavigateDirectoriesPageSetup,
+  openFillPage,
+  setUpListFills,
+  setUpMap,
+} from "./pageSetups";
+import { loadPageModule, type PageTables, pageOf, withPage } from "./pageSlots";
 import { storage } from "./storageAccess";
 
-/** The fills list as the navigation sets it up before showing it. */
-interface ListFillsPageSetup extends Page {
-  setStartIndex(index: number): void;
-  setFill(templateName?: string | null): void;
-  setDistancesArray(distances?: unknown): void;
-}
-
-/** The map page as the navigation sets it up before showing it. */
-interface MapPageSetup extends Page {
-  keepValues: boolean;
-  modifiedFill: string | null;
-  setFills(selection: unknown): void;
-  setFillDistances(distances: unknown): void;
-}
-
-/** The sub-fills list as its opener sets it up: the sub-template and the parent fill. */
-interface ListSubFillsPageSetup extends Page {
-  parentFillRef: unknown;
-  setFill(templateName?: string | null): void;
-}
-
-interface NavigateDirectoriesPageSetup extends Page {
-  setRestore(useBackup: unknown): void;
-}
-
-/** Where a fill page opens: the template's full name and the fill's uid (null: a new fill). */
-export interface FillInfo {
-  template?: string | null;
-  fill?: string | -1 | null;
-}
-
-/** Alerts one text, then the general "ERROR_APP_RUN", one after the other. */
-export async function alertThenAppRun(text: string): Promise<void> {
-  const dialogs = getDialogs();
-  await dialogs.alert(text);
-  await dialogs.alert(localizeText("ERROR_APP_RUN"));
-}
+export type { FillInfo, PageTables };
+export { alertThenAppRun };
 
 function element(id: string): HTMLElement {
   const found = document.getElementById(id);
@@ -62,15 +35,11 @@ function element(id: string): HTMLElement {
   return found;
 }
 
-/** The page modules the app can show: the factories of those loaded, and loaders for the rest. */
-export interface PageTables {
-  factories: Partial<Record<PageModuleName, PageFactory>>;
-  loaders: Partial<Record<PageModuleName, () => Promise<PageFactory>>>;
-}
-
 /**
  * The application object: owns the header, the content area and the progress panel, brings the
- * app from device ready to its first page, makes and shows every page and shows errors.
+ * app from device ready to its first page, makes and shows every page and shows errors. The start-up
+ * is in `appStartup`, the page slots and loading in `pageSlots`, page set-ups in `pageSetups`, the
+ * error alerts in `errorDisplay`.
  */
 export class AppGUI {
   private static instance: AppGUI | null = null;
@@ -86,7 +55,7 @@ export class AppGUI {
   currentPage: Page | null = null;
   readonly slots = new Map<PageModuleName, Page>();
   /** Bumped by every navigation: a page module that arrives late is shown only if no other was asked since. */
-  private navigation = 0;
+  navigation = 0;
   /** Added by `setupBridge`. */
   validateLogin?: () => void;
 
@@ -134,72 +103,10 @@ export class AppGUI {
 
   /**
    * Opens the data folder and starts the file service, then runs `finishFn`, binds the back button
-   * and shows the first page. A data folder that can't be opened ends the start-up in view of the
-   * user: the panel goes and "ERROR_APP_RUN" follows the failure's own alert.
+   * and shows the first page (`appStartup`).
    */
   setupBridge(finishFn?: () => void): void {
-    if (this.hasBridge) return;
-    this.validateLogin = () => this.routeToFirstPage();
-    this.hasBridge = true;
-    DEFAULTS.RPC_URL = DEFAULTS.RPC_URL_MOBILE;
-    const storage = WebVXAFacade.getInstance()!.registeredProxy<LocalStorageProxy>(LocalStorageProxy.NAME);
-    this.unlessCalledBack(
-      (next) => {
-        storage.init(undefined, next);
-        return storage.opening;
-      },
-      () =>
-        this.unlessCalledBack(
-          (next) => FileSystemAccess.getInstance().start(next),
-          () => this.afterFiles(finishFn),
-        ),
-    );
-  }
-
-  /** Runs a step that calls back when it has succeeded; one that ends without calling back failed. */
-  private unlessCalledBack(step: (next: () => void) => Promise<void> | void, next: () => void): void {
-    let calledBack = false;
-    const ended = step(() => {
-      calledBack = true;
-      next();
-    });
-    // Only a step that says when it has ended can be known to have failed.
-    if (!(ended instanceof Promise)) return;
-    const check = (): void => {
-      if (!calledBack) this.startupStopped();
-    };
-    ended.then(check, check);
-  }
-
-  private startupStopped(text?: string): void {
-    try {
-      this.terminateProgress();
-    } finally {
-      if (text === undefined) void getDialogs().alert(localizeText("ERROR_APP_RUN"));
-      else void alertThenAppRun(text);
-    }
-  }
-
-  private afterFiles(finishFn?: () => void): void {
-    try {
-      finishFn?.();
-    } catch (error) {
-      // The first page still comes: the user is not left behind the panel.
-      void getDialogs().alert(`${messageOf(error)} at deviceready event listener in loadApp`);
-    }
-    try {
-      bindBackButton((ev) => this.handleBackClick(ev));
-      this.validateLogin?.();
-    } catch (error) {
-      // Thrown here it would only settle the file service's promise: nobody would see it.
-      this.startupStopped(`${messageOf(error)} at AppGUI.setupBridge`);
-    }
-  }
-
-  private routeToFirstPage(): void {
-    const config = this.configMediator().getConfiguration();
-    if (!config.domain || !config.username || !config.password) this.showLoginPage();
-    else this.showMainMenuPage();
+    setupBridge(this, finishFn);
   }
 
   /** Settles once the listing was handed to `method`, or its failure shown. */
@@ -209,66 +116,13 @@ export class AppGUI {
 
   // Navigation
 
-  private configMediator(): ConfigMediator {
-    return WebVXAFacade.getInstance()!.registeredMediator<ConfigMediator>("ConfigMediator");
-  }
-
-  /** The page of a module: from its slot, or made (anew every time for the login and fill pages). */
-  private pageOf<P extends Page = Page>(module: PageModuleName): P {
-    const kept = this.slots.get(module);
-    if (kept && !PAGES_MADE_ANEW.has(module)) return kept as P;
-    const factory = AppGUI.pages.factories[module];
-    if (!factory) {
-      if (AppGUI.pages.loaders[module]) throw new Error(`${module} is not loaded yet`);
-      throw new Error(`${module} is not built yet`);
-    }
-    const page = factory(this, this.header!, this.content!);
-    this.slots.set(module, page);
-    return page as P;
-  }
-
   /** Loads a page module's code once; later shows of its page are immediate. */
-  async loadPageModule(module: PageModuleName): Promise<void> {
-    if (AppGUI.pages.factories[module]) return;
-    const loader = AppGUI.pages.loaders[module];
-    if (!loader) throw new Error(`${module} is not built yet`);
-    AppGUI.pages.factories[module] = await loader();
+  loadPageModule(module: PageModuleName): Promise<void> {
+    return loadPageModule(AppGUI.pages, module);
   }
 
-  /**
-   * Runs `open` with the module's page: at once when its code is here, else after loading it behind
-   * the panel. A module that can't be loaded (no connection to the app's own files) is reported
-   * and the panel released; a newer navigation wins over a late one.
-   */
-  private withPage<P extends Page>(member: string, module: PageModuleName, open: (page: P) => void): void {
-    const ticket = ++this.navigation;
-    const kept = this.slots.has(module) && !PAGES_MADE_ANEW.has(module);
-    if (kept || AppGUI.pages.factories[module] || !AppGUI.pages.loaders[module]) {
-      open(this.pageOf<P>(module));
-      return;
-    }
-    this.showLoadingMsg();
-    const failed = (error: unknown): void => {
-      this.terminateProgress();
-      logger.error(`${messageOf(error)} at AppGUI.${member}`, `AppGUI:${member}`);
-      void getDialogs().alert(localizeText("GENERAL_ERROR"));
-    };
-    this.loadPageModule(module).then(
-      () => {
-        if (ticket !== this.navigation) return;
-        try {
-          open(this.pageOf<P>(module));
-        } catch (error) {
-          failed(error);
-        }
-      },
-      (error: unknown) => {
-        if (ticket === this.navigation) failed(error);
-      },
-    );
-  }
-
-  private showStep(page: Page, title?: string): void {
+  /** The page becomes the current one and shows. */
+  showStep(page: Page, title?: string): void {
     try {
       this.currentPage = page;
       page.show(title);
@@ -277,10 +131,12 @@ export class AppGUI {
     }
   }
 
-  private navigate<P extends Page>(member: string, module: PageModuleName, setUp?: (page: P) => void): void {
+  /** Shows the module's page from its member `show` + module name. */
+  private navigate<P extends Page>(module: PageModuleName, setUp?: (page: P) => void): void {
+    const member = `show${module}`;
     try {
       logger.info(`Nav:${module}`, `AppGUI:${member}`);
-      this.withPage<P>(member, module, (page) => {
+      withPage<P>(this, AppGUI.pages, module, (page) => {
         setUp?.(page);
         this.showStep(page);
       });
@@ -290,60 +146,60 @@ export class AppGUI {
   }
 
   showMainMenuPage(): void {
-    this.navigate("showMainMenuPage", "MainMenuPage");
+    this.navigate("MainMenuPage");
   }
 
   showLoginPage(): void {
-    this.navigate("showLoginPage", "LoginPage");
+    this.navigate("LoginPage");
   }
 
   showConfigPage(): void {
-    this.navigate("showConfigPage", "ConfigPage");
+    this.navigate("ConfigPage");
   }
 
   showChangePasswordPage(): void {
-    this.navigate("showChangePasswordPage", "ChangePasswordPage");
+    this.navigate("ChangePasswordPage");
   }
 
   showSynchPage(): void {
-    this.navigate("showSynchPage", "SynchPage");
+    this.navigate("SynchPage");
   }
 
   showLogPage(): void {
-    this.navigate("showLogPage", "LogPage");
+    this.navigate("LogPage");
   }
 
   showListTemplatesPage(): void {
-    this.navigate("showListTemplatesPage", "ListTemplatesPage");
+    this.navigate("ListTemplatesPage");
   }
 
   showDownloadTemplatesPage(): void {
-    this.navigate("showDownloadTemplatesPage", "DownloadTemplatesPage");
+    this.navigate("DownloadTemplatesPage");
   }
 
   showBackupPage(): void {
-    this.navigate("showBackupPage", "BackupPage");
+    this.navigate("BackupPage");
   }
 
   showAboutPage(): void {
-    this.navigate("showAboutPage", "AboutPage");
+    this.navigate("AboutPage");
   }
 
   showMessagesPage(): void {
-    this.navigate("showMessagesPage", "MessagesPage");
+    this.navigate("MessagesPage");
   }
 
   showDeleteMessagesPage(): void {
-    this.navigate("showDeleteMessagesPage", "DeleteMessagesPage");
+    this.navigate("DeleteMessagesPage");
   }
 
   showDebuggingPage(): void {
-    this.navigate("showDebuggingPage", "DebuggingPage");
+    this.navigate("DebuggingPage");
   }
 
   /** The application's own template deleter becomes the current page; it draws nothing. */
   showDeleteTemplatesPage(): void {
-    this.navigate("showDeleteTemplatesPage", "DeleteTemplatesPage");
+    this.navigate("DeleteTemplatesPage");
   }
 
   /** The application's own fills deleter, given what to delete, becomes the current page; it draws nothing. */
@@ -353,7 +209,7 @@ export class AppGUI {
     isParent?: boolean,
     helpData?: unknown,
   ): void {
-    this.navigate<Page & Record<string, unknown>>("showDeleteSubFillsPage", "DeleteSubFillsPage", (page) => {
+    this.navigate<Page & Record<string, unknown>>("DeleteSubFillsPage", (page) => {
       page.subFills = fills;
       page.template = template ?? null;
       page.isParent = isParent;
@@ -362,13 +218,13 @@ export class AppGUI {
   }
 
   showReadMessagePage(message: unknown): void {
-    this.navigate<Page & { message?: unknown }>("showReadMessagePage", "ReadMessagePage", (page) => {
+    this.navigate<Page & { message?: unknown }>("ReadMessagePage", (page) => {
       page.message = message;
     });
   }
 
   showOrderFillsPage(isSubForm?: unknown, helpData?: unknown, returnToSearch?: unknown): void {
-    this.navigate<Page & Record<string, unknown>>("showOrderFillsPage", "OrderFillsPage", (page) => {
+    this.navigate<Page & Record<string, unknown>>("OrderFillsPage", (page) => {
       page.isSubForm = isSubForm;
       page.helpData = helpData;
       page.returnToSearch = returnToSearch;
@@ -377,14 +233,12 @@ export class AppGUI {
 
   /** The order page without showing it; the fills list reads its sort settings (after `loadPageModule`). */
   getOrderFillsPage(): Page {
-    return this.pageOf("OrderFillsPage");
+    return pageOf(this, AppGUI.pages, "OrderFillsPage");
   }
 
   showNavigateDirectoriesPage(useBackup?: unknown): void {
-    this.navigate<NavigateDirectoriesPageSetup>(
-      "showNavigateDirectoriesPage",
-      "NavigateDirectoriesPage",
-      (page) => page.setRestore(useBackup),
+    this.navigate<NavigateDirectoriesPageSetup>("NavigateDirectoriesPage", (page) =>
+      page.setRestore(useBackup),
     );
   }
 
@@ -397,32 +251,21 @@ export class AppGUI {
       void getDialogs().alert(localizeText("REQUEST_SYNCHRONIZE"));
       return;
     }
-    this.withPage<ListFillsPageSetup>("showListFillsPage", "ListFillsPage", (page) => {
-      this.setUpListFills(page, templateName, start, distances);
+    withPage<ListFillsPageSetup>(this, AppGUI.pages, "ListFillsPage", (page) => {
+      setUpListFills(page, templateName, start, distances);
       this.showStep(page);
     });
   }
 
-  private setUpListFills(
-    page: ListFillsPageSetup,
-    templateName?: string | null,
-    startIndex?: number | null,
-    distances?: unknown,
-  ): void {
-    page.setStartIndex(startIndex || 0);
-    page.setFill(templateName);
-    page.setDistancesArray(distances);
-  }
-
   /** The fills list, set up as for showing it but not shown (its code must be loaded). */
   getListFillsPage(templateName?: string | null, startIndex?: number | null, distances?: unknown): Page {
-    const page = this.pageOf<ListFillsPageSetup>("ListFillsPage");
-    this.setUpListFills(page, templateName, startIndex, distances);
+    const page = pageOf<ListFillsPageSetup>(this, AppGUI.pages, "ListFillsPage");
+    setUpListFills(page, templateName, startIndex, distances);
     return page;
   }
 
   showSearchFillsPage(isSubForm?: unknown, helpData?: unknown): void {
-    this.navigate<Page & Record<string, unknown>>("showSearchFillsPage", "SearchFillsPage", (page) => {
+    this.navigate<Page & Record<string, unknown>>("SearchFillsPage", (page) => {
       page.isSubForm = isSubForm ?? null;
       page.helpData = helpData ?? null;
     });
@@ -430,14 +273,12 @@ export class AppGUI {
 
   /** The application's own send queue, given a template to return to; it draws nothing. */
   showSendFillsPage(value?: unknown): void {
-    this.navigate<Page & { setFills(value: unknown): void }>("showSendFillsPage", "SendFillsPage", (page) =>
-      page.setFills(value),
-    );
+    this.navigate<Page & { setFills(value: unknown): void }>("SendFillsPage", (page) => page.setFills(value));
   }
 
   /** The application's own send queue (its code must be loaded). */
   getSendFillsPage(): Page {
-    return this.pageOf("SendFillsPage");
+    return pageOf(this, AppGUI.pages, "SendFillsPage");
   }
 
   /**
@@ -452,31 +293,16 @@ export class AppGUI {
     fill?: string | null,
   ): void {
     logger.info("Nav:MapPage", "AppGUI:showMapPage");
-    this.withPage<MapPageSetup>("showMapPage", "MapPage", (page) => {
-      this.setUpMap(page, selection, fillDistances, keepValues, fill);
+    withPage<MapPageSetup>(this, AppGUI.pages, "MapPage", (page) => {
+      setUpMap(page, selection, fillDistances, keepValues, fill);
       this.showStep(page);
     });
   }
 
-  private setUpMap(
-    page: MapPageSetup,
-    selection?: unknown,
-    fillDistances?: unknown,
-    keepValues?: boolean,
-    fill?: string | null,
-  ): void {
-    page.keepValues = Boolean(keepValues);
-    page.modifiedFill = fill ?? null;
-    if (!keepValues) {
-      page.setFills(selection);
-      page.setFillDistances(fillDistances);
-    }
-  }
-
   /** The map page, set up as for showing it but not shown (its code must be loaded). */
   getMapPage(selection?: unknown, fillDistances?: unknown, keepValues?: boolean, fill?: string | null): Page {
-    const page = this.pageOf<MapPageSetup>("MapPage");
-    this.setUpMap(page, selection, fillDistances, keepValues, fill);
+    const page = pageOf<MapPageSetup>(this, AppGUI.pages, "MapPage");
+    setUpMap(page, selection, fillDistances, keepValues, fill);
     return page;
   }
 
@@ -485,7 +311,7 @@ export class AppGUI {
     subTemplate: string,
     parentFill: { template?: string | null; fill?: string | null },
   ): Page {
-    const page = this.pageOf<ListSubFillsPageSetup>("ListSubFillsPage");
+    const page = pageOf<ListSubFillsPageSetup>(this, AppGUI.pages, "ListSubFillsPage");
     page.parentFillRef = parentFill;
     page.setFill(subTemplate);
     return page;
@@ -501,7 +327,9 @@ export class AppGUI {
     title?: string,
     fromMap?: unknown,
   ): void {
-    this.openFillPage(
+    openFillPage(
+      this,
+      AppGUI.pages,
       "showFillPage",
       isSubFill,
       fillInfo,
@@ -522,7 +350,9 @@ export class AppGUI {
     fromMap?: unknown,
   ): void {
     logger.info("Nav:ListSubFillsPage", "AppGUI:showListSubFillsPage");
-    this.openFillPage(
+    openFillPage(
+      this,
+      AppGUI.pages,
       "showListSubFillsPage",
       true,
       { template, fill },
@@ -533,34 +363,6 @@ export class AppGUI {
       "Subfill",
       fromMap,
     );
-  }
-
-  private openFillPage(
-    member: string,
-    isSubFill?: boolean,
-    fillInfo?: FillInfo | null,
-    parentFill?: unknown,
-    fromSearch?: unknown,
-    helpData?: unknown,
-    startEdited?: boolean,
-    title?: string,
-    fromMap?: unknown,
-  ): void {
-    try {
-      logger.info("Nav:FillPage", `AppGUI:${member}`);
-      this.withPage<Page & Record<string, unknown>>(member, "FillPage", (page) => {
-        page.isSubFill = isSubFill;
-        page.fillUid = fillInfo;
-        page.parentFill = parentFill;
-        page.fromSearch = fromSearch;
-        page.helpData = helpData;
-        page.startEdited = startEdited;
-        page.fromMap = fromMap;
-        this.showStep(page, title);
-      });
-    } catch (error) {
-      throw passedThrough(error, `AppGUI.${member}`);
-    }
   }
 
   exit(): void {
@@ -593,9 +395,7 @@ export class AppGUI {
   }
 
   hideLoadingMsg(): void {
-    const panel = this.requirePanel();
-    panel.setValue(100);
-    panel.hide();
+    this.terminateProgress();
   }
 
   terminateProgress(): void {
@@ -622,29 +422,12 @@ export class AppGUI {
 
   /** One alert for a failed operation: a refusal, a server or connection failure, or a message key. */
   notifyError(error: unknown): void {
-    try {
-      void getDialogs().alert(errorMessage(error));
-    } catch (failure) {
-      void alertThenAppRun(`${messageOf(failure)} at AppGUI.notifyError`);
-    }
+    notifyError(error);
   }
 
   /** Logs a failure of the app's own code, shows "GENERAL_ERROR" and frees the page; never throws. */
   notifyException(exception: unknown, page?: { setBusy?: (value: unknown) => void } | null): void {
-    try {
-      try {
-        WebVXAFacade.log(exception, "AppGUI.notifyException");
-      } catch (failure) {
-        void alertThenAppRun(messageOf(failure));
-      }
-      try {
-        if (page && typeof page.setBusy === "function") page.setBusy(false);
-      } catch (failure) {
-        void alertThenAppRun(messageOf(failure));
-      }
-    } catch (failure) {
-      void alertThenAppRun(messageOf(failure));
-    }
+    notifyException(exception, page);
   }
 }
 

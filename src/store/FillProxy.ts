@@ -2,15 +2,12 @@ import type { ConfigVO } from "../core/ConfigVO";
 import type { TemplateEntry } from "../core/EntryVO";
 import type { FillVO } from "../core/FillVO";
 import type { GroupVO } from "../core/GroupVO";
-import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
 import type { QuestionVO } from "../core/QuestionVO";
 import type { TemplateVO } from "../core/TemplateVO";
-import { messageOf } from "../core/unknown-values";
 import type { WebVXAFacade } from "../core/WebVXAFacade";
-import { bridgeState } from "../platform/bridge/state";
-import { getDialogs } from "../platform/device/dialogs";
 import { Proxy } from "../platform/mvc";
+import { isNone } from "../rules/engine-entries";
 import { FILL_KEY } from "./data-files";
 import type { FillLengths, PictureLengths } from "./FillLengths";
 import type { FillSummary, SummaryIndex, SummaryRecords } from "./FillSummary";
@@ -20,6 +17,8 @@ import * as labels from "./fillLabels";
 import * as messages from "./fillMessages";
 import { MESSAGE_KEY } from "./fillMessages";
 import * as removal from "./fillRemoval";
+import * as saving from "./fillSaving";
+import { fullNameOf } from "./fillSaving";
 import * as weights from "./fillWeights";
 import type { LocalStorageProxy } from "./LocalStorageProxy";
 import { type ReceivedFillsHost, saveReceived } from "./receivedFills";
@@ -42,21 +41,6 @@ const STORAGE_PROXY = "LocalStorageProxy";
 const TEMPLATE_PROXY = "TemplateProxy";
 const CONFIG_PROXY = "ConfigProxy";
 const ORPHAN = -1;
-
-function isNone(value: unknown): value is null | undefined {
-  return value === undefined || value === null;
-}
-
-function fullNameOf(template: TemplateRef): string {
-  if (typeof template === "string") return template;
-  return template.fullName || `${template.name}-${template.version}`;
-}
-
-/** A failed fill-file write as the user is told of it: a full device, or a data folder out of reach. */
-function writeFailureText(error: unknown): string {
-  const name = (error as { name?: unknown } | null)?.name;
-  return localizeText(name === "QuotaExceededError" ? "MEMORY_RAN_OUT" : "CANT_FIND_STORAGE");
-}
 
 /**
  * The fills: their answers, a summary per template, an encrypted file per fill (with the bridge),
@@ -173,91 +157,7 @@ export class FillProxy extends Proxy<FillVO> {
    * the persistent storage, and a full one throws "QUOTA_EXCEEDED_ERROR".
    */
   saveFill(template: TemplateVO, fill: FillVO, notAnEdit = false): null | undefined {
-    fill.templateName = template.name;
-    fill.templateVersion = template.version;
-    this.buildLabel(template, fill);
-    const index = this.summaryOf(template);
-    const editTimes = fill.editTimes;
-    const totalEditTime = fill.totalEditTime;
-    // A count or a send mark stored by a list is no edit: no editing time for it.
-    if (!notAnEdit) {
-      if (isNone(fill.editTimes)) fill.editTimes = [];
-      // A fill never shown has no start: no editing time, rather than the whole epoch.
-      const start = Number(fill.start);
-      const seconds = start > 0 ? Math.ceil((Date.now() - start) / 1000) : 0;
-      fill.totalEditTime = (Number(fill.totalEditTime) || 0) + seconds;
-      fill.editTimes!.push(seconds);
-    }
-    const undoTimes = (): void => {
-      if (notAnEdit) return;
-      fill.editTimes = editTimes === undefined || editTimes === null ? editTimes : editTimes.slice(0, -1);
-      fill.totalEditTime = totalEditTime;
-    };
-    if (bridgeState.hasBridge) {
-      if ("failure" in this.startFillFile(template, fill, "FillProxy:saveFill")) {
-        undoTimes();
-        return null;
-      }
-      this.keepValues(fill);
-    } else {
-      try {
-        this.storage().setJSON(FILL_KEY + fill.uid, fill.values);
-      } catch (error) {
-        // Nothing stored yet: the fill is as it was, to be saved again.
-        undoTimes();
-        throw error;
-      }
-    }
-    const fullName = fullNameOf(template);
-    this.copy().put(index, fill.uid, fill);
-    this.commit(fullName, () => this.copy().commit(fullName, index));
-    this.applyGeofenceRule(fill);
-    return undefined;
-  }
-
-  /**
-   * Starts the fill's file write; gives the failure when it fails at once (told to the user unless
-   * `quiet`). A write that fails later is logged and shown once, unless `quiet`.
-   */
-  private startFillFile(
-    template: TemplateVO,
-    fill: FillVO,
-    source: string,
-    quiet = false,
-  ): { pending: Promise<unknown> } | { failure: unknown } {
-    let pending: Promise<unknown>;
-    try {
-      pending = this.storage().writeFill(fill.uid, fill);
-    } catch (failure) {
-      logger.error(`Fill ${fill.uid} of ${fullNameOf(template)} not saved: ${messageOf(failure)}`, source);
-      if (!quiet) void getDialogs().alert(localizeText("CANT_FIND_STORAGE"));
-      return { failure };
-    }
-    if (!quiet) {
-      pending.catch((error: unknown) => {
-        logger.error(
-          `Fill ${fill.uid} of ${fullNameOf(template)}: file not written: ${messageOf(error)}`,
-          source,
-        );
-        void getDialogs().alert(writeFailureText(error));
-      });
-    }
-    return { pending };
-  }
-
-  /** The values into the working copy; a fill of the older layout whose move is pending keeps them there too. */
-  private keepValues(fill: FillVO): void {
-    this.copy().setValues(fill.uid, fill.values);
-    const storage = this.storage();
-    const key = FILL_KEY + fill.uid;
-    if (storage.persistentStorage?.getItem(key) == null) return;
-    try {
-      storage.setJSON(key, fill.values);
-    } catch (error) {
-      // The file holds them; the move at the next start will find it.
-      storage.persistentStorage.removeItem(key);
-      logger.warn(`${key} left the older layout: ${messageOf(error)}`, "FillProxy:saveFill");
-    }
+    return saving.saveFill(this, template, fill, notAnEdit);
   }
 
   /** Clears the fill's `editTimes` and writes it into the summary; the values and the file stay. */
@@ -364,7 +264,8 @@ export class FillProxy extends Proxy<FillVO> {
 
   // ---- Geofences ----
 
-  private applyGeofenceRule(fill: FillVO): void {
+  /** A sent fill has no geofence; any other has one. */
+  applyGeofenceRule(fill: FillVO): void {
     if (Number(fill.uploads) > 0) this.removeFillGeofence(fill);
     else this.addFillGeofence(fill);
   }
@@ -430,7 +331,7 @@ export class FillProxy extends Proxy<FillVO> {
     return weights.getQuestionsOfType(kind, group, list);
   }
 
-  // ---- Inside ----
+  // ---- Inside (the saving module works on these too) ----
 
   private weighed(): weights.WeighedFills {
     return {
@@ -454,17 +355,17 @@ export class FillProxy extends Proxy<FillVO> {
   private receiving(): ReceivedFillsHost {
     const storage = this.storage();
     return {
+      applyGeofenceRule: (fill) => this.applyGeofenceRule(fill),
+      buildLabel: (template, fill) => this.buildLabel(template, fill),
+      summaryOf: (template) => this.summaryOf(template),
+      copy: () => this.copy(),
+      commit: (fullName, store) => this.commit(fullName, store),
       messageLimit: () => Number(this.config()?.numNotes ?? "10"),
       setJSON: (key, value) => storage.setJSON(key, value),
       getAllMessages: () => this.getAllMessages(),
       deleteMessages: (uids) => this.deleteMessages(uids),
-      applyGeofenceRule: (fill) => this.applyGeofenceRule(fill),
       getTemplate: (fullName) => this.templates().getTemplate(fullName),
-      buildLabel: (template, fill) => this.buildLabel(template, fill),
-      summaryOf: (template) => this.summaryOf(template),
-      startFillFile: (template, fill, source) => this.startFillFile(template, fill, source, true),
-      copy: () => this.copy(),
-      commit: (fullName, store) => this.commit(fullName, store),
+      startFillFile: (template, fill, source) => saving.startFillFile(storage, template, fill, source, true),
     };
   }
 
@@ -474,7 +375,7 @@ export class FillProxy extends Proxy<FillVO> {
   }
 
   /** The summary held for the run; for a template record, after retention. */
-  private summaryOf(template: TemplateRef): SummaryIndex {
+  summaryOf(template: TemplateRef): SummaryIndex {
     const fullName = fullNameOf(template);
     const copy = this.copy();
     const known = copy.hasSummary(fullName);
@@ -485,16 +386,16 @@ export class FillProxy extends Proxy<FillVO> {
   }
 
   /** A summary the per-run storage has no room for is still held for the run; that is only logged. */
-  private commit(fullName: string, store: () => boolean): void {
+  commit(fullName: string, store: () => boolean): void {
     if (!store())
       logger.warn(`Summary of ${fullName} kept in memory: the per-run storage is full`, "FillProxy");
   }
 
-  private copy(): FillWorkingCopy {
+  copy(): FillWorkingCopy {
     return this.storage().fillCopy;
   }
 
-  private storage(): LocalStorageProxy {
+  storage(): LocalStorageProxy {
     const storage = this.facade.retrieveProxy(STORAGE_PROXY) as LocalStorageProxy | null;
     if (!storage) throw new Error(`${STORAGE_PROXY} is not registered`);
     return storage;

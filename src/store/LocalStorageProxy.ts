@@ -1,6 +1,5 @@
 import { EVENTS } from "../core/constants";
 import type { FillVO } from "../core/FillVO";
-import type { LogRecord } from "../core/logEntries";
 import { logger } from "../core/logger";
 import type { TemplateVO } from "../core/TemplateVO";
 import { getAppBridge } from "../platform/bridge/browser";
@@ -14,7 +13,6 @@ import {
   fileErrorName,
   getFileAdapter,
 } from "../platform/files";
-import { Proxy } from "../platform/mvc";
 import { browserStorages, type KeyValueStorage } from "../platform/storage/KeyValueStorage";
 import {
   BASE_DIR,
@@ -44,19 +42,18 @@ import {
 import { FileSystemAccess } from "./FileSystemAccess";
 import { FillWorkingCopy } from "./FillWorkingCopy";
 import { KeyValues, type StorageEntry } from "./keyValues";
-import { type LocalLogItem, LocalStorageProxyLog } from "./LocalStorageProxyLog";
+import { LocalStorageProxyLog } from "./LocalStorageProxyLog";
 import { type FileRecord, logDeletion, StorageFiles, type WriteEndEvent } from "./StorageFiles";
 import * as loaders from "./startupLoaders";
+import { StorageLogMembers } from "./storageLogMembers";
 
-export type { FileRecord, WriteEndEvent };
+export type { FileRecord, StorageEntry, WriteEndEvent };
 
 /** The body of `FILE_READ`; `data` is null when the file could not be read. */
 export interface FileReadBody {
   file: string;
   data: string | null;
 }
-
-export type { StorageEntry };
 
 const TEMPLATE_PROXY = "TemplateProxy";
 const SPLASH_DELAY_MS = 500;
@@ -65,9 +62,10 @@ const SPLASH_DELAY_MS = 500;
  * The two key-value storages of the web view and the text files of the data folder "vxa".
  * Key-value operations are synchronous; file operations answer by callbacks (and also return a promise
  * that settles once they are done, which never rejects for a file failure). The log sinks, the
- * start-up loaders and the data reset live in modules of their own; the members here hand over to them.
+ * start-up loaders and the data reset live in modules of their own; the members here hand over to them
+ * (the log members are in `StorageLogMembers`).
  */
-export class LocalStorageProxy extends Proxy {
+export class LocalStorageProxy extends StorageLogMembers {
   static readonly NAME = "LocalStorageProxy";
   static readonly BASE_DIR = BASE_DIR;
   static readonly LOGS_DIR = LOGS_DIR;
@@ -148,74 +146,6 @@ export class LocalStorageProxy extends Proxy {
   onBaseDirCreated(dir: FileEntry, callback?: () => void): void {
     this._basedir_entry = dir;
     if (typeof callback === "function") callback();
-  }
-
-  // Log members, handed to the log sinks
-
-  get logArray(): number[] | undefined {
-    return this.log.logArray;
-  }
-  set logArray(value: number[] | undefined) {
-    this.log.logArray = value;
-  }
-  get filesAccessible(): boolean {
-    return this.log.filesAccessible;
-  }
-  set filesAccessible(value: boolean) {
-    this.log.filesAccessible = value;
-  }
-  get appIsOnline(): boolean | undefined {
-    return this.log.appIsOnline;
-  }
-  set appIsOnline(value: boolean | undefined) {
-    this.log.appIsOnline = value;
-  }
-  get firstExec(): boolean {
-    return this.log.firstExec;
-  }
-  set firstExec(value: boolean) {
-    this.log.firstExec = value;
-  }
-  get partsSent(): number {
-    return this.log.partsSent;
-  }
-  set partsSent(value: number) {
-    this.log.partsSent = value;
-  }
-  initLog(): void {
-    this.log.initLog();
-  }
-  getLog(): LocalLogItem[] {
-    return this.log.getLog();
-  }
-  eraseLog(): void {
-    this.log.eraseLog();
-  }
-  addLogEntry(record: LogRecord): void {
-    this.log.addLogEntry(record);
-  }
-  checkLogArray(): void {
-    this.log.checkLogArray();
-  }
-  writeLog(record: LogRecord): void {
-    this.log.writeLog(record);
-  }
-  sendRequest(webhook: string, text: string, file?: string, count?: number): Promise<boolean> {
-    return this.log.sendRequest(webhook, text, file, count);
-  }
-  sendWaitingLog(
-    text: string | null | undefined,
-    webhook: string,
-    fileName: string,
-    file?: string,
-  ): Promise<void> {
-    return this.log.sendWaitingLog(text, webhook, fileName, file);
-  }
-  checkWaitingPastLogs(webhook: string): Promise<void> {
-    return this.log.checkWaitingPastLogs(webhook);
-  }
-  currentFileName(): string {
-    return this.log.currentFileName();
   }
 
   // Key-value operations
@@ -383,11 +313,6 @@ export class LocalStorageProxy extends Proxy {
   }
 
   // Fill and template files
-
-  /** Runs `work` with no log-file write open; lines logged meanwhile are written after it. */
-  withoutLogWrites<T>(work: () => Promise<T>): Promise<T> {
-    return this.log.withoutLogWrites(work);
-  }
 
   /** Settles once every file write and removal started so far through this proxy has ended. */
   settleFiles(): Promise<void> {
