@@ -214,7 +214,15 @@ async function setConfig(config: ConfigVO, mode: string): Promise<void> {
     logger.error(`Error getting an access token. ${safeJson(error)}`, "TrackerService:start:setConfig");
     throw undefined;
   }
-  await plugin().ready(trackerConfig(config, mode, token));
+  try {
+    await plugin().ready(trackerConfig(config, mode, token));
+  } catch (error) {
+    logger.error(
+      `The position service could not be configured. ${safeJson(error)}`,
+      "TrackerService:start:setConfig",
+    );
+    throw undefined;
+  }
   const named = mode === INTENSIVE_MODE ? "INTENSIVE" : "PASIVE";
   logger.info(
     `BackgroundGeolocation is configured and ready to use [${named} MODE]`,

@@ -193,4 +193,20 @@ describe("the protected store in Chromium", () => {
     });
     expect(modules.errors).toEqual([]);
   });
+
+  it("two stores making the first key at once (two tabs) both keep one key and read each other's values", async () => {
+    const result = await page.evaluate(async () => {
+      const { WebCryptoSecureStore } = (await window.importModule(
+        "/src/platform/secure/WebCryptoSecureStore.ts",
+      )) as Secure;
+      const name = "orvessa-secure-two-tabs";
+      const [one, two] = [new WebCryptoSecureStore(name), new WebCryptoSecureStore(name)];
+      const written = await Promise.allSettled([one.set("a", "from one"), two.set("b", "from two")]);
+      const read = await Promise.all([one.get("b"), two.get("a")]);
+      await Promise.all([one.close(), two.close()]);
+      return { written: written.map((outcome) => outcome.status), read };
+    });
+    expect(result).toEqual({ written: ["fulfilled", "fulfilled"], read: ["from two", "from one"] });
+    expect(modules.errors).toEqual([]);
+  });
 });

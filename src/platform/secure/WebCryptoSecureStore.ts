@@ -50,9 +50,11 @@ export class WebCryptoSecureStore implements SecureStore {
     ]);
     const tx = db.transaction(KEYS, "readwrite");
     const add = tx.objectStore(KEYS).add(made, MASTER);
-    // Another tab may have stored its key first: then that one is the key.
+    // Another tab may have stored its key first: then that one is the key. The refused add must
+    // neither abort the transaction nor reach its error handler.
     add.onerror = (event) => {
       event.preventDefault();
+      event.stopPropagation();
     };
     await finished(tx);
     const kept = await request<CryptoKey | undefined>(db.transaction(KEYS).objectStore(KEYS).get(MASTER));

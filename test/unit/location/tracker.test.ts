@@ -97,6 +97,17 @@ describe("start: mode x permission x GPS", () => {
     expect(rig.lines.join("\n")).not.toContain(CONFIG.password);
   });
 
+  it("a position service that cannot be configured does not start, and says so in the log", async () => {
+    vi.spyOn(rig.plugin, "ready").mockRejectedValue(new DOMException("refused", "ConstraintError"));
+    TrackerService.start(CONFIG, "pasivo");
+    await settle();
+    expect(rig.plugin.calls).not.toContain("start");
+    expect(rig.lines).toContainEqual(
+      expect.stringMatching(/^ERROR The position service could not be configured\./),
+    );
+    expect(rig.lines.join("\n")).not.toContain(CONFIG.password);
+  });
+
   it.each([
     ["intensivo", false, true, ["NO_BATTERY_RESTRICCIONS_ADVICE"], ["battery"], 1],
     ["intensivo", true, false, ["NO_DATA_RESTRICCIONS_ADVICE"], ["data"], 1],
