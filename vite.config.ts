@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from "vite";
 
-/** The modules that signing in loads: those statically reachable from the document's entry. */
+/** What signing in loads beside the entry chunk: the modules the document's entry reaches statically. */
 const startModules = new Set<string>();
 
 /**
@@ -13,10 +13,14 @@ function startChunk(): Plugin {
     apply: "build",
     buildEnd() {
       startModules.clear();
-      const pending = [...this.getModuleIds()].filter((id) => this.getModuleInfo(id)?.isEntry);
+      const html = [...this.getModuleIds()].filter((id) => this.getModuleInfo(id)?.isEntry);
+      // The document and the modules it names stay in the entry chunk: grouped, they left it empty,
+      // and the document then named no entry at all.
+      const entries = [...html, ...html.flatMap((id) => this.getModuleInfo(id)?.importedIds ?? [])];
+      const pending = entries.flatMap((id) => this.getModuleInfo(id)?.importedIds ?? []);
       while (pending.length > 0) {
         const id = pending.pop()!;
-        if (startModules.has(id)) continue;
+        if (startModules.has(id) || entries.includes(id)) continue;
         startModules.add(id);
         pending.push(...(this.getModuleInfo(id)?.importedIds ?? []));
       }
@@ -35,7 +39,7 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
-        advancedChunks: { groups: [{ name: "index", test: (id: string) => startModules.has(id) }] },
+        advancedChunks: { groups: [{ name: "start", test: (id: string) => startModules.has(id) }] },
       },
     },
   },
