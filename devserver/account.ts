@@ -2,9 +2,10 @@ import { type RpcAnswer, refusal } from "./answers";
 
 /**
  * The one account of the local backend. Development defaults (change them with the environment
- * of `npm start`: ORVESSA_DEMO_DOMAIN, ORVESSA_DEMO_USER, ORVESSA_DEMO_PASSWORD):
+ * of `npm start`: ORVESSA_DEMO_DOMAIN, ORVESSA_DEMO_USER, ORVESSA_DEMO_PASSWORD, and
+ * ORVESSA_DEMO_TRACKING for the tracking mode):
  *
- *   domain "demo", user "ana", password "demo123"
+ *   domain "demo", user "ana", password "demo123", tracking mode "undefined" (none)
  *
  * The app never carries these: the person types them on the login page.
  */
@@ -41,6 +42,7 @@ export function accountFromEnv(env: NodeJS.ProcessEnv): Partial<DemoAccount> {
   if (env.ORVESSA_DEMO_DOMAIN) account.domain = env.ORVESSA_DEMO_DOMAIN;
   if (env.ORVESSA_DEMO_USER) account.user = env.ORVESSA_DEMO_USER;
   if (env.ORVESSA_DEMO_PASSWORD) account.password = env.ORVESSA_DEMO_PASSWORD;
+  if (env.ORVESSA_DEMO_TRACKING) account.trackingMode = env.ORVESSA_DEMO_TRACKING;
   return account;
 }
 

@@ -8,6 +8,12 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 /** Where the demo data lives: templates, catalogs, resources, server fills and messages. */
 export const DEFAULT_FIXTURES_DIR = path.resolve(here, "..", "test", "fixtures", "server");
 
+/**
+ * What `npm start` serves besides: templates that place their fills, with fills around one point,
+ * and a query question. Kept apart because the tests that load the default folder list its templates.
+ */
+export const DEMO_EXTRA_DIR = path.resolve(here, "..", "test", "fixtures", "demo");
+
 export type JsonRecord = Record<string, unknown>;
 
 export interface ServerTemplate {
@@ -56,7 +62,40 @@ function byUid(value: unknown, what: string): Map<string, JsonRecord> {
 }
 
 /** Reads a fresh copy of the demo data, so that one server's changes never reach another's. */
-export function loadDemoData(dir: string = DEFAULT_FIXTURES_DIR): DemoData {
+export function loadDemoData(
+  dir: string = DEFAULT_FIXTURES_DIR,
+  extraDirs: readonly string[] = [],
+): DemoData {
+  const data = loadFolder(dir);
+  for (const extra of extraDirs) addFolder(data, loadFolder(extra), extra);
+  return data;
+}
+
+/**
+ * Adds a further folder's data. A template, catalog or uid that is there already is refused rather
+ * than replaced; attachments are served from the first folder only, so a further one's fills name none.
+ */
+function addFolder(data: DemoData, more: DemoData, dir: string): void {
+  const taken = (key: string, what: string, ...maps: Map<string, unknown>[]) => {
+    if (maps.some((map) => map.has(key))) throw new Error(`${dir}: ${what} ${key} is loaded already`);
+  };
+  // Fills and messages wait for the device under one key space, their uids.
+  for (const uid of [...more.fills.keys(), ...more.messages.keys()])
+    taken(uid, "uid", data.fills, data.messages);
+  for (const name of more.templates.keys()) taken(name, "template", data.templates);
+  for (const name of more.catalogs.keys()) taken(name, "catalog", data.catalogs);
+  for (const [uid, fill] of more.fills) {
+    if ((fill.attachments as unknown[] | undefined)?.length)
+      throw new Error(`${dir}: fill ${uid} names attachments`);
+    data.fills.set(uid, fill);
+  }
+  for (const [uid, message] of more.messages) data.messages.set(uid, message);
+  for (const [name, template] of more.templates) data.templates.set(name, template);
+  for (const [name, catalog] of more.catalogs) data.catalogs.set(name, catalog);
+  data.resources.push(...more.resources);
+}
+
+function loadFolder(dir: string): DemoData {
   const index = record(readJson(path.join(dir, "templates.json")), "templates.json");
   const templates = new Map<string, ServerTemplate>();
   for (const entry of index.templates as JsonRecord[]) {

@@ -30,6 +30,8 @@ export interface ServerOptions {
   serveApp?: boolean;
   /** Demo templates, catalogs, resources, server fills and messages; default `test/fixtures/server/`. */
   fixturesDir?: string;
+  /** Folders of further demo data, loaded after `fixturesDir`; none by default. */
+  extraFixturesDirs?: string[];
   /** Changes to the demo account (see `DEMO_ACCOUNT`). */
   account?: Partial<DemoAccount>;
   /** The server's clock in ms; default `Date.now`. */
@@ -103,7 +105,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const clock = () => baseClock() + clockOffset;
 
   const account = new AccountBook({ ...DEMO_ACCOUNT, ...options.account });
-  const state = new DemoState(loadDemoData(options.fixturesDir ?? DEFAULT_FIXTURES_DIR));
+  const state = new DemoState(
+    loadDemoData(options.fixturesDir ?? DEFAULT_FIXTURES_DIR, options.extraFixturesDirs),
+  );
   const store = new DataStore(dataDir);
   await store.init();
   const tokens = new TokenBook(clock, {

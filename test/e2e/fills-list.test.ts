@@ -1,8 +1,18 @@
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Seed } from "./fills-entry";
-import { dismissAlert, screenshot, seriousViolations, shownPage } from "./pages";
+import {
+  dismissAlert,
+  downloadTemplates,
+  menuShown,
+  openFillsList,
+  screenshot,
+  seriousViolations,
+  shownPage,
+  synchronise,
+} from "./pages";
 import { useSession } from "./session";
+import { answerMaps } from "./tracking-steps";
 
 declare global {
   interface Window {
@@ -21,28 +31,14 @@ beforeEach(() => {
 /** Signed in, synchronised from the menu, the visit template downloaded, the fills seeded, restarted. */
 async function withFills(seeds: readonly Seed[]): Promise<{ page: Page; uids: string[] }> {
   const page = await phone.openSignedIn();
-  await page.click("#lnkSynch");
-  await page.waitForSelector("#txtPhotosDownloaded");
-  expect(await dismissAlert(page)).toBe("Sincronización completada con éxito");
-  await page.click("#header .backButton");
-  await shownPage(page, "#mainMenu");
-  // The demo account's messages, received by the synchronisation, are announced.
-  if (await page.$(".dialog-overlay")) await dismissAlert(page);
-  await page.click("#lnkDownloadTemplates");
-  await shownPage(page, "#templateList li.elementsListPage");
-  await page.click("label[for='Visita-1']");
-  await page.click("#fixedMenuDownloadBot #atoolbarDownload");
-  expect(await dismissAlert(page)).toBe("Forma(s) descargada(s)");
-  await shownPage(page, "#mainMenu");
+  // The demo account's messages, received by the synchronisation, are announced (and closed).
+  expect(await synchronise(page)).toBe("Sincronización completada con éxito");
+  expect(await downloadTemplates(page, ["Visita-1"])).toBe("Forma(s) descargada(s)");
   await page.addScriptTag({ content: phone.script });
   const uids = await page.evaluate((list) => window.__fills.seedVisits(list), seeds);
   await page.reload();
-  await shownPage(page, "#mainMenu");
-  if (await page.$(".dialog-overlay")) await dismissAlert(page);
-  await page.click("#lnkViewTemplates");
-  await shownPage(page, "#spntempVisita-1");
-  await page.click("#spntempVisita-1");
-  await shownPage(page, "#searchBarText");
+  await menuShown(page);
+  await openFillsList(page, "Visita-1");
   return { page, uids };
 }
 
@@ -170,11 +166,7 @@ describe("the fills list in Chromium", () => {
     // The route: from the phone through the ticked fills, nearest first.
     await page.check(`#fill${uids[8]}`);
     await page.check(`#fill${uids[10]}`);
-    const asked: string[] = [];
-    await phone.context.route(/^https:\/\/www\.google\.com\//, (route) => {
-      asked.push(route.request().url());
-      return route.fulfill({ status: 200, contentType: "text/plain", body: "maps" });
-    });
+    const asked = await answerMaps(phone.context);
     const popup = phone.context.waitForEvent("page");
     await page.click("#atoolbarMap");
     await (await popup).close();

@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build, type Rolldown } from "vite";
-import { buildServer } from "../../devserver/server";
+import { buildServer, type ServerOptions } from "../../devserver/server";
 import { launchChromium, recordErrors } from "./chromium";
 
 export interface Session {
@@ -26,10 +26,13 @@ export interface Session {
  */
 export const DEVICE_PERMISSIONS = ["geolocation"];
 
-/** Starts the backend on a free port with a fresh data folder and a headless Chromium. */
-export async function startSession(): Promise<Session> {
+/**
+ * Starts the backend on a free port with a fresh data folder and a headless Chromium. `options` are
+ * the backend's settings (`startOptions` for those of `npm start`); the default is the tests' own.
+ */
+export async function startSession(options: ServerOptions = {}): Promise<Session> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "orvessa-e2e-"));
-  const server = await buildServer({ dataDir });
+  const server = await buildServer({ ...options, dataDir });
   await server.listen({ port: 0, host: "127.0.0.1" });
   const address = server.server.address();
   if (!address || typeof address === "string") throw new Error("The backend has no port");

@@ -162,6 +162,39 @@ export async function menuShown(page: Page): Promise<void> {
   if (await page.$(".dialog-overlay")) await dismissAlert(page);
 }
 
+/** Synchronises from the main menu and goes back to it; gives the text of the synchronisation's alert. */
+export async function synchronise(page: Page): Promise<string> {
+  await page.click("#lnkSynch");
+  await page.waitForSelector("#txtPhotosDownloaded");
+  const said = await dismissAlert(page);
+  await page.click("#header .backButton");
+  await menuShown(page);
+  return said;
+}
+
+/** Ticks these templates on the download page of the main menu and downloads them; gives the alert's text. */
+export async function downloadTemplates(page: Page, fullNames: readonly string[]): Promise<string> {
+  await page.click("#lnkDownloadTemplates");
+  await shownPage(page, "#templateList li.elementsListPage");
+  for (const fullName of fullNames) await page.click(`label[for='${fullName}']`);
+  await page.click("#fixedMenuDownloadBot #atoolbarDownload");
+  const said = await dismissAlert(page);
+  await shownPage(page, "#mainMenu");
+  return said;
+}
+
+/** From the main menu, the fills list of a downloaded template. */
+export async function openFillsList(page: Page, fullName: string): Promise<void> {
+  await page.click("#lnkViewTemplates");
+  await shownPage(page, `#spntemp${fullName}`);
+  await page.click(`#spntemp${fullName}`);
+  await shownPage(page, "#searchBarText");
+}
+
+/** The texts of a drop-down's options, in order. */
+export const optionTexts = (page: Page, selector: string): Promise<string[]> =>
+  page.$$eval(`${selector} option`, (options) => options.map((o) => (o as HTMLOptionElement).text));
+
 /** Saves; any warning about optional answers left empty is accepted, as a person would. */
 export async function saveFill(page: Page): Promise<void> {
   while (await page.isVisible("#saveButton")) {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { boundaryOf, parseMultipart } from "../../devserver/multipart";
 import { buildServer } from "../../devserver/server";
 import { appWithTemplates, showFill } from "./app-sources";
-import { dismissAlert, screenshot, seriousViolations, shownPage } from "./pages";
+import { dismissAlert, optionTexts, screenshot, seriousViolations, shownPage } from "./pages";
 import { useModuleServer } from "./vite-modules";
 
 // Query questions of a fill against the local backend's query endpoints, which stand in for a
@@ -106,9 +106,6 @@ async function openConsulta(): Promise<Page> {
   await shownPage(page, "#saveButton");
   return page;
 }
-
-const optionTexts = (page: Page, selector: string) =>
-  page.$$eval(`${selector} option`, (options) => options.map((o) => (o as HTMLOptionElement).text));
 
 describe("query questions in Chromium", () => {
   it("runs a query whose reply fills a field and a drop-down that narrows level by level", async () => {

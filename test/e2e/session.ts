@@ -1,5 +1,6 @@
 import type { BrowserContext, Geolocation, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import type { ServerOptions } from "../../devserver/server";
 import { buildTestScript, type Session, startSession } from "./harness";
 import { openApp, phoneContext, signIn } from "./pages";
 
@@ -16,6 +17,8 @@ export interface SessionOptions {
   position?: Geolocation;
   /** A module built as a page script while the backend starts: its path from the repository root, its global. */
   script?: { entry: string; name: string };
+  /** The backend's settings (`startSession`); the tests' own unless given. */
+  server?: ServerOptions;
 }
 
 export interface TestSession {
@@ -43,7 +46,7 @@ export function useSession(options: SessionOptions = {}): TestSession {
 
   beforeAll(async () => {
     const built = options.script ? buildTestScript(options.script.entry, options.script.name) : "";
-    [session, script] = await Promise.all([startSession(), built]);
+    [session, script] = await Promise.all([startSession(options.server), built]);
   });
   afterAll(async () => {
     await session?.close();

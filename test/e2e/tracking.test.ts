@@ -1,13 +1,13 @@
-import type { Page, Response } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildTestScript } from "./harness";
 import { phoneContext, screenshot, signIn } from "./pages";
 import { useSession } from "./session";
+import { answerMaps, isPost, positionBatches, watchNotices } from "./tracking-steps";
 
 declare global {
   interface Window {
     __tracking: typeof import("./tracking-entry");
-    __notices: (Notification & { tag: string })[];
   }
 }
 
@@ -23,20 +23,7 @@ afterEach(() => {
   phone.session.server.dev.account.trackingMode = "undefined";
 });
 
-const isPost = (path: string, status?: number) => (response: Response) =>
-  response.request().method() === "POST" &&
-  new URL(response.url()).pathname === path &&
-  (status === undefined || response.status() === status);
-
-interface Batch {
-  user: string;
-  count: number;
-  body: { locations: { coords: { latitude: number }; extras: Record<string, string> }[] };
-}
-
-async function batches(): Promise<Batch[]> {
-  return (await phone.session.server.dev.received()).positions as unknown as Batch[];
-}
+const batches = () => positionBatches(phone.session);
 
 describe("background tracking in Chromium", () => {
   it('tracks a user in intensive mode: position batches under "locations", the token refreshed when it runs out', async () => {
@@ -124,20 +111,8 @@ describe("a nearby task in Chromium", () => {
   async function tracked(): Promise<Page> {
     phone.context = await phoneContext(phone.session, "es-MX", ["geolocation", "notifications"]);
     await phone.context.setGeolocation(CENTRE);
-    // Sees every notification the page raises, as the phone's shade would.
-    await phone.context.addInitScript(() => {
-      const Real = window.Notification;
-      window.__notices = [];
-      window.Notification = class extends Real {
-        constructor(title: string, options?: NotificationOptions) {
-          super(title, options);
-          window.__notices.push(this as Notification & { tag: string });
-        }
-      } as typeof Notification;
-    });
-    await phone.context.route("https://www.google.com/**", (route) =>
-      route.fulfill({ status: 200, contentType: "text/html", body: "<title>maps</title>" }),
-    );
+    await watchNotices(phone.context);
+    await answerMaps(phone.context);
     const page = await phone.open();
     await page.waitForSelector("body[data-model]");
     await page.addScriptTag({ content: script });
