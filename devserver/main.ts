@@ -1,5 +1,5 @@
 import { buildServer } from "./server";
-import { startOptions } from "./settings";
+import { DEMO_POINT, startOptions } from "./settings";
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? "127.0.0.1";
@@ -11,4 +11,5 @@ console.log(`Orvessa is running at http://${host === "0.0.0.0" ? "localhost" : h
 // A development account only, so that a person can sign in; the app itself never holds it.
 console.log(`Demo account: domain "${domain}", user "${user}", password "${password}"`);
 console.log(`Tracking mode: "${trackingMode}"${trackingMode === "undefined" ? " (no tracking)" : ""}`);
+console.log(`The demo's route fills lie around ${DEMO_POINT.latitude}, ${DEMO_POINT.longitude}`);
 console.log(`Received data is kept in ${app.dev.dataDir}`);

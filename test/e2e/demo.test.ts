@@ -3,7 +3,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { DEMO_EXTRA_DIR, loadDemoData } from "../../devserver/fixtures";
-import { startOptions } from "../../devserver/settings";
+import { DEMO_POINT, startOptions } from "../../devserver/settings";
 import {
   dismissAlert,
   downloadTemplates,
@@ -25,7 +25,7 @@ import { answerMaps, isPost, positionBatches, watchNotices } from "./tracking-st
 // demo data, tracking turned on by its environment variable.
 
 /** The point the README names: the demo's route fills lie around it. */
-const ZOCALO = { latitude: 19.4326, longitude: -99.1332, accuracy: 5 };
+const ZOCALO = { ...DEMO_POINT, accuracy: 5 };
 /** The route's fills, nearest to the point first. */
 const ROUTE = [
   { uid: "118379436474090001", label: "Farmacia San Juan", at: "19.4461,-99.1332" },
