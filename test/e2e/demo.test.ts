@@ -113,10 +113,6 @@ describe("the demo of npm start in Chromium", () => {
     await screenshot(page, "demo-route-fills");
     const opened = phone.context.waitForEvent("page");
     await page.click("#atoolbarMap");
-    await page.waitForSelector("#progressWrapper.locationWaiting");
-    // A phone's GPS keeps reporting fixes. While tracking watches the position, Chromium answers a
-    // further request only with a new fix, which an emulated position gives only when it is set.
-    await phone.context.setGeolocation(ZOCALO);
     await (await opened).close();
     expect(maps.map(decodeURIComponent)).toEqual([
       `https://www.google.com/maps/dir/${ZOCALO.latitude},${ZOCALO.longitude}/${ROUTE.map((f) => f.at).join("/")}`,

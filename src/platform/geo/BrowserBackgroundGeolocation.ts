@@ -51,6 +51,8 @@ export class BrowserBackgroundGeolocation implements BackgroundGeolocation {
   private expiresAt = Number.POSITIVE_INFINITY;
   private readonly loaded: Promise<void>;
   private watchId: number | null = null;
+  /** The last fix of the tracker's own watch: a browser reports a live watch's position only when it changes. */
+  private lastWatched: GeolocationPosition | null = null;
   private lastRecorded: GeoLocation | null = null;
   private moving = false;
   private stationaryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -147,6 +149,7 @@ export class BrowserBackgroundGeolocation implements BackgroundGeolocation {
     this.record.enabled = false;
     if (this.watchId !== null) this.options.geolocation?.clearWatch(this.watchId);
     this.watchId = null;
+    this.lastWatched = null;
     if (this.stationaryTimer !== null) clearTimeout(this.stationaryTimer);
     this.stationaryTimer = null;
     this.moving = false;
@@ -215,7 +218,10 @@ export class BrowserBackgroundGeolocation implements BackgroundGeolocation {
     const geolocation = this.options.geolocation;
     if (!geolocation || this.watchId !== null) return;
     this.watchId = geolocation.watchPosition(
-      (position) => this.onFix(this.toLocation(position), true),
+      (position) => {
+        this.lastWatched = position;
+        this.onFix(this.toLocation(position), true);
+      },
       (error) => emit(this.listeners.locationError, errorCode(error)),
       { enableHighAccuracy: this.config().desiredAccuracy !== "low", maximumAge: 0 },
     );
@@ -296,12 +302,17 @@ export class BrowserBackgroundGeolocation implements BackgroundGeolocation {
         else reject(error ?? GEO_ERROR.TIMEOUT);
       };
       const timer = setTimeout(() => finish(GEO_ERROR.TIMEOUT), timeoutMs);
+      const take = (position: GeolocationPosition): void => {
+        taken++;
+        if (!best || position.coords.accuracy < best.coords.accuracy) best = position;
+        if (taken >= samples || position.coords.accuracy <= wanted) finish();
+      };
+      // While tracking, Chromium answers a second watch only once the position changes: the
+      // tracker's last fix is where the device still is.
+      if (this.watchId !== null && this.lastWatched) take(this.lastWatched);
+      if (done) return;
       id = geolocation.watchPosition(
-        (position) => {
-          taken++;
-          if (!best || position.coords.accuracy < best.coords.accuracy) best = position;
-          if (taken >= samples || position.coords.accuracy <= wanted) finish();
-        },
+        take,
         (error) => finish(errorCode(error)),
         { enableHighAccuracy: true, maximumAge, timeout: timeoutMs },
       );

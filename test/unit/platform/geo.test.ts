@@ -336,6 +336,21 @@ describe("one-shot positions and the provider", () => {
     expect(geo.watching).toBe(0);
   });
 
+  it("while tracking, takes the tracker's last fix at once, since the browser repeats no unchanged position", async () => {
+    const plugin = await tracking();
+    geo.move(19.4, -99.1, 10);
+    const reading = plugin.getCurrentPosition({ timeout: 5, persist: false, desiredAccuracy: 30, samples: 2 });
+    // No further move: a browser's second watch stays silent while the position holds.
+    expect((await reading).coords).toMatchObject({ latitude: 19.4, longitude: -99.1 });
+    await plugin.stop();
+    const after = plugin.getCurrentPosition({ timeout: 5, persist: false }).then(
+      () => "resolved",
+      (failure: unknown) => failure,
+    );
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await after).toBe(408);
+  });
+
   it.each([
     ["no fix in time", null, 408],
     ["a refused permission", 1, 1],
