@@ -36,6 +36,15 @@ type Planned =
 
 class InvalidBackup extends Error {}
 
+// A device identifier as phones give it: the UUID form, or Android's 16 hexadecimal digits.
+const DEVICE_UUID =
+  /^(?:[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}|[0-9A-Fa-f]{16})$/;
+
+/** The server knows this device's session by its uuid: a restore never leaves it empty or malformed. */
+function restoredUuid(backedUp: unknown, own: string): string {
+  return typeof backedUp === "string" && DEVICE_UUID.test(backedUp) ? backedUp : own;
+}
+
 /**
  * The value of a content: read as JSON when it is JSON text, else the text itself. The text goes back
  * as it was stored: written out again, "2.10" would come back as "2.1" and long digits would be rounded.
@@ -120,7 +129,7 @@ function plan(entries: readonly unknown[]): Planned[] {
  * `READ_BACKUP`: replaces the local state with a backup's. Every entry is read and checked before
  * anything is cleared; then both storages and the template and fill folders are emptied, each key is
  * written back to the storage where it lives, and the template and fill files are written again. The
- * configuration keeps the phone's password and resources. `onFinish` gets one status: "BACKUP_USED" once every file is
+ * configuration keeps the phone's password and resources, and its uuid unless the backup holds a well-formed one. `onFinish` gets one status: "BACKUP_USED" once every file is
  * written, "INVALID_FILE", or "BACKUP_NOT_USED" followed by the failure.
  */
 export class ReadBackupCommand extends SimpleCommand {
@@ -153,7 +162,7 @@ export class ReadBackupCommand extends SimpleCommand {
     const storage = this.facade.retrieveProxy<LocalStorageProxy>(LocalStorageProxy.NAME)!;
     const config = this.facade.retrieveProxy<ConfigProxy>("ConfigProxy")!;
     const templates = this.facade.retrieveProxy<TemplateProxy>("TemplateProxy");
-    const { password, resources } = config.getConfiguration();
+    const { password, resources, uuid } = config.getConfiguration();
     // Writes still on their way must not land in the folders about to be emptied.
     await storage.settleFiles();
     const refused = await new Promise<string | null>((resolve) => {
@@ -164,7 +173,7 @@ export class ReadBackupCommand extends SimpleCommand {
     });
     if (refused !== null) return refused;
     try {
-      const failure = await this.writeBack(storage, config, planned, password, resources);
+      const failure = await this.writeBack(storage, config, planned, { password, resources, uuid });
       if (failure !== null) return notUsed + failure;
     } finally {
       templates?.clearCaches();
@@ -177,8 +186,7 @@ export class ReadBackupCommand extends SimpleCommand {
     storage: LocalStorageProxy,
     config: ConfigProxy,
     planned: readonly Planned[],
-    password: string,
-    resources: ConfigVO["resources"],
+    own: Pick<ConfigVO, "password" | "resources" | "uuid">,
   ): Promise<string | null> {
     const files = bridgeState.hasBridge;
     const writes: Promise<unknown>[] = [];
@@ -190,7 +198,12 @@ export class ReadBackupCommand extends SimpleCommand {
         switch (entry.kind) {
           case "configuration":
             // Styles and scripts come from the server at the next sign-in, never from a file.
-            await config.setConfiguration({ ...entry.record, password, resources });
+            await config.setConfiguration({
+              ...entry.record,
+              password: own.password,
+              resources: own.resources,
+              uuid: restoredUuid(entry.record.uuid, own.uuid),
+            });
             break;
           case "template":
             if (files) {

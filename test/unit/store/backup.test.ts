@@ -232,6 +232,44 @@ describe("a restore", () => {
     expect(next.files.paths().filter((p) => p.startsWith("vxa/fills/"))).toEqual(["vxa/fills/401.fll"]);
   });
 
+  it.each<[string, unknown, string]>([
+    ["an empty uuid", "", "0f8fad5b-d9cb-469f-a165-70867728950e"],
+    ["no uuid", undefined, "0f8fad5b-d9cb-469f-a165-70867728950e"],
+    ["a uuid that is no uuid", "../x", "0f8fad5b-d9cb-469f-a165-70867728950e"],
+    ["a uuid that is a number", 42, "0f8fad5b-d9cb-469f-a165-70867728950e"],
+    ["another phone's uuid", "7c9e6679-7425-40de-944b-e07fc1f90ae7", "7c9e6679-7425-40de-944b-e07fc1f90ae7"],
+    ["an Android device id", "9774d56d682e549c", "9774d56d682e549c"],
+  ])(
+    "a configuration with %s: the phone keeps its password, its resources and an identity",
+    async (_, uuid, kept) => {
+      const run = await startRun(newDevice(), COMMANDS);
+      const own = { name: "own.css", selected: true, code: "p{}", mimeType: "text/css" };
+      await run.config.setConfiguration({
+        domain: "x",
+        username: "bo",
+        password: "mine",
+        uuid: "0f8fad5b-d9cb-469f-a165-70867728950e",
+        resources: [own],
+      });
+      const crafted = { name: "app.css", selected: true, code: "body{display:none}", mimeType: "text/css" };
+      const text = entryText("Configuration", {
+        domain: "acme",
+        username: "ana",
+        password: "theirs",
+        uuid,
+        resources: [crafted],
+      });
+      expect(await restore(run, text)).toBe("t:BACKUP_USED");
+      expect(run.config.getConfiguration()).toMatchObject({
+        domain: "acme",
+        username: "ana",
+        password: "mine",
+        uuid: kept,
+        resources: [own],
+      });
+    },
+  );
+
   it("answers with a summary record make one fill file; answers alone make none", async () => {
     const run = await startRun(newDevice(), COMMANDS);
     const record = { ...newFill("411", []), templateName: "Visita", templateVersion: 1 };
