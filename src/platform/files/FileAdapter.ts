@@ -1,11 +1,13 @@
 import { FileError, type FileStage, toFileError } from "./FileError";
 import {
   baseName,
+  isSwapName,
   isTempName,
   joinPath,
   parentPath,
   pathToURL,
   splitPath,
+  swapTargets,
   tempName,
   urlToPath,
 } from "./paths";
@@ -54,11 +56,11 @@ export interface FileAdapter {
   appendText(path: string, text: string): Promise<number>;
   /** Creates one folder; its parent must exist; an existing folder is no error. */
   createDirectory(path: string): Promise<void>;
-  /** The folder's entries by name; temporary files of unfinished writes are left out. */
+  /** The folder's entries by name; temporary and swap files of unfinished writes are left out. */
   list(path: string): Promise<FileListEntry[]>;
   /**
-   * Removes, in the folder and the folders inside it, the temporary files that writes interrupted
-   * before this adapter was made left behind; gives their paths.
+   * Removes, in the folder and the folders inside it, the temporary files and the browser's swap files
+   * that writes interrupted before this adapter was made left behind; gives their paths.
    */
   removeTemporaryFiles(path: string): Promise<string[]>;
   /** Removes a file or an empty folder; with `recursive`, a folder and all it holds. */
@@ -84,9 +86,9 @@ export interface RawEntry {
  */
 export abstract class BaseFileAdapter implements FileAdapter {
   private readonly chains = new Map<string, Promise<unknown>>();
-  /** Temporary files of this adapter's writes on their way. */
-  private readonly liveTemps = new Set<string>();
-  /** Temporary files older than this are leftovers of an earlier run. */
+  /** Files this adapter's writes have open: the temporary files of whole writes, the targets of appends. */
+  private readonly liveWrites = new Set<string>();
+  /** Temporary and swap files older than this are leftovers of an earlier run. */
   private readonly madeAt = Date.now();
 
   protected abstract rawOpen(): Promise<void>;
@@ -152,7 +154,12 @@ export abstract class BaseFileAdapter implements FileAdapter {
     splitPath(path);
     return this.exclusive([path], async () => {
       await this.requireFolder(parentPath(path));
-      return this.guard(() => this.rawAppend(path, new Blob([text])));
+      this.liveWrites.add(path);
+      try {
+        return await this.guard(() => this.rawAppend(path, new Blob([text])));
+      } finally {
+        this.liveWrites.delete(path);
+      }
     });
   }
 
@@ -171,7 +178,7 @@ export abstract class BaseFileAdapter implements FileAdapter {
     await this.requireFolder(path);
     const raw = await this.guard(() => this.rawList(path));
     return raw
-      .filter((entry) => !isTempName(entry.name))
+      .filter((entry) => !isTempName(entry.name) && !isSwapName(entry.name))
       .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
       .map((entry) => ({
         name: entry.name,
@@ -190,9 +197,9 @@ export abstract class BaseFileAdapter implements FileAdapter {
           await walk(inside);
           continue;
         }
-        if (!isTempName(entry.name) || this.liveTemps.has(inside)) continue;
+        if (!this.isLeftover(folder, entry.name)) continue;
         try {
-          // A temporary file made after this adapter may be another window's write on its way.
+          // A file made after this adapter may belong to another window's write on its way.
           if ((await this.rawStat(inside)).modified >= this.madeAt) continue;
           await this.rawRemove(inside, false);
           removed.push(inside);
@@ -203,6 +210,13 @@ export abstract class BaseFileAdapter implements FileAdapter {
     };
     await walk(path);
     return removed;
+  }
+
+  /** A temporary or swap file that no write of this adapter holds. */
+  private isLeftover(folder: string, name: string): boolean {
+    if (isSwapName(name))
+      return !swapTargets(name).some((target) => this.liveWrites.has(joinPath(folder, target)));
+    return isTempName(name) && !this.liveWrites.has(joinPath(folder, name));
   }
 
   async remove(path: string, options: { recursive?: boolean } = {}): Promise<void> {
@@ -283,7 +297,7 @@ export abstract class BaseFileAdapter implements FileAdapter {
     const existing = await this.statOrNothing(path);
     if (existing?.isDirectory) throw new FileError("TypeMismatchError", `${path} is a folder`, "open");
     const temp = joinPath(parentPath(path), tempName(name));
-    this.liveTemps.add(temp);
+    this.liveWrites.add(temp);
     try {
       await this.guard(() => this.rawWrite(temp, data, path), "write");
       await this.guard(() => this.rawReplace(temp, path), "write");
@@ -291,7 +305,7 @@ export abstract class BaseFileAdapter implements FileAdapter {
       await this.rawRemove(temp, false).catch(() => {});
       throw error;
     } finally {
-      this.liveTemps.delete(temp);
+      this.liveWrites.delete(temp);
     }
     return data.size;
   }

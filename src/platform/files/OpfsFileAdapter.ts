@@ -195,9 +195,8 @@ export class OpfsFileAdapter extends BaseFileAdapter {
   private async listNow(path: string): Promise<RawEntry[]> {
     const dir = (await this.folder(path)) as unknown as ListableDirectory;
     const entries: RawEntry[] = [];
+    // Chromium's swap files come too: the listing hides them, the start removes stale ones.
     for await (const [name, handle] of dir.entries()) {
-      // Chromium's own swap file of a write in progress is not ours to show.
-      if (name.endsWith(".crswap")) continue;
       entries.push({ name, isDirectory: handle.kind === "directory" });
     }
     return entries;
