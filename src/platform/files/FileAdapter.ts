@@ -50,6 +50,11 @@ export interface FileAdapter {
   writeText(path: string, text: string): Promise<number>;
   writeBytes(path: string, data: Uint8Array | Blob): Promise<number>;
   /**
+   * Creates or replaces the file with the parts in turn, each written as it comes, so a large file is
+   * never held whole; replaced only once every part is written. Gives the size in bytes.
+   */
+  writeParts(path: string, parts: AsyncIterable<string>): Promise<number>;
+  /**
    * Adds the text at the end, creating the file when missing; gives the new size in bytes. Unlike the
    * other writes it writes in place, so a crash may leave the added text torn.
    */
@@ -97,6 +102,8 @@ export abstract class BaseFileAdapter implements FileAdapter {
   protected abstract rawRead(path: string): Promise<Blob>;
   /** Creates or truncates the file at `path` and writes `data`; `target` is the file it will become. */
   protected abstract rawWrite(path: string, data: Blob, target: string): Promise<void>;
+  /** Like `rawWrite`, writing each part as it comes; gives the size in bytes. */
+  protected abstract rawWriteParts(path: string, parts: AsyncIterable<Blob>, target: string): Promise<number>;
   /** Adds `data` at the end of the file at `path`, creating it when missing; gives the new size. */
   protected abstract rawAppend(path: string, data: Blob): Promise<number>;
   /** Renames a file onto `to` in the same folder, replacing it. */
@@ -148,6 +155,16 @@ export abstract class BaseFileAdapter implements FileAdapter {
 
   async writeBytes(path: string, data: Uint8Array | Blob): Promise<number> {
     return this.writeBlob(path, data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]));
+  }
+
+  async writeParts(path: string, parts: AsyncIterable<string>): Promise<number> {
+    splitPath(path);
+    async function* blobs(): AsyncIterable<Blob> {
+      for await (const part of parts) yield new Blob([part]);
+    }
+    return this.exclusive([path], () =>
+      this.replaceWith(path, (temp) => this.rawWriteParts(temp, blobs(), path)),
+    );
   }
 
   async appendText(path: string, text: string): Promise<number> {
@@ -291,15 +308,24 @@ export abstract class BaseFileAdapter implements FileAdapter {
   }
 
   /** Writes a temporary file beside the target, then moves it into place. */
-  private async replaceWhole(path: string, data: Blob): Promise<number> {
+  private replaceWhole(path: string, data: Blob): Promise<number> {
+    return this.replaceWith(path, async (temp) => {
+      await this.rawWrite(temp, data, path);
+      return data.size;
+    });
+  }
+
+  /** Has `write` fill a temporary file beside the target, then moves it into place; gives the size. */
+  private async replaceWith(path: string, write: (temp: string) => Promise<number>): Promise<number> {
     const name = baseName(path);
     if (!name) throw new FileError("SecurityError", "the root is not a file");
     const existing = await this.statOrNothing(path);
     if (existing?.isDirectory) throw new FileError("TypeMismatchError", `${path} is a folder`, "open");
     const temp = joinPath(parentPath(path), tempName(name));
     this.liveWrites.add(temp);
+    let size: number;
     try {
-      await this.guard(() => this.rawWrite(temp, data, path), "write");
+      size = await this.guard(() => write(temp), "write");
       await this.guard(() => this.rawReplace(temp, path), "write");
     } catch (error) {
       await this.rawRemove(temp, false).catch(() => {});
@@ -307,7 +333,7 @@ export abstract class BaseFileAdapter implements FileAdapter {
     } finally {
       this.liveWrites.delete(temp);
     }
-    return data.size;
+    return size;
   }
 
   private async checkTarget(to: string, options: CopyOptions): Promise<void> {
