@@ -75,6 +75,20 @@ async function phoneInUse(): Promise<Run> {
   return run;
 }
 
+/** Another phone signed in with its own password, uuid and style resource. */
+async function anotherPhone(uuid: string): Promise<{ run: Run; own: Record<string, unknown> }> {
+  const run = await startRun(newDevice(), COMMANDS);
+  const own = { name: "own.css", selected: true, code: "p{}", mimeType: "text/css" };
+  await run.config.setConfiguration({
+    domain: "x",
+    username: "bo",
+    password: "mine",
+    uuid,
+    resources: [own],
+  });
+  return { run, own };
+}
+
 beforeEach(() => {
   FileSystemAccess.resetInstance();
 });
@@ -279,15 +293,7 @@ describe("a restore", () => {
     expect(saved.realProtValue).toEqual([null, "clear-pin"]);
     const { text } = await backUp(old);
     // Another phone, another password, its own fill: all replaced.
-    const run = await startRun(newDevice(), COMMANDS);
-    const own = { name: "own.css", selected: true, code: "p{}", mimeType: "text/css" };
-    await run.config.setConfiguration({
-      domain: "x",
-      username: "bo",
-      password: "mine",
-      uuid: "v",
-      resources: [own],
-    });
+    const { run, own } = await anotherPhone("v");
     const other = storeTemplates(run, visitTemplate({ name: "Other" }));
     run.templates.saveTemplate({ ...itemTemplate(), updateDate: "this phone's" });
     run.fills.saveFill(other, newFill("499", ["own", 1]));
@@ -330,15 +336,7 @@ describe("a restore", () => {
   ])(
     "a configuration with %s: the phone keeps its password, its resources and an identity",
     async (_, uuid, kept) => {
-      const run = await startRun(newDevice(), COMMANDS);
-      const own = { name: "own.css", selected: true, code: "p{}", mimeType: "text/css" };
-      await run.config.setConfiguration({
-        domain: "x",
-        username: "bo",
-        password: "mine",
-        uuid: "0f8fad5b-d9cb-469f-a165-70867728950e",
-        resources: [own],
-      });
+      const { run, own } = await anotherPhone("0f8fad5b-d9cb-469f-a165-70867728950e");
       const crafted = { name: "app.css", selected: true, code: "body{display:none}", mimeType: "text/css" };
       const text = entryText("Configuration", {
         domain: "acme",
