@@ -141,9 +141,10 @@ function plan(entries: readonly unknown[]): Planned[] {
 /**
  * `READ_BACKUP`: replaces the local state with a backup's. Every entry is read and checked before
  * anything is cleared; then both storages and the template and fill folders are emptied, each key is
- * written back to the storage where it lives, and the template, fill and attachment files are written again. The
- * configuration keeps the phone's password and resources, and its uuid unless the backup holds a well-formed one. `onFinish` gets one status: "BACKUP_USED" once every file is
- * written, "INVALID_FILE", or "BACKUP_NOT_USED" followed by the failure.
+ * written back to the storage where it lives, and the template, fill and attachment files are written
+ * again. The configuration keeps the phone's password and resources, and its uuid unless the backup
+ * holds a well-formed one. `onFinish` gets one status: "BACKUP_USED" once every file is written,
+ * "INVALID_FILE", or "BACKUP_NOT_USED" followed by the failure.
  */
 export class ReadBackupCommand extends SimpleCommand {
   static readonly NAME = "ReadBackupCommand";
