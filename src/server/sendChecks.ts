@@ -3,10 +3,11 @@ import type { FillVO } from "../core/FillVO";
 import type { GroupVO } from "../core/GroupVO";
 import { OtherVO } from "../core/OtherVO";
 import { PlatformAttachment } from "../core/PlatformAttachment";
-import { QuestionVO } from "../core/QuestionVO";
-import { isPlainName, StringUtils } from "../core/StringUtils";
+import type { QuestionVO } from "../core/QuestionVO";
+import { isPlainName } from "../core/StringUtils";
 import type { TemplateVO } from "../core/TemplateVO";
 import { isRecord } from "../core/unknown-values";
+import { attachmentFileName } from "../store/attachmentFiles";
 
 /** What `marshall` reads of a catalog: column names and rows of cells in column order. */
 export interface CatalogTable {
@@ -122,28 +123,6 @@ export function metadataOf(answer: unknown): Fields | null {
   return Array.isArray(answer) && isRecord(answer[1]) ? answer[1] : null;
 }
 
-/** The file an attachment question's answer lies in, by kind; null for a name that is not plain. */
-function fileByKind(question: QuestionVO, id: string, metadata: Fields | null): string | null {
-  try {
-    switch (question.type) {
-      case QuestionVO.AUDIO:
-        return StringUtils.getFileWithExtension(id, ".rec");
-      case QuestionVO.PHOTO:
-        return isPlainName(id) && isPlainName(`${id}.jpg`) ? `${id}.jpg` : null;
-      case QuestionVO.SIGNATURE:
-        return isPlainName(id) && isPlainName(`${id}.bin`) ? `${id}.bin` : null;
-      case QuestionVO.FILE: {
-        const name = `${id}.${String(metadata?.extension ?? "")}`;
-        return isPlainName(id) && isPlainName(name) ? name : null;
-      }
-      default:
-        return null;
-    }
-  } catch {
-    return null;
-  }
-}
-
 /**
  * The attachment files this device holds for a fill, by attachment id: first the older list forms of
  * `attachments` (a list [id, ...] or a record {id, value}), then, for every open question in offset
@@ -174,7 +153,7 @@ export function knownFiles(
     if (!Array.isArray(answer) || isNone(answer[0])) continue;
     const id = String(answer[0]);
     if (!attachments.includes(id)) continue;
-    const file = fileByKind(question, id, metadataOf(answer));
+    const file = attachmentFileName(question, id, metadataOf(answer));
     if (file !== null) known.set(id, file);
   }
   return known;

@@ -149,12 +149,27 @@ function firstOf(answer: unknown): unknown {
   return Array.isArray(answer) ? answer[0] : undefined;
 }
 
-/** The server and local names of an attachment answer; null when either is not a plain file name. */
+/** A server name goes into the download address as one query value: any text that can be encoded. */
+function isQueryValue(name: unknown): name is string {
+  if (typeof name !== "string" || name === "") return false;
+  try {
+    encodeURIComponent(name);
+    return true;
+  } catch {
+    // A lone surrogate has no encoding.
+    return false;
+  }
+}
+
+/**
+ * The server and local names of an attachment answer; null when the local name, which becomes a path,
+ * is not a plain file name, or the server name is no text.
+ */
 export function attachmentNames(answer: unknown): { serverName: string; localName: string } | null {
   if (!Array.isArray(answer)) return null;
   const localName = answer[0];
   const serverName = answer.length > 2 ? firstOf(answer[2]) : localName;
-  if (!isPlainName(localName) || !isPlainName(serverName)) return null;
+  if (!isPlainName(localName) || !isQueryValue(serverName)) return null;
   return { serverName, localName };
 }
 
@@ -498,7 +513,7 @@ function listDownloads(
     if (!attachmentNames(answer)) {
       outcome.passed.push({
         key: fill.uid,
-        reason: `attachment at offset ${question.offset} is not named by a plain file name`,
+        reason: `attachment at offset ${question.offset} has no plain local file name or no server name`,
       });
       continue;
     }

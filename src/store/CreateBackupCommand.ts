@@ -6,9 +6,10 @@ import { isRecord, messageOf } from "../core/unknown-values";
 import { getDialogs } from "../platform/device/dialogs";
 import { type Notification, SimpleCommand } from "../platform/mvc";
 import { BackupEntry } from "./BackupEntry";
-import { backupEntries } from "./backupSources";
+import { backupAttachments, backupEntries } from "./backupSources";
 import { FileSystemAccess } from "./FileSystemAccess";
 import { LocalStorageProxy } from "./LocalStorageProxy";
+import type { TemplateProxy } from "./TemplateProxy";
 
 export interface CreateBackupBody {
   /** The file name asked for; cut before its first "." and given ".bck". */
@@ -30,8 +31,8 @@ function backedUp(key: string, data: string): string {
 }
 
 /**
- * `CREATE_BACKUP`: every storage entry but the log entries, the fills taken from their files, as one
- * plain text file written by the file service. `onFinish` gets "BACKUP_CREATED" or "BACKUP_NOT_CREATED",
+ * `CREATE_BACKUP`: every storage entry but the log entries, the fills taken from their files, then the
+ * attachment files their answers name, as one plain text file written by the file service. `onFinish` gets "BACKUP_CREATED" or "BACKUP_NOT_CREATED",
  * also when the backup could not even be made (then "ERROR_ON_BACKUP" is shown as well).
  */
 export class CreateBackupCommand extends SimpleCommand {
@@ -51,10 +52,16 @@ export class CreateBackupCommand extends SimpleCommand {
     };
     try {
       const storage = this.facade.retrieveProxy<LocalStorageProxy>(LocalStorageProxy.NAME)!;
+      const templates = this.facade.retrieveProxy<TemplateProxy>("TemplateProxy");
       this.done = backupEntries(storage)
-        .then((entries) => {
+        .then(({ entries, fills }) => {
           const jsons = entries.map(([key, data]) => BackupEntry.toText(key, backedUp(key, data)));
-          return FileSystemAccess.getInstance().writeBackup({ jsons }, onFinish, name);
+          // The wipe of the data folder takes the photos, recordings and files with it.
+          const attachments = backupAttachments(
+            fills,
+            (fullName) => templates?.getTemplate(fullName) ?? null,
+          );
+          return FileSystemAccess.getInstance().writeBackup({ jsons, attachments }, onFinish, name);
         })
         .catch(failed);
     } catch (error) {

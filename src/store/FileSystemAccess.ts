@@ -15,6 +15,7 @@ import {
   resolvePickedFile,
   toFileError,
 } from "../platform/files";
+import { BackupEntry } from "./BackupEntry";
 import { getFilePath } from "./data-files";
 import { openBaseDir, requestDataRoot } from "./dataFolder";
 
@@ -230,10 +231,22 @@ export class FileSystemAccess {
    * Writes `data` into the file `identifier` of the current directory ("vxa" when there is none).
    * `onFinish` gets the "BACKUP_CREATED" text and the file's entry, or the "BACKUP_NOT_CREATED" text.
    */
-  async saveFile(
+  saveFile(
     identifier: string,
     data: string,
     append?: boolean,
+    onFinish?: (status: string, entry?: FileEntry) => void,
+  ): Promise<void> {
+    return this.saveWith(
+      identifier,
+      (adapter, path) => (append ? adapter.appendText(path, data) : adapter.writeText(path, data)),
+      onFinish,
+    );
+  }
+
+  private async saveWith(
+    identifier: string,
+    write: (adapter: FileAdapter, path: string) => Promise<number>,
     onFinish?: (status: string, entry?: FileEntry) => void,
   ): Promise<void> {
     if (!this._current_directory) this._current_directory = this._basedir_entry;
@@ -243,9 +256,7 @@ export class FileSystemAccess {
     try {
       if (!current) throw new FileError("InvalidStateError", "the data folder is not open", "open");
       entry = current.child(getFilePath(identifier), false);
-      length = append
-        ? await current.adapter.appendText(entry.path, data)
-        : await current.adapter.writeText(entry.path, data);
+      length = await write(current.adapter, entry.path);
     } catch (thrown) {
       const error = toFileError(thrown, "open");
       const from =
@@ -310,20 +321,51 @@ export class FileSystemAccess {
     if (typeof successFN === "function") successFN(text);
   }
 
-  /** Writes the backup entries joined by "," into `name` cut before its first "." followed by ".bck". */
+  /**
+   * Writes the backup entries joined by "," into `name` cut before its first "." followed by ".bck",
+   * then an entry for each of the `attachments` of the data folder that is there. The file is written
+   * entry by entry, an attachment a chunk at a time, so it is never held whole.
+   */
   writeBackup(
-    data: { jsons: readonly string[] },
+    data: { jsons: readonly string[]; attachments?: readonly string[] },
     onFinish?: (status: string, entry?: FileEntry) => void,
     name?: string,
   ): Promise<void> {
     try {
-      const content = data.jsons.join(",");
       const stem = String(name);
       const point = stem.indexOf(".");
       const fileName = `${point >= 0 ? stem.slice(0, point) : stem}.bck`;
-      return this.saveFile(fileName, content, false, onFinish);
+      const parts = this.backupParts(data.jsons, data.attachments ?? []);
+      return this.saveWith(fileName, (adapter, path) => adapter.writeParts(path, parts), onFinish);
     } catch (error) {
       throw new Error(`${messageOf(error)} at FileSystemAccess.writeBackup`);
+    }
+  }
+
+  private async *backupParts(
+    jsons: readonly string[],
+    attachments: readonly string[],
+  ): AsyncGenerator<string> {
+    let first = true;
+    for (const json of jsons) {
+      yield first ? json : `,${json}`;
+      first = false;
+    }
+    const base = this._basedir_entry;
+    if (!base) return;
+    for (const name of attachments) {
+      if (!isPlainName(name)) continue;
+      const path = `${base.path}/${name}`;
+      if (!(await base.adapter.exists(path))) {
+        logger.warn(
+          `Attachment ${name} is not in the data folder: left out of the backup`,
+          "FileSystemAccess:writeBackup",
+        );
+        continue;
+      }
+      if (!first) yield ",";
+      first = false;
+      yield* BackupEntry.attachmentText(name, await base.adapter.readBlob(path));
     }
   }
 

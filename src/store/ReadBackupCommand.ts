@@ -3,12 +3,14 @@ import { CONFIGURATION_KEY, type ConfigVO } from "../core/ConfigVO";
 import type { FillVO } from "../core/FillVO";
 import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
+import { isPlainName } from "../core/StringUtils";
 import { TemplateVO } from "../core/TemplateVO";
 import { isRecord, messageOf } from "../core/unknown-values";
 import { bridgeState } from "../platform/bridge/state";
+import { base64ToBytes } from "../platform/crypto/base64-bytes";
 import { type Notification, SimpleCommand } from "../platform/mvc";
 import { BackupEntry } from "./BackupEntry";
-import { isDecimalUid, isUsableTemplateName } from "./data-files";
+import { BASE_DIR, isDecimalUid, isUsableTemplateName } from "./data-files";
 import { LocalStorageProxy } from "./LocalStorageProxy";
 import type { TemplateProxy } from "./TemplateProxy";
 
@@ -32,9 +34,19 @@ type Planned =
   | { kind: "template"; key: string; text: string; record: TemplateVO }
   | { kind: "summary"; key: string; text: string; records: Map<string, FillVO> }
   | { kind: "fill"; key: string; text: string; uid: string; record: FillVO | null; answers: unknown[] | null }
-  | { kind: "plain"; key: string; text: string };
+  | { kind: "plain"; key: string; text: string }
+  | { kind: "attachment"; key: string; name: string; data: string };
 
 class InvalidBackup extends Error {}
+
+// A device identifier as phones give it: the UUID form, or Android's 16 hexadecimal digits.
+const DEVICE_UUID =
+  /^(?:[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}|[0-9A-Fa-f]{16})$/;
+
+/** The server knows this device's session by its uuid: a restore never leaves it empty or malformed. */
+function restoredUuid(backedUp: unknown, own: string): string {
+  return typeof backedUp === "string" && DEVICE_UUID.test(backedUp) ? backedUp : own;
+}
 
 /**
  * The value of a content: read as JSON when it is JSON text, else the text itself. The text goes back
@@ -77,8 +89,18 @@ function plan(entries: readonly unknown[]): Planned[] {
     if (!isRecord(entry) || typeof entry.id !== "string" || entry.id === "")
       throw new InvalidBackup(`entry ${position} has no key`);
     const key = entry.id;
-    if (key.includes(VOLATILE)) return;
     const raw = typeof entry.content === "string" && entry.content !== "" ? entry.content : entry.data;
+    const file = BackupEntry.attachmentName(key);
+    if (file !== null) {
+      // A file of the data folder, never a storage key.
+      if (!isPlainName(file)) throw new InvalidBackup(`${JSON.stringify(key)} names no plain file`);
+      const data = raw ?? "";
+      if (typeof data !== "string" || !BackupEntry.isBase64(data))
+        throw new InvalidBackup(`${JSON.stringify(key)} holds no Base64 text`);
+      planned.push({ kind: "attachment", key, name: file, data });
+      return;
+    }
+    if (key.includes(VOLATILE)) return;
     if (raw === undefined || raw === null || raw === "") return;
     // The pending battery sign-out lives in the protected store; a file never puts it there.
     if (key === AUX_CONFIG) {
@@ -119,9 +141,10 @@ function plan(entries: readonly unknown[]): Planned[] {
 /**
  * `READ_BACKUP`: replaces the local state with a backup's. Every entry is read and checked before
  * anything is cleared; then both storages and the template and fill folders are emptied, each key is
- * written back to the storage where it lives, and the template and fill files are written again. The
- * configuration keeps the phone's password and resources. `onFinish` gets one status: "BACKUP_USED" once every file is
- * written, "INVALID_FILE", or "BACKUP_NOT_USED" followed by the failure.
+ * written back to the storage where it lives, and the template, fill and attachment files are written
+ * again. The configuration keeps the phone's password and resources, and its uuid unless the backup
+ * holds a well-formed one. `onFinish` gets one status: "BACKUP_USED" once every file is written,
+ * "INVALID_FILE", or "BACKUP_NOT_USED" followed by the failure.
  */
 export class ReadBackupCommand extends SimpleCommand {
   static readonly NAME = "ReadBackupCommand";
@@ -153,7 +176,7 @@ export class ReadBackupCommand extends SimpleCommand {
     const storage = this.facade.retrieveProxy<LocalStorageProxy>(LocalStorageProxy.NAME)!;
     const config = this.facade.retrieveProxy<ConfigProxy>("ConfigProxy")!;
     const templates = this.facade.retrieveProxy<TemplateProxy>("TemplateProxy");
-    const { password, resources } = config.getConfiguration();
+    const { password, resources, uuid } = config.getConfiguration();
     // Writes still on their way must not land in the folders about to be emptied.
     await storage.settleFiles();
     const refused = await new Promise<string | null>((resolve) => {
@@ -164,7 +187,7 @@ export class ReadBackupCommand extends SimpleCommand {
     });
     if (refused !== null) return refused;
     try {
-      const failure = await this.writeBack(storage, config, planned, password, resources);
+      const failure = await this.writeBack(storage, config, planned, { password, resources, uuid });
       if (failure !== null) return notUsed + failure;
     } finally {
       templates?.clearCaches();
@@ -177,8 +200,7 @@ export class ReadBackupCommand extends SimpleCommand {
     storage: LocalStorageProxy,
     config: ConfigProxy,
     planned: readonly Planned[],
-    password: string,
-    resources: ConfigVO["resources"],
+    own: Pick<ConfigVO, "password" | "resources" | "uuid">,
   ): Promise<string | null> {
     const files = bridgeState.hasBridge;
     const writes: Promise<unknown>[] = [];
@@ -190,7 +212,12 @@ export class ReadBackupCommand extends SimpleCommand {
         switch (entry.kind) {
           case "configuration":
             // Styles and scripts come from the server at the next sign-in, never from a file.
-            await config.setConfiguration({ ...entry.record, password, resources });
+            await config.setConfiguration({
+              ...entry.record,
+              password: own.password,
+              resources: own.resources,
+              uuid: restoredUuid(entry.record.uuid, own.uuid),
+            });
             break;
           case "template":
             if (files) {
@@ -216,6 +243,12 @@ export class ReadBackupCommand extends SimpleCommand {
             break;
           case "plain":
             storage.setValue(entry.key, entry.text);
+            break;
+          case "attachment":
+            if (files) {
+              const path = `${BASE_DIR}/${entry.name}`;
+              writes.push(storage.dataAdapter().writeBytes(path, base64ToBytes(entry.data)));
+            }
             break;
         }
       } catch (error) {

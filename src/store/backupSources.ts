@@ -3,9 +3,11 @@
 // while the per-run storage is full still holds every fill.
 import type { FillVO } from "../core/FillVO";
 import { logger } from "../core/logger";
+import type { TemplateVO } from "../core/TemplateVO";
 import { messageOf } from "../core/unknown-values";
 import { bridgeState } from "../platform/bridge/state";
 import { getFillCipher } from "../platform/crypto/FillCipher";
+import { answerFiles } from "./attachmentFiles";
 import {
   BASE_DIR,
   ENTRY_KEY,
@@ -43,12 +45,18 @@ async function readFill(storage: LocalStorageProxy, uid: string): Promise<FillVO
   }
 }
 
+/** What a backup holds of the key-value entries, and the fills, each under its template's full name. */
+export interface BackupContent {
+  entries: [string, string][];
+  fills: Array<{ fullName: string; fill: FillVO }>;
+}
+
 /**
  * Every entry a backup holds, as [key, stored text]: the key-value entries but the log entries and
  * the per-run layout of the fills, then one whole summary per template ("SummaryFill#" and the full
  * name, each record with its values) and the values of each fill ("Fill#" and the uid).
  */
-export async function backupEntries(storage: LocalStorageProxy): Promise<[string, string][]> {
+export async function backupEntries(storage: LocalStorageProxy): Promise<BackupContent> {
   const files = bridgeState.hasBridge && storage._basedir_entry !== null;
   const copy = storage.fillCopy;
   const plain: [string, string][] = [];
@@ -98,16 +106,31 @@ export async function backupEntries(storage: LocalStorageProxy): Promise<[string
     }
     addFill(summary, uid, null, file);
   }
+  const fills: BackupContent["fills"] = [];
   for (const [fullName, summary] of summaries) {
     entries.push([SUMMARY_KEY + fullName, JSON.stringify(summary)]);
     for (const [uid, record] of Object.entries(summary)) {
       if (record && Array.isArray(record.values)) {
         entries.push([FILL_KEY + uid, JSON.stringify(record.values)]);
         olderValues.delete(uid);
+        fills.push({ fullName, fill: record });
       }
     }
   }
   // Values without a fill of the summaries (the older layout, or no bridge) stay as stored.
   for (const [uid, data] of olderValues) entries.push([FILL_KEY + uid, data]);
-  return entries;
+  return { entries, fills };
+}
+
+/** The attachment files the fills' answers name, each once; a fill whose template is gone names none. */
+export function backupAttachments(
+  fills: BackupContent["fills"],
+  templateOf: (fullName: string) => Pick<TemplateVO, "root"> | null,
+): string[] {
+  const names = new Set<string>();
+  for (const { fullName, fill } of fills) {
+    const template = templateOf(fullName);
+    if (template) for (const name of answerFiles(template, fill.values)) names.add(name);
+  }
+  return [...names];
 }

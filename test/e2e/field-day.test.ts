@@ -3,6 +3,8 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
+  backupText,
+  copyBackupIn,
   dataFile,
   dismissAlert,
   drawZigzag,
@@ -22,6 +24,33 @@ const PICTURE = path.resolve(import.meta.dirname, "../fixtures/media/small.jpg")
 const POSITION = { latitude: 19.4326, longitude: -99.1332 };
 
 const phone = useSession({ position: POSITION });
+
+/** Counts the recorder's pieces of sound, so a test can wait until some came from the (fake) microphone. */
+async function countSound(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const Recorder = window.MediaRecorder;
+    window.MediaRecorder = class extends Recorder {
+      constructor(...args: ConstructorParameters<typeof MediaRecorder>) {
+        super(...args);
+        this.addEventListener("dataavailable", (ev) => {
+          const counted = window as { soundPieces?: number };
+          if (ev.data.size > 0) counted.soundPieces = (counted.soundPieces ?? 0) + 1;
+        });
+      }
+    };
+  });
+}
+
+/** The names in the data folder's backup folder. */
+function backupNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const vxa = await (await navigator.storage.getDirectory()).getDirectoryHandle("vxa");
+    const dir = await vxa.getDirectoryHandle("backup");
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  });
+}
 
 async function openVisitList(page: Page): Promise<void> {
   await page.click("#lnkViewTemplates");
@@ -181,6 +210,100 @@ describe("a field worker's day in Chromium", () => {
         },
       },
     });
+    expect(phone.errors).toEqual([]);
+  });
+
+  it("a fill with a photo and a voice note: backed up, wiped, restored, it shows both and sends both", async () => {
+    const page = await phone.openSignedIn(countSound);
+    await synchroniseAndDownload(page);
+    await openVisitList(page);
+    await newVisit(page, "Papelería El Sol");
+    await toLastPage(page);
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator("#entry25 .vx-photo-button", { hasText: "Tomar foto" }).click();
+    await (await chooser).setFiles(PICTURE);
+    await page.waitForSelector("img#entry25[uid][src^='data:image/']");
+    await page.click("#entry26 .vx-record");
+    await page.waitForSelector('#entry26 .vx-record img[src="images/stop.png"]');
+    await page.waitForFunction(() => ((window as { soundPieces?: number }).soundPieces ?? 0) > 0);
+    await page.click("#entry26 .vx-record");
+    await page.waitForSelector("#entry26 .vx-play", { state: "visible" });
+    await saveFill(page);
+    const row = page.locator('#mainConsole a[id^="lnkfill"]').filter({ hasText: "Papelería El Sol" });
+    const uid = ((await row.getAttribute("id")) ?? "").replace(/^lnkfill/, "");
+    const [photo, voice] = await page.evaluate((fill) => {
+      const values = JSON.parse(sessionStorage.getItem(`Fill#${fill}`) ?? "[]") as unknown[][];
+      return [values[19]?.[0], values[20]?.[0]] as string[];
+    }, uid);
+    expect(photo).toMatch(/^[0-9a-f]{32}$/);
+    expect(voice).toMatch(/^\d+$/);
+    const files = {
+      photo: await dataFile(page, `${photo}.jpg`),
+      voice: await dataFile(page, `${voice}.rec`),
+    };
+    expect(files.voice.length).toBeGreaterThan(0);
+
+    // Backed up, copied off the phone, the data folder wiped with every picture and recording.
+    await page.reload();
+    await menuShown(page);
+    await page.click("#lnkBackup");
+    await shownPage(page, "#lnkDeleteVxaFolder");
+    await page.click("#lblBackupButton");
+    expect(await dismissAlert(page)).toBe("Respaldo generado");
+    await shownPage(page, "#lnkDeleteVxaFolder");
+    const [name] = await backupNames(page);
+    const copy = await backupText(page, name!);
+    expect(copy).not.toContain(phone.session.server.dev.account.password);
+    const reloaded = page.waitForEvent("load");
+    await page.click("#lblDeleteVxaFolder");
+    await dismissAlert(page, "first");
+    await reloaded;
+    await menuShown(page);
+    await expect(dataFile(page, `${photo}.jpg`)).rejects.toThrow();
+
+    // Copied back and restored from the backup browser.
+    await copyBackupIn(page, name!, copy);
+    await page.click("#lnkBackup");
+    await shownPage(page, "#lnkDeleteVxaFolder");
+    await page.click("#lnkRestore");
+    await shownPage(page, "#pathLabel:not(:empty)");
+    await page.locator("#list a", { hasText: name! }).click();
+    expect(await dismissAlert(page)).toBe("Respaldo utilizado");
+    await shownPage(page, "#lnkDeleteVxaFolder");
+    expect((await dataFile(page, `${photo}.jpg`)).equals(files.photo)).toBe(true);
+    expect((await dataFile(page, `${voice}.rec`)).equals(files.voice)).toBe(true);
+
+    // After a restart the fill shows its picture and plays its recording.
+    await page.reload();
+    await menuShown(page);
+    await openVisitList(page);
+    await page.click(`#lnkfill${uid}`);
+    await page.waitForSelector("#saveButton", { state: "attached" });
+    await page.waitForSelector("#progress", { state: "hidden" });
+    await toLastPage(page);
+    await page.waitForSelector("img#entry25[uid][src^='data:image/']");
+    await page.waitForSelector("#entry26 .vx-play", { state: "visible" });
+    await page.click("#entry26 .vx-play");
+    await page.waitForSelector('#entry26 .vx-play img[src="images/pause.png"]');
+    expect(await seriousViolations(page)).toEqual([]);
+    await screenshot(page, "restored-photo-and-voice");
+
+    // Sent from the list: both files reach the server byte for byte.
+    await page.reload();
+    await menuShown(page);
+    await openVisitList(page);
+    expect(await sendFromList(page, "Papelería El Sol")).toBe(uid);
+    const received = await phone.session.server.dev.received();
+    const sent = received.fills.find((fill) => fill.uid === uid)!;
+    const values = (sent.params as unknown[][])[0]!;
+    for (const [offset, local] of [
+      [19, files.photo],
+      [20, files.voice],
+    ] as const) {
+      const [, , server] = values[offset] as [string, unknown, [string, unknown]];
+      const kept = await phone.session.server.dev.readAttachment(server[0]);
+      expect(kept?.equals(local)).toBe(true);
+    }
     expect(phone.errors).toEqual([]);
   });
 });

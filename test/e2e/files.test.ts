@@ -1,6 +1,11 @@
-import type { Page } from "playwright-core";
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { chromium, type Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { fileAdapterContract } from "../unit/platform/support/fileAdapterContract";
+import { findChromium } from "./chromium";
 import { useModuleServer } from "./vite-modules";
 
 type Contract = typeof import("../unit/platform/support/fileAdapterContract");
@@ -9,6 +14,28 @@ type Bridge = typeof import("../../src/platform/bridge/state");
 type Storage = typeof import("../../src/store/LocalStorageProxy");
 type Service = typeof import("../../src/store/FileSystemAccess");
 type Secure = typeof import("../../src/platform/secure/WebCryptoSecureStore");
+type Model = typeof import("./store-model");
+
+const visit = {
+  __type__: "Template",
+  name: "Visita",
+  version: 1,
+  primaryKeys: [0],
+  root: {
+    __type__: "Group",
+    id: "root",
+    index: 0,
+    questionCount: 3,
+    elements: ["name", "count", "notes"].map((id, offset) => ({
+      __type__: "Question",
+      id,
+      index: offset + 1,
+      offset,
+      type: 1,
+      style: 0,
+    })),
+  },
+};
 
 const modules = useModuleServer();
 let page: Page;
@@ -208,5 +235,154 @@ describe("the protected store in Chromium", () => {
     });
     expect(result).toEqual({ written: ["fulfilled", "fulfilled"], read: ["from two", "from one"] });
     expect(modules.errors).toEqual([]);
+  });
+});
+
+/** Chromium of its own with a lasting profile, so that a kill can be followed by a start on the same data. */
+interface OwnBrowser {
+  page: Page;
+  kill(): Promise<void>;
+}
+
+async function startOwnBrowser(profile: string, baseUrl: string): Promise<OwnBrowser> {
+  // Its own process group, so the kill takes its renderers too.
+  const child = spawn(
+    findChromium(),
+    [
+      "--headless",
+      "--no-sandbox",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--disable-gpu",
+      "--remote-debugging-port=0",
+      `--user-data-dir=${profile}`,
+      "about:blank",
+    ],
+    { detached: true, stdio: ["ignore", "ignore", "pipe"] },
+  );
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let seen = "";
+    child.stderr!.on("data", (chunk: Buffer) => {
+      seen += chunk.toString();
+      const found = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
+      if (found) resolve(found[1]!);
+    });
+    child.once("exit", () => reject(new Error(`Chromium ended before it listened: ${seen}`)));
+  });
+  const browser = await chromium.connectOverCDP(endpoint);
+  const context = browser.contexts()[0]!;
+  await context.addInitScript({ content: "window.importModule = (path) => import(path);" });
+  const page = await context.newPage();
+  await page.goto(`${baseUrl}/__blank`);
+  return {
+    page,
+    async kill() {
+      process.kill(-child.pid!, "SIGKILL");
+      await exited;
+      await browser.close().catch(() => {});
+    },
+  };
+}
+
+/** Every ".crswap" file of the origin's file system, read through the browser's own folder handles. */
+function swapFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const { opfsTree } = (await window.importModule("/test/e2e/store-model.ts")) as Model;
+    return (await opfsTree()).filter((path) => path.endsWith(".crswap"));
+  });
+}
+
+describe("kills in the middle of fill writes", () => {
+  it("leave no swap file after the next start, and every fill stays readable", async () => {
+    const profile = mkdtempSync(path.join(tmpdir(), "orvessa-kills-"));
+    const saved: Record<string, string> = {};
+    try {
+      for (let run = 0; run < 3; run++) {
+        const phone = await startOwnBrowser(profile, modules.baseUrl);
+        // Fill after fill is written until the fourth write of this run stops before it is closed.
+        const done = await phone.page.evaluate(
+          async ({ run, template }) => {
+            const tagged = new WeakMap<object, string>();
+            const create = FileSystemFileHandle.prototype.createWritable;
+            FileSystemFileHandle.prototype.createWritable = async function (
+              this: FileSystemFileHandle,
+              ...args
+            ) {
+              const stream = await create.apply(this, args);
+              tagged.set(stream, this.name);
+              return stream;
+            };
+            let fillWrites = 0;
+            const close = FileSystemWritableFileStream.prototype.close;
+            FileSystemWritableFileStream.prototype.close = function (this: FileSystemWritableFileStream) {
+              const name = tagged.get(this) ?? "";
+              if (name.startsWith(".~") && name.includes(".fll.") && ++fillWrites === 4) {
+                (window as { held?: boolean }).held = true;
+                return new Promise<undefined>(() => {});
+              }
+              return close.call(this);
+            };
+            const { startStoreModel } = (await window.importModule("/test/e2e/store-model.ts")) as Model;
+            const model = await startStoreModel();
+            const visita =
+              model.templates.getTemplate("Visita-1") ??
+              model.templates.saveTemplate(structuredClone(template) as never)!;
+            await model.storage.settleFiles();
+            const written: Record<string, string> = {};
+            (window as { written?: Record<string, string> }).written = written;
+            void (async () => {
+              for (let n = 0; ; n++) {
+                const uid = String(7100000000000000 + run * 100 + n);
+                const name = `tienda ${run}-${n}`;
+                model.fills.saveFill(visita, {
+                  __type__: "com.vx.vxa.domain.Fill",
+                  uid,
+                  values: [name, n, []],
+                  parentUid: null,
+                  uploads: 0,
+                } as never);
+                await model.storage.settleFiles();
+                written[uid] = name;
+              }
+            })();
+            return true;
+          },
+          { run, template: visit },
+        );
+        expect(done).toBe(true);
+        await phone.page.waitForFunction(() => (window as { held?: boolean }).held === true);
+        await phone.page.waitForFunction(async () => {
+          const { opfsTree } = (await window.importModule("/test/e2e/store-model.ts")) as Model;
+          return (await opfsTree()).some((path) => path.startsWith("vxa/fills/") && path.endsWith(".crswap"));
+        });
+        Object.assign(
+          saved,
+          await phone.page.evaluate(() => (window as { written?: Record<string, string> }).written),
+        );
+        await phone.kill();
+      }
+
+      const phone = await startOwnBrowser(profile, modules.baseUrl);
+      // What the kills left, before the app's start has looked.
+      expect((await swapFiles(phone.page)).length).toBeGreaterThan(0);
+      const after = await phone.page.evaluate(async () => {
+        const { startStoreModel } = (await window.importModule("/test/e2e/store-model.ts")) as Model;
+        const model = await startStoreModel();
+        const uids = (await model.listNames("vxa/fills")).map((name) => name.replace(/\.fll$/, ""));
+        const names: Record<string, unknown> = {};
+        for (const uid of uids) names[uid] = (await model.storage.readFillFile(uid))?.values[0];
+        return names;
+      });
+      expect(await swapFiles(phone.page)).toEqual([]);
+      // Each fill whose write had ended is there with its answers; each fill file reads.
+      expect(after).toMatchObject(saved);
+      expect(Object.values(after).every((name) => typeof name === "string")).toBe(true);
+      await phone.kill();
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
   });
 });

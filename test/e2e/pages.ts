@@ -209,3 +209,26 @@ export async function saveFill(page: Page): Promise<void> {
   }
   await shownPage(page, "#searchBarText");
 }
+
+/** A backup file's text, as a person would copy it off the phone. */
+export function backupText(page: Page, name: string): Promise<string> {
+  return page.evaluate(async (file) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await (await root.getDirectoryHandle("vxa")).getDirectoryHandle("backup");
+    return (await (await dir.getFileHandle(file)).getFile()).text();
+  }, name);
+}
+
+/** Puts a backup file back into the backup folder, as a person copies one onto the phone. */
+export function copyBackupIn(page: Page, name: string, text: string): Promise<void> {
+  return page.evaluate(
+    async ({ file, content }) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle("vxa")).getDirectoryHandle("backup", { create: true });
+      const writable = await (await dir.getFileHandle(file, { create: true })).createWritable();
+      await writable.write(content);
+      await writable.close();
+    },
+    { file: name, content: text },
+  );
+}

@@ -1,6 +1,14 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { dismissAlert, screenshot, seriousViolations, shownPage, title } from "./pages";
+import {
+  backupText,
+  copyBackupIn,
+  dismissAlert,
+  screenshot,
+  seriousViolations,
+  shownPage,
+  title,
+} from "./pages";
 import { useSession } from "./session";
 
 const phone = useSession();
@@ -26,29 +34,6 @@ function namesIn(page: Page, folder: string[]): Promise<string[]> {
     for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
     return names.sort();
   }, folder);
-}
-
-/** A backup file's text, as a person would copy it off the phone. */
-function backupText(page: Page, name: string): Promise<string> {
-  return page.evaluate(async (file) => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await (await root.getDirectoryHandle("vxa")).getDirectoryHandle("backup");
-    return (await (await dir.getFileHandle(file)).getFile()).text();
-  }, name);
-}
-
-/** Puts a backup file back into the backup folder, as a person copies one onto the phone. */
-function copyBackupIn(page: Page, name: string, text: string): Promise<void> {
-  return page.evaluate(
-    async ({ file, content }) => {
-      const root = await navigator.storage.getDirectory();
-      const dir = await (await root.getDirectoryHandle("vxa")).getDirectoryHandle("backup", { create: true });
-      const writable = await (await dir.getFileHandle(file, { create: true })).createWritable();
-      await writable.write(content);
-      await writable.close();
-    },
-    { file: name, content: text },
-  );
 }
 
 /** What the phone holds: templates, fill uids and message uids, from both storages. */

@@ -1,11 +1,13 @@
 import { FileError, type FileStage, toFileError } from "./FileError";
 import {
   baseName,
+  isSwapName,
   isTempName,
   joinPath,
   parentPath,
   pathToURL,
   splitPath,
+  swapTargets,
   tempName,
   urlToPath,
 } from "./paths";
@@ -48,17 +50,22 @@ export interface FileAdapter {
   writeText(path: string, text: string): Promise<number>;
   writeBytes(path: string, data: Uint8Array | Blob): Promise<number>;
   /**
+   * Creates or replaces the file with the parts in turn, each written as it comes, so a large file is
+   * never held whole; replaced only once every part is written. Gives the size in bytes.
+   */
+  writeParts(path: string, parts: AsyncIterable<string>): Promise<number>;
+  /**
    * Adds the text at the end, creating the file when missing; gives the new size in bytes. Unlike the
    * other writes it writes in place, so a crash may leave the added text torn.
    */
   appendText(path: string, text: string): Promise<number>;
   /** Creates one folder; its parent must exist; an existing folder is no error. */
   createDirectory(path: string): Promise<void>;
-  /** The folder's entries by name; temporary files of unfinished writes are left out. */
+  /** The folder's entries by name; temporary and swap files of unfinished writes are left out. */
   list(path: string): Promise<FileListEntry[]>;
   /**
-   * Removes, in the folder and the folders inside it, the temporary files that writes interrupted
-   * before this adapter was made left behind; gives their paths.
+   * Removes, in the folder and the folders inside it, the temporary files and the browser's swap files
+   * that writes interrupted before this adapter was made left behind; gives their paths.
    */
   removeTemporaryFiles(path: string): Promise<string[]>;
   /** Removes a file or an empty folder; with `recursive`, a folder and all it holds. */
@@ -84,9 +91,9 @@ export interface RawEntry {
  */
 export abstract class BaseFileAdapter implements FileAdapter {
   private readonly chains = new Map<string, Promise<unknown>>();
-  /** Temporary files of this adapter's writes on their way. */
-  private readonly liveTemps = new Set<string>();
-  /** Temporary files older than this are leftovers of an earlier run. */
+  /** Files this adapter's writes have open: the temporary files of whole writes, the targets of appends. */
+  private readonly liveWrites = new Set<string>();
+  /** Temporary and swap files older than this are leftovers of an earlier run. */
   private readonly madeAt = Date.now();
 
   protected abstract rawOpen(): Promise<void>;
@@ -95,6 +102,8 @@ export abstract class BaseFileAdapter implements FileAdapter {
   protected abstract rawRead(path: string): Promise<Blob>;
   /** Creates or truncates the file at `path` and writes `data`; `target` is the file it will become. */
   protected abstract rawWrite(path: string, data: Blob, target: string): Promise<void>;
+  /** Like `rawWrite`, writing each part as it comes; gives the size in bytes. */
+  protected abstract rawWriteParts(path: string, parts: AsyncIterable<Blob>, target: string): Promise<number>;
   /** Adds `data` at the end of the file at `path`, creating it when missing; gives the new size. */
   protected abstract rawAppend(path: string, data: Blob): Promise<number>;
   /** Renames a file onto `to` in the same folder, replacing it. */
@@ -148,11 +157,26 @@ export abstract class BaseFileAdapter implements FileAdapter {
     return this.writeBlob(path, data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]));
   }
 
+  async writeParts(path: string, parts: AsyncIterable<string>): Promise<number> {
+    splitPath(path);
+    async function* blobs(): AsyncIterable<Blob> {
+      for await (const part of parts) yield new Blob([part]);
+    }
+    return this.exclusive([path], () =>
+      this.replaceWith(path, (temp) => this.rawWriteParts(temp, blobs(), path)),
+    );
+  }
+
   async appendText(path: string, text: string): Promise<number> {
     splitPath(path);
     return this.exclusive([path], async () => {
       await this.requireFolder(parentPath(path));
-      return this.guard(() => this.rawAppend(path, new Blob([text])));
+      this.liveWrites.add(path);
+      try {
+        return await this.guard(() => this.rawAppend(path, new Blob([text])));
+      } finally {
+        this.liveWrites.delete(path);
+      }
     });
   }
 
@@ -171,7 +195,7 @@ export abstract class BaseFileAdapter implements FileAdapter {
     await this.requireFolder(path);
     const raw = await this.guard(() => this.rawList(path));
     return raw
-      .filter((entry) => !isTempName(entry.name))
+      .filter((entry) => !isTempName(entry.name) && !isSwapName(entry.name))
       .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
       .map((entry) => ({
         name: entry.name,
@@ -190,9 +214,9 @@ export abstract class BaseFileAdapter implements FileAdapter {
           await walk(inside);
           continue;
         }
-        if (!isTempName(entry.name) || this.liveTemps.has(inside)) continue;
+        if (!this.isLeftover(folder, entry.name)) continue;
         try {
-          // A temporary file made after this adapter may be another window's write on its way.
+          // A file made after this adapter may belong to another window's write on its way.
           if ((await this.rawStat(inside)).modified >= this.madeAt) continue;
           await this.rawRemove(inside, false);
           removed.push(inside);
@@ -203,6 +227,13 @@ export abstract class BaseFileAdapter implements FileAdapter {
     };
     await walk(path);
     return removed;
+  }
+
+  /** A temporary or swap file that no write of this adapter holds. */
+  private isLeftover(folder: string, name: string): boolean {
+    if (isSwapName(name))
+      return !swapTargets(name).some((target) => this.liveWrites.has(joinPath(folder, target)));
+    return isTempName(name) && !this.liveWrites.has(joinPath(folder, name));
   }
 
   async remove(path: string, options: { recursive?: boolean } = {}): Promise<void> {
@@ -277,23 +308,32 @@ export abstract class BaseFileAdapter implements FileAdapter {
   }
 
   /** Writes a temporary file beside the target, then moves it into place. */
-  private async replaceWhole(path: string, data: Blob): Promise<number> {
+  private replaceWhole(path: string, data: Blob): Promise<number> {
+    return this.replaceWith(path, async (temp) => {
+      await this.rawWrite(temp, data, path);
+      return data.size;
+    });
+  }
+
+  /** Has `write` fill a temporary file beside the target, then moves it into place; gives the size. */
+  private async replaceWith(path: string, write: (temp: string) => Promise<number>): Promise<number> {
     const name = baseName(path);
     if (!name) throw new FileError("SecurityError", "the root is not a file");
     const existing = await this.statOrNothing(path);
     if (existing?.isDirectory) throw new FileError("TypeMismatchError", `${path} is a folder`, "open");
     const temp = joinPath(parentPath(path), tempName(name));
-    this.liveTemps.add(temp);
+    this.liveWrites.add(temp);
+    let size: number;
     try {
-      await this.guard(() => this.rawWrite(temp, data, path), "write");
+      size = await this.guard(() => write(temp), "write");
       await this.guard(() => this.rawReplace(temp, path), "write");
     } catch (error) {
       await this.rawRemove(temp, false).catch(() => {});
       throw error;
     } finally {
-      this.liveTemps.delete(temp);
+      this.liveWrites.delete(temp);
     }
-    return data.size;
+    return size;
   }
 
   private async checkTarget(to: string, options: CopyOptions): Promise<void> {

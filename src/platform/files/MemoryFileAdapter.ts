@@ -28,6 +28,8 @@ export class MemoryFileAdapter extends BaseFileAdapter {
   /** Awaited before every raw step; a test resolves the promises in the order it wants. */
   gate: ((op: MemoryOp, path: string) => Promise<void> | undefined) | null = null;
   now: () => number = () => Date.now();
+  /** Hears each part of a `writeParts` as it is written: the target and the part's size. */
+  onPart: ((target: string, size: number) => void) | null = null;
 
   /** The next `times` steps `op` on `path` (any path when omitted) fail with `error`. */
   failOn(op: MemoryOp, path?: string | RegExp, error?: Error, times = 1): this {
@@ -121,6 +123,21 @@ export class MemoryFileAdapter extends BaseFileAdapter {
     await this.step("write", target);
     // Copy the bytes now, as a disk would: later changes to the caller's data must not show.
     this.nodes.set(path, { kind: "file", data: new Blob([await data.arrayBuffer()]), modified: this.now() });
+  }
+
+  protected async rawWriteParts(path: string, parts: AsyncIterable<Blob>, target: string): Promise<number> {
+    this.folder(folderOf(path), "open");
+    await this.step("writer", target);
+    const written: ArrayBuffer[] = [];
+    this.nodes.set(path, { kind: "file", data: new Blob([]), modified: this.now() });
+    for await (const part of parts) {
+      await this.step("write", target);
+      written.push(await part.arrayBuffer());
+      this.onPart?.(target, part.size);
+    }
+    const data = new Blob(written);
+    this.nodes.set(path, { kind: "file", data, modified: this.now() });
+    return data.size;
   }
 
   protected async rawAppend(path: string, data: Blob): Promise<number> {

@@ -160,6 +160,23 @@ export class OpfsFileAdapter extends BaseFileAdapter {
     }
   }
 
+  protected async rawWriteParts(path: string, parts: AsyncIterable<Blob>, _target: string): Promise<number> {
+    const handle = await this.createdFile(path);
+    const writable = await this.writer(handle);
+    let size = 0;
+    try {
+      for await (const part of parts) {
+        await writable.write(part);
+        size += part.size;
+      }
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => {});
+      throw toFileError(error, "write");
+    }
+    return size;
+  }
+
   protected async rawReplace(from: string, to: string): Promise<void> {
     const handle = (await this.fresh(() => this.fileHandle(from))) as unknown as MovableHandle;
     if (typeof handle.move !== "function")
@@ -195,9 +212,8 @@ export class OpfsFileAdapter extends BaseFileAdapter {
   private async listNow(path: string): Promise<RawEntry[]> {
     const dir = (await this.folder(path)) as unknown as ListableDirectory;
     const entries: RawEntry[] = [];
+    // Chromium's swap files come too: the listing hides them, the start removes stale ones.
     for await (const [name, handle] of dir.entries()) {
-      // Chromium's own swap file of a write in progress is not ours to show.
-      if (name.endsWith(".crswap")) continue;
       entries.push({ name, isDirectory: handle.kind === "directory" });
     }
     return entries;

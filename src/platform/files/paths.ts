@@ -2,6 +2,10 @@ import { FileError } from "./FileError";
 
 // Temporary files of atomic writes begin with this; no stored name may, so listings can hide them.
 const TEMP_PREFIX = ".~";
+// Chromium writes a file through a swap file beside it, "<name>.crswap" ("<name>.<n>.crswap" when that
+// is taken), left behind when the browser dies mid-write. No stored name may end so either.
+const SWAP_SUFFIX = ".crswap";
+const SWAP_COUNTER = /\.\d+$/;
 
 /**
  * The segments of a path relative to the data root ("" is the root). Refuses anything that could
@@ -17,6 +21,7 @@ export function splitPath(path: string): string[] {
       segment === "." ||
       segment === ".." ||
       segment.startsWith(TEMP_PREFIX) ||
+      segment.endsWith(SWAP_SUFFIX) ||
       /[\\\0]/.test(segment)
     ) {
       throw new FileError("SecurityError", `refused path ${JSON.stringify(path)}`);
@@ -49,6 +54,16 @@ export function tempName(name: string): string {
 
 export function isTempName(name: string): boolean {
   return name.startsWith(TEMP_PREFIX);
+}
+
+export function isSwapName(name: string): boolean {
+  return name.endsWith(SWAP_SUFFIX);
+}
+
+/** The names a swap file may stand beside: "a.1.crswap" is the swap of "a.1", or the second of "a". */
+export function swapTargets(name: string): string[] {
+  const stem = name.slice(0, -SWAP_SUFFIX.length);
+  return SWAP_COUNTER.test(stem) ? [stem, stem.replace(SWAP_COUNTER, "")] : [stem];
 }
 
 /** The address of a path: "file:///" and its segments, a folder's ending in "/". */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   errorJson,
   FileEntry,
@@ -112,6 +112,48 @@ describe("leftovers of interrupted writes", () => {
       "vxa/fills/3.fll",
     ]);
     expect(await files.readText("vxa/fills/3.fll")).toBe("on its way");
+  });
+});
+
+describe("the browser's swap files", () => {
+  it("stale ones are removed at start, those of this run's writes stay, and no listing shows any", async () => {
+    const files = new MemoryFileAdapter();
+    await files.createDirectory("vxa");
+    await files.createDirectory("vxa/fills");
+    await files.createDirectory("vxa/logs");
+    await files.writeText("vxa/fills/1.fll", "kept");
+    files.plant("vxa/fills/.~1.fll.lx1.crswap", "torn");
+    files.plant("vxa/fills/.~1.fll.lx1.1.crswap", "torn again");
+    files.plant("vxa/logs/day.log.crswap", "torn append");
+    files.plant("vxa/a.jpg.crswap", "torn picture");
+    files.plant("vxa/b.jpg.crswap", "another window's write", Date.now() + 60_000);
+    // One whole write and one append on their way, each with its swap file beside it.
+    const held: (() => void)[] = [];
+    files.gate = (op, path) =>
+      op === "write" && (path === "vxa/fills/3.fll" || path === "vxa/logs/now.log")
+        ? new Promise<void>((resolve) => held.push(resolve))
+        : undefined;
+    const writing = files.writeText("vxa/fills/3.fll", "on its way");
+    const appending = files.appendText("vxa/logs/now.log", "line");
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    const temp = files.paths().find((path) => path.startsWith("vxa/fills/.~3.fll."))!;
+    files.plant(`${temp}.crswap`, "", 0);
+    files.plant("vxa/logs/now.log.crswap", "", 0);
+    expect((await files.list("vxa/fills")).map((entry) => entry.name)).toEqual(["1.fll"]);
+    expect((await files.list("vxa")).map((entry) => entry.name)).toEqual(["fills", "logs"]);
+
+    expect((await files.removeTemporaryFiles("vxa")).sort()).toEqual([
+      "vxa/a.jpg.crswap",
+      "vxa/fills/.~1.fll.lx1.1.crswap",
+      "vxa/fills/.~1.fll.lx1.crswap",
+      "vxa/logs/day.log.crswap",
+    ]);
+    for (const release of held) release();
+    await Promise.all([writing, appending]);
+    expect(files.paths().filter((path) => path.endsWith(".crswap"))).toEqual(
+      ["vxa/b.jpg.crswap", `${temp}.crswap`, "vxa/logs/now.log.crswap"].sort(),
+    );
+    await expect(files.writeText("vxa/c.crswap", "x")).rejects.toMatchObject({ name: "SecurityError" });
   });
 });
 

@@ -282,6 +282,58 @@ describe("fills received from the server", () => {
     expect(confirmations()).toEqual([[["501"], []]]);
     expect(changes(before, await snapshot())).toEqual(["file:vxa/photo.2024.jpg", ...storedGood].sort());
   });
+  it("downloads by a server name holding '&', '/' and '#' as one query value, under the local name", async () => {
+    await deviceInUse(["SYNCHRONIZE", "DOWNLOAD_PHOTOS"]);
+    const before = await snapshot();
+    const serverName = "IMG 7&copia=2/a#1";
+    backend.app.dev.script("/attachment", { kind: "text", text: "jpeg bytes" });
+    backend.app.dev.state.queueFill("501", {
+      ...good,
+      values: visita({ 19: ["foto7", META, [serverName, META]] }),
+    });
+    trigger(s, EVENTS.SYNCHRONIZE);
+    await until(
+      s.recorder,
+      (names) => names.includes(EVENTS.PHOTOS_SATISFIED) && names.includes(EVENTS.SYNCHRONIZE_SATISFIED),
+    );
+    await s.storage.settleFiles();
+    const asked = backend.app.dev.requests.entries.filter((entry) => entry.service === "attachment");
+    expect(asked.map((entry) => entry.url)).toEqual(["/attachment?name=IMG%207%26copia%3D2%2Fa%231"]);
+    expect(asked[0]!.query).toEqual({ name: serverName });
+    expect(s.recorder.body(EVENTS.PHOTOS_SATISFIED)).toEqual({ descargados: 1 });
+    expect(s.recorder.names()).not.toContain(EVENTS.SYNCHRONIZE_FAILED);
+    expect(confirmations()).toEqual([[["501"], []]]);
+    expect(changes(before, await snapshot())).toEqual(["file:vxa/foto7.jpg", ...storedGood].sort());
+    expect(await s.files.peek("vxa/foto7.jpg")).toBe("jpeg bytes");
+  });
+
+  it("a local name that is no plain name leaves that fill stored without it and unconfirmed; the others go on", async () => {
+    await deviceInUse(["SYNCHRONIZE", "DOWNLOAD_PHOTOS"]);
+    const before = await snapshot();
+    backend.app.dev.state.queueFill("500", {
+      ...good,
+      values: visita({ 0: "bad", 19: ["../foto", META, [PHOTO, META]] }),
+    });
+    backend.app.dev.state.queueFill("501", {
+      ...good,
+      values: visita({ 19: ["foto8", META, [PHOTO, META]] }),
+    });
+    trigger(s, EVENTS.SYNCHRONIZE);
+    await until(
+      s.recorder,
+      (names) => names.includes(EVENTS.PHOTOS_SATISFIED) && names.includes(EVENTS.SYNCHRONIZE_FAILED),
+    );
+    await s.storage.settleFiles();
+    expect(s.recorder.body(EVENTS.SYNCHRONIZE_FAILED)).toBe("SYNCHRONIZATION_SAVE_FILLS_ERROR");
+    expect(s.recorder.body(EVENTS.PHOTOS_SATISFIED)).toEqual({ descargados: 1 });
+    expect(confirmations()).toEqual([[["501"], []]]);
+    const changed = changes(before, await snapshot());
+    expect(changed).toEqual(expect.arrayContaining(["file:vxa/foto8.jpg", "file:vxa/fills/500.fll"]));
+    expect(
+      changed.filter((name) => name.startsWith("file:vxa/") && !name.startsWith("file:vxa/fills/")),
+    ).toEqual(["file:vxa/foto8.jpg"]);
+    expect([...backend.app.dev.state.pending.keys()]).toEqual(["500"]);
+  });
 });
 
 class DownloadOutcomes extends Mediator {

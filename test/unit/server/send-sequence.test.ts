@@ -3,8 +3,10 @@ import { bytesToHex } from "@noble/hashes/utils.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EVENTS } from "../../../src/core/constants";
 import type { FillVO } from "../../../src/core/FillVO";
+import { readPictureFile } from "../../../src/editor/pictureFiles";
 import { setFileAdapter } from "../../../src/platform/files";
 import { notSentDetail, notSentFillUid } from "../../../src/server/sendOutcome";
+import { CreateBackupCommand } from "../../../src/store/CreateBackupCommand";
 import { FileSystemAccess } from "../../../src/store/FileSystemAccess";
 import { type Backend, startBackend } from "./support/fixture";
 import {
@@ -250,6 +252,63 @@ const failures: Record<string, FailureCase> = {
     failed: S2,
   },
 };
+
+describe("names in a fill that are no plain names", () => {
+  it("are never used as paths when the fill is opened, shown, backed up or sent", async () => {
+    run.facade.registerCommand(EVENTS.CREATE_BACKUP, CreateBackupCommand);
+    const photo = await putAttachment(run, "photo", 1);
+    const sign = await putAttachment(run, "signature", 2);
+    for (const name of ["sub/secret", "sub/secret.jpg", "sub/secret.rec"])
+      run.files.plant(`vxa/${name}`, "private");
+    const meta = { modified: true, binary: true, file_size_kb: 7 };
+    run.fills.saveFill(
+      run.main,
+      newFill(
+        M,
+        ["Tienda", photo.answer, sign.answer, null, null, ["sub/secret", meta], null, ["sub/secret", meta]],
+        {
+          attachments: [
+            photo.id,
+            sign.id,
+            "sub/secret",
+            ["sub/secret.jpg", {}],
+            { id: "x", value: "sub/secret" },
+          ],
+        },
+      ),
+    );
+    await run.storage.settleFiles();
+    const touched: string[] = [];
+    run.files.gate = (_op, path) => {
+      touched.push(path);
+      return undefined;
+    };
+
+    // Opened and shown: the fill as the page reads it, its pictures as the page asks for them.
+    const opened = stored(M);
+    const missing: string[] = [];
+    for (const name of opened.attachments as unknown[]) {
+      if (typeof name === "string")
+        readPictureFile(
+          name,
+          () => {},
+          (uid) => missing.push(uid),
+        );
+    }
+    expect(missing).toEqual(["sub/secret"]);
+    const backedUp = await new Promise<string>((resolve) =>
+      run.facade.sendNotification(EVENTS.CREATE_BACKUP, { name: "copia", onFinish: resolve }),
+    );
+    expect(backedUp).toBe("BACKUP_CREATED");
+    await send(run, M);
+    expect(run.queue.transcript().at(-1)).toBe("FILL_SENT");
+    await run.storage.settleFiles();
+    expect(touched.filter((path) => path.includes("sub"))).toEqual([]);
+    const [request] = backend.app.dev.requests.rpc("saveFill");
+    const values = (request!.rpc!.params as unknown[][])[0]!;
+    expect([values[5], values[7]]).toEqual([null, null]);
+  });
+});
 
 describe("a send that fails", () => {
   it.each(Object.entries(failures))("%s: one FILL_NOT_SENT, nothing marked sent", async (_case, row) => {

@@ -375,10 +375,12 @@ describe("attachments to download", () => {
 
   it.each([
     [["../../etc/passwd", meta]],
-    [["ok", meta, ["../x", meta]]],
+    [["../x", meta, ["server", meta]]],
     [["ok", meta, "not a list"]],
+    [["ok", meta, ["", meta]]],
+    [["ok", meta, ["\ud800", meta]]],
     [[42, meta]],
-  ])("leaves out %j: it names no plain file", (answer) => {
+  ])("leaves out %j: it names no plain local file or no server name", (answer) => {
     expect(downloads(null, { 7: answer })).toEqual([]);
   });
 
@@ -386,6 +388,9 @@ describe("attachments to download", () => {
     [["local", meta, ["server", meta]], { serverName: "server", localName: "local" }],
     [["both", meta], { serverName: "both", localName: "both" }],
     [["a.mp3", meta], { serverName: "a.mp3", localName: "a.mp3" }],
+    // The server name is a query value, never a path.
+    [["ok", meta, ["IMG 7&copia=2/a#1", meta]], { serverName: "IMG 7&copia=2/a#1", localName: "ok" }],
+    [["ok", meta, ["../x", meta]], { serverName: "../x", localName: "ok" }],
     [[], null],
   ])("names %j", (answer, names) => {
     expect(attachmentNames(answer)).toEqual(names);

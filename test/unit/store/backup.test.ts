@@ -75,6 +75,20 @@ async function phoneInUse(): Promise<Run> {
   return run;
 }
 
+/** Another phone signed in with its own password, uuid and style resource. */
+async function anotherPhone(uuid: string): Promise<{ run: Run; own: Record<string, unknown> }> {
+  const run = await startRun(newDevice(), COMMANDS);
+  const own = { name: "own.css", selected: true, code: "p{}", mimeType: "text/css" };
+  await run.config.setConfiguration({
+    domain: "x",
+    username: "bo",
+    password: "mine",
+    uuid,
+    resources: [own],
+  });
+  return { run, own };
+}
+
 beforeEach(() => {
   FileSystemAccess.resetInstance();
 });
@@ -150,6 +164,94 @@ describe("a backup with the per-run storage full", () => {
   });
 });
 
+/** Bytes of every value, so any re-encoding shows. */
+const bytesOf = (size: number, seed: number) => new Uint8Array(size).map((_, i) => (i * 7 + seed) % 256);
+const PHOTO = "0cc175b9c0f1b6a831c399e269772661";
+const SHOT = "92eb5ffee6ae2fec3ad71c777531578f";
+const META = { file_size_kb: 1, modified: true, binary: true };
+
+describe("a backup of fills with attachments", () => {
+  /** A parent fill with a photo and a sub-fill with another, each file in the data folder. */
+  async function phoneWithPhotos(photoBytes: Uint8Array): Promise<Run> {
+    const run = await startRun(newDevice(), COMMANDS);
+    const visit = storeTemplates(run);
+    await run.files.writeBytes(`vxa/${PHOTO}.jpg`, photoBytes);
+    await run.files.writeBytes(`vxa/${SHOT}.jpg`, bytesOf(10, 1));
+    run.fills.saveFill(visit, newFill("401", ["Ana", 2, [PHOTO, META]], { attachments: [PHOTO] }));
+    run.fills.saveFill(
+      run.templates.getTemplate("Item-1")!,
+      newFill("402", ["bolt", [SHOT, META]], { parentUid: "401", attachments: [SHOT] }),
+    );
+    await settle(run);
+    return run;
+  }
+
+  it("holds each file its fills' answers name, streamed in pieces, and a wiped phone gets them back", async () => {
+    const photo = bytesOf(700_000, 3);
+    const old = await phoneWithPhotos(photo);
+    const pieces: number[] = [];
+    old.files.onPart = (target, size) => {
+      if (target.endsWith(".bck")) pieces.push(size);
+    };
+    const { status, text } = await backUp(old);
+    expect(status).toBe("t:BACKUP_CREATED");
+    // One chunk of a file at a time: the whole file is never one piece.
+    expect(pieces.length).toBeGreaterThan(4);
+    expect(Math.max(...pieces)).toBeLessThan(300_000);
+    const entries = JSON.parse(`[${text}]`) as { id: string; data: string }[];
+    const files = entries.filter((entry) => entry.id.startsWith("Attachment#"));
+    expect(files.map((entry) => entry.id).sort()).toEqual([
+      `Attachment#${PHOTO}.jpg`,
+      `Attachment#${SHOT}.jpg`,
+    ]);
+    // After the key-value entries.
+    expect(entries.slice(-2).every((entry) => entry.id.startsWith("Attachment#"))).toBe(true);
+    expect(
+      Buffer.from(files.find((e) => e.id.includes(PHOTO))!.data, "base64").equals(Buffer.from(photo)),
+    ).toBe(true);
+
+    const run = await startRun(newDevice(), COMMANDS);
+    expect(await restore(run, text)).toBe("t:BACKUP_USED");
+    expect(new Uint8Array(await run.files.readBytes(`vxa/${PHOTO}.jpg`))).toEqual(photo);
+    expect(new Uint8Array(await run.files.readBytes(`vxa/${SHOT}.jpg`))).toEqual(bytesOf(10, 1));
+    // Files, never storage keys.
+    const keys = [...run.storage.getLocalStorageList().map(({ key }) => key)];
+    expect(keys.some((key) => key.includes("Attachment#"))).toBe(false);
+    const next = await restart(run);
+    expect(next.fills.getValues("401")?.[2]).toEqual([PHOTO, META]);
+  });
+
+  it("names of a fill that are no plain names are never used as paths", async () => {
+    const run = await startRun(newDevice(), COMMANDS);
+    const visit = storeTemplates(run);
+    run.files.plant("vxa/sub/secret.jpg", "not to be read");
+    run.fills.saveFill(
+      visit,
+      newFill("401", ["Ana", 2, ["sub/secret", META]], { attachments: ["sub/secret", "sub/secret.jpg"] }),
+    );
+    await settle(run);
+    const touched: string[] = [];
+    run.files.gate = (_op, path) => {
+      touched.push(path);
+      return undefined;
+    };
+    const { status, text } = await backUp(run);
+    expect(status).toBe("t:BACKUP_CREATED");
+    expect(touched.filter((path) => path.includes("secret"))).toEqual([]);
+    expect(text).not.toContain("Attachment#");
+  });
+
+  it("a file missing from the data folder is left out; the rest of the backup is made", async () => {
+    const old = await phoneWithPhotos(bytesOf(5, 2));
+    await old.files.remove(`vxa/${PHOTO}.jpg`);
+    const { status, text } = await backUp(old);
+    expect(status).toBe("t:BACKUP_CREATED");
+    const ids = (JSON.parse(`[${text}]`) as { id: string }[]).map((entry) => entry.id);
+    expect(ids.filter((id) => id.startsWith("Attachment#"))).toEqual([`Attachment#${SHOT}.jpg`]);
+    expect(ids).toContain("Fill#401");
+  });
+});
+
 const entryText = (id: string, value: unknown) => JSON.stringify({ id, data: JSON.stringify(value) });
 const templateRecord = (fields: Record<string, unknown>) => ({
   __type__: "Template",
@@ -191,15 +293,7 @@ describe("a restore", () => {
     expect(saved.realProtValue).toEqual([null, "clear-pin"]);
     const { text } = await backUp(old);
     // Another phone, another password, its own fill: all replaced.
-    const run = await startRun(newDevice(), COMMANDS);
-    const own = { name: "own.css", selected: true, code: "p{}", mimeType: "text/css" };
-    await run.config.setConfiguration({
-      domain: "x",
-      username: "bo",
-      password: "mine",
-      uuid: "v",
-      resources: [own],
-    });
+    const { run, own } = await anotherPhone("v");
     const other = storeTemplates(run, visitTemplate({ name: "Other" }));
     run.templates.saveTemplate({ ...itemTemplate(), updateDate: "this phone's" });
     run.fills.saveFill(other, newFill("499", ["own", 1]));
@@ -232,6 +326,36 @@ describe("a restore", () => {
     expect(next.files.paths().filter((p) => p.startsWith("vxa/fills/"))).toEqual(["vxa/fills/401.fll"]);
   });
 
+  it.each<[string, unknown, string]>([
+    ["an empty uuid", "", "0f8fad5b-d9cb-469f-a165-70867728950e"],
+    ["no uuid", undefined, "0f8fad5b-d9cb-469f-a165-70867728950e"],
+    ["a uuid that is no uuid", "../x", "0f8fad5b-d9cb-469f-a165-70867728950e"],
+    ["a uuid that is a number", 42, "0f8fad5b-d9cb-469f-a165-70867728950e"],
+    ["another phone's uuid", "7c9e6679-7425-40de-944b-e07fc1f90ae7", "7c9e6679-7425-40de-944b-e07fc1f90ae7"],
+    ["an Android device id", "9774d56d682e549c", "9774d56d682e549c"],
+  ])(
+    "a configuration with %s: the phone keeps its password, its resources and an identity",
+    async (_, uuid, kept) => {
+      const { run, own } = await anotherPhone("0f8fad5b-d9cb-469f-a165-70867728950e");
+      const crafted = { name: "app.css", selected: true, code: "body{display:none}", mimeType: "text/css" };
+      const text = entryText("Configuration", {
+        domain: "acme",
+        username: "ana",
+        password: "theirs",
+        uuid,
+        resources: [crafted],
+      });
+      expect(await restore(run, text)).toBe("t:BACKUP_USED");
+      expect(run.config.getConfiguration()).toMatchObject({
+        domain: "acme",
+        username: "ana",
+        password: "mine",
+        uuid: kept,
+        resources: [own],
+      });
+    },
+  );
+
   it("answers with a summary record make one fill file; answers alone make none", async () => {
     const run = await startRun(newDevice(), COMMANDS);
     const record = { ...newFill("411", []), templateName: "Visita", templateVersion: 1 };
@@ -257,6 +381,13 @@ describe("a restore", () => {
       "t:BACKUP_NOT_USED",
     ],
     ["a configuration that is no record", '{"id":"Configuration","data":"[1]"}', "t:BACKUP_NOT_USED"],
+    ["an attachment named by a path", '{"id":"Attachment#../x.jpg","data":"AAAA"}', "t:BACKUP_NOT_USED"],
+    ["an attachment in a folder", '{"id":"Attachment#fills/1.fll","data":"AAAA"}', "t:BACKUP_NOT_USED"],
+    [
+      "an attachment that is no Base64",
+      '{"id":"Attachment#a.jpg","data":"{not base64}"}',
+      "t:BACKUP_NOT_USED",
+    ],
     ...craftedTemplates.map(
       ([name, key, record]) =>
         [name, entryText(key, record), "t:BACKUP_NOT_USED"] as [string, unknown, string],
