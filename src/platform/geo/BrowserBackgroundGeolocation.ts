@@ -311,11 +311,11 @@ export class BrowserBackgroundGeolocation implements BackgroundGeolocation {
       // tracker's last fix is where the device still is.
       if (this.watchId !== null && this.lastWatched) take(this.lastWatched);
       if (done) return;
-      id = geolocation.watchPosition(
-        take,
-        (error) => finish(errorCode(error)),
-        { enableHighAccuracy: true, maximumAge, timeout: timeoutMs },
-      );
+      id = geolocation.watchPosition(take, (error) => finish(errorCode(error)), {
+        enableHighAccuracy: true,
+        maximumAge,
+        timeout: timeoutMs,
+      });
       // A fix that came at once has already finished the sampling.
       if (done) geolocation.clearWatch(id);
     });

@@ -339,7 +339,12 @@ describe("one-shot positions and the provider", () => {
   it("while tracking, takes the tracker's last fix at once, since the browser repeats no unchanged position", async () => {
     const plugin = await tracking();
     geo.move(19.4, -99.1, 10);
-    const reading = plugin.getCurrentPosition({ timeout: 5, persist: false, desiredAccuracy: 30, samples: 2 });
+    const reading = plugin.getCurrentPosition({
+      timeout: 5,
+      persist: false,
+      desiredAccuracy: 30,
+      samples: 2,
+    });
     // No further move: a browser's second watch stays silent while the position holds.
     expect((await reading).coords).toMatchObject({ latitude: 19.4, longitude: -99.1 });
     await plugin.stop();
