@@ -204,7 +204,7 @@ export class SignatureComponent extends AttachmentComponent implements QuestionC
       const pad = loadCanvas(question.index as number, question);
       this.objCanvas = pad;
       lockOrientation("landscape");
-      if (EntryVO.is(EntryVO.LOCALIZED, question)) this.page().requestLocation?.(question);
+      if (EntryVO.is(EntryVO.LOCALIZED, question)) this.page().requestLocation(question);
       pad.metavalues = this.metavalues;
       pad.SignatureComp = this;
       pad.onCancelledByBack = () => this.notifyName();
