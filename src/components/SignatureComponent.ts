@@ -17,7 +17,7 @@ import {
   readAttachmentAnswer,
 } from "./AttachmentAnswer";
 import { AttachmentComponent } from "./AttachmentComponent";
-import { showLocationWarning, showValidationOnLabel } from "./attachmentLabels";
+import { showValidationOnLabel } from "./attachmentLabels";
 import { readDataFileText } from "./dataFolderFiles";
 import type { Pad, SignatureHolder } from "./signaturePad";
 
@@ -316,20 +316,8 @@ export class SignatureComponent extends AttachmentComponent implements QuestionC
     }
   }
 
-  warnError(code: unknown): void {
-    try {
-      showLocationWarning(
-        code,
-        this.quest,
-        this.labelMsgElem,
-        this.labelQuestElemWarn,
-        Boolean(this.value),
-        this.page().mediator,
-      );
-      this.validate(null, false);
-    } catch (error) {
-      throw this.passedOn(error, "warnError");
-    }
+  protected warningTargets(): [label: HTMLElement | null, warning: HTMLElement | null] {
+    return [this.labelMsgElem, this.labelQuestElemWarn];
   }
 
   /** The answers already reach the rules on Save and Cancel; nothing to report again. */

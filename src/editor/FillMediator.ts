@@ -25,14 +25,7 @@ import {
 } from "./fillMediatorModel";
 import { readPictureFile, savePictureFile } from "./pictureFiles";
 
-export { type AnswerMasking, setAnswerMasking } from "./answerMasking";
-export {
-  BREAK_INDEX_KEY,
-  FOCUS_KEY_PREFIX,
-  SCROLL_KEY,
-  START_INDEX_KEY,
-} from "./fillMediatorModel";
-export { type PictureFiles, setPictureFiles } from "./pictureFiles";
+export { setAnswerMasking } from "./answerMasking";
 
 /** Where a fill page opens: the template's full name and the fill (null: a new one; -1: not stored). */
 export interface FillReference {
