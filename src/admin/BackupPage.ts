@@ -12,10 +12,10 @@ import { passFailuresThrough } from "../shell/failure";
 import { FileSystemAccess } from "../store/FileSystemAccess";
 import { LocalStorageProxy } from "../store/LocalStorageProxy";
 
-/** What the page keeps through the fill editor's mediator; members it lacks yet do nothing. */
+/** What the page keeps through the fill editor's mediator. */
 interface ListMemory {
-  saveScroll?(text: string): void;
-  setStartIndex?(index?: number): void;
+  saveScroll(text: string): void;
+  setStartIndex(index?: number): void;
 }
 
 /** The backup browser's modes, as text. */
@@ -81,8 +81,8 @@ export class BackupPage extends ListElementsPage {
 
   destination(mode: string): void {
     const memory = WebVXAFacade.getInstance()!.retrieveMediator("FillMediator") as ListMemory | null;
-    memory?.saveScroll?.(String(window.scrollY));
-    memory?.setStartIndex?.();
+    memory?.saveScroll(String(window.scrollY));
+    memory?.setStartIndex();
     if (FileSystemAccess.getInstance().isWorking()) {
       this.app.showNavigateDirectoriesPage(mode);
     } else {

@@ -27,8 +27,8 @@ const STEP_SHARE = 25;
 
 /** The fills' sort settings, kept by the search mediator for the whole run. */
 interface FillsSortSettings {
-  setSort?(direction: string): void;
-  setCriterion?(criterion: string): void;
+  setSort(direction: string): void;
+  setCriterion(criterion: string): void;
 }
 
 /**
@@ -102,8 +102,8 @@ export class SynchPage extends AbstractPage implements SynchView {
       // New fills are best found by date, newest at the end of the list.
       if (Number(body.fills) > 0) {
         const sort = this.sortSettings();
-        sort?.setSort?.(MISCELLANEOUS.ASC_ORDER);
-        sort?.setCriterion?.(MISCELLANEOUS.DATE_ORDER);
+        sort?.setSort(MISCELLANEOUS.ASC_ORDER);
+        sort?.setCriterion(MISCELLANEOUS.DATE_ORDER);
       }
     });
   }

@@ -12,16 +12,11 @@ import {
 } from "../core/logEntries";
 import { consoleOnly, logger, recordEntry, saveOwnConsoleLog } from "../core/logger";
 import { safeJson } from "../core/logValue";
-import { SaveConfigCommand } from "../core/SaveConfigCommand";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { logSinks } from "../core/writeEntry";
-import { EditFillCommand } from "../editor/EditFillCommand";
 import { DownloadTemplateMediator } from "../lists/DownloadTemplateMediator";
 import { ListFillMediator } from "../lists/ListFillMediator";
 import { ListTemplateMediator } from "../lists/ListTemplateMediator";
-import { LocationReadCommand } from "../location/LocationReadCommand";
-import { LocationSuccessCommand } from "../location/LocationSuccessCommand";
-import { RequestLocationCommand } from "../location/RequestLocationCommand";
 import {
   type AfterThrowingAdvice,
   type AroundAdvice,
@@ -31,51 +26,10 @@ import {
 } from "../platform/advice";
 import { getDialogs } from "../platform/device/dialogs";
 import { isLazyCommand, type Notification, SimpleCommand } from "../platform/mvc";
-import { ViewEntryChangeCommand } from "../rules/ViewEntryChangeCommand";
-import { GetResourcesCommand } from "../server/GetResourcesCommand";
-import { TestConnectionCommand } from "../server/TestConnectionCommand";
 import { ConfigMediator } from "../shell/ConfigMediator";
-import { CheckLogsCommand } from "../store/CheckLogsCommand";
-import { DeleteFillCommand } from "../store/DeleteFillCommand";
 import { FillProxy } from "../store/FillProxy";
 import { LocalStorageProxy } from "../store/LocalStorageProxy";
-import { SaveFillCommand } from "../store/SaveFillCommand";
-import {
-  DownloadPhotosCommand,
-  DownloadTemplateCommand,
-  EnableTemplatesCommand,
-  GetSendPermissionCommand,
-  OrderArrayCommand,
-  RemoveReassignedFillsCommand,
-  SearchFillsCommand,
-  SendFillToServerCommand,
-  StrictDateCommand,
-  SynchronizeCommand,
-  TestGPSCommand,
-} from "./lazy-commands";
-
-/** Commands whose failures are recorded and passed on. */
-export const EXCEPTION_COMMANDS = [
-  EditFillCommand,
-  EnableTemplatesCommand,
-  DownloadPhotosCommand,
-  LocationReadCommand,
-  LocationSuccessCommand,
-  OrderArrayCommand,
-  RemoveReassignedFillsCommand,
-  RequestLocationCommand,
-  SaveFillCommand,
-  SearchFillsCommand,
-  SendFillToServerCommand,
-  SynchronizeCommand,
-  TestConnectionCommand,
-  TestGPSCommand,
-  ViewEntryChangeCommand,
-  StrictDateCommand,
-  GetSendPermissionCommand,
-  GetResourcesCommand,
-  CheckLogsCommand,
-] as const;
+import { COMMANDS, type CommandAdviceName, commandOf } from "./commands";
 
 /** A file was asked of a data folder that is not open or is gone. */
 function isMissingStorage(error: unknown): boolean {
@@ -194,6 +148,35 @@ export interface AdviceRow {
   statics?: boolean;
 }
 
+const COMMAND_ADVICE_OF: Record<CommandAdviceName, AfterThrowingAdvice> = {
+  exception,
+  fileSystemInaccessible,
+};
+
+/**
+ * The advice the command table gives, in its order: commands next to each other in that order with
+ * the same advice form one row.
+ */
+function commandAdvice(): AdviceRow[] {
+  const advised = COMMANDS.flatMap((row) =>
+    row.advice ? [{ command: commandOf(row), advice: row.advice }] : [],
+  );
+  advised.sort((a, b) => a.advice[1] - b.advice[1]);
+  const rows: AdviceRow[] = [];
+  for (const { command, advice } of advised) {
+    const last = rows.at(-1);
+    const chosen = COMMAND_ADVICE_OF[advice[0]];
+    if (last?.advice === chosen) (last.targets as Target[]).push(command);
+    else rows.push({ kind: "afterThrowing", targets: [command], method: "execute", advice: chosen });
+  }
+  return rows;
+}
+
+const COMMAND_ADVICE = commandAdvice();
+
+/** Commands whose failures are recorded and passed on, advised after the template download. */
+export const EXCEPTION_COMMANDS: readonly Target[] = COMMAND_ADVICE.at(-1)!.targets;
+
 /** What is advised, in installation order; nothing else carries logging advice. */
 export const ADVICE_TABLE: readonly AdviceRow[] = [
   { kind: "around", targets: [ConfigMediator], method: "handleNotification", advice: recordConfigMediator },
@@ -216,19 +199,7 @@ export const ADVICE_TABLE: readonly AdviceRow[] = [
     method: "handleNotification",
     advice: recordListTemplateMediator,
   },
-  {
-    kind: "afterThrowing",
-    targets: [SaveConfigCommand, DeleteFillCommand],
-    method: "execute",
-    advice: exception,
-  },
-  {
-    kind: "afterThrowing",
-    targets: [DownloadTemplateCommand],
-    method: "execute",
-    advice: fileSystemInaccessible,
-  },
-  { kind: "afterThrowing", targets: EXCEPTION_COMMANDS, method: "execute", advice: exception },
+  ...COMMAND_ADVICE,
   { kind: "afterThrowing", targets: [FillProxy], method: "saveAllFills", advice: exception },
   { kind: "afterThrowing", targets: [LocalStorageProxy], method: "saveFile", advice: exception },
 ];

@@ -54,17 +54,6 @@ export function usableLocation<T extends Record<string, unknown>>(location: T | 
   return present(latitude) && present(longitude) ? location : null;
 }
 
-/** The capture time as epoch milliseconds, whether stored as a Date or as its JSON text. */
-export function editTimeOf(metadata: AttachmentMetadata | null | undefined): number | null {
-  const time = metadata?.edit_time;
-  if (time instanceof Date) return time.getTime();
-  if (typeof time === "string") {
-    const parsed = Date.parse(time);
-    return Number.isNaN(parsed) ? null : parsed;
-  }
-  return null;
-}
-
 /** Adds a name to the fill's attachment list; the list is read as a set, so repeats are skipped. */
 export function addAttachment(fill: FillVO | null | undefined, name: string): void {
   if (!fill) return;

@@ -5,6 +5,7 @@ import type { QuestionVO } from "../core/QuestionVO";
 import { messageOf } from "../core/unknown-values";
 import type { ComponentFillPage, ValidationMessage } from "../editor/QuestionComponent";
 import { type AttachmentAnswer, type AttachmentMetadata, addAttachment } from "./AttachmentAnswer";
+import { showLocationWarning } from "./attachmentLabels";
 
 /**
  * What the photo and signature components share: the answer under construction, the rule that a
@@ -26,6 +27,8 @@ export abstract class AttachmentComponent {
   abstract get quest(): QuestionVO | null;
   protected abstract buildAnswer(): AttachmentAnswer | null;
   abstract setValidationResult(code: ValidationCode | number, messages?: ValidationMessage[] | null): void;
+  /** Where a location warning goes: the label that tells of a refusal, and the warning line. */
+  protected abstract warningTargets(): [label: HTMLElement | null, warning: HTMLElement | null];
 
   get question(): QuestionVO | null {
     return this.quest;
@@ -84,4 +87,14 @@ export abstract class AttachmentComponent {
   }
 
   locSuccess(): void {}
+
+  warnError(code: unknown): void {
+    try {
+      const [label, warning] = this.warningTargets();
+      showLocationWarning(code, this.quest!, label, warning, Boolean(this.value), this.page().mediator);
+      this.validate(null, false);
+    } catch (error) {
+      throw this.passedOn(error, "warnError");
+    }
+  }
 }

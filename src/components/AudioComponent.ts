@@ -4,6 +4,7 @@ import { FillVO } from "../core/FillVO";
 import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
 import type { QuestionVO } from "../core/QuestionVO";
+import { isRecord } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { setLabelMarkup } from "../editor/labelMarkup";
 import type {
@@ -16,17 +17,13 @@ import { getMicrophonePermission } from "../platform/media/audio";
 import { passingThrough } from "../shell/failure";
 import { FileSystemAccess } from "../store/FileSystemAccess";
 import { AudioAccess, type AudioMetadata, PLAY_IMAGE, type PlayerHandle, recordingFile } from "./AudioAccess";
-import { attachmentMessage, pictureButton, showResultOnLabel } from "./attachmentLabels";
+import { pictureButton, showAttachmentResult } from "./attachmentLabels";
 
 const REC_IMAGE = "images/rec.png";
 const STOP_IMAGE = "images/stop.png";
 
 /** An audio question's answer: [file name without extension, metadata, the server's part when present]. */
 export type AudioAnswer = [string, Record<string, unknown>, ...unknown[]];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 const passedOn = passingThrough("AudioComponent");
 
@@ -356,12 +353,7 @@ export class AudioComponent implements QuestionComponent {
 
   setValidationResult(code: ValidationCode, messages?: ValidationMessage[] | null | false): void {
     try {
-      this.error = code;
-      this.isValid = code === VALIDATION.NONE;
-      const message = attachmentMessage(code);
-      if (showResultOnLabel(this.fillPage, this.quest, this.labelElem, this.isValid, message, messages)) {
-        this.isModified = false;
-      }
+      if (showAttachmentResult(this, this.labelElem, code, messages)) this.isModified = false;
     } catch (error) {
       throw passedOn(error, "setValidationResult");
     }

@@ -39,8 +39,6 @@ import {
   renderCatalog,
 } from "./comboCatalog";
 
-export { CatalogMissingError, type CatRef, catRefOf } from "./comboCatalog";
-
 /**
  * The drop-down of a single-choice question. Its options are the question's own, a catalog of the
  * template (with up to two cascading filter levels before the main drop-down, see `comboCatalog`), or

@@ -17,7 +17,7 @@ import { type ChosenFile, getFileChooser } from "../platform/files/chooser";
 import { releasePickedFile } from "../platform/files/picked";
 import { passingThrough } from "../shell/failure";
 import { type CopyMetadata, FileSystemAccess } from "../store/FileSystemAccess";
-import { attachmentMessage, showResultOnLabel } from "./attachmentLabels";
+import { showAttachmentResult } from "./attachmentLabels";
 
 export const ATTACHMENT_IMAGE = "images/attachment.png";
 const DOWNLOADS_PROVIDER = "content://com.android.providers.downloads.documents";
@@ -289,10 +289,7 @@ export class FileQuestionComponent implements QuestionComponent {
 
   setValidationResult(code: ValidationCode, messages?: ValidationMessage[] | null | false): void {
     try {
-      this.error = code;
-      this.isValid = code === VALIDATION.NONE;
-      const message = attachmentMessage(code);
-      showResultOnLabel(this.fillPage, this.quest, this.labelElem, this.isValid, message, messages);
+      showAttachmentResult(this, this.labelElem, code, messages);
     } catch (error) {
       throw passedOn(error, "setValidationResult");
     }

@@ -202,7 +202,7 @@ export class LocationQuestionComponent implements QuestionComponent {
       }
       this.showButton(false);
       page.setModified(true);
-      page.requestLocation?.(this.quest);
+      page.requestLocation(this.quest);
       page.validateLastVisitedField(this);
     } catch (error) {
       throw passedOn(error, "requestLocation");
@@ -311,7 +311,7 @@ export class LocationQuestionComponent implements QuestionComponent {
       label.className = "";
       setLabelMarkup(label, this.automatic ? "" : this.quest.label);
       this.stopBlinking();
-      page.stopRequestLocation?.(this.quest);
+      page.stopRequestLocation(this.quest);
     } else {
       label.className = VALIDATION_ERROR_CLASS;
       setLabelWithText(label, this.quest.label, ` (${this.errorMsg})`);

@@ -21,7 +21,7 @@ import {
   usableLocation,
 } from "./AttachmentAnswer";
 import { AttachmentComponent } from "./AttachmentComponent";
-import { showLocationWarning, showValidationOnLabel } from "./attachmentLabels";
+import { showValidationOnLabel } from "./attachmentLabels";
 import { dataFileExists, readDataFileAsDataUrl } from "./dataFolderFiles";
 import {
   CaptureLock,
@@ -423,20 +423,8 @@ export class PhotoQuestionComponent extends AttachmentComponent implements Quest
     }
   }
 
-  warnError(code: unknown): void {
-    try {
-      showLocationWarning(
-        code,
-        this.quest!,
-        this.labelElem,
-        this.labelQuestElemWarn,
-        Boolean(this.value),
-        this.page().mediator,
-      );
-      this.validate(null, false);
-    } catch (error) {
-      throw this.passedOn(error, "warnError");
-    }
+  protected warningTargets(): [label: HTMLElement | null, warning: HTMLElement | null] {
+    return [this.labelElem, this.labelQuestElemWarn];
   }
 
   /** One alert for a location error; a second one while it is open is dropped. */

@@ -17,7 +17,7 @@ import {
   readAttachmentAnswer,
 } from "./AttachmentAnswer";
 import { AttachmentComponent } from "./AttachmentComponent";
-import { showLocationWarning, showValidationOnLabel } from "./attachmentLabels";
+import { showValidationOnLabel } from "./attachmentLabels";
 import { readDataFileText } from "./dataFolderFiles";
 import type { Pad, SignatureHolder } from "./signaturePad";
 
@@ -204,7 +204,7 @@ export class SignatureComponent extends AttachmentComponent implements QuestionC
       const pad = loadCanvas(question.index as number, question);
       this.objCanvas = pad;
       lockOrientation("landscape");
-      if (EntryVO.is(EntryVO.LOCALIZED, question)) this.page().requestLocation?.(question);
+      if (EntryVO.is(EntryVO.LOCALIZED, question)) this.page().requestLocation(question);
       pad.metavalues = this.metavalues;
       pad.SignatureComp = this;
       pad.onCancelledByBack = () => this.notifyName();
@@ -316,20 +316,8 @@ export class SignatureComponent extends AttachmentComponent implements QuestionC
     }
   }
 
-  warnError(code: unknown): void {
-    try {
-      showLocationWarning(
-        code,
-        this.quest,
-        this.labelMsgElem,
-        this.labelQuestElemWarn,
-        Boolean(this.value),
-        this.page().mediator,
-      );
-      this.validate(null, false);
-    } catch (error) {
-      throw this.passedOn(error, "warnError");
-    }
+  protected warningTargets(): [label: HTMLElement | null, warning: HTMLElement | null] {
+    return [this.labelMsgElem, this.labelQuestElemWarn];
   }
 
   /** The answers already reach the rules on Save and Cancel; nothing to report again. */

@@ -124,3 +124,27 @@ export function attachmentMessage(code: ValidationCode): string {
   const key = RESULT_KEYS[code];
   return key ? localizeText(key) : "";
 }
+
+/** What an attachment question keeps of its last validation result. */
+interface ResultHolder {
+  fillPage: ComponentFillPage | null;
+  readonly quest: QuestionVO | null;
+  error: ValidationCode | null;
+  isValid: boolean | null;
+}
+
+/**
+ * The audio and file questions' validation result: kept on the component and shown on its label
+ * (see `showResultOnLabel`). Gives true when an invalid result was shown.
+ */
+export function showAttachmentResult(
+  component: ResultHolder,
+  label: HTMLElement | null,
+  code: ValidationCode,
+  messages?: ValidationMessage[] | null | false,
+): boolean {
+  component.error = code;
+  component.isValid = code === VALIDATION.NONE;
+  const message = attachmentMessage(code);
+  return showResultOnLabel(component.fillPage, component.quest, label, component.isValid, message, messages);
+}

@@ -302,7 +302,7 @@ function buildLevel(quest: QuestionVO, k: number, name: string, column: number):
 /** Alerts, sends the user to the templates list and stops the page's load. */
 function leaveForMissingCatalog(fillPage: ComponentFillPage, name: unknown): never {
   const page = fillPage as ComponentFillPage & { app?: { showListTemplatesPage?(): void } };
-  page.abandon?.();
+  page.abandon();
   void getDialogs()
     .alert(localizeText("CATALOG_MISSING"))
     .then(() => page.app?.showListTemplatesPage?.());

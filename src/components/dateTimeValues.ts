@@ -10,8 +10,6 @@ export interface DateTimeChange {
   type: number;
 }
 
-export type DateKind = typeof QuestionVO.DATE | typeof QuestionVO.DATETIME | typeof QuestionVO.TIME;
-
 /** A text that names no date of the question's kind; it is kept as it is, never erased. */
 export class UnreadableDate extends Error {
   override name = "UnreadableDate";

@@ -14,7 +14,7 @@ import { SignatureComponent } from "./SignatureComponent";
 import { TextQuestionComponent } from "./TextQuestionComponent";
 
 /**
- * Registers the component of every kind of question built so far. Called where the fill page's code
+ * Registers the component of every kind of question. Called where the fill page's code
  * is loaded, so the components travel in the fill page's chunk and the editor imports none of them.
  * A new kind adds one line here: its kind name (`COMPONENT_KINDS`) and a factory that builds the
  * component, hands it the page and renders it.

@@ -91,7 +91,7 @@ export class WebVXAFacade extends Facade {
     const startupCommand = WebVXAFacade.startupCommand;
     if (!startupCommand)
       throw new Error(
-        "The start-up command is not loaded (import src/core/StartupCommand first) at WebVXAFacade.startup",
+        "The start-up command is not loaded (import src/app/StartupCommand first) at WebVXAFacade.startup",
       );
     this.registerCommand(EVENTS.STARTUP, startupCommand);
     try {

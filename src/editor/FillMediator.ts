@@ -25,14 +25,7 @@ import {
 } from "./fillMediatorModel";
 import { readPictureFile, savePictureFile } from "./pictureFiles";
 
-export { type AnswerMasking, setAnswerMasking } from "./answerMasking";
-export {
-  BREAK_INDEX_KEY,
-  FOCUS_KEY_PREFIX,
-  SCROLL_KEY,
-  START_INDEX_KEY,
-} from "./fillMediatorModel";
-export { type PictureFiles, setPictureFiles } from "./pictureFiles";
+export { setAnswerMasking } from "./answerMasking";
 
 /** Where a fill page opens: the template's full name and the fill (null: a new one; -1: not stored). */
 export interface FillReference {
@@ -50,10 +43,10 @@ export interface FillMediatorView {
   isCurrent(): boolean;
   /** The content area holding the page. */
   readonly content: HTMLElement;
-  notifyLocationError?(code: unknown): void;
-  setQueryResults?(newValues: unknown, error: unknown, targets?: readonly string[]): void;
-  showLocationError?(quest: unknown, error: unknown): void;
-  locationSuccess?(quest: unknown): void;
+  notifyLocationError(code: unknown): void;
+  setQueryResults(newValues: unknown, error: unknown, targets?: readonly string[]): void;
+  showLocationError(quest: unknown, error: unknown): void;
+  locationSuccess(quest: unknown): void;
 }
 
 /** The result of the storage budget check before a fill opens. */
@@ -131,18 +124,18 @@ export class FillMediator extends Mediator<FillMediatorView> {
     if (!page?.isCurrent()) return;
     switch (note.name) {
       case EVENTS.LOCATION_ERROR:
-        page.notifyLocationError?.(note.body);
+        page.notifyLocationError(note.body);
         return;
       case EVENTS.RECEIVE_QUERY_RESULT:
         // A query asked by another page (one left since) is not for this one.
         if (body && "page" in body && body.page !== page) return;
-        page.setQueryResults?.(body?.newValues, body?.error, body?.targets as string[] | undefined);
+        page.setQueryResults(body?.newValues, body?.error, body?.targets as string[] | undefined);
         return;
       case EVENTS.SHOW_LOCATION_ERROR:
-        page.showLocationError?.(body?.quest, body?.error);
+        page.showLocationError(body?.quest, body?.error);
         return;
       case EVENTS.LOC_SUCCESS:
-        page.locationSuccess?.(body?.quest);
+        page.locationSuccess(body?.quest);
         return;
     }
   }

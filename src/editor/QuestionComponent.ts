@@ -91,8 +91,8 @@ export interface ComponentFillPage {
   validateLastVisitedField(component: QuestionComponent): void;
   setBusy(value: unknown): void;
   updateExpressionManager(): void;
-  requestLocation?(question: QuestionVO): void;
-  stopRequestLocation?(question: QuestionVO): void;
+  requestLocation(question: QuestionVO): void;
+  stopRequestLocation(question: QuestionVO): void;
   /** The root element of the rendered tree ("entry0"). */
   readonly rootJQ?: HTMLElement | null;
   /** The choice questions' way to the selected template's catalogs. */
@@ -101,5 +101,5 @@ export interface ComponentFillPage {
   readonly catalogs?: Map<string, unknown>;
   readonly catalogReferences?: Map<number, unknown>;
   /** Stops the load of the page: a component sent the user elsewhere (a missing catalog). */
-  abandon?(): void;
+  abandon(): void;
 }

@@ -1,7 +1,6 @@
 import { EntryVO } from "../core/EntryVO";
-import { logger } from "../core/logger";
 import { QuestionVO } from "../core/QuestionVO";
-import { BareLabelComponent, PlaceholderComponent } from "./inertComponents";
+import { BareLabelComponent } from "./inertComponents";
 import type { ComponentFillPage, QuestionComponent, SaveFunction } from "./QuestionComponent";
 
 /**
@@ -10,7 +9,7 @@ import type { ComponentFillPage, QuestionComponent, SaveFunction } from "./Quest
  * The editor chooses a kind name for each question (`componentKindOf`); the module of each kind,
  * under `src/components/`, is registered under that name where the fill page's code is loaded
  * (`registerQuestionComponents` in `src/components/questionComponents.ts`). The editor therefore
- * imports no component module: a kind nobody registered yet renders as a placeholder.
+ * imports no component module.
  *
  * A factory builds the component, hands it the page (and the save function where the kind needs it)
  * and renders it; it may return a promise when the render finishes later (the location question).
@@ -45,7 +44,6 @@ export type ComponentFactory = (
 ) => QuestionComponent | Promise<QuestionComponent>;
 
 const factories = new Map<ComponentKind, ComponentFactory>();
-const reportedMissing = new Set<string>();
 
 /** The kind of component a question gets, by its kind and style. */
 export function componentKindOf(question: QuestionVO): ComponentKind {
@@ -82,17 +80,12 @@ export function registerComponent(kind: ComponentKind, factory: ComponentFactory
   factories.set(kind, factory);
 }
 
-export function isComponentRegistered(kind: ComponentKind): boolean {
-  return factories.has(kind);
-}
-
 /** For tests: forgets every registration. */
 export function clearComponentRegistry(): void {
   factories.clear();
-  reportedMissing.clear();
 }
 
-/** The question's component, rendered; a kind without a registered module shows a placeholder. */
+/** The question's component, rendered; the fill page's code registers every kind before it draws. */
 export function createComponent(
   question: QuestionVO,
   context: ComponentContext,
@@ -100,10 +93,6 @@ export function createComponent(
   const kind = componentKindOf(question);
   if (kind === COMPONENT_KINDS.BARE_LABEL) return new BareLabelComponent(question);
   const factory = factories.get(kind);
-  if (factory) return factory(question, context);
-  if (!reportedMissing.has(kind)) {
-    reportedMissing.add(kind);
-    logger.warn(`no component for the kind "${kind}"`, "componentRegistry:createComponent");
-  }
-  return new PlaceholderComponent(question, kind);
+  if (!factory) throw new Error(`No component is registered for the kind "${kind}" at createComponent`);
+  return factory(question, context);
 }

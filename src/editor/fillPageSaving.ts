@@ -7,7 +7,6 @@ import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { getDialogs } from "../platform/device/dialogs";
 import { lockOrientation } from "../platform/device/orientation";
-import type { AppGUI } from "../shell/AppGUI";
 import { audioActivity } from "./audioActivity";
 import type { FillReference } from "./FillMediator";
 import type { FillPage } from "./FillPage";
@@ -30,15 +29,6 @@ export type SaveResult = FillReference | string | null | undefined;
 function parentUidOf(parentFill: unknown): string | -1 {
   const fill = (parentFill as FillReference | null | undefined)?.fill;
   return typeof fill === "string" && fill !== "" ? fill : -1;
-}
-
-/** Shows the fill list when it exists in this build, else the main menu. */
-function leaveTo(app: AppGUI, template: string | undefined, startIndex: number): void {
-  try {
-    app.showListFillsPage(template, startIndex);
-  } catch {
-    app.showMainMenuPage();
-  }
 }
 
 /** The first invalid answers, a line each, for a warning. */
@@ -175,7 +165,8 @@ export async function goBack(page: FillPage): Promise<void> {
     if (page.fromMap) {
       const uid = typeof result.fill === "string" ? result.fill : (page.fill?.uid ?? null);
       page.app.showMapPage(undefined, undefined, true, uid);
-    } else leaveTo(page.app, page.template?.fullName, Number(page.mediator.getStartIndex() ?? 0) || 0);
+    } else
+      page.app.showListFillsPage(page.template?.fullName, Number(page.mediator.getStartIndex() ?? 0) || 0);
     leftFor(page);
   } catch (error) {
     saveFailed(page, passedOn(error, "goBack"));

@@ -160,10 +160,6 @@ export function hideSubFillMenu(): void {
   if (found) found.hidden = true;
 }
 
-export function isSubFillMenuShown(): boolean {
-  return box()?.hidden === false;
-}
-
 function runAction(action: Action): void {
   if (action === "cancel") {
     clearSelection();

@@ -17,9 +17,9 @@ const SERVER_FILL_TYPE = "Fill";
 
 /** What the deleter needs of the fill editor's mediator. */
 interface FillDeletion {
-  setDeleteSubFillsComponent?(deleter: unknown): void;
-  deleteAllFills?(template: TemplateVO | null): void;
-  deleteSubFill?(
+  setDeleteSubFillsComponent(deleter: unknown): void;
+  deleteAllFills(template: TemplateVO | null): void;
+  deleteSubFill(
     fills: FillVO | FillVO[],
     template: TemplateVO | null,
     eraseOrphans: boolean,
@@ -43,7 +43,7 @@ export class DeleteSubFillsPage extends CheckboxPage {
 
   static newDeleteSubFillsPage(app: AppGUI, header: HTMLElement, content: HTMLElement): DeleteSubFillsPage {
     const page = new DeleteSubFillsPage(app, header, content);
-    fillMediator()?.setDeleteSubFillsComponent?.(page);
+    fillMediator()?.setDeleteSubFillsComponent(page);
     return page;
   }
 
@@ -66,7 +66,7 @@ export class DeleteSubFillsPage extends CheckboxPage {
       const fills = fillMediator();
       const template = WebVXAFacade.getInstance()!.getSelectedTemplate();
       if (deleteAll) {
-        required(fills, "deleteAllFills").call(fills, template);
+        registered(fills).deleteAllFills(template);
         return heldBack;
       }
       if (EntryVO.is(EntryVO.FILLSDELETION, template?.root)) {
@@ -83,7 +83,7 @@ export class DeleteSubFillsPage extends CheckboxPage {
       }
       const list = [...selection.values()];
       try {
-        required(fills, "deleteSubFill").call(fills, list, template, false, this.isParent, heldBack.size);
+        registered(fills).deleteSubFill(list, template, false, this.isParent, heldBack.size);
       } catch (error) {
         logPartialDeletion(template, [...selection.keys()]);
         throw error;
@@ -101,13 +101,9 @@ function fillMediator(): FillDeletion | null {
   return WebVXAFacade.getInstance()!.retrieveMediator("FillMediator") as FillDeletion | null;
 }
 
-function required<K extends "deleteAllFills" | "deleteSubFill">(
-  fills: FillDeletion | null,
-  member: K,
-): NonNullable<FillDeletion[K]> {
-  const found = fills?.[member];
-  if (typeof found !== "function") throw new Error(`FillMediator.${member} is not available`);
-  return found as NonNullable<FillDeletion[K]>;
+function registered(fills: FillDeletion | null): FillDeletion {
+  if (!fills) throw new Error("FillMediator is not registered");
+  return fills;
 }
 
 function logPartialDeletion(template: TemplateVO | null, uids: readonly string[]): void {

@@ -286,7 +286,7 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
 
   private restoreScroll(): void {
     (window as { rstScroll?: unknown }).rstScroll = true;
-    const kept = fillEditor()?.getScroll?.();
+    const kept = fillEditor()?.getScroll();
     if (kept) {
       document.body.scrollTop = Number(kept) || 0;
       window.scrollTo(0, Number(kept) || 0);

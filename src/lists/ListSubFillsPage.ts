@@ -14,7 +14,7 @@ export interface SubFillsHelpData {
 }
 
 interface SubFillEditor {
-  setSelectedFill?(uid?: string | null): void;
+  setSelectedFill(uid?: string | null): void;
   deleteSubFillsComponent?: unknown;
 }
 
@@ -120,7 +120,7 @@ export class ListSubFillsPage extends ListFillsAbstractPage {
       this.deleteCache();
       this.deleteDivMenu();
       const parent = this.parentFillRef;
-      this.editorMediator()?.setSelectedFill?.(parent?.fill ?? null);
+      this.editorMediator()?.setSelectedFill(parent?.fill ?? null);
       if (parent?.template) listTemplateMediator().setSelectedTemplate(parent.template);
       this.app.showFillPage(undefined, { template: parent?.template ?? null, fill: parent?.fill ?? null });
     } catch (error) {

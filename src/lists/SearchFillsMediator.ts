@@ -7,8 +7,8 @@ import type { SearchResult } from "./SearchFillsCommand";
 /** What a search page or the fills list does with a search result (and a sort it asked for). */
 export interface SearchView {
   loadList(result: SearchResult<FillVO>): void;
-  setFills?(result: SortResult<FillVO>): void;
-  show?(): void;
+  setFills(result: SortResult<FillVO>): void;
+  show(): void;
 }
 
 /** The fills list that receives sort results. */
@@ -64,8 +64,8 @@ export class SearchFillsMediator extends Mediator<SearchView> {
     this.waiting = false;
     const result = note.body as SortResult<FillVO>;
     if (this.fromSearchPage) {
-      this.viewComponent?.setFills?.(result);
-      this.viewComponent?.show?.();
+      this.viewComponent?.setFills(result);
+      this.viewComponent?.show();
       return;
     }
     this.listComponent?.setFills(result);

@@ -12,7 +12,7 @@ import { listFillMediator } from "./list-mediators";
 
 /** Ten times the template's largest fill must fit in what the storage has left. */
 function editableSpace(): { isEditable: boolean; needed: number; available: number } {
-  const own = fillEditor()?.isEditableFill?.();
+  const own = fillEditor()?.isEditableFill();
   if (own) return own;
   const template = WebVXAFacade.getInstance()!.getSelectedTemplate();
   const needed = template ? 10 * fillStore().getMaximumLength(template) : 0;

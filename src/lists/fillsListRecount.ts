@@ -12,7 +12,7 @@ import type { ListFillsAbstractPage } from "./ListFillsAbstractPage";
 export function revalidate(page: ListFillsAbstractPage, elements: FillRow[]): void {
   const editor = fillEditor();
   const template = WebVXAFacade.getInstance()!.getSelectedTemplate();
-  if (!editor?.validateAllFill || !editor.setExpressionFill || !template) return;
+  if (!editor || !template) return;
   const end = Math.min(page.srtIndex + page.rowsPerPage(), elements.length);
   let examined = false;
   for (let i = Math.max(page.srtIndex, 0); i < end; i++) {
@@ -20,7 +20,7 @@ export function revalidate(page: ListFillsAbstractPage, elements: FillRow[]): vo
     if ((Number(row.totalEditTime) || 0) === 0) continue;
     // The row is the list's: the answers go on a copy, and only the count comes back to the row.
     const { classToAdd: _row, ...fill } = row;
-    fill.values = editor.getValuesOfFill?.(row.uid) ?? fillStore().getValues(row.uid) ?? [];
+    fill.values = editor.getValuesOfFill(row.uid) ?? fillStore().getValues(row.uid) ?? [];
     editor.setExpressionFill(template, fill);
     const count = editor.validateAllFill(fill, template);
     examined = true;

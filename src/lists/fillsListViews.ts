@@ -10,13 +10,13 @@ import type { OrderFillsPage } from "./OrderFillsPage";
 /** Row keys and checkbox ids start with it. */
 export const START_STRING = "fill";
 
-/** What the list reads of the fill editor's mediator; members it lacks yet read as nothing. */
+/** What the list reads of the fill editor's mediator. */
 export interface FillEditor {
-  isEditableFill?(): { isEditable: boolean; needed: number; available: number };
-  getValuesOfFill?(uid: string): unknown[] | null;
-  setExpressionFill?(template: TemplateVO, fill?: FillVO | null): void;
-  validateAllFill?(fill: FillVO, template: TemplateVO): number;
-  getScroll?(): string | null;
+  isEditableFill(): { isEditable: boolean; needed: number; available: number };
+  getValuesOfFill(uid: string): unknown[] | null;
+  setExpressionFill(template: TemplateVO, fill?: FillVO | null): void;
+  validateAllFill(fill: FillVO, template: TemplateVO): number;
+  getScroll(): string | null;
 }
 
 export function fillEditor(): FillEditor | null {

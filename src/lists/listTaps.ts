@@ -4,10 +4,10 @@ import type { FooterOption, ListElementsPage } from "./ListElementsPage";
 
 const TAP_DELAY_MS = 100;
 
-/** What the list reads of the fill editor's mediator; members it lacks yet read as nothing. */
+/** What the list keeps through the fill editor's mediator. */
 interface FillListMemory {
-  saveScroll?(text: string): void;
-  setStartIndex?(index: number): void;
+  saveScroll(text: string): void;
+  setStartIndex(index: number): void;
 }
 
 export function bindListLinks(page: ListElementsPage, block: HTMLElement): void {
@@ -39,14 +39,14 @@ function changeLocation(page: ListElementsPage, target: Element): void {
     if (classes.contains("nextarr") || classes.contains("backarr")) {
       const len = Number(target.closest("[len]")?.getAttribute("len"));
       const next = classes.contains("nextarr") ? (s + n < len ? s + n : s) : Math.max(s - n, 0);
-      memory()?.saveScroll?.(String(window.scrollY));
+      memory()?.saveScroll(String(window.scrollY));
       page.deleteCache();
       page.app.showListFillsPage(undefined, next, page.distancesArray);
       return;
     }
     const key = (target.id ?? "").slice(3);
-    memory()?.saveScroll?.(String(window.scrollY));
-    memory()?.setStartIndex?.(page.startIndex);
+    memory()?.saveScroll(String(window.scrollY));
+    memory()?.setStartIndex(page.startIndex);
     const { startString, destination } = page.destinations;
     if (key !== "" && key.startsWith(startString) && destination) {
       destination(key.slice(startString.length));

@@ -49,8 +49,6 @@ import {
 import { AttachmentUploads, type UploadHost } from "./sendUploads";
 
 const TEMPLATE_DISABLED_TEXT = "ERR WITH TEMPLATEDISABLED COMPONENT";
-const _NOT_SAVED = "DEBUGGING_FILL_NOT_SAVED";
-const _MEMORY_RAN_OUT = "MEMORY_RAN_OUT";
 
 /**
  * Sends one fill with the sub-fills its sub-form answers name and the attachments of each: the

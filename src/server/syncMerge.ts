@@ -76,7 +76,7 @@ export interface MergeEngine {
   setFill(fill: FillVO | null | undefined): void;
   evaluateFields(question: QuestionVO | null | undefined): unknown;
   /** Whether the question is computed in a loop of computed values, so it gets no computed value. */
-  isLooping?(question: QuestionVO): boolean;
+  isLooping(question: QuestionVO): boolean;
 }
 
 /** One element handed to the fill store, with what its confirmation and report need. */
@@ -333,7 +333,7 @@ export function recomputeFields(
     }
     for (const question of present) engine.evaluateFields(question);
     for (const question of present) {
-      if (isNone(question.expr) || isNone(question.id) || engine.isLooping?.(question)) continue;
+      if (isNone(question.expr) || isNone(question.id) || engine.isLooping(question)) continue;
       const value = textOf(engine.map.get(String(question.id)));
       if (value === null) continue;
       const offset = question.offset;

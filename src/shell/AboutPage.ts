@@ -10,9 +10,9 @@ import type { AppGUI } from "./AppGUI";
 import { passFailuresThrough } from "./failure";
 import { SHELL_SETTINGS } from "./shellSettings";
 
-/** What the page reads of the template store (through the templates list's mediator when it offers it). */
+/** What the page reads of the template store: through the templates list's mediator once it is registered. */
 interface TemplateCounter {
-  getTemplatesNumber?(): number;
+  getTemplatesNumber(): number;
 }
 
 /** The number of stored templates that are not sub-templates. */
@@ -22,7 +22,7 @@ function templatesNumber(): number {
     facade.retrieveMediator("ListTemplateMediator") as TemplateCounter | null,
     facade.retrieveProxy("TemplateProxy") as TemplateCounter | null,
   ]) {
-    if (typeof counter?.getTemplatesNumber === "function") return counter.getTemplatesNumber();
+    if (counter) return counter.getTemplatesNumber();
   }
   return 0;
 }

@@ -40,13 +40,13 @@ interface Wire {
   read?: unknown;
 }
 
-/** What the menu reads of mediators of other subsystems; a member they lack yet reads as empty. */
+/** What the menu reads of mediators of other subsystems. */
 interface TemplateLister {
-  getAllTemplates?(): unknown[];
+  getAllTemplates(): unknown[];
 }
 
 interface MessageLister {
-  getMessagesList?(): Wire[];
+  getMessagesList(): Wire[];
 }
 
 /** The home screen of a signed-in user. */
@@ -92,8 +92,8 @@ export class MainMenuPage extends AbstractPage {
       const config = configs.getConfiguration();
       const templateLister = facade.retrieveMediator("ListTemplateMediator") as TemplateLister | null;
       const messageLister = facade.retrieveMediator("MessagesMediator") as MessageLister | null;
-      const templates = templateLister?.getAllTemplates?.() ?? [];
-      const messages = messageLister?.getMessagesList?.() ?? [];
+      const templates = templateLister?.getAllTemplates() ?? [];
+      const messages = messageLister?.getMessagesList() ?? [];
 
       if (!config.domain || !config.username || !config.password) {
         for (const entry of MAIN_MENU_ENTRIES.slice(0, 4)) this.greyOut(entry.link);

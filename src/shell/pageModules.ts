@@ -11,12 +11,13 @@ export const PAGE_FACTORIES: Partial<Record<PageModuleName, PageFactory>> = {
   LoginPage: (app, header, content) => LoginPage.newLoginPage(app, header, content),
 };
 
+type PageLoader = () => Promise<PageFactory>;
+
 /**
- * Loaders of the pages built so far, each a dynamic import so that signing in costs only the login
- * page and the main menu. A module missing here and above can't be shown yet. Add a page as:
- *   ConfigPage: () => import("./ConfigPage").then((m) => (app, header, content) => m.ConfigPage.newConfigPage(app, header, content)),
+ * Loaders of every other page, each a dynamic import so that signing in costs only the login page
+ * and the main menu. A page module without one here is a type error.
  */
-export const PAGE_LOADERS: Partial<Record<PageModuleName, () => Promise<PageFactory>>> = {
+export const PAGE_LOADERS: Partial<Record<PageModuleName, PageLoader>> = {
   // The question components come with the fill page and register themselves for it.
   FillPage: () =>
     Promise.all([import("../editor/FillPage"), import("../components/questionComponents")]).then(
@@ -114,4 +115,4 @@ export const PAGE_LOADERS: Partial<Record<PageModuleName, () => Promise<PageFact
     import("../admin/DebuggingPage").then(
       (m) => (app, header, content) => m.DebuggingPage.newDebuggingPage(app, header, content),
     ),
-};
+} satisfies Record<Exclude<PageModuleName, "MainMenuPage" | "LoginPage">, PageLoader>;

@@ -21,10 +21,7 @@ export function pageOf<P extends Page = Page>(app: AppGUI, pages: PageTables, mo
   const kept = app.slots.get(module);
   if (kept && !PAGES_MADE_ANEW.has(module)) return kept as P;
   const factory = pages.factories[module];
-  if (!factory) {
-    if (pages.loaders[module]) throw new Error(`${module} is not loaded yet`);
-    throw new Error(`${module} is not built yet`);
-  }
+  if (!factory) throw new Error(`${module} is not loaded yet`);
   const page = factory(app, app.header!, app.content!);
   app.slots.set(module, page);
   return page as P;
@@ -34,7 +31,7 @@ export function pageOf<P extends Page = Page>(app: AppGUI, pages: PageTables, mo
 export async function loadPageModule(pages: PageTables, module: PageModuleName): Promise<void> {
   if (pages.factories[module]) return;
   const loader = pages.loaders[module];
-  if (!loader) throw new Error(`${module} is not built yet`);
+  if (!loader) throw new Error(`${module} has no loader`);
   pages.factories[module] = await loader();
 }
 
@@ -52,7 +49,7 @@ export function withPage<P extends Page>(
 ): void {
   const ticket = ++app.navigation;
   const kept = app.slots.has(module) && !PAGES_MADE_ANEW.has(module);
-  if (kept || pages.factories[module] || !pages.loaders[module]) {
+  if (kept || pages.factories[module]) {
     open(pageOf<P>(app, pages, module));
     return;
   }

@@ -17,7 +17,7 @@ import {
 } from "../platform/files";
 import { BackupEntry } from "./BackupEntry";
 import { getFilePath } from "./data-files";
-import { openBaseDir, requestDataRoot } from "./dataFolder";
+import { createBaseDir, requestDataRoot } from "./dataFolder";
 
 /** The metadata record of a picked, taken or recorded file that `copyFile` brings in. */
 export interface CopyMetadata {
@@ -114,14 +114,8 @@ export class FileSystemAccess {
   }
 
   async createBaseDir(): Promise<void> {
-    let dir: FileEntry;
-    try {
-      dir = await openBaseDir(this._file_system);
-    } catch (error) {
-      this.errorHandler("createBaseDir", error);
-      return;
-    }
-    await this.onBaseDirCreated(dir);
+    const dir = await createBaseDir(this);
+    if (dir) await this.onBaseDirCreated(dir);
   }
 
   async onBaseDirCreated(dir: FileEntry): Promise<void> {

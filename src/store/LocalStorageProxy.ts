@@ -25,9 +25,9 @@ import {
   templateFileName,
 } from "./data-files";
 import {
+  createBaseDir,
   createFolder,
   noFillFileIn,
-  openBaseDir,
   openDataFolder,
   removeLeftoverTemporaryFiles,
   trimLogFolder,
@@ -133,14 +133,8 @@ export class LocalStorageProxy extends StorageLogMembers {
 
   /** Opens "vxa" in the data directory, creating it when missing; then `onBaseDirCreated`. */
   async createBaseDir(callback?: () => void): Promise<void> {
-    let dir: FileEntry;
-    try {
-      dir = await openBaseDir(this._file_system);
-    } catch (error) {
-      this.errorHandler("createBaseDir", error);
-      return;
-    }
-    this.onBaseDirCreated(dir, callback);
+    const dir = await createBaseDir(this);
+    if (dir) this.onBaseDirCreated(dir, callback);
   }
 
   onBaseDirCreated(dir: FileEntry, callback?: () => void): void {

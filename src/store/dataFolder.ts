@@ -49,6 +49,22 @@ export async function openBaseDir(root: FileEntry | null): Promise<FileEntry> {
   return root.child(BASE_DIR, true);
 }
 
+/** What opens the data folder's "vxa": its data directory, and where its failures go. */
+export interface BaseDirHost {
+  _file_system: FileEntry | null;
+  errorHandler(from: string, error: unknown): void;
+}
+
+/** `createBaseDir` of the file services: "vxa" opened, or null once the failure is reported. */
+export async function createBaseDir(host: BaseDirHost): Promise<FileEntry | null> {
+  try {
+    return await openBaseDir(host._file_system);
+  } catch (error) {
+    host.errorHandler("createBaseDir", error);
+    return null;
+  }
+}
+
 /**
  * Trims the folder `path` (relative to the data directory, each part made when missing) to the
  * `MAX_LOG_FILES` most recently modified entries.

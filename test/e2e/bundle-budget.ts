@@ -67,7 +67,7 @@ export function overBudget(sizes: BundleSizes): { start?: string; app?: string }
   return over;
 }
 
-const HINT = "load page-only code with import() (see src/shell/pageModules.ts and src/app/lazy-commands.ts)";
+const HINT = "load page-only code with import() (see src/shell/pageModules.ts and src/app/commands.ts)";
 
 /**
  * Fails with the figures when the start chunk is over its limit, or the whole app's script when

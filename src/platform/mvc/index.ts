@@ -1,8 +1,7 @@
-export { type CommandClass, type ICommand, MacroCommand, SimpleCommand } from "./Command";
+export { type CommandClass, MacroCommand, SimpleCommand } from "./Command";
 export { Facade } from "./Facade";
 export {
   type CommandModule,
-  type DeferredFailure,
   isLazyCommand,
   type LazyCommandClass,
   lazyCommand,
@@ -11,5 +10,4 @@ export {
 } from "./LazyCommand";
 export { Mediator } from "./Mediator";
 export { Notification } from "./Notification";
-export { Notifier } from "./Notifier";
 export { Proxy } from "./Proxy";

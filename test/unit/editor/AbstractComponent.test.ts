@@ -29,6 +29,9 @@ function fakePage(showValidationMessages = true) {
     validateLastVisitedField: () => {},
     setBusy: () => {},
     updateExpressionManager: () => {},
+    requestLocation: () => {},
+    stopRequestLocation: () => {},
+    abandon: () => {},
   } satisfies ComponentFillPage;
   return { page, reports };
 }

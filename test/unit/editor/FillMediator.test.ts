@@ -32,6 +32,8 @@ function viewStandIn(current = true) {
     toggleGroups: record("toggleGroups"),
     setQueryResults: record("setQueryResults"),
     locationSuccess: record("locationSuccess"),
+    notifyLocationError: record("notifyLocationError"),
+    showLocationError: record("showLocationError"),
   };
   return { view, calls };
 }

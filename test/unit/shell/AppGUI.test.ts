@@ -58,10 +58,16 @@ beforeEach(async () => {
   });
 });
 
+// The stand-ins replace the app's own page modules for one test only.
+const OWN_FACTORIES = { ...PAGE_FACTORIES };
+const OWN_LOADERS = { ...PAGE_LOADERS };
+
 afterEach(() => {
   for (const module of added.splice(0)) {
-    delete PAGE_FACTORIES[module];
-    delete PAGE_LOADERS[module];
+    if (OWN_FACTORIES[module]) PAGE_FACTORIES[module] = OWN_FACTORIES[module];
+    else delete PAGE_FACTORIES[module];
+    if (OWN_LOADERS[module]) PAGE_LOADERS[module] = OWN_LOADERS[module];
+    else delete PAGE_LOADERS[module];
   }
   setFragmentLoader(null);
   vi.restoreAllMocks();

@@ -2,7 +2,7 @@ import "../../../../src/app/StartupCommand";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { vi } from "vitest";
-import * as onDemand from "../../../../src/app/lazy-commands";
+import { onDemandCommands } from "../../../../src/app/commands";
 import { trackerService } from "../../../../src/app/ports";
 import { ConfigProxy } from "../../../../src/core/ConfigProxy";
 import { resetRuntimeConstants } from "../../../../src/core/constants";
@@ -17,7 +17,6 @@ import {
   setFileAdapter,
   setStoragePermission,
 } from "../../../../src/platform/files";
-import { isLazyCommand } from "../../../../src/platform/mvc";
 import { MemorySecureStore, setSecureStore } from "../../../../src/platform/secure/SecureStore";
 import { type FragmentAnswer, setFragmentLoader } from "../../../../src/shell/AbstractPage";
 import { AppGUI } from "../../../../src/shell/AppGUI";
@@ -122,7 +121,7 @@ export interface ShellRun {
  */
 async function loadOnDemandCode(): Promise<void> {
   // A load that fails is left to the test that made it fail.
-  const commands = Object.values(onDemand).filter(isLazyCommand);
+  const commands = Object.values(onDemandCommands);
   await Promise.allSettled([...commands.map((command) => command.load()), trackerService.load()]);
 }
 
