@@ -175,23 +175,6 @@ describe("navigation", () => {
     expect(run.app.slots.get("LoginPage")).toBe(run.app.currentPage);
   });
 
-  it("names a page that is not built yet in the failure, and keeps the current page", () => {
-    run.app.showMainMenuPage();
-    const menu = run.app.currentPage;
-    // The fills list and the fill page have roads of their own before any page is made.
-    const missing = PAGE_MODULE_NAMES.find(
-      (module) =>
-        !PAGE_FACTORIES[module] &&
-        !PAGE_LOADERS[module] &&
-        module !== "ListFillsPage" &&
-        module !== "FillPage",
-    );
-    if (!missing) return;
-    const member = `show${missing}` as "showSynchPage";
-    expect(() => run.app[member]()).toThrow(`${missing} is not built yet at AppGUI.${member}`);
-    expect(run.app.currentPage).toBe(menu);
-  });
-
   it("refuses the fills list before a first synchronisation, hiding the panel first", () => {
     const made = stubModule("ListFillsPage");
     run.app.showMainMenuPage();

@@ -128,22 +128,27 @@ describe("the main menu", () => {
     expect(opened).toHaveLength(4);
   });
 
-  it("reports an entry whose page is not built yet as a general error and stays usable", async () => {
+  it("reports an entry whose page's code can't be loaded as a general error and stays usable", async () => {
     await signedIn();
     const page = await showMenu();
-    // An entry whose page has no code yet.
-    const entry = MAIN_MENU_ENTRIES.find(
-      (each) =>
-        !PAGE_LOADERS[each.open.slice(4) as PageModuleName] &&
-        !PAGE_FACTORIES[each.open.slice(4) as PageModuleName],
-    );
-    if (!entry) return;
-    tap(entry.link);
-    expect(run.dialogs.alerts).toEqual([
-      "Ocurrió un error general, por favor intente de nuevo o contacte a soporte",
-    ]);
-    expect(run.app.currentPage).toBe(page);
-    expect(page.isBusy()).toBe(false);
+    const entry = MAIN_MENU_ENTRIES.find((each) => each.open === "showSynchPage")!;
+    const module = entry.open.slice(4) as PageModuleName;
+    const loader = PAGE_LOADERS[module];
+    const factory = PAGE_FACTORIES[module];
+    delete PAGE_FACTORIES[module];
+    PAGE_LOADERS[module] = () => Promise.reject(new Error("Failed to fetch dynamically imported module"));
+    try {
+      tap(entry.link);
+      await flush();
+      expect(run.dialogs.alerts).toEqual([
+        "Ocurrió un error general, por favor intente de nuevo o contacte a soporte",
+      ]);
+      expect(run.app.currentPage).toBe(page);
+      expect(page.isBusy()).toBe(false);
+    } finally {
+      PAGE_LOADERS[module] = loader;
+      if (factory) PAGE_FACTORIES[module] = factory;
+    }
   });
 
   it("applies the selected style and loads the selected scripts before it, once per run", async () => {
