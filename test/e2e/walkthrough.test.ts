@@ -2,6 +2,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
+  axeViolations,
   dismissAlert,
   drawZigzag,
   menuShown,
@@ -10,6 +11,9 @@ import {
   seriousViolations,
   shownPage,
   signIn,
+  rawObjectTexts,
+  type TapAreaFaults,
+  tapAreaFaults,
   title,
 } from "./pages";
 import { useSession } from "./session";
@@ -35,10 +39,15 @@ interface Look {
   cut: string[];
   /** Rows left under the bar pinned to the bottom. */
   underBar: string[];
+  /** Controls smaller than a finger, and controls whose tap areas overlap. */
+  small: string[];
+  overlapping: string[];
+  /** List rows showing an object's default text. */
+  rawObjects: string[];
 }
 
 /** What a person sees wrong on the page on screen. */
-function lookAt(page: Page): Promise<Look> {
+function lookAt(page: Page): Promise<Omit<Look, keyof TapAreaFaults | "rawObjects">> {
   return page.evaluate(() => {
     const name = (el: Element) =>
       `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ""}${el.className && typeof el.className === "string" ? `.${el.className.split(" ")[0]}` : ""}`;
@@ -94,14 +103,26 @@ function lookAt(page: Page): Promise<Look> {
   });
 }
 
-const CLEAN: Look = { keys: [], underHeader: [], unlabelled: [], cut: [], underBar: [] };
+const CLEAN: Look = {
+  keys: [],
+  underHeader: [],
+  unlabelled: [],
+  cut: [],
+  underBar: [],
+  small: [],
+  overlapping: [],
+  rawObjects: [],
+};
 
 /** Screenshot, axe and a person's look at the page on screen. */
 async function look(page: Page, name: string): Promise<void> {
   await page.waitForSelector("#progress", { state: "hidden" });
   await screenshot(page, `walk-${name}`);
-  expect.soft(await seriousViolations(page), name).toEqual([]);
-  expect.soft(await lookAt(page), name).toEqual(CLEAN);
+  expect.soft(await axeViolations(page), name).toEqual([]);
+  const taps = await tapAreaFaults(page);
+  expect
+    .soft({ ...(await lookAt(page)), ...taps, rawObjects: await rawObjectTexts(page) }, name)
+    .toEqual(CLEAN);
 }
 
 /** The dialog on screen: looked at, its buttons big enough for a finger and named in Spanish; gives their texts. */
