@@ -187,7 +187,7 @@ export function tapAreaFaults(page: Page): Promise<TapAreaFaults> {
 export function rawObjectTexts(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     [...document.querySelectorAll("#content li")]
-      .map((row) => (row as HTMLElement).innerText)
+      .map((row) => row.textContent ?? "")
       .filter((text) => /\[object \w+\]/.test(text)),
   );
 }
