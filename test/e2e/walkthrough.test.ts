@@ -202,6 +202,8 @@ describe.each([
     await lookAtDialog(page, "login-refused");
     await dismissAlert(page);
     await shownPage(page, "#lnkLoginConnection");
+    expect(await page.inputValue("#txtUser")).toBe(user);
+    await look(page, "login-after-refusal");
     await signIn(page, phone.session);
     await look(page, "menu");
 
