@@ -347,6 +347,11 @@ describe.each([
     await page.fill("#entry9", "no es correo");
     await page.locator("#entry9").blur();
     await look(page, "fill-1-answered");
+    // The arrows are named by the page they lead to; the form's title sits one level under the header's.
+    expect(await page.locator(".vx-page-bar .nextarr").last().getAttribute("aria-label")).toBe(
+      t.PAGE_NUMBER_LABEL!.replace("%s", "2"),
+    );
+    expect(await page.getAttribute(".vx-root > h3", "aria-level")).toBe("2");
     await page.locator(".vx-page-bar .nextarr").last().click();
     await shownPage(page, ".vx-subfill-add");
     await look(page, "fill-2");
