@@ -94,7 +94,7 @@ export class DebuggingPage extends AbstractPage implements DebuggingView {
     }
   }
 
-  /** One picture; its address goes to the test, the camera's refusal is shown as it came. */
+  /** One picture; its address goes to the test, the camera's refusal is shown in the app's language. */
   private takePicture(test: (picture: string) => void): void {
     getCamera()
       .getPicture({ targetWidth: PICTURE_SIZE, targetHeight: PICTURE_SIZE })
@@ -109,7 +109,7 @@ export class DebuggingPage extends AbstractPage implements DebuggingView {
             releasePickedFile(picture);
           }
         },
-        (error: unknown) => void getDialogs().alert(messageOf(error)),
+        (error: unknown) => void getDialogs().alert(localizeText(messageOf(error))),
       );
   }
 }

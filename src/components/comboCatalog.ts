@@ -4,31 +4,15 @@ import type { QuestionOption, QuestionVO } from "../core/QuestionVO";
 import { messageOf } from "../core/unknown-values";
 import type { ComponentFillPage } from "../editor/QuestionComponent";
 import { getDialogs } from "../platform/device/dialogs";
-import type { CatalogFilter, CatalogVO } from "../store/CatalogVO";
-import { cellText, isRecord, setShown } from "./choiceControls";
+import { type CatalogFilter, type CatalogVO, type CatRef, catRefOf } from "../store/CatalogVO";
+import { cellText, setShown } from "./choiceControls";
 
 // The catalog behind a drop-down question: its filter levels, the cascade between them, and the
 // values of the rows the lists show.
 
-const CATALOG_REF = "CatRef";
 const QUERY_CATALOG = "Query question";
 // The column position of a list, as the page's filters read it.
 export const FILTER_INDEX = "data-vx-filterIndex";
-
-/** A question's catalog reference. */
-export interface CatRef {
-  __type__?: string;
-  /** The catalog's name; for a query-fed question the query marker, then its query catalog's key. */
-  catalog?: string | null;
-  /** The display column. */
-  name?: string | null;
-  /** The value column. */
-  value?: string | null;
-  /** The first and second filter columns. */
-  filter?: Array<string | null | undefined> | null;
-  /** Fed by a query question of the fill. */
-  temporal?: boolean | null;
-}
 
 /** Thrown to stop the fill page's load once the user has been sent elsewhere. */
 export class CatalogMissingError extends Error {
@@ -38,10 +22,7 @@ export class CatalogMissingError extends Error {
   }
 }
 
-export function catRefOf(question: QuestionVO | null | undefined): CatRef | null {
-  const ref = question?.catRef;
-  return isRecord(ref) && ref.__type__ === CATALOG_REF ? (ref as CatRef) : null;
-}
+export { type CatRef, catRefOf };
 
 export function passedOn(error: unknown, where: string): Error {
   return new Error(`${messageOf(error)} at ${where}`, { cause: error });

@@ -2,6 +2,7 @@ import { DEFAULTS } from "../core/constants";
 import { EntryVO, type TemplateEntry } from "../core/EntryVO";
 import { FillVO } from "../core/FillVO";
 import type { GroupPivot, GroupVO } from "../core/GroupVO";
+import { formatText } from "../core/I18N";
 import type { LabelVO } from "../core/LabelVO";
 import { logger } from "../core/logger";
 import { QuestionVO } from "../core/QuestionVO";
@@ -105,6 +106,11 @@ function questionsUnder(group: GroupVO, out: QuestionVO[] = []): QuestionVO[] {
   return out;
 }
 
+/** A page arrow's name as a person hears it: "Página 3", "Page 3". */
+export function pageNumberLabel(page: number): string {
+  return formatText("PAGE_NUMBER_LABEL", page);
+}
+
 /**
  * Turns one group of a template into its part of the fill page and collects the answers back out of
  * it. One instance per group: it draws the group's element and header, a child instance for every
@@ -122,6 +128,13 @@ export class GroupComponent {
   readonly save: SaveFunction;
   readonly components: ViewComponent[] = [];
   private readonly marks: RenderMarks;
+  /**
+   * The level a screen reader hears for this group's title: one below the page title (the header's
+   * level-1 heading), one more under each titled group around it.
+   */
+  headingLevel = 2;
+  /** Whether this group drew a title. */
+  private titled = false;
 
   constructor(group: GroupVO, contentArea: HTMLElement, save: SaveFunction, marks?: RenderMarks) {
     this.group = group;
@@ -168,8 +181,13 @@ export class GroupComponent {
 
   private title(label: string | null | undefined): HTMLElement {
     const heading = document.createElement("h3");
+    heading.setAttribute("aria-level", String(this.headingLevel));
     if (label) setLabelMarkup(heading, label);
-    else heading.textContent = "_";
+    else {
+      heading.textContent = "_";
+      heading.setAttribute("aria-hidden", "true");
+    }
+    this.titled = true;
     return heading;
   }
 
@@ -288,6 +306,7 @@ export class GroupComponent {
 
   private async renderChildGroup(group: GroupVO, parentElem: HTMLElement | null): Promise<HTMLElement> {
     const child = new GroupComponent(group, this.compJQ, this.save, this.marks);
+    child.headingLevel = this.titled ? this.headingLevel + 1 : this.headingLevel;
     child.setFillPage(this.page());
     const element = await child.render(group, parentElem, false);
     this.components.push(child);
@@ -484,7 +503,7 @@ export class GroupComponent {
         const back = document.createElement("a");
         back.className = "backarr";
         back.href = "#";
-        back.setAttribute("aria-label", String(step - 1));
+        back.setAttribute("aria-label", pageNumberLabel(step - 1));
         back.addEventListener("click", move(step - 1));
         bar.append(back);
       }
@@ -492,7 +511,7 @@ export class GroupComponent {
         const next = document.createElement("a");
         next.className = "nextarr";
         next.href = "#";
-        next.setAttribute("aria-label", String(step + 1));
+        next.setAttribute("aria-label", pageNumberLabel(step + 1));
         next.addEventListener("click", move(step + 1));
         bar.append(next);
       }

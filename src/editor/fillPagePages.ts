@@ -6,7 +6,7 @@ import { messageOf } from "../core/unknown-values";
 import { getDialogs } from "../platform/device/dialogs";
 import type { FillPage } from "./FillPage";
 import { contentElement, passedOn } from "./fillPageViews";
-import { isGroup } from "./GroupComponent";
+import { isGroup, pageNumberLabel } from "./GroupComponent";
 import type { ValidationMessage } from "./QuestionComponent";
 
 // The pages of a paged template: which one shows, the arrows between them, and which are visible.
@@ -61,6 +61,8 @@ export function navigationBar(page: FillPage): HTMLElement {
   if (page.currentTemplate?.templateForwardOnly) back.hidden = true;
   const heading = document.createElement("h1");
   heading.textContent = "_";
+  // A placeholder: nothing for a screen reader to announce.
+  heading.setAttribute("aria-hidden", "true");
   bar.append(back, arrow("nextarr", true), heading);
   return bar;
 }
@@ -126,11 +128,11 @@ export function checkNavigationButtons(page: FillPage): void {
   const next = nextPage(page, true);
   for (const link of page.content.querySelectorAll<HTMLElement>(".vx-page-bar .backarr")) {
     link.hidden = !back;
-    link.setAttribute("aria-label", String(nextPage(page, false) + 1));
+    link.setAttribute("aria-label", pageNumberLabel(nextPage(page, false) + 1));
   }
   for (const link of page.content.querySelectorAll<HTMLElement>(".vx-page-bar .nextarr")) {
     link.hidden = next === -1;
-    link.setAttribute("aria-label", String(next + 1));
+    link.setAttribute("aria-label", pageNumberLabel(next + 1));
   }
   const saveButton = contentElement(page.content, "saveButton");
   if (saveButton) saveButton.hidden = next !== -1;

@@ -1,11 +1,12 @@
 /**
  * A bar pinned to the bottom of the window, appended to the document body outside the content
  * area so that page loads leave it in place; its one-row table receives the cells. Null when a
- * bar of that id already exists: there is never a second one.
+ * bar of that id already exists: there is never a second one. Outside the content area's landmark,
+ * it is a navigation landmark of its own, so a screen reader finds its actions.
  */
 export function pinnedBar(barId: string, tableId: string): HTMLTableRowElement | null {
   if (document.getElementById(barId)) return null;
-  const bar = document.createElement("div");
+  const bar = document.createElement("nav");
   bar.id = barId;
   bar.className = "footBar";
   const table = document.createElement("table");

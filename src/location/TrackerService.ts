@@ -36,11 +36,40 @@ function isUntracked(mode: string | null | undefined): boolean {
   return !mode || mode === "undefined";
 }
 
-/** The blocking alert, then the app closes; the sequence goes no further. */
-async function alertAndExit(key: string): Promise<false> {
+/** The run's start: what a browser's check page runs the checks again with. */
+let started: { config: ConfigVO; mode: string } | null = null;
+/** The listeners are registered once a run, however often the checks run. */
+let listening = false;
+
+/** A refusal: the app may not be used (this time). */
+const REFUSED = "refused";
+type Refused = typeof REFUSED;
+
+/**
+ * The blocking alert, then the app closes; the sequence goes no further. A browser can't close its
+ * tab: there the refusal's own page stands in for the closed app, and offers to check again.
+ */
+async function alertAndExit(key: string): Promise<Refused> {
   await getDialogs().alert(localizeText(key));
-  getAppBridge().exitApp();
-  return false;
+  await exitApp(key);
+  return REFUSED;
+}
+
+/** Closes the app after the refusal of `key`; in a browser, shows that refusal's page instead. */
+async function exitApp(key: string): Promise<void> {
+  const bridge = getAppBridge();
+  if (bridge.closesApp) {
+    bridge.exitApp();
+    return;
+  }
+  const { showTrackerChecksPage } = await import("./TrackerChecksPage");
+  showTrackerChecksPage(key, checkAgain);
+}
+
+/** The checks of the start once more (with what follows them); false when they refused again. */
+async function checkAgain(): Promise<boolean> {
+  if (!started) return true;
+  return (await runStart(started.config, started.mode)) !== REFUSED;
 }
 
 const RATIONALE = () => ({
@@ -76,7 +105,7 @@ async function requestPermission(mode: string): Promise<boolean> {
 }
 
 /** Without location services and at least "when in use" the app cannot be used; false ends the start. */
-async function checkLocationAndGPS(mode: string): Promise<boolean> {
+async function checkLocationAndGPS(mode: string): Promise<boolean | Refused> {
   const source = "TrackerService:start:checkLocationAndGPS";
   let state: Awaited<ReturnType<BackgroundGeolocation["getProviderState"]>>;
   try {
@@ -123,7 +152,7 @@ function checkOptimizations(mode: string): void {
         await getDialogs().alert(localizeText(key));
         await open();
         logger.info(launched, source);
-        getAppBridge().exitApp();
+        await exitApp(key);
       })
       .catch((error: unknown) => logger.error(safeJson(error), source));
   };
@@ -332,7 +361,9 @@ function loadListeners(): void {
   geo.onGeofence(onGeofence);
 }
 
-async function runStart(config: ConfigVO, mode: string): Promise<void> {
+/** The start sequence; "refused" when a check refused the app, whatever follows it. */
+async function runStart(config: ConfigVO, mode: string): Promise<Refused | undefined> {
+  started = { config, mode };
   const geo = plugin();
   let enabled: boolean;
   try {
@@ -341,10 +372,14 @@ async function runStart(config: ConfigVO, mode: string): Promise<void> {
     return;
   }
   if (!(await requestPermission(mode))) return;
-  if (!(await checkLocationAndGPS(mode))) return;
+  const checked = await checkLocationAndGPS(mode);
+  if (checked !== true) return checked === REFUSED ? REFUSED : undefined;
   if (isUntracked(mode)) return;
   checkOptimizations(mode);
-  loadListeners();
+  if (!listening) {
+    listening = true;
+    loadListeners();
+  }
   if (!enabled) {
     try {
       await setConfig(config, mode);
@@ -359,6 +394,7 @@ async function runStart(config: ConfigVO, mode: string): Promise<void> {
 
 /** Starts tracking in the server's mode; returns at once. Its checks may close the app. */
 function start(config: ConfigVO, trackingMode: string): void {
+  listening = false;
   void runStart(config, trackingMode).catch((error: unknown) =>
     logger.error(safeJson(error), "TrackerService:start"),
   );

@@ -41,6 +41,40 @@ export function decodeResource(resource: ConfigResource): ConfigResource {
   return { name: resource.name, selected: resource.selected, code, mimeType: resource.mimeType };
 }
 
+/**
+ * The domain and user typed for the sign-in under way, in the per-run storage: an account answer
+ * that ends the sign-in signs out and reloads, and the login page it reloads into shows them again.
+ * Never the password.
+ */
+export const TYPED_SIGN_IN_KEY = "typedSignIn";
+
+interface PerRunValues {
+  getValue(key: string): string | null;
+  setSessionValue(key: string, value: unknown): void;
+  removeValue(key: string): void;
+}
+
+function perRun(): PerRunValues {
+  return WebVXAFacade.getInstance()!.getLocalStorageProxy() as unknown as PerRunValues;
+}
+
+/** What was typed for the last sign-in this run, when it is kept; dropped once read. */
+function takeTypedSignIn(): { domain: string; username: string } | null {
+  const store = perRun();
+  const text = store.getValue(TYPED_SIGN_IN_KEY);
+  if (text === null) return null;
+  store.removeValue(TYPED_SIGN_IN_KEY);
+  try {
+    const typed = JSON.parse(text) as { domain?: unknown; username?: unknown };
+    return {
+      domain: typeof typed.domain === "string" ? typed.domain : "",
+      username: typeof typed.username === "string" ? typed.username : "",
+    };
+  } catch {
+    return null;
+  }
+}
+
 function configMediator(): ConfigMediator {
   return WebVXAFacade.getInstance()!.registeredMediator<ConfigMediator>("ConfigMediator");
 }
@@ -132,10 +166,13 @@ export class LoginPage extends AbstractPage implements ConfigView {
     }
   }
 
+  /** The stored credentials; a sign-in that an account answer ended gives back its domain and user. */
   loadConfiguration(): void {
     const config = configMediator().getConfiguration();
-    this.field("txtDomain").value = config.domain;
-    this.field("txtUser").value = config.username;
+    const typed = takeTypedSignIn();
+    const signedOut = !config.domain && !config.username;
+    this.field("txtDomain").value = typed && signedOut ? typed.domain : config.domain;
+    this.field("txtUser").value = typed && signedOut ? typed.username : config.username;
     this.field("txtPassword").value = config.password;
   }
 
@@ -177,7 +214,17 @@ export class LoginPage extends AbstractPage implements ConfigView {
   testConnection(): void {
     this.setBusy(true);
     this.testingConn = true;
-    configMediator().testConnection(this.getCapturedConfig());
+    const captured = this.getCapturedConfig();
+    perRun().setSessionValue(
+      TYPED_SIGN_IN_KEY,
+      JSON.stringify({ domain: captured.domain, username: captured.username }),
+    );
+    configMediator().testConnection(captured);
+  }
+
+  /** An outcome reached this page: it shows what was typed itself, nothing is kept for a reload. */
+  private forgetTyped(): void {
+    perRun().removeValue(TYPED_SIGN_IN_KEY);
   }
 
   notifyTestOk(): void {
@@ -203,6 +250,7 @@ export class LoginPage extends AbstractPage implements ConfigView {
       config.password = "";
       config.uuid = "";
       this.save(config);
+      this.forgetTyped();
       this.testingConn = false;
       this.setBusy(false);
       this.app.notifyError(error);
@@ -229,11 +277,13 @@ export class LoginPage extends AbstractPage implements ConfigView {
   }
 
   notifyLoginFail(cause: unknown): void {
+    this.forgetTyped();
     this.setBusy(false);
     void getDialogs().alert(localizeText(String(cause ?? "")));
   }
 
   notifyLoginError(error?: unknown): void {
+    this.forgetTyped();
     this.setBusy(false);
     const key = typeof error === "string" && KNOWN_LOGIN_ERRORS.has(error) ? error : "LOGIN_ERROR";
     void getDialogs().alert(localizeText(key));
@@ -242,6 +292,7 @@ export class LoginPage extends AbstractPage implements ConfigView {
   notifyResourceOK(resources: unknown): void {
     try {
       if (!this.retrievingResource) return;
+      this.forgetTyped();
       const list = Array.isArray(resources) ? (resources as ConfigResource[]).map(decodeResource) : [];
       this.retrievingResource = false;
       this.setBusy(false);
@@ -257,6 +308,7 @@ export class LoginPage extends AbstractPage implements ConfigView {
   notifyResourceError(): void {
     try {
       if (!this.retrievingResource) return;
+      this.forgetTyped();
       this.retrievingResource = false;
       this.setBusy(false);
       void this.reloadWhenSaved("LoginPage.notifyResourceError");

@@ -1,3 +1,6 @@
+import type { QuestionVO } from "../core/QuestionVO";
+import { isRecord } from "../core/unknown-values";
+
 /** A lookup table the server supplies for choice questions; row 0 of `data` is never a choice. */
 export interface CatalogVO {
   __type__: typeof CATALOG_TYPE;
@@ -31,3 +34,25 @@ export const CatalogVO = {
   /** The temporary catalog a query question fills at run time; never downloaded. */
   QUERY_CATALOG: "Query question",
 } as const;
+
+/** A question's catalog reference. */
+export interface CatRef {
+  __type__?: string;
+  /** The catalog's name; for a query-fed question the query marker, then its query catalog's key. */
+  catalog?: string | null;
+  /** The display column. */
+  name?: string | null;
+  /** The value column. */
+  value?: string | null;
+  /** The first and second filter columns. */
+  filter?: Array<string | null | undefined> | null;
+  /** Fed by a query question of the fill. */
+  temporal?: boolean | null;
+}
+
+const CATALOG_REF = "CatRef";
+
+export function catRefOf(question: QuestionVO | null | undefined): CatRef | null {
+  const ref = question?.catRef;
+  return isRecord(ref) && ref.__type__ === CATALOG_REF ? (ref as CatRef) : null;
+}

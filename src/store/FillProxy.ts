@@ -5,9 +5,11 @@ import type { GroupVO } from "../core/GroupVO";
 import { logger } from "../core/logger";
 import type { QuestionVO } from "../core/QuestionVO";
 import type { TemplateVO } from "../core/TemplateVO";
+import { isRecord } from "../core/unknown-values";
 import type { WebVXAFacade } from "../core/WebVXAFacade";
 import { Proxy } from "../platform/mvc";
 import { isNone } from "../rules/engine-entries";
+import { type CatalogVO, catRefOf } from "./CatalogVO";
 import { FILL_KEY } from "./data-files";
 import type { FillLengths, PictureLengths } from "./FillLengths";
 import type { FillSummary, SummaryIndex, SummaryRecords } from "./FillSummary";
@@ -39,6 +41,16 @@ interface ConfigStore {
 
 const STORAGE_PROXY = "LocalStorageProxy";
 const TEMPLATE_PROXY = "TemplateProxy";
+const CATALOG_PROXY = "CatalogProxy";
+
+/** What labels read of the catalog store: the options of a catalog-fed check list. */
+interface CatalogOptionSource {
+  filterForMultipleSelection(
+    filterNames: ReadonlyArray<string | null | undefined>,
+    catalog: CatalogVO,
+    columns: readonly [string, string],
+  ): readonly { name: unknown }[];
+}
 const CONFIG_PROXY = "ConfigProxy";
 const ORPHAN = -1;
 
@@ -190,7 +202,23 @@ export class FillProxy extends Proxy<FillVO> {
       template,
       fill,
       this.templates().getExpressionManager(template).questions ?? [],
+      (question) => this.catalogOptions(template, question),
     );
+  }
+
+  /** The options a catalog-fed check list of the template shows, as its page lists them. */
+  private catalogOptions(template: TemplateVO, question: QuestionVO): readonly { name: unknown }[] {
+    const ref = catRefOf(question);
+    const catalogs = this.facade.retrieveProxy(CATALOG_PROXY) as unknown as CatalogOptionSource | null;
+    if (!ref || !catalogs) return [];
+    const catalog = (template.catalogObjects ?? []).find(
+      (found) => isRecord(found) && found.name === ref.catalog,
+    ) as CatalogVO | undefined;
+    if (!catalog) return [];
+    return catalogs.filterForMultipleSelection(ref.filter ?? [], catalog, [
+      String(ref.name ?? ""),
+      String(ref.value ?? ""),
+    ]);
   }
 
   /** The label text of one answer, by the kind of its question. */

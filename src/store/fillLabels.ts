@@ -1,5 +1,6 @@
 // The labels by which the lists show fills: a fill's shown answers, each as the text its kind of
 // question gives.
+import { CatalogChoiceAnswer } from "../core/ChoiceAnswer";
 import { EntryVO } from "../core/EntryVO";
 import type { FillVO } from "../core/FillVO";
 import { LocationVO } from "../core/LocationVO";
@@ -32,15 +33,34 @@ function serverTimeLabel(text: string): string {
   return date.toISOString().slice(0, 19).replace("T", " ");
 }
 
+/** The options a catalog-fed check list shows, read from the template's catalogs; none without them. */
+export type CatalogOptions = (question: QuestionVO) => readonly { name: unknown }[];
+
+const NO_CATALOG_OPTIONS: CatalogOptions = () => [];
+
+/**
+ * An answer as a person reads it: a list's elements joined by ",", a catalog choice by its shown
+ * text, an "other" answer by its free text; never an object's default text.
+ */
+export function answerText(answer: unknown): string {
+  if (answer === null || answer === undefined) return "";
+  if (typeof answer !== "object") return String(answer);
+  if (CatalogChoiceAnswer.is(answer)) return answerText(CatalogChoiceAnswer.mainEntry(answer).value);
+  if (Array.isArray(answer)) return answer.map(answerText).join(",");
+  if (OtherVO.isOther(answer)) return answerText(answer.other);
+  return "";
+}
+
 /**
  * The fill's label: its shown answers (the template's `displayKeys`, else its `primaryKeys`, else the
  * first question) joined by line feeds, else "fill " and its uid. `questions` is the template's
- * question list by offset.
+ * question list by offset; `catalogOptions` gives a catalog-fed check list its options.
  */
 export function buildLabel(
   template: TemplateVO,
   fill: FillVO,
   questions: readonly (QuestionVO | undefined)[],
+  catalogOptions: CatalogOptions = NO_CATALOG_OPTIONS,
 ): string {
   const offsets = template.displayKeys?.length
     ? template.displayKeys
@@ -52,18 +72,26 @@ export function buildLabel(
   for (const offset of offsets) {
     const answer = fill.values?.[offset];
     if (answer === undefined || answer === null || answer === "") continue;
-    label += separator + getLabel(answer, questions[offset]);
+    label += separator + getLabel(answer, questions[offset], catalogOptions);
     separator = "\n";
   }
   return label === "" ? `fill ${fill.uid}` : label;
 }
 
 /** The label text of one answer, by the kind of its question. */
-export function getLabel(answer: unknown, question: QuestionVO | null | undefined): string {
+export function getLabel(
+  answer: unknown,
+  question: QuestionVO | null | undefined,
+  catalogOptions: CatalogOptions = NO_CATALOG_OPTIONS,
+): string {
   switch (question ? Number(question.type) : QuestionVO.NONE) {
     case QuestionVO.SELECT:
       return EntryVO.is(EntryVO.MULTIPLE, question)
-        ? getLabelFromChkLst(answer, question!)
+        ? getLabelFromChkLst(
+            answer,
+            question!,
+            question!.options?.length ? undefined : catalogOptions(question!),
+          )
         : getLabelFromCombo(answer, question!, EntryVO.is(EntryVO.PRIORITY, question));
     case QuestionVO.LOCATION:
       return getLabelFromLocation(answer);
@@ -71,25 +99,33 @@ export function getLabel(answer: unknown, question: QuestionVO | null | undefine
     case QuestionVO.AUDIO:
     case QuestionVO.SIGNATURE:
       return Array.isArray(answer) && (answer.length === 2 || answer.length === 3)
-        ? String(answer[0])
-        : String(answer);
+        ? answerText(answer[0])
+        : answerText(answer);
     case QuestionVO.DATETIME:
-      return typeof answer === "string" && answer.includes("@") ? serverTimeLabel(answer) : String(answer);
+      return typeof answer === "string" && answer.includes("@")
+        ? serverTimeLabel(answer)
+        : answerText(answer);
     default:
-      return String(answer);
+      return answerText(answer);
   }
 }
 
-/** "{" and the chosen options' names joined by ",", "}"; the last option shows an "other" text. */
-export function getLabelFromChkLst(answer: unknown, question: QuestionVO): string {
+/**
+ * "{" and the chosen options' names joined by ",", "}"; the last option shows an "other" text. The
+ * options are the question's own unless `options` (a catalog's) are given.
+ */
+export function getLabelFromChkLst(
+  answer: unknown,
+  question: QuestionVO,
+  options: readonly { name: unknown }[] = question.options ?? [],
+): string {
   const other = OtherVO.isOther(answer) ? answer : null;
   const source = other ? other.value : isRecordWith(answer, "values") ? answer.values : answer;
   const flags = Array.isArray(source) ? source : [];
-  const options = question.options ?? [];
   const chosen: string[] = [];
   options.forEach((option, position) => {
     if (!flags[position]) return;
-    chosen.push(other && position === options.length - 1 ? other.other : option.name);
+    chosen.push(answerText(other && position === options.length - 1 ? other.other : option.name));
   });
   return chosen.length === 0 ? "" : `{${chosen.join(",")}}`;
 }
@@ -98,6 +134,8 @@ export function getLabelFromChkLst(answer: unknown, question: QuestionVO): strin
 export function getLabelFromCombo(answer: unknown, question: QuestionVO, isPriority?: boolean): string {
   const other = OtherVO.isOther(answer) ? answer : null;
   const selection: unknown = other ? other.value : answer;
+  // A catalog's choice carries the text it showed in its last entry.
+  if (CatalogChoiceAnswer.is(selection)) return answerText(selection);
   const options = question.options ?? [];
   let position: unknown;
   if (typeof options[0]?.value === "string") {
@@ -113,9 +151,9 @@ export function getLabelFromCombo(answer: unknown, question: QuestionVO, isPrior
   if (other && isPosition(position) && Number(position) === options.length - 1) return other.other;
   if (isPosition(position)) {
     const option = options[Number(position)];
-    if (option) return String(isPriority ? option.value : option.name);
+    if (option) return answerText(isPriority ? option.value : option.name);
   }
-  return String(position);
+  return answerText(position);
 }
 
 /** "lat N/S lon E/W". */

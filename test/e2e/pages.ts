@@ -104,6 +104,11 @@ export interface AxeViolation {
 
 /** Runs axe-core on what is on screen; gives the critical and serious violations. */
 export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
+  return (await axeViolations(page)).filter((v) => v.impact === "critical" || v.impact === "serious");
+}
+
+/** Runs axe-core on what is on screen; gives every violation, whatever its impact. */
+export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   const hasAxe = await page.evaluate(() => "axe" in window);
   if (!hasAxe) await page.addScriptTag({ content: axeSource });
   const violations = (await page.evaluate(async () => {
@@ -119,7 +124,72 @@ export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
       })),
     }));
   })) as AxeViolation[];
-  return violations.filter((v) => v.impact === "critical" || v.impact === "serious");
+  return violations;
+}
+
+/** The smallest tap area a finger can hit reliably, in CSS px. */
+export const FINGER = 44;
+
+export interface TapAreaFaults {
+  /** Visible controls whose tap area is under 44 x 44 CSS px, with their size. */
+  small: string[];
+  /** Pairs of controls whose tap areas overlap. */
+  overlapping: string[];
+}
+
+/**
+ * The controls a person can tap now (those of an open dialog only, when one is open): each one's tap
+ * area is its box; none smaller than a finger, and no two overlapping unless one holds the other.
+ */
+export function tapAreaFaults(page: Page): Promise<TapAreaFaults> {
+  return page.evaluate((finger) => {
+    const dialog = document.querySelector(".dialog-overlay");
+    const scope = dialog ?? document.body;
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ""}${typeof el.className === "string" && el.className ? `.${el.className.split(" ")[0]}` : ""}`;
+    const tappable = [
+      ...scope.querySelectorAll<HTMLElement>(
+        "a[href], button, input:not([type=hidden]), select, textarea, summary, [role=button]",
+      ),
+    ].filter((el) => {
+      const style = getComputedStyle(el);
+      const box = el.getBoundingClientRect();
+      return (
+        style.visibility !== "hidden" &&
+        style.pointerEvents !== "none" &&
+        !el.closest("[hidden], [inert], #progress") &&
+        !(el as HTMLInputElement).disabled &&
+        box.width > 0 &&
+        box.height > 0
+      );
+    });
+    const boxes = tappable.map((el) => el.getBoundingClientRect());
+    const small: string[] = [];
+    const overlapping: string[] = [];
+    tappable.forEach((el, i) => {
+      const box = boxes[i]!;
+      if (box.width < finger - 0.5 || box.height < finger - 0.5)
+        small.push(`${name(el)} ${Math.round(box.width)}x${Math.round(box.height)}`);
+      for (let j = i + 1; j < tappable.length; j++) {
+        const other = tappable[j]!;
+        if (el.contains(other) || other.contains(el)) continue;
+        const b = boxes[j]!;
+        const wide = Math.min(box.right, b.right) - Math.max(box.left, b.left);
+        const high = Math.min(box.bottom, b.bottom) - Math.max(box.top, b.top);
+        if (wide > 0.5 && high > 0.5) overlapping.push(`${name(el)} / ${name(other)}`);
+      }
+    });
+    return { small, overlapping };
+  }, FINGER);
+}
+
+/** Texts a list row shows that are an object's default text, not an answer a person can read. */
+export function rawObjectTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll("#content li")]
+      .map((row) => row.textContent ?? "")
+      .filter((text) => /\[object \w+\]/.test(text)),
+  );
 }
 
 /** Saves a screenshot under test-results/screens/ for a person to look at. */

@@ -192,7 +192,36 @@ describe("the app shell in Chromium", () => {
     await shownPage(page, "#txtDomain");
     expect(await title(page)).toBe("Iniciar sesión");
     expect(await storedConfiguration(page)).toMatchObject({ domain: "", username: "" });
-    expect(await page.inputValue("#txtPassword")).not.toBe("not-the-password");
+    // The page it reloaded into gives back what was typed, but the password.
+    expect(await page.inputValue("#txtDomain")).toBe(domain);
+    expect(await page.inputValue("#txtUser")).toBe(user);
+    expect(await page.inputValue("#txtPassword")).toBe("");
+    // Kept only until shown, and never with the password.
+    expect(await page.evaluate(() => JSON.stringify({ ...sessionStorage }))).not.toContain(
+      "not-the-password",
+    );
+    expect(await page.evaluate(() => sessionStorage.getItem("typedSignIn"))).toBeNull();
+    await page.reload();
+    await shownPage(page, "#txtDomain");
+    expect(await page.inputValue("#txtDomain")).toBe("");
+  });
+
+  it("keeps all three fields as typed when the connection test fails", async () => {
+    const page = await phone.open();
+    await shownPage(page, "#txtDomain");
+    const { user } = phone.session.server.dev.account;
+    await page.fill("#txtDomain", "no-such-domain");
+    await page.fill("#txtUser", user);
+    await page.fill("#txtPassword", "whatever it was");
+    await page.click("#lnkLoginConnection");
+    expect(await dismissAlert(page)).toMatch(/^Credenciales inválidas/);
+    await page.waitForSelector("#progress", { state: "hidden" });
+    expect(await page.inputValue("#txtDomain")).toBe("no-such-domain");
+    expect(await page.inputValue("#txtUser")).toBe(user);
+    expect(await page.inputValue("#txtPassword")).toBe("whatever it was");
+    expect(await storedConfiguration(page)).toMatchObject({ domain: "", username: "" });
+    expect(await page.evaluate(() => sessionStorage.getItem("typedSignIn"))).toBeNull();
+    expect(phone.errors).toEqual([]);
   });
 
   it("shows the 500 to the resources at sign-in, and reloads into the main menu only once it is closed", async () => {

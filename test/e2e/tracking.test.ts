@@ -1,7 +1,17 @@
 import type { Page } from "playwright-core";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildTestScript } from "./harness";
-import { phoneContext, screenshot, signIn } from "./pages";
+import { packagedTexts } from "./languages";
+import {
+  axeViolations,
+  logged,
+  phoneContext,
+  screenshot,
+  shownPage,
+  signIn,
+  tapAreaFaults,
+  title,
+} from "./pages";
 import { useSession } from "./session";
 import { answerMaps, isPost, positionBatches, watchNotices } from "./tracking-steps";
 
@@ -81,25 +91,52 @@ describe("background tracking in Chromium", () => {
     expect(await page.getAttribute("body", "data-app")).toBeNull();
   });
 
-  it("with the location permission refused explains, asks, then shows the refusal and closes the app", async () => {
-    phone.context = await phoneContext(phone.session, "es-MX", []);
-    const page = await phone.open();
-    await signIn(page, phone.session).catch(() => undefined);
-    // The two dialogs follow each other at once: each is answered by its own text.
-    const explained = page.locator(".dialog-overlay", {
-      hasText: "Orvessa usa la ubicación en segundo plano",
-    });
-    await explained.waitFor();
-    expect(await explained.locator("h2").textContent()).toBe("Tareas cercanas");
-    await screenshot(page, "tracking-request-location");
-    await explained.getByRole("button", { name: "Aceptar" }).click();
-    await explained.waitFor({ state: "detached" });
-    const refused = page.locator(".dialog-overlay", {
-      hasText: "No tiene permisos para usar GPS. Verifique.",
-    });
-    await refused.locator("button").click();
-    await page.waitForSelector('body[data-app="closed"]', { state: "attached" });
-  });
+  it.each([
+    ["es-MX", "es"],
+    ["en-US", "en"],
+  ] as const)(
+    "with the location permission refused (%s) explains, asks, shows the refusal on a page of its own and goes on to the main menu once allowed",
+    async (locale, lang) => {
+      const texts = (await packagedTexts(phone.session.baseUrl))[lang];
+      phone.context = await phoneContext(phone.session, locale, []);
+      const page = await phone.open();
+      await signIn(page, phone.session).catch(() => undefined);
+      // The two dialogs follow each other at once: each is answered by its own text.
+      const explained = page.locator(".dialog-overlay", {
+        hasText: texts.REQUEST_LOCATION ?? "REQUEST_LOCATION",
+      });
+      await explained.waitFor();
+      expect(await explained.locator("h2").textContent()).toBe(texts.NEARBY_TASKS);
+      await screenshot(page, `tracking-request-location-${lang}`);
+      await explained.getByRole("button", { name: texts.ACCEPT_BUTTON }).click();
+      await explained.waitFor({ state: "detached" });
+      const refused = page.locator(".dialog-overlay", { hasText: texts.LOCATION_PERMISSION_DENIED });
+      await refused.locator("button").click();
+
+      // A browser tab is not closed: the refusal stays on screen with the one way on.
+      await shownPage(page, "#lnkCheckAgain");
+      expect(await page.textContent("#lblTrackerCheck")).toBe(texts.LOCATION_PERMISSION_DENIED);
+      expect(await page.textContent("#lnkCheckAgain")).toBe(texts.CHECK_AGAIN_BUTTON);
+      expect(await title(page)).toBe(texts.LOCATION);
+      expect(await page.getAttribute("body", "data-app")).toBeNull();
+      expect(await axeViolations(page)).toEqual([]);
+      expect(await tapAreaFaults(page)).toEqual({ small: [], overlapping: [] });
+      await screenshot(page, `tracking-refused-page-${lang}`);
+      // The back key keeps the person on it.
+      await page.evaluate(() => document.dispatchEvent(new Event("backbutton")));
+      expect(await page.isVisible("#lnkCheckAgain")).toBe(true);
+
+      await phone.context.grantPermissions(["geolocation"]);
+      await phone.context.setGeolocation(CENTRE);
+      const checked = logged(page, ["Location always granted"]);
+      await page.click("#lnkCheckAgain");
+      await checked;
+      await shownPage(page, "#mainMenu");
+      expect(await page.$(".dialog-overlay")).toBeNull();
+      expect(await page.getAttribute("body", "data-app")).toBeNull();
+      expect(phone.errors).toEqual([]);
+    },
+  );
 });
 
 describe("a nearby task in Chromium", () => {

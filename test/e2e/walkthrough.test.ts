@@ -1,15 +1,21 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
+import { foreignOnScreen, foreignPieces, packagedTexts, type Texts } from "./languages";
 import {
+  axeViolations,
   dismissAlert,
   drawZigzag,
   menuShown,
+  phoneContext,
+  rawObjectTexts,
   saveFill,
   screenshot,
   seriousViolations,
   shownPage,
   signIn,
+  type TapAreaFaults,
+  tapAreaFaults,
   title,
 } from "./pages";
 import { useSession } from "./session";
@@ -22,7 +28,15 @@ const POSITION = { latitude: 19.4326, longitude: -99.1332 };
 const STORE = "Abarrotes Don Beto, Misceláneas y Papelería del Norte 12";
 const PICTURE = path.resolve(import.meta.dirname, "../fixtures/media/small.jpg");
 
-const phone = useSession({ position: POSITION });
+/** Texts of the language the phone is set to, and those of the other language it must not show. */
+let t: Texts = {};
+let language = "es";
+let foreign: readonly string[] = [];
+/** Texts the pages show in one language whatever the phone's: fixed by the pages themselves. */
+const FIXED_TEXTS = new Set(["Aviso de privacidad", "Tareas cercanas", "Aceptar", "Subfill", "Version"]);
+/** What pages show as data, in the language it was written in: a template's captions, log lines. */
+const DATA =
+  ".vx-root > h3, .vx-question > label, .vx-question > span, .vx-label, .vx-check label, .vx-radio label, option, .logLines, [data-vx-entry], .subFills .vx-subfill";
 
 interface Look {
   /** Language keys shown as they stand: a text missing from the language file. */
@@ -35,10 +49,17 @@ interface Look {
   cut: string[];
   /** Rows left under the bar pinned to the bottom. */
   underBar: string[];
+  /** Controls smaller than a finger, and controls whose tap areas overlap. */
+  small: string[];
+  overlapping: string[];
+  /** List rows showing an object's default text. */
+  rawObjects: string[];
+  /** Texts of the other language. */
+  foreign: string[];
 }
 
 /** What a person sees wrong on the page on screen. */
-function lookAt(page: Page): Promise<Look> {
+function lookAt(page: Page): Promise<Omit<Look, keyof TapAreaFaults | "rawObjects" | "foreign">> {
   return page.evaluate(() => {
     const name = (el: Element) =>
       `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ""}${el.className && typeof el.className === "string" ? `.${el.className.split(" ")[0]}` : ""}`;
@@ -94,22 +115,40 @@ function lookAt(page: Page): Promise<Look> {
   });
 }
 
-const CLEAN: Look = { keys: [], underHeader: [], unlabelled: [], cut: [], underBar: [] };
+const CLEAN: Look = {
+  keys: [],
+  underHeader: [],
+  unlabelled: [],
+  cut: [],
+  underBar: [],
+  small: [],
+  overlapping: [],
+  rawObjects: [],
+  foreign: [],
+};
 
-/** Screenshot, axe and a person's look at the page on screen. */
-async function look(page: Page, name: string): Promise<void> {
+/**
+ * Screenshot, axe and a person's look at the page on screen. axe's every finding counts, moderate
+ * ones too, unless `seriousOnly`.
+ */
+async function look(page: Page, name: string, seriousOnly = false): Promise<void> {
   await page.waitForSelector("#progress", { state: "hidden" });
-  await screenshot(page, `walk-${name}`);
-  expect.soft(await seriousViolations(page), name).toEqual([]);
-  expect.soft(await lookAt(page), name).toEqual(CLEAN);
+  await screenshot(page, `walk-${language}-${name}`);
+  expect.soft(await (seriousOnly ? seriousViolations : axeViolations)(page), name).toEqual([]);
+  const taps = await tapAreaFaults(page);
+  const other = (await foreignOnScreen(page, foreign, DATA)).filter((text) => !FIXED_TEXTS.has(text));
+  expect
+    .soft({ ...(await lookAt(page)), ...taps, rawObjects: await rawObjectTexts(page), foreign: other }, name)
+    .toEqual(CLEAN);
 }
 
-/** The dialog on screen: looked at, its buttons big enough for a finger and named in Spanish; gives their texts. */
+/** The dialog on screen: looked at, its buttons big enough for a finger and named in the phone's language; gives their texts. */
 async function lookAtDialog(page: Page, name: string): Promise<string[]> {
   const dialog = page.locator(".dialog-overlay").first();
   await dialog.waitFor();
-  await screenshot(page, `walk-${name}`);
+  await screenshot(page, `walk-${language}-${name}`);
   expect.soft(await seriousViolations(page), name).toEqual([]);
+  expect.soft(await foreignOnScreen(page, foreign, DATA), name).toEqual([]);
   expect
     .soft(await page.isVisible("#progressWrapper"), `${name}: the progress box behind the dialog`)
     .toBe(false);
@@ -133,13 +172,24 @@ async function synchronise(page: Page, name: string): Promise<void> {
   await page.click("#lnkSynch");
   await page.waitForSelector("#txtPhotosDownloaded");
   expect(await lookAtDialog(page, "synch-alert")).toEqual(["OK"]);
-  expect(await dismissAlert(page)).toBe("Sincronización completada con éxito");
+  expect(await dismissAlert(page)).toBe(t.SYNCHRONIZATION_SUCCESSFUL);
   await look(page, name);
   await back(page);
   await menuShown(page);
 }
 
-describe("a walk through every page on a small phone", () => {
+describe.each([
+  { lang: "es", locale: "es-MX" },
+  { lang: "en", locale: "en-US" },
+])("a walk through every page on a small phone ($lang)", ({ lang, locale }) => {
+  const phone = useSession({ position: POSITION, context: (session) => phoneContext(session, locale) });
+  beforeAll(async () => {
+    const texts = await packagedTexts(phone.session.baseUrl);
+    t = texts[lang as keyof typeof texts];
+    language = lang;
+    foreign = foreignPieces(texts, lang);
+  });
+
   it("login, menu, configuration, password and about", async () => {
     const page = await phone.open();
     await shownPage(page, "#lnkLoginConnection");
@@ -152,6 +202,8 @@ describe("a walk through every page on a small phone", () => {
     await lookAtDialog(page, "login-refused");
     await dismissAlert(page);
     await shownPage(page, "#lnkLoginConnection");
+    expect(await page.inputValue("#txtUser")).toBe(user);
+    await look(page, "login-after-refusal");
     await signIn(page, phone.session);
     await look(page, "menu");
 
@@ -159,7 +211,10 @@ describe("a walk through every page on a small phone", () => {
     await shownPage(page, "#cmbLang");
     await look(page, "config");
     await page.click("#lnkLogOut");
-    expect(await lookAtDialog(page, "logout-confirm")).toEqual(["Sí", "No"]);
+    expect(await lookAtDialog(page, "logout-confirm")).toEqual([
+      t.CONFIG_FORM_WIFI_YES,
+      t.CONFIG_FORM_WIFI_NO,
+    ]);
     await dismissAlert(page, "last");
     await page.click("#lblChangePassword");
     await shownPage(page, "#txtOldPassword");
@@ -206,7 +261,10 @@ describe("a walk through every page on a small phone", () => {
     await shownPage(page, "#lnkEraseLog");
     await look(page, "log");
     await page.click("#lnkEraseLog");
-    expect(await lookAtDialog(page, "log-erase-confirm")).toEqual(["Sí", "No"]);
+    expect(await lookAtDialog(page, "log-erase-confirm")).toEqual([
+      t.CONFIG_FORM_WIFI_YES,
+      t.CONFIG_FORM_WIFI_NO,
+    ]);
     await dismissAlert(page, "last");
     await back(page);
     await menuShown(page);
@@ -223,7 +281,10 @@ describe("a walk through every page on a small phone", () => {
     await backKey(page);
     await shownPage(page, "#lnkDeleteVxaFolder");
     await page.click("#lnkDeleteVxaFolder");
-    expect(await lookAtDialog(page, "storage-wipe-confirm")).toEqual(["Sí", "No"]);
+    expect(await lookAtDialog(page, "storage-wipe-confirm")).toEqual([
+      t.CONFIG_FORM_WIFI_YES,
+      t.CONFIG_FORM_WIFI_NO,
+    ]);
     await dismissAlert(page, "last");
     await back(page);
     await menuShown(page);
@@ -254,7 +315,7 @@ describe("a walk through every page on a small phone", () => {
     await page.click("label[for='Entrega-2']");
     await look(page, "download-ticked");
     await page.click("#fixedMenuDownloadBot #atoolbarDownload");
-    expect(await dismissAlert(page)).toBe("Forma(s) descargada(s)");
+    expect(await dismissAlert(page)).toBe(t.DOWNLOAD_TMPL_SUCCESS);
     await menuShown(page);
 
     await page.click("#lnkViewTemplates");
@@ -286,6 +347,11 @@ describe("a walk through every page on a small phone", () => {
     await page.fill("#entry9", "no es correo");
     await page.locator("#entry9").blur();
     await look(page, "fill-1-answered");
+    // The arrows are named by the page they lead to; the form's title sits one level under the header's.
+    expect(await page.locator(".vx-page-bar .nextarr").last().getAttribute("aria-label")).toBe(
+      t.PAGE_NUMBER_LABEL!.replace("%s", "2"),
+    );
+    expect(await page.getAttribute(".vx-root > h3", "aria-level")).toBe("2");
     await page.locator(".vx-page-bar .nextarr").last().click();
     await shownPage(page, ".vx-subfill-add");
     await look(page, "fill-2");
@@ -324,13 +390,14 @@ describe("a walk through every page on a small phone", () => {
     await (await fileChooser).setFiles(PICTURE);
     await page.waitForFunction(() => document.querySelector("#entry28 .vx-file-name")?.textContent);
     const chooser = page.waitForEvent("filechooser");
-    await page.locator("#entry25 .vx-photo-button", { hasText: "Tomar foto" }).click();
+    await page.locator("#entry25 .vx-photo-button", { hasText: t.CAMERA_BUTTON }).click();
     await (await chooser).setFiles(PICTURE);
     await page.waitForSelector("img#entry25[uid][src^='data:image/']");
     await page.click("#signatureButton27");
     const canvas = page.locator("#canvas27");
     await canvas.waitFor();
-    await look(page, "fill-signature-pad");
+    // The pad covers the page and hides its header, the level-one heading with it.
+    await look(page, "fill-signature-pad", true);
     await drawZigzag(page, canvas);
     await page.click("#saveDraw27");
     await page.waitForSelector("#canvasImg27[src^='data:image/jpeg']");
@@ -367,12 +434,15 @@ describe("a walk through every page on a small phone", () => {
     await page.check(`#fill${uid}`);
     await page.click("#atoolbarUploadFill");
     await lookAtDialog(page, "fills-sent-alert");
-    expect(await dismissAlert(page)).toBe("Registro(s) enviados");
+    expect(await dismissAlert(page)).toBe(t.FILLS_SENT_LABEL);
     await shownPage(page, "#searchBarText");
     await look(page, "fills-sent");
     await page.check(`#fill${uid}`);
     await page.click("#atoolbarDeleteFill");
-    expect(await lookAtDialog(page, "fills-delete-confirm")).toEqual(["Sí", "No"]);
+    expect(await lookAtDialog(page, "fills-delete-confirm")).toEqual([
+      t.CONFIG_FORM_WIFI_YES,
+      t.CONFIG_FORM_WIFI_NO,
+    ]);
     await dismissAlert(page, "last");
     await page.uncheck(`#fill${uid}`);
 
@@ -384,9 +454,12 @@ describe("a walk through every page on a small phone", () => {
     await page.waitForSelector("#fixedMenuTemplateBottom #adeleteTemplates");
     await look(page, "templates-delete-bar");
     await page.click("#adeleteTemplates");
-    expect(await lookAtDialog(page, "templates-delete-confirm")).toEqual(["Sí", "No"]);
+    expect(await lookAtDialog(page, "templates-delete-confirm")).toEqual([
+      t.CONFIG_FORM_WIFI_YES,
+      t.CONFIG_FORM_WIFI_NO,
+    ]);
     await dismissAlert(page, "first");
-    expect(await dismissAlert(page)).toBe("Formas borradas");
+    expect(await dismissAlert(page)).toBe(t.TEMPLATES_DELETED);
     await shownPage(page, "#spntempVisita-1");
     await back(page);
     await menuShown(page);

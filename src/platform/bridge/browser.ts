@@ -33,6 +33,8 @@ export function readBatteryStatus(event: Event): BatteryStatus | null {
 /** What the phone gives the app besides events: leaving the app, the splash screen, reload, crash ids. */
 export interface AppBridge {
   exitApp(): void;
+  /** Whether `exitApp` really closes the app; a browser tab is not the page's to close. */
+  readonly closesApp: boolean;
   /** Absent when the platform has no splash screen. */
   readonly splashScreen: { show(): void; hide(): void } | null;
   reload(): void;
@@ -43,6 +45,7 @@ export interface AppBridge {
 /** A browser tab: closing it is not ours to do, so the app empties the document and marks it closed. */
 export class BrowserAppBridge implements AppBridge {
   readonly splashScreen = null;
+  readonly closesApp = false;
 
   exitApp(): void {
     document.body.replaceChildren();
@@ -69,7 +72,11 @@ export class RecordingAppBridge implements AppBridge {
   splashHidden = 0;
   readonly splashScreen: { show(): void; hide(): void } | null;
 
-  constructor(withSplash = true) {
+  /** A phone's bridge, which closes the app, unless `closesApp` is false (a browser's). */
+  constructor(
+    withSplash = true,
+    readonly closesApp = true,
+  ) {
     this.splashScreen = withSplash
       ? { show: () => void this.splashShown++, hide: () => void this.splashHidden++ }
       : null;

@@ -13,8 +13,8 @@ export interface Camera {
   getPicture(options?: CameraOptions): Promise<string>;
 }
 
-/** What the camera says when the user comes back without a picture. */
-export const CAMERA_CANCELLED = "Camera cancelled";
+/** What the camera says when the user comes back without a picture: a key of the language files. */
+export const CAMERA_CANCELLED = "CAMERA_CANCELLED";
 
 /**
  * The browser's camera: a file chooser for pictures that asks for the camera where there is one. The

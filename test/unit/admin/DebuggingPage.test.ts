@@ -7,7 +7,7 @@ import { setCurrentLocale } from "../../../src/core/I18N";
 import { logger } from "../../../src/core/logger";
 import { setTracker, type Tracker } from "../../../src/location/TrackerService";
 import type { GeoLocation } from "../../../src/platform/geo";
-import { setCamera } from "../../../src/platform/media/camera";
+import { CAMERA_CANCELLED, setCamera } from "../../../src/platform/media/camera";
 import { RemoteStorageProxy } from "../../../src/server/RemoteStorageProxy";
 import { setFragmentLoader } from "../../../src/shell/AbstractPage";
 import { LocalStorageProxy } from "../../../src/store/LocalStorageProxy";
@@ -111,6 +111,15 @@ describe("the tests page", () => {
     expect(await runTest("lnkImage", 1)).toEqual(["Camera cancelled"]);
     expect(await runTest("lnkDownload", 1)).toEqual(["Camera cancelled"]);
     expect(sent).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["es", "Se canceló la cámara"],
+    ["en", "Camera cancelled"],
+  ])("the browser camera's cancel is told in the app's language (%s)", async (lang, shown) => {
+    setCamera({ getPicture: () => Promise.reject(CAMERA_CANCELLED) });
+    setCurrentLocale(lang);
+    expect(await runTest("lnkImage", 1)).toEqual([shown]);
   });
 
   it("the camera test writes, checks and removes its file", async () => {

@@ -75,9 +75,9 @@ function markupProblem(text: string): string | undefined {
 }
 
 describe("message key list", () => {
-  it("lists 404 distinct keys, none missing in English", () => {
-    expect(messageKeys.keys).toHaveLength(404);
-    expect(new Set(messageKeys.keys).size).toBe(404);
+  it("lists 407 distinct keys, none missing in English", () => {
+    expect(messageKeys.keys).toHaveLength(407);
+    expect(new Set(messageKeys.keys).size).toBe(407);
     expect(messageKeys.missingIn.en).toEqual([]);
   });
 });
@@ -96,7 +96,7 @@ describe.each(LANGS)("lang/%s.json", (lang) => {
     const actual = Object.keys(dictionary);
     expect(actual.filter((key) => !expected.includes(key))).toEqual([]);
     expect(expected.filter((key) => !actual.includes(key))).toEqual([]);
-    expect(actual).toHaveLength(404);
+    expect(actual).toHaveLength(407);
   });
 
   it("gives every key a non-empty text", () => {

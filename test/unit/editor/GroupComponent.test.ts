@@ -127,6 +127,23 @@ describe("the group renderer", () => {
     expect(anchorOf("entry1").className).toBe("expanded");
   });
 
+  it("gives the group titles levels that rise one at a time under the page title, placeholders unheard", async () => {
+    const t = template([group("fuera", [group("dentro", [question("a")], { label: "" })])], {
+      root: { __type__: "Group", id: "root", index: 0, label: "Visita", elements: [] },
+    });
+    await openFill(t);
+    const titles = [...document.querySelectorAll("#content h3")].map((title) => [
+      title.textContent,
+      title.getAttribute("aria-level"),
+      title.getAttribute("aria-hidden"),
+    ]);
+    expect(titles).toEqual([
+      ["Visita", "2", null],
+      ["fuera", "3", null],
+      ["_", "4", "true"],
+    ]);
+  });
+
   it("gives root pages no header and the pages of a group with pages that group's label", async () => {
     const page = (id: string, elements: ReturnType<typeof question>[]) =>
       group(id, elements, { attribs: { subtype: EntryVO.PAGE } });

@@ -1,10 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TrackerService, trackerConfig } from "../../../src/location/TrackerService";
+import { RecordingAppBridge, setAppBridge } from "../../../src/platform/bridge/browser";
 import type { ProviderState } from "../../../src/platform/geo";
 import { loadPackagedLanguages, unloadLanguages } from "../support/languages";
 import { CONFIG, settle, TOKEN, type TrackerRig, trackerRig } from "./support/fakeGeolocation";
 
 let rig: TrackerRig;
+
+/** The refusal pages a browser was shown, each with its control's action. */
+const checkPages = vi.hoisted(() => [] as { key: string; checkAgain: () => Promise<boolean> }[]);
+vi.mock("../../../src/location/TrackerChecksPage", () => ({
+  showTrackerChecksPage: (key: string, checkAgain: () => Promise<boolean>) => {
+    checkPages.push({ key, checkAgain });
+  },
+}));
 
 beforeEach(async () => {
   rig = trackerRig();
@@ -153,6 +162,84 @@ describe("start: mode x permission x GPS", () => {
     expect(rig.app.exits).toBe(0);
     expect(rig.plugin.enabled).toBe(false);
     expect(rig.lines.some((line) => line.startsWith("ERROR"))).toBe(true);
+  });
+});
+
+describe("the checks in a browser, which can't close its tab", () => {
+  let browser: RecordingAppBridge;
+  beforeEach(() => {
+    checkPages.length = 0;
+    browser = new RecordingAppBridge(false, false);
+    setAppBridge(browser);
+  });
+
+  const fix = {
+    uuid: "1",
+    timestamp: "",
+    is_moving: true,
+    coords: { latitude: 1, longitude: 2, accuracy: 5, altitude: null },
+  };
+
+  it.each([
+    // mode, provider states, battery and data-saver exemption, the page shown
+    ["undefined", [gps("always", false)], true, true, "GPS_DISABLED"],
+    ["undefined", [gps("denied"), gps("denied")], true, true, "LOCATION_PERMISSION_DENIED"],
+    ["intensivo", [gps("whenInUse"), gps("whenInUse")], true, true, "LOCATION_WHEN_IN_USE_ALERT"],
+    ["intensivo", [gps("always")], false, true, "NO_BATTERY_RESTRICCIONS_ADVICE"],
+    ["intensivo", [gps("always")], true, false, "NO_DATA_RESTRICCIONS_ADVICE"],
+  ] as const)(
+    "mode %j with %j (battery exempt %s, data exempt %s): the page of %s, then once mended the checks pass",
+    async (mode, states, battery, data, key) => {
+      rig.plugin.providerStates = states.map((state) => ({ ...state }));
+      rig.settings.battery = battery;
+      rig.settings.dataSaver = data;
+      TrackerService.start(CONFIG, mode);
+      await settle();
+      expect(browser.exits).toBe(0);
+      expect(rig.dialogs.shown.at(-1)).toBe(key);
+      expect(checkPages.map((page) => page.key)).toEqual([key]);
+
+      rig.plugin.providerStates = [gps("always")];
+      rig.settings.battery = true;
+      rig.settings.dataSaver = true;
+      const listeners = rig.plugin.listeners;
+      expect(await checkPages[0]!.checkAgain()).toBe(true);
+      await settle();
+      expect(checkPages).toHaveLength(1);
+      expect(browser.exits).toBe(0);
+      // A tracked mode tracks from then on; the listeners are not registered twice.
+      expect(rig.plugin.enabled).toBe(mode === "intensivo");
+      if (listeners > 0) expect(rig.plugin.listeners).toBe(listeners);
+    },
+  );
+
+  it("checking again while still refused shows the refusal again, and the page stays", async () => {
+    rig.plugin.providerStates = [gps("denied")];
+    TrackerService.start(CONFIG, "pasivo");
+    await settle();
+    expect(await checkPages[0]!.checkAgain()).toBe(false);
+    expect(checkPages.map((page) => page.key)).toEqual([
+      "LOCATION_PERMISSION_DENIED",
+      "LOCATION_PERMISSION_DENIED",
+    ]);
+    expect(rig.dialogs.shown).toEqual([
+      REQUEST_DIALOG,
+      "LOCATION_PERMISSION_DENIED",
+      REQUEST_DIALOG,
+      "LOCATION_PERMISSION_DENIED",
+    ]);
+    expect(browser.exits).toBe(0);
+  });
+
+  it("a mock position shows its page; checking again goes on", async () => {
+    TrackerService.start(CONFIG, "pasivo");
+    await settle();
+    const [onLocation] = rig.plugin.handlers.location;
+    onLocation({ ...fix, mock: true });
+    await settle();
+    expect(checkPages.map((page) => page.key)).toEqual(["USING_MOCK_LOCATION"]);
+    expect(browser.exits).toBe(0);
+    expect(await checkPages[0]!.checkAgain()).toBe(true);
   });
 });
 

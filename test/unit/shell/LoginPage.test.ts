@@ -78,6 +78,10 @@ function tapLogin(id = "lblLoginConnection"): void {
   document.getElementById(id)!.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
 }
 
+function value(id: string): string {
+  return (document.getElementById(id) as HTMLInputElement).value;
+}
+
 function typeCredentials(domain = "acme", user = "ana", password = "demo"): void {
   type("txtDomain", domain);
   type("txtUser", user);
@@ -301,6 +305,34 @@ describe("the login page", () => {
       });
     },
   );
+
+  it("gives the login page after a sign-in the server link ended the typed domain and user, never the password", async () => {
+    // An account answer to the login call: the server link signs out and reloads, the page hears nothing.
+    answers.TEST_CONNECTION = () => [EVENTS.TEST_CONNECTION_SATISFIED];
+    answers.LOGIN_TO_VXS = () => null;
+    await showLogin();
+    typeCredentials();
+    tapLogin();
+    await flush();
+    expect(JSON.stringify({ ...sessionStorage })).not.toContain("demo");
+    await storeConfig({});
+    await showLogin();
+    expect(["txtDomain", "txtUser", "txtPassword"].map(value)).toEqual(["acme", "ana", ""]);
+    // Shown once: a later showing has only what is stored.
+    await showLogin();
+    expect(["txtDomain", "txtUser", "txtPassword"].map(value)).toEqual(["", "", ""]);
+  });
+
+  it("keeps nothing for a reload once an outcome reached the page", async () => {
+    answers.TEST_CONNECTION = () => [EVENTS.TEST_CONNECTION_SATISFIED];
+    answers.LOGIN_TO_VXS = () => [EVENTS.LOGIN_STATUS_ERROR, "REQUIRED_FIELD"];
+    await showLogin();
+    typeCredentials();
+    tapLogin();
+    await flush();
+    expect(["txtDomain", "txtUser", "txtPassword"].map(value)).toEqual(["acme", "ana", "demo"]);
+    expect(sessionStorage.length).toBe(0);
+  });
 
   it("ends as HOST_UNREACHABLE when the connection is lost between the test and the login", async () => {
     answers.TEST_CONNECTION = () => {

@@ -4,8 +4,9 @@ import type { FillVO } from "../../../src/core/FillVO";
 import { QuestionVO } from "../../../src/core/QuestionVO";
 import type { TemplateVO } from "../../../src/core/TemplateVO";
 import { bridgeState } from "../../../src/platform/bridge/state";
+import { CatalogProxy } from "../../../src/store/CatalogProxy";
 import { SummaryIndex } from "../../../src/store/FillSummary";
-import { question } from "../rules/support/engineFixture";
+import { question, template } from "../rules/support/engineFixture";
 import {
   newFill,
   PLACE,
@@ -76,8 +77,71 @@ describe("labels", () => {
       "2023-11-14 22:13:20",
     ],
     ["a list used unchanged", [1, 2], question("t", 0, { type: QuestionVO.TEXT }), "1,2"],
+    [
+      "a catalog choice shows the text of its last entry",
+      [
+        { value: "Jalisco", display: "Jalisco" },
+        { display: "7", value: "Abarrotes La Paz" },
+      ],
+      question("k", 0, { type: QuestionVO.SELECT, options: [] }),
+      "Abarrotes La Paz",
+    ],
+    [
+      "a catalog choice with nothing chosen",
+      [{ value: "" }],
+      question("k", 0, { type: QuestionVO.SELECT, options: [] }),
+      "",
+    ],
+    ["a single choice by its position record", { selectedIndex: 1, other: "" }, choice(), "Y"],
+    [
+      "an answer record of another kind is no object text",
+      { selectedIndex: null },
+      question("t", 0, { type: QuestionVO.TEXT }),
+      "",
+    ],
+    [
+      "a list of catalog entries in a text question",
+      [{ value: "a" }, { value: "b" }],
+      question("t", 0, { type: QuestionVO.TEXT }),
+      "b",
+    ],
   ])("%s", (_, answer, q, label) => {
     expect(run.fills.getLabel(answer, q)).toBe(label);
+    expect(label).not.toMatch(/\[object/);
+  });
+
+  it("shows the names a catalog-fed check list ticked, and rebuilds a stored label at the next save", () => {
+    run.facade.registerProxy(new CatalogProxy());
+    const shops = {
+      __type__: "Catalog",
+      name: "tiendas",
+      columnNames: ["estado", "nombre", "clave"],
+      data: [
+        ["estado", "nombre", "clave"],
+        ["Jalisco", "La Paz", "7"],
+        ["Jalisco", "El Sol", "8"],
+        ["Sonora", "La Luna", "9"],
+      ],
+    };
+    const catRef = { __type__: "CatRef", catalog: "tiendas", name: "nombre", value: "clave" };
+    const shopsTemplate = storeTemplates(
+      run,
+      template(
+        [
+          question("visited", 0, { type: QuestionVO.SELECT, style: EntryVO.MULTIPLE, options: [], catRef }),
+          question("shop", 1, { type: QuestionVO.SELECT, options: [], catRef }),
+        ],
+        { name: "Tiendas", displayKeys: [0, 1], catalogs: ["tiendas"], catalogObjects: [shops] },
+      ),
+    );
+    const fill = newFill("31", [
+      { values: [true, false, true], other: "" },
+      [{ display: "8", value: "El Sol" }],
+    ]);
+    fill.label = "[object Object]\n[object Object],[object Object]";
+    run.fills.saveFill(shopsTemplate, fill);
+    expect(fill.label).toBe("{La Paz,La Luna}\nEl Sol");
+    expect(summaryText("Tiendas-1")).toMatchObject({ "31": { label: "{La Paz,La Luna}\nEl Sol" } });
   });
 
   it("joins the shown answers with line feeds, and names an empty fill by its uid", () => {
