@@ -4,6 +4,7 @@ import { EntryVO } from "../core/EntryVO";
 import { logger } from "../core/logger";
 import type { QuestionVO } from "../core/QuestionVO";
 import { messageOf } from "../core/unknown-values";
+import { labelText } from "../editor/labelMarkup";
 import { encryptText } from "../platform/crypto/aesCbc";
 import { md5Hex } from "../platform/crypto/md5Hex";
 import { lockOrientation } from "../platform/device/orientation";
@@ -106,6 +107,14 @@ export class Pad {
     holder.append(...Array.from(root.childNodes));
     const cover = document.createElement("div");
     cover.id = "firmaTemporal";
+    // The pad hides the header and its title: the question names the view for assistive technology.
+    const name = labelText(this.question.label).trim();
+    if (name) {
+      const title = document.createElement("h1");
+      title.className = "offscreen";
+      title.textContent = name;
+      cover.append(title);
+    }
     cover.append(area);
     root.prepend(cover, holder);
     area.hidden = false;

@@ -396,8 +396,7 @@ describe.each([
     await page.click("#signatureButton27");
     const canvas = page.locator("#canvas27");
     await canvas.waitFor();
-    // The pad covers the page and hides its header, the level-one heading with it.
-    await look(page, "fill-signature-pad", true);
+    await look(page, "fill-signature-pad");
     await drawZigzag(page, canvas);
     await page.click("#saveDraw27");
     await page.waitForSelector("#canvasImg27[src^='data:image/jpeg']");
