@@ -289,6 +289,13 @@ export class FillMediator extends Mediator<FillMediatorView> {
     }
   }
 
+  /** The open page's record bound again, its answers in the rules kept (see `rebindFill`). */
+  rebindExpressionFill(template: TemplateVO, fill: FillVO | null, fillPage: EngineFillPage): void {
+    const engine = this.templates().getExpressionManager(template);
+    engine.rebindFill(fill);
+    engine.fillPage = fillPage;
+  }
+
   getValueFromExpressionManager(question: QuestionVO): unknown {
     const template = this.getSelectedTemplate();
     return template ? this.templates().getExpressionManager(template).returnValue(question) : undefined;

@@ -21,6 +21,7 @@ export interface TemplateStore {
   setExpressionManagerFill(template: TemplateVO, fill: FillVO | null | undefined): void;
   getExpressionManager(template: TemplateVO): {
     fillPage: EngineFillPage | null;
+    rebindFill(fill: FillVO | null | undefined): void;
     returnValue(question: QuestionVO): unknown;
     updateMap(question: QuestionVO, value: unknown): void;
   };
