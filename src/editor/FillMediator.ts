@@ -196,6 +196,11 @@ export class FillMediator extends Mediator<FillMediatorView> {
     return body.saved !== false;
   }
 
+  /** Settles once the fill's file is written: false when its write failed (the store has said so). */
+  whenFillWritten(uid: string): Promise<boolean> {
+    return this.storage().whenFillWritten?.(uid) ?? Promise.resolve(true);
+  }
+
   /** The query's answer comes back to the page that asks now, and to no other. */
   executeQuery(destination: unknown, templateFullName: string): void {
     this.sendNotification(EVENTS.EXECUTE_QUERY, { destination, templateFullName, page: this.viewComponent });

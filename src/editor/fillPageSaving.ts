@@ -107,7 +107,8 @@ export async function saveFill(
     fill.modifiedDate = Date.now();
     // A sub-fill keeps its parent whichever save stores it (a sub-form question's, a break step's).
     if (!isParentFill || page.isSubFill) fill.parentUid = parentUidOf(page.parentFill);
-    if (!page.mediator.saveFill(template, fill)) {
+    // Only a fill whose file is written may be listed or left: a kill before that would lose it.
+    if (!page.mediator.saveFill(template, fill) || !(await page.mediator.whenFillWritten(fill.uid))) {
       page.mediator.getStoredTemplate(fullName);
       return undefined;
     }

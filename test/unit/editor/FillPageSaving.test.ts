@@ -332,6 +332,38 @@ describe("saving and leaving", () => {
     expect(run.dialogs.alerts).toEqual(alerts);
   });
 
+  it.each([
+    ["written", true],
+    ["not written", false],
+  ])("leaves a new fill only once its file is %s", async (_c, written) => {
+    const opened = await appWithTemplate(template([question("a")]));
+    const { page, run } = await showFill(opened);
+    const list = fillsListTakesOver(opened);
+    const storage = run.facade.getLocalStorageProxy() as unknown as {
+      whenFillWritten(uid: string): Promise<boolean>;
+    };
+    let settle: (ok: boolean) => void = () => {};
+    const asked = vi.spyOn(storage, "whenFillWritten").mockImplementation(
+      () =>
+        new Promise<boolean>((resolve) => {
+          settle = resolve;
+        }),
+    );
+    typeInto(1, "no se pierde");
+    const leaving = page.goBack();
+    await vi.waitFor(() => expect(asked).toHaveBeenCalledWith(savedUids(opened)[0]));
+    expect(list).not.toHaveBeenCalled();
+    settle(written);
+    await leaving;
+    expect([list.mock.calls.length, run.app.currentPage === page]).toEqual(written ? [1, false] : [0, true]);
+    if (written) return;
+    // Still with the answers: the next Back stores them again.
+    expect([field(1).value, page.isFillModified()]).toEqual(["no se pierde", true]);
+    asked.mockResolvedValue(true);
+    await page.goBack();
+    expect(list).toHaveBeenCalledOnce();
+  });
+
   it("keeps the pause autosave of a page whose fills list was refused", async () => {
     const opened = await appWithTemplate(template([question("a")], { name: "Rechazo" }));
     const { page, run } = await showFill(opened);
