@@ -65,6 +65,7 @@ export async function saveFill(
 ): Promise<SaveResult> {
   if (page.saving || !page.template || !page.rootComponent) return undefined;
   page.saving = true;
+  let owned = true;
   try {
     const template = page.template;
     const fullName = template.fullName ?? "";
@@ -107,11 +108,15 @@ export async function saveFill(
     fill.modifiedDate = Date.now();
     // A sub-fill keeps its parent whichever save stores it (a sub-form question's, a break step's).
     if (!isParentFill || page.isSubFill) fill.parentUid = parentUidOf(page.parentFill);
-    // Only a fill whose file is written may be listed or left: a kill before that would lose it.
-    if (!page.mediator.saveFill(template, fill) || !(await page.mediator.whenFillWritten(fill.uid))) {
+    if (!page.mediator.saveFill(template, fill)) {
       page.mediator.getStoredTemplate(fullName);
       return undefined;
     }
+    // Stored: another save may run, but this one ends (and the page is left) only once the fill's
+    // file is written, for a kill before that would lose a fill the list shows.
+    page.saving = false;
+    owned = false;
+    if (!(await page.mediator.whenFillWritten(fill.uid))) return undefined;
     if (isParentFill) {
       logger.info(`FillPage:save():saved ${fill.uid} ${fullName}`);
       return { template: fullName, fill: fill.uid };
@@ -122,7 +127,7 @@ export async function saveFill(
     logger.error(messageOf(error), "FillPage:save");
     throw passedOn(error, "save");
   } finally {
-    page.saving = false;
+    if (owned) page.saving = false;
   }
 }
 

@@ -162,17 +162,20 @@ export async function menuShown(page: Page): Promise<void> {
   if (await page.$(".dialog-overlay")) await dismissAlert(page);
 }
 
-/** Saves; any warning about optional answers left empty is accepted, as a person would. */
+/**
+ * Saves; any warning about answers left empty is accepted, as a person would. Accepted, the fill is
+ * stored and the page left once its file is written, so the Save button is not pressed again.
+ */
 export async function saveFill(page: Page): Promise<void> {
-  while (await page.isVisible("#saveButton")) {
-    await page.click("#saveButton");
-    const dialog = page.locator(".dialog-overlay");
+  await page.click("#saveButton");
+  const dialog = page.locator(".dialog-overlay");
+  for (;;) {
     await Promise.race([
       dialog.first().waitFor(),
       page.waitForSelector("#saveButton", { state: "detached" }),
     ]);
-    if (await dialog.count()) await dismissAlert(page, "first");
-    else break;
+    if (!(await dialog.count())) break;
+    await dismissAlert(page, "first");
   }
   await shownPage(page, "#searchBarText");
 }

@@ -188,6 +188,22 @@ describe("saving and leaving", () => {
     },
   );
 
+  it.each([
+    ["given the focus back at opening and left", ["focus", "blur"]],
+    ["tabbed through", ["focus", "keydown", "keyup", "blur"]],
+  ])("stores nothing for an untouched fill whose field was %s", async (_c, events) => {
+    const t = template([question("a"), question("b")]);
+    const opened = await appWithTemplate(t);
+    const fill = stored("7101", ["x", "y"], { start: Date.now() });
+    opened.fills.saveFill(t, fill);
+    const { page } = await showFill(opened, fill);
+    fillsListTakesOver(opened);
+    const store = vi.spyOn(opened.fills, "saveFill");
+    for (const type of events) field(1).dispatchEvent(new Event(type));
+    await page.goBack();
+    expect([store.mock.calls.length, page.isFillModified()]).toEqual([0, false]);
+  });
+
   it("stores a fill whose start is below 0 even when nothing differs, and removes the break step", async () => {
     const t = template([question("a")]);
     const opened = await appWithTemplate(t);
