@@ -37,7 +37,9 @@ const ROUTE = {
         level: 1,
         label: "Salida",
         attribs: { subtype: "page" },
-        elements: [{ __type__: "Question", id: "origen", index: 2, offset: 0, type: 1, style: 2, label: "Origen" }],
+        elements: [
+          { __type__: "Question", id: "origen", index: 2, offset: 0, type: 1, style: 2, label: "Origen" },
+        ],
       },
       {
         __type__: "Group",
