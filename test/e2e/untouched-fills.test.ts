@@ -182,6 +182,7 @@ describe("stored fills left untouched in Chromium", () => {
     expect(await dismissAlert(page)).toBe("Registro(s) enviados");
     await shownPage(page, "#searchBarText");
     const sentIcon = await page.getAttribute(`#img${sent}`, "src");
+    expect(sentIcon).toBe("images/icons/page_white_get.png");
     await toMenu(page);
 
     // A visit with a product of its sub-form.
