@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { appWithTemplates, showFill } from "./app-sources";
+import { appWithTemplates, markSynchronised, showFill } from "./app-sources";
 import { dismissAlert, drawZigzag, screenshot, seriousViolations, shownPage } from "./pages";
 import { useModuleServer } from "./vite-modules";
 
@@ -30,15 +30,7 @@ async function startApp(): Promise<Page> {
     );
     await opened.route("**/webvq.cfg", (route) => route.fulfill({ contentType: "text/plain", body: "" }));
   });
-  // Synchronised once, so the fills list may open.
-  await page.evaluate(async () => {
-    const { WebVXAFacade } = (await window.importModule(
-      "/src/core/WebVXAFacade.ts",
-    )) as typeof import("../../src/core/WebVXAFacade");
-    const storage = WebVXAFacade.getInstance()!.getLocalStorageProxy();
-    storage.setValue("$ROLE", "user");
-    storage.setValue("$SYNCHDATE", String(Date.now()));
-  });
+  await markSynchronised(page);
   return page;
 }
 

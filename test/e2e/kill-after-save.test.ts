@@ -6,7 +6,7 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { findChromium, recordErrors } from "./chromium";
 import { DEVICE_PERMISSIONS } from "./harness";
-import { dismissAlert, menuShown, PHONE, shownPage, signIn } from "./pages";
+import { downloadForms, menuShown, PHONE, shownPage, signIn } from "./pages";
 import { useSession } from "./session";
 
 // The app killed the moment the list shows a new fill's row: the fill is there after a restart.
@@ -105,17 +105,7 @@ describe("a kill right after leaving a new fill, in Chromium", () => {
     profile = mkdtempSync(path.join(tmpdir(), "orvessa-profile-"));
     let { page } = await startChromium();
     await signIn(page, phone.session);
-    await page.click("#lnkSynch");
-    await page.waitForSelector("#txtPhotosDownloaded");
-    await dismissAlert(page);
-    await page.click("#header .backButton");
-    await menuShown(page);
-    await page.click("#lnkDownloadTemplates");
-    await shownPage(page, "#templateList li.elementsListPage");
-    await page.click("label[for='Entrega-2']");
-    await page.click("#fixedMenuDownloadBot #atoolbarDownload");
-    await dismissAlert(page);
-    await menuShown(page);
+    await downloadForms(page, ["Entrega-2"]);
     // Everything so far on disk, as after a day's use.
     await stopChromium("close");
 

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { recordErrors } from "./chromium";
-import { dismissAlert, menuShown, shownPage } from "./pages";
+import { downloadForms, menuShown, shownPage } from "./pages";
 import { useSession } from "./session";
 
 declare global {
@@ -18,17 +18,7 @@ const phone = useSession({ script: { entry: "test/e2e/fills-entry.ts", name: "__
 /** Signed in, synchronised, the delivery form downloaded; ends in the main menu. */
 async function withTemplate(): Promise<Page> {
   const page = await phone.openSignedIn();
-  await page.click("#lnkSynch");
-  await page.waitForSelector("#txtPhotosDownloaded");
-  expect(await dismissAlert(page)).toBe("Sincronización completada con éxito");
-  await page.click("#header .backButton");
-  await menuShown(page);
-  await page.click("#lnkDownloadTemplates");
-  await shownPage(page, "#templateList li.elementsListPage");
-  await page.click("label[for='Entrega-2']");
-  await page.click("#fixedMenuDownloadBot #atoolbarDownload");
-  expect(await dismissAlert(page)).toBe("Forma(s) descargada(s)");
-  await menuShown(page);
+  await downloadForms(page, ["Entrega-2"]);
   return page;
 }
 

@@ -179,3 +179,18 @@ export async function saveFill(page: Page): Promise<void> {
   }
   await shownPage(page, "#searchBarText");
 }
+
+/** From the menu: synchronises, then downloads the forms named; ends in the main menu. */
+export async function downloadForms(page: Page, names: readonly string[]): Promise<void> {
+  await page.click("#lnkSynch");
+  await page.waitForSelector("#txtPhotosDownloaded");
+  await dismissAlert(page);
+  await page.click("#header .backButton");
+  await menuShown(page);
+  await page.click("#lnkDownloadTemplates");
+  await shownPage(page, "#templateList li.elementsListPage");
+  for (const name of names) await page.click(`label[for='${name}']`);
+  await page.click("#fixedMenuDownloadBot #atoolbarDownload");
+  await dismissAlert(page);
+  await menuShown(page);
+}

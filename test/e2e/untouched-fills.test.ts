@@ -1,6 +1,14 @@
 import type { ConsoleMessage, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { dismissAlert, menuShown, saveFill, screenshot, seriousViolations, shownPage } from "./pages";
+import {
+  dismissAlert,
+  downloadForms,
+  menuShown,
+  saveFill,
+  screenshot,
+  seriousViolations,
+  shownPage,
+} from "./pages";
 import { useSession } from "./session";
 
 // Stored fills opened and left without a touch: nothing is written again, nothing is asked, a sent
@@ -70,21 +78,6 @@ function serveForms(): void {
 
 async function back(page: Page): Promise<void> {
   await page.click("#header .backButton");
-}
-
-/** Synchronised from the menu, then the forms downloaded; ends in the main menu. */
-async function downloadForms(page: Page, names: readonly string[]): Promise<void> {
-  await page.click("#lnkSynch");
-  await page.waitForSelector("#txtPhotosDownloaded");
-  expect(await dismissAlert(page)).toBe("Sincronización completada con éxito");
-  await back(page);
-  await menuShown(page);
-  await page.click("#lnkDownloadTemplates");
-  await shownPage(page, "#templateList li.elementsListPage");
-  for (const name of names) await page.click(`label[for='${name}']`);
-  await page.click("#fixedMenuDownloadBot #atoolbarDownload");
-  expect(await dismissAlert(page)).toBe("Forma(s) descargada(s)");
-  await menuShown(page);
 }
 
 /** From a fills list back to the templates and to the menu. */
