@@ -134,6 +134,8 @@ export class TextQuestionComponent extends AbstractComponent implements Question
   isReadOnly = false;
   showFinalAsValue: unknown;
   deleteOnPress = false;
+  /** The text the field showed when the component last took stock of it: an event that leaves it so is no edit. */
+  private seenText = "";
   compositeValue: unknown;
   readonly validationObject: MessageTable = textValidationTable();
 
@@ -196,6 +198,7 @@ export class TextQuestionComponent extends AbstractComponent implements Question
         }
       }
       if (fill) this.validate(null, false);
+      this.seenText = this.shownText();
       this.listen(field);
     } catch (error) {
       throw passedOn(error, "render");
@@ -275,7 +278,12 @@ export class TextQuestionComponent extends AbstractComponent implements Question
         this.deleteOnPress = false;
         (this.inputElem as HTMLInputElement).value = "";
       }
-      page.setModified(true);
+      // Focus given back at opening and taken away by Back, or a tab or arrow key, changes nothing.
+      const text = this.shownText();
+      if (text !== this.seenText) {
+        this.seenText = text;
+        page.setModified(true);
+      }
       this.validate(null, true);
       this.notifyChange(null, ev.type === "blur");
     } catch (error) {
@@ -344,6 +352,7 @@ export class TextQuestionComponent extends AbstractComponent implements Question
   setValue(value: unknown, validationResult?: ValidationCode | null): void {
     this.value = value;
     this.show(value);
+    this.seenText = this.shownText();
     if (validationResult === undefined || validationResult === null) this.validate(null, true);
     else this.setValidationResult(validationResult, false, this.validationObject);
   }

@@ -189,6 +189,11 @@ export class FillMediator extends Mediator<FillMediatorView> {
     return body.saved !== false;
   }
 
+  /** Settles once the fill's file is written: false when its write failed (the store has said so). */
+  whenFillWritten(uid: string): Promise<boolean> {
+    return this.storage().whenFillWritten?.(uid) ?? Promise.resolve(true);
+  }
+
   /** The query's answer comes back to the page that asks now, and to no other. */
   executeQuery(destination: unknown, templateFullName: string): void {
     this.sendNotification(EVENTS.EXECUTE_QUERY, { destination, templateFullName, page: this.viewComponent });
@@ -280,6 +285,13 @@ export class FillMediator extends Mediator<FillMediatorView> {
       const selected = this.getSelectedTemplate() ?? template;
       templates.getExpressionManager(selected).fillPage = fillPage;
     }
+  }
+
+  /** The open page's record bound again, its answers in the rules kept (see `rebindFill`). */
+  rebindExpressionFill(template: TemplateVO, fill: FillVO | null, fillPage: EngineFillPage): void {
+    const engine = this.templates().getExpressionManager(template);
+    engine.rebindFill(fill);
+    engine.fillPage = fillPage;
   }
 
   getValueFromExpressionManager(question: QuestionVO): unknown {

@@ -331,8 +331,12 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
   isSealantActive(entry: GroupVO | QuestionVO): boolean {
     return this.mediator.evaluateSealant(this.template!, entry);
   }
+  /**
+   * After a camera, gallery or file chooser returned: the rules take the page's record again (the
+   * camera's save may have made it) and keep every answer the page holds.
+   */
   updateExpressionManager(): void {
-    this.mediator.setExpressionFill(this.template!, this.fill, this);
+    this.mediator.rebindExpressionFill(this.template!, this.fill, this);
   }
 
   // ---- Positions ----

@@ -21,6 +21,7 @@ export interface TemplateStore {
   setExpressionManagerFill(template: TemplateVO, fill: FillVO | null | undefined): void;
   getExpressionManager(template: TemplateVO): {
     fillPage: EngineFillPage | null;
+    rebindFill(fill: FillVO | null | undefined): void;
     returnValue(question: QuestionVO): unknown;
     updateMap(question: QuestionVO, value: unknown): void;
   };
@@ -45,6 +46,8 @@ export interface KeyStore {
   getValue(key: string): string | null;
   setValue(key: string, value: unknown): void;
   removeValue(key: string): void;
+  /** Once the fill's file writes asked for so far have ended: whether the last one went well. */
+  whenFillWritten?(uid: string): Promise<boolean>;
 }
 
 /** An index of 0 or one that is not a number is kept as no index (the key goes). */

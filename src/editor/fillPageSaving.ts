@@ -55,6 +55,7 @@ export async function saveFill(
 ): Promise<SaveResult> {
   if (page.saving || !page.template || !page.rootComponent) return undefined;
   page.saving = true;
+  let owned = true;
   try {
     const template = page.template;
     const fullName = template.fullName ?? "";
@@ -101,6 +102,11 @@ export async function saveFill(
       page.mediator.getStoredTemplate(fullName);
       return undefined;
     }
+    // Stored: another save may run, but this one ends (and the page is left) only once the fill's
+    // file is written, for a kill before that would lose a fill the list shows.
+    page.saving = false;
+    owned = false;
+    if (!(await page.mediator.whenFillWritten(fill.uid))) return undefined;
     if (isParentFill) {
       logger.info(`FillPage:save():saved ${fill.uid} ${fullName}`);
       return { template: fullName, fill: fill.uid };
@@ -111,7 +117,7 @@ export async function saveFill(
     logger.error(messageOf(error), "FillPage:save");
     throw passedOn(error, "save");
   } finally {
-    page.saving = false;
+    if (owned) page.saving = false;
   }
 }
 

@@ -266,7 +266,8 @@ export class ExpressionManager {
 
   /**
    * Binds a fill and maps its answers. Another fill starts from an empty map and no computed values;
-   * the same fill again (after a photo) keeps them. No fill binds none and empties both maps.
+   * the same fill again keeps the computed values. No fill binds none and empties both maps. An open
+   * page binds its record again with `rebindFill`.
    */
   setFill(fill: FillVO | null | undefined): void {
     this.collect();
@@ -293,6 +294,19 @@ export class ExpressionManager {
       const question = this.questionsMap.get(id);
       if (question) this.evaluateRanges(question);
     }
+  }
+
+  /**
+   * Binds the record the open page edits again (a save may have just made it) and keeps the answers,
+   * computed values and ranges the page has built: the map is newer than any record, so nothing is
+   * read from it. No record keeps the binding as it is.
+   */
+  rebindFill(fill: FillVO | null | undefined): void {
+    this.collect();
+    if (!fill) return;
+    if (!Array.isArray(fill.values)) fill.values = [];
+    while (fill.values.length < this.questions!.length) fill.values.push(null);
+    this.fill = fill;
   }
 
   /** Puts one answer into the map in the form expressions read. */

@@ -49,6 +49,18 @@ interface MessageLister {
   getMessagesList(): Wire[];
 }
 
+/** The start-up loaders of the stored templates and fills (and the messages among them). */
+interface StartupLoads {
+  templatesLoaded?: Promise<void>;
+  fillsLoaded?: Promise<void>;
+}
+
+/** Settles once the stored templates and fills have been loaded (at once when they are). */
+function storedDataLoaded(facade: WebVXAFacade): Promise<unknown> {
+  const loads = facade.retrieveProxy("LocalStorageProxy") as StartupLoads | null;
+  return Promise.all([loads?.templatesLoaded, loads?.fillsLoaded]);
+}
+
 /** The home screen of a signed-in user. */
 export class MainMenuPage extends AbstractPage {
   static newMainMenuPage(app: AppGUI, header: HTMLElement, content: HTMLElement): MainMenuPage {
@@ -90,25 +102,41 @@ export class MainMenuPage extends AbstractPage {
       const facade = WebVXAFacade.getInstance()!;
       const configs = facade.retrieveMediator<ConfigMediator>("ConfigMediator")!;
       const config = configs.getConfiguration();
-      const templateLister = facade.retrieveMediator("ListTemplateMediator") as TemplateLister | null;
-      const messageLister = facade.retrieveMediator("MessagesMediator") as MessageLister | null;
-      const templates = templateLister?.getAllTemplates() ?? [];
-      const messages = messageLister?.getMessagesList() ?? [];
-
       if (!config.domain || !config.username || !config.password) {
         for (const entry of MAIN_MENU_ENTRIES.slice(0, 4)) this.greyOut(entry.link);
       }
       applySelectedResources(config.resources ?? []);
+      if (!config.uuid) {
+        config.uuid = facade.getUUID();
+        void configs.saveConfiguration(config);
+      }
+      // After a start the templates and messages are still being read: the entries that depend on
+      // them are drawn once they are in, and the menu takes no tap meanwhile.
+      const content = this.content.firstElementChild;
+      this.setBusy(true);
+      void storedDataLoaded(facade).finally(() => {
+        if (this.content.firstElementChild !== content) return;
+        this.setBusy(false);
+        this.showStoredEntries(facade);
+      });
+    } catch (error) {
+      this.app.notifyException(`${messageOf(error)} at MainMenuPage.afterLoadPage`, this);
+    }
+  }
+
+  /** The templates and messages entries, dimmed when there is nothing; the unread messages told. */
+  private showStoredEntries(facade: WebVXAFacade): void {
+    try {
+      const templateLister = facade.retrieveMediator("ListTemplateMediator") as TemplateLister | null;
+      const messageLister = facade.retrieveMediator("MessagesMediator") as MessageLister | null;
+      const templates = templateLister?.getAllTemplates() ?? [];
+      const messages = messageLister?.getMessagesList() ?? [];
       if (templates.length === 0) this.greyOut(MAIN_MENU_ENTRIES[0].link);
       if (messages.length === 0) {
         this.greyOut(MAIN_MENU_ENTRIES[3].link);
       } else {
         const unread = messages.filter((message) => message?.read !== true).length;
         if (unread > 0) void getDialogs().alert(formatText("WIRES_NOT_READ", unread));
-      }
-      if (!config.uuid) {
-        config.uuid = facade.getUUID();
-        void configs.saveConfiguration(config);
       }
     } catch (error) {
       this.app.notifyException(`${messageOf(error)} at MainMenuPage.afterLoadPage`, this);

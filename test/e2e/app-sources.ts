@@ -82,3 +82,15 @@ export async function showFill(page: Page, template: string, fill: string | null
     { template, fill },
   );
 }
+
+/** The user counts as synchronised once, so the fills list may open. */
+export async function markSynchronised(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const { WebVXAFacade } = (await window.importModule(
+      "/src/core/WebVXAFacade.ts",
+    )) as typeof import("../../src/core/WebVXAFacade");
+    const storage = WebVXAFacade.getInstance()!.getLocalStorageProxy();
+    storage.setValue("$ROLE", "user");
+    storage.setValue("$SYNCHDATE", String(Date.now()));
+  });
+}

@@ -60,3 +60,27 @@ export async function seedVisits(seeds: readonly Seed[]): Promise<string[]> {
   await model.storage.settleFiles();
   return uids;
 }
+
+/** Stores `count` fills of "Entrega-2", each with its own folio; gives nothing back. */
+export async function seedDeliveries(count: number): Promise<void> {
+  const model = await startStoreModel();
+  const delivery = model.templates.getTemplate("Entrega-2");
+  if (!delivery) throw new Error("Entrega-2 is not downloaded");
+  const now = Date.now();
+  for (let i = 0; i < count; i++) {
+    const uid = String(7800000000000000000n + BigInt(i));
+    const fill = {
+      __type__: "com.vx.vxa.domain.Fill",
+      uid,
+      values: [String(i + 1), { selectedIndex: "0", other: null }, null],
+      parentUid: null,
+      uploads: 0,
+      invalid: 0,
+      start: now - 5000,
+      createdDate: now - i,
+      attachments: [],
+    } as unknown as FillVO;
+    model.fills.saveFill(delivery, fill);
+  }
+  await model.storage.settleFiles();
+}

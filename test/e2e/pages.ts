@@ -265,17 +265,20 @@ export async function openFillsList(page: Page, fullName: string): Promise<void>
 export const optionTexts = (page: Page, selector: string): Promise<string[]> =>
   page.$$eval(`${selector} option`, (options) => options.map((o) => (o as HTMLOptionElement).text));
 
-/** Saves; any warning about optional answers left empty is accepted, as a person would. */
+/**
+ * Saves; any warning about answers left empty is accepted, as a person would. Accepted, the fill is
+ * stored and the page left once its file is written, so the Save button is not pressed again.
+ */
 export async function saveFill(page: Page): Promise<void> {
-  while (await page.isVisible("#saveButton")) {
-    await page.click("#saveButton");
-    const dialog = page.locator(".dialog-overlay");
+  await page.click("#saveButton");
+  const dialog = page.locator(".dialog-overlay");
+  for (;;) {
     await Promise.race([
       dialog.first().waitFor(),
       page.waitForSelector("#saveButton", { state: "detached" }),
     ]);
-    if (await dialog.count()) await dismissAlert(page, "first");
-    else break;
+    if (!(await dialog.count())) break;
+    await dismissAlert(page, "first");
   }
   await shownPage(page, "#searchBarText");
 }
@@ -301,4 +304,11 @@ export function copyBackupIn(page: Page, name: string, text: string): Promise<vo
     },
     { file: name, content: text },
   );
+}
+
+/** From the menu: synchronises, then downloads the forms named; ends in the main menu. */
+export async function downloadForms(page: Page, names: readonly string[]): Promise<void> {
+  await synchronise(page);
+  await downloadTemplates(page, names);
+  await menuShown(page);
 }

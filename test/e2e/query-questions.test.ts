@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { boundaryOf, parseMultipart } from "../../devserver/multipart";
 import { buildServer } from "../../devserver/server";
-import { appWithTemplates, showFill } from "./app-sources";
+import { appWithTemplates, markSynchronised, showFill } from "./app-sources";
 import { dismissAlert, optionTexts, screenshot, seriousViolations, shownPage } from "./pages";
 import { useModuleServer } from "./vite-modules";
 
@@ -227,6 +227,55 @@ describe("query questions in Chromium", () => {
     expect(await page.inputValue("#entry8")).toBe(`${uid}.jpg`);
     expect(await page.inputValue("#entry2")).toBe("Núñez & Hijos");
     expect(await page.isVisible("#progress")).toBe(false);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("a query's answers on a stored fill in Chromium", () => {
+  it("are in the fill's file after a gallery picture and leaving", async () => {
+    errors.length = 0;
+    const template = consulta() as { name: string; root: { elements: { id: string; style?: number }[] } };
+    template.name = "ConsultaGaleria";
+    // The picture from the gallery as well as the camera.
+    const photo = template.root.elements.find((entry) => entry.id === "foto")!;
+    photo.style = 2 | 4096 | 8192;
+    const page = await appWithTemplates(modules, errors, [template]);
+    await markSynchronised(page);
+    await showFill(page, "ConsultaGaleria-1", null);
+    await shownPage(page, "#saveButton");
+    await page.click("#entry1");
+    await page.keyboard.type("Núñez & Hijos");
+    await page.click("#saveButton");
+    await shownPage(page, "#searchBarText");
+    const row = page.locator('#mainConsole a[id^="lnkfill"]').first();
+    const uid = ((await row.getAttribute("id")) ?? "").slice(7);
+
+    // Opened again: the query answers a field, then a picture comes from the gallery.
+    await row.click();
+    await shownPage(page, "#saveButton");
+    await page.click("text=Buscar");
+    expect(await dismissAlert(page)).toBe("La consulta ha terminado.");
+    expect(await page.inputValue("#entry2")).toBe("Núñez & Hijos");
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator("#entry6 .vx-photo-button", { hasText: "Adjuntar foto" }).click();
+    await dismissAlert(page);
+    await (await chooser).setFiles(PICTURE);
+    await page.waitForSelector("img#entry6[uid][src^='data:image/']");
+    await page.waitForSelector("#entry6 .vx-photo-button:not([disabled])");
+    await page.click("#header .backButton");
+    await shownPage(page, "#searchBarText");
+
+    const stored = await page.evaluate(async (fill) => {
+      const { WebVXAFacade } = (await window.importModule(
+        "/src/core/WebVXAFacade.ts",
+      )) as typeof import("../../src/core/WebVXAFacade");
+      const storage = WebVXAFacade.getInstance()!.retrieveProxy(
+        "LocalStorageProxy",
+      ) as unknown as import("../../src/store/LocalStorageProxy").LocalStorageProxy;
+      return (await storage.readFillFile(fill))?.values ?? null;
+    }, uid);
+    expect(stored?.slice(0, 2)).toEqual(["Núñez & Hijos", "Núñez & Hijos"]);
+    expect(stored?.[5]).toEqual([expect.stringMatching(/^[0-9a-f]{32}$/), expect.any(Object)]);
     expect(errors).toEqual([]);
   });
 });

@@ -188,6 +188,22 @@ describe("saving and leaving", () => {
     },
   );
 
+  it.each([
+    ["given the focus back at opening and left", ["focus", "blur"]],
+    ["tabbed through", ["focus", "keydown", "keyup", "blur"]],
+  ])("stores nothing for an untouched fill whose field was %s", async (_c, events) => {
+    const t = template([question("a"), question("b")]);
+    const opened = await appWithTemplate(t);
+    const fill = stored("7101", ["x", "y"], { start: Date.now() });
+    opened.fills.saveFill(t, fill);
+    const { page } = await showFill(opened, fill);
+    fillsListTakesOver(opened);
+    const store = vi.spyOn(opened.fills, "saveFill");
+    for (const type of events) field(1).dispatchEvent(new Event(type));
+    await page.goBack();
+    expect([store.mock.calls.length, page.isFillModified()]).toEqual([0, false]);
+  });
+
   it("stores a fill whose start is below 0 even when nothing differs, and removes the break step", async () => {
     const t = template([question("a")]);
     const opened = await appWithTemplate(t);
@@ -330,6 +346,38 @@ describe("saving and leaving", () => {
       true,
     ]);
     expect(run.dialogs.alerts).toEqual(alerts);
+  });
+
+  it.each([
+    ["written", true],
+    ["not written", false],
+  ])("leaves a new fill only once its file is %s", async (_c, written) => {
+    const opened = await appWithTemplate(template([question("a")]));
+    const { page, run } = await showFill(opened);
+    const list = fillsListTakesOver(opened);
+    const storage = run.facade.getLocalStorageProxy() as unknown as {
+      whenFillWritten(uid: string): Promise<boolean>;
+    };
+    let settle: (ok: boolean) => void = () => {};
+    const asked = vi.spyOn(storage, "whenFillWritten").mockImplementation(
+      () =>
+        new Promise<boolean>((resolve) => {
+          settle = resolve;
+        }),
+    );
+    typeInto(1, "no se pierde");
+    const leaving = page.goBack();
+    await vi.waitFor(() => expect(asked).toHaveBeenCalledWith(savedUids(opened)[0]));
+    expect(list).not.toHaveBeenCalled();
+    settle(written);
+    await leaving;
+    expect([list.mock.calls.length, run.app.currentPage === page]).toEqual(written ? [1, false] : [0, true]);
+    if (written) return;
+    // Still with the answers: the next Back stores them again.
+    expect([field(1).value, page.isFillModified()]).toEqual(["no se pierde", true]);
+    asked.mockResolvedValue(true);
+    await page.goBack();
+    expect(list).toHaveBeenCalledOnce();
   });
 
   it("keeps the pause autosave of a page whose fills list was refused", async () => {

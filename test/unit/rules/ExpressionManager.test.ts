@@ -300,6 +300,22 @@ describe("binding a fill", () => {
     expect(e.map.size).toBe(0);
     expect(e.returnValue(b)).toBeUndefined();
   });
+
+  it.each([
+    ["a new fill, bound to none", null, fill("9", [])],
+    ["a stored fill, bound as opened", fill("1", [1, 2]), fill("1", [1, 2])],
+  ])("binds the open page's record of %s again and keeps the answers it has built", (_c, bound, record) => {
+    const e = new ExpressionManager(fixtureTemplate("chain-diamond"));
+    const a = e.questionsMap.get("A")!;
+    const b = e.questionsMap.get("B")!;
+    e.setFill(bound);
+    e.updateMap(a, 7);
+    e.evaluateFields(a);
+    e.rebindFill(record);
+    expect([e.fill, e.map.get("A"), e.returnValue(b)]).toEqual([record, 7, 8]);
+    e.rebindFill(null);
+    expect([e.fill, e.map.get("A"), e.returnValue(b)]).toEqual([record, 7, 8]);
+  });
 });
 
 describe("computed fields", () => {

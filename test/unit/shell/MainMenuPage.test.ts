@@ -83,6 +83,32 @@ describe("the main menu", () => {
     expect(greyed()).toEqual(expected);
   });
 
+  it("draws the templates and messages entries once the start-up has loaded them, taking no tap before", async () => {
+    await signedIn();
+    const storage = run.facade.retrieveProxy("LocalStorageProxy") as unknown as Record<string, unknown>;
+    let loaded = () => {};
+    storage.templatesLoaded = Promise.resolve();
+    storage.fillsLoaded = new Promise<void>((resolve) => {
+      loaded = resolve;
+    });
+    templates = [];
+    const page = await showMenu();
+    const opened = vi.spyOn(run.app, "showListTemplatesPage").mockImplementation(() => {});
+    tap("lnkViewTemplates");
+    expect([page.isBusy(), opened.mock.calls.length, run.dialogs.alerts]).toEqual([true, 0, []]);
+    templates = [{ fullName: "Visit-1" }];
+    messages = [{ read: false }];
+    loaded();
+    await flush();
+    expect([page.isBusy(), greyed(), run.dialogs.alerts]).toEqual([
+      false,
+      [],
+      ["Tiene 1 notificación(es) nueva(s) en su bandeja de entrada"],
+    ]);
+    tap("lnkViewTemplates");
+    expect(opened).toHaveBeenCalledOnce();
+  });
+
   it("tells the number of unread messages at every showing, and nothing when all are read", async () => {
     await signedIn();
     messages = [{ read: true }, { read: false }, {}, { read: "true" }];
