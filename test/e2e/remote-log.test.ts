@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { REMOTE_LOG_FIELDS } from "../../src/core/logStructure";
 import { DEVICE_PERMISSIONS } from "./harness";
-import { signIn } from "./pages";
+import { logged, signIn } from "./pages";
 import { useSession } from "./session";
 
 interface StoredEntry {
@@ -206,8 +206,12 @@ const fromProcess =
 describe("the local log through a crash", () => {
   it("keeps the last five of 10,000 lines logged in a burst when the page is killed right after", async () => {
     const LINES = 10_000;
-    const page = await phone.open();
-    await page.waitForSelector("body[data-model]");
+    let startedUp: Promise<void> | undefined;
+    const page = await phone.open(async (opened) => {
+      // The last lines a first start without an account logs, once its data folders are made.
+      startedUp = logged(opened, ["vxa/temps creado", "vxa/fills creado"]);
+    });
+    await startedUp;
     await page.evaluate((lines) => {
       for (let i = 0; i < lines; i++) console.log(`burst line ${i}`, "INFO", "e2e-burst");
     }, LINES);
