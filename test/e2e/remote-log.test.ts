@@ -208,8 +208,8 @@ describe("the local log through a crash", () => {
     const LINES = 10_000;
     let startedUp: Promise<void> | undefined;
     const page = await phone.open(async (opened) => {
-      // The last lines a first start without an account logs, once its data folders are made.
-      startedUp = logged(opened, ["vxa/temps creado", "vxa/fills creado"]);
+      // The start-up's work on the data folder logs its folders, "vxa/tmp" last.
+      startedUp = logged(opened, ["vxa/fills creado", "vxa/temps creado", "vxa/tmp creado"]);
     });
     await startedUp;
     await page.evaluate((lines) => {
