@@ -36,9 +36,21 @@ export const REMOTE_LOG_FIELDS = [
 
 const BROWSERS = ["edge", "firefox", "opr", "chrome"] as const;
 
+/** The last agent shortened and its short form: a run has one user agent, and every record names it. */
+let lastAgent: string | null = null;
+let lastShort = "";
+
 /** "chrome/120.0.6099.230" from a user agent naming Chrome/120.0.6099.230; unknown agents unchanged. */
 export function shortBrowser(userAgent: string | null | undefined): string | null | undefined {
   if (!userAgent) return userAgent;
+  if (userAgent !== lastAgent) {
+    lastShort = shortened(userAgent);
+    lastAgent = userAgent;
+  }
+  return lastShort;
+}
+
+function shortened(userAgent: string): string {
   const lower = userAgent.toLowerCase();
   for (const name of BROWSERS) {
     if (!lower.includes(name)) continue;

@@ -11,6 +11,10 @@ const SECRET_KEY = /passw|secret|token|authorization|realprotvalue/i;
 
 export const REDACTED = "[redacted]";
 
+export function isSecretKey(key: string): boolean {
+  return SECRET_KEY.test(key);
+}
+
 /** "Name: message" for an error object, the text itself for a text, else JSON-safe text. */
 export function errorText(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
@@ -68,7 +72,7 @@ export function toLogValue(value: unknown): unknown {
       }
       const out: Record<string, unknown> = {};
       for (const key of Object.keys(obj)) {
-        if (SECRET_KEY.test(key)) {
+        if (isSecretKey(key)) {
           out[key] = REDACTED;
           continue;
         }

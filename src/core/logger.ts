@@ -56,13 +56,22 @@ function withoutTrailingUndefined(args: unknown[]): unknown[] {
   return args.slice(0, end);
 }
 
+/** The console gets the arguments as they were given, less the missing ones at the end. */
+function passToConsole(message: unknown, category: unknown, source: unknown, more: unknown[]): void {
+  if (more.length > 0) consoleOnly(...withoutTrailingUndefined([message, category, source, ...more]));
+  else if (source !== undefined) consoleOnly(message, category, source);
+  else if (category !== undefined) consoleOnly(message, category);
+  else if (message !== undefined) consoleOnly(message);
+  else consoleOnly();
+}
+
 export const logger = {
   /** A missing or empty category is "DEBUG"; the console gets the arguments as they were given. */
   log(message: unknown, category?: string, source?: string, ...more: unknown[]): void {
     try {
       recordEntry(loggerEntry(message, category, source));
     } finally {
-      consoleOnly(...withoutTrailingUndefined([message, category, source, ...more]));
+      passToConsole(message, category, source, more);
     }
   },
   info(message: unknown, source?: string): void {

@@ -1,36 +1,74 @@
-import DOMPurify from "dompurify";
-
 // Template labels and group titles may carry simple formatting. Only these tags survive, and no
 // attribute at all: nothing that runs code, loads something or restyles the page.
-const FORMATTING_TAGS = ["b", "i", "u", "em", "strong", "br", "span", "font", "small", "sub", "sup", "mark"];
+const FORMATTING_TAGS = new Set([
+  "b",
+  "i",
+  "u",
+  "em",
+  "strong",
+  "br",
+  "span",
+  "font",
+  "small",
+  "sub",
+  "sup",
+  "mark",
+]);
 
-const PURIFY_OPTIONS = {
-  ALLOWED_TAGS: FORMATTING_TAGS,
-  ALLOWED_ATTR: [] as string[],
-  KEEP_CONTENT: true,
-};
-
-const ALLOWED = new Set(FORMATTING_TAGS.map((tag) => tag.toUpperCase()));
+/** Elements whose content is no label text: dropped with them, not kept as text. */
+const DROPPED_WITH_CONTENT = new Set([
+  "script",
+  "style",
+  "template",
+  "noscript",
+  "noembed",
+  "noframes",
+  "iframe",
+  "object",
+  "title",
+  "textarea",
+  "xmp",
+  "plaintext",
+  "head",
+  "svg",
+  "math",
+  "audio",
+  "video",
+  "select",
+]);
 
 /**
- * A second pass over the sanitiser's result: any element outside the allow-list gives way to its
- * text, and no attribute stays. Some DOM implementations mislead the sanitiser; this one holds.
+ * Copies the parsed nodes into `into` as new nodes of the page's document: formatting elements
+ * without their attributes, text as text, any other element by its text only. Nothing parsed is
+ * moved or serialised again, so no markup can change meaning on the way.
  */
-function keepFormattingOnly(node: ParentNode): void {
-  for (const child of [...node.children]) {
-    keepFormattingOnly(child);
-    if (!ALLOWED.has(child.tagName.toUpperCase())) {
-      child.replaceWith(...child.childNodes);
+function copyFormatting(from: Node, into: Node, document: Document): void {
+  for (let node = from.firstChild; node; node = node.nextSibling) {
+    if (node.nodeType === Node.TEXT_NODE) {
+      into.appendChild(document.createTextNode(node.nodeValue ?? ""));
       continue;
     }
-    for (const name of child.getAttributeNames()) child.removeAttribute(name);
+    if (node.nodeType !== Node.ELEMENT_NODE) continue;
+    const tag = (node as Element).localName.toLowerCase();
+    const inHtml = (node as Element).namespaceURI === "http://www.w3.org/1999/xhtml";
+    if (!inHtml || DROPPED_WITH_CONTENT.has(tag)) continue;
+    if (FORMATTING_TAGS.has(tag)) {
+      const copy = document.createElement(tag);
+      copyFormatting(node, copy, document);
+      into.appendChild(copy);
+    } else copyFormatting(node, into, document);
   }
 }
 
-function sanitized(text: string): DocumentFragment | null {
-  const fragment = DOMPurify.sanitize(text, { ...PURIFY_OPTIONS, RETURN_DOM_FRAGMENT: true });
-  if (fragment) keepFormattingOnly(fragment);
-  return fragment ?? null;
+/**
+ * The label's formatting as a fragment of `document`. The text is parsed in an inert document (no
+ * script runs, nothing loads), then rebuilt from the allow-list.
+ */
+function sanitized(text: string, document: Document): DocumentFragment {
+  const parsed = new DOMParser().parseFromString(`<!doctype html><body>${text}`, "text/html");
+  const fragment = document.createDocumentFragment();
+  copyFormatting(parsed.body, fragment, document);
+  return fragment;
 }
 
 /** Whether the text can hold markup at all; plain texts skip the sanitiser. */
@@ -45,9 +83,7 @@ export function setLabelMarkup(element: HTMLElement, markup: string | null | und
     element.textContent = text;
     return;
   }
-  const fragment = sanitized(text);
-  if (fragment) element.replaceChildren(fragment);
-  else element.textContent = "";
+  element.replaceChildren(sanitized(text, element.ownerDocument));
 }
 
 /** The label's markup with an appended plain-text part (a validation message, say). */
@@ -64,5 +100,5 @@ export function setLabelWithText(
 export function labelText(markup: string | null | undefined): string {
   const text = markup ?? "";
   if (!mayHoldMarkup(text)) return text;
-  return sanitized(text)?.textContent ?? "";
+  return sanitized(text, document).textContent ?? "";
 }

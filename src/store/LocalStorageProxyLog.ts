@@ -194,16 +194,27 @@ export class LocalStorageProxyLog {
         .checkWaitingPastLogs(webhook)
         .catch((error) => consoleOnly(`Waiting logs not checked: ${errorText(error)}`));
     }
-    const full = logStructure.log({
-      ...record,
-      logDate: new Date().toISOString(),
-      mobileVersion: `${DEFAULTS.REVISION}_${DEFAULTS.ORIGIN}`,
-      browser: userAgent(),
-      ...deviceFields(),
-      ...userFields(host),
-      statusConnection: this.appIsOnline ? "device online" : "device offline",
-    });
-    const json = JSON.stringify(full);
+    // One record, built in the order the files and the service keep, and written once as JSON.
+    const device = deviceFields();
+    const account = userFields(host);
+    const json = JSON.stringify(
+      logStructure.log({
+        logDate: new Date().toISOString(),
+        category: record.category,
+        domain: account.domain,
+        user: account.user,
+        uuid: device.uuid,
+        mobileVersion: `${DEFAULTS.REVISION}_${DEFAULTS.ORIGIN}`,
+        manufacturer: device.manufacturer,
+        model: device.model,
+        platform: device.platform,
+        deviceVersion: device.deviceVersion,
+        statusConnection: this.appIsOnline ? "device online" : "device offline",
+        browser: userAgent(),
+        process: record.process,
+        message: record.message,
+      }),
+    );
     const day = host.currentFileName();
     if (this.filesAccessible) this.files.appendLogFile(`${LOGS_FOLDER}${day}.log`, `${json},`);
     // No service configured for this environment: nothing to post now or later.

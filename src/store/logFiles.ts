@@ -46,6 +46,8 @@ interface FileState {
   held: string[] | null;
 }
 
+const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
 export class LogFiles {
   private readonly files = new Map<string, FileState>();
   /** Nested log writes inside a log-file write (a failing save that is itself logged) skip the files. */
@@ -114,7 +116,7 @@ export class LogFiles {
 
   /**
    * Appends to a log file; never throws, and a failure is told to the console only. The lines of one
-   * tick, and those that come while a write is on its way, go out as one append.
+   * turn of the event loop, and those that come while a write is on its way, go out as one append.
    */
   appendLogFile(identifier: string, text: string): void {
     if (this.suspended) {
@@ -141,7 +143,9 @@ export class LogFiles {
       else if (file.buffer.length > 0) this.flush(identifier, file);
       this.settle(file);
     };
-    void this.logsFolderMade()
+    // Written at the next turn, so the lines of this whole turn (promise callbacks too) go as one.
+    void nextTurn()
+      .then(() => this.logsFolderMade())
       .then(() => this.closeTornLine(identifier, file))
       .then(() => {
         const text = file.buffer.join("");

@@ -13,14 +13,24 @@ export interface FacadeHolder {
   readonly facade: unknown;
 }
 
-/** The first label of the mobile RPC host chooses the log service. */
-export function logWebhook(): string {
+/** The RPC address last read and its host's first label: read again only when the address changes. */
+let labelOf: { address: string; label: string } | null = null;
+
+function hostLabel(address: string): string {
+  if (labelOf?.address === address) return labelOf.label;
   let label = "";
   try {
-    label = new URL(DEFAULTS.RPC_URL_MOBILE).hostname.split(".")[0];
+    label = new URL(address).hostname.split(".")[0];
   } catch {
     label = "";
   }
+  labelOf = { address, label };
+  return label;
+}
+
+/** The first label of the mobile RPC host chooses the log service. */
+export function logWebhook(): string {
+  const label = hostLabel(DEFAULTS.RPC_URL_MOBILE);
   if (label === "stage") return DEFAULTS.LOG_STAGE_URL;
   if (label === "platform") return DEFAULTS.LOG_PROD_URL;
   return DEFAULTS.LOG_DEVEL_URL;

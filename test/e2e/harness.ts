@@ -5,7 +5,8 @@ import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build, type Rolldown } from "vite";
-import { buildServer, type ServerOptions } from "../../devserver/server";
+import { buildServer, DEFAULT_LOG_TOKEN, type ServerOptions } from "../../devserver/server";
+import { PATHS } from "../../devserver/services";
 import { launchChromium, recordErrors } from "./chromium";
 
 export interface Session {
@@ -28,7 +29,8 @@ export const DEVICE_PERMISSIONS = ["geolocation"];
 
 /**
  * Starts the backend on a free port with a fresh data folder and a headless Chromium. `options` are
- * the backend's settings (`startOptions` for those of `npm start`); the default is the tests' own.
+ * the backend's settings (`startOptions` for those of `npm start`; `appDir` the build it serves,
+ * default the project's `dist/`); the default is the tests' own.
  */
 export async function startSession(options: ServerOptions = {}): Promise<Session> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "orvessa-e2e-"));
@@ -65,6 +67,23 @@ export async function startSession(options: ServerOptions = {}): Promise<Session
 }
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+/**
+ * The log service of the backend each session starts. Relative, so the app posts to its own origin;
+ * the app picks the development webhook for a "localhost" or "127.0.0.1" backend.
+ */
+const TEST_LOG_WEBHOOK = `${PATHS.logs}/${DEFAULT_LOG_TOKEN}`;
+
+/** Builds the app for production into `outDir`, posting its log records to the session's backend. */
+export async function buildApp(outDir: string): Promise<void> {
+  await build({
+    root,
+    logLevel: "warn",
+    // Set as a define rather than in process.env, so the unit tests in the same run keep an empty setting.
+    define: { "import.meta.env.VITE_LOG_DEVEL_URL": JSON.stringify(TEST_LOG_WEBHOOK) },
+    build: { outDir, emptyOutDir: true },
+  });
+}
 
 /** Builds a module (its path from the repository root) as one script that puts its exports on `window[name]`. */
 export async function buildTestScript(entry: string, name: string): Promise<string> {

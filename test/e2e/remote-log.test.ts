@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { REMOTE_LOG_FIELDS } from "../../src/core/logStructure";
 import { DEVICE_PERMISSIONS } from "./harness";
-import { signIn } from "./pages";
+import { logged, signIn } from "./pages";
 import { useSession } from "./session";
 
 interface StoredEntry {
@@ -202,6 +202,46 @@ const fromProcess =
   (process: string): RecordMatch =>
   (record) =>
     record.process === process;
+
+describe("the local log through a crash", () => {
+  it("keeps the last five of 10,000 lines logged in a burst when the page is killed right after", async () => {
+    const LINES = 10_000;
+    let startedUp: Promise<void> | undefined;
+    const page = await phone.open(async (opened) => {
+      // The start-up's work on the data folder logs its folders, "vxa/tmp" last.
+      startedUp = logged(opened, ["vxa/fills creado", "vxa/temps creado", "vxa/tmp creado"]);
+    });
+    await startedUp;
+    await page.evaluate((lines) => {
+      for (let i = 0; i < lines; i++) console.log(`burst line ${i}`, "INFO", "e2e-burst");
+    }, LINES);
+    // The renderer dies at once: no unload, no later task of the page runs.
+    const crashed = page.waitForEvent("crash");
+    const cdp = await phone.context.newCDPSession(page);
+    void cdp.send("Page.crash").catch(() => undefined);
+    await crashed;
+
+    // The restart's own start-up logs too: the local log is read before the app's first script runs.
+    const restarted = await phone.open(async (opened) => {
+      await opened.addInitScript(() => {
+        (window as unknown as { logAtStart: unknown[] }).logAtStart = Object.keys(localStorage)
+          .filter((key) => key.startsWith("LogEntry#"))
+          .sort()
+          .map((key) => JSON.parse(localStorage.getItem(key)!));
+      });
+    });
+    const kept = (await restarted.evaluate(
+      () => (window as unknown as { logAtStart: StoredEntry[] }).logAtStart,
+    )) as StoredEntry[];
+    expect(kept).toEqual(
+      Array.from({ length: 5 }, (_, k) => ({
+        category: "INFO",
+        message: `burst line ${LINES - 5 + k}`,
+        process: "e2e-burst",
+      })),
+    );
+  });
+});
 
 describe("the remote log service in Chromium", () => {
   it("posts the records of a sign-in to the backend, 14 fields in order, never the password", async () => {

@@ -418,6 +418,23 @@ describe("the waiting file", () => {
     expect(appends.mock.calls.length).toBeLessThanOrEqual(3);
   });
 
+  it("appends the lines of one turn to the day file in one write, promise callbacks included", async () => {
+    await idle();
+    const appends = vi.spyOn(adapter, "appendText");
+    const settled = async (): Promise<void> => {
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+    };
+    logger.log("turn line 0");
+    await settled();
+    logger.log("turn line 1");
+    await settled();
+    logger.log("turn line 2");
+    await until(async () => ((await logFile(DAYFILE)) ?? "").includes('"turn line 2"'));
+    const dayFileWrites = appends.mock.calls.filter(([path]) => path.endsWith(DAYFILE));
+    expect(dayFileWrites).toHaveLength(1);
+    expect(dayFileWrites[0][1]).toMatch(/"turn line 0".*"turn line 1".*"turn line 2"/);
+  });
+
   it("an unreadable waiting file of an earlier day is kept as it was", async () => {
     await adapter.writeText("vxa/logs/20260301_wait.log", '"a":1\n');
     adapter.failOn("read", "vxa/logs/20260301_wait.log");
