@@ -396,6 +396,8 @@ describe.each([
     await page.click("#signatureButton27");
     const canvas = page.locator("#canvas27");
     await canvas.waitFor();
+    // Page arrows under the pad would move the form it covers.
+    expect(await page.locator(".vx-page-bar:visible").count()).toBe(0);
     await look(page, "fill-signature-pad");
     await drawZigzag(page, canvas);
     await page.click("#saveDraw27");
