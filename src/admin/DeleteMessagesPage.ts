@@ -3,7 +3,7 @@ import { messageOf } from "../core/unknown-values";
 import { CheckboxPage } from "../lists/CheckboxPage";
 import { getDialogs } from "../platform/device/dialogs";
 import type { AppGUI } from "../shell/AppGUI";
-import { passedThrough, passFailuresThrough } from "../shell/failure";
+import { passFailuresThrough } from "../platform/advice";
 import type { Wire } from "../store/Wire";
 import { MessagesMediator, type MessagesView } from "./MessagesMediator";
 import { registeredMediator } from "./registeredMediator";
@@ -63,8 +63,6 @@ export class DeleteMessagesPage extends CheckboxPage implements MessagesView {
         item.append(note);
         list.append(item);
       }
-    } catch (error) {
-      throw passedThrough(error, "DeleteMessagesPage.loadMessages");
     } finally {
       this.setBusy(false);
     }
@@ -102,4 +100,4 @@ export class DeleteMessagesPage extends CheckboxPage implements MessagesView {
 }
 
 passFailuresThrough(DeleteMessagesPage, "DeleteMessagesPage", ["newDeleteMessagesPage"], { statics: true });
-passFailuresThrough(DeleteMessagesPage, "DeleteMessagesPage", ["show", "goBack"]);
+passFailuresThrough(DeleteMessagesPage, "DeleteMessagesPage", ["show", "goBack", "loadMessages"]);

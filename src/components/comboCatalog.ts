@@ -1,7 +1,6 @@
 import { CatalogChoiceAnswer, isNoChoice } from "../core/ChoiceAnswer";
 import { localizeText } from "../core/I18N";
 import type { QuestionOption, QuestionVO } from "../core/QuestionVO";
-import { messageOf } from "../core/unknown-values";
 import type { ComponentFillPage } from "../editor/QuestionComponent";
 import { getDialogs } from "../platform/device/dialogs";
 import type { CatalogFilter, CatalogVO } from "../store/CatalogVO";
@@ -41,10 +40,6 @@ export class CatalogMissingError extends Error {
 export function catRefOf(question: QuestionVO | null | undefined): CatRef | null {
   const ref = question?.catRef;
   return isRecord(ref) && ref.__type__ === CATALOG_REF ? (ref as CatRef) : null;
-}
-
-export function passedOn(error: unknown, where: string): Error {
-  return new Error(`${messageOf(error)} at ${where}`, { cause: error });
 }
 
 function isNamed(name: unknown): name is string {
