@@ -1,9 +1,9 @@
 import { localizeText } from "../core/I18N";
 import { messageOf } from "../core/unknown-values";
 import { CheckboxPage } from "../lists/CheckboxPage";
+import { passFailuresThrough } from "../platform/advice";
 import { getDialogs } from "../platform/device/dialogs";
 import type { AppGUI } from "../shell/AppGUI";
-import { passFailuresThrough } from "../platform/advice";
 import type { Wire } from "../store/Wire";
 import { MessagesMediator, type MessagesView } from "./MessagesMediator";
 import { registeredMediator } from "./registeredMediator";

@@ -1,9 +1,9 @@
 import { localizeText } from "../core/I18N";
 import { messageOf } from "../core/unknown-values";
+import { passFailuresThrough } from "../platform/advice";
 import { getDialogs } from "../platform/device/dialogs";
 import { AbstractPage, tappedId } from "../shell/AbstractPage";
 import type { AppGUI } from "../shell/AppGUI";
-import { passFailuresThrough } from "../platform/advice";
 import type { LocalLogItem } from "../store/LocalStorageProxyLog";
 import { LogMediator } from "./LogMediator";
 import { registeredMediator } from "./registeredMediator";
