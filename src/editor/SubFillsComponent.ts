@@ -263,18 +263,14 @@ export class SubFillsComponent implements QuestionComponent {
   }
 
   setValidationResult(code: ValidationCode, messages?: ValidationMessage[] | null): void {
-    try {
-      this.error = code;
-      this.isValid = code === VALIDATION.NONE;
-      let text = "";
-      if (code === VALIDATION.REQUIRED) text = localizeText("VALIDATION_REQUIRED");
-      else if (RANGE_CODES.has(code)) text = localizeText("VALIDATION_RANGE_SUBFILL");
-      if (!this.fillPage?.showValidationMessages) return;
-      this.showLegend(this.isValid ? null : text);
-      if (!this.isValid && messages) messages.push({ entry: this.quest, message: text });
-    } catch (error) {
-      throw passedOn(error, "setValidationResult");
-    }
+    this.error = code;
+    this.isValid = code === VALIDATION.NONE;
+    let text = "";
+    if (code === VALIDATION.REQUIRED) text = localizeText("VALIDATION_REQUIRED");
+    else if (RANGE_CODES.has(code)) text = localizeText("VALIDATION_RANGE_SUBFILL");
+    if (!this.fillPage?.showValidationMessages) return;
+    this.showLegend(this.isValid ? null : text);
+    if (!this.isValid && messages) messages.push({ entry: this.quest, message: text });
   }
 
   /** Writes the children's uids and adds the messages of the question and of its children. */
