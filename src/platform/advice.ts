@@ -174,3 +174,15 @@ export function passFailuresThrough(
 export function untaggedMembers(): readonly string[] {
   return [...notFound];
 }
+
+/** A module's own function whose failures pass on as "<text> at <where>", as a table does for members. */
+export function passingFailuresThrough<A extends unknown[], R>(
+  where: string,
+  fn: (...args: A) => R,
+): (...args: A) => R {
+  const holder = { fn };
+  afterFailing(holder, "fn", (error) => {
+    throw passedThrough(error, where);
+  });
+  return holder.fn;
+}
