@@ -12,8 +12,7 @@ import type {
   QuestionComponent,
   ValidationMessage,
 } from "../editor/QuestionComponent";
-import { passFailuresThrough } from "../platform/advice";
-import { passingThrough } from "../shell/failure";
+import { passFailuresThrough, passingThrough } from "../platform/advice";
 import type { CatalogVO } from "../store/CatalogVO";
 import {
   cellText,

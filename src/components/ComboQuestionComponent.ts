@@ -12,9 +12,8 @@ import type {
   QuestionComponent,
   ValidationMessage,
 } from "../editor/QuestionComponent";
-import { passFailuresThrough } from "../platform/advice";
+import { passFailuresThrough, passingThrough } from "../platform/advice";
 import { ComboQuestionInspector } from "../rules/ComboQuestionInspector";
-import { passingThrough } from "../shell/failure";
 import type { CatalogFilter, CatalogVO } from "../store/CatalogVO";
 import {
   cellText,

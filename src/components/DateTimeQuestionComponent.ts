@@ -14,9 +14,8 @@ import type {
   QuestionComponent,
   ValidationMessage,
 } from "../editor/QuestionComponent";
-import { passFailuresThrough } from "../platform/advice";
+import { passFailuresThrough, passingThrough } from "../platform/advice";
 import { getDialogs } from "../platform/device/dialogs";
-import { passingThrough } from "../shell/failure";
 import {
   type DateTimeChange,
   dateToString,

@@ -187,7 +187,7 @@ export class ListTemplatesPage extends ListElementsPage {
       ]);
       if (yes) this.deleter.deleteTemplates(this.selection);
     } catch (error) {
-      this.app.notifyException(`${messageOf(error)} at ListTemplatesPage.deleteTemplates`, this);
+      this.app.notifyException(`${messageOf(error)} at ListTemplatesPage.deleteSelected`, this);
     } finally {
       this.selection.clear();
       this.selectAllFlag = false;

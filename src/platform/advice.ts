@@ -136,6 +136,11 @@ export function passedThrough(error: unknown, where: string): Error {
   return new Error(`${text} at ${where}`, { cause: error });
 }
 
+/** `passedThrough` for one class's members, for a catch that logs or reports: "<text> at <className>.<where>". */
+export function passingThrough(className: string): (error: unknown, where: string) => Error {
+  return (error, where) => passedThrough(error, `${className}.${where}`);
+}
+
 /**
  * A member whose failures pass on tagged, by its name alone (tagged "<className>.<member>") or
  * with the place its tag names when that is spelled otherwise ([member, "Class.place"]).
