@@ -4,11 +4,11 @@ import { errorText } from "../core/logValue";
 import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { ListElementsPage } from "../lists/ListElementsPage";
+import { passFailuresThrough } from "../platform/advice";
 import { getAppBridge } from "../platform/bridge/browser";
 import { getDialogs } from "../platform/device/dialogs";
 import { tappedId } from "../shell/AbstractPage";
 import type { AppGUI } from "../shell/AppGUI";
-import { passFailuresThrough } from "../shell/failure";
 import { FileSystemAccess } from "../store/FileSystemAccess";
 import { LocalStorageProxy } from "../store/LocalStorageProxy";
 
@@ -71,7 +71,7 @@ export class BackupPage extends ListElementsPage {
           break;
       }
     } catch (error) {
-      this.app.notifyException(`${messageOf(error)} at BackupPage.handlePageClick`, this);
+      this.app.notifyException(`${messageOf(error)} at BackupPage.handleLinkClick`, this);
     }
   }
 

@@ -1,11 +1,11 @@
 import { localizeText } from "../core/I18N";
 import { messageOf } from "../core/unknown-values";
+import { passFailuresThrough } from "../platform/advice";
 import { getDialogs } from "../platform/device/dialogs";
 import { releasePickedFile } from "../platform/files/picked";
 import { getCamera } from "../platform/media/camera";
 import { AbstractPage, tappedId } from "../shell/AbstractPage";
 import type { AppGUI } from "../shell/AppGUI";
-import { passFailuresThrough } from "../shell/failure";
 import { DebuggingMediator, type DebuggingView, type TemplateNumbers } from "./DebuggingMediator";
 import { registeredMediator } from "./registeredMediator";
 

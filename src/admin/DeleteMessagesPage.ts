@@ -1,9 +1,9 @@
 import { localizeText } from "../core/I18N";
 import { messageOf } from "../core/unknown-values";
 import { CheckboxPage } from "../lists/CheckboxPage";
+import { passFailuresThrough } from "../platform/advice";
 import { getDialogs } from "../platform/device/dialogs";
 import type { AppGUI } from "../shell/AppGUI";
-import { passedThrough, passFailuresThrough } from "../shell/failure";
 import type { Wire } from "../store/Wire";
 import { MessagesMediator, type MessagesView } from "./MessagesMediator";
 import { registeredMediator } from "./registeredMediator";
@@ -63,8 +63,6 @@ export class DeleteMessagesPage extends CheckboxPage implements MessagesView {
         item.append(note);
         list.append(item);
       }
-    } catch (error) {
-      throw passedThrough(error, "DeleteMessagesPage.loadMessages");
     } finally {
       this.setBusy(false);
     }
@@ -102,4 +100,4 @@ export class DeleteMessagesPage extends CheckboxPage implements MessagesView {
 }
 
 passFailuresThrough(DeleteMessagesPage, "DeleteMessagesPage", ["newDeleteMessagesPage"], { statics: true });
-passFailuresThrough(DeleteMessagesPage, "DeleteMessagesPage", ["show", "goBack"]);
+passFailuresThrough(DeleteMessagesPage, "DeleteMessagesPage", ["show", "goBack", "loadMessages"]);

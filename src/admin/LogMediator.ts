@@ -1,6 +1,6 @@
 import { EVENTS } from "../core/constants";
+import { passFailuresThrough } from "../platform/advice";
 import { Mediator } from "../platform/mvc";
-import { passFailuresThrough } from "../shell/failure";
 import { LocalStorageProxy } from "../store/LocalStorageProxy";
 import "../store/LocalStorageProxyLog";
 import type { LocalLogItem } from "../store/LocalStorageProxyLog";

@@ -1,9 +1,9 @@
 import { localizeText } from "../core/I18N";
 import { messageOf } from "../core/unknown-values";
+import { passFailuresThrough } from "../platform/advice";
 import { getDialogs } from "../platform/device/dialogs";
 import { AbstractPage, tappedId } from "../shell/AbstractPage";
 import type { AppGUI } from "../shell/AppGUI";
-import { passedThrough, passFailuresThrough } from "../shell/failure";
 import type { LocalLogItem } from "../store/LocalStorageProxyLog";
 import { LogMediator } from "./LogMediator";
 import { registeredMediator } from "./registeredMediator";
@@ -94,8 +94,6 @@ export class LogPage extends AbstractPage {
         item.textContent = logLine(entry);
         list.append(item);
       }
-    } catch (error) {
-      throw passedThrough(error, "LogPage.loadLog");
     } finally {
       this.setBusy(false);
     }
@@ -121,8 +119,6 @@ export class LogPage extends AbstractPage {
     this.setBusy(true);
     try {
       this.mediator().eraseLog();
-    } catch (error) {
-      throw passedThrough(error, "LogPage.eraseLog");
     } finally {
       this.setBusy(false);
     }
@@ -141,4 +137,4 @@ export class LogPage extends AbstractPage {
 }
 
 passFailuresThrough(LogPage, "LogPage", ["newLogPage"], { statics: true });
-passFailuresThrough(LogPage, "LogPage", ["show", "goBack"]);
+passFailuresThrough(LogPage, "LogPage", ["show", "goBack", "loadLog", "eraseLog"]);

@@ -1,7 +1,7 @@
 import { escapeHtml, localizeText } from "../core/I18N";
 import { type FooterOption, ListElementsPage, type ListRecord } from "../lists/ListElementsPage";
+import { passFailuresThrough } from "../platform/advice";
 import type { AppGUI } from "../shell/AppGUI";
-import { passFailuresThrough } from "../shell/failure";
 import { Wire } from "../store/Wire";
 import { MessagesMediator } from "./MessagesMediator";
 import { registeredMediator } from "./registeredMediator";

@@ -1,10 +1,10 @@
 import { formatText, localizeText } from "../core/I18N";
 import { messageOf } from "../core/unknown-values";
+import { passFailuresThrough } from "../platform/advice";
 import { getDialogs } from "../platform/device/dialogs";
 import type { FileEntry } from "../platform/files";
 import { AbstractPage } from "../shell/AbstractPage";
 import type { AppGUI } from "../shell/AppGUI";
-import { passFailuresThrough } from "../shell/failure";
 import { FileSystemAccess } from "../store/FileSystemAccess";
 import { LocalStorageProxy } from "../store/LocalStorageProxy";
 import { DirectoryManagementMediator } from "./DirectoryManagementMediator";

@@ -1,8 +1,8 @@
 import { localizeText } from "../core/I18N";
+import { passFailuresThrough } from "../platform/advice";
 import { AbstractPage } from "../shell/AbstractPage";
 import type { AppGUI } from "../shell/AppGUI";
 import type { ConfigMediator } from "../shell/ConfigMediator";
-import { passFailuresThrough } from "../shell/failure";
 import type { Wire } from "../store/Wire";
 import { MessagesMediator } from "./MessagesMediator";
 import { registeredMediator } from "./registeredMediator";

@@ -3,10 +3,10 @@ import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
 import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
+import { passFailuresThrough } from "../platform/advice";
 import { getDialogs } from "../platform/device/dialogs";
 import { AbstractPage } from "../shell/AbstractPage";
 import type { AppGUI } from "../shell/AppGUI";
-import { passFailuresThrough } from "../shell/failure";
 import { registeredMediator } from "./registeredMediator";
 import {
   type DownloadedCounts,

@@ -2,7 +2,6 @@ import { VALIDATION, type ValidationCode } from "../core/constants";
 import { EntryVO } from "../core/EntryVO";
 import { FillVO } from "../core/FillVO";
 import type { QuestionVO } from "../core/QuestionVO";
-import { messageOf } from "../core/unknown-values";
 import type { ComponentFillPage, ValidationMessage } from "../editor/QuestionComponent";
 import { type AttachmentAnswer, type AttachmentMetadata, addAttachment } from "./AttachmentAnswer";
 import { showLocationWarning } from "./attachmentLabels";
@@ -23,7 +22,6 @@ export abstract class AttachmentComponent {
   /** The attachment name of the file held, or null. */
   uid: string | null = null;
 
-  protected abstract readonly componentName: string;
   abstract get quest(): QuestionVO | null;
   protected abstract buildAnswer(): AttachmentAnswer | null;
   abstract setValidationResult(code: ValidationCode | number, messages?: ValidationMessage[] | null): void;
@@ -43,24 +41,16 @@ export abstract class AttachmentComponent {
     return this.fillPage;
   }
 
-  protected passedOn(error: unknown, where: string): Error {
-    return new Error(`${messageOf(error)} at ${this.componentName}.${where}`, { cause: error });
-  }
-
   /** Asks the validator unless the attachment was found valid and has not been made anew. */
   validate(messages?: ValidationMessage[] | null, _force?: boolean): void {
-    try {
-      const answer = this.buildAnswer();
-      if (!answer) this.isValid = false;
-      const code =
-        !this.isValid || this.metavalues.modified === true
-          ? this.page().mediator.validateEntryValue(this.quest!, answer)
-          : VALIDATION.NONE;
-      this.value = answer;
-      this.setValidationResult(code, messages);
-    } catch (error) {
-      throw this.passedOn(error, "validate");
-    }
+    const answer = this.buildAnswer();
+    if (!answer) this.isValid = false;
+    const code =
+      !this.isValid || this.metavalues.modified === true
+        ? this.page().mediator.validateEntryValue(this.quest!, answer)
+        : VALIDATION.NONE;
+    this.value = answer;
+    this.setValidationResult(code, messages);
   }
 
   /**
@@ -72,29 +62,21 @@ export abstract class AttachmentComponent {
     messages: ValidationMessage[] | null | undefined,
     located: (location: unknown) => boolean,
   ): AttachmentAnswer | null {
-    try {
-      this.validate(messages, false);
-      const question = this.quest!;
-      let answer = this.value;
-      const strict = EntryVO.is(EntryVO.LOCALIZED, question) && EntryVO.is(EntryVO.STRICT, question);
-      if (answer && strict && !located(answer[1].location)) answer = null;
-      FillVO.setFillValue(fill, question.offset, answer);
-      if (answer) addAttachment(fill, answer[0]);
-      return answer;
-    } catch (error) {
-      throw this.passedOn(error, "retrieveFillValues");
-    }
+    this.validate(messages, false);
+    const question = this.quest!;
+    let answer = this.value;
+    const strict = EntryVO.is(EntryVO.LOCALIZED, question) && EntryVO.is(EntryVO.STRICT, question);
+    if (answer && strict && !located(answer[1].location)) answer = null;
+    FillVO.setFillValue(fill, question.offset, answer);
+    if (answer) addAttachment(fill, answer[0]);
+    return answer;
   }
 
   locSuccess(): void {}
 
   warnError(code: unknown): void {
-    try {
-      const [label, warning] = this.warningTargets();
-      showLocationWarning(code, this.quest!, label, warning, Boolean(this.value), this.page().mediator);
-      this.validate(null, false);
-    } catch (error) {
-      throw this.passedOn(error, "warnError");
-    }
+    const [label, warning] = this.warningTargets();
+    showLocationWarning(code, this.quest!, label, warning, Boolean(this.value), this.page().mediator);
+    this.validate(null, false);
   }
 }

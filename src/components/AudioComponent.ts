@@ -13,8 +13,8 @@ import type {
   SaveFunction,
   ValidationMessage,
 } from "../editor/QuestionComponent";
+import { passFailuresThrough } from "../platform/advice";
 import { getMicrophonePermission } from "../platform/media/audio";
-import { passingThrough } from "../shell/failure";
 import { FileSystemAccess } from "../store/FileSystemAccess";
 import { AudioAccess, type AudioMetadata, PLAY_IMAGE, type PlayerHandle, recordingFile } from "./AudioAccess";
 import { pictureButton, showAttachmentResult } from "./attachmentLabels";
@@ -24,8 +24,6 @@ const STOP_IMAGE = "images/stop.png";
 
 /** An audio question's answer: [file name without extension, metadata, the server's part when present]. */
 export type AudioAnswer = [string, Record<string, unknown>, ...unknown[]];
-
-const passedOn = passingThrough("AudioComponent");
 
 function isEmptyRecord(value: unknown): boolean {
   return !isRecord(value) || Object.keys(value).length === 0;
@@ -337,52 +335,43 @@ export class AudioComponent implements QuestionComponent {
   }
 
   validate(messages?: ValidationMessage[] | null, _force?: boolean): void {
-    try {
-      const answer = this.answer();
-      this.keptAnswer = this.btnPlay?.nameFile ? null : this.keptAnswer;
-      if (!answer) this.isValid = false;
-      this.value = answer;
-      const code = this.fillPage
-        ? this.fillPage.mediator.validateEntryValue(this.quest, answer)
-        : VALIDATION.NONE;
-      this.setValidationResult(code, messages);
-    } catch (error) {
-      throw passedOn(error, "validate");
-    }
+    const answer = this.answer();
+    this.keptAnswer = this.btnPlay?.nameFile ? null : this.keptAnswer;
+    if (!answer) this.isValid = false;
+    this.value = answer;
+    const code = this.fillPage
+      ? this.fillPage.mediator.validateEntryValue(this.quest, answer)
+      : VALIDATION.NONE;
+    this.setValidationResult(code, messages);
   }
 
   setValidationResult(code: ValidationCode, messages?: ValidationMessage[] | null | false): void {
-    try {
-      if (showAttachmentResult(this, this.labelElem, code, messages)) this.isModified = false;
-    } catch (error) {
-      throw passedOn(error, "setValidationResult");
-    }
+    if (showAttachmentResult(this, this.labelElem, code, messages)) this.isModified = false;
   }
 
   setValue(value: unknown, validationResult?: ValidationCode | null): void {
-    try {
-      this.value = Array.isArray(value) ? (value as AudioAnswer) : null;
-      if (validationResult === undefined || validationResult === null) this.validate(null, true);
-      else this.setValidationResult(validationResult, false);
-    } catch (error) {
-      throw passedOn(error, "setValue");
-    }
+    this.value = Array.isArray(value) ? (value as AudioAnswer) : null;
+    if (validationResult === undefined || validationResult === null) this.validate(null, true);
+    else this.setValidationResult(validationResult, false);
   }
 
   retrieveFillValues(fill: FillVO, messages?: ValidationMessage[] | null): void {
-    try {
-      this.validate(messages, false);
-      if (!this.isValid && EntryVO.is(EntryVO.STRICT, this.quest)) this.value = null;
-      FillVO.setFillValue(fill, this.quest.offset, this.value ?? null);
-      if (this.value) {
-        if (!Array.isArray(fill.attachments)) fill.attachments = [];
-        fill.attachments.push(this.value[0]);
-      }
-    } catch (error) {
-      throw passedOn(error, "retrieveFillValues");
+    this.validate(messages, false);
+    if (!this.isValid && EntryVO.is(EntryVO.STRICT, this.quest)) this.value = null;
+    FillVO.setFillValue(fill, this.quest.offset, this.value ?? null);
+    if (this.value) {
+      if (!Array.isArray(fill.attachments)) fill.attachments = [];
+      fill.attachments.push(this.value[0]);
     }
   }
 
   /** The rules take no part in an audio answer. */
   notifyChange(): void {}
 }
+
+passFailuresThrough(AudioComponent, "AudioComponent", [
+  "validate",
+  "setValidationResult",
+  "setValue",
+  "retrieveFillValues",
+]);

@@ -12,7 +12,7 @@ import type {
   QuestionComponent,
   ValidationMessage,
 } from "../editor/QuestionComponent";
-import { passingThrough } from "../shell/failure";
+import { passFailuresThrough, passingThrough } from "../platform/advice";
 import type { CatalogVO } from "../store/CatalogVO";
 import {
   cellText,
@@ -180,21 +180,17 @@ export class CheckListQuestionComponent extends AbstractComponent implements Que
   }
 
   validate(messages?: ValidationMessage[] | null, forceValidation?: boolean): void {
-    try {
-      const question = this.question;
-      if (!question) return;
-      let code: ValidationCode;
-      if (this.isValid === null || forceValidation) {
-        this.readBoxes();
-        code = this.page().mediator.validateEntryValue(question, this.value);
-      } else {
-        code = this.error ?? VALIDATION.NONE;
-      }
-      this.answer().other = this.inputOtherElem ? this.inputOtherElem.value : null;
-      this.setValidationResult(code, messages, this.validationObject);
-    } catch (error) {
-      throw passedOn(error, "validate");
+    const question = this.question;
+    if (!question) return;
+    let code: ValidationCode;
+    if (this.isValid === null || forceValidation) {
+      this.readBoxes();
+      code = this.page().mediator.validateEntryValue(question, this.value);
+    } else {
+      code = this.error ?? VALIDATION.NONE;
     }
+    this.answer().other = this.inputOtherElem ? this.inputOtherElem.value : null;
+    this.setValidationResult(code, messages, this.validationObject);
   }
 
   retrieveFillValues(fill: FillVO, messages?: ValidationMessage[] | null): void {
@@ -224,3 +220,5 @@ export class CheckListQuestionComponent extends AbstractComponent implements Que
     super.notifyChange(() => MultiChoiceAnswer.copy(this.answer()));
   }
 }
+
+passFailuresThrough(CheckListQuestionComponent, "CheckListQuestionComponent", ["validate"]);

@@ -12,6 +12,7 @@ import type {
   QuestionComponent,
   ValidationMessage,
 } from "../editor/QuestionComponent";
+import { passFailuresThrough, passingThrough } from "../platform/advice";
 import { ComboQuestionInspector } from "../rules/ComboQuestionInspector";
 import type { CatalogFilter, CatalogVO } from "../store/CatalogVO";
 import {
@@ -34,10 +35,12 @@ import {
   catRefOf,
   type Level,
   option,
-  passedOn,
   refillAfterLevel,
   renderCatalog,
 } from "./comboCatalog";
+
+/** Failures this component logs itself, named as its own. */
+const passedOn = passingThrough("ComboQuestionComponent");
 
 /**
  * The drop-down of a single-choice question. Its options are the question's own, a catalog of the
@@ -131,7 +134,7 @@ export class ComboQuestionComponent extends AbstractComponent implements Questio
       if (fill) this.validate(null, false);
     } catch (error) {
       if (error instanceof CatalogMissingError) throw error;
-      WebVXAFacade.log(passedOn(error, "ComboQuestionComponent.render"), "ComboQuestionVC.render");
+      WebVXAFacade.log(passedOn(error, "render"), "ComboQuestionVC.render");
     } finally {
       this.rendering = false;
     }
@@ -139,11 +142,7 @@ export class ComboQuestionComponent extends AbstractComponent implements Questio
 
   /** Re-fills the lists after level `levelSelect` changed: the next level, or the main drop-down. */
   checkFilters(levelSelect: HTMLSelectElement): void {
-    try {
-      refillAfterLevel(this, levelSelect);
-    } catch (error) {
-      throw passedOn(error, "ComboQuestionComponent.checkFilters");
-    }
+    refillAfterLevel(this, levelSelect);
   }
 
   /** The catalog's row filter: "" followed by the distinct matching cells of the column. */
@@ -153,11 +152,7 @@ export class ComboQuestionComponent extends AbstractComponent implements Questio
     column: number,
     stack: unknown[],
   ): unknown[] {
-    try {
-      return this.page().catMediator?.applyFilter(conditions, catalog, column, stack) ?? stack;
-    } catch (error) {
-      throw passedOn(error, "ComboQuestionCompoent.applyFilter");
-    }
+    return this.page().catMediator?.applyFilter(conditions, catalog, column, stack) ?? stack;
   }
 
   // ---- Changes ----
@@ -206,10 +201,7 @@ export class ComboQuestionComponent extends AbstractComponent implements Questio
       if (this.isValid && this.isEditOnce) this.lock();
       page.notifyChange(question, this.marshall());
     } catch (error) {
-      WebVXAFacade.log(
-        passedOn(error, "ComboQuestionComponent.onChange"),
-        "ComboQuestionVC.render selectJQ.change",
-      );
+      WebVXAFacade.log(passedOn(error, "onChange"), "ComboQuestionVC.render selectJQ.change");
     }
   }
 
@@ -273,30 +265,26 @@ export class ComboQuestionComponent extends AbstractComponent implements Questio
   }
 
   validate(messages?: ValidationMessage[] | null, forceValidation?: boolean): void {
-    try {
-      const question = this.question;
-      const select = this.selectElem;
-      if (!question || !select) return;
-      let code: ValidationCode;
-      if (this.isValid === null || forceValidation) {
-        let judged: unknown;
-        if (this.totalFilters > 0) {
-          judged = this.rendering ? this.restored : this.getFilterV();
-          if (!this.rendering) this.value = judged;
-        } else {
-          // The position on screen is judged, also once the answer was collected as a list.
-          judged = ChoiceAnswer.create(select.selectedIndex, this.otherText());
-          this.value = judged;
-        }
-        code = this.validator.validate(question, judged) ?? VALIDATION.NONE;
+    const question = this.question;
+    const select = this.selectElem;
+    if (!question || !select) return;
+    let code: ValidationCode;
+    if (this.isValid === null || forceValidation) {
+      let judged: unknown;
+      if (this.totalFilters > 0) {
+        judged = this.rendering ? this.restored : this.getFilterV();
+        if (!this.rendering) this.value = judged;
       } else {
-        code = this.error ?? VALIDATION.NONE;
+        // The position on screen is judged, also once the answer was collected as a list.
+        judged = ChoiceAnswer.create(select.selectedIndex, this.otherText());
+        this.value = judged;
       }
-      if (ChoiceAnswer.is(this.value)) this.value.other = this.otherText();
-      this.setValidationResult(code, messages, this.validationObject);
-    } catch (error) {
-      throw passedOn(error, "ComboQuestionComponent.validate");
+      code = this.validator.validate(question, judged) ?? VALIDATION.NONE;
+    } else {
+      code = this.error ?? VALIDATION.NONE;
     }
+    if (ChoiceAnswer.is(this.value)) this.value.other = this.otherText();
+    this.setValidationResult(code, messages, this.validationObject);
   }
 
   retrieveFillValues(fill: FillVO, messages?: ValidationMessage[] | null): void {
@@ -381,3 +369,9 @@ export class ComboQuestionComponent extends AbstractComponent implements Questio
 function sameCell(optionValue: string, cell: unknown): boolean {
   return cell !== null && cell !== undefined && typeof cell !== "object" && optionValue === String(cell);
 }
+
+passFailuresThrough(ComboQuestionComponent, "ComboQuestionComponent", [
+  "checkFilters",
+  ["applyFilter", "ComboQuestionCompoent.applyFilter"],
+  "validate",
+]);

@@ -14,8 +14,8 @@ import type {
   QuestionComponent,
   ValidationMessage,
 } from "../editor/QuestionComponent";
+import { passFailuresThrough, passingThrough } from "../platform/advice";
 import { getDialogs } from "../platform/device/dialogs";
-import { passingThrough } from "../shell/failure";
 import {
   type DateTimeChange,
   dateToString,
@@ -408,27 +408,24 @@ export class DateTimeQuestionComponent extends AbstractComponent implements Ques
   }
 
   validate(messages?: ValidationMessage[] | null, force?: boolean): void {
-    try {
-      const question = this.question;
-      if (!question) return;
-      const code: ValidationCode =
-        force || this.isValid !== true
-          ? this.page().mediator.validateEntryValue(question, this.value)
-          : VALIDATION.NONE;
-      this.setValidationResult(code, messages, this.validationObject);
-    } catch (error) {
-      throw passedOn(error, "validate");
-    }
+    const question = this.question;
+    if (!question) return;
+    const code: ValidationCode =
+      force || this.isValid !== true
+        ? this.page().mediator.validateEntryValue(question, this.value)
+        : VALIDATION.NONE;
+    this.setValidationResult(code, messages, this.validationObject);
   }
 
   retrieveFillValues(fill: FillVO, messages?: ValidationMessage[] | null): void {
-    try {
-      this.validate(messages, false);
-      this.retrieveFillValuesAbstract(fill, messages, (value, question) =>
-        value instanceof Date ? dateToString(question.type, value) : (this.unreadable ?? ""),
-      );
-    } catch (error) {
-      throw passedOn(error, "retrieveFillValues");
-    }
+    this.validate(messages, false);
+    this.retrieveFillValuesAbstract(fill, messages, (value, question) =>
+      value instanceof Date ? dateToString(question.type, value) : (this.unreadable ?? ""),
+    );
   }
 }
+
+passFailuresThrough(DateTimeQuestionComponent, "DataTimeQuestionComponent", [
+  "validate",
+  "retrieveFillValues",
+]);

@@ -12,10 +12,10 @@ import type {
   SaveFunction,
   ValidationMessage,
 } from "../editor/QuestionComponent";
+import { passFailuresThrough } from "../platform/advice";
 import { getDialogs } from "../platform/device/dialogs";
 import { type ChosenFile, getFileChooser } from "../platform/files/chooser";
 import { releasePickedFile } from "../platform/files/picked";
-import { passingThrough } from "../shell/failure";
 import { type CopyMetadata, FileSystemAccess } from "../store/FileSystemAccess";
 import { showAttachmentResult } from "./attachmentLabels";
 
@@ -49,8 +49,6 @@ export function rewriteDownloadsUri(uri: string): string {
 function failureCode(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code;
 }
-
-const passedOn = passingThrough("FileQuestionComponent");
 
 /**
  * The component of file questions: one file of the phone, copied into the data folder under the MD5
@@ -273,26 +271,18 @@ export class FileQuestionComponent implements QuestionComponent {
   }
 
   validate(messages?: ValidationMessage[] | null, _force?: boolean): void {
-    try {
-      const question = this.quest;
-      if (!question || !this.fillPage) return;
-      if (this.value === null) this.isValid = false;
-      const code: ValidationCode =
-        this.isValid !== true || this.isModified
-          ? this.fillPage.mediator.validateEntryValue(question, this.value)
-          : VALIDATION.NONE;
-      this.setValidationResult(code, messages);
-    } catch (error) {
-      throw passedOn(error, "validate");
-    }
+    const question = this.quest;
+    if (!question || !this.fillPage) return;
+    if (this.value === null) this.isValid = false;
+    const code: ValidationCode =
+      this.isValid !== true || this.isModified
+        ? this.fillPage.mediator.validateEntryValue(question, this.value)
+        : VALIDATION.NONE;
+    this.setValidationResult(code, messages);
   }
 
   setValidationResult(code: ValidationCode, messages?: ValidationMessage[] | null | false): void {
-    try {
-      showAttachmentResult(this, this.labelElem, code, messages);
-    } catch (error) {
-      throw passedOn(error, "setValidationResult");
-    }
+    showAttachmentResult(this, this.labelElem, code, messages);
   }
 
   /** The rules give a file question no value: it validates, then shows the given result. */
@@ -304,17 +294,13 @@ export class FileQuestionComponent implements QuestionComponent {
   }
 
   retrieveFillValues(fill: FillVO, messages?: ValidationMessage[] | null): void {
-    try {
-      const question = this.quest;
-      if (!question) return;
-      this.validate(messages);
-      FillVO.setFillValue(fill, question.offset, this.value);
-      if (this.value !== null) {
-        if (!Array.isArray(fill.attachments)) fill.attachments = [];
-        fill.attachments.push(this.value[0]);
-      }
-    } catch (error) {
-      throw passedOn(error, "retrieveFillValues");
+    const question = this.quest;
+    if (!question) return;
+    this.validate(messages);
+    FillVO.setFillValue(fill, question.offset, this.value);
+    if (this.value !== null) {
+      if (!Array.isArray(fill.attachments)) fill.attachments = [];
+      fill.attachments.push(this.value[0]);
     }
   }
 
@@ -325,3 +311,9 @@ export class FileQuestionComponent implements QuestionComponent {
 
   disable(): void {}
 }
+
+passFailuresThrough(FileQuestionComponent, "FileQuestionComponent", [
+  "validate",
+  "setValidationResult",
+  "retrieveFillValues",
+]);

@@ -10,15 +10,13 @@ import { WebVXAFacade } from "../core/WebVXAFacade";
 import { VALIDATION_ERROR_CLASS } from "../editor/AbstractComponent";
 import { setLabelMarkup, setLabelWithText } from "../editor/labelMarkup";
 import type { ComponentFillPage, QuestionComponent, ValidationMessage } from "../editor/QuestionComponent";
+import { passFailuresThrough } from "../platform/advice";
 import { getBackgroundGeolocation } from "../platform/geo";
-import { passingThrough } from "../shell/failure";
 import type { MapProviderMediator } from "./MapProviderMediator";
 import { isMapPicture } from "./staticMap";
 
 const GPS_PICTURE = "images/gps.png";
 const BLINK_MS = 1000;
-
-const passedOn = passingThrough("LocationQuestionComponent");
 
 function hasCoordinates(location: unknown): location is Record<string, unknown> {
   if (!isRecord(location)) return false;
@@ -190,23 +188,19 @@ export class LocationQuestionComponent implements QuestionComponent {
   }
 
   requestLocation(): void {
-    try {
-      const page = this.page();
-      if (!this.automatic) {
-        if (this.imgMapElem) this.imgMapElem.hidden = true;
-        if (this.labelMsgElem) this.labelMsgElem.textContent = localizeText("LOCATION_WAITING");
-        this.clearWarning();
-        this.startBlinking();
-      } else {
-        this.stopBlinking();
-      }
-      this.showButton(false);
-      page.setModified(true);
-      page.requestLocation(this.quest);
-      page.validateLastVisitedField(this);
-    } catch (error) {
-      throw passedOn(error, "requestLocation");
+    const page = this.page();
+    if (!this.automatic) {
+      if (this.imgMapElem) this.imgMapElem.hidden = true;
+      if (this.labelMsgElem) this.labelMsgElem.textContent = localizeText("LOCATION_WAITING");
+      this.clearWarning();
+      this.startBlinking();
+    } else {
+      this.stopBlinking();
     }
+    this.showButton(false);
+    page.setModified(true);
+    page.requestLocation(this.quest);
+    page.validateLastVisitedField(this);
   }
 
   private clearWarning(): void {
@@ -216,18 +210,14 @@ export class LocationQuestionComponent implements QuestionComponent {
   }
 
   setValue(location: unknown, validationResult?: ValidationCode | number | null): void {
-    try {
-      this.value = isRecord(location) ? location : null;
-      if (!this.automatic) {
-        if (this.labelMsgElem)
-          this.labelMsgElem.textContent = LocationVO.toString(this.value as Partial<LocationVO>);
-        if (hasCoordinates(this.value)) this.showMap(this.value);
-      }
-      if (validationResult === undefined || validationResult === null) this.validate(null, true);
-      else this.setValidationResult(validationResult);
-    } catch (error) {
-      throw passedOn(error, "setValue");
+    this.value = isRecord(location) ? location : null;
+    if (!this.automatic) {
+      if (this.labelMsgElem)
+        this.labelMsgElem.textContent = LocationVO.toString(this.value as Partial<LocationVO>);
+      if (hasCoordinates(this.value)) this.showMap(this.value);
     }
+    if (validationResult === undefined || validationResult === null) this.validate(null, true);
+    else this.setValidationResult(validationResult);
   }
 
   private showMap(location: Record<string, unknown>): void {
@@ -252,52 +242,44 @@ export class LocationQuestionComponent implements QuestionComponent {
   }
 
   warnError(code: unknown): void {
-    try {
-      if (
-        code === ERROR_TYPE.LOCATION_PERMISSION_DENIED ||
-        code === ERROR_TYPE.ERROR_LOCATION_REQUEST_CANCELLED
-      ) {
-        this.stopBlinking();
-        this.showButton(false);
-        if (!this.value && this.labelMsgElem) {
-          this.labelMsgElem.textContent = localizeText("LOCATION_PERMISSION_DENIED");
-        }
-      } else if (typeof code === "number") {
-        // Unavailable, network, time-out, or a refused quick reading: the user may try again.
-        this.stopBlinking();
-        if (this.anchorLocateElem) {
-          this.showButton(true);
-          if (this.labelMsgElem) this.labelMsgElem.textContent = "";
-        }
-        const unavailable =
-          code === ERROR_TYPE.LOCATION_POSITION_UNAVAILABLE ||
-          code === ERROR_TYPE.NETWORK_ERROR ||
-          code === ERROR_TYPE.LOCATION_TIMEOUT;
-        if (unavailable && !this.value && !this.automatic) {
-          this.page().mediator.warningMsg(
-            this.labelQuestElemWarn,
-            localizeText("LOCATION_POSITION_UNAVAILABLE"),
-          );
-        }
+    if (
+      code === ERROR_TYPE.LOCATION_PERMISSION_DENIED ||
+      code === ERROR_TYPE.ERROR_LOCATION_REQUEST_CANCELLED
+    ) {
+      this.stopBlinking();
+      this.showButton(false);
+      if (!this.value && this.labelMsgElem) {
+        this.labelMsgElem.textContent = localizeText("LOCATION_PERMISSION_DENIED");
       }
-      this.validate(null, true);
-    } catch (error) {
-      throw passedOn(error, "warnError");
+    } else if (typeof code === "number") {
+      // Unavailable, network, time-out, or a refused quick reading: the user may try again.
+      this.stopBlinking();
+      if (this.anchorLocateElem) {
+        this.showButton(true);
+        if (this.labelMsgElem) this.labelMsgElem.textContent = "";
+      }
+      const unavailable =
+        code === ERROR_TYPE.LOCATION_POSITION_UNAVAILABLE ||
+        code === ERROR_TYPE.NETWORK_ERROR ||
+        code === ERROR_TYPE.LOCATION_TIMEOUT;
+      if (unavailable && !this.value && !this.automatic) {
+        this.page().mediator.warningMsg(
+          this.labelQuestElemWarn,
+          localizeText("LOCATION_POSITION_UNAVAILABLE"),
+        );
+      }
     }
+    this.validate(null, true);
   }
 
   validate(messages?: ValidationMessage[] | null, forceValidation?: boolean): void {
-    try {
-      const code =
-        this.isValid === null || forceValidation
-          ? this.page().mediator.validateEntryValue(this.quest, this.value)
-          : (this.error ?? VALIDATION.NONE);
-      this.setValidationResult(code);
-      if (Array.isArray(messages) && !this.isValid)
-        messages.push({ entry: this.quest, message: this.errorMsg });
-    } catch (error) {
-      throw passedOn(error, "validate");
-    }
+    const code =
+      this.isValid === null || forceValidation
+        ? this.page().mediator.validateEntryValue(this.quest, this.value)
+        : (this.error ?? VALIDATION.NONE);
+    this.setValidationResult(code);
+    if (Array.isArray(messages) && !this.isValid)
+      messages.push({ entry: this.quest, message: this.errorMsg });
   }
 
   setValidationResult(code: ValidationCode | number): void {
@@ -319,15 +301,11 @@ export class LocationQuestionComponent implements QuestionComponent {
   }
 
   retrieveFillValues(fill: FillVO, messages?: ValidationMessage[] | null): void {
-    try {
-      this.validate(messages, false);
-      let answer: Record<string, unknown> | null =
-        EntryVO.is(EntryVO.STRICT, this.quest) && !this.isValid ? null : this.value;
-      if (answer && answer.__type__ === "Location") answer = { ...answer, __type__: LocationVO.TYPE };
-      FillVO.setFillValue(fill, this.quest.offset, answer);
-    } catch (error) {
-      throw passedOn(error, "retrieveFillValues");
-    }
+    this.validate(messages, false);
+    let answer: Record<string, unknown> | null =
+      EntryVO.is(EntryVO.STRICT, this.quest) && !this.isValid ? null : this.value;
+    if (answer && answer.__type__ === "Location") answer = { ...answer, __type__: LocationVO.TYPE };
+    FillVO.setFillValue(fill, this.quest.offset, answer);
   }
 
   private startBlinking(): void {
@@ -355,3 +333,11 @@ export class LocationQuestionComponent implements QuestionComponent {
   /** Its position already reaches the rules through the page; nothing to report again. */
   notifyChange(): void {}
 }
+
+passFailuresThrough(LocationQuestionComponent, "LocationQuestionComponent", [
+  "requestLocation",
+  "setValue",
+  "warnError",
+  "validate",
+  "retrieveFillValues",
+]);

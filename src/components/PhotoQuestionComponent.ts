@@ -9,6 +9,7 @@ import { WebVXAFacade } from "../core/WebVXAFacade";
 import { setLabelMarkup } from "../editor/labelMarkup";
 import type { QuestionComponent, SaveFunction, ValidationMessage } from "../editor/QuestionComponent";
 import { readQuickPosition } from "../location/quickPosition";
+import { passFailuresThrough } from "../platform/advice";
 import { getDialogs } from "../platform/device/dialogs";
 import { getPictureService, type PictureOptions, type PictureSource } from "../platform/media/pictures";
 import {
@@ -46,7 +47,6 @@ type Location = Record<string, unknown>;
  */
 export class PhotoQuestionComponent extends AttachmentComponent implements QuestionComponent {
   quest: QuestionVO | null = null;
-  protected readonly componentName = "PhotoQuestionComponent";
   imgElem: HTMLImageElement | null = null;
   labelElem: HTMLLabelElement | null = null;
   labelQuestElemWarn: HTMLElement | null = null;
@@ -68,49 +68,45 @@ export class PhotoQuestionComponent extends AttachmentComponent implements Quest
   }
 
   render(quest: QuestionVO): void {
-    try {
-      this.quest = quest;
-      const id = `entry${quest.index}`;
-      const preview = document.createElement("img");
-      preview.id = id;
-      preview.className = "vx-photo-preview";
-      preview.alt = "";
-      preview.style.width = "30%";
-      preview.addEventListener("load", () => this.validateQuietly("load"));
-      this.imgElem = preview;
-      this.metavalues = {};
-      const fill = this.fillPage?.fill ?? null;
-      const stored = fill ? readAttachmentAnswer(FillVO.getFillValue(fill, quest.offset)) : null;
-      if (stored) this.restore(stored, preview);
-      const size = cameraSize(quest.ref);
-      this.options = { source: "camera", correctOrientation: true, ...(size ?? {}) };
+    this.quest = quest;
+    const id = `entry${quest.index}`;
+    const preview = document.createElement("img");
+    preview.id = id;
+    preview.className = "vx-photo-preview";
+    preview.alt = "";
+    preview.style.width = "30%";
+    preview.addEventListener("load", () => this.validateQuietly("load"));
+    this.imgElem = preview;
+    this.metavalues = {};
+    const fill = this.fillPage?.fill ?? null;
+    const stored = fill ? readAttachmentAnswer(FillVO.getFillValue(fill, quest.offset)) : null;
+    if (stored) this.restore(stored, preview);
+    const size = cameraSize(quest.ref);
+    this.options = { source: "camera", correctOrientation: true, ...(size ?? {}) };
 
-      const label = document.createElement("label");
-      label.htmlFor = id;
-      setLabelMarkup(label, quest.label);
-      this.labelElem = label;
-      const warning = document.createElement("span");
-      warning.className = "vx-photo-warning";
-      this.labelQuestElemWarn = warning;
-      const box = document.createElement("div");
-      box.id = id;
-      box.className = "vx-question vx-photo";
-      box.append(
-        label,
-        warning,
-        document.createElement("div"),
-        document.createElement("br"),
-        this.controls(quest, stored !== null),
-        document.createElement("br"),
-        preview,
-      );
-      this.elem = box;
-      if (fill) {
-        this.editingFill = true;
-        this.validate(null, false);
-      }
-    } catch (error) {
-      throw this.passedOn(error, "render");
+    const label = document.createElement("label");
+    label.htmlFor = id;
+    setLabelMarkup(label, quest.label);
+    this.labelElem = label;
+    const warning = document.createElement("span");
+    warning.className = "vx-photo-warning";
+    this.labelQuestElemWarn = warning;
+    const box = document.createElement("div");
+    box.id = id;
+    box.className = "vx-question vx-photo";
+    box.append(
+      label,
+      warning,
+      document.createElement("div"),
+      document.createElement("br"),
+      this.controls(quest, stored !== null),
+      document.createElement("br"),
+      preview,
+    );
+    this.elem = box;
+    if (fill) {
+      this.editingFill = true;
+      this.validate(null, false);
     }
   }
 
@@ -392,16 +388,12 @@ export class PhotoQuestionComponent extends AttachmentComponent implements Quest
   }
 
   setValidationResult(code: ValidationCode | number, messages?: ValidationMessage[] | null): void {
-    try {
-      const question = this.quest!;
-      this.error = code;
-      this.isValid = code === VALIDATION.NONE;
-      const message = photoMessage(code, question, this.editingFill, this.value?.[1]?.location);
-      this.metavalues.validPhoto = this.isValid;
-      showValidationOnLabel(this.fillPage, this.labelElem, question, this.isValid, message, messages);
-    } catch (error) {
-      throw this.passedOn(error, "setValidationResult");
-    }
+    const question = this.quest!;
+    this.error = code;
+    this.isValid = code === VALIDATION.NONE;
+    const message = photoMessage(code, question, this.editingFill, this.value?.[1]?.location);
+    this.metavalues.validPhoto = this.isValid;
+    showValidationOnLabel(this.fillPage, this.labelElem, question, this.isValid, message, messages);
   }
 
   retrieveFillValues(fill: FillVO, messages?: ValidationMessage[] | null): void {
@@ -413,14 +405,10 @@ export class PhotoQuestionComponent extends AttachmentComponent implements Quest
   }
 
   setValue(value: unknown, code?: ValidationCode | number | null): void {
-    try {
-      const location = usableLocation(isRecord(value) ? value : null);
-      if (location) this.location = location;
-      this.validate(null, false);
-      if (code !== undefined && code !== null && code !== 0) this.setValidationResult(code, null);
-    } catch (error) {
-      throw this.passedOn(error, "setValue");
-    }
+    const location = usableLocation(isRecord(value) ? value : null);
+    if (location) this.location = location;
+    this.validate(null, false);
+    if (code !== undefined && code !== null && code !== 0) this.setValidationResult(code, null);
   }
 
   protected warningTargets(): [label: HTMLElement | null, warning: HTMLElement | null] {
@@ -444,3 +432,12 @@ export class PhotoQuestionComponent extends AttachmentComponent implements Quest
   disable(): void {}
   notifyChange(): void {}
 }
+
+passFailuresThrough(PhotoQuestionComponent, "PhotoQuestionComponent", [
+  "render",
+  "validate",
+  "setValidationResult",
+  "retrieveFillValues",
+  "setValue",
+  "warnError",
+]);

@@ -13,8 +13,8 @@ import type {
   QuestionComponent,
   ValidationMessage,
 } from "../editor/QuestionComponent";
+import { passFailuresThrough, passingThrough } from "../platform/advice";
 import { ComboQuestionInspector } from "../rules/ComboQuestionInspector";
-import { passingThrough } from "../shell/failure";
 import {
   cellText,
   choiceValidationTable,
@@ -167,25 +167,21 @@ export class RadioSelectQuestionComponent extends AbstractComponent implements Q
   }
 
   validate(messages?: ValidationMessage[] | null, forceValidation?: boolean): void {
-    try {
-      const question = this.question;
-      if (!question) return;
-      const answer = this.answer();
-      if (this.isValid === null || forceValidation) {
-        // Radios are found by comparing their attribute, never through a selector built from it.
-        const id = String(question.id);
-        const checked = this.radios.find((radio) => radio.checked && radio.getAttribute("questionid") === id);
-        if (checked) answer.selectedIndex = checked.getAttribute("index");
-      }
-      const code: ValidationCode =
-        EntryVO.is(EntryVO.REQUIRED, question) && answer.selectedIndex === null
-          ? VALIDATION.REQUIRED
-          : (this.validator.validate(question, answer) ?? VALIDATION.NONE);
-      answer.other = this.inputOtherElem ? this.inputOtherElem.value : null;
-      this.setValidationResult(code, messages, this.validationObject);
-    } catch (error) {
-      throw passedOn(error, "validate");
+    const question = this.question;
+    if (!question) return;
+    const answer = this.answer();
+    if (this.isValid === null || forceValidation) {
+      // Radios are found by comparing their attribute, never through a selector built from it.
+      const id = String(question.id);
+      const checked = this.radios.find((radio) => radio.checked && radio.getAttribute("questionid") === id);
+      if (checked) answer.selectedIndex = checked.getAttribute("index");
     }
+    const code: ValidationCode =
+      EntryVO.is(EntryVO.REQUIRED, question) && answer.selectedIndex === null
+        ? VALIDATION.REQUIRED
+        : (this.validator.validate(question, answer) ?? VALIDATION.NONE);
+    answer.other = this.inputOtherElem ? this.inputOtherElem.value : null;
+    this.setValidationResult(code, messages, this.validationObject);
   }
 
   /** The value the rules read: the option's value, or the position as text; an `OtherVO` with OTHER. */
@@ -231,3 +227,5 @@ function isChosen(selectedIndex: unknown, position: number): boolean {
   if (selectedIndex === null || selectedIndex === undefined || selectedIndex === 0) return false;
   return sameChoiceValue(selectedIndex, position);
 }
+
+passFailuresThrough(RadioSelectQuestionComponent, "RadioSelectQuestionComponent", ["validate"]);

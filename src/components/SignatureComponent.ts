@@ -8,6 +8,7 @@ import { isRecord, messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { setLabelMarkup } from "../editor/labelMarkup";
 import type { ComponentFillPage, QuestionComponent, ValidationMessage } from "../editor/QuestionComponent";
+import { passFailuresThrough } from "../platform/advice";
 import { getDialogs } from "../platform/device/dialogs";
 import { lockOrientation } from "../platform/device/orientation";
 import {
@@ -41,7 +42,6 @@ export async function decryptSignature(text: string): Promise<string | null> {
  */
 export class SignatureComponent extends AttachmentComponent implements QuestionComponent, SignatureHolder {
   private readonly signatureQuestion: QuestionVO;
-  protected readonly componentName = "SignatureComponent";
   imgElem: HTMLImageElement | null = null;
   labelMsgElem: HTMLElement | null = null;
   labelQuestElemWarn: HTMLElement | null = null;
@@ -278,20 +278,16 @@ export class SignatureComponent extends AttachmentComponent implements QuestionC
   }
 
   setValidationResult(code: ValidationCode | number, messages?: ValidationMessage[] | null): void {
-    try {
-      this.error = code;
-      this.isValid = code === VALIDATION.NONE;
-      this.metavalues.validPhoto = this.isValid;
-      let message = localizeText("VALIDATION_REQUIRED");
-      if (code === VALIDATION.MISSING_SIGNATURE) {
-        message = localizeText(this.editingFill ? "EDIT_MISSING_SIGNATURE" : "MISSING_SIGNATURE");
-      }
-      const shownPicture = Boolean(this.imgElem?.getAttribute("src"));
-      const valid = this.isValid && (shownPicture || !EntryVO.is(EntryVO.REQUIRED, this.quest));
-      showValidationOnLabel(this.fillPage, this.labelMsgElem, this.quest, valid, message, messages, true);
-    } catch (error) {
-      throw this.passedOn(error, "setValidationResult");
+    this.error = code;
+    this.isValid = code === VALIDATION.NONE;
+    this.metavalues.validPhoto = this.isValid;
+    let message = localizeText("VALIDATION_REQUIRED");
+    if (code === VALIDATION.MISSING_SIGNATURE) {
+      message = localizeText(this.editingFill ? "EDIT_MISSING_SIGNATURE" : "MISSING_SIGNATURE");
     }
+    const shownPicture = Boolean(this.imgElem?.getAttribute("src"));
+    const valid = this.isValid && (shownPicture || !EntryVO.is(EntryVO.REQUIRED, this.quest));
+    showValidationOnLabel(this.fillPage, this.labelMsgElem, this.quest, valid, message, messages, true);
   }
 
   retrieveFillValues(fill: FillVO, messages?: ValidationMessage[] | null): void {
@@ -307,13 +303,9 @@ export class SignatureComponent extends AttachmentComponent implements QuestionC
   }
 
   setValue(value: unknown, code?: ValidationCode | number | null): void {
-    try {
-      this.metavalues.location = isRecord(value) ? value : null;
-      if (code === undefined || code === null || code === 0) this.validate(null, false);
-      else this.setValidationResult(code, null);
-    } catch (error) {
-      throw this.passedOn(error, "setValue");
-    }
+    this.metavalues.location = isRecord(value) ? value : null;
+    if (code === undefined || code === null || code === 0) this.validate(null, false);
+    else this.setValidationResult(code, null);
   }
 
   protected warningTargets(): [label: HTMLElement | null, warning: HTMLElement | null] {
@@ -323,3 +315,11 @@ export class SignatureComponent extends AttachmentComponent implements QuestionC
   /** The answers already reach the rules on Save and Cancel; nothing to report again. */
   notifyChange(): void {}
 }
+
+passFailuresThrough(SignatureComponent, "SignatureComponent", [
+  "validate",
+  "setValidationResult",
+  "retrieveFillValues",
+  "setValue",
+  "warnError",
+]);

@@ -14,13 +14,11 @@ import type {
   QuestionComponent,
   ValidationMessage,
 } from "../editor/QuestionComponent";
+import { passFailuresThrough } from "../platform/advice";
 import { getDialogs } from "../platform/device/dialogs";
 import { ComputedValue } from "../rules/ComputedValue";
-import { passingThrough } from "../shell/failure";
 
 const EDIT_EVENTS = ["propertychange", "input", "paste", "change", "keypress", "keyup", "keydown", "blur"];
-
-const passedOn = passingThrough("TextQuestionComponent");
 
 function isNumberBound(value: unknown): value is number {
   return typeof value === "number" && value >= 0;
@@ -149,60 +147,56 @@ export class TextQuestionComponent extends AbstractComponent implements Question
   }
 
   render(quest: QuestionVO): void {
-    try {
-      const page = this.page();
-      this.question = quest;
-      this.isReadOnly =
-        EntryVO.is(EntryVO.READONLY, quest) || (quest.expr !== null && quest.expr !== undefined);
-      const box = document.createElement("div");
-      box.className = "vx-question vx-text";
-      const label = document.createElement("label");
-      const id = `entry${quest.index}`;
-      label.htmlFor = id;
-      setLabelMarkup(label, quest.label);
-      this.labelElem = label;
-      const field = this.isReadOnly ? this.readOnlyBox() : this.inputField(quest);
-      field.id = id;
-      field.dataset.vxId = String(quest.id ?? "");
-      this.inputElem = field;
-      box.append(label, document.createElement("br"), field);
-      if (EntryVO.is(EntryVO.QUERY, quest)) box.append(this.queryBox(quest, field));
-      this.elem = box;
+    const page = this.page();
+    this.question = quest;
+    this.isReadOnly =
+      EntryVO.is(EntryVO.READONLY, quest) || (quest.expr !== null && quest.expr !== undefined);
+    const box = document.createElement("div");
+    box.className = "vx-question vx-text";
+    const label = document.createElement("label");
+    const id = `entry${quest.index}`;
+    label.htmlFor = id;
+    setLabelMarkup(label, quest.label);
+    this.labelElem = label;
+    const field = this.isReadOnly ? this.readOnlyBox() : this.inputField(quest);
+    field.id = id;
+    field.dataset.vxId = String(quest.id ?? "");
+    this.inputElem = field;
+    box.append(label, document.createElement("br"), field);
+    if (EntryVO.is(EntryVO.QUERY, quest)) box.append(this.queryBox(quest, field));
+    this.elem = box;
 
-      const mediator = page.mediator;
-      const fill = page.fill;
-      const engineValue = mediator.getValueFromExpressionManager(quest);
-      const stored = fill ? FillVO.getFillValue(fill, quest.offset) : undefined;
-      if (this.isReadOnly && isObject(quest.attribs?.sealant) && isObject(stored) && "final" in stored) {
-        this.showFinalAsValue = stored.final;
-      }
-      mediator.updateEMMap(quest, isPresent(engineValue) ? engineValue : quest.defaultValue);
-      let value: unknown = this.isReadOnly && isPresent(engineValue) ? engineValue : quest.defaultValue;
-      if (!value && fill) {
-        value = isProtected(quest) ? FillVO.getRealValue(fill, quest.offset) : stored;
-      }
-      this.value = value;
-      if (value !== null && value !== undefined) {
-        const shown = this.showFinalAsValue ?? value;
-        this.show(isObject(shown) && "final" in shown ? shown.final : shown);
-        page.notifyChange(quest, value);
-      } else {
-        const again = mediator.getValueFromExpressionManager(quest);
-        if (again !== null && again !== undefined) {
-          this.value = again;
-          page.setModified(true);
-          this.show(again);
-          this.notifyChange();
-        } else {
-          page.notifyChange(quest, value);
-        }
-      }
-      if (fill) this.validate(null, false);
-      this.seenText = this.shownText();
-      this.listen(field);
-    } catch (error) {
-      throw passedOn(error, "render");
+    const mediator = page.mediator;
+    const fill = page.fill;
+    const engineValue = mediator.getValueFromExpressionManager(quest);
+    const stored = fill ? FillVO.getFillValue(fill, quest.offset) : undefined;
+    if (this.isReadOnly && isObject(quest.attribs?.sealant) && isObject(stored) && "final" in stored) {
+      this.showFinalAsValue = stored.final;
     }
+    mediator.updateEMMap(quest, isPresent(engineValue) ? engineValue : quest.defaultValue);
+    let value: unknown = this.isReadOnly && isPresent(engineValue) ? engineValue : quest.defaultValue;
+    if (!value && fill) {
+      value = isProtected(quest) ? FillVO.getRealValue(fill, quest.offset) : stored;
+    }
+    this.value = value;
+    if (value !== null && value !== undefined) {
+      const shown = this.showFinalAsValue ?? value;
+      this.show(isObject(shown) && "final" in shown ? shown.final : shown);
+      page.notifyChange(quest, value);
+    } else {
+      const again = mediator.getValueFromExpressionManager(quest);
+      if (again !== null && again !== undefined) {
+        this.value = again;
+        page.setModified(true);
+        this.show(again);
+        this.notifyChange();
+      } else {
+        page.notifyChange(quest, value);
+      }
+    }
+    if (fill) this.validate(null, false);
+    this.seenText = this.shownText();
+    this.listen(field);
   }
 
   private readOnlyBox(): HTMLElement {
@@ -317,19 +311,15 @@ export class TextQuestionComponent extends AbstractComponent implements Question
   }
 
   validate(messages?: ValidationMessage[] | null, forceValidation?: boolean): void {
-    try {
-      const question = this.question;
-      if (!question) return;
-      const text = this.shownText();
-      this.value = text === "" ? null : text;
-      const code: ValidationCode =
-        this.isValid === null || forceValidation
-          ? this.page().mediator.validateEntryValue(question, text)
-          : (this.error ?? VALIDATION.NONE);
-      this.setValidationResult(code, messages, this.validationObject);
-    } catch (error) {
-      throw passedOn(error, "validate");
-    }
+    const question = this.question;
+    if (!question) return;
+    const text = this.shownText();
+    this.value = text === "" ? null : text;
+    const code: ValidationCode =
+      this.isValid === null || forceValidation
+        ? this.page().mediator.validateEntryValue(question, text)
+        : (this.error ?? VALIDATION.NONE);
+    this.setValidationResult(code, messages, this.validationObject);
   }
 
   retrieveFillValues(fill: FillVO, messages?: ValidationMessage[] | null): void {
@@ -363,3 +353,5 @@ export class TextQuestionComponent extends AbstractComponent implements Question
     for (const button of this.elem?.querySelectorAll("button") ?? []) button.disabled = true;
   }
 }
+
+passFailuresThrough(TextQuestionComponent, "TextQuestionComponent", ["render", "validate"]);

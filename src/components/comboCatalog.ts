@@ -1,7 +1,6 @@
 import { CatalogChoiceAnswer, isNoChoice } from "../core/ChoiceAnswer";
 import { localizeText } from "../core/I18N";
 import type { QuestionOption, QuestionVO } from "../core/QuestionVO";
-import { messageOf } from "../core/unknown-values";
 import type { ComponentFillPage } from "../editor/QuestionComponent";
 import { getDialogs } from "../platform/device/dialogs";
 import { type CatalogFilter, type CatalogVO, type CatRef, catRefOf } from "../store/CatalogVO";
@@ -23,10 +22,6 @@ export class CatalogMissingError extends Error {
 }
 
 export { type CatRef, catRefOf };
-
-export function passedOn(error: unknown, where: string): Error {
-  return new Error(`${messageOf(error)} at ${where}`, { cause: error });
-}
 
 function isNamed(name: unknown): name is string {
   return typeof name === "string" && name !== "";

@@ -1,8 +1,8 @@
+import { passFailuresThrough } from "../platform/advice";
 import { CONNECTION, getNetwork } from "../platform/device/network";
 import { browserStorages } from "../platform/storage/KeyValueStorage";
 import { DEFAULTS } from "./constants";
 import { formatText, localizeText } from "./I18N";
-import { messageOf } from "./unknown-values";
 
 const CONNECTION_KEYS: ReadonlyMap<string, string> = new Map([
   [CONNECTION.UNKNOWN, "CONNECTION_UNKNOWN"],
@@ -33,14 +33,8 @@ export class DeviceInfo {
   private static instance: DeviceInfo | null = null;
 
   static getInstance(): DeviceInfo {
-    try {
-      DeviceInfo.instance ??= new DeviceInfo();
-      return DeviceInfo.instance;
-    } catch (error) {
-      throw new Error(`${messageOf(error)} at DeviceInfo.getInstance`, {
-        cause: error,
-      });
-    }
+    DeviceInfo.instance ??= new DeviceInfo();
+    return DeviceInfo.instance;
   }
 
   /** The connection type as the network facility reports it ("wifi", "4g", ...); null without one. */
@@ -84,3 +78,5 @@ export class DeviceInfo {
     return formatText("STORAGE_USE_TEXT", percentage, free);
   }
 }
+
+passFailuresThrough(DeviceInfo, "DeviceInfo", ["getInstance"], { statics: true });

@@ -1,4 +1,5 @@
 import { sprintf } from "sprintf-js";
+import { passFailuresThrough, passingFailuresThrough } from "../platform/advice";
 import { getDialogs } from "../platform/device/dialogs";
 import { browserStorages } from "../platform/storage/KeyValueStorage";
 import { ConfigProxy } from "./ConfigProxy";
@@ -51,10 +52,6 @@ let started: Promise<void> | null = null;
 let active = false;
 /** Bumped by a reset, so an answer to an earlier request can't fill the new cache. */
 let generation = 0;
-
-function suffixed(error: unknown, suffix: string): Error {
-  return new Error(messageOf(error) + suffix, { cause: error });
-}
 
 /** The packaged file "lang/<code>.json", next to the document, never from the HTTP cache. */
 async function fetchDictionary(code: string): Promise<unknown> {
@@ -254,19 +251,15 @@ function applyTo(element: Element, key: string): void {
  * The language of the stored configuration, when it names one; with no language chosen yet, the
  * device's, as the configuration reads it. The password is not read here.
  */
-export function loadLocale(): void {
-  try {
-    const storage = browserStorages().persistent;
-    if (!storage) return;
-    const stored = storage.getItem(CONFIGURATION_KEY);
-    const config = stored ? (JSON.parse(stored) as { locale?: unknown } | null) : null;
-    const locale = config?.locale;
-    const language = isRecord(locale) ? locale.language : ConfigProxy.ensureLocale(null).language;
-    if (typeof language === "string" && language) setCurrentLocale(language);
-  } catch (error) {
-    throw suffixed(error, " at loadLocale");
-  }
-}
+export const loadLocale = passingFailuresThrough("loadLocale", (): void => {
+  const storage = browserStorages().persistent;
+  if (!storage) return;
+  const stored = storage.getItem(CONFIGURATION_KEY);
+  const config = stored ? (JSON.parse(stored) as { locale?: unknown } | null) : null;
+  const locale = config?.locale;
+  const language = isRecord(locale) ? locale.language : ConfigProxy.ensureLocale(null).language;
+  if (typeof language === "string" && language) setCurrentLocale(language);
+});
 
 /**
  * The page-load step: takes the language from the stored configuration, loads the packaged
@@ -321,12 +314,8 @@ export class I18N {
   private initialized = false;
 
   static getInstance(): I18N {
-    try {
-      I18N.instance ??= new I18N();
-      return I18N.instance;
-    } catch (error) {
-      throw suffixed(error, " at I18N.getInstance");
-    }
+    I18N.instance ??= new I18N();
+    return I18N.instance;
   }
 
   /** Nothing is patched into the DOM: `localize` works on plain elements; this marks it ready. */
@@ -343,16 +332,12 @@ export class I18N {
    * and is an A, H1, LABEL, OPTION or SPAN; the given elements themselves are left alone.
    */
   localize(elements: ParentNode | Iterable<ParentNode> | ArrayLike<ParentNode> | null | undefined): void {
-    try {
-      if (!this.initialized) this.initialize();
-      for (const root of rootsOf(elements)) {
-        for (const element of root.querySelectorAll(`[${I18N.ATTRIBUTE}]`)) {
-          if (!LOCALIZED_TAGS.has(element.tagName.toUpperCase())) continue;
-          applyTo(element, element.getAttribute(I18N.ATTRIBUTE) ?? "");
-        }
+    if (!this.initialized) this.initialize();
+    for (const root of rootsOf(elements)) {
+      for (const element of root.querySelectorAll(`[${I18N.ATTRIBUTE}]`)) {
+        if (!LOCALIZED_TAGS.has(element.tagName.toUpperCase())) continue;
+        applyTo(element, element.getAttribute(I18N.ATTRIBUTE) ?? "");
       }
-    } catch (error) {
-      throw suffixed(error, " at I18N.localize");
     }
   }
 }
@@ -364,3 +349,6 @@ function rootsOf(
   if (typeof (elements as ParentNode).querySelectorAll === "function") return [elements as ParentNode];
   return Array.from(elements as ArrayLike<ParentNode>).filter(Boolean);
 }
+
+passFailuresThrough(I18N, "I18N", ["getInstance"], { statics: true });
+passFailuresThrough(I18N, "I18N", ["localize"]);

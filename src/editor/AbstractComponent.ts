@@ -3,15 +3,13 @@ import { EntryVO } from "../core/EntryVO";
 import { FillVO } from "../core/FillVO";
 import { localizeText } from "../core/I18N";
 import type { QuestionVO } from "../core/QuestionVO";
+import { passFailuresThrough } from "../platform/advice";
 import { getDialogs } from "../platform/device/dialogs";
-import { passingThrough } from "../shell/failure";
 import { setLabelMarkup, setLabelWithText } from "./labelMarkup";
 import { PROTECTED_TAG } from "./protectedAnswers";
 import type { ComponentFillPage, MessageTable, ValidationMessage } from "./QuestionComponent";
 
 export const VALIDATION_ERROR_CLASS = "vx-validation-error";
-
-const passedOn = passingThrough("AbstractComponent");
 
 /** Protection 1 and 3 mean: a password field, and a masked stored answer. */
 export function isProtected(question: QuestionVO | null | undefined): boolean {
@@ -52,11 +50,7 @@ export class AbstractComponent {
   }
 
   setFillPage(page: ComponentFillPage): void {
-    try {
-      this.fillPage = page;
-    } catch (error) {
-      throw passedOn(error, "setFillPage");
-    }
+    this.fillPage = page;
   }
 
   /**
@@ -65,20 +59,16 @@ export class AbstractComponent {
    * computed fields as they are until a later report.
    */
   notifyChange(valueFn?: ((inputValue?: string) => unknown) | null, compute?: boolean | null): void {
-    try {
-      const question = this.question;
-      if (!question || question.id === null || question.id === undefined) return;
-      const input = this.inputElem;
-      let value: unknown;
-      if (typeof valueFn === "function") {
-        value = input ? valueFn(controlValue(input)) : valueFn();
-      } else if (input) {
-        value = controlValue(input) || (input.textContent ?? "");
-      }
-      this.fillPage?.notifyChange(question, value, compute);
-    } catch (error) {
-      throw passedOn(error, "notifyChange");
+    const question = this.question;
+    if (!question || question.id === null || question.id === undefined) return;
+    const input = this.inputElem;
+    let value: unknown;
+    if (typeof valueFn === "function") {
+      value = input ? valueFn(controlValue(input)) : valueFn();
+    } else if (input) {
+      value = controlValue(input) || (input.textContent ?? "");
     }
+    this.fillPage?.notifyChange(question, value, compute);
   }
 
   /** Records one result and, once the page shows validation messages, shows it on the label. */
@@ -87,35 +77,31 @@ export class AbstractComponent {
     messages: ValidationMessage[] | null | undefined | false,
     table: MessageTable,
   ): void {
-    try {
-      this.error = code;
-      this.isValid = code === VALIDATION.NONE;
-      const question = this.question;
-      const entry = table[code];
-      let message = "";
-      if (entry) {
-        message = entry.formatFn && question ? entry.formatFn(question) : entry.message;
-      } else {
-        void getDialogs().alert(`ERROR ${code}`);
-      }
-      if (!this.fillPage?.showValidationMessages || !question) return;
-      const label = this.labelElem;
-      if (this.isValid) {
-        if (label) {
-          label.className = "";
-          setLabelMarkup(label, question.label);
-        }
-        return;
-      }
-      if (EntryVO.is(EntryVO.STRICT, question)) this.value = null;
-      if (label) {
-        label.className = VALIDATION_ERROR_CLASS;
-        setLabelWithText(label, question.label, ` (${localizeText(message)})`);
-      }
-      if (Array.isArray(messages)) messages.push({ entry: question, message });
-    } catch (error) {
-      throw passedOn(error, "setValidationResult");
+    this.error = code;
+    this.isValid = code === VALIDATION.NONE;
+    const question = this.question;
+    const entry = table[code];
+    let message = "";
+    if (entry) {
+      message = entry.formatFn && question ? entry.formatFn(question) : entry.message;
+    } else {
+      void getDialogs().alert(`ERROR ${code}`);
     }
+    if (!this.fillPage?.showValidationMessages || !question) return;
+    const label = this.labelElem;
+    if (this.isValid) {
+      if (label) {
+        label.className = "";
+        setLabelMarkup(label, question.label);
+      }
+      return;
+    }
+    if (EntryVO.is(EntryVO.STRICT, question)) this.value = null;
+    if (label) {
+      label.className = VALIDATION_ERROR_CLASS;
+      setLabelWithText(label, question.label, ` (${localizeText(message)})`);
+    }
+    if (Array.isArray(messages)) messages.push({ entry: question, message });
   }
 
   /**
@@ -129,21 +115,17 @@ export class AbstractComponent {
     valueProcessing?: ((value: unknown, question: QuestionVO) => unknown) | null,
     skipSticky?: boolean,
   ): void {
-    try {
-      const question = this.question;
-      if (!question) return;
-      const processed = valueProcessing ? valueProcessing(this.value, question) : this.value;
-      let stored: unknown = isFalsy(processed) ? "" : processed;
-      if (isProtected(question) && typeof stored === "string" && !stored.includes(PROTECTED_TAG)) {
-        FillVO.setRealValue(fill, question.offset, stored);
-        stored = this.fillPage ? this.fillPage.mediator.maskProtectedAnswer(stored) : stored;
-      }
-      FillVO.setFillValue(fill, question.offset, stored);
-      if (!skipSticky && EntryVO.is(EntryVO.STICKY, question) && stored !== question.defaultValue) {
-        question.defaultValue = stored;
-      }
-    } catch (error) {
-      throw passedOn(error, "retrieveFillValues");
+    const question = this.question;
+    if (!question) return;
+    const processed = valueProcessing ? valueProcessing(this.value, question) : this.value;
+    let stored: unknown = isFalsy(processed) ? "" : processed;
+    if (isProtected(question) && typeof stored === "string" && !stored.includes(PROTECTED_TAG)) {
+      FillVO.setRealValue(fill, question.offset, stored);
+      stored = this.fillPage ? this.fillPage.mediator.maskProtectedAnswer(stored) : stored;
+    }
+    FillVO.setFillValue(fill, question.offset, stored);
+    if (!skipSticky && EntryVO.is(EntryVO.STICKY, question) && stored !== question.defaultValue) {
+      question.defaultValue = stored;
     }
   }
 }
@@ -151,3 +133,10 @@ export class AbstractComponent {
 function controlValue(element: HTMLElement): string {
   return "value" in element ? String((element as ValueControl).value ?? "") : "";
 }
+
+passFailuresThrough(AbstractComponent, "AbstractComponent", [
+  "setFillPage",
+  "notifyChange",
+  "setValidationResult",
+  ["retrieveFillValuesAbstract", "AbstractComponent.retrieveFillValues"],
+]);

@@ -6,8 +6,8 @@ import { logger } from "../core/logger";
 import type { QuestionVO } from "../core/QuestionVO";
 import type { TemplateVO } from "../core/TemplateVO";
 import { messageOf } from "../core/unknown-values";
+import { passFailuresThrough } from "../platform/advice";
 import { UtilsValidation } from "../rules/UtilsValidation";
-import { passingThrough } from "../shell/failure";
 import type { FillReference } from "./FillMediator";
 import { isGroup, isQuestion } from "./GroupComponent";
 import { setLabelMarkup } from "./labelMarkup";
@@ -52,8 +52,6 @@ const RANGE_CODES = new Set<ValidationCode>([
   VALIDATION.RANGE_MAX,
   VALIDATION.RANGE_INVALID,
 ]);
-
-const passedOn = passingThrough("SubFillsComponent");
 
 function boundText(bound: unknown): string {
   return bound === undefined || bound === null ? "" : String(bound);
@@ -249,17 +247,13 @@ export class SubFillsComponent implements QuestionComponent {
    * buttons are still active are counted.
    */
   validate(count?: number | ValidationMessage[] | null): void {
-    try {
-      const number = typeof count === "number" ? count : this.activeChildren();
-      this.value = number === 0 ? null : number;
-      let code: ValidationCode = VALIDATION.NONE;
-      if (this.required && number === 0) code = VALIDATION.REQUIRED;
-      else if (this.quest.validation)
-        code = UtilsValidation.validateRange(this.quest, number) ?? VALIDATION.NONE;
-      this.setValidationResult(code);
-    } catch (error) {
-      throw passedOn(error, "validate");
-    }
+    const number = typeof count === "number" ? count : this.activeChildren();
+    this.value = number === 0 ? null : number;
+    let code: ValidationCode = VALIDATION.NONE;
+    if (this.required && number === 0) code = VALIDATION.REQUIRED;
+    else if (this.quest.validation)
+      code = UtilsValidation.validateRange(this.quest, number) ?? VALIDATION.NONE;
+    this.setValidationResult(code);
   }
 
   private activeChildren(): number {
@@ -269,18 +263,14 @@ export class SubFillsComponent implements QuestionComponent {
   }
 
   setValidationResult(code: ValidationCode, messages?: ValidationMessage[] | null): void {
-    try {
-      this.error = code;
-      this.isValid = code === VALIDATION.NONE;
-      let text = "";
-      if (code === VALIDATION.REQUIRED) text = localizeText("VALIDATION_REQUIRED");
-      else if (RANGE_CODES.has(code)) text = localizeText("VALIDATION_RANGE_SUBFILL");
-      if (!this.fillPage?.showValidationMessages) return;
-      this.showLegend(this.isValid ? null : text);
-      if (!this.isValid && messages) messages.push({ entry: this.quest, message: text });
-    } catch (error) {
-      throw passedOn(error, "setValidationResult");
-    }
+    this.error = code;
+    this.isValid = code === VALIDATION.NONE;
+    let text = "";
+    if (code === VALIDATION.REQUIRED) text = localizeText("VALIDATION_REQUIRED");
+    else if (RANGE_CODES.has(code)) text = localizeText("VALIDATION_RANGE_SUBFILL");
+    if (!this.fillPage?.showValidationMessages) return;
+    this.showLegend(this.isValid ? null : text);
+    if (!this.isValid && messages) messages.push({ entry: this.quest, message: text });
   }
 
   /** Writes the children's uids and adds the messages of the question and of its children. */
@@ -319,3 +309,5 @@ export class SubFillsComponent implements QuestionComponent {
     return false;
   }
 }
+
+passFailuresThrough(SubFillsComponent, "SubFillsComponent", ["validate", "setValidationResult"]);

@@ -1,8 +1,8 @@
 import { localizeText } from "../core/I18N";
 import { messageOf } from "../core/unknown-values";
+import { passFailuresThrough } from "../platform/advice";
 import { AbstractPage } from "../shell/AbstractPage";
 import type { AppGUI } from "../shell/AppGUI";
-import { passFailuresThrough } from "../shell/failure";
 import { pinnedBar } from "./foot-bar";
 
 /** How an element of a checkbox list is keyed (the checkbox id) and shown (plain text). */

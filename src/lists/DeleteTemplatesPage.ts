@@ -1,9 +1,9 @@
 import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
 import { WebVXAFacade } from "../core/WebVXAFacade";
+import { passFailuresThrough } from "../platform/advice";
 import { getDialogs } from "../platform/device/dialogs";
 import type { AppGUI } from "../shell/AppGUI";
-import { passedThrough, passFailuresThrough } from "../shell/failure";
 import type { TemplateProxy } from "../store/TemplateProxy";
 import { CheckboxPage } from "./CheckboxPage";
 import type { TemplateDeleter } from "./ListTemplateMediator";
@@ -48,8 +48,6 @@ export class DeleteTemplatesPage extends CheckboxPage implements TemplateDeleter
         logPartialDeletion(names);
         throw error;
       }
-    } catch (error) {
-      throw passedThrough(error, "DeleteTemplatesPage.deleteTemplates");
     } finally {
       this.setBusy(false);
     }
@@ -73,3 +71,5 @@ function logPartialDeletion(names: readonly string[]): void {
 passFailuresThrough(DeleteTemplatesPage, "DeleteTemplatesPage", ["newDeleteTemplatesPage"], {
   statics: true,
 });
+
+passFailuresThrough(DeleteTemplatesPage, "DeleteTemplatesPage", ["deleteTemplates"]);

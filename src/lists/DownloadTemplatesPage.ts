@@ -1,9 +1,9 @@
 import { localizeText } from "../core/I18N";
 import { messageOf } from "../core/unknown-values";
+import { passFailuresThrough } from "../platform/advice";
 import { getDialogs } from "../platform/device/dialogs";
 import type { TemplateListItem } from "../server/TemplateListItem";
 import type { AppGUI } from "../shell/AppGUI";
-import { passFailuresThrough } from "../shell/failure";
 import { CheckboxPage, FOOT_BAR_ID } from "./CheckboxPage";
 import type { DownloadTemplateMediator, DownloadTemplatesView } from "./DownloadTemplateMediator";
 import { removeBar } from "./foot-bar";

@@ -4,11 +4,11 @@ import { logger } from "../core/logger";
 import type { TemplateVO } from "../core/TemplateVO";
 import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
+import { passFailuresThrough } from "../platform/advice";
 import { getDialogs } from "../platform/device/dialogs";
 import { AbstractPage } from "../shell/AbstractPage";
 import type { AppGUI } from "../shell/AppGUI";
 import type { ConfigMediator } from "../shell/ConfigMediator";
-import { passFailuresThrough } from "../shell/failure";
 import { removeBar } from "./foot-bar";
 import { DEFAULT_LIST_CLASS, emptyText, newList, pagingControl, selectAllRow } from "./listParts";
 import {

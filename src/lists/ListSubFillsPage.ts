@@ -1,7 +1,7 @@
 import { formatMarkup, localizeText } from "../core/I18N";
 import { WebVXAFacade } from "../core/WebVXAFacade";
+import { passFailuresThrough } from "../platform/advice";
 import type { AppGUI } from "../shell/AppGUI";
-import { passedThrough } from "../shell/failure";
 import type { DeleteSubFillsPage } from "./DeleteSubFillsPage";
 import { ListFillsAbstractPage, type ParentFillReference } from "./ListFillsAbstractPage";
 import { listFillMediator, listTemplateMediator } from "./list-mediators";
@@ -30,11 +30,7 @@ export class ListSubFillsPage extends ListFillsAbstractPage {
   private shownParent: string | null = null;
 
   static newListSubFillsPage(app: AppGUI, header: HTMLElement, content: HTMLElement): ListSubFillsPage {
-    try {
-      return new ListSubFillsPage(app, header, content, false, false);
-    } catch (error) {
-      throw passedThrough(error, "ListSubFillsPage.newListSubFillsPage");
-    }
+    return new ListSubFillsPage(app, header, content, false, false);
   }
 
   protected override register(): void {}
@@ -49,86 +45,81 @@ export class ListSubFillsPage extends ListFillsAbstractPage {
   }
 
   override show(): void {
-    try {
-      const parent = this.parentFillRef;
-      this.parentFill = parent;
-      // Rows listed for another parent are not this parent's.
-      if ((parent?.fill ?? null) !== this.shownParent) {
-        this.searchedFills.clear();
-        this.searchQueryString = null;
-        this.selectedFills.clear();
+    const parent = this.parentFillRef;
+    this.parentFill = parent;
+    // Rows listed for another parent are not this parent's.
+    if ((parent?.fill ?? null) !== this.shownParent) {
+      this.searchedFills.clear();
+      this.searchQueryString = null;
+      this.selectedFills.clear();
+      this.deleteCache();
+    }
+    this.shownParent = parent?.fill ?? null;
+    const helpData: SubFillsHelpData = { fill: this.fill, parentFill: parent };
+    this.helpData = helpData;
+    this.bodyDestinations = {
+      startString: "fill",
+      destination: (uid) => {
+        listFillMediator().setSelectedFill(uid);
         this.deleteCache();
-      }
-      this.shownParent = parent?.fill ?? null;
-      const helpData: SubFillsHelpData = { fill: this.fill, parentFill: parent };
-      this.helpData = helpData;
-      this.bodyDestinations = {
-        startString: "fill",
-        destination: (uid) => {
-          listFillMediator().setSelectedFill(uid);
+        this.app.showFillPage(true, null, parent, false, helpData);
+      },
+    };
+    this.options = [
+      {
+        label: formatMarkup("SEARCH_FILL_LABEL"),
+        value: "searchFill",
+        method: () => this.app.showSearchFillsPage(parent, helpData),
+      },
+      {
+        label: formatMarkup("ORDER_FILLS_LABEL"),
+        value: "orderFill",
+        method: () => this.app.showOrderFillsPage(true, helpData),
+      },
+      {
+        label: formatMarkup("ADD_NEW_FILL"),
+        value: "newFill",
+        method: () => {
+          listFillMediator().setSelectedFill(null);
           this.deleteCache();
           this.app.showFillPage(true, null, parent, false, helpData);
         },
-      };
-      this.options = [
-        {
-          label: formatMarkup("SEARCH_FILL_LABEL"),
-          value: "searchFill",
-          method: () => this.app.showSearchFillsPage(parent, helpData),
+      },
+      {
+        label: formatMarkup("DELETE_SUBFILL_LABEL"),
+        value: "deleteFill",
+        method: () => {
+          this.deleteCache();
+          this.app.showDeleteSubFillsPage(this.fillArray, this.fill, false, helpData);
         },
-        {
-          label: formatMarkup("ORDER_FILLS_LABEL"),
-          value: "orderFill",
-          method: () => this.app.showOrderFillsPage(true, helpData),
-        },
-        {
-          label: formatMarkup("ADD_NEW_FILL"),
-          value: "newFill",
-          method: () => {
-            listFillMediator().setSelectedFill(null);
-            this.deleteCache();
-            this.app.showFillPage(true, null, parent, false, helpData);
-          },
-        },
-        {
-          label: formatMarkup("DELETE_SUBFILL_LABEL"),
-          value: "deleteFill",
-          method: () => {
-            this.deleteCache();
-            this.app.showDeleteSubFillsPage(this.fillArray, this.fill, false, helpData);
-          },
-        },
-      ];
-      this.initializePage();
-      this.loadPage(
-        "menu/listElements",
-        () => this.afterLoadPage(),
-        localizeText("FILLS_LIST_LABEL"),
-        () => this.goBack(),
-      );
-      if (this.fill) {
-        this.fills = listFillMediator().getAllSummaryFills(this.fill);
-        this.summaryOrder = this.fillRecords();
-      }
-    } catch (error) {
-      throw passedThrough(error, "ListSubFillsPage.show");
+      },
+    ];
+    this.initializePage();
+    this.loadPage(
+      "menu/listElements",
+      () => this.afterLoadPage(),
+      localizeText("FILLS_LIST_LABEL"),
+      () => this.goBack(),
+    );
+    if (this.fill) {
+      this.fills = listFillMediator().getAllSummaryFills(this.fill);
+      this.summaryOrder = this.fillRecords();
     }
   }
 
   override goBack(_ev?: Event): void {
-    try {
-      this.deleteCache();
-      this.deleteDivMenu();
-      const parent = this.parentFillRef;
-      this.editorMediator()?.setSelectedFill(parent?.fill ?? null);
-      if (parent?.template) listTemplateMediator().setSelectedTemplate(parent.template);
-      this.app.showFillPage(undefined, { template: parent?.template ?? null, fill: parent?.fill ?? null });
-    } catch (error) {
-      throw passedThrough(error, "ListSubFillsPage.goBack");
-    }
+    this.deleteCache();
+    this.deleteDivMenu();
+    const parent = this.parentFillRef;
+    this.editorMediator()?.setSelectedFill(parent?.fill ?? null);
+    if (parent?.template) listTemplateMediator().setSelectedTemplate(parent.template);
+    this.app.showFillPage(undefined, { template: parent?.template ?? null, fill: parent?.fill ?? null });
   }
 
   private editorMediator(): SubFillEditor | null {
     return WebVXAFacade.getInstance()!.retrieveMediator("FillMediator") as SubFillEditor | null;
   }
 }
+
+passFailuresThrough(ListSubFillsPage, "ListSubFillsPage", ["newListSubFillsPage"], { statics: true });
+passFailuresThrough(ListSubFillsPage, "ListSubFillsPage", ["show", "goBack"]);

@@ -1,9 +1,9 @@
 import { escapeHtml, localizeText } from "../core/I18N";
 import type { TemplateVO } from "../core/TemplateVO";
 import { messageOf } from "../core/unknown-values";
+import { passFailuresThrough } from "../platform/advice";
 import { getDialogs } from "../platform/device/dialogs";
 import type { AppGUI } from "../shell/AppGUI";
-import { passedThrough, passFailuresThrough } from "../shell/failure";
 import { DeleteTemplatesPage, type Selection } from "./DeleteTemplatesPage";
 import { barCell, pinnedBar, removeBar } from "./foot-bar";
 import {
@@ -69,35 +69,31 @@ export class ListTemplatesPage extends ListElementsPage {
   }
 
   private afterLoadPage(): void {
-    try {
-      this.templates = mediator().getAllTemplates().map(rowOf);
-      const deleteOption: FooterOption = {
-        value: "deleteTemplates",
-        label: localizeText("DELETE_TEMPLATES"),
-        classToAdd: "actions",
-        method: () => void this.deleteSelected(),
-      };
-      this.fillPage(
-        {
-          elements: this.templates,
-          value: (row) => escapeHtml((row as TemplateRow).text),
-          label: (row) => (row as TemplateRow).fullName,
-        },
-        { startString: START_STRING, destination: (fullName) => this.openTemplate(fullName) },
-        [deleteOption],
-        "MAIN_LIST_TEMPLATES_LABEL",
-        false,
-        (row) => ((row as TemplateRow).disabled ? DISABLED_ICON : null),
-        0,
-        true,
-        true,
-      );
-      this.selection.clear();
-      this.selectAllFlag = false;
-      this.bindCheckboxes(deleteOption);
-    } catch (error) {
-      throw passedThrough(error, "ListTemplatesPage.afterLoadPage");
-    }
+    this.templates = mediator().getAllTemplates().map(rowOf);
+    const deleteOption: FooterOption = {
+      value: "deleteTemplates",
+      label: localizeText("DELETE_TEMPLATES"),
+      classToAdd: "actions",
+      method: () => void this.deleteSelected(),
+    };
+    this.fillPage(
+      {
+        elements: this.templates,
+        value: (row) => escapeHtml((row as TemplateRow).text),
+        label: (row) => (row as TemplateRow).fullName,
+      },
+      { startString: START_STRING, destination: (fullName) => this.openTemplate(fullName) },
+      [deleteOption],
+      "MAIN_LIST_TEMPLATES_LABEL",
+      false,
+      (row) => ((row as TemplateRow).disabled ? DISABLED_ICON : null),
+      0,
+      true,
+      true,
+    );
+    this.selection.clear();
+    this.selectAllFlag = false;
+    this.bindCheckboxes(deleteOption);
   }
 
   private bindCheckboxes(deleteOption: FooterOption): void {
@@ -191,7 +187,7 @@ export class ListTemplatesPage extends ListElementsPage {
       ]);
       if (yes) this.deleter.deleteTemplates(this.selection);
     } catch (error) {
-      this.app.notifyException(`${messageOf(error)} at ListTemplatesPage.deleteTemplates`, this);
+      this.app.notifyException(`${messageOf(error)} at ListTemplatesPage.deleteSelected`, this);
     } finally {
       this.selection.clear();
       this.selectAllFlag = false;
@@ -204,5 +200,5 @@ function removeDeleteBar(): void {
   removeBar(TEMPLATE_DELETE_BAR_ID);
 }
 
-passFailuresThrough(ListTemplatesPage, "ListTemplatesPage", ["show"]);
+passFailuresThrough(ListTemplatesPage, "ListTemplatesPage", ["show", "afterLoadPage"]);
 passFailuresThrough(ListTemplatesPage, "ListTemplatesPage", ["newListTemplatesPage"], { statics: true });

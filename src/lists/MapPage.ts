@@ -6,11 +6,11 @@ import { logger } from "../core/logger";
 import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import type { LocationLike } from "../location/locationUtils";
+import { passFailuresThrough } from "../platform/advice";
 import { getDialogs } from "../platform/device/dialogs";
 import type { MapMaker, MapView, MarkerPicture } from "../platform/map/tileMap";
 import { AbstractPage } from "../shell/AbstractPage";
 import type { AppGUI } from "../shell/AppGUI";
-import { passedThrough } from "../shell/failure";
 import type { FillProxy } from "../store/FillProxy";
 import type { TemplateProxy } from "../store/TemplateProxy";
 import type { FillDistances, ListRecord } from "./ListElementsPage";
@@ -68,11 +68,7 @@ export class MapPage extends AbstractPage {
   }
 
   static newMapPage(app: AppGUI, header: HTMLElement, content: HTMLElement): MapPage {
-    try {
-      return new MapPage(app, header, content);
-    } catch (error) {
-      throw passedThrough(error, "MapPage.newMapPage");
-    }
+    return new MapPage(app, header, content);
   }
 
   setFills(selection: Map<string, FillVO> | Record<string, FillVO> | null | undefined): void {
@@ -90,35 +86,27 @@ export class MapPage extends AbstractPage {
   }
 
   override show(title?: string): void {
-    try {
-      if (!DeviceInfo.getInstance().hasConnection()) {
-        void getDialogs()
-          .alert(localizeText("MAP_PAGE_NO_CONNECTION"))
-          .then(() => this.goBack());
-        return;
-      }
-      logger.info("Nav:MapPage", "MapPage:show");
-      this.loader.loadPage(
-        "menu/viewTemplates/listFills/map",
-        () => this.guarded("afterLoadPage", () => this.afterLoadPage()),
-        title || localizeText("MAP_PAGE_LABEL"),
-        () => this.guarded("goBack", () => this.goBack()),
-      );
-    } catch (error) {
-      throw passedThrough(error, "MapPage.show");
+    if (!DeviceInfo.getInstance().hasConnection()) {
+      void getDialogs()
+        .alert(localizeText("MAP_PAGE_NO_CONNECTION"))
+        .then(() => this.goBack());
+      return;
     }
+    logger.info("Nav:MapPage", "MapPage:show");
+    this.loader.loadPage(
+      "menu/viewTemplates/listFills/map",
+      () => this.guarded("afterLoadPage", () => this.afterLoadPage()),
+      title || localizeText("MAP_PAGE_LABEL"),
+      () => this.guarded("goBack", () => this.goBack()),
+    );
   }
 
   afterLoadPage(): void {
-    try {
-      if (!this.keepValues) this.newOpening();
-      else if (this.modifiedFill) this.refreshFill(this.modifiedFill);
-      this.printList();
-      this.bindPage();
-      this.drawMap();
-    } catch (error) {
-      throw passedThrough(error, "MapPage.afterLoadPage");
-    }
+    if (!this.keepValues) this.newOpening();
+    else if (this.modifiedFill) this.refreshFill(this.modifiedFill);
+    this.printList();
+    this.bindPage();
+    this.drawMap();
   }
 
   private newOpening(): void {
@@ -259,15 +247,11 @@ export class MapPage extends AbstractPage {
   }
 
   goBack(_ev?: Event): void {
-    try {
-      this.minimizeMap();
-      this.content.classList.remove("markerTapped");
-      this.map?.remove();
-      this.map = null;
-      this.app.showListFillsPage(undefined, undefined, this.fillDistances);
-    } catch (error) {
-      throw passedThrough(error, "MapPage.goBack");
-    }
+    this.minimizeMap();
+    this.content.classList.remove("markerTapped");
+    this.map?.remove();
+    this.map = null;
+    this.app.showListFillsPage(undefined, undefined, this.fillDistances);
   }
 
   private guarded(step: string, action: () => void, alertList = false): void {
@@ -298,3 +282,6 @@ export class MapPage extends AbstractPage {
     return WebVXAFacade.getInstance()!.registeredProxy<FillProxy>("FillProxy");
   }
 }
+
+passFailuresThrough(MapPage, "MapPage", ["newMapPage"], { statics: true });
+passFailuresThrough(MapPage, "MapPage", ["show", "afterLoadPage", "goBack"]);

@@ -6,10 +6,10 @@ import type { TemplateVO } from "../core/TemplateVO";
 import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { calculateDistance, isNullOrEmptyLocation, positionText } from "../location/locationUtils";
+import { passFailuresThrough } from "../platform/advice";
 import { getDialogs } from "../platform/device/dialogs";
 import { AbstractPage, tappedId } from "../shell/AbstractPage";
 import type { AppGUI } from "../shell/AppGUI";
-import { passedThrough } from "../shell/failure";
 import type { TemplateProxy } from "../store/TemplateProxy";
 import {
   clearLocationWaiting,
@@ -96,26 +96,18 @@ export class OrderFillsPage extends AbstractPage implements OrderComponent {
   }
 
   static newOrderFillsPage(app: AppGUI, header: HTMLElement, content: HTMLElement): OrderFillsPage {
-    try {
-      const page = new OrderFillsPage(app, header, content);
-      page.mediator.setOrderComponent(page);
-      return page;
-    } catch (error) {
-      throw passedThrough(error, "OrderFillsPage.newOrderFillsPage");
-    }
+    const page = new OrderFillsPage(app, header, content);
+    page.mediator.setOrderComponent(page);
+    return page;
   }
 
   override show(): void {
-    try {
-      this.loadPage(
-        "menu/viewTemplates/listFills/orderFills",
-        () => this.afterLoadPage(),
-        "FILLS_LIST_LABEL",
-        () => this.goBack(),
-      );
-    } catch (error) {
-      throw passedThrough(error, "OrderFillsPage.show");
-    }
+    this.loadPage(
+      "menu/viewTemplates/listFills/orderFills",
+      () => this.afterLoadPage(),
+      "FILLS_LIST_LABEL",
+      () => this.goBack(),
+    );
   }
 
   private afterLoadPage(): void {
@@ -230,22 +222,18 @@ export class OrderFillsPage extends AbstractPage implements OrderComponent {
 
   /** Keeps the choice (also one never accepted) and returns where the page was opened from. */
   goBack(): void {
-    try {
-      this.keepChoice();
-      if (this.returnToSearch) {
-        this.app.showSearchFillsPage();
-        return;
-      }
-      if (this.isSubForm) {
-        const help = (this.helpData ?? {}) as { fill?: string; parentFill?: unknown };
-        this.app.showListSubFillsPage(String(help.fill ?? ""), help.parentFill, null);
-        return;
-      }
-      const list = this.mediator.getListComponent() as { distancesArray?: FillDistances } | null;
-      this.app.showListFillsPage(undefined, undefined, list?.distancesArray);
-    } catch (error) {
-      throw passedThrough(error, "OrderFillsPage.goBack");
+    this.keepChoice();
+    if (this.returnToSearch) {
+      this.app.showSearchFillsPage();
+      return;
     }
+    if (this.isSubForm) {
+      const help = (this.helpData ?? {}) as { fill?: string; parentFill?: unknown };
+      this.app.showListSubFillsPage(String(help.fill ?? ""), help.parentFill, null);
+      return;
+    }
+    const list = this.mediator.getListComponent() as { distancesArray?: FillDistances } | null;
+    this.app.showListFillsPage(undefined, undefined, list?.distancesArray);
   }
 
   navigateToList(): void {
@@ -271,3 +259,6 @@ export class OrderFillsPage extends AbstractPage implements OrderComponent {
     void getDialogs().alert(localizeText("ERROR_ON_ORDER_FILLS"));
   }
 }
+
+passFailuresThrough(OrderFillsPage, "OrderFillsPage", ["newOrderFillsPage"], { statics: true });
+passFailuresThrough(OrderFillsPage, "OrderFillsPage", ["show", "goBack"]);

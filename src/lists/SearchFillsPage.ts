@@ -2,10 +2,10 @@ import type { FillVO } from "../core/FillVO";
 import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
 import { messageOf } from "../core/unknown-values";
+import { passFailuresThrough } from "../platform/advice";
 import { getDialogs } from "../platform/device/dialogs";
 import { AbstractPage, tappedId } from "../shell/AbstractPage";
 import type { AppGUI } from "../shell/AppGUI";
-import { passedThrough } from "../shell/failure";
 import { fillStatusIcon } from "./fill-status";
 import { listFillMediator, searchFillsMediator } from "./list-mediators";
 import type { SortResult } from "./OrderArrayCommand";
@@ -28,27 +28,19 @@ export class SearchFillsPage extends AbstractPage implements SearchView {
   private lastTap = Number.NEGATIVE_INFINITY;
 
   static newSearchFillsPage(app: AppGUI, header: HTMLElement, content: HTMLElement): SearchFillsPage {
-    try {
-      const page = new SearchFillsPage(app, header, content);
-      searchFillsMediator().setViewComponent(page);
-      return page;
-    } catch (error) {
-      throw passedThrough(error, "SearchFillsPage.newSearchFillsPage");
-    }
+    const page = new SearchFillsPage(app, header, content);
+    searchFillsMediator().setViewComponent(page);
+    return page;
   }
 
   override show(): void {
-    try {
-      searchFillsMediator().setViewComponent(this);
-      this.loadPage(
-        "menu/viewTemplates/listFills/searchFills",
-        () => this.afterLoadPage(),
-        "SEARCH_FILL_LABEL",
-        () => this.goBack(),
-      );
-    } catch (error) {
-      throw passedThrough(error, "SearchFillsPage.show");
-    }
+    searchFillsMediator().setViewComponent(this);
+    this.loadPage(
+      "menu/viewTemplates/listFills/searchFills",
+      () => this.afterLoadPage(),
+      "SEARCH_FILL_LABEL",
+      () => this.goBack(),
+    );
   }
 
   private afterLoadPage(): void {
@@ -164,16 +156,12 @@ export class SearchFillsPage extends AbstractPage implements SearchView {
   }
 
   goBack(): void {
-    try {
-      this.result = null;
-      if (this.isSubForm) {
-        this.app.showListSubFillsPage(String(this.helpData?.fill ?? ""), this.helpData?.parentFill, null);
-        return;
-      }
-      this.app.showListFillsPage();
-    } catch (error) {
-      throw passedThrough(error, "SearchFillsPage.goBack");
+    this.result = null;
+    if (this.isSubForm) {
+      this.app.showListSubFillsPage(String(this.helpData?.fill ?? ""), this.helpData?.parentFill, null);
+      return;
     }
+    this.app.showListFillsPage();
   }
 
   private searchFailed(error: unknown, step: string): void {
@@ -182,3 +170,6 @@ export class SearchFillsPage extends AbstractPage implements SearchView {
     void getDialogs().alert(localizeText("ERROR_ON_SEARCH_FILL"));
   }
 }
+
+passFailuresThrough(SearchFillsPage, "SearchFillsPage", ["newSearchFillsPage"], { statics: true });
+passFailuresThrough(SearchFillsPage, "SearchFillsPage", ["show", "goBack"]);

@@ -5,10 +5,10 @@ import { logger } from "../core/logger";
 import type { TemplateVO } from "../core/TemplateVO";
 import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
+import { passFailuresThrough } from "../platform/advice";
 import { getDialogs } from "../platform/device/dialogs";
 import { isTerminalDetail, notSentDetail } from "../server/sendOutcome";
 import type { AppGUI } from "../shell/AppGUI";
-import { passedThrough } from "../shell/failure";
 import type { FillProxy } from "../store/FillProxy";
 import type { FillSummary } from "../store/FillSummary";
 import { CheckboxPage } from "./CheckboxPage";
@@ -105,13 +105,9 @@ export class SendFillsPage extends CheckboxPage implements SendFillsComponent {
   private stage: "idle" | "permission" | "sending" = "idle";
 
   static newSendFillsPage(app: AppGUI, header: HTMLElement, content: HTMLElement): SendFillsPage {
-    try {
-      const page = new SendFillsPage(app, header, content);
-      mediator().setSendFillsComponent(page);
-      return page;
-    } catch (error) {
-      throw passedThrough(error, "SendFillsPage.newSendFillsPage");
-    }
+    const page = new SendFillsPage(app, header, content);
+    mediator().setSendFillsComponent(page);
+    return page;
   }
 
   /** Whether a batch is running. */
@@ -146,7 +142,7 @@ export class SendFillsPage extends CheckboxPage implements SendFillsComponent {
       return undefined;
     } catch (error) {
       this.stage = "idle";
-      throw passedThrough(error, "SendFillsPage.sendFills");
+      throw error;
     }
   }
 
@@ -420,3 +416,6 @@ export class SendFillsPage extends CheckboxPage implements SendFillsComponent {
     return WebVXAFacade.getInstance()!.registeredProxy<FillProxy>("FillProxy");
   }
 }
+
+passFailuresThrough(SendFillsPage, "SendFillsPage", ["newSendFillsPage"], { statics: true });
+passFailuresThrough(SendFillsPage, "SendFillsPage", ["sendFills"]);

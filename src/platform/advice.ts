@@ -129,3 +129,65 @@ export function afterFailing(
 ): string[] {
   return wrap(target, pattern, options, onFailure(advice, true));
 }
+
+/** The failure again, its text followed by " at " and where it passed; the failure is its cause. */
+export function passedThrough(error: unknown, where: string): Error {
+  const text = error instanceof Error ? error.message : String(error);
+  return new Error(`${text} at ${where}`, { cause: error });
+}
+
+/** `passedThrough` for one class's members, for a catch that logs or reports: "<text> at <className>.<where>". */
+export function passingThrough(className: string): (error: unknown, where: string) => Error {
+  return (error, where) => passedThrough(error, `${className}.${where}`);
+}
+
+/**
+ * A member whose failures pass on tagged, by its name alone (tagged "<className>.<member>") or
+ * with the place its tag names when that is spelled otherwise ([member, "Class.place"]).
+ */
+export type TaggedMember = string | readonly [member: string, where: string];
+
+const notFound: string[] = [];
+
+/**
+ * Advises the listed members so that a failure leaving one, thrown or rejected, passes on as
+ * "<text> at <className>.<member>". The class name is given, as a build may rename classes.
+ * A listed member the target lacks is recorded (see `untaggedMembers`) rather than thrown on:
+ * modules apply this when they load, where a throw would break every page that imports them.
+ */
+export function passFailuresThrough(
+  target: object,
+  className: string,
+  members: readonly TaggedMember[],
+  options?: AdviceOptions,
+): void {
+  for (const entry of members) {
+    const [member, where] = typeof entry === "string" ? [entry, `${className}.${entry}`] : entry;
+    const advised = afterFailing(
+      target,
+      member,
+      (error) => {
+        throw passedThrough(error, where);
+      },
+      options,
+    );
+    if (advised.length === 0) notFound.push(`${className}.${member}${options?.statics ? " (static)" : ""}`);
+  }
+}
+
+/** Members some `passFailuresThrough` was told to tag that its target does not have. */
+export function untaggedMembers(): readonly string[] {
+  return [...notFound];
+}
+
+/** A module's own function whose failures pass on as "<text> at <where>", as a table does for members. */
+export function passingFailuresThrough<A extends unknown[], R>(
+  where: string,
+  fn: (...args: A) => R,
+): (...args: A) => R {
+  const holder = { fn };
+  afterFailing(holder, "fn", (error) => {
+    throw passedThrough(error, where);
+  });
+  return holder.fn;
+}

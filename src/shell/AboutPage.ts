@@ -3,11 +3,11 @@ import { DeviceInfo } from "../core/DeviceInfo";
 import { localizeText } from "../core/I18N";
 import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
+import { passFailuresThrough } from "../platform/advice";
 import { getSystemBrowser } from "../platform/device/systemBrowser";
 import { FileSystemAccess } from "../store/FileSystemAccess";
 import { AbstractPage } from "./AbstractPage";
 import type { AppGUI } from "./AppGUI";
-import { passFailuresThrough } from "./failure";
 import { SHELL_SETTINGS } from "./shellSettings";
 
 /** What the page reads of the template store: through the templates list's mediator once it is registered. */

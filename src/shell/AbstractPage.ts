@@ -1,9 +1,9 @@
 import { I18N, setCurrentLocale } from "../core/I18N";
 import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
+import { passFailuresThrough } from "../platform/advice";
 import type { AppGUI } from "./AppGUI";
 import type { ConfigMediator } from "./ConfigMediator";
-import { passedThrough, passFailuresThrough } from "./failure";
 import type { Page } from "./Page";
 
 /** What a fragment request answered: its text, "success" or "error", and the status of the request. */
@@ -115,7 +115,7 @@ export class AbstractPage implements Page {
       } catch {
         // the failure below says what went wrong
       }
-      throw passedThrough(error, "AbstractPage.loadPage");
+      throw error;
     }
   }
 
@@ -179,19 +179,15 @@ export class AbstractPage implements Page {
   }
 
   createBackButtonElem(handler: (ev: Event) => void): HTMLAnchorElement {
-    try {
-      const link = this.header.ownerDocument.createElement("a");
-      link.className = "backButton";
-      link.href = "#";
-      link.textContent = "Back";
-      link.addEventListener("click", (ev) => {
-        ev.preventDefault();
-        handler(ev);
-      });
-      return link;
-    } catch (error) {
-      throw passedThrough(error, "AbstractPage.createBackButton");
-    }
+    const link = this.header.ownerDocument.createElement("a");
+    link.className = "backButton";
+    link.href = "#";
+    link.textContent = "Back";
+    link.addEventListener("click", (ev) => {
+      ev.preventDefault();
+      handler(ev);
+    });
+    return link;
   }
 
   /** The title as text: only a packaged translation, put in by `setLocale`, may carry markup. */
@@ -232,5 +228,11 @@ function configMediator(): ConfigMediator {
   return WebVXAFacade.getInstance()!.registeredMediator<ConfigMediator>("ConfigMediator");
 }
 
-passFailuresThrough(AbstractPage, "AbstractPage", ["setBusy", "isBusy", "addCurrentProgress"]);
+passFailuresThrough(AbstractPage, "AbstractPage", [
+  "loadPage",
+  "setBusy",
+  "isBusy",
+  ["createBackButtonElem", "AbstractPage.createBackButton"],
+  "addCurrentProgress",
+]);
 passFailuresThrough(AbstractPage, "AbstractPage", ["newAbstractPage"], { statics: true });

@@ -2,14 +2,13 @@ import { I18N, localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
 import { safeJson } from "../core/logValue";
 import { WebVXAFacade } from "../core/WebVXAFacade";
-import { around } from "../platform/advice";
+import { around, passFailuresThrough } from "../platform/advice";
 import { getAppBridge } from "../platform/bridge/browser";
 import { bridgeState } from "../platform/bridge/state";
 import { getDialogs } from "../platform/device/dialogs";
 import { FileSystemAccess } from "../store/FileSystemAccess";
 import { setupBridge } from "./appStartup";
 import { alertThenAppRun, notifyError, notifyException } from "./errorDisplay";
-import { passedThrough, passFailuresThrough } from "./failure";
 import { passesGate } from "./minimumVersionGate";
 import type { Page, PageModuleName } from "./Page";
 import { ProgressPanel } from "./ProgressPanel";
@@ -123,26 +122,17 @@ export class AppGUI {
 
   /** The page becomes the current one and shows. */
   showStep(page: Page, title?: string): void {
-    try {
-      this.currentPage = page;
-      page.show(title);
-    } catch (error) {
-      throw passedThrough(error, "AppGUI.show");
-    }
+    this.currentPage = page;
+    page.show(title);
   }
 
   /** Shows the module's page from its member `show` + module name. */
   private navigate<P extends Page>(module: PageModuleName, setUp?: (page: P) => void): void {
-    const member = `show${module}`;
-    try {
-      logger.info(`Nav:${module}`, `AppGUI:${member}`);
-      withPage<P>(this, AppGUI.pages, module, (page) => {
-        setUp?.(page);
-        this.showStep(page);
-      });
-    } catch (error) {
-      throw passedThrough(error, `AppGUI.${member}`);
-    }
+    logger.info(`Nav:${module}`, `AppGUI:show${module}`);
+    withPage<P>(this, AppGUI.pages, module, (page) => {
+      setUp?.(page);
+      this.showStep(page);
+    });
   }
 
   showMainMenuPage(): void {
@@ -431,18 +421,41 @@ export class AppGUI {
   }
 }
 
+// Each show member tags its own name, as does the show step (as "show") that they all end in.
 passFailuresThrough(AppGUI, "AppGUI", [
   "start",
   "setupBridge",
+  ["showStep", "AppGUI.show"],
+  "showMainMenuPage",
+  "showLoginPage",
+  "showConfigPage",
+  "showChangePasswordPage",
+  "showSynchPage",
+  "showLogPage",
+  "showListTemplatesPage",
+  "showDownloadTemplatesPage",
+  "showBackupPage",
+  "showAboutPage",
+  "showMessagesPage",
+  "showDeleteMessagesPage",
+  "showDebuggingPage",
+  "showDeleteTemplatesPage",
+  "showDeleteSubFillsPage",
+  "showReadMessagePage",
+  "showOrderFillsPage",
+  "showNavigateDirectoriesPage",
+  "showSearchFillsPage",
+  "showSendFillsPage",
+  "showFillPage",
+  "showListSubFillsPage",
+  "showMapPage",
+  "showListFillsPage",
   "getOrderFillsPage",
   "getListFillsPage",
   "getSendFillsPage",
   "getMapPage",
   "getListSubFillsPage",
-  "showMapPage",
-  "showListFillsPage",
   "exit",
   "showLoadingMsg",
   "hideLoadingMsg",
-  "showListSubFillsPage",
 ]);

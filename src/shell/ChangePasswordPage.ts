@@ -2,6 +2,7 @@ import { DeviceInfo } from "../core/DeviceInfo";
 import { localizeText } from "../core/I18N";
 import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
+import { passFailuresThrough } from "../platform/advice";
 import { getDialogs } from "../platform/device/dialogs";
 import { CONNECTION } from "../platform/device/network";
 import { isCommunicationError } from "../server/CommunicationError";
@@ -11,7 +12,6 @@ import { isValidationError } from "../server/ValidationError";
 import { AbstractPage, tappedId } from "./AbstractPage";
 import type { AppGUI } from "./AppGUI";
 import type { ConfigMediator } from "./ConfigMediator";
-import { passFailuresThrough } from "./failure";
 
 const MESSAGE = "CHANGEPASSWORD_FORM_MESSAGE_";
 const FIELDS = ["txtOldPassword", "txtNewPassword", "txtConfirmNewPassword"] as const;

@@ -4,13 +4,13 @@ import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
 import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
+import { passFailuresThrough } from "../platform/advice";
 import { getAppBridge } from "../platform/bridge/browser";
 import { getDialogs } from "../platform/device/dialogs";
 import { closeSessionWebVXA } from "../server/SessionsUtils";
 import { AbstractPage, tappedId } from "./AbstractPage";
 import type { AppGUI } from "./AppGUI";
 import type { ConfigMediator, ConfigView } from "./ConfigMediator";
-import { passFailuresThrough } from "./failure";
 import { applySelectedResources, BUILTIN_STYLE_PATH, ResourceLoader } from "./ResourceLoader";
 
 const STYLE = "text/css";

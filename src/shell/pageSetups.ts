@@ -1,7 +1,6 @@
 /** How the navigation sets up the pages it hands something to, and opens the fill page. */
 import { logger } from "../core/logger";
 import type { AppGUI } from "./AppGUI";
-import { passedThrough } from "./failure";
 import type { Page } from "./Page";
 import { type PageTables, withPage } from "./pageSlots";
 
@@ -71,25 +70,21 @@ export function openFillPage(
     AppGUI["showFillPage"]
   >
 ): void {
-  try {
-    logger.info("Nav:FillPage", `AppGUI:${member}`);
-    withPage<Page & Record<string, unknown>>(
-      app,
-      pages,
-      "FillPage",
-      (page) => {
-        page.isSubFill = isSubFill;
-        page.fillUid = fillInfo;
-        page.parentFill = parentFill;
-        page.fromSearch = fromSearch;
-        page.helpData = helpData;
-        page.startEdited = startEdited;
-        page.fromMap = fromMap;
-        app.showStep(page, title);
-      },
-      member,
-    );
-  } catch (error) {
-    throw passedThrough(error, `AppGUI.${member}`);
-  }
+  logger.info("Nav:FillPage", `AppGUI:${member}`);
+  withPage<Page & Record<string, unknown>>(
+    app,
+    pages,
+    "FillPage",
+    (page) => {
+      page.isSubFill = isSubFill;
+      page.fillUid = fillInfo;
+      page.parentFill = parentFill;
+      page.fromSearch = fromSearch;
+      page.helpData = helpData;
+      page.startEdited = startEdited;
+      page.fromMap = fromMap;
+      app.showStep(page, title);
+    },
+    member,
+  );
 }

@@ -1,7 +1,7 @@
 import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
 import { isPlainName } from "../core/StringUtils";
-import { messageOf } from "../core/unknown-values";
+import { passFailuresThrough } from "../platform/advice";
 import { getAppBridge } from "../platform/bridge/browser";
 import { getDialogs } from "../platform/device/dialogs";
 import {
@@ -50,20 +50,12 @@ export class FileSystemAccess {
   private static instance: FileSystemAccess | null = null;
 
   static getInstance(): FileSystemAccess {
-    try {
-      if (!FileSystemAccess.instance) FileSystemAccess.instance = FileSystemAccess.newFileSystemAccess();
-      return FileSystemAccess.instance;
-    } catch (error) {
-      throw new Error(`${messageOf(error)} at FileSystemAccess.getInstance`);
-    }
+    if (!FileSystemAccess.instance) FileSystemAccess.instance = FileSystemAccess.newFileSystemAccess();
+    return FileSystemAccess.instance;
   }
 
   private static newFileSystemAccess(): FileSystemAccess {
-    try {
-      return new FileSystemAccess();
-    } catch (error) {
-      throw new Error(`${messageOf(error)} at FileSystemAccess.newFileSystemAccess`);
-    }
+    return new FileSystemAccess();
   }
 
   /** For tests: the next `getInstance` makes a new instance. */
@@ -325,15 +317,11 @@ export class FileSystemAccess {
     onFinish?: (status: string, entry?: FileEntry) => void,
     name?: string,
   ): Promise<void> {
-    try {
-      const stem = String(name);
-      const point = stem.indexOf(".");
-      const fileName = `${point >= 0 ? stem.slice(0, point) : stem}.bck`;
-      const parts = this.backupParts(data.jsons, data.attachments ?? []);
-      return this.saveWith(fileName, (adapter, path) => adapter.writeParts(path, parts), onFinish);
-    } catch (error) {
-      throw new Error(`${messageOf(error)} at FileSystemAccess.writeBackup`);
-    }
+    const stem = String(name);
+    const point = stem.indexOf(".");
+    const fileName = `${point >= 0 ? stem.slice(0, point) : stem}.bck`;
+    const parts = this.backupParts(data.jsons, data.attachments ?? []);
+    return this.saveWith(fileName, (adapter, path) => adapter.writeParts(path, parts), onFinish);
   }
 
   private async *backupParts(
@@ -447,3 +435,8 @@ export class FileSystemAccess {
     logger.log(`ERROR - from: ${from} msg: ${name}`);
   }
 }
+
+passFailuresThrough(FileSystemAccess, "FileSystemAccess", ["getInstance", "newFileSystemAccess"], {
+  statics: true,
+});
+passFailuresThrough(FileSystemAccess, "FileSystemAccess", ["writeBackup"]);

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { afterFailing, afterThrowing, around } from "../../../src/platform/advice";
+import {
+  afterFailing,
+  afterThrowing,
+  around,
+  passFailuresThrough,
+  passingFailuresThrough,
+  untaggedMembers,
+} from "../../../src/platform/advice";
 
 describe("method advice", () => {
   it("wraps class methods by pattern, also on instances made after the advice", () => {
@@ -120,5 +127,46 @@ describe("after-failing advice", () => {
     expect(() => steps.thrown()).toThrow("thrown at Steps.thrown");
     await expect(steps.rejected()).rejects.toThrow("rejected at Steps.rejected");
     await expect(steps.resolved()).resolves.toBe(2);
+  });
+});
+
+describe("failure tags", () => {
+  class Form {
+    static open(): Form {
+      throw new Error("no template");
+    }
+    draw(): void {
+      throw new Error("no group");
+    }
+    async save(): Promise<string> {
+      throw new Error("disk full");
+    }
+  }
+  passFailuresThrough(Form, "Form", ["open"], { statics: true });
+  passFailuresThrough(Form, "Form", [["draw", "Form.render"], "save", "close"]);
+  passFailuresThrough(Form, "Form", ["reopen"], { statics: true });
+
+  it("tag a member by its name, or by the place its table spells for it", async () => {
+    expect(() => Form.open()).toThrow("no template at Form.open");
+    expect(() => new Form().draw()).toThrow(/^no group at Form\.render$/);
+    await expect(new Form().save()).rejects.toThrow("disk full at Form.save");
+  });
+
+  it("record, without throwing, a member a table names that the class lacks", () => {
+    expect(untaggedMembers()).toEqual(expect.arrayContaining(["Form.close", "Form.reopen (static)"]));
+    expect(untaggedMembers()).not.toContain("Form.save");
+  });
+
+  it("tag a module's function, thrown or rejected, and leave its results alone", async () => {
+    const parse = passingFailuresThrough("parse", (text: string) => {
+      if (!text) throw new Error("empty");
+      return text.length;
+    });
+    const load = passingFailuresThrough("load", async () => {
+      throw "offline";
+    });
+    expect(parse("abc")).toBe(3);
+    expect(() => parse("")).toThrow(/^empty at parse$/);
+    await expect(load()).rejects.toThrow(/^offline at load$/);
   });
 });
