@@ -4,6 +4,7 @@ import { DEFAULT_LOCALE, localizeText, PACKAGED_LOCALES } from "../core/I18N";
 import { logger } from "../core/logger";
 import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
+import { passFailuresThrough } from "../platform/advice";
 import { getAppBridge } from "../platform/bridge/browser";
 import { getDialogs } from "../platform/device/dialogs";
 import { getSystemBrowser } from "../platform/device/systemBrowser";
@@ -11,7 +12,6 @@ import { checkPlayServicesVersion } from "../platform/device/versions";
 import { AbstractPage, tappedId } from "./AbstractPage";
 import type { AppGUI } from "./AppGUI";
 import type { ConfigMediator, ConfigView } from "./ConfigMediator";
-import { passFailuresThrough } from "./failure";
 import { SHELL_SETTINGS } from "./shellSettings";
 
 /** The Play-services answer, as the page keeps it. */

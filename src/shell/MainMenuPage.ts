@@ -3,12 +3,12 @@ import { formatText, localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
 import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
+import { passFailuresThrough } from "../platform/advice";
 import { getDialogs } from "../platform/device/dialogs";
 import { getInstalledAppVersion, MAPS_PACKAGE } from "../platform/device/versions";
 import { AbstractPage, isGreyedOut, tappedId } from "./AbstractPage";
 import type { AppGUI } from "./AppGUI";
 import type { ConfigMediator } from "./ConfigMediator";
-import { passFailuresThrough } from "./failure";
 import { MainMenuMediator } from "./MainMenuMediator";
 import { applySelectedResources } from "./ResourceLoader";
 
