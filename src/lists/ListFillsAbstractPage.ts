@@ -1,29 +1,19 @@
 import type { FillVO } from "../core/FillVO";
-import { escapeHtml } from "../core/I18N";
 import type { TemplateVO } from "../core/TemplateVO";
 import { WebVXAFacade } from "../core/WebVXAFacade";
+import { passFailuresThrough } from "../platform/advice";
 import type { AppGUI } from "../shell/AppGUI";
-import { passedThrough } from "../shell/failure";
 import type { FillSummary } from "../store/FillSummary";
 import { DeleteSubFillsPage } from "./DeleteSubFillsPage";
 import { fillStatusIcon } from "./fill-status";
-import { type FillRow, FillRowSet, ListedFills, NO_RECORDS, PAGED_ROW } from "./fillRows";
-import {
-  clearLoadingMessage,
-  sendArrayToMediator,
-  showOrderFillsPage,
-  toolbarCalculate,
-  toolbarDeleteFill,
-  toolbarMap,
-  toolbarNewFill,
-  toolbarUploadFill,
-} from "./fillsListActions";
-import { type BarItem, deleteDivMenu, FILLS_BAR_ID, footMenu, makeBars } from "./fillsListBars";
-import { openFill, strictDate, strictDateError, valStrictDate } from "./fillsListOpening";
-import { revalidate } from "./fillsListRecount";
-import { loadList, runSearch, searchBar } from "./fillsListSearch";
-import { clearSelection, setCheckEvents } from "./fillsListSelection";
-import { fillEditor, START_STRING } from "./fillsListViews";
+import { type FillRow, FillsListRows, NO_RECORDS } from "./fillRows";
+import { FillsListActions } from "./fillsListActions";
+import { type BarItem, FILLS_BAR_ID, FillsListBars } from "./fillsListBars";
+import { FillsListOpening } from "./fillsListOpening";
+import { FillsListRecount } from "./fillsListRecount";
+import { FillsListSearch } from "./fillsListSearch";
+import { FillsListSelection } from "./fillsListSelection";
+import { fillEditor, ListSteps, START_STRING } from "./fillsListViews";
 import {
   type FillDistances,
   type FooterOption,
@@ -60,43 +50,35 @@ function fullNameOf(template: TemplateVO): string {
  * that narrows the rows at each key, ticks for the selection bar (send, delete, route), the main bar
  * (new fill, order, recompute distances), and the opening of a fill after its space and date checks.
  * Built with `fillPageForMap`, it serves the map page's list and takes none of the registrations.
- * The bars, search, ticks, opening, bar actions and re-count are in the `fillsList*` modules beside it.
+ *
+ * The page composes one object per concern, each in its `fillRows` / `fillsList*` module with its
+ * own state: the rows, the bars, the ticks, the search, the opening, the re-count and the bar
+ * actions. Its fields and members below are the list's interface; they read and hand on to those.
  */
 export class ListFillsAbstractPage extends ListElementsPage implements FillsListView, SearchView, SortedList {
   /** Full name of the template whose fills are listed. */
   fill: string | null = null;
-  /** The template's summary, or the sorted records of the last sort. */
-  fills: FillSummary | FillVO[] = {};
-  /** The listed set: which fills the list shows, in which order. */
-  searchedFills: Map<string, FillRow> = new ListedFills();
-  fillArray: FillRow[] = [];
-  searchQueryString: string | null = null;
-  selectedFills = new Map<string, FillVO>();
-  selectAllCheckElem = false;
   srtIndex = 0;
-  fromReCalculate = false;
   parentFill: ParentFillReference | null = null;
   options: FooterOption[] | null = null;
-  menuFoot: BarItem[] | null = null;
-  subMenuFoot: BarItem[] | null = null;
   bodyDestinations: ListBodyDestinations | null = null;
   protected readonly sendFillsPage: SendFillsPage | null = null;
   protected readonly deleteSubFillsPage: DeleteSubFillsPage | null = null;
-  private byUid: { of: FillSummary | FillVO[]; map: ReadonlyMap<string, FillVO> } | null = null;
-  /** The template's fills in summary order, as read at the last showing. */
-  summaryOrder: FillVO[] = [];
-  /** The rows kept between showings; `fills` is their array unless a sort is kept. */
-  private readonly rowSet = new FillRowSet();
-  /** The last row set drawn and what it was drawn from: the same inputs give the same rows. */
-  private drawn: {
-    fills: FillSummary | FillVO[];
-    listed: ListedFills;
-    version: number;
-    parent: string | null;
-    rows: FillRow[];
-  } | null = null;
-  /** A strict-date answer is awaited for a fill to open; any other answer is not this page's. */
-  awaitingStrictDate = false;
+  protected readonly rows = new FillsListRows(this);
+  private readonly steps = new ListSteps(this.app, this);
+  private readonly bars = new FillsListBars(this, this.steps);
+  private readonly selection = new FillsListSelection(this, this.rows, this.bars, this.steps);
+  private readonly search = new FillsListSearch(this, this.rows, this.selection, this.bars, this.steps);
+  private readonly opening = new FillsListOpening(this, this.bars, this.selection);
+  private readonly recount = new FillsListRecount(this);
+  private readonly actions = new FillsListActions(
+    this,
+    this.rows,
+    this.selection,
+    this.bars,
+    this.opening,
+    this.steps,
+  );
 
   protected constructor(
     app: AppGUI,
@@ -118,13 +100,9 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
     content: HTMLElement,
     fillPageForMap = false,
   ): ListFillsAbstractPage {
-    try {
-      const page = new ListFillsAbstractPage(app, header, content, fillPageForMap);
-      page.register();
-      return page;
-    } catch (error) {
-      throw passedThrough(error, "ListFillsAbstractPage.newListFillsAbstractPage");
-    }
+    const page = new ListFillsAbstractPage(app, header, content, fillPageForMap);
+    page.register();
+    return page;
   }
 
   /** The mediators serve the list built last without the map flag. */
@@ -132,6 +110,70 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
     if (this.fillPageForMap) return;
     listFillMediator().setViewComponent(this);
     searchFillsMediator().setListComponent(this);
+  }
+
+  // ---- The list's state, kept by its concerns ----
+
+  /** The template's summary, or the sorted records of the last sort. */
+  get fills(): FillSummary | FillVO[] {
+    return this.rows.fills;
+  }
+  set fills(fills: FillSummary | FillVO[]) {
+    this.rows.fills = fills;
+  }
+
+  /** The listed set: which fills the list shows, in which order. */
+  get searchedFills(): Map<string, FillRow> {
+    return this.rows.searchedFills;
+  }
+  set searchedFills(listed: Map<string, FillRow>) {
+    this.rows.searchedFills = listed;
+  }
+
+  get fillArray(): FillRow[] {
+    return this.rows.fillArray;
+  }
+  set fillArray(rows: FillRow[]) {
+    this.rows.fillArray = rows;
+  }
+
+  get fromReCalculate(): boolean {
+    return this.rows.fromReCalculate;
+  }
+  set fromReCalculate(value: boolean) {
+    this.rows.fromReCalculate = value;
+  }
+
+  get searchQueryString(): string | null {
+    return this.search.query;
+  }
+  set searchQueryString(text: string | null) {
+    this.search.query = text;
+  }
+
+  get selectedFills(): Map<string, FillVO> {
+    return this.selection.selected;
+  }
+
+  get selectAllCheckElem(): boolean {
+    return this.selection.allTicked;
+  }
+  set selectAllCheckElem(value: boolean) {
+    this.selection.allTicked = value;
+  }
+
+  get menuFoot(): BarItem[] | null {
+    return this.bars.main;
+  }
+  set menuFoot(items: BarItem[] | null) {
+    this.bars.main = items;
+  }
+
+  get subMenuFoot(): BarItem[] | null {
+    return this.bars.selection;
+  }
+  set subMenuFoot(items: BarItem[] | null) {
+    this.bars.selection = items;
   }
 
   setStartIndex(index: number | null | undefined): void {
@@ -154,117 +196,44 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
     return this.fill;
   }
 
-  /** `fills` by uid, made again only when `fills` is replaced. */
-  recordsByUid(): ReadonlyMap<string, FillVO> {
-    if (this.fills === this.rowSet.rows) return this.rowSet.byUid;
-    if (this.byUid?.of !== this.fills) {
-      this.byUid = { of: this.fills, map: new Map(this.fillRecords().map((record) => [record.uid, record])) };
-    }
-    return this.byUid.map;
-  }
-
-  /** The records of `fills`, in their order. */
-  fillRecords(): FillVO[] {
-    return Array.isArray(this.fills) ? this.fills : Object.values(this.fills);
-  }
+  // ---- Showing and drawing ----
 
   override show(): void {
-    try {
-      this.initializePage();
-      const summary = listFillMediator().getSummaryRecords(this.fill) ?? NO_RECORDS;
-      const template = WebVXAFacade.getInstance()!.getSelectedTemplate();
-      const label = String(template?.root?.label ?? "").trim();
-      this.loadPage(
-        "menu/listElements",
-        () => this.afterLoadPage(),
-        label === "" ? UNTITLED : label,
-        (ev) => this.goBack(ev),
-      );
-      this.rowSet.take(summary, this);
-      this.summaryOrder = this.rowSet.rows;
-    } catch (error) {
-      throw passedThrough(error, "ListFillsAbstractPage.show");
-    }
+    this.initializePage();
+    const summary = listFillMediator().getSummaryRecords(this.fill) ?? NO_RECORDS;
+    const template = WebVXAFacade.getInstance()!.getSelectedTemplate();
+    const label = String(template?.root?.label ?? "").trim();
+    this.loadPage(
+      "menu/listElements",
+      () => this.afterLoadPage(),
+      label === "" ? UNTITLED : label,
+      (ev) => this.goBack(ev),
+    );
+    this.rows.take(summary);
   }
 
   /** The row set: from `fills` when nothing is listed yet (or after a distance sort), else the listed set. */
   loadParameters(): ListBodyValues {
-    const parentUid = this.parentFill?.fill ?? null;
-    const body = (elements: FillRow[]): ListBodyValues => ({
-      elements,
-      value: (record) => {
-        const fill = record as FillRow;
-        const invalid = Number(fill.invalid) || 0;
-        const badge = invalid > 0 ? ` <span class="vx-invalid-fields">${invalid}</span>` : "";
-        return escapeHtml(String(fill.label ?? "")) + badge;
-      },
-      label: "uid",
-    });
-    const listed = this.searchedFills;
-    const last = this.drawn;
-    if (
-      !this.fromReCalculate &&
-      listed instanceof ListedFills &&
-      listed.size > 0 &&
-      last?.fills === this.fills &&
-      last.listed === listed &&
-      last.version === listed.version &&
-      last.parent === parentUid
-    ) {
-      this.fillArray = last.rows;
-      return body(this.fillArray);
-    }
-    this.fillArray = [];
-    const wasEmpty = listed.size === 0;
-    const ofParent = (record: FillVO): boolean => !parentUid || record.parentUid === parentUid;
-    if (wasEmpty || this.fromReCalculate) {
-      this.fromReCalculate = false;
-      this.searchedFills.clear();
-      for (const record of this.fillRecords()) {
-        if (!ofParent(record)) continue;
-        const row = record as FillRow;
-        if (row.classToAdd !== PAGED_ROW) row.classToAdd = PAGED_ROW;
-        this.fillArray.push(row);
-        this.searchedFills.set(record.uid, row);
-      }
-    } else {
-      const byUid = this.recordsByUid();
-      for (const [uid, listed] of this.searchedFills) {
-        if (!ofParent(listed)) continue;
-        const row = byUid.get(uid) as FillRow | undefined;
-        if (!row) continue;
-        if (row.classToAdd !== PAGED_ROW) row.classToAdd = PAGED_ROW;
-        this.fillArray.push(row);
-      }
-    }
-    this.drawn =
-      listed instanceof ListedFills
-        ? { fills: this.fills, listed, version: listed.version, parent: parentUid, rows: this.fillArray }
-        : null;
-    return body(this.searchQueryString && wasEmpty ? [] : this.fillArray);
+    return this.rows.build();
   }
 
   /** Draws the page once its fragment has arrived. */
   afterLoadPage(): void {
-    try {
-      const body = this.loadParameters();
-      revalidate(this, body.elements as FillRow[]);
-      this.bodyDestinations ??= { startString: START_STRING, destination: (uid) => this.openFill(uid) };
-      this.makeBars();
-      this.footMenu(this.menuFoot);
-      const search = searchBar(this);
-      this.content.append(search.holder);
-      this.printRows(body);
-      search.input.disabled = this.fillArray.length === 0;
-      this.setCheckEvents();
-      this.setBusy(false);
-      this.restoreScroll();
-      if (this.searchQueryString) {
-        search.input.value = this.searchQueryString;
-        runSearch(this, search);
-      }
-    } catch (error) {
-      throw passedThrough(error, "ListFillsAbstractPage.afterLoadPage");
+    const body = this.loadParameters();
+    this.recount.revalidate(body.elements as FillRow[]);
+    this.bodyDestinations ??= { startString: START_STRING, destination: (uid) => this.openFill(uid) };
+    this.bars.make();
+    this.footMenu(this.menuFoot);
+    const search = this.search.bar();
+    this.content.append(search.holder);
+    this.printRows(body);
+    search.input.disabled = this.fillArray.length === 0;
+    this.setCheckEvents();
+    this.setBusy(false);
+    this.restoreScroll();
+    if (this.searchQueryString) {
+      search.input.value = this.searchQueryString;
+      this.search.run(search);
     }
   }
 
@@ -308,69 +277,65 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
       return;
     }
     const sorted = (result.array?.[0] ?? []) as FillVO[];
-    this.fills = sorted;
-    this.rowSet.sorted();
+    this.rows.sorted(sorted);
     super.setFills(sorted as FillRow[]);
   }
 
-  // ---- Bars (`fillsListBars`), search (`fillsListSearch`), ticks (`fillsListSelection`) ----
-
-  /** Builds the two bars when missing; a list built on this one may offer other items. */
-  protected makeBars(): void {
-    makeBars(this);
+  /** For the map page: the rows from `fills` with the given distances. */
+  loadParametersForMaps(distances: FillDistances): ListBodyValues {
+    this.setDistancesArray(distances);
+    return { ...this.loadParameters(), fillDistances: distances };
   }
+
+  override goBack(_ev?: Event): void {
+    this.deleteDivMenu();
+    this.options = null;
+    this.searchedFills.clear();
+    this.searchQueryString = null;
+    this.selection.clear();
+    this.deleteCache();
+    this.app.showListTemplatesPage();
+  }
+
+  // ---- Bars, search and ticks ----
 
   /** The bar pinned to the bottom; nothing when one is there already or there is nothing to draw. */
   footMenu(options: readonly BarItem[] | null): void {
-    footMenu(this, options);
+    this.bars.draw(options);
   }
 
   deleteDivMenu(): void {
-    deleteDivMenu(this);
+    this.bars.remove();
   }
 
   /** A search result: "contains" first, then "starts with"; only the rows are drawn again. */
   loadList(result: SearchResult<FillVO>): void {
-    loadList(this, result);
+    this.search.load(result);
   }
 
   setCheckEvents(): void {
-    setCheckEvents(this);
+    this.selection.bind();
   }
 
-  // ---- Opening a fill (`fillsListOpening`) ----
+  // ---- Opening a fill ----
 
   openFill(uid: string): void {
-    openFill(this, uid);
+    this.opening.open(uid);
   }
 
   valStrictDate(uid: string | null): void {
-    valStrictDate(this, uid);
+    this.opening.askStrictDate(uid);
   }
 
   strictDate(answer: unknown): void {
-    strictDate(this, answer);
+    this.opening.strictDate(answer);
   }
 
   strictDateError(error: unknown): void {
-    strictDateError(this, error);
+    this.opening.strictDateError(error);
   }
 
-  override goBack(_ev?: Event): void {
-    try {
-      this.deleteDivMenu();
-      this.options = null;
-      this.searchedFills.clear();
-      this.searchQueryString = null;
-      clearSelection(this);
-      this.deleteCache();
-      this.app.showListTemplatesPage();
-    } catch (error) {
-      throw passedThrough(error, "ListFillsAbstractPage.goBack");
-    }
-  }
-
-  // ---- Where the bar actions hand the ticked fills ----
+  // ---- Bar actions, and where they hand the ticked fills ----
 
   /** The send queue the send action hands the ticked fills to. */
   protected sendQueue(): Pick<SendFillsPage, "sendFills"> | null {
@@ -382,45 +347,48 @@ export class ListFillsAbstractPage extends ListElementsPage implements FillsList
     return this.deleteSubFillsPage;
   }
 
-  // ---- Bar actions (`fillsListActions`) ----
-
   toolbarNewFill(): void {
-    toolbarNewFill(this);
+    this.actions.newFill();
   }
 
   /** Hands the rows to sort to the sort state, in the template's kept order (all of them while searching). */
   sendArrayToMediator(): void {
-    sendArrayToMediator(this);
+    this.actions.prepareSort();
   }
 
   showOrderFillsPage(): void {
-    showOrderFillsPage(this);
+    this.actions.order();
   }
 
   toolbarCalculate(): void {
-    toolbarCalculate(this);
+    this.actions.calculate();
   }
 
   toolbarUploadFill(): void {
-    toolbarUploadFill(this, this.sendQueue());
+    this.actions.upload(this.sendQueue());
   }
 
   toolbarDeleteFill(): Promise<void> {
-    return toolbarDeleteFill(this, () => this.deleter());
+    return this.actions.delete(() => this.deleter());
   }
 
   /** Directions from the device through the ticked fills, nearest first, in the maps application. */
   toolbarMap(): void {
-    toolbarMap(this);
+    this.actions.route();
   }
 
   clearLoadingMessage(): void {
-    clearLoadingMessage(this);
-  }
-
-  /** For the map page: the rows from `fills` with the given distances. */
-  loadParametersForMaps(distances: FillDistances): ListBodyValues {
-    this.setDistancesArray(distances);
-    return { ...this.loadParameters(), fillDistances: distances };
+    this.actions.clearLoadingMessage();
   }
 }
+
+passFailuresThrough(ListFillsAbstractPage, "ListFillsAbstractPage", ["newListFillsAbstractPage"], {
+  statics: true,
+});
+passFailuresThrough(ListFillsAbstractPage, "ListFillsAbstractPage", [
+  "show",
+  "afterLoadPage",
+  "goBack",
+  "openFill",
+  "loadList",
+]);

@@ -103,7 +103,7 @@ export class ListSubFillsPage extends ListFillsAbstractPage {
     );
     if (this.fill) {
       this.fills = listFillMediator().getAllSummaryFills(this.fill);
-      this.summaryOrder = this.fillRecords();
+      this.rows.summaryOrder = this.rows.fillRecords();
     }
   }
 

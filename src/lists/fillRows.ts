@@ -1,6 +1,7 @@
 import type { FillVO } from "../core/FillVO";
+import { escapeHtml } from "../core/I18N";
 import type { FillSummary, SummaryRecords } from "../store/FillSummary";
-import type { ListRecord } from "./ListElementsPage";
+import type { ListBodyValues, ListRecord } from "./ListElementsPage";
 
 export type FillRow = FillVO & ListRecord;
 
@@ -112,6 +113,134 @@ export class ListedFills extends Map<string, FillRow> {
   override clear(): void {
     this.version++;
     super.clear();
+  }
+}
+
+/** What the rows read of their list: the template listed, the parent whose sub-fills are listed, the search. */
+export interface RowsHost {
+  readonly fill: string | null;
+  readonly parentFill: { fill?: string | null } | null;
+  readonly searchQueryString: string | null;
+}
+
+/**
+ * What a fills list lists and in which order: `fills` (the template's summary or a sort of it),
+ * the listed set, and the row set of the last build, which is built again only when one of these changed.
+ */
+export class FillsListRows implements FillListing {
+  /** The template's summary, or the sorted records of the last sort. */
+  fills: FillSummary | FillVO[] = {};
+  /** The listed set: which fills the list shows, in which order. */
+  searchedFills: Map<string, FillRow> = new ListedFills();
+  /** The row set of the last build, in row order. */
+  fillArray: FillRow[] = [];
+  /** The template's fills in summary order, as read at the last showing. */
+  summaryOrder: FillVO[] = [];
+  /** The next build takes the rows from `fills`. */
+  fromReCalculate = false;
+  private byUid: { of: FillSummary | FillVO[]; map: ReadonlyMap<string, FillVO> } | null = null;
+  /** The rows kept between showings; `fills` is their array unless a sort is kept. */
+  private readonly rowSet = new FillRowSet();
+  /** The last row set built and what it was built from: the same inputs give the same rows. */
+  private drawn: {
+    fills: FillSummary | FillVO[];
+    listed: ListedFills;
+    version: number;
+    parent: string | null;
+    rows: FillRow[];
+  } | null = null;
+
+  constructor(private readonly host: RowsHost) {}
+
+  get fill(): string | null {
+    return this.host.fill;
+  }
+
+  get searchQueryString(): string | null {
+    return this.host.searchQueryString;
+  }
+
+  /** Takes the template's summary as the list is shown. */
+  take(summary: SummaryRecords): void {
+    this.rowSet.take(summary, this);
+    this.summaryOrder = this.rowSet.rows;
+  }
+
+  /** After a sort: `fills` become the sorted records. */
+  sorted(records: FillVO[]): void {
+    this.fills = records;
+    this.rowSet.sorted();
+  }
+
+  /** `fills` by uid, made again only when `fills` is replaced. */
+  recordsByUid(): ReadonlyMap<string, FillVO> {
+    if (this.fills === this.rowSet.rows) return this.rowSet.byUid;
+    if (this.byUid?.of !== this.fills) {
+      this.byUid = { of: this.fills, map: new Map(this.fillRecords().map((record) => [record.uid, record])) };
+    }
+    return this.byUid.map;
+  }
+
+  /** The records of `fills`, in their order. */
+  fillRecords(): FillVO[] {
+    return Array.isArray(this.fills) ? this.fills : Object.values(this.fills);
+  }
+
+  /** The row set: from `fills` when nothing is listed yet (or after a distance sort), else the listed set. */
+  build(): ListBodyValues {
+    const parentUid = this.host.parentFill?.fill ?? null;
+    const body = (elements: FillRow[]): ListBodyValues => ({
+      elements,
+      value: (record) => {
+        const fill = record as FillRow;
+        const invalid = Number(fill.invalid) || 0;
+        const badge = invalid > 0 ? ` <span class="vx-invalid-fields">${invalid}</span>` : "";
+        return escapeHtml(String(fill.label ?? "")) + badge;
+      },
+      label: "uid",
+    });
+    const listed = this.searchedFills;
+    const last = this.drawn;
+    if (
+      !this.fromReCalculate &&
+      listed instanceof ListedFills &&
+      listed.size > 0 &&
+      last?.fills === this.fills &&
+      last.listed === listed &&
+      last.version === listed.version &&
+      last.parent === parentUid
+    ) {
+      this.fillArray = last.rows;
+      return body(this.fillArray);
+    }
+    this.fillArray = [];
+    const wasEmpty = listed.size === 0;
+    const ofParent = (record: FillVO): boolean => !parentUid || record.parentUid === parentUid;
+    if (wasEmpty || this.fromReCalculate) {
+      this.fromReCalculate = false;
+      this.searchedFills.clear();
+      for (const record of this.fillRecords()) {
+        if (!ofParent(record)) continue;
+        const row = record as FillRow;
+        if (row.classToAdd !== PAGED_ROW) row.classToAdd = PAGED_ROW;
+        this.fillArray.push(row);
+        this.searchedFills.set(record.uid, row);
+      }
+    } else {
+      const byUid = this.recordsByUid();
+      for (const [uid, listed] of this.searchedFills) {
+        if (!ofParent(listed)) continue;
+        const row = byUid.get(uid) as FillRow | undefined;
+        if (!row) continue;
+        if (row.classToAdd !== PAGED_ROW) row.classToAdd = PAGED_ROW;
+        this.fillArray.push(row);
+      }
+    }
+    this.drawn =
+      listed instanceof ListedFills
+        ? { fills: this.fills, listed, version: listed.version, parent: parentUid, rows: this.fillArray }
+        : null;
+    return body(this.host.searchQueryString && wasEmpty ? [] : this.fillArray);
   }
 }
 

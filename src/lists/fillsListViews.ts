@@ -1,10 +1,11 @@
-/** What the fills list's modules share: its neighbours, the row key prefix and guarded steps. */
+/** What the fills list's concerns share: its neighbours, the row key prefix and guarded steps. */
 import type { FillVO } from "../core/FillVO";
 import type { TemplateVO } from "../core/TemplateVO";
 import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
+import { passingThrough } from "../platform/advice";
+import type { AppGUI } from "../shell/AppGUI";
 import type { FillProxy } from "../store/FillProxy";
-import type { ListFillsAbstractPage } from "./ListFillsAbstractPage";
 import type { OrderFillsPage } from "./OrderFillsPage";
 
 /** Row keys and checkbox ids start with it. */
@@ -29,20 +30,29 @@ export function fillStore(): FillProxy {
   return found;
 }
 
-export function orderPage(page: ListFillsAbstractPage): OrderFillsPage {
-  return page.app.getOrderFillsPage() as unknown as OrderFillsPage;
+/** The order page, which keeps the template's stored order and sorts by distance. */
+export function orderPage(app: Pick<AppGUI, "getOrderFillsPage">): OrderFillsPage {
+  return app.getOrderFillsPage() as unknown as OrderFillsPage;
 }
 
-/** A failure of a step of the list, reported; the page is freed. */
-export function stepFailed(page: ListFillsAbstractPage, step: string, error: unknown): void {
-  page.app.notifyException(`${messageOf(error)} at ListFillsAbstractPage.${step}`, page);
-}
+const tagged = passingThrough("ListFillsAbstractPage");
 
-/** Runs a step of an event handler; a failure is reported and frees the page. */
-export function guarded(page: ListFillsAbstractPage, step: string, action: () => void): void {
-  try {
-    action();
-  } catch (error) {
-    stepFailed(page, step, error);
+/** The list's event-handler steps: a failure ends there, reported with the step's name, and frees the page. */
+export class ListSteps {
+  constructor(
+    private readonly app: Pick<AppGUI, "notifyException">,
+    private readonly page: { setBusy(value: unknown): void },
+  ) {}
+
+  failed(step: string, error: unknown): void {
+    this.app.notifyException(messageOf(tagged(error, step)), this.page);
+  }
+
+  guarded(step: string, action: () => void): void {
+    try {
+      action();
+    } catch (error) {
+      this.failed(step, error);
+    }
   }
 }
