@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { SYSTEM_CONSTANTS } from "../../../src/core/constants";
 import { FillVO } from "../../../src/core/FillVO";
 import type { TemplateVO } from "../../../src/core/TemplateVO";
 import { setPositionReader } from "../../../src/lists/device-position";
 import { mapsVersionSupportsRoutes } from "../../../src/lists/fillsRoute";
 import type { ListFillMediator } from "../../../src/lists/ListFillMediator";
+import type { ListFillsAbstractPage } from "../../../src/lists/ListFillsAbstractPage";
 import type { OrderFillsPage } from "../../../src/lists/OrderFillsPage";
 import { BrowserNetwork, FakeNetwork, setNetwork } from "../../../src/platform/device/network";
 import { RecordingSystemBrowser, setSystemBrowser } from "../../../src/platform/device/systemBrowser";
@@ -339,5 +340,54 @@ describe("the route through ticked fills", () => {
     toggle(byId("selectAll"), true);
     tap(byId("toolbarMap"));
     expect(run.dialogs.alerts.at(-1)).toBe("Hay un límite de 20 registros para mostrar en el mapa.");
+  });
+});
+
+describe("failures", () => {
+  const boom = (): never => {
+    throw new Error("boom");
+  };
+  const mediator = () => run.facade.retrieveMediator<ListFillMediator>("ListFillMediator")!;
+
+  // A failure leaving a member passes on tagged with it; the shell's load callback or the caller ends it.
+  it.each<
+    [
+      string,
+      (page: ListFillsAbstractPage) => MockInstance,
+      (page: ListFillsAbstractPage, uid: string) => void,
+    ]
+  >([
+    ["show", () => vi.spyOn(mediator(), "getSummaryRecords"), (page) => page.show()],
+    ["afterLoadPage", (page) => vi.spyOn(page, "printRows"), (page) => page.afterLoadPage()],
+    ["goBack", () => vi.spyOn(run.app, "showListTemplatesPage"), (page) => page.goBack()],
+    ["openFill", () => vi.spyOn(mediator(), "setSelectedFill"), (page, uid) => page.openFill(uid)],
+    [
+      "loadList",
+      (page) => vi.spyOn(page, "printRows"),
+      (page) => page.loadList({ contains: [], startsWith: [] }),
+    ],
+  ])("%s passes a failure on as its own", async (member, broken, call) => {
+    const tpl = visitTemplate();
+    synchronised(run, tpl);
+    const uids = seedFills(run, tpl, thirteen);
+    const page = await openFillsList(run);
+    broken(page).mockImplementation(boom);
+    expect(() => call(page, uids[0]!)).toThrow(`boom at ListFillsAbstractPage.${member}`);
+  });
+
+  it("a failing tick ends with the exception display, named after its handler, and frees the page", async () => {
+    const tpl = visitTemplate();
+    synchronised(run, tpl);
+    const uids = seedFills(run, tpl, thirteen);
+    const page = await openFillsList(run);
+    const shown = vi.spyOn(run.app, "notifyException");
+    vi.spyOn(page.selectedFills, "set").mockImplementation(boom);
+    page.setBusy(true);
+    toggle(byId(`fill${uids[0]}`), true);
+    expect(shown).toHaveBeenCalledWith(
+      "boom at ListFillsAbstractPage.handleElementCheckboxClick",
+      expect.anything(),
+    );
+    expect(page.isBusy()).toBe(false);
   });
 });
