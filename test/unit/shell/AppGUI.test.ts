@@ -7,7 +7,7 @@ import * as loggerModule from "../../../src/core/logger";
 import { setFragmentLoader } from "../../../src/shell/AbstractPage";
 import { LoginPage } from "../../../src/shell/LoginPage";
 import { MainMenuPage } from "../../../src/shell/MainMenuPage";
-import { PAGE_MODULE_NAMES, type Page, type PageModuleName } from "../../../src/shell/Page";
+import type { Page, PageModuleName } from "../../../src/shell/Page";
 import { PAGE_FACTORIES, PAGE_LOADERS } from "../../../src/shell/pageModules";
 import { flush, freshShell, ManualFragments, type ShellRun } from "./support/shellFixture";
 
