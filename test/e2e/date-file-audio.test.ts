@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { appWithTemplates, showFill } from "./app-sources";
-import { dismissAlert, screenshot, seriousViolations, shownPage } from "./pages";
+import { appWithTemplates, openFillPage } from "./app-sources";
+import { dismissAlert, screenshot, seriousViolations } from "./pages";
 import { useModuleServer } from "./vite-modules";
 
 // Date, file and audio questions of the app itself, served from its sources; the fill page is opened
@@ -49,8 +49,7 @@ const errors: string[] = [];
 const appWithTemplate = () => appWithTemplates(modules, errors, [TEMPLATE]);
 
 async function openFill(page: Page, fill: string | null): Promise<void> {
-  await showFill(page, FULL_NAME, fill);
-  await shownPage(page, "#saveButton");
+  await openFillPage(page, FULL_NAME, fill);
 }
 
 /** The stored fills of the template: uid, values and attachments. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { phonePage, showFill, startAppFromSources, storeTemplates } from "./app-sources";
+import { appWithTemplates, openFillPage } from "./app-sources";
 import { packagedTexts, spanishOnScreen, spanishPieces } from "./languages";
 import { phoneContext, screenshot, seriousViolations, shownPage, title } from "./pages";
 import { useSession } from "./session";
@@ -63,13 +63,9 @@ describe("a fill page on a phone set to English", () => {
   const errors: string[] = [];
 
   it("captions the query button in English", async () => {
-    const page = await phonePage(modules, errors, "en-US");
+    const page = await appWithTemplates(modules, errors, [LOOKUP], undefined, "en-US");
     const spanish = spanishPieces(await packagedTexts(modules.baseUrl));
-    await startAppFromSources(page);
-    await shownPage(page, "#lnkLoginConnection");
-    await storeTemplates(page, [LOOKUP]);
-    await showFill(page, "Lookup-1", null);
-    await shownPage(page, "#saveButton");
+    await openFillPage(page, "Lookup-1", null);
     expect(await page.textContent(".vx-query button")).toBe("Query");
     expect(await spanishOnScreen(page, spanish)).toEqual([]);
     await screenshot(page, "fill-english");
