@@ -22,6 +22,29 @@ export const DEMO = { domain: "demo", username: "ana", password: "demo123" } as 
 
 export { type Backend, startBackend, useFreshBackend, useLocalBackend } from "../../support/localBackend";
 
+/** Points the server link at the backend at `base`: its RPC, maintenance flag, token and attachments; no deadline. */
+export function pointServerLinkAt(base: string): void {
+  DEFAULTS.RPC_URL = `${base}/vxs.auth.rpc`;
+  resetEndpoints();
+  setEndpoints({
+    maintenance: `${base}/webVXA/webvq.cfg`,
+    token: `${base}/rest/v0/token`,
+    attachment: `${base}/attachment`,
+  });
+  setRequestSignalFactory(null);
+}
+
+/** The phone the tests run on, as the device bridge describes it. */
+export function phoneFacts(): void {
+  setDeviceFacts({
+    uuid: DEVICE_UUID,
+    model: "Pixel 7",
+    manufacturer: "G",
+    platform: "Android",
+    version: "14",
+  });
+}
+
 /**
  * Registers the hooks of tests of the server link against the local backend (`useLocalBackend`): a
  * fresh set-up (`setUp`, or the given one) before each test; after it, its follow-ups settled, the
@@ -216,14 +239,7 @@ export function setUp(base: string): Setup {
     while (pending.length > 0) await Promise.allSettled(pending.splice(0));
   };
 
-  DEFAULTS.RPC_URL = `${base}/vxs.auth.rpc`;
-  resetEndpoints();
-  setEndpoints({
-    maintenance: `${base}/webVXA/webvq.cfg`,
-    token: `${base}/rest/v0/token`,
-    attachment: `${base}/attachment`,
-  });
-  setRequestSignalFactory(null);
+  pointServerLinkAt(base);
   const dialogs = new RecordingDialogs();
   setDialogs(dialogs);
   const bridge = new RecordingAppBridge();
@@ -234,13 +250,7 @@ export function setUp(base: string): Setup {
   setAppBridge(bridge);
   const network = new FakeNetwork("wifi");
   setNetwork(network);
-  setDeviceFacts({
-    uuid: DEVICE_UUID,
-    model: "Pixel 7",
-    manufacturer: "G",
-    platform: "Android",
-    version: "14",
-  });
+  phoneFacts();
   bridgeState.hasBridge = true;
   const push = new MemoryPushService();
   setPushService(push);

@@ -16,9 +16,11 @@ import type { CommandClass } from "../../../../src/platform/mvc";
 import { MemorySecureStore, setSecureStore } from "../../../../src/platform/secure/SecureStore";
 import { MemoryStorage } from "../../../../src/platform/storage/KeyValueStorage";
 import { CheckLogsCommand } from "../../../../src/store/CheckLogsCommand";
+import { CreateBackupCommand } from "../../../../src/store/CreateBackupCommand";
 import { FileSystemAccess } from "../../../../src/store/FileSystemAccess";
 import { FillProxy } from "../../../../src/store/FillProxy";
 import { LocalStorageProxy } from "../../../../src/store/LocalStorageProxy";
+import { ReadBackupCommand } from "../../../../src/store/ReadBackupCommand";
 import { TemplateProxy } from "../../../../src/store/TemplateProxy";
 import { group, question, template } from "../../rules/support/engineFixture";
 
@@ -80,13 +82,18 @@ export function visitTemplate(fields: Partial<TemplateVO> = {}): TemplateVO {
   });
 }
 
-export function itemTemplate(): TemplateVO {
+/** A sub-template `name`-1 of a text and a photo. */
+export function subTemplate(name: string, fields: Partial<TemplateVO> = {}): TemplateVO {
   const root = group("root", 0, [
     question("what", 0, { type: QuestionVO.TEXT }),
     question("shot", 1, { type: QuestionVO.PHOTO }),
   ]);
   root.questionCount = 2;
-  return template(root.elements, { name: "Item", version: 1, root, sub: true, primaryKeys: [0] });
+  return template(root.elements, { name, version: 1, root, sub: true, ...fields });
+}
+
+export function itemTemplate(): TemplateVO {
+  return subTemplate("Item", { primaryKeys: [0] });
 }
 
 export const PLACE = { __type__: "com.vx.vxa.domain.Location", latitude: 19.4, longitude: -99.1 };
@@ -234,6 +241,30 @@ export function storedSummary(perRun: MemoryStorage, fullName: string): Record<s
 export function storeTemplates(run: Run, main: TemplateVO = visitTemplate()): TemplateVO {
   run.templates.saveTemplate(itemTemplate());
   return run.templates.saveTemplate(main)!;
+}
+
+/** The options of `startRun` for a run that backs up and restores. */
+export const BACKUP_COMMANDS = {
+  commands: [
+    [EVENTS.CREATE_BACKUP, CreateBackupCommand],
+    [EVENTS.READ_BACKUP, ReadBackupCommand],
+  ] as [string, CommandClass][],
+};
+
+/** Backs the run's data up into a backup file named after `name`; gives the status it ended with. */
+export function createBackup(run: Run, name: string): Promise<string> {
+  return new Promise<string>((resolve) =>
+    run.facade.sendNotification(EVENTS.CREATE_BACKUP, { name, onFinish: resolve }),
+  );
+}
+
+/** Restores a backup's `data` as read from "b.bck"; gives the status, once its writes have ended. */
+export async function restoreBackup(run: Run, data: unknown): Promise<string> {
+  const status = await new Promise<string>((resolve) =>
+    run.facade.sendNotification(EVENTS.READ_BACKUP, { file: "b.bck", data, onFinish: resolve }),
+  );
+  await settle(run);
+  return status;
 }
 
 /** Lets the asynchronous work started so far (writes, geofences) end. */
