@@ -36,6 +36,18 @@ export async function startAppFromSources(page: Page): Promise<void> {
   }, SHELL);
 }
 
+/** A template record as the server sends one: version 1, one root group labelled `label`. */
+export function templateRecord(name: string, label: string, elements: unknown[]) {
+  return {
+    __type__: "Template",
+    name,
+    version: 1,
+    sub: false,
+    subTemplates: [],
+    root: { __type__: "Group", id: "root", index: 0, label, elements },
+  };
+}
+
 /** Stores templates as a download stores them: each one's groups marked with their pages, then saved. */
 export async function storeTemplates(page: Page, templates: readonly unknown[]): Promise<void> {
   await page.evaluate(async (list) => {

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { boundaryOf, parseMultipart } from "../../devserver/multipart";
 import { SMALL_JPEG } from "../fixtures/fixtureFiles";
 import { useLocalBackend } from "../unit/support/localBackend";
-import { appWithTemplates, markSynchronised, openFillPage } from "./app-sources";
+import { appWithTemplates, markSynchronised, openFillPage, templateRecord } from "./app-sources";
 import { dismissAlert, optionTexts, screenshot, seriousViolations, shownPage } from "./pages";
 import { useModuleServer } from "./vite-modules";
 
@@ -35,47 +35,34 @@ function consulta(): unknown {
     label,
     ...fields,
   });
-  return {
-    __type__: "Template",
-    name: "Consulta",
-    version: 1,
-    sub: false,
-    subTemplates: [],
-    root: {
-      __type__: "Group",
-      id: "root",
-      index: 0,
-      label: "Consulta de tienda",
-      elements: [
-        q("nombre", "Cliente", {
-          style: QUERY,
-          qBtn: "Buscar",
-          ref: `${base}/query/catalog?saludo=$nombre&usuario=$USER#tienda`,
-        }),
-        q("saludo", "Saludo", {}),
-        q("tienda", "Tienda", {
-          type: SELECT,
-          catRef: {
-            __type__: "CatRef",
-            catalog: "Query question",
-            temporal: true,
-            filter: ["Estado", "Ciudad"],
-            name: "Tienda",
-            value: "Tienda",
-          },
-        }),
-        q("lento", "Consulta lenta", { style: QUERY, ref: `${base}/query/slow?n=$nombre` }),
-        q("falla", "Consulta con error", { style: QUERY, ref: `${base}/query/error?n=$nombre` }),
-        q("foto", "Foto de la fachada", { type: PHOTO, style: 2 }),
-        q("envio", "Enviar la foto", {
-          style: QUERY,
-          qBtn: "Enviar",
-          ref: `${base}/query/upload?archivo=$foto&saludo=$nombre`,
-        }),
-        q("archivo", "Archivo recibido", {}),
-      ],
-    },
-  };
+  return templateRecord("Consulta", "Consulta de tienda", [
+    q("nombre", "Cliente", {
+      style: QUERY,
+      qBtn: "Buscar",
+      ref: `${base}/query/catalog?saludo=$nombre&usuario=$USER#tienda`,
+    }),
+    q("saludo", "Saludo", {}),
+    q("tienda", "Tienda", {
+      type: SELECT,
+      catRef: {
+        __type__: "CatRef",
+        catalog: "Query question",
+        temporal: true,
+        filter: ["Estado", "Ciudad"],
+        name: "Tienda",
+        value: "Tienda",
+      },
+    }),
+    q("lento", "Consulta lenta", { style: QUERY, ref: `${base}/query/slow?n=$nombre` }),
+    q("falla", "Consulta con error", { style: QUERY, ref: `${base}/query/error?n=$nombre` }),
+    q("foto", "Foto de la fachada", { type: PHOTO, style: 2 }),
+    q("envio", "Enviar la foto", {
+      style: QUERY,
+      qBtn: "Enviar",
+      ref: `${base}/query/upload?archivo=$foto&saludo=$nombre`,
+    }),
+    q("archivo", "Archivo recibido", {}),
+  ]);
 }
 
 async function openConsulta(): Promise<Page> {

@@ -15,7 +15,6 @@ import { MemoryFileAdapter, setFileAdapter, setStoragePermission } from "../../.
 import type { CommandClass } from "../../../../src/platform/mvc";
 import { MemorySecureStore, setSecureStore } from "../../../../src/platform/secure/SecureStore";
 import { MemoryStorage } from "../../../../src/platform/storage/KeyValueStorage";
-import { CheckLogsCommand } from "../../../../src/store/CheckLogsCommand";
 import { CreateBackupCommand } from "../../../../src/store/CreateBackupCommand";
 import { FileSystemAccess } from "../../../../src/store/FileSystemAccess";
 import { FillProxy } from "../../../../src/store/FillProxy";
@@ -23,6 +22,7 @@ import { LocalStorageProxy } from "../../../../src/store/LocalStorageProxy";
 import { ReadBackupCommand } from "../../../../src/store/ReadBackupCommand";
 import { TemplateProxy } from "../../../../src/store/TemplateProxy";
 import { group, question, template } from "../../rules/support/engineFixture";
+import { checkLogAtStart, loadStored } from "./startupLoad";
 
 /** The position service in memory: tracking on or off, geofences in a map, failures on demand. */
 export class FakeTracker implements Tracker {
@@ -187,18 +187,9 @@ export async function startRun(
   const fills = new FillProxy();
   facade.registerProxy(fills);
   for (const [name, command] of options.commands ?? []) facade.registerCommand(name, command);
-  if (bridge) {
-    // The start-up work of every start with the bridge: folders, log trimming, older layout.
-    facade.registerCommand(EVENTS.CHECK_LOG, CheckLogsCommand);
-    facade.checkLog();
-    await storage.startupWork;
-  }
-  if (bridge && options.load !== false) {
-    storage.loadTemplates();
-    storage.loadFills();
-    await storage.templatesLoaded;
-    await storage.fillsLoaded;
-  }
+  // The start-up work of every start with the bridge: folders, log trimming, older layout.
+  if (bridge) await checkLogAtStart(facade, storage);
+  if (bridge && options.load !== false) await loadStored(storage);
   return {
     facade,
     storage,
