@@ -37,7 +37,6 @@ async function measureInPage(args: {
     "/bench/support/appInPage.ts",
   )) as typeof import("./support/appInPage");
   const timing = (await window.importModule("/bench/pageTiming.ts")) as typeof import("./pageTiming");
-  const { until } = timing;
   const { facade, app } = await appStarted();
 
   const catalog = (name: string, rows: number) => {
@@ -81,17 +80,12 @@ async function measureInPage(args: {
     template("Casillas", question(1024, ["estado"], "Chico"), [catalog("Chico", args.checkRows)]),
   );
 
-  const open = async (name: string) => {
-    const times: number[] = [];
-    for (let run = 0; run < args.openRuns; run++) {
-      document.getElementById("saveButton")?.remove();
-      const start = performance.now();
-      app.showFillPage(false, { template: `${name}-1`, fill: null });
-      await until(() => document.getElementById("saveButton") !== null);
-      times.push(performance.now() - start);
-    }
-    return timing.median(times);
-  };
+  const open = (name: string) =>
+    timing.medianOf(args.openRuns, () =>
+      timing.timeUntilShown("saveButton", () =>
+        app.showFillPage(false, { template: `${name}-1`, fill: null }),
+      ),
+    );
   const choose = (select: HTMLSelectElement, position: number) => {
     select.selectedIndex = position;
     select.dispatchEvent(new Event("change"));

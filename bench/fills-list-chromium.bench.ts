@@ -91,17 +91,8 @@ async function measureInPage(args: {
       };
     }
     fills.setSummary(`${name}-1`, summary);
-    const timedShow = async (): Promise<number> => {
-      document.getElementById("mainConsole")?.remove();
-      const start = performance.now();
-      app.showListFillsPage(`${name}-1`);
-      await until(() => document.getElementById("mainConsole") !== null);
-      return performance.now() - start;
-    };
-    const shows: number[] = [];
-    for (let run = 0; run < args.showRuns; run++) {
-      shows.push(await timedShow());
-    }
+    const timedShow = () => timing.timeUntilShown("mainConsole", () => app.showListFillsPage(`${name}-1`));
+    const show = await timing.medianOf(args.showRuns, timedShow);
     // A showing after one fill was saved (as a re-count or a send mark does): what changed is read again.
     const afterSave: number[] = [];
     const template = templateOf.call(templates, `${name}-1`);
@@ -153,7 +144,7 @@ async function measureInPage(args: {
     document.getElementById("fixedMenuBottom")?.remove();
     figures.push({
       fills: n,
-      show: timing.median(shows),
+      show,
       firstShow: timing.median(cold),
       summaryRead: timing.median(coldReads),
       showAfterSave: timing.median(afterSave),

@@ -11,6 +11,7 @@ import { chromiumSkip, ONCE, round } from "./support/chromium";
 type Model = typeof import("../test/e2e/store-model");
 type Cipher = typeof import("../src/platform/crypto/FillCipher");
 type Files = typeof import("../src/platform/files");
+type Timing = typeof import("./pageTiming");
 
 const QUESTIONS = 12;
 /** Saves timed per size; the figure is their median. */
@@ -129,11 +130,10 @@ async function saves(
   try {
     return await page.evaluate(
       async ({ names, saves }) => {
-        console.log = () => {};
-        console.info = () => {};
+        const { median, quietConsole } = (await window.importModule("/bench/pageTiming.ts")) as Timing;
+        quietConsole();
         const { startStoreModel } = (await window.importModule("/test/e2e/store-model.ts")) as Model;
         const model = await startStoreModel();
-        const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
         const out: Record<string, { ms: number; listed: number }> = {};
         let next = 0n;
         for (const name of names) {

@@ -64,11 +64,7 @@ async function measureInPage(args: { lines: number; bursts: number }): Promise<F
   };
   // The start-up's own lines are in the day file before the first burst.
   await dayFileEndsWith("}");
-  const median = (values: number[]): number => {
-    const sorted = [...values].sort((a, b) => a - b);
-    const middle = sorted.length >> 1;
-    return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-  };
+  const { median } = (window as unknown as { pageTiming: typeof import("./pageTiming") }).pageTiming;
   // What the console alone takes for as many lines (the page's own console is routed into the logger;
   // a frame's is not): the pass-through's share of the burst, which no logger can save.
   const frame = document.createElement("iframe");

@@ -1,5 +1,11 @@
 // Timing helpers for the benchmarks that run inside a Chromium page (loaded there with
-// `window.importModule("/bench/pageTiming.ts")`).
+// `window.importModule("/bench/pageTiming.ts")`; on the production build, `window.pageTiming`).
+
+/** Quiets the page's console: the app logs every change, and the console would swamp the figures. */
+export function quietConsole(): void {
+  console.info = () => {};
+  console.log = () => {};
+}
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -26,6 +32,22 @@ export function timePerCall(fn: () => void, runs: number, minRunMs: number): { m
     times.push((performance.now() - start) / repeats);
   }
   return { ms: median(times), repeats };
+}
+
+/** Milliseconds from `show()` until an element `id` is in the document (the one before is removed first). */
+export async function timeUntilShown(id: string, show: () => void): Promise<number> {
+  document.getElementById(id)?.remove();
+  const start = performance.now();
+  show();
+  await until(() => document.getElementById(id) !== null);
+  return performance.now() - start;
+}
+
+/** The median of `runs` timed steps, taken one after the other. */
+export async function medianOf(runs: number, step: () => Promise<number>): Promise<number> {
+  const times: number[] = [];
+  for (let run = 0; run < runs; run++) times.push(await step());
+  return median(times);
 }
 
 /** Settles once `found()` holds, looking again at every change of the document. */

@@ -4,12 +4,18 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { buildApp, DEVICE_PERMISSIONS, type Session, startSession } from "../../test/e2e/harness";
+import {
+  buildApp,
+  buildTestScript,
+  DEVICE_PERMISSIONS,
+  type Session,
+  startSession,
+} from "../../test/e2e/harness";
 import { PHONE } from "../../test/e2e/pages";
 
 /**
  * Builds the app, opens it on its login page with the log sinks installed and runs `measure` there
- * with `args`; gives its figures and the browser's version. An uncaught error in the page fails it.
+ * with `args` (the timing helpers of pageTiming.ts are at hand as `window.pageTiming`); gives its figures and the browser's version. An uncaught error in the page fails it.
  * `prepare` sets the backend up before the page opens.
  */
 export async function measureInBuiltApp<A, F>(
@@ -19,7 +25,10 @@ export async function measureInBuiltApp<A, F>(
 ): Promise<{ figures: F; version: string }> {
   const outDir = mkdtempSync(path.join(tmpdir(), "orvessa-bench-"));
   try {
-    await buildApp(outDir);
+    const [timing] = await Promise.all([
+      buildTestScript("bench/pageTiming.ts", "pageTiming"),
+      buildApp(outDir),
+    ]);
     const session = await startSession({ appDir: outDir });
     try {
       prepare?.(session);
@@ -34,6 +43,7 @@ export async function measureInBuiltApp<A, F>(
       page.on("pageerror", (error) => errors.push(error.message));
       await page.goto("/");
       await page.waitForSelector("#txtDomain");
+      await page.addScriptTag({ content: timing });
       const figures = (await page.evaluate(measure as (args: unknown) => Promise<F>, args)) as F;
       if (errors.length > 0) throw new Error(`The page failed: ${errors.join("; ")}`);
       return { figures, version: session.browser.version() };

@@ -36,6 +36,18 @@ export async function startAppFromSources(page: Page): Promise<void> {
   }, SHELL);
 }
 
+/** A template record as the server sends one: version 1, one root group labelled `label`. */
+export function templateRecord(name: string, label: string, elements: unknown[]) {
+  return {
+    __type__: "Template",
+    name,
+    version: 1,
+    sub: false,
+    subTemplates: [],
+    root: { __type__: "Group", id: "root", index: 0, label, elements },
+  };
+}
+
 /** Stores templates as a download stores them: each one's groups marked with their pages, then saved. */
 export async function storeTemplates(page: Page, templates: readonly unknown[]): Promise<void> {
   await page.evaluate(async (list) => {
@@ -54,15 +66,16 @@ export async function storeTemplates(page: Page, templates: readonly unknown[]):
 
 /**
  * The app started from its sources in a phone-sized page, on its login page, with the templates
- * stored; `setUp` runs on the page before the app starts.
+ * stored; `setUp` runs on the page before the app starts. The phone speaks `locale`.
  */
 export async function appWithTemplates(
   modules: ModuleServer,
   errors: string[],
   templates: readonly unknown[],
   setUp?: (page: Page) => Promise<void>,
+  locale = "es-MX",
 ): Promise<Page> {
-  const page = await phonePage(modules, errors);
+  const page = await phonePage(modules, errors, locale);
   await setUp?.(page);
   await startAppFromSources(page);
   await shownPage(page, "#txtDomain");
@@ -81,6 +94,43 @@ export async function showFill(page: Page, template: string, fill: string | null
     },
     { template, fill },
   );
+}
+
+/** Opens a fill (a new one when `fill` is null) as the fills list does, until `marker` is shown. */
+export async function openFillPage(
+  page: Page,
+  template: string,
+  fill: string | null,
+  marker = "#saveButton",
+): Promise<void> {
+  await showFill(page, template, fill);
+  await shownPage(page, marker);
+}
+
+/** Keeps the page on screen at hand in the page, as `window[name]`. */
+export async function keepCurrentPage(page: Page, name: string): Promise<void> {
+  await page.evaluate(async (kept) => {
+    const { AppGUI } = (await window.importModule(
+      "/src/shell/AppGUI.ts",
+    )) as typeof import("../../src/shell/AppGUI");
+    (window as unknown as Record<string, unknown>)[kept] = AppGUI.getInstance().currentPage;
+  }, name);
+}
+
+/** A one-pixel map picture. */
+export const MAP_PICTURE =
+  "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
+
+/**
+ * No server behind the page: every RPC is answered with the map picture (what a location question
+ * asks for) and the maintenance flag file is empty.
+ */
+export async function standInServer(page: Page): Promise<void> {
+  await page.route(
+    (url) => url.pathname.endsWith(".rpc"),
+    (route) => route.fulfill({ contentType: "application/json", body: JSON.stringify(MAP_PICTURE) }),
+  );
+  await page.route("**/webvq.cfg", (route) => route.fulfill({ contentType: "text/plain", body: "" }));
 }
 
 /** The user counts as synchronised once, so the fills list may open. */

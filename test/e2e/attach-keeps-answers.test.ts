@@ -1,8 +1,7 @@
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { appWithTemplates, markSynchronised, showFill } from "./app-sources";
+import { fixtureTemplate, SMALL_JPEG } from "../fixtures/fixtureFiles";
+import { appWithTemplates, markSynchronised, openFillPage, standInServer } from "./app-sources";
 import { dismissAlert, drawZigzag, screenshot, seriousViolations, shownPage } from "./pages";
 import { useModuleServer } from "./vite-modules";
 
@@ -10,11 +9,8 @@ import { useModuleServer } from "./vite-modules";
 // a file, a signature, a voice note or a position taken: every answer and the total stay right on
 // screen, after saving, and after reopening the fill from its list.
 
-const FIXTURES = path.resolve(import.meta.dirname, "../fixtures");
-const TEMPLATE = JSON.parse(readFileSync(path.join(FIXTURES, "templates/findings.json"), "utf8"));
-const PICTURE = path.join(FIXTURES, "media/small.jpg");
-const MAP =
-  "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
+const TEMPLATE = fixtureTemplate("findings");
+const PICTURE = SMALL_JPEG;
 
 const modules = useModuleServer();
 const errors: string[] = [];
@@ -24,11 +20,7 @@ async function startApp(): Promise<Page> {
     await opened.context().grantPermissions(["geolocation"]);
     await opened.context().setGeolocation({ latitude: 19.4326, longitude: -99.1332, accuracy: 12 });
     // No server here: the location's map picture comes from a stand-in answer.
-    await opened.route(
-      (url) => url.pathname.endsWith(".rpc"),
-      (route) => route.fulfill({ contentType: "application/json", body: JSON.stringify(MAP) }),
-    );
-    await opened.route("**/webvq.cfg", (route) => route.fulfill({ contentType: "text/plain", body: "" }));
+    await standInServer(opened);
   });
   await markSynchronised(page);
   return page;
@@ -137,8 +129,7 @@ async function reopen(page: Page, uid: string): Promise<void> {
 describe("attaching on the fill page keeps every answer in Chromium", () => {
   it.each(CAPTURES)("after %s, on a new fill and on a stored one", async (name, capture) => {
     const page = await startApp();
-    await showFill(page, "Hallazgos-1", null);
-    await shownPage(page, "#saveButton");
+    await openFillPage(page, "Hallazgos-1", null);
 
     // A new fill.
     await retype(page, 1, "Bodega sur");

@@ -1,22 +1,18 @@
 import { createDecipheriv, createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { appWithTemplates, showFill } from "./app-sources";
-import { dataFile, drawZigzag, screenshot, seriousViolations, shownPage } from "./pages";
+import { fixtureTemplate, SMALL_JPEG } from "../fixtures/fixtureFiles";
+import { appWithTemplates, keepCurrentPage, openFillPage, standInServer } from "./app-sources";
+import { dataFile, drawZigzag, screenshot, seriousViolations } from "./pages";
 import { useModuleServer } from "./vite-modules";
 
 // Photo, signature and location questions of a new fill, answered as a person does: a picture through
 // the file chooser, a signature drawn with the mouse, a position from the browser. The files the
 // page leaves in the data folder are then read back here.
 
-const FIXTURES = path.resolve(import.meta.dirname, "../fixtures");
-const TEMPLATE = readFileSync(path.join(FIXTURES, "templates/site-evidence.json"), "utf8");
-const PICTURE = path.join(FIXTURES, "media/small.jpg");
-const MAP =
-  "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
+const PICTURE = SMALL_JPEG;
 const POSITION = { latitude: 19.4326, longitude: -99.1332, accuracy: 12 };
 
 const piexif = createRequire(import.meta.url)("piexifjs") as {
@@ -29,27 +25,17 @@ const modules = useModuleServer();
 const errors: string[] = [];
 
 function appWithTemplate(): Promise<Page> {
-  return appWithTemplates(modules, errors, [JSON.parse(TEMPLATE)], async (page) => {
+  return appWithTemplates(modules, errors, [fixtureTemplate("site-evidence")], async (page) => {
     await page.context().grantPermissions(["geolocation"]);
     await page.context().setGeolocation(POSITION);
     // No server here: the map picture comes from a stand-in answer.
-    await page.route(
-      (url) => url.pathname.endsWith(".rpc"),
-      (route) => route.fulfill({ contentType: "application/json", body: JSON.stringify(MAP) }),
-    );
-    await page.route("**/webvq.cfg", (route) => route.fulfill({ contentType: "text/plain", body: "" }));
+    await standInServer(page);
   });
 }
 
 async function openFill(page: Page, fill: string | null): Promise<void> {
-  await showFill(page, "SiteEvidence-1", fill);
-  await shownPage(page, "#saveButton");
-  await page.evaluate(async () => {
-    const { AppGUI } = (await window.importModule(
-      "/src/shell/AppGUI.ts",
-    )) as typeof import("../../src/shell/AppGUI");
-    (window as { fillPage?: unknown }).fillPage = AppGUI.getInstance().currentPage;
-  });
+  await openFillPage(page, "SiteEvidence-1", fill);
+  await keepCurrentPage(page, "fillPage");
 }
 
 function md5(data: Buffer | string): string {

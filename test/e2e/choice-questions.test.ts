@@ -1,17 +1,14 @@
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { appWithTemplates, showFill } from "./app-sources";
-import { dismissAlert, screenshot, seriousViolations, shownPage } from "./pages";
+import { fixtureTemplate } from "../fixtures/fixtureFiles";
+import { appWithTemplates, keepCurrentPage, openFillPage, showFill } from "./app-sources";
+import { dismissAlert, screenshot, seriousViolations } from "./pages";
 import { useModuleServer } from "./vite-modules";
 
 // The choice questions of a fill, answered in Chromium as a person answers them. The fills list
 // that opens a fill comes later; until then the test opens it through the application object.
 
-const TEMPLATE = JSON.parse(
-  readFileSync(path.resolve(import.meta.dirname, "../fixtures/templates/choices.json"), "utf8"),
-) as { name: string; catalogObjects?: unknown[] };
+const TEMPLATE = fixtureTemplate<{ name: string; catalogObjects?: unknown[] }>("choices");
 const FULL_NAME = "Opciones-1";
 
 const modules = useModuleServer();
@@ -19,15 +16,9 @@ const errors: string[] = [];
 
 /** Opens a fill (a new one without uid); once shown, its page is kept at hand as `window.__fillPage`. */
 async function openFill(page: Page, template: string, fill: string | null, shown = true): Promise<void> {
-  await showFill(page, template, fill);
-  if (!shown) return;
-  await shownPage(page, "#saveButton");
-  await page.evaluate(async () => {
-    const { AppGUI } = (await window.importModule(
-      "/src/shell/AppGUI.ts",
-    )) as typeof import("../../src/shell/AppGUI");
-    (window as { __fillPage?: unknown }).__fillPage = AppGUI.getInstance().currentPage;
-  });
+  if (!shown) return showFill(page, template, fill);
+  await openFillPage(page, template, fill);
+  await keepCurrentPage(page, "__fillPage");
 }
 
 /** What the rules hold for a question now. */

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { appWithTemplates, showFill } from "./app-sources";
-import { dismissAlert, screenshot, seriousViolations, shownPage } from "./pages";
+import { appWithTemplates, openFillPage, templateRecord } from "./app-sources";
+import { dismissAlert, screenshot, seriousViolations } from "./pages";
 import { useModuleServer } from "./vite-modules";
 
 // Date, file and audio questions of the app itself, served from its sources; the fill page is opened
@@ -14,34 +14,21 @@ function entry(index: number, offset: number, type: number, label: string, more:
   return { __type__: "Question", id: `q${index}`, index, offset, type, label, ...more };
 }
 
-const TEMPLATE = {
-  __type__: "Template",
-  name: "Anexos",
-  version: 1,
-  sub: false,
-  subTemplates: [],
-  root: {
-    __type__: "Group",
-    id: "root",
-    index: 0,
-    label: "Anexos",
-    elements: [
-      entry(1, 0, 3, "Fecha de visita", {
-        attribs: {
-          dateRange: {
-            __type__: "CalendarRange",
-            min: { time: new Date(Y - 1, 0, 1).getTime() },
-            max: { time: new Date(Y + 1, 11, 31).getTime() },
-          },
-        },
-      }),
-      entry(2, 1, 4, "Llegada"),
-      entry(3, 2, 5, "Hora de salida"),
-      entry(4, 3, 18, "Documento", { validation: "txt|pdf" }),
-      entry(5, 4, 9, "Nota de voz"),
-    ],
-  },
-};
+const TEMPLATE = templateRecord("Anexos", "Anexos", [
+  entry(1, 0, 3, "Fecha de visita", {
+    attribs: {
+      dateRange: {
+        __type__: "CalendarRange",
+        min: { time: new Date(Y - 1, 0, 1).getTime() },
+        max: { time: new Date(Y + 1, 11, 31).getTime() },
+      },
+    },
+  }),
+  entry(2, 1, 4, "Llegada"),
+  entry(3, 2, 5, "Hora de salida"),
+  entry(4, 3, 18, "Documento", { validation: "txt|pdf" }),
+  entry(5, 4, 9, "Nota de voz"),
+]);
 
 const modules = useModuleServer();
 const errors: string[] = [];
@@ -49,8 +36,7 @@ const errors: string[] = [];
 const appWithTemplate = () => appWithTemplates(modules, errors, [TEMPLATE]);
 
 async function openFill(page: Page, fill: string | null): Promise<void> {
-  await showFill(page, FULL_NAME, fill);
-  await shownPage(page, "#saveButton");
+  await openFillPage(page, FULL_NAME, fill);
 }
 
 /** The stored fills of the template: uid, values and attachments. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { phonePage, showFill, startAppFromSources, storeTemplates } from "./app-sources";
+import { appWithTemplates, openFillPage, templateRecord } from "./app-sources";
 import { packagedTexts, spanishOnScreen, spanishPieces } from "./languages";
 import { phoneContext, screenshot, seriousViolations, shownPage, title } from "./pages";
 import { useSession } from "./session";
@@ -30,46 +30,29 @@ const TEXT = 1;
 const DATE = 3;
 
 /** A form in English whose query question has no caption of its own. */
-const LOOKUP = {
-  __type__: "Template",
-  name: "Lookup",
-  version: 1,
-  sub: false,
-  subTemplates: [],
-  root: {
-    __type__: "Group",
-    id: "root",
-    index: 0,
-    label: "Customer lookup",
-    elements: [
-      {
-        __type__: "Question",
-        id: "customer",
-        index: 1,
-        offset: 0,
-        type: TEXT,
-        style: QUERY,
-        label: "Customer",
-        ref: "/query/catalog?name=$customer#found",
-      },
-      { __type__: "Question", id: "found", index: 2, offset: 1, type: TEXT, label: "Found" },
-      { __type__: "Question", id: "visit", index: 3, offset: 2, type: DATE, label: "Visit date" },
-    ],
+const LOOKUP = templateRecord("Lookup", "Customer lookup", [
+  {
+    __type__: "Question",
+    id: "customer",
+    index: 1,
+    offset: 0,
+    type: TEXT,
+    style: QUERY,
+    label: "Customer",
+    ref: "/query/catalog?name=$customer#found",
   },
-};
+  { __type__: "Question", id: "found", index: 2, offset: 1, type: TEXT, label: "Found" },
+  { __type__: "Question", id: "visit", index: 3, offset: 2, type: DATE, label: "Visit date" },
+]);
 
 describe("a fill page on a phone set to English", () => {
   const modules = useModuleServer();
   const errors: string[] = [];
 
   it("captions the query button in English", async () => {
-    const page = await phonePage(modules, errors, "en-US");
+    const page = await appWithTemplates(modules, errors, [LOOKUP], undefined, "en-US");
     const spanish = spanishPieces(await packagedTexts(modules.baseUrl));
-    await startAppFromSources(page);
-    await shownPage(page, "#lnkLoginConnection");
-    await storeTemplates(page, [LOOKUP]);
-    await showFill(page, "Lookup-1", null);
-    await shownPage(page, "#saveButton");
+    await openFillPage(page, "Lookup-1", null);
     expect(await page.textContent(".vx-query button")).toBe("Query");
     expect(await spanishOnScreen(page, spanish)).toEqual([]);
     await screenshot(page, "fill-english");

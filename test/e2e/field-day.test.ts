@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { SMALL_JPEG } from "../fixtures/fixtureFiles";
 import {
   backupText,
   copyBackupIn,
@@ -19,7 +19,7 @@ import { useSession } from "./session";
 // A field worker's day through the app's own controls only: nothing seeded, nothing called from
 // a script. Sign in, synchronise, download a form, fill one in, save, restart, send.
 
-const PICTURE = path.resolve(import.meta.dirname, "../fixtures/media/small.jpg");
+const PICTURE = SMALL_JPEG;
 
 const POSITION = { latitude: 19.4326, longitude: -99.1332 };
 

@@ -1,11 +1,10 @@
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { fileAdapterContract } from "../unit/platform/support/fileAdapterContract";
-import { findChromium } from "./chromium";
+import { startOwnChromium } from "./chromium";
 import { useModuleServer } from "./vite-modules";
 
 type Contract = typeof import("../unit/platform/support/fileAdapterContract");
@@ -245,44 +244,16 @@ interface OwnBrowser {
 }
 
 async function startOwnBrowser(profile: string, baseUrl: string): Promise<OwnBrowser> {
-  // Its own process group, so the kill takes its renderers too.
-  const child = spawn(
-    findChromium(),
-    [
-      "--headless",
-      "--no-sandbox",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--disable-gpu",
-      "--remote-debugging-port=0",
-      `--user-data-dir=${profile}`,
-      "about:blank",
-    ],
-    { detached: true, stdio: ["ignore", "ignore", "pipe"] },
-  );
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const endpoint = await new Promise<string>((resolve, reject) => {
-    let seen = "";
-    child.stderr!.on("data", (chunk: Buffer) => {
-      seen += chunk.toString();
-      const found = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
-      if (found) resolve(found[1]!);
-    });
-    child.once("exit", () => reject(new Error(`Chromium ended before it listened: ${seen}`)));
-  });
-  const browser = await chromium.connectOverCDP(endpoint);
-  const context = browser.contexts()[0]!;
-  await context.addInitScript({ content: "window.importModule = (path) => import(path);" });
-  const page = await context.newPage();
+  const own = await startOwnChromium(profile);
+  await own.context.addInitScript({ content: "window.importModule = (path) => import(path);" });
+  const page = await own.context.newPage();
   await page.goto(`${baseUrl}/__blank`);
   return {
     page,
     async kill() {
-      process.kill(-child.pid!, "SIGKILL");
-      await exited;
-      await browser.close().catch(() => {});
+      own.kill();
+      await own.exited;
+      await own.browser.close().catch(() => {});
     },
   };
 }

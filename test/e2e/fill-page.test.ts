@@ -1,29 +1,22 @@
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { appWithTemplates, showFill } from "./app-sources";
-import { dismissAlert, screenshot, seriousViolations, shownPage } from "./pages";
+import { fixtureTemplate } from "../fixtures/fixtureFiles";
+import { appWithTemplates, openFillPage } from "./app-sources";
+import { dismissAlert, screenshot, seriousViolations } from "./pages";
 import { useModuleServer } from "./vite-modules";
 
 // The fill page of the app itself, served from its sources. The fills list that opens it comes
 // later; until then the test opens it through the application object, as that list will.
 
-const TEMPLATE = readFileSync(
-  path.resolve(import.meta.dirname, "../fixtures/templates/field-visit.json"),
-  "utf8",
-);
-
 const modules = useModuleServer();
 const errors: string[] = [];
 
 /** The app started in a phone-sized page, on its login page, with the template stored. */
-const appWithTemplate = () => appWithTemplates(modules, errors, [JSON.parse(TEMPLATE)]);
+const appWithTemplate = () => appWithTemplates(modules, errors, [fixtureTemplate("field-visit")]);
 
 async function openNewFill(page: Page): Promise<void> {
-  await showFill(page, "FieldVisit-1", null);
   // The Save button shows only on the last page; this form has two.
-  await shownPage(page, "#entry2");
+  await openFillPage(page, "FieldVisit-1", null, "#entry2");
 }
 
 /** Types into a field key by key, as a person does, and leaves it with the tab key. */

@@ -1,17 +1,14 @@
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { phonePage, showFill, startAppFromSources, storeTemplates } from "./app-sources";
+import { fixtureTemplate } from "../fixtures/fixtureFiles";
+import { markSynchronised, phonePage, showFill, startAppFromSources, storeTemplates } from "./app-sources";
 import { dismissAlert, screenshot, seriousViolations, shownPage } from "./pages";
 import { useModuleServer } from "./vite-modules";
 
 // The fill editor's pages, its save and its leaving, and sub-forms, in the app run from its sources.
 // Until a list opens the editor, the test opens it through the application object, as that list will.
 
-const fixture = (name: string) =>
-  readFileSync(path.resolve(import.meta.dirname, `../fixtures/templates/${name}.json`), "utf8");
-const TEMPLATES = [fixture("inspection-item"), fixture("paged-inspection")];
+const TEMPLATES = ["inspection-item", "paged-inspection"];
 const PARENT = "PagedInspection-1";
 const CHILD = "InspectionItem-1";
 
@@ -25,16 +22,9 @@ async function startApp(page: Page, first: boolean): Promise<void> {
   if (!first) return;
   await storeTemplates(
     page,
-    TEMPLATES.map((text) => JSON.parse(text)),
+    TEMPLATES.map((name) => fixtureTemplate(name)),
   );
-  await page.evaluate(async () => {
-    const { WebVXAFacade } = (await window.importModule(
-      "/src/core/WebVXAFacade.ts",
-    )) as typeof import("../../src/core/WebVXAFacade");
-    const facade = WebVXAFacade.getInstance()!;
-    facade.getLocalStorageProxy().setValue("$ROLE", "user");
-    facade.getLocalStorageProxy().setValue("$SYNCHDATE", String(Date.now()));
-  });
+  await markSynchronised(page);
 }
 
 /** Opens a fill of the parent template (null: a new one), as the fills list does. */

@@ -1,12 +1,11 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build, type Rolldown } from "vite";
-import { buildServer, DEFAULT_LOG_TOKEN, type ServerOptions } from "../../devserver/server";
+import { DEFAULT_LOG_TOKEN, type ServerOptions } from "../../devserver/server";
 import { PATHS } from "../../devserver/services";
+import { listen, startServer } from "../unit/support/localBackend";
 import { launchChromium, recordErrors } from "./chromium";
 
 export interface Session {
@@ -33,12 +32,9 @@ export const DEVICE_PERMISSIONS = ["geolocation"];
  * default the project's `dist/`); the default is the tests' own.
  */
 export async function startSession(options: ServerOptions = {}): Promise<Session> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "orvessa-e2e-"));
-  const server = await buildServer({ ...options, dataDir });
-  await server.listen({ port: 0, host: "127.0.0.1" });
-  const address = server.server.address();
-  if (!address || typeof address === "string") throw new Error("The backend has no port");
-  const baseUrl = `http://localhost:${address.port}`;
+  const backend = await startServer({ serveApp: true, ...options });
+  const { app: server, dataDir } = backend;
+  const baseUrl = await listen(server, "localhost");
   const browser = await launchChromium([
     "--use-fake-ui-for-media-stream",
     "--use-fake-device-for-media-stream",
@@ -60,8 +56,7 @@ export async function startSession(options: ServerOptions = {}): Promise<Session
     async close() {
       await context.close().catch(() => {});
       await browser.close().catch(() => {});
-      await server.close().catch(() => {});
-      rmSync(dataDir, { recursive: true, force: true });
+      await backend.close().catch(() => {});
     },
   };
 }

@@ -1,10 +1,9 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { findChromium, recordErrors } from "./chromium";
+import { type OwnChromium, recordErrors, startOwnChromium } from "./chromium";
 import { DEVICE_PERMISSIONS } from "./harness";
 import { downloadForms, menuShown, PHONE, shownPage, signIn } from "./pages";
 import { useSession } from "./session";
@@ -15,27 +14,12 @@ import { useSession } from "./session";
 
 const phone = useSession({ context: null });
 
-interface Running {
-  process: ChildProcess;
-  browser: Browser;
-  page: Page;
-}
-
 let profile = "";
-let running: Running | null = null;
-
-/** Kills the Chromium this test started, with every process of its group. */
-function kill(child: ChildProcess): void {
-  try {
-    if (child.pid) process.kill(-child.pid, "SIGKILL");
-  } catch {
-    // already gone
-  }
-}
+let running: (OwnChromium & { page: Page }) | null = null;
 
 afterEach(async () => {
   if (running) {
-    kill(running.process);
+    running.kill();
     running = null;
   }
   if (profile) rmSync(profile, { recursive: true, force: true });
@@ -43,43 +27,15 @@ afterEach(async () => {
 });
 
 /** Starts Chromium on the profile and opens the app in a phone-sized tab. */
-async function startChromium(): Promise<Running> {
-  const child = spawn(
-    findChromium(),
-    [
-      "--headless",
-      "--no-sandbox",
-      "--disable-gpu",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--lang=es-MX",
-      `--user-data-dir=${profile}`,
-      "--remote-debugging-port=0",
-      "about:blank",
-    ],
-    // Its own process group: a kill reaches Chromium behind a launcher script too.
-    { stdio: ["ignore", "ignore", "pipe"], env: { ...process.env, LANGUAGE: "es" }, detached: true },
-  );
-  const endpoint = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    child.stderr?.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      const found = /DevTools listening on (ws:\/\/\S+)/.exec(text);
-      if (found) resolve(found[1]);
-    });
-    child.once("exit", (code) => reject(new Error(`Chromium ended (${code}): ${text}`)));
-  });
-  const browser = await chromium.connectOverCDP(endpoint);
-  const context = browser.contexts()[0];
-  await context.grantPermissions(DEVICE_PERMISSIONS, { origin: phone.session.baseUrl });
-  await context.setGeolocation({ latitude: 19.4326, longitude: -99.1332 });
-  const page = await context.newPage();
+async function startChromium(): Promise<OwnChromium & { page: Page }> {
+  const own = await startOwnChromium(profile, { args: ["--lang=es-MX"], env: { LANGUAGE: "es" } });
+  await own.context.grantPermissions(DEVICE_PERMISSIONS, { origin: phone.session.baseUrl });
+  await own.context.setGeolocation({ latitude: 19.4326, longitude: -99.1332 });
+  const page = await own.context.newPage();
   await page.setViewportSize(PHONE);
   recordErrors(page, phone.errors);
   await page.goto(phone.session.baseUrl);
-  running = { process: child, browser, page };
+  running = { ...own, page };
   return running;
 }
 
@@ -87,10 +43,9 @@ async function startChromium(): Promise<Running> {
 async function stopChromium(how: "close" | "kill"): Promise<void> {
   const current = running!;
   running = null;
-  const ended = new Promise((resolve) => current.process.once("exit", resolve));
-  if (how === "kill") kill(current.process);
+  if (how === "kill") current.kill();
   else await (await current.browser.newBrowserCDPSession()).send("Browser.close");
-  await ended;
+  await current.exited;
 }
 
 async function openDeliveries(page: Page): Promise<void> {
@@ -119,9 +74,8 @@ describe("a kill right after leaving a new fill, in Chromium", () => {
     await page.fill("#entry3", "Entregado en recepción");
     await page.locator("#entry3").blur();
     // Killed from the page's own notice of the row, not after a round trip of the test's.
-    const ended = new Promise((resolve) => running!.process.once("exit", resolve));
-    const killing = running!.process;
-    await page.exposeFunction("__rowShown", () => kill(killing));
+    const killed = running!;
+    await page.exposeFunction("__rowShown", () => killed.kill());
     await page.evaluate(() => {
       const seen = new MutationObserver(() => {
         if (!document.querySelector('#mainConsole a[id^="lnkfill"]')) return;
@@ -131,7 +85,7 @@ describe("a kill right after leaving a new fill, in Chromium", () => {
       seen.observe(document.body, { childList: true, subtree: true });
     });
     await page.click("#saveButton").catch(() => {});
-    await ended;
+    await killed.exited;
     running = null;
 
     ({ page } = await startChromium());

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { recordErrors } from "./chromium";
-import { DEVICE_PERMISSIONS } from "./harness";
+import { browserContext } from "./pages";
 import { useSession } from "./session";
 
 interface I18nModule {
@@ -32,8 +32,7 @@ describe("message localisation in Chromium", () => {
   // Each test's context keeps the browser's own language; the first test opens a Spanish phone of its own.
   const phone = useSession({
     script: { entry: "src/core/I18N.ts", name: "__i18n" },
-    context: (started) =>
-      started.browser.newContext({ baseURL: started.baseUrl, permissions: DEVICE_PERMISSIONS }),
+    context: (started) => browserContext(started),
   });
   let es: Record<string, string>;
   let en: Record<string, string>;

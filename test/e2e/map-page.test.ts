@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { tilePng } from "../../devserver/tiles";
-import { phonePage, startAppFromSources } from "./app-sources";
+import { phonePage, standInServer, startAppFromSources } from "./app-sources";
 import { screenshot, seriousViolations, shownPage } from "./pages";
 import { useModuleServer } from "./vite-modules";
 
@@ -11,8 +11,6 @@ import { useModuleServer } from "./vite-modules";
 const modules = useModuleServer();
 const errors: string[] = [];
 const KM = 1 / 111.195;
-const MAP_PICTURE =
-  "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
 const HERE = { latitude: 19.4326, longitude: -99.1332 };
 
 /** The app from its sources with the visit template, four visits (products under two) stored. */
@@ -24,11 +22,7 @@ async function appWithVisits(): Promise<{ page: Page; uids: string[] }> {
     route.fulfill({ status: 200, contentType: "image/png", body: tile }),
   );
   // No server here: a fill's location question asks for a map picture, answered by a stand-in.
-  await page.route(
-    (url) => url.pathname.endsWith(".rpc"),
-    (route) => route.fulfill({ contentType: "application/json", body: JSON.stringify(MAP_PICTURE) }),
-  );
-  await page.route("**/webvq.cfg", (route) => route.fulfill({ contentType: "text/plain", body: "" }));
+  await standInServer(page);
   await startAppFromSources(page);
   await shownPage(page, "#txtDomain");
   const uids = await page.evaluate(

@@ -22,6 +22,18 @@ export function phoneContext(
   return session.browser.newContext({ baseURL: session.baseUrl, locale, viewport: PHONE, permissions });
 }
 
+/**
+ * A fresh context at the browser's own window size with nothing stored, the location permission
+ * granted; in `locale`, or in the browser's own language when none is given.
+ */
+export function browserContext(session: Session, locale?: string): Promise<BrowserContext> {
+  return session.browser.newContext({
+    baseURL: session.baseUrl,
+    ...(locale ? { locale } : {}),
+    permissions: DEVICE_PERMISSIONS,
+  });
+}
+
 /** Opens a page that records console and page errors into `errors`. */
 export async function openApp(
   context: BrowserContext,

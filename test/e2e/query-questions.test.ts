@@ -1,13 +1,11 @@
 import { createHash } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import type { FastifyInstance } from "fastify";
+import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { boundaryOf, parseMultipart } from "../../devserver/multipart";
-import { buildServer } from "../../devserver/server";
-import { appWithTemplates, markSynchronised, showFill } from "./app-sources";
+import { SMALL_JPEG } from "../fixtures/fixtureFiles";
+import { useLocalBackend } from "../unit/support/localBackend";
+import { appWithTemplates, markSynchronised, openFillPage, templateRecord } from "./app-sources";
 import { dismissAlert, optionTexts, screenshot, seriousViolations, shownPage } from "./pages";
 import { useModuleServer } from "./vite-modules";
 
@@ -18,28 +16,14 @@ const QUERY = 16384;
 const TEXT = 1;
 const SELECT = 7;
 const PHOTO = 8;
-const PICTURE = path.resolve(import.meta.dirname, "../fixtures/media/small.jpg");
+const PICTURE = SMALL_JPEG;
 
 const modules = useModuleServer();
-let backend: FastifyInstance;
-let base = "";
-let dataDir = "";
+const backend = useLocalBackend();
 const errors: string[] = [];
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), "orvessa-query-"));
-  backend = await buildServer({ dataDir, serveApp: false } as Parameters<typeof buildServer>[0]);
-  await backend.listen({ port: 0, host: "127.0.0.1" });
-  const address = backend.server.address();
-  if (!address || typeof address === "string") throw new Error("the backend has no port");
-  base = `http://127.0.0.1:${address.port}`;
-});
-afterAll(async () => {
-  await backend?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
-
 function consulta(): unknown {
+  const base = backend.base;
   let index = 0;
   let offset = 0;
   const q = (id: string, label: string, fields: Record<string, unknown>) => ({
@@ -51,47 +35,34 @@ function consulta(): unknown {
     label,
     ...fields,
   });
-  return {
-    __type__: "Template",
-    name: "Consulta",
-    version: 1,
-    sub: false,
-    subTemplates: [],
-    root: {
-      __type__: "Group",
-      id: "root",
-      index: 0,
-      label: "Consulta de tienda",
-      elements: [
-        q("nombre", "Cliente", {
-          style: QUERY,
-          qBtn: "Buscar",
-          ref: `${base}/query/catalog?saludo=$nombre&usuario=$USER#tienda`,
-        }),
-        q("saludo", "Saludo", {}),
-        q("tienda", "Tienda", {
-          type: SELECT,
-          catRef: {
-            __type__: "CatRef",
-            catalog: "Query question",
-            temporal: true,
-            filter: ["Estado", "Ciudad"],
-            name: "Tienda",
-            value: "Tienda",
-          },
-        }),
-        q("lento", "Consulta lenta", { style: QUERY, ref: `${base}/query/slow?n=$nombre` }),
-        q("falla", "Consulta con error", { style: QUERY, ref: `${base}/query/error?n=$nombre` }),
-        q("foto", "Foto de la fachada", { type: PHOTO, style: 2 }),
-        q("envio", "Enviar la foto", {
-          style: QUERY,
-          qBtn: "Enviar",
-          ref: `${base}/query/upload?archivo=$foto&saludo=$nombre`,
-        }),
-        q("archivo", "Archivo recibido", {}),
-      ],
-    },
-  };
+  return templateRecord("Consulta", "Consulta de tienda", [
+    q("nombre", "Cliente", {
+      style: QUERY,
+      qBtn: "Buscar",
+      ref: `${base}/query/catalog?saludo=$nombre&usuario=$USER#tienda`,
+    }),
+    q("saludo", "Saludo", {}),
+    q("tienda", "Tienda", {
+      type: SELECT,
+      catRef: {
+        __type__: "CatRef",
+        catalog: "Query question",
+        temporal: true,
+        filter: ["Estado", "Ciudad"],
+        name: "Tienda",
+        value: "Tienda",
+      },
+    }),
+    q("lento", "Consulta lenta", { style: QUERY, ref: `${base}/query/slow?n=$nombre` }),
+    q("falla", "Consulta con error", { style: QUERY, ref: `${base}/query/error?n=$nombre` }),
+    q("foto", "Foto de la fachada", { type: PHOTO, style: 2 }),
+    q("envio", "Enviar la foto", {
+      style: QUERY,
+      qBtn: "Enviar",
+      ref: `${base}/query/upload?archivo=$foto&saludo=$nombre`,
+    }),
+    q("archivo", "Archivo recibido", {}),
+  ]);
 }
 
 async function openConsulta(): Promise<Page> {
@@ -102,8 +73,7 @@ async function openConsulta(): Promise<Page> {
     )) as typeof import("../../src/core/WebVXAFacade");
     WebVXAFacade.getInstance()!.getLocalStorageProxy().setValue("$USER", "ana.pérez+campo");
   });
-  await showFill(page, "Consulta-1", null);
-  await shownPage(page, "#saveButton");
+  await openFillPage(page, "Consulta-1", null);
   return page;
 }
 
@@ -143,7 +113,7 @@ describe("query questions in Chromium", () => {
     await screenshot(page, "query-questions");
 
     // The request the backend received, as the template built it.
-    const received = backend.dev.requests.entries.filter((r) => r.path === "/query/catalog");
+    const received = backend.app.dev.requests.entries.filter((r) => r.path === "/query/catalog");
     expect(received.at(-1)?.url).toBe(
       "/query/catalog?saludo=N%FA%F1ez%20%26%20Hijos&usuario=ana.p%E9rez%2Bcampo",
     );
@@ -204,7 +174,7 @@ describe("query questions in Chromium", () => {
     // The picture's own bytes, under the parameter's name and the picture's file name.
     const picture = readFileSync(PICTURE);
     expect(uid).toBe(createHash("md5").update(picture).digest("hex"));
-    const received = backend.dev.requests.entries.filter((r) => r.path === "/query/upload").at(-1)!;
+    const received = backend.app.dev.requests.entries.filter((r) => r.path === "/query/upload").at(-1)!;
     expect(received.httpMethod).toBe("POST");
     const parts = parseMultipart(received.body, boundaryOf(received.contentType ?? undefined)!);
     const file = parts.find((part) => part.filename !== null)!;
@@ -241,8 +211,7 @@ describe("a query's answers on a stored fill in Chromium", () => {
     photo.style = 2 | 4096 | 8192;
     const page = await appWithTemplates(modules, errors, [template]);
     await markSynchronised(page);
-    await showFill(page, "ConsultaGaleria-1", null);
-    await shownPage(page, "#saveButton");
+    await openFillPage(page, "ConsultaGaleria-1", null);
     await page.click("#entry1");
     await page.keyboard.type("Núñez & Hijos");
     await page.click("#saveButton");

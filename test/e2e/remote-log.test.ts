@@ -1,8 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { REMOTE_LOG_FIELDS } from "../../src/core/logStructure";
-import { DEVICE_PERMISSIONS } from "./harness";
-import { logged, signIn } from "./pages";
+import { browserContext, logged, signIn } from "./pages";
 import { useSession } from "./session";
 
 interface StoredEntry {
@@ -12,8 +11,7 @@ interface StoredEntry {
 }
 
 const phone = useSession({
-  context: (session) =>
-    session.browser.newContext({ baseURL: session.baseUrl, permissions: DEVICE_PERMISSIONS }),
+  context: (session) => browserContext(session),
 });
 
 describe("the logger in Chromium", () => {

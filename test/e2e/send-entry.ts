@@ -2,25 +2,24 @@
 // the RPC client and the real template and fill stores, attachments in the Origin Private File
 // System, over the browser's own fetch and FormData.
 import { ConfigVO } from "../../src/core/ConfigVO";
-import { DEFAULTS, EVENTS } from "../../src/core/constants";
+import { EVENTS } from "../../src/core/constants";
 import { QuestionVO } from "../../src/core/QuestionVO";
 import type { TemplateVO } from "../../src/core/TemplateVO";
 import { WebVXAFacade } from "../../src/core/WebVXAFacade";
 import { RecordingAppBridge, setAppBridge } from "../../src/platform/bridge/browser";
-import { setDeviceFacts } from "../../src/platform/bridge/device";
 import { bridgeState } from "../../src/platform/bridge/state";
 import { md5Hex } from "../../src/platform/crypto/md5Hex";
 import { RecordingDialogs, setDialogs } from "../../src/platform/device/dialogs";
 import { getFileAdapter } from "../../src/platform/files";
 import { Mediator, type Notification, Proxy } from "../../src/platform/mvc";
 import { MemoryStorage } from "../../src/platform/storage/KeyValueStorage";
-import { setEndpoints } from "../../src/server/endpoints";
 import { RemoteStorageProxy } from "../../src/server/RemoteStorageProxy";
 import { SendFillToServerCommand } from "../../src/server/SendFillToServerCommand";
 import { FileSystemAccess } from "../../src/store/FileSystemAccess";
 import { FillProxy } from "../../src/store/FillProxy";
 import { LocalStorageProxy } from "../../src/store/LocalStorageProxy";
 import { TemplateProxy } from "../../src/store/TemplateProxy";
+import { linkToBackend } from "./in-page-link";
 
 class Config extends Proxy {
   constructor() {
@@ -94,17 +93,9 @@ export async function sendVisit(
   const queue = new Queue();
   facade.registerMediator(queue);
   facade.registerCommand(EVENTS.SEND_FILL_TO_SERVER, Send);
-  DEFAULTS.RPC_URL = `${base}/vxs.auth.rpc`;
-  setEndpoints({ maintenance: `${base}/webVXA/webvq.cfg`, attachment: `${base}/attachment` });
+  linkToBackend(base);
   setDialogs(new RecordingDialogs());
   setAppBridge(new RecordingAppBridge());
-  setDeviceFacts({
-    uuid: "browser-device",
-    model: "Chromium",
-    manufacturer: "x",
-    platform: "browser",
-    version: "",
-  });
   FileSystemAccess.resetInstance();
   await FileSystemAccess.getInstance().start();
 

@@ -1,20 +1,19 @@
 // The server link on its own, built as a script that puts this module on `window.__serverLink`:
 // a facade holding the RPC client, the push proxy and small stand-ins of their neighbours, over
 // the browser's own fetch, FormData, streams and Origin Private File System.
-import { DEFAULTS, TOPICS } from "../../src/core/constants";
+import { TOPICS } from "../../src/core/constants";
 import { WebVXAFacade } from "../../src/core/WebVXAFacade";
 import { RecordingAppBridge, setAppBridge } from "../../src/platform/bridge/browser";
-import { setDeviceFacts } from "../../src/platform/bridge/device";
 import { bridgeState } from "../../src/platform/bridge/state";
 import { RecordingDialogs, setDialogs } from "../../src/platform/device/dialogs";
 import { getFileAdapter } from "../../src/platform/files";
 import { Mediator, type Notification, Proxy } from "../../src/platform/mvc";
 import { SsePushService, setPushService } from "../../src/platform/notify/push";
-import { setEndpoints } from "../../src/server/endpoints";
 import { NotificationComponent } from "../../src/server/NotificationComponent";
 import { NotificationProxy } from "../../src/server/NotificationProxy";
 import { RemoteStorageProxy } from "../../src/server/RemoteStorageProxy";
 import { FileSystemAccess } from "../../src/store/FileSystemAccess";
+import { linkToBackend } from "./in-page-link";
 
 class Storage extends Proxy {
   readonly values: Record<string, string> = {};
@@ -72,17 +71,9 @@ export async function setUp(): Promise<void> {
   facade.registerProxy(new NotificationProxy());
   facade.registerMediator(new Config());
   facade.registerMediator(recorder);
-  DEFAULTS.RPC_URL = `${base}/vxs.auth.rpc`;
-  setEndpoints({ maintenance: `${base}/webVXA/webvq.cfg`, attachment: `${base}/attachment` });
+  linkToBackend(base);
   setDialogs(dialogs);
   setAppBridge(bridge);
-  setDeviceFacts({
-    uuid: "browser-device",
-    model: "Chromium",
-    manufacturer: "x",
-    platform: "browser",
-    version: "",
-  });
   bridgeState.hasBridge = true;
   setPushService(new SsePushService(() => `${base}/push`));
   FileSystemAccess.resetInstance();

@@ -1,8 +1,8 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { DEVICE_PERMISSIONS } from "./harness";
 import { packagedTexts, spanishOnScreen, spanishPieces } from "./languages";
 import {
+  browserContext,
   dismissAlert,
   openApp,
   PHONE,
@@ -17,12 +17,7 @@ import { useSession } from "./session";
 
 // A phone set to Spanish, with nothing stored yet.
 const phone = useSession({
-  context: (session) =>
-    session.browser.newContext({
-      baseURL: session.baseUrl,
-      locale: "es-MX",
-      permissions: DEVICE_PERMISSIONS,
-    }),
+  context: (session) => browserContext(session, "es-MX"),
 });
 
 /** A device that signed in before: the record and its password as an older version kept them. */

@@ -10,7 +10,6 @@ import { RecordingDialogs, setDialogs } from "../../src/platform/device/dialogs"
 import { getFileAdapter } from "../../src/platform/files";
 import { setSecureStore } from "../../src/platform/secure/SecureStore";
 import { WebCryptoSecureStore } from "../../src/platform/secure/WebCryptoSecureStore";
-import { CheckLogsCommand } from "../../src/store/CheckLogsCommand";
 import { CreateBackupCommand } from "../../src/store/CreateBackupCommand";
 import { FileSystemAccess } from "../../src/store/FileSystemAccess";
 import { FillProxy } from "../../src/store/FillProxy";
@@ -18,6 +17,7 @@ import { LocalStorageProxy } from "../../src/store/LocalStorageProxy";
 import { LOGS_FOLDER } from "../../src/store/logFiles";
 import { ReadBackupCommand } from "../../src/store/ReadBackupCommand";
 import { TemplateProxy } from "../../src/store/TemplateProxy";
+import { checkLogAtStart, loadStored } from "../unit/store/support/startupLoad";
 
 export interface StoreModel {
   facade: WebVXAFacade;
@@ -80,15 +80,10 @@ export async function startStoreModel(): Promise<StoreModel> {
   const templates = new TemplateProxy();
   const fills = new FillProxy();
   for (const proxy of [config, templates, fills]) facade.registerProxy(proxy);
-  facade.registerCommand(EVENTS.CHECK_LOG, CheckLogsCommand);
   facade.registerCommand(EVENTS.CREATE_BACKUP, CreateBackupCommand);
   facade.registerCommand(EVENTS.READ_BACKUP, ReadBackupCommand);
-  facade.checkLog();
-  await storage.startupWork;
-  storage.loadTemplates();
-  storage.loadFills();
-  await storage.templatesLoaded;
-  await storage.fillsLoaded;
+  await checkLogAtStart(facade, storage);
+  await loadStored(storage);
   return {
     facade,
     storage,

@@ -1,6 +1,6 @@
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
+import { SMALL_JPEG } from "../fixtures/fixtureFiles";
 import { foreignOnScreen, foreignPieces, packagedTexts, type Texts } from "./languages";
 import {
   axeViolations,
@@ -26,7 +26,7 @@ import { useSession } from "./session";
 
 const POSITION = { latitude: 19.4326, longitude: -99.1332 };
 const STORE = "Abarrotes Don Beto, Misceláneas y Papelería del Norte 12";
-const PICTURE = path.resolve(import.meta.dirname, "../fixtures/media/small.jpg");
+const PICTURE = SMALL_JPEG;
 
 /** Texts of the language the phone is set to, and those of the other language it must not show. */
 let t: Texts = {};

@@ -11,7 +11,6 @@ import {
   startupServices,
   whenLoaded,
 } from "../../../src/app/startup";
-import { ConfigProxy } from "../../../src/core/ConfigProxy";
 import { DEFAULTS, EVENTS, SYSTEM_CONSTANTS } from "../../../src/core/constants";
 import { dispatchBatteryStatus } from "../../../src/platform/bridge/browser";
 import { bridgeState } from "../../../src/platform/bridge/state";
@@ -20,7 +19,13 @@ import { setStoragePermission } from "../../../src/platform/files";
 import { type Notification, SimpleCommand } from "../../../src/platform/mvc";
 import { setFragmentLoader } from "../../../src/shell/AbstractPage";
 import { LoginPage } from "../../../src/shell/LoginPage";
-import { flush, freshShell, ManualFragments, type ShellRun } from "../shell/support/shellFixture";
+import {
+  flush,
+  freshShell,
+  ManualFragments,
+  type ShellRun,
+  storeConfiguration,
+} from "../shell/support/shellFixture";
 
 let run: ShellRun;
 let network: FakeNetwork;
@@ -59,8 +64,7 @@ afterEach(() => {
 });
 
 async function signedIn(extra: Record<string, unknown> = {}): Promise<void> {
-  const proxy = run.facade.retrieveProxy(ConfigProxy.NAME) as ConfigProxy;
-  await proxy.setConfiguration({ domain: "acme", username: "ana", password: "pw", uuid: "u-1", ...extra });
+  await storeConfiguration(run, { domain: "acme", username: "ana", password: "pw", uuid: "u-1", ...extra });
 }
 
 describe("device ready", () => {

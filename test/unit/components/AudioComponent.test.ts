@@ -3,11 +3,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { AudioAccess } from "../../../src/components/AudioAccess";
 import type { AudioComponent } from "../../../src/components/AudioComponent";
 import { EntryVO } from "../../../src/core/EntryVO";
-import { FillVO } from "../../../src/core/FillVO";
+import type { FillVO } from "../../../src/core/FillVO";
 import { logger } from "../../../src/core/logger";
 import { QuestionVO } from "../../../src/core/QuestionVO";
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
-import type { ValidationMessage } from "../../../src/editor/QuestionComponent";
 import { getFileAdapter, urlToPath } from "../../../src/platform/files";
 import {
   MEDIA_STOPPED,
@@ -19,6 +18,8 @@ import { FileSystemAccess } from "../../../src/store/FileSystemAccess";
 import { appWithTemplate, type OpenFill, showFill } from "../editor/support/fillPageFixture";
 import { question, template } from "../editor/templates";
 import { flush } from "../shell/support/shellFixture";
+import { fillWith } from "./support/choiceFixture";
+import { collectValues, componentAt } from "./support/componentFixture";
 
 /** A media object whose platform answers when the test says so. */
 class FakeMedia implements MediaObject {
@@ -101,9 +102,7 @@ async function openAudioFill(
   return opened;
 }
 
-function component(opened: OpenFill, index = 1): AudioComponent {
-  return opened.page.viewComps.get(index) as unknown as AudioComponent;
-}
+const component = (opened: OpenFill, index = 1) => componentAt<AudioComponent>(opened, index);
 
 function tap(index: number, className: string): void {
   document.querySelector<HTMLButtonElement>(`#entry${index} .${className}`)!.click();
@@ -117,17 +116,7 @@ async function record(index: number, content: string): Promise<void> {
   await media.saved(content);
 }
 
-function save(opened: OpenFill): { values: unknown[]; attachments: unknown[]; messages: string[] } {
-  const fill = opened.page.fill ?? FillVO.create();
-  const messages: ValidationMessage[] = [];
-  fill.attachments = [];
-  rootOf(opened).retrieveFillValues(fill, messages);
-  return {
-    values: fill.values ?? [],
-    attachments: fill.attachments,
-    messages: messages.map((m) => m.message),
-  };
-}
+const save = collectValues;
 
 function playShown(index = 1): boolean {
   return !document.querySelector<HTMLElement>(`#entry${index} .vx-play`)!.hidden;
@@ -139,12 +128,7 @@ async function dataFiles(): Promise<string[]> {
     .map((entry) => entry.name);
 }
 
-function storedFill(answer: unknown): FillVO {
-  const fill = FillVO.create();
-  fill.uid = "7003";
-  fill.values = [answer];
-  return fill;
-}
+const storedFill = (answer: unknown): FillVO => fillWith(answer, "7003");
 
 describe("the audio question component", () => {
   it("records, and a second recording replaces the first under the same id", async () => {
@@ -315,7 +299,3 @@ describe("the audio question component", () => {
     expect(save(opened).values).toEqual([null]);
   });
 });
-
-function rootOf(opened: OpenFill): { retrieveFillValues(fill: FillVO, messages: ValidationMessage[]): void } {
-  return (opened.page as unknown as { rootComponent: ReturnType<typeof rootOf> }).rootComponent;
-}

@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { EntryVO } from "../../../src/core/EntryVO";
 import { localizeText } from "../../../src/core/I18N";
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
-import type { FillPage } from "../../../src/editor/FillPage";
 import { catRef, isShown, openQuestion, recordReports } from "./support/choiceFixture";
+import { saveAnswer } from "./support/componentFixture";
 
 afterEach(() => {
   WebVXAFacade.reset();
@@ -16,11 +16,7 @@ const boxes = () => [...document.querySelectorAll<HTMLInputElement>('#entry1 inp
 const ticks = () => boxes().map((box) => box.checked);
 const other = () => document.querySelector<HTMLInputElement>("#other1")!;
 
-function save(page: FillPage): { answer: unknown; invalid: number } {
-  page.setModified(true);
-  page.saveParentFill();
-  return { answer: page.fill!.values[0], invalid: page.fill!.invalid as number };
-}
+const save = saveAnswer;
 
 describe("the check list", () => {
   it.each([

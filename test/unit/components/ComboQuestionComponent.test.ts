@@ -20,6 +20,7 @@ import {
   sucursales,
   texts,
 } from "./support/choiceFixture";
+import { saveAnswer } from "./support/componentFixture";
 
 afterEach(() => {
   WebVXAFacade.reset();
@@ -36,11 +37,7 @@ const level = (k: number) =>
 const other = () => document.querySelector<HTMLInputElement>("#other1")!;
 
 /** Saves as the save button does and gives the stored answer and the invalid count. */
-function save(page: FillPage): { answer: unknown; invalid: number } {
-  page.setModified(true);
-  page.saveParentFill();
-  return { answer: page.fill!.values[0], invalid: page.fill!.invalid as number };
-}
+const save = saveAnswer;
 
 describe("the drop-down's reading of stored answers", () => {
   it.each([

@@ -3,11 +3,13 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DateTimeQuestionComponent } from "../../../src/components/DateTimeQuestionComponent";
 import { EVENTS, VALIDATION } from "../../../src/core/constants";
 import { EntryVO } from "../../../src/core/EntryVO";
-import { FillVO } from "../../../src/core/FillVO";
+import type { FillVO } from "../../../src/core/FillVO";
 import { QuestionVO } from "../../../src/core/QuestionVO";
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import { labelOf, type OpenFill, openFill } from "../editor/support/fillPageFixture";
 import { question, template } from "../editor/templates";
+import { fillWith } from "./support/choiceFixture";
+import { componentAt, saveAnswer } from "./support/componentFixture";
 
 const Y = new Date().getFullYear();
 
@@ -46,22 +48,11 @@ function scriptPrompt(answer: string | null) {
   return prompt;
 }
 
-function saved(opened: OpenFill): unknown {
-  opened.page.setModified(true);
-  opened.page.saveParentFill();
-  return opened.page.fill!.values![0];
-}
+const saved = (opened: OpenFill): unknown => saveAnswer(opened.page).answer;
 
-function component(opened: OpenFill): DateTimeQuestionComponent {
-  return opened.page.viewComps.get(1) as unknown as DateTimeQuestionComponent;
-}
+const component = (opened: OpenFill) => componentAt<DateTimeQuestionComponent>(opened);
 
-function storedFill(answer: unknown): FillVO {
-  const fill = FillVO.create();
-  fill.uid = "7001";
-  fill.values = [answer];
-  return fill;
-}
+const storedFill = (answer: unknown): FillVO => fillWith(answer, "7001");
 
 const dateQuestion = (fields: Partial<QuestionVO> = {}) =>
   template([question("d", { type: QuestionVO.DATE, ...fields })]);

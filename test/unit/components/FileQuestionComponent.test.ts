@@ -9,7 +9,6 @@ import { EntryVO } from "../../../src/core/EntryVO";
 import { FillVO } from "../../../src/core/FillVO";
 import { QuestionVO } from "../../../src/core/QuestionVO";
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
-import type { ValidationMessage } from "../../../src/editor/QuestionComponent";
 import { md5Hex } from "../../../src/platform/crypto/md5Hex";
 import { getFileAdapter, registerPickedFile } from "../../../src/platform/files";
 import {
@@ -22,6 +21,7 @@ import {
 import { FileSystemAccess } from "../../../src/store/FileSystemAccess";
 import { labelOf, type OpenFill, openFill } from "../editor/support/fillPageFixture";
 import { question, template } from "../editor/templates";
+import { collectValues, componentAt } from "./support/componentFixture";
 
 /** A chooser that answers with the files queued, or null (cancel) when none is left. */
 class ScriptedChooser implements FileChooser {
@@ -70,21 +70,9 @@ async function openFileFill(
   return opened;
 }
 
-function component(opened: OpenFill, index = 1): FileQuestionComponent {
-  return opened.page.viewComps.get(index) as unknown as FileQuestionComponent;
-}
+const component = (opened: OpenFill, index = 1) => componentAt<FileQuestionComponent>(opened, index);
 
-function save(opened: OpenFill): { values: unknown[]; attachments: unknown[]; messages: string[] } {
-  const fill = opened.page.fill ?? FillVO.create();
-  const messages: ValidationMessage[] = [];
-  fill.attachments = [];
-  rootOf(opened).retrieveFillValues(fill, messages);
-  return {
-    values: fill.values ?? [],
-    attachments: fill.attachments,
-    messages: messages.map((m) => m.message),
-  };
-}
+const save = collectValues;
 
 async function dataFile(name: string): Promise<string | null> {
   const adapter = getFileAdapter()!;
@@ -244,7 +232,3 @@ describe("the file question component", () => {
     expect(save(opened)).toMatchObject({ values: [stored], attachments: ["abc123"] });
   });
 });
-
-function rootOf(opened: OpenFill): { retrieveFillValues(fill: FillVO, messages: ValidationMessage[]): void } {
-  return (opened.page as unknown as { rootComponent: ReturnType<typeof rootOf> }).rootComponent;
-}

@@ -4,8 +4,8 @@ import type { RadioSelectQuestionComponent } from "../../../src/components/Radio
 import { EntryVO } from "../../../src/core/EntryVO";
 import { OtherVO } from "../../../src/core/OtherVO";
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
-import type { FillPage } from "../../../src/editor/FillPage";
 import { openQuestion, recordReports } from "./support/choiceFixture";
+import { saveAnswer } from "./support/componentFixture";
 
 afterEach(() => {
   WebVXAFacade.reset();
@@ -18,11 +18,7 @@ const radios = () => [...document.querySelectorAll<HTMLInputElement>('input[type
 const checked = () => radios().findIndex((radio) => radio.checked);
 const label = () => document.getElementById("entry1")!;
 
-function save(page: FillPage): { answer: unknown; invalid: number } {
-  page.setModified(true);
-  page.saveParentFill();
-  return { answer: page.fill!.values[0], invalid: page.fill!.invalid as number };
-}
+const save = saveAnswer;
 
 describe("the radio buttons", () => {
   it.each([

@@ -1,5 +1,5 @@
 // A template whose computed questions read each other works like any other, but for those questions.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { EVENTS, VALIDATION } from "../../../src/core/constants";
 import { logger } from "../../../src/core/logger";
 import { QuestionVO } from "../../../src/core/QuestionVO";
@@ -9,8 +9,7 @@ import { Notification } from "../../../src/platform/mvc";
 import { EntryProxy } from "../../../src/rules/EntryProxy";
 import { DownloadTemplateCommand } from "../../../src/server/DownloadTemplateCommand";
 import { node, question, reads, template } from "../rules/support/engineFixture";
-import { useLocalBackend } from "./support/fixture";
-import { ownFill, type SyncSetup, setUpSync, tearDownSync, trigger, until } from "./support/syncFixture";
+import { ownFill, type SyncSetup, setUpSync, trigger, until, useSyncBackend } from "./support/syncFixture";
 
 const plus = (a: string, b: string | number) =>
   reads([a, ...(typeof b === "string" ? [b] : [])], node("+", a, b));
@@ -33,15 +32,13 @@ function looping(): TemplateVO {
   );
 }
 
-const backend = useLocalBackend();
+const backend = useSyncBackend("shared");
 let s: SyncSetup;
 
 beforeEach(async () => {
-  backend.app.dev.state.pending.clear();
   s = await setUpSync(backend.base, ["SYNCHRONIZE"]);
   s.facade.registerProxy(new EntryProxy());
 });
-afterEach(() => tearDownSync());
 
 describe("a template whose computed values loop", () => {
   it("downloads, computes, saves, validates and syncs; the loop is logged once", async () => {

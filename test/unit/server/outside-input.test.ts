@@ -1,6 +1,6 @@
 // Crafted and malformed server answers: each is refused or reported as a failure, and changes nothing
 // but what its row names, in both key-value storages and the whole data folder.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Scripted } from "../../../devserver/scripts";
 import { EVENTS } from "../../../src/core/constants";
 import type { TemplateVO } from "../../../src/core/TemplateVO";
@@ -8,15 +8,14 @@ import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import { Mediator, Notification } from "../../../src/platform/mvc";
 import type { KeyValueStorage } from "../../../src/platform/storage/KeyValueStorage";
 import { DownloadTemplateCommand } from "../../../src/server/DownloadTemplateCommand";
-import { useLocalBackend } from "./support/fixture";
 import {
   ownFill,
   type SyncSetup,
   serverTemplate,
   setUpSync,
-  tearDownSync,
   trigger,
   until,
+  useSyncBackend,
   visita,
 } from "./support/syncFixture";
 
@@ -24,13 +23,8 @@ const META = { mimeType: "image/jpeg" };
 const PHOTO = "cc077834e3a0df7f9be3f879d7558bf7";
 const LONG = "V".repeat(260);
 
-const backend = useLocalBackend();
+const backend = useSyncBackend("shared");
 let s: SyncSetup;
-
-beforeEach(() => {
-  backend.app.dev.state.pending.clear();
-});
-afterEach(() => tearDownSync());
 
 type Snapshot = Record<string, string | null>;
 

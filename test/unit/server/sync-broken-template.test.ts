@@ -1,24 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { EVENTS } from "../../../src/core/constants";
 import type { TemplateVO } from "../../../src/core/TemplateVO";
-import { useFreshBackend } from "./support/fixture";
 import {
   type SyncSetup,
   serverTemplate,
   setUpSync,
-  tearDownSync,
   trigger,
   until,
+  useSyncBackend,
 } from "./support/syncFixture";
 
-const backend = useFreshBackend();
+const backend = useSyncBackend("fresh");
 let s: SyncSetup;
 
 beforeEach(async () => {
-  backend.app.dev.state.pending.clear();
   s = await setUpSync(backend.base, ["UPDATE_TEMPLATES"]);
 });
-afterEach(() => tearDownSync());
 
 describe("templates updated from a malformed answer", () => {
   it("reports an entry that breaks while it is applied, applies the next one and still goes on", async () => {

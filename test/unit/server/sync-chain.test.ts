@@ -15,6 +15,7 @@ import {
   setUpSync,
   tearDownSync,
   until,
+  visita,
 } from "./support/syncFixture";
 
 const PHOTO = "cc077834e3a0df7f9be3f879d7558bf7";
@@ -29,13 +30,6 @@ const F2 = "300000000000000002";
 const F3 = "300000000000000003";
 const S4 = "300000000000000004";
 const W1 = "300000000000000010";
-
-/** Visita's 24 answers with the given ones set. */
-function visita(byOffset: Record<number, unknown>): unknown[] {
-  const values = new Array<unknown>(24).fill(null);
-  for (const [offset, value] of Object.entries(byOffset)) values[Number(offset)] = value;
-  return values;
-}
 
 function received(templateName: string, values: unknown[], fields: Record<string, unknown> = {}) {
   return {

@@ -1,32 +1,26 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { EVENTS } from "../../../src/core/constants";
 import { formatText, localizeText } from "../../../src/core/I18N";
 import type { TemplateVO } from "../../../src/core/TemplateVO";
 import { ServerError } from "../../../src/server/ServerError";
 import { ValidationError } from "../../../src/server/ValidationError";
 import { CatalogProxy } from "../../../src/store/CatalogProxy";
-import { useFreshBackend } from "./support/fixture";
 import {
   ownFill,
   type SyncSetup,
   serverTemplate,
   setUpSync,
-  tearDownSync,
   trigger,
   until,
+  useSyncBackend,
   visita,
 } from "./support/syncFixture";
 
 const META = { mimeType: "image/jpeg" };
 const PHOTO = "cc077834e3a0df7f9be3f879d7558bf7";
 
-const backend = useFreshBackend();
+const backend = useSyncBackend("fresh");
 let s: SyncSetup;
-
-beforeEach(async () => {
-  backend.app.dev.state.pending.clear();
-});
-afterEach(() => tearDownSync());
 
 function store(fullName: string, fields: Partial<TemplateVO> = {}): TemplateVO {
   s.templates.saveTemplate({ ...serverTemplate(backend, fullName), ...fields });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AbstractPage, setFragmentLoader, tappedId } from "../../../src/shell/AbstractPage";
-import { flush, freshShell, ManualFragments, type ShellRun } from "./support/shellFixture";
+import { flush, freshShell, ManualFragments, type ShellRun, tapById } from "./support/shellFixture";
 
 let run: ShellRun;
 let fragments: ManualFragments;
@@ -36,10 +36,6 @@ const FRAGMENT = (word: string) =>
 
 function newPage(): TestPage {
   return new TestPage(run.app, run.app.header!, run.app.content!);
-}
-
-function tap(id: string): void {
-  document.getElementById(id)!.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
 }
 
 beforeEach(async () => {
@@ -82,8 +78,8 @@ describe("loadPage", () => {
       for (const i of order) await fragments.requests[i]!.succeed(FRAGMENT(answers[i]!));
       expect(page.afterLoads).toEqual(["success:second"]);
       expect(run.app.content!.textContent).toBe("second");
-      tap("lblGo");
-      tap("imgGo");
+      tapById("lblGo");
+      tapById("imgGo");
       expect(page.taps).toEqual(["lblGo", "imgGo"]);
     },
   );
@@ -192,7 +188,7 @@ describe("loadPage", () => {
     page.show();
     await fragments.last().succeed(FRAGMENT("a"));
     page.setBusy(true);
-    for (const id of ["lnkGo", "lblGo", "imgGo"]) tap(id);
+    for (const id of ["lnkGo", "lblGo", "imgGo"]) tapById(id);
     expect(page.taps).toEqual([]);
   });
 

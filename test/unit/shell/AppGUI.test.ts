@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import "../../../src/app/StartupCommand";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ConfigProxy } from "../../../src/core/ConfigProxy";
 import { setCurrentLocale } from "../../../src/core/I18N";
 import * as loggerModule from "../../../src/core/logger";
 import { setFragmentLoader } from "../../../src/shell/AbstractPage";
@@ -9,7 +8,13 @@ import { LoginPage } from "../../../src/shell/LoginPage";
 import { MainMenuPage } from "../../../src/shell/MainMenuPage";
 import type { Page, PageModuleName } from "../../../src/shell/Page";
 import { PAGE_FACTORIES, PAGE_LOADERS } from "../../../src/shell/pageModules";
-import { flush, freshShell, ManualFragments, type ShellRun } from "./support/shellFixture";
+import {
+  flush,
+  freshShell,
+  ManualFragments,
+  type ShellRun,
+  storeConfiguration,
+} from "./support/shellFixture";
 
 let run: ShellRun;
 let lines: Array<[unknown, string | undefined, string | undefined]>;
@@ -73,10 +78,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function storeConfig(config: Record<string, unknown>): Promise<void> {
-  const proxy = run.facade.retrieveProxy(ConfigProxy.NAME) as ConfigProxy;
-  return proxy.setConfiguration({ domain: "", username: "", password: "", uuid: "", ...config });
-}
+const storeConfig = (config: Record<string, unknown>) => storeConfiguration(run, config);
 
 describe("the first page", () => {
   it.each([

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ConfigProxy } from "../../../src/core/ConfigProxy";
 import { CONFIGURATION_KEY, type ConfigVO } from "../../../src/core/ConfigVO";
 import { localizeText } from "../../../src/core/I18N";
 import { BrowserNetwork, CONNECTION, FakeNetwork, setNetwork } from "../../../src/platform/device/network";
@@ -11,7 +10,14 @@ import { ServerError } from "../../../src/server/ServerError";
 import { ValidationError } from "../../../src/server/ValidationError";
 import { setFragmentLoader } from "../../../src/shell/AbstractPage";
 import { type ChangePasswordPage, passwordProblem } from "../../../src/shell/ChangePasswordPage";
-import { flush, freshShell, packagedFragments, type ShellRun } from "./support/shellFixture";
+import {
+  flush,
+  freshShell,
+  packagedFragments,
+  type ShellRun,
+  storeConfiguration,
+  tapById,
+} from "./support/shellFixture";
 
 type Answer = (success: SuccessCallback, failure: FailureCallback) => void;
 
@@ -71,8 +77,7 @@ beforeEach(async () => {
   setNetwork(network);
   rpc = new RpcStandIn();
   run.facade.registerProxy(rpc);
-  const proxy = run.facade.retrieveProxy(ConfigProxy.NAME) as ConfigProxy;
-  await proxy.setConfiguration({ domain: "acme", username: "ana", password: "Current1", uuid: "u-1" });
+  await storeConfiguration(run, { domain: "acme", username: "ana", password: "Current1", uuid: "u-1" });
   await run.app.loadPageModule("ConfigPage");
   await run.app.loadPageModule("ChangePasswordPage");
 });
@@ -97,10 +102,6 @@ function type(current: string, next: string, confirmation = next): void {
   ] as const) {
     (document.getElementById(id) as HTMLInputElement).value = value;
   }
-}
-
-function tap(id: string): void {
-  document.getElementById(id)!.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
 }
 
 function storedPassword(): string | undefined {
@@ -153,7 +154,7 @@ describe("the change-password page", () => {
       field.dispatchEvent(paste);
       expect(paste.defaultPrevented).toBe(true);
     }
-    tap("lblCancelNewPassword");
+    tapById("lblCancelNewPassword");
     await flush();
     expect(run.app.slots.get("ConfigPage")).toBe(run.app.currentPage);
   });
@@ -161,14 +162,14 @@ describe("the change-password page", () => {
   it("sends nothing when a local check fails", async () => {
     await showPage();
     type("Current1", "short");
-    tap("lnkSaveNewPassword");
+    tapById("lnkSaveNewPassword");
     await flush();
     expect(run.dialogs.alerts).toEqual([
       "La contraseña debe tener al menos 8 caracteres: 1 letra minúscula, 1 letra mayúscula y un número",
     ]);
     network.type = CONNECTION.NONE;
     type("Current1", "Abcdefg1");
-    tap("lnkSaveNewPassword");
+    tapById("lnkSaveNewPassword");
     await flush();
     expect(run.dialogs.alerts[1]).toBe("verifique su conexión e intente de nuevo");
     expect(rpc.calls).toEqual([]);
@@ -177,8 +178,8 @@ describe("the change-password page", () => {
   it("stays busy until the answer, sends one call for two taps, then stores the new password and goes back", async () => {
     await showPage();
     type("Current1", "Abcdefg1");
-    tap("lnkSaveNewPassword");
-    tap("lblSaveNewPassword");
+    tapById("lnkSaveNewPassword");
+    tapById("lblSaveNewPassword");
     await flush();
     expect(rpc.calls).toHaveLength(1);
     expect(rpc.calls[0]).toMatchObject({
@@ -216,7 +217,7 @@ describe("the change-password page", () => {
   ])("keeps the stored password and the page on %s", async (_, answer, key) => {
     await showPage();
     type("Current1", "Abcdefg1");
-    tap("lnkSaveNewPassword");
+    tapById("lnkSaveNewPassword");
     await flush();
     await rpc.answer(answer);
     expect(run.dialogs.alerts).toEqual([localizeText(key)]);
@@ -229,11 +230,11 @@ describe("the change-password page", () => {
   it("is released when the link drops the call itself", async () => {
     await showPage();
     type("Current1", "Abcdefg1");
-    tap("lnkSaveNewPassword");
+    tapById("lnkSaveNewPassword");
     await flush();
     await rpc.drop();
     expect(run.app.panel!.isShown()).toBe(false);
-    tap("lnkSaveNewPassword");
+    tapById("lnkSaveNewPassword");
     await flush();
     expect(rpc.calls).toHaveLength(2);
   });

@@ -5,11 +5,17 @@ import type { ConfigResource, ConfigVO } from "../../../src/core/ConfigVO";
 import { EVENTS } from "../../../src/core/constants";
 import { TrackerService } from "../../../src/location/TrackerService";
 import { BrowserNetwork, CONNECTION, FakeNetwork, setNetwork } from "../../../src/platform/device/network";
-import { type Notification, SimpleCommand } from "../../../src/platform/mvc";
 import { setFragmentLoader } from "../../../src/shell/AbstractPage";
 import type { ConfigMediator } from "../../../src/shell/ConfigMediator";
 import { type ConfigPage, fillsPerPage } from "../../../src/shell/ConfigPage";
-import { flush, freshShell, packagedFragments, type ShellRun } from "./support/shellFixture";
+import {
+  flush,
+  freshShell,
+  packagedFragments,
+  type ShellRun,
+  standInServerLink,
+  tapById,
+} from "./support/shellFixture";
 
 let run: ShellRun;
 let network: FakeNetwork;
@@ -17,14 +23,6 @@ let network: FakeNetwork;
 let asked: string[];
 /** How each request is answered: a notification name and body sent back, or nothing. */
 let answers: Partial<Record<string, () => [string, unknown?] | null>>;
-
-class ServerLinkStandIn extends SimpleCommand {
-  override execute(note: Notification): void {
-    asked.push(note.name);
-    const answer = answers[note.name]?.();
-    if (answer) this.sendNotification(answer[0], answer[1]);
-  }
-}
 
 const SIGNED_IN = { domain: "acme", username: "ana", password: "Secret123", uuid: "uuid-7" };
 
@@ -34,10 +32,7 @@ beforeEach(async () => {
   packagedFragments();
   network = new FakeNetwork(CONNECTION.WIFI);
   setNetwork(network);
-  asked = [];
-  answers = {};
-  for (const name of [EVENTS.TEST_CONNECTION, EVENTS.LOGOUT_FROM_VXS])
-    run.facade.registerCommand(name, ServerLinkStandIn);
+  ({ asked, answers } = standInServerLink(run, [EVENTS.TEST_CONNECTION, EVENTS.LOGOUT_FROM_VXS]));
   vi.spyOn(TrackerService, "stop").mockImplementation((callback) => callback?.());
   for (const style of document.head.querySelectorAll("style")) style.remove();
 });
@@ -66,10 +61,6 @@ async function showConfig(config: Partial<ConfigVO> = {}): Promise<ConfigPage> {
 
 function control<E extends HTMLElement = HTMLSelectElement>(id: string): E {
   return document.getElementById(id) as E;
-}
-
-function tap(id: string): void {
-  control(id).dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
 }
 
 function choose(id: string, value: string): void {
@@ -123,7 +114,7 @@ describe("the configuration page", () => {
     control<HTMLInputElement>("numFills").value = "-3";
     choose("cmbWIFI", "1");
     choose("cmbNote", "5");
-    tap("lblSaveConfig");
+    tapById("lblSaveConfig");
     await flush();
     expect(stored()).toMatchObject({
       locale: { language: "en" },
@@ -161,7 +152,7 @@ describe("the configuration page", () => {
 
     choose("cmbCSS", "styles.css");
     expect(appliedStyle()).toBeNull();
-    tap("lnkSaveConfig");
+    tapById("lnkSaveConfig");
     await flush();
     expect(stored().resources!.map((r) => [r.name, r.selected])).toEqual([
       ["blue", "false"],
@@ -174,7 +165,7 @@ describe("the configuration page", () => {
   it("leads to the change-password page", async () => {
     await showConfig();
     await run.app.loadPageModule("ChangePasswordPage");
-    tap("lblChangePassword");
+    tapById("lblChangePassword");
     await flush();
     expect(run.app.slots.get("ChangePasswordPage")).toBe(run.app.currentPage);
     expect(document.getElementById("txtOldPassword")).not.toBeNull();
@@ -185,7 +176,7 @@ describe("the sign-out from the configuration page", () => {
   it("sends nothing when the user cancels", async () => {
     await showConfig();
     run.dialogs.answer = false;
-    tap("lblLogOut");
+    tapById("lblLogOut");
     await flush();
     expect(run.dialogs.confirms).toEqual([
       "¿Está seguro de cerrar sesión? \n (Sus registros y notificaciones permanecerán en el teléfono)",
@@ -196,7 +187,7 @@ describe("the sign-out from the configuration page", () => {
   it("keeps the user signed in when the connection test fails", async () => {
     await showConfig();
     answers[EVENTS.TEST_CONNECTION] = () => [EVENTS.TEST_CONNECTION_FAILED, { message: "HOST_UNREACHABLE" }];
-    tap("lnkLogOut");
+    tapById("lnkLogOut");
     await flush();
     expect(asked).toEqual([EVENTS.TEST_CONNECTION]);
     expect(run.dialogs.alerts).toEqual(["Verifique su conexión a internet e intente de nuevo"]);
@@ -221,7 +212,7 @@ describe("the sign-out from the configuration page", () => {
       EVENTS.LOGOUT_STATUS_ERROR,
       { __type__: "HashMap", status: "NO" },
     ];
-    tap("lnkLogOut");
+    tapById("lnkLogOut");
     await flush();
     expect(asked).toEqual([EVENTS.TEST_CONNECTION, EVENTS.LOGOUT_FROM_VXS]);
     expect(run.dialogs.alerts).toEqual([message]);
@@ -238,7 +229,7 @@ describe("the sign-out from the configuration page", () => {
     });
     answers[EVENTS.TEST_CONNECTION] = () => [EVENTS.TEST_CONNECTION_SATISFIED];
     answers[EVENTS.LOGOUT_FROM_VXS] = () => [EVENTS.LOGOUT_STATUS_OK];
-    tap("lnkLogOut");
+    tapById("lnkLogOut");
     await flush();
     expect(asked).toEqual([EVENTS.TEST_CONNECTION, EVENTS.LOGOUT_FROM_VXS]);
     expect(TrackerService.stop).toHaveBeenCalledTimes(1);

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ConfigProxy } from "../../../src/core/ConfigProxy";
 import type { ConfigVO } from "../../../src/core/ConfigVO";
 import { EVENTS } from "../../../src/core/constants";
 import { setCurrentLocale } from "../../../src/core/I18N";
@@ -11,12 +10,19 @@ import {
   WindowSystemBrowser,
 } from "../../../src/platform/device/systemBrowser";
 import { DEVICE_VERSIONS } from "../../../src/platform/device/versions";
-import { type Notification, SimpleCommand } from "../../../src/platform/mvc";
 import { ServerError } from "../../../src/server/ServerError";
 import { setFragmentLoader } from "../../../src/shell/AbstractPage";
 import type { ConfigMediator } from "../../../src/shell/ConfigMediator";
 import type { LoginPage } from "../../../src/shell/LoginPage";
-import { flush, freshShell, packagedFragments, type ShellRun } from "./support/shellFixture";
+import {
+  flush,
+  freshShell,
+  packagedFragments,
+  type ShellRun,
+  standInServerLink,
+  storeConfiguration,
+  tapById,
+} from "./support/shellFixture";
 
 let run: ShellRun;
 let network: FakeNetwork;
@@ -24,14 +30,6 @@ let network: FakeNetwork;
 let asked: Array<[string, ConfigVO | undefined]>;
 /** How each request is answered: a notification name and body sent back, or nothing. */
 let answers: Partial<Record<string, () => [string, unknown?] | null>>;
-
-class ServerLinkStandIn extends SimpleCommand {
-  override execute(note: Notification): void {
-    asked.push([note.name, structuredClone(note.body) as ConfigVO | undefined]);
-    const answer = answers[note.name]?.();
-    if (answer) this.sendNotification(answer[0], answer[1]);
-  }
-}
 
 const playServices = DEVICE_VERSIONS.playServices;
 
@@ -41,10 +39,9 @@ beforeEach(async () => {
   packagedFragments();
   network = new FakeNetwork(CONNECTION.WIFI);
   setNetwork(network);
-  asked = [];
-  answers = {};
-  for (const name of [EVENTS.TEST_CONNECTION, EVENTS.LOGIN_TO_VXS, EVENTS.GET_RESOURCES])
-    run.facade.registerCommand(name, ServerLinkStandIn);
+  const link = standInServerLink(run, [EVENTS.TEST_CONNECTION, EVENTS.LOGIN_TO_VXS, EVENTS.GET_RESOURCES]);
+  asked = link.requests as Array<[string, ConfigVO | undefined]>;
+  answers = link.answers;
 });
 
 afterEach(() => {
@@ -59,10 +56,7 @@ function configs(): ConfigMediator {
   return run.facade.retrieveMediator<ConfigMediator>("ConfigMediator")!;
 }
 
-async function storeConfig(config: Partial<ConfigVO>): Promise<void> {
-  const proxy = run.facade.retrieveProxy(ConfigProxy.NAME) as ConfigProxy;
-  await proxy.setConfiguration({ domain: "", username: "", password: "", uuid: "", ...config });
-}
+const storeConfig = (config: Partial<ConfigVO>) => storeConfiguration(run, config);
 
 async function showLogin(): Promise<LoginPage> {
   run.app.showLoginPage();
@@ -75,7 +69,7 @@ function type(id: string, value: string): void {
 }
 
 function tapLogin(id = "lblLoginConnection"): void {
-  document.getElementById(id)!.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
+  tapById(id);
 }
 
 function value(id: string): string {

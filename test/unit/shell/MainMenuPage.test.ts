@@ -10,7 +10,14 @@ import { MAIN_MENU_ENTRIES, type MainMenuPage } from "../../../src/shell/MainMen
 import type { PageModuleName } from "../../../src/shell/Page";
 import { PAGE_FACTORIES, PAGE_LOADERS } from "../../../src/shell/pageModules";
 import { ResourceLoader } from "../../../src/shell/ResourceLoader";
-import { flush, freshShell, packagedFragments, type ShellRun } from "./support/shellFixture";
+import {
+  flush,
+  freshShell,
+  packagedFragments,
+  type ShellRun,
+  storeConfiguration,
+  tapById,
+} from "./support/shellFixture";
 
 let run: ShellRun;
 let templates: unknown[];
@@ -37,8 +44,7 @@ afterEach(() => {
 });
 
 async function signedIn(extra: Partial<ConfigVO> = {}): Promise<void> {
-  const proxy = run.facade.retrieveProxy(ConfigProxy.NAME) as ConfigProxy;
-  await proxy.setConfiguration({ domain: "acme", username: "ana", password: "pw", uuid: "u-1", ...extra });
+  await storeConfiguration(run, { domain: "acme", username: "ana", password: "pw", uuid: "u-1", ...extra });
 }
 
 async function showMenu(): Promise<MainMenuPage> {
@@ -49,10 +55,6 @@ async function showMenu(): Promise<MainMenuPage> {
 
 function greyed(): string[] {
   return [...document.querySelectorAll("#mainMenu a.grayout")].map((a) => a.id);
-}
-
-function tap(id: string): void {
-  document.getElementById(id)!.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
 }
 
 describe("the main menu", () => {
@@ -94,7 +96,7 @@ describe("the main menu", () => {
     templates = [];
     const page = await showMenu();
     const opened = vi.spyOn(run.app, "showListTemplatesPage").mockImplementation(() => {});
-    tap("lnkViewTemplates");
+    tapById("lnkViewTemplates");
     expect([page.isBusy(), opened.mock.calls.length, run.dialogs.alerts]).toEqual([true, 0, []]);
     templates = [{ fullName: "Visit-1" }];
     messages = [{ read: false }];
@@ -105,7 +107,7 @@ describe("the main menu", () => {
       [],
       ["Tiene 1 notificación(es) nueva(s) en su bandeja de entrada"],
     ]);
-    tap("lnkViewTemplates");
+    tapById("lnkViewTemplates");
     expect(opened).toHaveBeenCalledOnce();
   });
 
@@ -147,10 +149,10 @@ describe("the main menu", () => {
       "showAboutPage",
     ] as const)
       vi.spyOn(run.app, member).mockImplementation(() => void opened.push(member));
-    for (const id of ["lnkDebug", "lblDbg", "imgConfig", "lnkMessages", "lblAbout"]) tap(id);
+    for (const id of ["lnkDebug", "lblDbg", "imgConfig", "lnkMessages", "lblAbout"]) tapById(id);
     expect(opened).toEqual(["showDebuggingPage", "showDebuggingPage", "showConfigPage", "showAboutPage"]);
     page.setBusy(true);
-    tap("lnkAbout");
+    tapById("lnkAbout");
     expect(opened).toHaveLength(4);
   });
 
@@ -164,7 +166,7 @@ describe("the main menu", () => {
     delete PAGE_FACTORIES[module];
     PAGE_LOADERS[module] = () => Promise.reject(new Error("Failed to fetch dynamically imported module"));
     try {
-      tap(entry.link);
+      tapById(entry.link);
       await flush();
       expect(run.dialogs.alerts).toEqual([
         "Ocurrió un error general, por favor intente de nuevo o contacte a soporte",

@@ -1,37 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { EVENTS } from "../../../src/core/constants";
 import { bridgeState } from "../../../src/platform/bridge/state";
-import { CreateBackupCommand } from "../../../src/store/CreateBackupCommand";
 import { FileSystemAccess } from "../../../src/store/FileSystemAccess";
-import { ReadBackupCommand } from "../../../src/store/ReadBackupCommand";
-import { newDevice, type Run, settle, startRun } from "./support/fillStoreFixture";
+import {
+  BACKUP_COMMANDS,
+  createBackup,
+  newDevice,
+  type Run,
+  restoreBackup,
+  settle,
+  startRun,
+} from "./support/fillStoreFixture";
 
 vi.mock("../../../src/core/I18N", async (original) => ({
   ...(await original<typeof import("../../../src/core/I18N")>()),
   localizeText: (key: string) => `t:${key}`,
 }));
 
-const COMMANDS = {
-  commands: [
-    [EVENTS.CREATE_BACKUP, CreateBackupCommand],
-    [EVENTS.READ_BACKUP, ReadBackupCommand],
-  ] as [string, typeof CreateBackupCommand][],
-};
+const COMMANDS = BACKUP_COMMANDS;
 
 async function backUp(run: Run): Promise<string> {
-  await new Promise<string>((resolve) =>
-    run.facade.sendNotification(EVENTS.CREATE_BACKUP, { name: "b.txt", onFinish: resolve }),
-  );
+  await createBackup(run, "b.txt");
   return (await run.files.peek("vxa/b.bck"))!;
 }
 
-async function restore(run: Run, data: string): Promise<string> {
-  const status = await new Promise<string>((resolve) =>
-    run.facade.sendNotification(EVENTS.READ_BACKUP, { file: "b.bck", data, onFinish: resolve }),
-  );
-  await settle(run);
-  return status;
-}
+const restore = restoreBackup;
 
 beforeEach(() => {
   FileSystemAccess.resetInstance();

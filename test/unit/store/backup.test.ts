@@ -6,11 +6,14 @@ import { CreateBackupCommand } from "../../../src/store/CreateBackupCommand";
 import { FileSystemAccess } from "../../../src/store/FileSystemAccess";
 import { ReadBackupCommand } from "../../../src/store/ReadBackupCommand";
 import {
+  BACKUP_COMMANDS,
+  createBackup,
   itemTemplate,
   newDevice,
   newFill,
   type Run,
   restart,
+  restoreBackup,
   settle,
   startRun,
   storeTemplates,
@@ -22,12 +25,7 @@ vi.mock("../../../src/core/I18N", async (original) => ({
   localizeText: (key: string) => `t:${key}`,
 }));
 
-const COMMANDS = {
-  commands: [
-    [EVENTS.CREATE_BACKUP, CreateBackupCommand],
-    [EVENTS.READ_BACKUP, ReadBackupCommand],
-  ] as [string, typeof CreateBackupCommand][],
-};
+const COMMANDS = BACKUP_COMMANDS;
 
 class Results extends Mediator {
   static readonly INTERESTS = [EVENTS.BACKUP_RESULT];
@@ -44,19 +42,11 @@ async function backUp(
   run: Run,
   name = "2024-05-01(2).txt",
 ): Promise<{ status: string; text: string | null }> {
-  const status = await new Promise<string>((resolve) =>
-    run.facade.sendNotification(EVENTS.CREATE_BACKUP, { name, onFinish: resolve }),
-  );
+  const status = await createBackup(run, name);
   return { status, text: await run.files.peek("vxa/2024-05-01(2).bck") };
 }
 
-async function restore(run: Run, data: unknown): Promise<string> {
-  const status = await new Promise<string>((resolve) =>
-    run.facade.sendNotification(EVENTS.READ_BACKUP, { file: "b.bck", data, onFinish: resolve }),
-  );
-  await settle(run);
-  return status;
-}
+const restore = restoreBackup;
 
 /** A phone in use: signed in, two templates, a parent fill with a protected answer, a message. */
 async function phoneInUse(): Promise<Run> {

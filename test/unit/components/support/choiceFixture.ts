@@ -3,12 +3,12 @@ import path from "node:path";
 import { vi } from "vitest";
 import { EVENTS } from "../../../../src/core/constants";
 import { EntryVO } from "../../../../src/core/EntryVO";
-import { FillVO } from "../../../../src/core/FillVO";
+import type { FillVO } from "../../../../src/core/FillVO";
 import { QuestionVO } from "../../../../src/core/QuestionVO";
 import type { TemplateVO } from "../../../../src/core/TemplateVO";
 import { WebVXAFacade } from "../../../../src/core/WebVXAFacade";
 import type { CatalogVO } from "../../../../src/store/CatalogVO";
-import { openFill } from "../../editor/support/fillPageFixture";
+import { openFill, storedFill } from "../../editor/support/fillPageFixture";
 import { question, template } from "../../editor/templates";
 
 // Choice questions on a real fill page: small templates, the shared catalog fixture, and what the
@@ -50,7 +50,7 @@ export function oneQuestion(
 
 /** A stored fill whose first answer is `answer`. */
 export function fillWith(answer: unknown, uid = "1001"): FillVO {
-  return { ...FillVO.create(), uid, values: [answer] };
+  return storedFill(uid, [answer]);
 }
 
 export async function openQuestion(fields: Partial<QuestionVO> = {}, stored?: unknown) {

@@ -1,8 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import type { FastifyInstance } from "fastify";
-import { buildServer, type ServerOptions } from "../../../../devserver/server";
 
 export const BOUNDARY = "----__NextPart_3676416B-9AD6-440C-B3C8-FC66DDC7DB45";
 export const FORM_TYPE = "application/x-www-form-urlencoded; charset=UTF-8";
@@ -51,24 +47,7 @@ export function multipartBody(envelopeText: string, items: Item[] = []): string 
   return `${body}--${BOUNDARY}--`;
 }
 
-export interface TestServer {
-  app: FastifyInstance;
-  dataDir: string;
-  close(): Promise<void>;
-}
-
-export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "orvessa-devserver-"));
-  const app = await buildServer({ serveApp: false, dataDir, ...options });
-  return {
-    app,
-    dataDir,
-    async close() {
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
+export { listen, startServer, type TestServer } from "../../support/localBackend";
 
 export interface RpcResult {
   status: number;
@@ -116,12 +95,4 @@ export async function rpcMultipart(
     payload: multipartBody(envelope(method, params, credentials), items),
   });
   return result(response.statusCode, response.body);
-}
-
-/** A base URL for tests that need a real connection (streams, hangs, drops). */
-export async function listen(app: FastifyInstance): Promise<string> {
-  await app.listen({ port: 0, host: "127.0.0.1" });
-  const address = app.server.address();
-  if (!address || typeof address === "string") throw new Error("no port");
-  return `http://127.0.0.1:${address.port}`;
 }

@@ -1,9 +1,5 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import type { FastifyInstance } from "fastify";
-import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
-import { buildServer, type ServerOptions } from "../../../../devserver/server";
+import { afterEach, beforeEach, vi } from "vitest";
+import type { ServerOptions } from "../../../../devserver/server";
 import type { ConfigVO } from "../../../../src/core/ConfigVO";
 import { DEFAULTS, resetRuntimeConstants } from "../../../../src/core/constants";
 import { WebVXAFacade } from "../../../../src/core/WebVXAFacade";
@@ -19,92 +15,34 @@ import { resetEndpoints, setEndpoints, setRequestSignalFactory } from "../../../
 import { NotificationComponent } from "../../../../src/server/NotificationComponent";
 import { NotificationProxy } from "../../../../src/server/NotificationProxy";
 import { RemoteStorageProxy } from "../../../../src/server/RemoteStorageProxy";
+import { type Backend, useLocalBackend } from "../../support/localBackend";
 
 export const DEVICE_UUID = "device-uuid-7";
 export const DEMO = { domain: "demo", username: "ana", password: "demo123" } as const;
 
-/** The local backend on a free port, without the built app. */
-export interface Backend {
-  app: FastifyInstance;
-  base: string;
-  close(): Promise<void>;
+export { type Backend, startBackend, useFreshBackend, useLocalBackend } from "../../support/localBackend";
+
+/** Points the server link at the backend at `base`: its RPC, maintenance flag, token and attachments; no deadline. */
+export function pointServerLinkAt(base: string): void {
+  DEFAULTS.RPC_URL = `${base}/vxs.auth.rpc`;
+  resetEndpoints();
+  setEndpoints({
+    maintenance: `${base}/webVXA/webvq.cfg`,
+    token: `${base}/rest/v0/token`,
+    attachment: `${base}/attachment`,
+  });
+  setRequestSignalFactory(null);
 }
 
-export async function startBackend(options: ServerOptions = {}): Promise<Backend> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "orvessa-server-link-"));
-  const app = await buildServer({ serveApp: false, dataDir, ...options });
-  await app.listen({ port: 0, host: "127.0.0.1" });
-  const address = app.server.address();
-  if (!address || typeof address === "string") throw new Error("the backend has no port");
-  return {
-    app,
-    base: `http://127.0.0.1:${address.port}`,
-    async close() {
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** A backend that stands for the one `current` gives at the time it is used. */
-function standIn(current: () => Backend | null): Backend {
-  const running = (): Backend => {
-    const started = current();
-    if (!started) throw new Error("the local backend is not started yet");
-    return started;
-  };
-  return {
-    get app() {
-      return running().app;
-    },
-    get base() {
-      return running().base;
-    },
-    close: () => running().close(),
-  };
-}
-
-/**
- * Registers a test file's hooks (or a describe block's) for the local backend: one backend started
- * for them all, and before each test a clean request log, no scripted answers and no maintenance.
- * The backend given is usable from the first hook on.
- */
-export function useLocalBackend(options: ServerOptions = {}): Backend {
-  let started: Backend | null = null;
-  const backend = standIn(() => started);
-  beforeAll(async () => {
-    started = await startBackend(options);
+/** The phone the tests run on, as the device bridge describes it. */
+export function phoneFacts(): void {
+  setDeviceFacts({
+    uuid: DEVICE_UUID,
+    model: "Pixel 7",
+    manufacturer: "G",
+    platform: "Android",
+    version: "14",
   });
-  afterAll(async () => {
-    await started?.close();
-    started = null;
-  });
-  beforeEach(() => {
-    const dev = backend.app.dev;
-    dev.requests.clear();
-    dev.scripts.clear();
-    dev.setMaintenance(false);
-  });
-  return backend;
-}
-
-/**
- * Registers a test file's hooks for tests that each need a local backend of their own, with nothing
- * left of another test's: before each test the one before is closed and a new one started; the last
- * is closed after them all. The backend given stands for the current one.
- */
-export function useFreshBackend(options: ServerOptions = {}): Backend {
-  let started: Backend | null = null;
-  const backend = standIn(() => started);
-  beforeEach(async () => {
-    await started?.close();
-    started = await startBackend(options);
-  });
-  afterAll(async () => {
-    await started?.close();
-    started = null;
-  });
-  return backend;
 }
 
 /**
@@ -301,14 +239,7 @@ export function setUp(base: string): Setup {
     while (pending.length > 0) await Promise.allSettled(pending.splice(0));
   };
 
-  DEFAULTS.RPC_URL = `${base}/vxs.auth.rpc`;
-  resetEndpoints();
-  setEndpoints({
-    maintenance: `${base}/webVXA/webvq.cfg`,
-    token: `${base}/rest/v0/token`,
-    attachment: `${base}/attachment`,
-  });
-  setRequestSignalFactory(null);
+  pointServerLinkAt(base);
   const dialogs = new RecordingDialogs();
   setDialogs(dialogs);
   const bridge = new RecordingAppBridge();
@@ -319,13 +250,7 @@ export function setUp(base: string): Setup {
   setAppBridge(bridge);
   const network = new FakeNetwork("wifi");
   setNetwork(network);
-  setDeviceFacts({
-    uuid: DEVICE_UUID,
-    model: "Pixel 7",
-    manufacturer: "G",
-    platform: "Android",
-    version: "14",
-  });
+  phoneFacts();
   bridgeState.hasBridge = true;
   const push = new MemoryPushService();
   setPushService(push);

@@ -1,19 +1,17 @@
 import { ConfigVO } from "../../../../src/core/ConfigVO";
-import { DEFAULTS, EVENTS } from "../../../../src/core/constants";
+import { EVENTS } from "../../../../src/core/constants";
 import { EntryVO } from "../../../../src/core/EntryVO";
 import type { FillVO } from "../../../../src/core/FillVO";
 import { QuestionVO } from "../../../../src/core/QuestionVO";
 import type { TemplateVO } from "../../../../src/core/TemplateVO";
-import { setDeviceFacts } from "../../../../src/platform/bridge/device";
 import { md5Hex } from "../../../../src/platform/crypto/md5Hex";
 import { FakeNetwork, setNetwork } from "../../../../src/platform/device/network";
 import { Mediator, type Notification } from "../../../../src/platform/mvc";
-import { resetEndpoints, setEndpoints, setRequestSignalFactory } from "../../../../src/server/endpoints";
 import { RemoteStorageProxy } from "../../../../src/server/RemoteStorageProxy";
 import { SendFillToServerCommand } from "../../../../src/server/SendFillToServerCommand";
 import { group, question, template } from "../../rules/support/engineFixture";
-import { type Run, startRun } from "../../store/support/fillStoreFixture";
-import { type Backend, DEMO, RecordingProgressLine } from "./fixture";
+import { type Run, startRun, newFill as storedFill, subTemplate } from "../../store/support/fillStoreFixture";
+import { type Backend, DEMO, phoneFacts, pointServerLinkAt, RecordingProgressLine } from "./fixture";
 
 export const OUTCOMES: readonly string[] = [
   EVENTS.FILL_SENT,
@@ -96,12 +94,7 @@ export function visitTemplate(fields: Partial<TemplateVO> = {}): TemplateVO {
 
 /** Sub-template "Producto-1": a text and a photo. */
 export function productTemplate(): TemplateVO {
-  const root = group("root", 0, [
-    question("what", 0, { type: QuestionVO.TEXT }),
-    question("shot", 1, { type: QuestionVO.PHOTO }),
-  ]);
-  root.questionCount = 2;
-  return template(root.elements, { name: "Producto", version: 1, root, sub: true });
+  return subTemplate("Producto");
 }
 
 /** A file's bytes, distinct per seed, every byte value present so any re-encoding shows. */
@@ -149,21 +142,17 @@ export async function putAttachment(
   };
 }
 
+/** A fill as the store's tests make one, edited for 12 ms, valid, with no attachments yet. */
 export function newFill(uid: string, values: unknown[], fields: Partial<FillVO> = {}): FillVO {
-  return {
-    __type__: "com.vx.vxa.domain.Fill",
-    uid,
-    values,
-    uploads: 0,
+  return storedFill(uid, values, {
     start: Date.now() - 2000,
     totalEditTime: 12,
     editTimes: [12],
     invalid: 0,
-    parentUid: null,
     createdDate: 1_767_225_600_000,
     attachments: [],
     ...fields,
-  };
+  });
 }
 
 /** A run with the bridge and its data folder, the server link pointed at the backend, and a queue recorder. */
@@ -181,22 +170,9 @@ export async function startSendRun(backend: Backend, mainFields: Partial<Templat
   run.facade.registerProxy(remote);
   const queue = new QueueRecorder();
   run.facade.registerMediator(queue);
-  DEFAULTS.RPC_URL = `${backend.base}/vxs.auth.rpc`;
-  resetEndpoints();
-  setEndpoints({
-    maintenance: `${backend.base}/webVXA/webvq.cfg`,
-    token: `${backend.base}/rest/v0/token`,
-    attachment: `${backend.base}/attachment`,
-  });
-  setRequestSignalFactory(null);
+  pointServerLinkAt(backend.base);
   setNetwork(new FakeNetwork("wifi"));
-  setDeviceFacts({
-    uuid: "device-uuid-7",
-    model: "Pixel 7",
-    manufacturer: "G",
-    platform: "Android",
-    version: "14",
-  });
+  phoneFacts();
   run.templates.saveTemplate(productTemplate());
   const main = run.templates.saveTemplate(visitTemplate(mainFields))!;
   const sub = run.templates.getTemplate("Producto-1")!;

@@ -1,12 +1,11 @@
-import { vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import type { ConfigVO } from "../../../../src/core/ConfigVO";
-import { DEFAULTS, EVENTS, resetRuntimeConstants } from "../../../../src/core/constants";
+import { EVENTS, resetRuntimeConstants } from "../../../../src/core/constants";
 import type { FillVO } from "../../../../src/core/FillVO";
 import type { TemplateVO } from "../../../../src/core/TemplateVO";
 import { useTracker } from "../../../../src/core/Tracker";
 import { WebVXAFacade } from "../../../../src/core/WebVXAFacade";
 import { RecordingAppBridge, setAppBridge } from "../../../../src/platform/bridge/browser";
-import { setDeviceFacts } from "../../../../src/platform/bridge/device";
 import { bridgeState } from "../../../../src/platform/bridge/state";
 import { FillCipher, setFillCipher } from "../../../../src/platform/crypto/FillCipher";
 import { RecordingDialogs, setDialogs } from "../../../../src/platform/device/dialogs";
@@ -17,7 +16,6 @@ import { MemorySecureStore, setSecureStore } from "../../../../src/platform/secu
 import { MemoryStorage } from "../../../../src/platform/storage/KeyValueStorage";
 import { DownloadPhotosCommand } from "../../../../src/server/DownloadPhotosCommand";
 import { EnableTemplatesCommand } from "../../../../src/server/EnableTemplatesCommand";
-import { resetEndpoints, setEndpoints, setRequestSignalFactory } from "../../../../src/server/endpoints";
 import { RemoteStorageProxy } from "../../../../src/server/RemoteStorageProxy";
 import { RemoveReassignedFillsCommand } from "../../../../src/server/RemoveReassignedFillsCommand";
 import { SynchronizeCommand } from "../../../../src/server/SynchronizeCommand";
@@ -28,8 +26,14 @@ import { FillProxy } from "../../../../src/store/FillProxy";
 import { LocalStorageProxy } from "../../../../src/store/LocalStorageProxy";
 import { TemplateProxy } from "../../../../src/store/TemplateProxy";
 import { calls } from "../../support/events";
-import type { Backend } from "./fixture";
-import { DEMO, DEVICE_UUID } from "./fixture";
+import {
+  type Backend,
+  DEMO,
+  phoneFacts,
+  pointServerLinkAt,
+  useFreshBackend,
+  useLocalBackend,
+} from "./fixture";
 
 /** What the synchronisation page hears, and the chain's own hand-overs. */
 export const SYNC_NOTES = [
@@ -150,22 +154,8 @@ export async function setUpSync(
   setDialogs(dialogs);
   setAppBridge(new RecordingAppBridge());
   setNetwork(new FakeNetwork("wifi"));
-  setDeviceFacts({
-    uuid: DEVICE_UUID,
-    model: "Pixel 7",
-    manufacturer: "G",
-    platform: "Android",
-    version: "14",
-  });
-
-  DEFAULTS.RPC_URL = `${base}/vxs.auth.rpc`;
-  resetEndpoints();
-  setEndpoints({
-    maintenance: `${base}/webVXA/webvq.cfg`,
-    token: `${base}/rest/v0/token`,
-    attachment: `${base}/attachment`,
-  });
-  setRequestSignalFactory(null);
+  phoneFacts();
+  pointServerLinkAt(base);
 
   const facade = WebVXAFacade.getInstance(WebVXAFacade.NAME)!;
   const perRun = new MemoryStorage();
@@ -214,6 +204,19 @@ export function tearDownSync(): void {
   setFileAdapter(null);
   useTracker(null);
   vi.restoreAllMocks();
+}
+
+/**
+ * Registers the hooks of synchronisation tests: the local backend, one for the file or a fresh one for
+ * each test, with no fills waiting for the device before each test; the set-up torn down after it.
+ */
+export function useSyncBackend(backends: "shared" | "fresh"): Backend {
+  const backend = backends === "shared" ? useLocalBackend() : useFreshBackend();
+  beforeEach(() => {
+    backend.app.dev.state.pending.clear();
+  });
+  afterEach(() => tearDownSync());
+  return backend;
 }
 
 /** A copy of a template the server keeps, as the device stores it after downloading it. */

@@ -5,6 +5,7 @@ import { vi } from "vitest";
 import { onDemandCommands } from "../../../../src/app/commands";
 import { trackerService } from "../../../../src/app/ports";
 import { ConfigProxy } from "../../../../src/core/ConfigProxy";
+import type { ConfigVO } from "../../../../src/core/ConfigVO";
 import { resetRuntimeConstants } from "../../../../src/core/constants";
 import { WebVXAFacade } from "../../../../src/core/WebVXAFacade";
 import { RecordingAppBridge, resetBackButton, setAppBridge } from "../../../../src/platform/bridge/browser";
@@ -17,6 +18,7 @@ import {
   setFileAdapter,
   setStoragePermission,
 } from "../../../../src/platform/files";
+import { type Notification, SimpleCommand } from "../../../../src/platform/mvc";
 import { MemorySecureStore, setSecureStore } from "../../../../src/platform/secure/SecureStore";
 import { type FragmentAnswer, setFragmentLoader } from "../../../../src/shell/AbstractPage";
 import { AppGUI } from "../../../../src/shell/AppGUI";
@@ -104,6 +106,53 @@ export function packagedFragments(): void {
 export async function flush(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
   await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Taps the element of that id, as a finger does: a click that bubbles. */
+export function tapById(id: string): void {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`Nothing to tap: #${id}`);
+  element.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
+}
+
+/** Stores a configuration in the run, empty but for `config`. */
+export function storeConfiguration(run: ShellRun, config: Partial<ConfigVO>): Promise<void> {
+  const proxy = run.facade.retrieveProxy(ConfigProxy.NAME) as ConfigProxy;
+  return proxy.setConfiguration({ domain: "", username: "", password: "", uuid: "", ...config });
+}
+
+/** The server link's commands stood in for: what they were asked, and how each answers. */
+export interface ServerLinkStandIn {
+  /** The notifications the server link was sent, in order. */
+  readonly asked: string[];
+  /** The same, each with a copy of the body it came with (the configuration). */
+  readonly requests: Array<[string, unknown]>;
+  /** How each request is answered: a notification name and body sent back, or nothing. */
+  readonly answers: Partial<Record<string, () => [string, unknown?] | null>>;
+}
+
+/** A copy of a notification's body, as it was when sent; the body itself where it holds functions. */
+function copyOf(body: unknown): unknown {
+  try {
+    return structuredClone(body);
+  } catch {
+    return body;
+  }
+}
+
+/** Registers a stand-in command for each of `names` in the run's facade. */
+export function standInServerLink(run: ShellRun, names: readonly string[]): ServerLinkStandIn {
+  const link: ServerLinkStandIn = { asked: [], requests: [], answers: {} };
+  class StandIn extends SimpleCommand {
+    override execute(note: Notification): void {
+      link.asked.push(note.name);
+      link.requests.push([note.name, copyOf(note.body)]);
+      const answer = link.answers[note.name]?.();
+      if (answer) this.sendNotification(answer[0], answer[1]);
+    }
+  }
+  for (const name of names) run.facade.registerCommand(name, StandIn);
+  return link;
 }
 
 export interface ShellRun {

@@ -15,12 +15,14 @@ import { MemoryFileAdapter, setFileAdapter, setStoragePermission } from "../../.
 import type { CommandClass } from "../../../../src/platform/mvc";
 import { MemorySecureStore, setSecureStore } from "../../../../src/platform/secure/SecureStore";
 import { MemoryStorage } from "../../../../src/platform/storage/KeyValueStorage";
-import { CheckLogsCommand } from "../../../../src/store/CheckLogsCommand";
+import { CreateBackupCommand } from "../../../../src/store/CreateBackupCommand";
 import { FileSystemAccess } from "../../../../src/store/FileSystemAccess";
 import { FillProxy } from "../../../../src/store/FillProxy";
 import { LocalStorageProxy } from "../../../../src/store/LocalStorageProxy";
+import { ReadBackupCommand } from "../../../../src/store/ReadBackupCommand";
 import { TemplateProxy } from "../../../../src/store/TemplateProxy";
 import { group, question, template } from "../../rules/support/engineFixture";
+import { checkLogAtStart, loadStored } from "./startupLoad";
 
 /** The position service in memory: tracking on or off, geofences in a map, failures on demand. */
 export class FakeTracker implements Tracker {
@@ -80,13 +82,18 @@ export function visitTemplate(fields: Partial<TemplateVO> = {}): TemplateVO {
   });
 }
 
-export function itemTemplate(): TemplateVO {
+/** A sub-template `name`-1 of a text and a photo. */
+export function subTemplate(name: string, fields: Partial<TemplateVO> = {}): TemplateVO {
   const root = group("root", 0, [
     question("what", 0, { type: QuestionVO.TEXT }),
     question("shot", 1, { type: QuestionVO.PHOTO }),
   ]);
   root.questionCount = 2;
-  return template(root.elements, { name: "Item", version: 1, root, sub: true, primaryKeys: [0] });
+  return template(root.elements, { name, version: 1, root, sub: true, ...fields });
+}
+
+export function itemTemplate(): TemplateVO {
+  return subTemplate("Item", { primaryKeys: [0] });
 }
 
 export const PLACE = { __type__: "com.vx.vxa.domain.Location", latitude: 19.4, longitude: -99.1 };
@@ -180,18 +187,9 @@ export async function startRun(
   const fills = new FillProxy();
   facade.registerProxy(fills);
   for (const [name, command] of options.commands ?? []) facade.registerCommand(name, command);
-  if (bridge) {
-    // The start-up work of every start with the bridge: folders, log trimming, older layout.
-    facade.registerCommand(EVENTS.CHECK_LOG, CheckLogsCommand);
-    facade.checkLog();
-    await storage.startupWork;
-  }
-  if (bridge && options.load !== false) {
-    storage.loadTemplates();
-    storage.loadFills();
-    await storage.templatesLoaded;
-    await storage.fillsLoaded;
-  }
+  // The start-up work of every start with the bridge: folders, log trimming, older layout.
+  if (bridge) await checkLogAtStart(facade, storage);
+  if (bridge && options.load !== false) await loadStored(storage);
   return {
     facade,
     storage,
@@ -234,6 +232,30 @@ export function storedSummary(perRun: MemoryStorage, fullName: string): Record<s
 export function storeTemplates(run: Run, main: TemplateVO = visitTemplate()): TemplateVO {
   run.templates.saveTemplate(itemTemplate());
   return run.templates.saveTemplate(main)!;
+}
+
+/** The options of `startRun` for a run that backs up and restores. */
+export const BACKUP_COMMANDS = {
+  commands: [
+    [EVENTS.CREATE_BACKUP, CreateBackupCommand],
+    [EVENTS.READ_BACKUP, ReadBackupCommand],
+  ] as [string, CommandClass][],
+};
+
+/** Backs the run's data up into a backup file named after `name`; gives the status it ended with. */
+export function createBackup(run: Run, name: string): Promise<string> {
+  return new Promise<string>((resolve) =>
+    run.facade.sendNotification(EVENTS.CREATE_BACKUP, { name, onFinish: resolve }),
+  );
+}
+
+/** Restores a backup's `data` as read from "b.bck"; gives the status, once its writes have ended. */
+export async function restoreBackup(run: Run, data: unknown): Promise<string> {
+  const status = await new Promise<string>((resolve) =>
+    run.facade.sendNotification(EVENTS.READ_BACKUP, { file: "b.bck", data, onFinish: resolve }),
+  );
+  await settle(run);
+  return status;
 }
 
 /** Lets the asynchronous work started so far (writes, geofences) end. */
