@@ -1,10 +1,13 @@
 // The fill page's measures, in headless Chromium on the app built for production with its log sinks
-// installed: (a) opening a new fill of a generated template until every component is rendered and
-// every computed value is on screen; (a') reopening a stored fill of the same template likewise;
-// (b) one answer at the head of a chain, left (the edit that recomputes), until the chain's last field
-// shows its new value; (c) one keystroke into a question nothing reads.
-// Targets: (a) within 15 / 90 / 450 ms at 100 / 1,000 / 5,000 questions, (a') no dearer than (a),
-// (b) within 1.5 ms at every size.
+// installed: (a) opening a new fill of a generated template (its inputs with default answers) until
+// every component is in the page and every computed value in its field, and until the first frame
+// after that has been drawn; (a') reopening a stored fill of the same template likewise, its focus
+// going back to the question worked on last; (b) one answer at the head of a chain, left (the edit
+// that recomputes), until the chain's last field shows its new value; (c) one keystroke into a
+// question nothing reads. Each opening starts from an empty content area, after a drawn frame, as
+// from the fills list.
+// Targets: (a) in the page within 15 / 90 / 450 ms at 100 / 1,000 / 5,000 questions, (a') no dearer
+// than (a), (b) within 1.5 ms at every size.
 import { bench, describe } from "vitest";
 import { chromiumSkip, ONCE, round } from "./support/chromium";
 import { measureInProductionApp } from "./support/production";
@@ -17,7 +20,9 @@ const MIN_RUN_MS = 20;
 interface Figures {
   questions: number;
   open: number;
+  openDrawn: number;
   reopen: number;
+  reopenDrawn: number;
   chainChange: number;
   chainRepeats: number;
   freeKey: number;
@@ -46,13 +51,21 @@ async function measureInPage(args: {
   const fills = facade.retrieveProxy("FillProxy") as unknown as {
     saveFill(t: unknown, fill: unknown, notAnEdit: boolean): unknown;
   };
-  /** Milliseconds from asking for the page until its Save button is in, the last step of its load. */
-  const timedOpen = async (fill: string | null): Promise<number> => {
-    document.getElementById("saveButton")?.remove();
+  /** Settles once the next frame has been drawn. */
+  const drawn = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  /**
+   * Milliseconds from asking for the page until its Save button is in (the last step of its load),
+   * and until the frame after that has been drawn.
+   */
+  const timedOpen = async (fill: string | null): Promise<[inPage: number, drawn: number]> => {
+    document.getElementById("content")?.replaceChildren();
+    await drawn();
     const start = performance.now();
     app.showFillPage(false, { template: fullName, fill });
     await until(() => document.getElementById("saveButton") !== null);
-    return performance.now() - start;
+    const inPage = performance.now() - start;
+    await drawn();
+    return [inPage, performance.now() - start];
   };
   let fullName = "";
   const figures: Figures[] = [];
@@ -63,10 +76,14 @@ async function measureInPage(args: {
     const stored = templates.generatedFill(template, `77${n}`);
     fills.saveFill(template, stored, true);
     const engine = store.getExpressionManager(template);
+    // Left at a question of the middle block, as leaving the page after working there keeps it.
+    const workedId = `b${Math.floor(n / 200)}i10`;
+    const worked = engine.questionsMap.get(workedId)!;
+    facade.getLocalStorageProxy().setValue(`Volatile${stored.uid}`, `${workedId},entry${worked.index}`);
     const fieldOf = (id: string) =>
       document.getElementById(`entry${engine.questionsMap.get(id)!.index}`) as HTMLInputElement;
-    const opens: number[] = [];
-    const reopens: number[] = [];
+    const opens: [number, number][] = [];
+    const reopens: [number, number][] = [];
     // Alternated, so neither profits from the other's warm-up.
     for (let run = 0; run < args.openRuns; run++) {
       reopens.push(await timedOpen(stored.uid));
@@ -90,8 +107,10 @@ async function measureInPage(args: {
     });
     figures.push({
       questions: n,
-      open: median(opens),
-      reopen: median(reopens),
+      open: median(opens.map(([inPage]) => inPage)),
+      openDrawn: median(opens.map(([, drawn]) => drawn)),
+      reopen: median(reopens.map(([inPage]) => inPage)),
+      reopenDrawn: median(reopens.map(([, drawn]) => drawn)),
       chainChange: chain.ms,
       chainRepeats: chain.repeats,
       freeKey: key.ms,
@@ -130,8 +149,10 @@ describe("fill page in Chromium", () => {
           figures.map((f) => [
             `${f.questions} questions`,
             {
-              "(a) open a new fill": round(f.open),
-              "(a') reopen a stored fill": round(f.reopen),
+              "(a) new fill, in page": round(f.open),
+              "(a) drawn": round(f.openDrawn),
+              "(a') stored fill, in page": round(f.reopen),
+              "(a') drawn": round(f.reopenDrawn),
               "(b) chain head left": round(f.chainChange),
               "(b) x": f.chainRepeats,
               "(c) key, nothing reads it": round(f.freeKey),

@@ -1,46 +1,73 @@
-// Ad hoc: a CPU profile of one opening of the fill page in the production app.
-//   npx tsx bench/support/profile-fill-page.ts <questions> <new|stored> <out.cpuprofile>
+// Ad hoc: a CPU profile of the fill page in the production app, through the page's DevTools session.
+//   npx tsx bench/support/profile-fill-page.ts <questions> <new|stored|chain> <out.cpuprofile> [runs]
+// "new" and "stored" profile `runs` openings (after two unprofiled ones), "chain" 500 changes at the
+// head of the first chain of a new fill.
 import { writeFileSync } from "node:fs";
 import { startProductionApp } from "./production";
 
-const [size = "5000", kind = "new", out = "/tmp/fill-page.cpuprofile"] = process.argv.slice(2);
+const [size = "5000", kind = "new", out = "/tmp/fill-page.cpuprofile", runs = "5"] = process.argv.slice(2);
 const errors: string[] = [];
 const { page, close } = await startProductionApp(errors);
 try {
-  const open = (n: number, stored: boolean) =>
+  await page.evaluate((n) => {
+    const { facade, templates } = window.benchApp!;
+    const store = facade.retrieveProxy("TemplateProxy") as unknown as { saveTemplate(t: unknown): unknown };
+    const fills = facade.retrieveProxy("FillProxy") as unknown as {
+      saveFill(t: unknown, f: unknown, e: boolean): unknown;
+    };
+    const template = templates.generatedTemplate(n, true);
+    store.saveTemplate(template);
+    fills.saveFill(template, templates.generatedFill(template, "7701"), true);
+    const engine = (
+      facade.retrieveProxy("TemplateProxy") as unknown as {
+        getExpressionManager(t: unknown): { questionsMap: Map<string, { index: number }> };
+      }
+    ).getExpressionManager(template);
+    const worked = `b${Math.floor(n / 200)}i10`;
+    facade
+      .getLocalStorageProxy()
+      .setValue("Volatile7701", `${worked},entry${engine.questionsMap.get(worked)!.index}`);
+  }, Number(size));
+  const open = (stored: boolean, times: number) =>
     page.evaluate(
-      async ({ n, stored }) => {
-        const { facade, app, templates, timing } = window.benchApp!;
-        const store = facade.retrieveProxy("TemplateProxy") as unknown as {
-          saveTemplate(t: unknown): unknown;
-        };
-        const fills = facade.retrieveProxy("FillProxy") as unknown as {
-          saveFill(t: unknown, f: unknown, e: boolean): unknown;
-        };
-        const template = templates.generatedTemplate(n, true);
-        store.saveTemplate(template);
-        const fill = templates.generatedFill(template, `77${n}`);
-        fills.saveFill(template, fill, true);
-        document.getElementById("saveButton")?.remove();
-        const start = performance.now();
-        app.showFillPage(false, { template: `${template.name}-1`, fill: stored ? fill.uid : null });
-        await timing.until(() => document.getElementById("saveButton") !== null);
-        const lines = performance.getEntriesByName("x").length;
-        return { ms: performance.now() - start, lines };
+      async ({ n, stored, times }) => {
+        const { app, timing } = window.benchApp!;
+        const took: number[] = [];
+        for (let i = 0; i < times; i++) {
+          document.getElementById("content")?.replaceChildren();
+          await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+          const start = performance.now();
+          app.showFillPage(false, { template: `Generated${n}-1`, fill: stored ? "7701" : null });
+          await timing.until(() => document.getElementById("saveButton") !== null);
+          took.push(performance.now() - start);
+        }
+        return took;
       },
-      { n, stored },
+      { n: Number(size), stored, times },
     );
-  // Warm up twice, then profile the third.
-  await open(Number(size), kind === "stored");
-  await open(Number(size), kind === "stored");
+  const chain = () =>
+    page.evaluate(() => {
+      const { templates } = window.benchApp!;
+      const head = document.querySelector<HTMLInputElement>(`[data-vx-id="${templates.CHAIN_HEAD}"]`)!;
+      const start = performance.now();
+      for (let i = 0; i < 500; i++) {
+        head.value = String(i);
+        head.dispatchEvent(new Event("blur"));
+      }
+      return [(performance.now() - start) / 500];
+    });
+  await open(kind === "stored", 2);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Profiler.enable");
   await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
   await cdp.send("Profiler.start");
-  const result = await open(Number(size), kind === "stored");
+  const took = kind === "chain" ? await chain() : await open(kind === "stored", Number(runs));
   const { profile } = await cdp.send("Profiler.stop");
   writeFileSync(out, JSON.stringify(profile));
-  console.log(result, errors);
+  console.log(
+    took.map((ms) => Math.round(ms * 10) / 10),
+    errors,
+  );
 } finally {
   await close();
 }

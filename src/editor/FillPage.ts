@@ -239,7 +239,7 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
       this.content.append(saveButton);
       this.checkNavigationButtons();
       this.start = Date.now();
-      restoreFocus(this);
+      await restoreFocus(this);
     } catch (error) {
       if (this.abandoned) return;
       logger.error(messageOf(error), "FillPage:afterLoadPage");
