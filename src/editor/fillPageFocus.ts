@@ -38,8 +38,9 @@ export function restoreFocus(page: FillPage): Promise<void> {
     const comma = key.indexOf(",");
     const vxId = key.slice(0, comma);
     const id = key.slice(comma + 1);
-    for (const candidate of page.content.querySelectorAll<HTMLElement>("[data-vx-id]")) {
-      if (candidate.dataset.vxId === vxId && candidate.id === id) {
+    // Looked up by its id: a long form marks thousands of elements.
+    for (const candidate of page.content.querySelectorAll<HTMLElement>(`[id="${CSS.escape(id)}"]`)) {
+      if (candidate.dataset.vxId === vxId) {
         element = candidate;
         break;
       }
