@@ -3,7 +3,7 @@
 // running facade, the generated templates and the timing helpers (`window.benchApp`), served by the
 // local backend. The page has no console listener: on a phone nothing reads the console, and a
 // driver's listener makes every console call far dearer.
-import { mkdtempSync, renameSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -23,14 +23,18 @@ async function buildApp(): Promise<string> {
     root,
     logLevel: "warn",
     define: { "import.meta.env.VITE_LOG_DEVEL_URL": JSON.stringify(`${PATHS.logs}/${DEFAULT_LOG_TOKEN}`) },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      sourcemap: false,
-      rolldownOptions: { input: path.join(root, "bench/support/production.html") },
-    },
+    // The app's own document, its entry the benchmark's.
+    plugins: [
+      {
+        name: "bench-entry",
+        transformIndexHtml: {
+          order: "pre",
+          handler: (html: string) => html.replace("/src/main.ts", "/bench/support/productionEntry.ts"),
+        },
+      },
+    ],
+    build: { outDir, emptyOutDir: true, sourcemap: false },
   });
-  renameSync(path.join(outDir, "bench/support/production.html"), path.join(outDir, "index.html"));
   return outDir;
 }
 
