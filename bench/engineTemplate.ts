@@ -22,8 +22,21 @@ function binary(op: string, a: string, b: string | number): Expression {
 
 let index = 0;
 
+/** Whether questions get a label, as the questions of a form a person fills have. */
+let labelled = false;
+
 function question(id: string, offset: number, fields: Partial<QuestionVO> = {}): QuestionVO {
-  return { __type__: "Question", id, index: ++index, offset, type: QuestionVO.NUMBER, style: 0, ...fields };
+  const label = labelled ? { label: `Pregunta ${offset + 1}` } : {};
+  return {
+    __type__: "Question",
+    id,
+    index: ++index,
+    offset,
+    type: QuestionVO.NUMBER,
+    style: 0,
+    ...label,
+    ...fields,
+  };
 }
 
 function group(id: string, elements: TemplateEntry[], fields: Partial<GroupVO> = {}): GroupVO {
@@ -68,12 +81,15 @@ function block(b: number, defaults: boolean): TemplateEntry[] {
 }
 
 /**
- * A template of `n` questions (a multiple of 100); with `defaults`, every plain input has a default
- * answer, so a new fill's computed values have something to compute.
+ * A template of `n` questions (a multiple of 100). As a `form` a person fills, every plain input has
+ * a default answer (so a new fill's computed values have something to compute) and every question a
+ * label.
  */
-export function generatedTemplate(n: number, defaults = false): TemplateVO {
+export function generatedTemplate(n: number, form = false): TemplateVO {
   index = 0;
-  const elements = Array.from({ length: n / 100 }, (_, b) => group(`b${b}`, block(b, defaults)));
+  labelled = form;
+  const elements = Array.from({ length: n / 100 }, (_, b) => group(`b${b}`, block(b, form)));
+  labelled = false;
   return {
     __type__: "Template",
     name: `Generated${n}`,

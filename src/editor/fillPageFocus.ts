@@ -38,11 +38,16 @@ export function restoreFocus(page: FillPage): Promise<void> {
     const comma = key.indexOf(",");
     const vxId = key.slice(0, comma);
     const id = key.slice(comma + 1);
-    // Looked up by its id: a long form marks thousands of elements.
-    for (const candidate of page.content.querySelectorAll<HTMLElement>(`[id="${CSS.escape(id)}"]`)) {
-      if (candidate.dataset.vxId === vxId) {
-        element = candidate;
-        break;
+    // By its id first: a long form marks thousands of elements. A radio question's label shares
+    // its control's id, so the others of that id are looked through when the first is not it.
+    const first = document.getElementById(id);
+    if (first?.dataset.vxId === vxId && page.content.contains(first)) element = first;
+    else {
+      for (const candidate of page.content.querySelectorAll<HTMLElement>(`[id="${CSS.escape(id)}"]`)) {
+        if (candidate.dataset.vxId === vxId) {
+          element = candidate;
+          break;
+        }
       }
     }
   }
