@@ -22,25 +22,40 @@ function binary(op: string, a: string, b: string | number): Expression {
 
 let index = 0;
 
+/** Whether questions get a label, as the questions of a form a person fills have. */
+let labelled = false;
+
 function question(id: string, offset: number, fields: Partial<QuestionVO> = {}): QuestionVO {
-  return { __type__: "Question", id, index: ++index, offset, type: QuestionVO.NUMBER, style: 0, ...fields };
+  const label = labelled ? { label: `Pregunta ${offset + 1}` } : {};
+  return {
+    __type__: "Question",
+    id,
+    index: ++index,
+    offset,
+    type: QuestionVO.NUMBER,
+    style: 0,
+    ...label,
+    ...fields,
+  };
 }
 
 function group(id: string, elements: TemplateEntry[], fields: Partial<GroupVO> = {}): GroupVO {
   return { __type__: "Group", id, index: ++index, elements, ...fields };
 }
 
-function block(b: number): TemplateEntry[] {
+function block(b: number, defaults: boolean): TemplateEntry[] {
   const base = b * 100;
   const input = (i: number) => `b${b}i${i}`;
   const inputs = Array.from({ length: 70 }, (_, i) => {
+    const given = defaults ? { defaultValue: ((base + i) % 7) + 1 } : {};
     if (i === 48 || (i >= 60 && i < 69)) {
       const min = binary("-", input(i - 47), 10);
       return question(input(i), base + i, {
+        ...given,
         validation: { __type__: "Range", min, max: binary("*", input(i - 47), 10) },
       });
     }
-    return question(input(i), base + i);
+    return question(input(i), base + i, given);
   });
   const computed: QuestionVO[] = [];
   let offset = base + 70;
@@ -65,10 +80,16 @@ function block(b: number): TemplateEntry[] {
   return [...inputs.slice(0, 50), pivoted, ...inputs.slice(60), ...computed];
 }
 
-/** A template of `n` questions (a multiple of 100). */
-export function generatedTemplate(n: number): TemplateVO {
+/**
+ * A template of `n` questions (a multiple of 100). As a `form` a person fills, every plain input has
+ * a default answer (so a new fill's computed values have something to compute) and every question a
+ * label.
+ */
+export function generatedTemplate(n: number, form = false): TemplateVO {
   index = 0;
-  const elements = Array.from({ length: n / 100 }, (_, b) => group(`b${b}`, block(b)));
+  labelled = form;
+  const elements = Array.from({ length: n / 100 }, (_, b) => group(`b${b}`, block(b, form)));
+  labelled = false;
   return {
     __type__: "Template",
     name: `Generated${n}`,

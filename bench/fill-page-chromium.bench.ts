@@ -1,11 +1,16 @@
-// The fill page's three measures, in headless Chromium on the app served from its sources: (a) opening
-// a new fill of a generated template until every component is rendered and every computed value is
-// on screen; (b) one answer at the head of a chain, left (the edit that recomputes), until the chain's
-// last field shows its new value; (c) one keystroke into a question nothing reads.
+// The fill page's measures, in headless Chromium on the app built for production with its log sinks
+// installed: (a) opening a new fill of a generated template (its inputs with default answers) until
+// every component is in the page and every computed value in its field, and until the first frame
+// after that has been drawn; (a') reopening a stored fill of the same template likewise, its focus
+// going back to the question worked on last; (b) one answer at the head of a chain, left (the edit
+// that recomputes), until the chain's last field shows its new value; (c) one keystroke into a
+// question nothing reads. Each opening starts from an empty content area, after a drawn frame, as
+// from the fills list.
+// Targets: (a) in the page within 15 / 90 / 450 ms at 100 / 1,000 / 5,000 questions, (a') no dearer
+// than (a), (b) within 1.5 ms at every size.
 import { bench, describe } from "vitest";
-import { chromiumSkip, measureInApp, ONCE, round } from "./support/chromium";
-
-type Generator = typeof import("./engineTemplate");
+import { chromiumSkip, ONCE, round } from "./support/chromium";
+import { measureInProductionApp } from "./support/production";
 
 const SIZES = [100, 1000, 5000];
 const OPEN_RUNS = 7;
@@ -15,51 +20,78 @@ const MIN_RUN_MS = 20;
 interface Figures {
   questions: number;
   open: number;
+  openDrawn: number;
+  reopen: number;
+  reopenDrawn: number;
   chainChange: number;
   chainRepeats: number;
   freeKey: number;
   freeRepeats: number;
   lastShown: string;
+  reopenedShown: string;
 }
 
 const missing = chromiumSkip("fill page");
 
-/** Runs in the page: every name it uses must be its own or an argument. */
+/** Runs in the page: every name it uses must be its own, an argument or the page's `benchApp`. */
 async function measureInPage(args: {
   sizes: number[];
   openRuns: number;
   runs: number;
   minRunMs: number;
 }): Promise<Figures[]> {
-  const templates = (await window.importModule("/bench/engineTemplate.ts")) as Generator;
-  const { appStarted } = (await window.importModule(
-    "/bench/support/appInPage.ts",
-  )) as typeof import("./support/appInPage");
-  const timing = (await window.importModule("/bench/pageTiming.ts")) as typeof import("./pageTiming");
+  const { facade, app, templates, timing } = window.benchApp!;
   const { median, until } = timing;
-  const { facade, app } = await appStarted();
   const timePerCall = (fn: () => void) => timing.timePerCall(fn, args.runs, args.minRunMs);
 
   const store = facade.retrieveProxy("TemplateProxy") as unknown as {
     saveTemplate(t: unknown): unknown;
     getExpressionManager(t: unknown): { questionsMap: Map<string, { index: number }> };
   };
+  const fills = facade.retrieveProxy("FillProxy") as unknown as {
+    saveFill(t: unknown, fill: unknown, notAnEdit: boolean): unknown;
+  };
+  /** Settles once the next frame has been drawn. */
+  const drawn = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  /**
+   * Milliseconds from asking for the page until its Save button is in (the last step of its load),
+   * and until the frame after that has been drawn.
+   */
+  const timedOpen = async (fill: string | null): Promise<[inPage: number, drawn: number]> => {
+    document.getElementById("content")?.replaceChildren();
+    await drawn();
+    const start = performance.now();
+    app.showFillPage(false, { template: fullName, fill });
+    await until(() => document.getElementById("saveButton") !== null);
+    const inPage = performance.now() - start;
+    await drawn();
+    return [inPage, performance.now() - start];
+  };
+  let fullName = "";
   const figures: Figures[] = [];
   for (const n of args.sizes) {
-    const template = templates.generatedTemplate(n);
+    const template = templates.generatedTemplate(n, true);
     store.saveTemplate(template);
-    const fullName = `${template.name}-${template.version}`;
-    const opens: number[] = [];
-    for (let run = 0; run < args.openRuns; run++) {
-      document.getElementById("saveButton")?.remove();
-      const start = performance.now();
-      app.showFillPage(false, { template: fullName, fill: null });
-      await until(() => document.getElementById("saveButton") !== null);
-      opens.push(performance.now() - start);
-    }
+    fullName = `${template.name}-${template.version}`;
+    const stored = templates.generatedFill(template, `77${n}`);
+    fills.saveFill(template, stored, true);
     const engine = store.getExpressionManager(template);
+    // Left at a question of the middle block, as leaving the page after working there keeps it.
+    const workedId = `b${Math.floor(n / 200)}i10`;
+    const worked = engine.questionsMap.get(workedId)!;
+    facade.getLocalStorageProxy().setValue(`Volatile${stored.uid}`, `${workedId},entry${worked.index}`);
     const fieldOf = (id: string) =>
       document.getElementById(`entry${engine.questionsMap.get(id)!.index}`) as HTMLInputElement;
+    const opens: [number, number][] = [];
+    const reopens: [number, number][] = [];
+    // Alternated, so neither profits from the other's warm-up.
+    for (let run = 0; run < args.openRuns; run++) {
+      reopens.push(await timedOpen(stored.uid));
+      opens.push(await timedOpen(null));
+    }
+    await timedOpen(stored.uid);
+    const reopenedShown = fieldOf("b0e2").textContent ?? "";
+    await timedOpen(null);
     const head = fieldOf(templates.CHAIN_HEAD);
     const last = fieldOf("b0e2");
     const free = fieldOf(templates.FREE_INPUT);
@@ -75,12 +107,16 @@ async function measureInPage(args: {
     });
     figures.push({
       questions: n,
-      open: median(opens),
+      open: median(opens.map(([inPage]) => inPage)),
+      openDrawn: median(opens.map(([, drawn]) => drawn)),
+      reopen: median(reopens.map(([inPage]) => inPage)),
+      reopenDrawn: median(reopens.map(([, drawn]) => drawn)),
       chainChange: chain.ms,
       chainRepeats: chain.repeats,
       freeKey: key.ms,
       freeRepeats: key.repeats,
       lastShown,
+      reopenedShown,
     });
   }
   return figures;
@@ -88,29 +124,35 @@ async function measureInPage(args: {
 
 describe("fill page in Chromium", () => {
   bench.skipIf(missing)(
-    "new fills of generated templates of 100, 1,000 and 5,000 questions",
+    "new and stored fills of generated templates of 100, 1,000 and 5,000 questions",
     async () => {
-      const { figures, version } = await measureInApp(measureInPage, {
+      const { figures, version } = await measureInProductionApp(measureInPage, {
         sizes: SIZES,
         openRuns: OPEN_RUNS,
         runs: RUNS,
         minRunMs: MIN_RUN_MS,
       });
       for (const f of figures) {
-        // (b) must reach the end of its chain.
+        // (b) must reach the end of its chain, and (a') show the stored fill's computed values.
         if (f.lastShown === "" || f.lastShown === "0")
           throw new Error(`(b) left the chain's end at ${f.questions}`);
+        if (f.reopenedShown === "" || f.reopenedShown === "0")
+          throw new Error(`(a') showed no computed value at ${f.questions}`);
       }
       process.stdout.write(
-        `\nFill page in Chromium ${version}: (a) median of ${OPEN_RUNS} openings, ms; (b) and (c) median of ` +
-          `${RUNS} runs, ms per edit, a run repeating its edit x times to last at least ${MIN_RUN_MS} ms.\n`,
+        `\nFill page in Chromium ${version}, production build: (a) and (a') median of ${OPEN_RUNS} ` +
+          `openings, ms; (b) and (c) median of ${RUNS} runs, ms per edit, a run repeating its edit x ` +
+          `times to last at least ${MIN_RUN_MS} ms.\n`,
       );
       console.table(
         Object.fromEntries(
           figures.map((f) => [
             `${f.questions} questions`,
             {
-              "(a) open a new fill": round(f.open),
+              "(a) new fill, in page": round(f.open),
+              "(a) drawn": round(f.openDrawn),
+              "(a') stored fill, in page": round(f.reopen),
+              "(a') drawn": round(f.reopenDrawn),
               "(b) chain head left": round(f.chainChange),
               "(b) x": f.chainRepeats,
               "(c) key, nothing reads it": round(f.freeKey),

@@ -39,6 +39,8 @@ export class AbstractComponent {
   value: unknown = null;
   labelElem: HTMLElement | null = null;
   quest: QuestionVO | null = null;
+  /** Whether the label shows a validation message. */
+  private labelMarked = false;
 
   static newAbstractComponent(): AbstractComponent {
     return new AbstractComponent();
@@ -90,9 +92,11 @@ export class AbstractComponent {
     if (!this.fillPage?.showValidationMessages || !question) return;
     const label = this.labelElem;
     if (this.isValid) {
-      if (label) {
+      // A label never marked still shows its own text: drawing it again would only cost.
+      if (label && (this.labelMarked || label.className !== "")) {
         label.className = "";
         setLabelMarkup(label, question.label);
+        this.labelMarked = false;
       }
       return;
     }
@@ -100,6 +104,7 @@ export class AbstractComponent {
     if (label) {
       label.className = VALIDATION_ERROR_CLASS;
       setLabelWithText(label, question.label, ` (${localizeText(message)})`);
+      this.labelMarked = true;
     }
     if (Array.isArray(messages)) messages.push({ entry: question, message });
   }

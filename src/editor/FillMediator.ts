@@ -9,6 +9,7 @@ import type { WebVXAFacade } from "../core/WebVXAFacade";
 import { getDialogs } from "../platform/device/dialogs";
 import { Mediator, type Notification } from "../platform/mvc";
 import type { EngineFillPage } from "../rules/ExpressionManager";
+import type { EntriesSeededBody } from "../rules/ViewEntryChangeCommand";
 import type { FileReadBody } from "../store/LocalStorageProxy";
 import { answerMasking } from "./answerMasking";
 import {
@@ -180,6 +181,11 @@ export class FillMediator extends Mediator<FillMediatorView> {
 
   notifyValue(template: TemplateVO, question: QuestionVO, value: unknown, compute?: boolean | null): void {
     this.sendNotification(EVENTS.VIEW_ENTRY_CHANGE, { template, question, value, compute });
+  }
+
+  /** The page is set up: the computed values of the answers its components put in, each once. */
+  notifySeeded(template: TemplateVO, seeded: readonly QuestionVO[]): void {
+    this.sendNotification(EVENTS.VIEW_ENTRY_CHANGE, { template, seeded } satisfies EntriesSeededBody);
   }
 
   /** Stores the fill; false when the store refused it (it has said so). A full storage throws. */

@@ -113,6 +113,11 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
   pendingLocations: number[] = [];
   rootComponent: GroupComponent | null = null;
   template: TemplateVO | null = null;
+  /**
+   * While the tree renders, the questions whose components put their answers in: their computed
+   * values wait until every answer is in, then each is evaluated once.
+   */
+  private seeded: QuestionVO[] | null = null;
 
   protected constructor(app: AppGUI, header: HTMLElement, content: HTMLElement, mediator: FillMediator) {
     super(app, header, content);
@@ -234,7 +239,7 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
       this.content.append(saveButton);
       this.checkNavigationButtons();
       this.start = Date.now();
-      restoreFocus(this);
+      await restoreFocus(this);
     } catch (error) {
       if (this.abandoned) return;
       logger.error(messageOf(error), "FillPage:afterLoadPage");
@@ -264,7 +269,14 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
         this.questions.set(position, entry);
       });
       root.setFillPage(this);
-      await root.render(template.root, null, true);
+      const seeded: QuestionVO[] = [];
+      this.seeded = seeded;
+      try {
+        await root.render(template.root, null, true);
+      } finally {
+        this.seeded = null;
+      }
+      if (seeded.length > 0 && !this.abandoned) this.mediator.notifySeeded(template, seeded);
       if (EntryVO.is(EntryVO.BREAK, template.root)) {
         root.renderBackNextButtons(template.root, Number(this.mediator.getBreakedGroup() ?? 1) || 1);
       }
@@ -323,6 +335,10 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
     return this.isModified;
   }
   notifyChange(question: QuestionVO, value: unknown, compute?: boolean | null): void {
+    if (this.seeded) {
+      this.seeded.push(question);
+      compute = false;
+    }
     this.mediator.notifyValue(this.template!, question, value, compute);
   }
   isPivotActive(group: GroupVO): boolean {

@@ -18,14 +18,17 @@ export function storeFocusKey(page: FillPage, uid: string | null | undefined): v
   page.mediator.saveFocusedElement(uid, `${last.getAttribute("data-vx-id")},${last.id}`);
 }
 
-/** Back to the element last worked on: its collapsed group opens and it takes the focus. */
-export function restoreFocus(page: FillPage): void {
+/**
+ * Back to the element last worked on: its collapsed group opens and it takes the focus at the page's
+ * first frame; settles once it has.
+ */
+export function restoreFocus(page: FillPage): Promise<void> {
   const uid = page.origFill?.uid ?? "";
   const key = page.mediator.getFocusedElement(uid);
   const storage = WebVXAFacade.getInstance()?.getLocalStorageProxy();
   const subFillButton =
     typeof sessionStorage === "undefined" ? null : sessionStorage.getItem(SUBTEMPLATE_QUESTION_KEY);
-  if (!subFillButton && !key?.includes(",")) return;
+  if (!subFillButton && !key?.includes(",")) return Promise.resolve();
   let element: HTMLElement | null = null;
   if (subFillButton && !page.isSubFill) {
     element = page.content.querySelector<HTMLElement>(`[id="${subFillButton.replace(/^#/, "")}"]`);
@@ -35,14 +38,20 @@ export function restoreFocus(page: FillPage): void {
     const comma = key.indexOf(",");
     const vxId = key.slice(0, comma);
     const id = key.slice(comma + 1);
-    for (const candidate of page.content.querySelectorAll<HTMLElement>("[data-vx-id]")) {
-      if (candidate.dataset.vxId === vxId && candidate.id === id) {
-        element = candidate;
-        break;
+    // By its id first: a long form marks thousands of elements. A radio question's label shares
+    // its control's id, so the others of that id are looked through when the first is not it.
+    const first = document.getElementById(id);
+    if (first?.dataset.vxId === vxId && page.content.contains(first)) element = first;
+    else {
+      for (const candidate of page.content.querySelectorAll<HTMLElement>(`[id="${CSS.escape(id)}"]`)) {
+        if (candidate.dataset.vxId === vxId) {
+          element = candidate;
+          break;
+        }
       }
     }
   }
-  if (!element) return;
+  if (!element) return Promise.resolve();
   showPageOf(page, element);
   let holder: HTMLElement | null = element.parentElement;
   while (holder && !holder.id.includes("groupentry")) holder = holder.parentElement;
@@ -50,9 +59,19 @@ export function restoreFocus(page: FillPage): void {
   if (anchor?.classList.contains("collapsed")) {
     page.rootComponent?.toggleGroup({ currentTarget: anchor, target: anchor } as unknown as Event);
   }
-  element.focus();
-  window.scrollTo(0, getOffset(element).top);
   (window as { rstScroll?: unknown }).rstScroll = false;
+  // Focus and scroll read the page's style and layout: read while the page is still being built,
+  // they would work the whole page out once more before its first frame, where that is due anyway.
+  const target = element;
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      if (target.isConnected) {
+        target.focus();
+        window.scrollTo(0, getOffset(target).top);
+      }
+      resolve();
+    });
+  });
 }
 
 /** The element's position in the document, over its chain of offset parents. */

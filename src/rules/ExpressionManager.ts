@@ -346,7 +346,30 @@ export class ExpressionManager {
    */
   evaluateFields(question: QuestionVO | null | undefined): EvaluatedField[] | null {
     if (!question || isNone(question.id)) return null;
-    const plan = this.planFor(String(question.id));
+    return this.evaluatePlan(this.planFor(String(question.id)));
+  }
+
+  /**
+   * `evaluateFields` for answers that came in together (a page setting up a fill): every computed
+   * question that depends on any of them, each once and after what it reads.
+   */
+  evaluateFieldsAfter(questions: readonly QuestionVO[]): EvaluatedField[] | null {
+    const reached = new Set<QuestionVO>();
+    for (const question of questions) {
+      if (isNone(question?.id)) continue;
+      for (const target of this.planFor(String(question.id))) reached.add(target);
+    }
+    // A dependent ranks above everything it reads; ties keep the order they were reached in.
+    const ranked = [...reached].map((target, position) => ({
+      target,
+      position,
+      rank: this.top.rank(keyOf(target.id)),
+    }));
+    ranked.sort((a, b) => a.rank - b.rank || a.position - b.position);
+    return this.evaluatePlan(ranked.map((entry) => entry.target));
+  }
+
+  private evaluatePlan(plan: readonly QuestionVO[]): EvaluatedField[] | null {
     if (plan.length === 0) return null;
     const result: EvaluatedField[] = [];
     for (const target of plan) {

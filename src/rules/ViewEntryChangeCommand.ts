@@ -19,6 +19,15 @@ export interface ViewEntryChangeBody {
   compute?: boolean | null;
 }
 
+/**
+ * Body of `VIEW_ENTRY_CHANGE` once a page has set a fill up: the answers its components put in on the
+ * way, each reported with `compute` false. Their computed values are evaluated now, each once.
+ */
+export interface EntriesSeededBody {
+  template: TemplateVO;
+  seeded: readonly QuestionVO[];
+}
+
 /** Body of `CONTROL_TOGGLE_GROUPS`: entry indexes of the groups to show and to hide. */
 export type ToggleGroupsBody = PivotResult;
 
@@ -163,7 +172,13 @@ export class ViewEntryChangeCommand extends SimpleCommand {
   static readonly NAME = "ViewEntryChangeCommand";
 
   override execute(note: Notification): void {
-    const { template, question, value, compute } = (note.body ?? {}) as ViewEntryChangeBody;
+    const body = (note.body ?? {}) as ViewEntryChangeBody | EntriesSeededBody;
+    if ("seeded" in body) {
+      const engine = this.templates().getExpressionManager(body.template);
+      this.compute(() => engine.evaluateFieldsAfter(body.seeded));
+      return;
+    }
+    const { template, question, value, compute } = body;
     const engine = this.templates().getExpressionManager(template);
     const id = idOf(question);
     const running = id !== undefined && reacting.some((other) => idOf(other) === id);
@@ -217,9 +232,14 @@ export class ViewEntryChangeCommand extends SimpleCommand {
 
     // A computed value reported back: what depends on it is still ahead in the enclosing round.
     if (!isTrueish(compute) || echo) return;
+    this.compute(() => engine.evaluateFields(question));
+  }
+
+  /** Step C: the computed values, handed to the page unless an enclosing round hands them over. */
+  private compute(evaluate: () => EvaluatedField[] | null): void {
     let fields: EvaluatedField[] | null = null;
     try {
-      fields = engine.evaluateFields(question);
+      fields = evaluate();
     } catch (error) {
       WebVXAFacade.log(error, `${SOURCE} (C)`);
       fields = null;

@@ -200,6 +200,53 @@ describe("one changed answer", () => {
   });
 });
 
+describe("the answers a page put in while it set a fill up", () => {
+  it("evaluates every computed value they reach once, after what it reads, and sends each once", () => {
+    // Dependents before what they read, in the template and among the answers put in.
+    const { t, page, engine, q } = open([
+      question("J", 0, { expr: plus("L", "K") }),
+      question("K", 1, { expr: plus("B", 2) }),
+      question("L", 2, { expr: plus("A", "B") }),
+      question("B", 3),
+      question("A", 4),
+      question("FREE", 5),
+      question("LONE", 6, { expr: reads(["$X"], node("+", "$X", 1)) }),
+    ]);
+    page.echo = true;
+    const evaluate = vi.spyOn(engine, "evalExpression");
+    for (const [id, value] of [
+      ["J", ""],
+      ["K", ""],
+      ["L", ""],
+      ["B", 3],
+      ["A", 4],
+      ["FREE", 1],
+      ["LONE", ""],
+    ] as const)
+      page.report(q(id), value, false);
+    expect(page.entryChanges()).toEqual([]);
+    const seeded = ["J", "K", "L", "B", "A", "FREE", "LONE"].map(q);
+    page.sendNotification(EVENTS.VIEW_ENTRY_CHANGE, { template: t, seeded });
+    const sent = page.entryChanges();
+    expect(Object.fromEntries(sent)).toEqual({ K: 5, L: 7, J: 12 });
+    expect(sent.map(([id]) => id).at(-1)).toBe("J");
+    expect(evaluate.mock.calls.filter(([, , , computed]) => computed)).toHaveLength(3);
+  });
+
+  it("reports a failed evaluation as step C and sends nothing, as one change would", () => {
+    const { t, page, engine, q } = open([
+      question("A", 0),
+      question("B", 1, { expr: plus("A", 1) }),
+      question("C", 2, { expr: broken("B") }),
+    ]);
+    page.report(q("A"), 1, false);
+    page.sendNotification(EVENTS.VIEW_ENTRY_CHANGE, { template: t, seeded: [q("A")] });
+    expect(page.entryChanges()).toEqual([]);
+    expect(dialogs.alerts).toEqual(["GENERAL_ERROR"]);
+    expect(engine.map.get("B")).toBe(2);
+  });
+});
+
 describe("a refused seal", () => {
   /** The page: a sealed question next to a label showing an error, and the sealing question's select. */
   function page(sealedIndex: number, sealingIndex: number) {
