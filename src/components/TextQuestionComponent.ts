@@ -174,10 +174,14 @@ export class TextQuestionComponent extends AbstractComponent implements Question
       this.showFinalAsValue = stored.final;
     }
     mediator.updateEMMap(quest, isPresent(engineValue) ? engineValue : quest.defaultValue);
-    let value: unknown = this.isReadOnly && isPresent(engineValue) ? engineValue : quest.defaultValue;
-    if (!value && fill) {
-      value = isProtected(quest) ? FillVO.getRealValue(fill, quest.offset) : stored;
+    let value: unknown = this.isReadOnly && isPresent(engineValue) ? engineValue : undefined;
+    // A stored fill shows its own answer (an emptied one too); the default is for a question it
+    // has no answer for, never in place of what the person typed.
+    if (value === undefined && fill) {
+      const answer = isProtected(quest) ? FillVO.getRealValue(fill, quest.offset) : stored;
+      if (answer !== null && answer !== undefined) value = answer;
     }
+    if (value === undefined) value = quest.defaultValue;
     this.value = value;
     if (value !== null && value !== undefined) {
       const shown = this.showFinalAsValue ?? value;

@@ -166,3 +166,35 @@ describe("attaching on the fill page keeps every answer in Chromium", () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe("a question's default in Chromium", () => {
+  it("gives way to the answer typed over it, after saving and reopening", async () => {
+    const withDefault = structuredClone(TEMPLATE) as typeof TEMPLATE & {
+      root: { elements: { id?: string; defaultValue?: unknown }[] };
+    };
+    const cantidad = withDefault.root.elements.find((entry) => entry.id === "cantidad")!;
+    cantidad.defaultValue = "1";
+    const page = await appWithTemplates(modules, errors, [withDefault]);
+    await markSynchronised(page);
+    await openFillPage(page, "Hallazgos-1", null);
+    expect(await page.inputValue("#entry5")).toBe("1");
+    await retype(page, 1, "Bodega norte");
+    await retype(page, 5, "4");
+    await retype(page, 6, "2");
+    await save(page);
+    const uid = (
+      (await page.locator('#mainConsole a[id^="lnkfill"]').first().getAttribute("id")) ?? ""
+    ).slice(7);
+    await reopen(page, uid);
+    expect([await page.inputValue("#entry5"), ((await page.textContent("#entry7")) ?? "").trim()]).toEqual([
+      "4",
+      "8",
+    ]);
+    // Left untouched, the reopened fill keeps the typed answer when it is opened once more.
+    await page.click("#header .backButton");
+    await shownPage(page, "#searchBarText");
+    await reopen(page, uid);
+    expect(await page.inputValue("#entry5")).toBe("4");
+    expect(errors).toEqual([]);
+  });
+});

@@ -104,6 +104,19 @@ describe("the text question component", () => {
     expect(reports.filter((r) => r[1] === "a").length).toBeGreaterThan(0);
   });
 
+  it.each([
+    ["its answer over the default", "7", "7"],
+    ["an emptied answer as empty", "", ""],
+    ["the default where it holds no answer", undefined, "1"],
+  ])("reopening a stored fill shows %s", async (_case, answer, shown) => {
+    const t = template([question("cantidad", { defaultValue: "1" }), question("otra")]);
+    const { page } = await openFill(t, { ...FillVO.create(), uid: "1002", values: [answer, "x"] });
+    expect(field(1).value).toBe(shown);
+    const fill = FillVO.create();
+    page.viewComps.get(1)!.retrieveFillValues(fill);
+    expect(fill.values[0]).toBe(shown);
+  });
+
   it("empties a protected field on the first key after the focus, and when it is left untouched", async () => {
     const stored = { ...FillVO.create(), uid: "1001", values: ["encText__x"], realProtValue: ["secreto"] };
     const t = template([question("clave", { attribs: { protection: 1 } })]);
