@@ -13,7 +13,7 @@ import type { ComponentFillPage, QuestionComponent, ValidationMessage } from "..
 import { passFailuresThrough } from "../platform/advice";
 import { getBackgroundGeolocation } from "../platform/geo";
 import type { MapProviderMediator } from "./MapProviderMediator";
-import { isMapPicture } from "./staticMap";
+import { isMapPicture } from "./mapPicture";
 
 const GPS_PICTURE = "images/gps.png";
 const BLINK_MS = 1000;

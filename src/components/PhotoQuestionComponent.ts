@@ -32,7 +32,6 @@ import {
   photoMessage,
   withoutGalleryStamp,
 } from "./photoCapture";
-import { storePicture } from "./photoStamp";
 
 export { cameraSize, photoMessageKey, withoutGalleryStamp } from "./photoCapture";
 
@@ -325,6 +324,8 @@ export class PhotoQuestionComponent extends AttachmentComponent implements Quest
       this.notifyError(ERROR_TYPE.LOCATION_TIMEOUT);
       return;
     }
+    // Loaded with the first picture: a fill page without one never needs it.
+    const { storePicture } = await import("./photoStamp");
     const stored = await storePicture(url, source, localized ? location : null);
     if (!stored) return;
     const name = stored.name;

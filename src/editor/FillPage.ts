@@ -44,15 +44,27 @@ import {
   sealThis,
 } from "./fillPageSealing";
 import { passedOn } from "./fillPageViews";
-import { GroupComponent, type GroupFillPage, type PageRecord, type ViewComponent } from "./GroupComponent";
+import {
+  GroupComponent,
+  type GroupFillPage,
+  type PageRecord,
+  questionsUnder,
+  type ViewComponent,
+} from "./GroupComponent";
 import type { QuestionComponent, ValidationMessage } from "./QuestionComponent";
-import { applyQueryResults } from "./queryResults";
 import { menuFloater } from "./subFillMenu";
 
 export { getOffset } from "./fillPageFocus";
 export type { SaveResult } from "./fillPageSaving";
 
 const FRAGMENT = "menu/viewTemplates/listFills/fill";
+
+/** Applying query replies: loaded with a page whose template asks queries, else when a reply comes. */
+let queryResults: typeof import("./queryResults") | null = null;
+async function loadQueryResults(): Promise<typeof import("./queryResults")> {
+  queryResults ??= await import("./queryResults");
+  return queryResults;
+}
 
 /**
  * The editor of one fill of one template: selects both, binds them to the template's rules, renders
@@ -269,6 +281,7 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
         this.questions.set(position, entry);
       });
       root.setFillPage(this);
+      if (questionsUnder(template.root).some((q) => EntryVO.is(EntryVO.QUERY, q))) await loadQueryResults();
       const seeded: QuestionVO[] = [];
       this.seeded = seeded;
       try {
@@ -378,7 +391,13 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
 
   /** A query's reply (or its failure), for the targets it named. */
   setQueryResults(newValues: unknown, error: unknown, targets?: readonly string[]): void {
-    applyQueryResults(this, newValues, error, targets);
+    if (queryResults) {
+      queryResults.applyQueryResults(this, newValues, error, targets);
+      return;
+    }
+    loadQueryResults()
+      .then((loaded) => loaded.applyQueryResults(this, newValues, error, targets))
+      .catch((failure: unknown) => this.app.notifyException(passedOn(failure, "setQueryResults"), this));
   }
 
   openFillPage(fillInfo: FillReference | null | undefined): void {

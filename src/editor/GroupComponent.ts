@@ -98,7 +98,7 @@ function keepsTemporaryAnswer(question: QuestionVO | null | undefined): boolean 
 }
 
 /** Every question under the group, at any depth. */
-function questionsUnder(group: GroupVO, out: QuestionVO[] = []): QuestionVO[] {
+export function questionsUnder(group: GroupVO, out: QuestionVO[] = []): QuestionVO[] {
   for (const entry of group.elements ?? []) {
     if (isGroup(entry)) questionsUnder(entry, out);
     else if (isQuestion(entry)) out.push(entry);
