@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { passFailuresThrough } from "../../../src/shell/failure";
+import { passFailuresThrough } from "../../../src/platform/advice";
 
 describe("passFailuresThrough", () => {
   class Page {
