@@ -1,10 +1,12 @@
 import { readDataFileAsDataUrl } from "../components/dataFolderFiles";
 import { logger } from "../core/logger";
 import { messageOf } from "../core/unknown-values";
-import { passFailuresThrough } from "../platform/advice";
+import { passFailuresThrough, passingThrough } from "../platform/advice";
 import type { FillMediator } from "./FillMediator";
 
 // The pictures of the photo answers on the page.
+
+const passedOn = passingThrough("FillPage");
 
 /** What the pictures read of their fill page. */
 export interface PicturesHost {
@@ -53,7 +55,7 @@ async function readPicture(name: string): Promise<string | null> {
   try {
     return await readDataFileAsDataUrl(name);
   } catch (error) {
-    logger.error(`${messageOf(error)} at FillPage.requestQuestionsImages`, "FillPage:requestQuestionsImages");
+    logger.error(passedOn(error, "requestQuestionsImages").message, "FillPage:requestQuestionsImages");
     return null;
   }
 }
