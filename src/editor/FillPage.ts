@@ -9,41 +9,19 @@ import type { TemplateVO } from "../core/TemplateVO";
 import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import type { ListTemplateMediator } from "../lists/ListTemplateMediator";
+import { passFailuresThrough, passingThrough } from "../platform/advice";
 import type { EngineFillPage } from "../rules/ExpressionManager";
 import { AbstractPage } from "../shell/AbstractPage";
 import type { AppGUI } from "../shell/AppGUI";
 import type { CatalogMediator } from "../shell/CatalogMediator";
 import type { FillMediator, FillMediatorView, FillReference } from "./FillMediator";
-import { restoreFocus } from "./fillPageFocus";
-import {
-  changePage,
-  checkNavigationButtons,
-  checkPagePivots,
-  firstPage,
-  navigationBar,
-  nextPage,
-  showFirstVisiblePage,
-} from "./fillPagePages";
-import { putImage, requestQuestionsImages } from "./fillPagePictures";
-import {
-  notifyLocationError,
-  requestLocation,
-  stopRequestLocation,
-  tellLocationOutcome,
-  validateLastVisitedField,
-} from "./fillPagePositions";
-import { notifyEntryChange, notifyValidationChange, toggleGroups } from "./fillPageRuleResults";
-import { autosaveOnPause, goBack, type SaveResult, saveFill, warningLines } from "./fillPageSaving";
-import {
-  checkIfValuesCorrect,
-  checkSealed,
-  checkSubElements,
-  evalThisEntry,
-  sealGroup,
-  sealGroups,
-  sealThis,
-} from "./fillPageSealing";
-import { passedOn } from "./fillPageViews";
+import { rememberSubFillButton, restoreFocus, storeFocusKey } from "./fillPageFocus";
+import { FillPagePaging } from "./fillPagePages";
+import { FillPagePictures } from "./fillPagePictures";
+import { FillPagePositions } from "./fillPagePositions";
+import { FillPageRuleResults } from "./fillPageRuleResults";
+import { FillPageSaving, type SaveResult, warningLines } from "./fillPageSaving";
+import { FillPageSealing } from "./fillPageSealing";
 import {
   GroupComponent,
   type GroupFillPage,
@@ -66,13 +44,16 @@ async function loadQueryResults(): Promise<typeof import("./queryResults")> {
   return queryResults;
 }
 
+const passedOn = passingThrough("FillPage");
+
 /**
  * The editor of one fill of one template: selects both, binds them to the template's rules, renders
  * the template tree, reacts to the rules' results, seals, and collects the answers back.
- * A new page is made every time the editor is shown. Its roads live in its own modules: paging
- * (`fillPagePages`), saving and leaving (`fillPageSaving`), positions (`fillPagePositions`), sealing
- * (`fillPageSealing`), the rules' results (`fillPageRuleResults`), focus (`fillPageFocus`) and
- * pictures (`fillPagePictures`); the members here open the page and hand over to them.
+ * A new page is made every time the editor is shown.
+ *
+ * The page composes one object per concern, each in its `fillPage*` module with its own state and
+ * a narrow view of the page: paging, pictures, positions, the rules' results, sealing, and saving
+ * and leaving (focus is kept by `fillPageFocus`). The members below open the page and hand on to them.
  */
 export class FillPage extends AbstractPage implements GroupFillPage, FillMediatorView, EngineFillPage {
   readonly mediator: FillMediator;
@@ -91,15 +72,8 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
   readonly viewCompsById = new Map<string, ViewComponent>();
   rootJQ: HTMLElement | null = null;
   showValidationMessages = false;
-  saving = false;
   pauseFunction: ((ev: Event) => void) | null = null;
   pauseFunctionAdded = false;
-  pageCount = 0;
-  pageArray: PageRecord[] = [];
-  pageIndexMap: Record<number, number> = {};
-  pagesInsideGroups: Record<number, number[]> = {};
-  pageGroupPivotEvaluation: Record<number, boolean> = {};
-  currentPageNumber: number | null = null;
   buttonQuery: string | null = null;
   /** The load under way, once the fragment is in. */
   loading: Promise<void> | null = null;
@@ -118,11 +92,6 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
   isModified = false;
   /** When the editing began: a new fill's start. */
   start = 0;
-  /** The question worked on last; its field is validated again when another one is used. */
-  lastVisited: QuestionComponent | null = null;
-  autocaptureScanDone = false;
-  /** Questions (by index) waiting for a location reading. */
-  pendingLocations: number[] = [];
   rootComponent: GroupComponent | null = null;
   template: TemplateVO | null = null;
   /**
@@ -130,6 +99,17 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
    * values wait until every answer is in, then each is evaluated once.
    */
   private seeded: QuestionVO[] | null = null;
+
+  /** The pages of a paged template; the focus given back at opening shows the page it lands on. */
+  readonly paging = new FillPagePaging(this);
+  private readonly pictures = new FillPagePictures(this);
+  private readonly positions = new FillPagePositions(this);
+  private readonly ruleResults = new FillPageRuleResults(this);
+  private readonly sealing = new FillPageSealing(this);
+  private readonly saver = new FillPageSaving(this, {
+    storeFocusKey: (uid) => storeFocusKey(this, uid),
+    rememberSubFillButton,
+  });
 
   protected constructor(app: AppGUI, header: HTMLElement, content: HTMLElement, mediator: FillMediator) {
     super(app, header, content);
@@ -172,6 +152,74 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
     return this.app.currentPage === this;
   }
 
+  // ---- The page's state, kept by its concerns ----
+
+  get pageCount(): number {
+    return this.paging.pageCount;
+  }
+  set pageCount(count: number) {
+    this.paging.pageCount = count;
+  }
+
+  get pageArray(): PageRecord[] {
+    return this.paging.pageArray;
+  }
+  set pageArray(records: PageRecord[]) {
+    this.paging.pageArray = records;
+  }
+
+  get pageIndexMap(): Record<number, number> {
+    return this.paging.pageIndexMap;
+  }
+  set pageIndexMap(map: Record<number, number>) {
+    this.paging.pageIndexMap = map;
+  }
+
+  get pagesInsideGroups(): Record<number, number[]> {
+    return this.paging.pagesInsideGroups;
+  }
+  set pagesInsideGroups(map: Record<number, number[]>) {
+    this.paging.pagesInsideGroups = map;
+  }
+
+  get pageGroupPivotEvaluation(): Record<number, boolean> {
+    return this.paging.pageGroupPivotEvaluation;
+  }
+  set pageGroupPivotEvaluation(map: Record<number, boolean>) {
+    this.paging.pageGroupPivotEvaluation = map;
+  }
+
+  get currentPageNumber(): number | null {
+    return this.paging.currentPageNumber;
+  }
+  set currentPageNumber(position: number | null) {
+    this.paging.currentPageNumber = position;
+  }
+
+  /** A save runs: another one meanwhile does nothing. */
+  get saving(): boolean {
+    return this.saver.saving;
+  }
+  set saving(running: boolean) {
+    this.saver.saving = running;
+  }
+
+  /** The question worked on last; its field is validated again when another one is used. */
+  get lastVisited(): QuestionComponent | null {
+    return this.positions.lastVisited;
+  }
+  set lastVisited(component: QuestionComponent | null) {
+    this.positions.lastVisited = component;
+  }
+
+  /** Questions (by index) waiting for a location reading. */
+  get pendingLocations(): number[] {
+    return this.positions.pendingLocations;
+  }
+  set pendingLocations(indexes: number[]) {
+    this.positions.pendingLocations = indexes;
+  }
+
   // ---- Opening ----
 
   override show(title?: string): void {
@@ -204,7 +252,7 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
       }
     } catch (error) {
       logger.error(messageOf(error), "FillPage:show");
-      throw passedOn(error, "show");
+      throw error;
     }
   }
 
@@ -222,7 +270,7 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
     try {
       const template = this.template!;
       if (!this.pauseFunctionAdded) {
-        this.pauseFunction = () => autosaveOnPause(this);
+        this.pauseFunction = () => this.saver.autosaveOnPause();
         document.addEventListener("pause", this.pauseFunction);
         this.pauseFunctionAdded = true;
       }
@@ -234,12 +282,12 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
       const root = this.rootComponent!.groupElem!;
       this.rootJQ = root;
       const paged = this.pageCount > 0;
-      if (paged) this.content.append(navigationBar(this));
+      if (paged) this.content.append(this.navigationBar());
       this.content.append(root);
       this.requestQuestionsImages();
       this.checkSealed(template.root.elements ?? []);
       this.checkPagePivots(template.root.elements ?? []);
-      showFirstVisiblePage(this);
+      this.paging.showFirstVisiblePage();
       this.rootComponent!.retrieveFillValues(this.origFill!);
       const saveButton = document.createElement("button");
       saveButton.type = "button";
@@ -247,7 +295,7 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
       saveButton.className = "vx-save";
       saveButton.textContent = localizeText("SAVE_FILL");
       saveButton.addEventListener("click", (ev) => void this.goBack(ev));
-      if (paged) this.content.append(navigationBar(this));
+      if (paged) this.content.append(this.navigationBar());
       this.content.append(saveButton);
       this.checkNavigationButtons();
       this.start = Date.now();
@@ -262,75 +310,76 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
   }
 
   async renderTemplate(template: TemplateVO, fill: FillVO | null): Promise<void> {
+    this.viewComps.clear();
+    this.viewCompsById.clear();
+    this.pendingLocations = [];
+    this.template = template;
+    this.fill = fill;
+    this.pageCount = 0;
+    this.pageArray = [];
+    this.pageIndexMap = {};
+    this.pagesInsideGroups = {};
+    const root = new GroupComponent(template.root, this.content, (...args) =>
+      this.saveParentFill(...(args as Parameters<FillPage["saveParentFill"]>)),
+    );
+    this.rootComponent = root;
+    this.questions.clear();
+    (template.root.elements ?? []).forEach((entry, position) => {
+      this.questions.set(position, entry);
+    });
+    root.setFillPage(this);
+    if (questionsUnder(template.root).some((q) => EntryVO.is(EntryVO.QUERY, q))) await loadQueryResults();
+    const seeded: QuestionVO[] = [];
+    this.seeded = seeded;
     try {
-      this.viewComps.clear();
-      this.viewCompsById.clear();
-      this.pendingLocations = [];
-      this.template = template;
-      this.fill = fill;
-      this.pageCount = 0;
-      this.pageArray = [];
-      this.pageIndexMap = {};
-      this.pagesInsideGroups = {};
-      const root = new GroupComponent(template.root, this.content, (...args) =>
-        this.saveParentFill(...(args as Parameters<FillPage["saveParentFill"]>)),
-      );
-      this.rootComponent = root;
-      this.questions.clear();
-      (template.root.elements ?? []).forEach((entry, position) => {
-        this.questions.set(position, entry);
-      });
-      root.setFillPage(this);
-      if (questionsUnder(template.root).some((q) => EntryVO.is(EntryVO.QUERY, q))) await loadQueryResults();
-      const seeded: QuestionVO[] = [];
-      this.seeded = seeded;
-      try {
-        await root.render(template.root, null, true);
-      } finally {
-        this.seeded = null;
-      }
-      if (seeded.length > 0 && !this.abandoned) this.mediator.notifySeeded(template, seeded);
-      if (EntryVO.is(EntryVO.BREAK, template.root)) {
-        root.renderBackNextButtons(template.root, Number(this.mediator.getBreakedGroup() ?? 1) || 1);
-      }
-      for (const link of root.groupElem?.querySelectorAll("a") ?? []) {
-        link.addEventListener("pointerenter", (ev) => this.handleLinkMouseEnter(ev));
-        link.addEventListener("pointerleave", (ev) => this.handleLinkMouseLeave(ev));
-      }
-      this.origFill = fill ?? FillVO.create();
-      this.showValidationMessages = true;
-    } catch (error) {
-      throw passedOn(error, "renderTemplate");
+      await root.render(template.root, null, true);
+    } finally {
+      this.seeded = null;
     }
+    if (seeded.length > 0 && !this.abandoned) this.mediator.notifySeeded(template, seeded);
+    if (EntryVO.is(EntryVO.BREAK, template.root)) {
+      root.renderBackNextButtons(template.root, Number(this.mediator.getBreakedGroup() ?? 1) || 1);
+    }
+    for (const link of root.groupElem?.querySelectorAll("a") ?? []) {
+      link.addEventListener("pointerenter", (ev) => this.handleLinkMouseEnter(ev));
+      link.addEventListener("pointerleave", (ev) => this.handleLinkMouseLeave(ev));
+    }
+    this.origFill = fill ?? FillVO.create();
+    this.showValidationMessages = true;
   }
 
   // ---- Pages ----
 
   getNextPage(forward: boolean): number {
-    return nextPage(this, forward);
+    return this.paging.nextPage(forward);
   }
   getFirstPage(): number {
-    return firstPage(this);
+    return this.paging.firstPage();
   }
   changePage(forward: boolean): Promise<void> {
-    return changePage(this, forward);
+    return this.paging.changePage(forward);
   }
   checkNavigationButtons(): void {
-    checkNavigationButtons(this);
+    this.paging.checkNavigationButtons();
   }
 
   /** Pages inside a group with pages are visible only while that group's pivot holds too. */
   checkPagePivots(rootChildren: readonly TemplateEntry[]): void {
-    checkPagePivots(this, rootChildren);
+    this.paging.checkPagePivots(rootChildren);
+  }
+
+  /** A bar of page arrows; one goes above the form and one below it. */
+  private navigationBar(): HTMLElement {
+    return this.paging.navigationBar((forward) => this.changePage(forward));
   }
 
   // ---- Pictures ----
 
   requestQuestionsImages(): void {
-    requestQuestionsImages(this);
+    this.pictures.requestQuestionsImages();
   }
   putImage(nameOrRecord: string | { file?: unknown; data?: unknown }, data: string): void {
-    putImage(this, nameOrRecord, data);
+    this.pictures.putImage(nameOrRecord, data);
   }
 
   removePauseHandler(): void {
@@ -371,22 +420,22 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
   // ---- Positions ----
 
   validateLastVisitedField(component: QuestionComponent): void {
-    validateLastVisitedField(this, component);
+    this.positions.validateLastVisitedField(component);
   }
   requestLocation(question: QuestionVO): Promise<void> {
-    return requestLocation(this, question);
+    return this.positions.requestLocation(question);
   }
   stopRequestLocation(question: QuestionVO): void {
-    stopRequestLocation(this, question);
+    this.positions.stopRequestLocation(question);
   }
   notifyLocationError(code: unknown): void {
-    notifyLocationError(this, code);
+    this.positions.notifyLocationError(code);
   }
   locationSuccess(question: QuestionVO): void {
-    tellLocationOutcome(this, question, "locationSuccess", (view) => view.locSuccess?.());
+    this.positions.locationSuccess(question);
   }
   showLocationError(question: QuestionVO, code: unknown): void {
-    tellLocationOutcome(this, question, "showLocationError", (view) => view.warnError?.(code));
+    this.positions.showLocationError(question, code);
   }
 
   /** A query's reply (or its failure), for the targets it named. */
@@ -419,7 +468,7 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
     return this.save(true, clear, notShowWarn, backupRequest, keepGps, ignoreErrorGroups);
   }
 
-  /** See `saveFill`: collects the answers and stores the fill when something changed. */
+  /** See `FillPageSaving.save`: collects the answers and stores the fill when something changed. */
   save(
     isParentFill?: boolean,
     clear?: boolean,
@@ -428,12 +477,12 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
     _keepGps?: boolean,
     ignoreErrorGroups?: boolean,
   ): Promise<SaveResult> {
-    return saveFill(this, isParentFill, clear, notShowWarn, backupRequest, ignoreErrorGroups);
+    return this.saver.save(isParentFill, clear, notShowWarn, backupRequest, ignoreErrorGroups);
   }
 
-  /** Leaves the editor, saving first (see `fillPageSaving`). */
+  /** Leaves the editor, saving first (see `FillPageSaving.goBack`). */
   goBack(_ev?: Event): Promise<void> {
-    return goBack(this);
+    return this.saver.goBack();
   }
   buildWarningMessage(messages: readonly ValidationMessage[]): string {
     return formatText("VALIDATION_WARNING", warningLines(messages));
@@ -445,36 +494,38 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
   // ---- Reactions to rule results ----
 
   toggleGroups(body: { open?: readonly number[]; close?: readonly number[] }): void {
-    toggleGroups(this, body);
+    this.ruleResults.toggleGroups(body);
   }
   notifyValidationChange(questions: readonly QuestionVO[]): void {
-    notifyValidationChange(this, questions);
+    this.ruleResults.notifyValidationChange(questions);
   }
   notifyEntryChange(quest: QuestionVO, value: unknown, validationResult?: ValidationCode | null): void {
-    notifyEntryChange(this, quest, value, validationResult);
+    this.ruleResults.notifyEntryChange(quest, value, validationResult);
   }
 
   // ---- Sealing ----
 
   sealGroups(body: unknown): void {
-    sealGroups(this, body);
+    this.sealing.sealGroups(body);
   }
   checkSealed(entries: readonly TemplateEntry[]): void {
-    checkSealed(this, entries);
+    this.sealing.checkSealed(entries);
   }
   sealThis(entry: TemplateEntry): void {
-    sealThis(this, entry);
+    this.sealing.sealThis(entry);
   }
   sealGroup(group: GroupVO): void {
-    sealGroup(this, group);
+    this.sealing.sealGroup(group);
   }
   checkIfValuesCorrect(groups: readonly GroupVO[]): string[] | null {
-    return checkIfValuesCorrect(this, groups);
+    return this.sealing.checkIfValuesCorrect(groups);
   }
   checkSubElements(group: GroupVO, labels: string[]): void {
-    checkSubElements(this, group, labels);
+    this.sealing.checkSubElements(group, labels);
   }
   evalThisEntry(question: QuestionVO, labels: string[]): void {
-    evalThisEntry(this, question, labels);
+    this.sealing.evalThisEntry(question, labels);
   }
 }
+
+passFailuresThrough(FillPage, "FillPage", ["show", "renderTemplate"]);

@@ -6,7 +6,7 @@ import { formatText } from "../core/I18N";
 import type { LabelVO } from "../core/LabelVO";
 import { logger } from "../core/logger";
 import { QuestionVO } from "../core/QuestionVO";
-import { passingThrough } from "../shell/failure";
+import { passFailuresThrough, passingThrough } from "../platform/advice";
 import { createComponent } from "./componentRegistry";
 import type { FillMediator, FillReference } from "./FillMediator";
 import { setLabelMarkup } from "./labelMarkup";
@@ -158,15 +158,11 @@ export class GroupComponent {
 
   /** Draws the group and all its entries, one after the other. */
   async render(group: GroupVO, parentElem: HTMLElement | null, isRootGroup = false): Promise<HTMLElement> {
-    try {
-      if (isRootGroup) this.renderRootGroup(group);
-      else this.renderGroup(group, parentElem);
-      await this.renderElements(group, isRootGroup);
-      if (!this.page().isPivotActive(group) || EntryVO.is(EntryVO.BANNER, group)) hide(this.groupElem);
-      return this.groupElem!;
-    } catch (error) {
-      throw passedOn(error, "render");
-    }
+    if (isRootGroup) this.renderRootGroup(group);
+    else this.renderGroup(group, parentElem);
+    await this.renderElements(group, isRootGroup);
+    if (!this.page().isPivotActive(group) || EntryVO.is(EntryVO.BANNER, group)) hide(this.groupElem);
+    return this.groupElem!;
   }
 
   /** The root's frame: a title only when it is not HIDDEN and has a label; no page handling. */
@@ -193,91 +189,83 @@ export class GroupComponent {
 
   /** Draws the group's own element and, when it shows one, its title. */
   renderGroup(group: GroupVO, parentElem: HTMLElement | null): HTMLElement {
-    try {
-      const page = this.page();
-      const element = document.createElement("div");
-      element.className = "vx-group";
-      const pageGroup = isPage(group);
-      const inside = this.marks.headers.has(group);
-      if (pageGroup) {
-        const index = group.index as number;
-        const parentIndex = (group as { parentIndex?: number }).parentIndex;
-        if (inside && parentIndex !== undefined && parentIndex !== null) {
-          const pages = page.pagesInsideGroups[parentIndex] ?? [];
-          pages.push(index);
-          page.pagesInsideGroups[parentIndex] = pages;
-        }
-        const number = page.pageCount;
-        page.pageIndexMap[index] = number;
-        element.id = `page${number}`;
-        page.pageCount = number + 1;
-        const record: PageRecord = {
-          anchor: element.id,
-          visible: page.isPivotActive(group),
-          pivot: group.pivot ?? null,
-        };
-        if (page.currentTemplate?.templateForwardOnly) {
-          record.group = group;
-          record.retrieveFillValues = (fill, messages, ignoreErrorGroups) =>
-            this.retrieveFillValues(fill, messages, ignoreErrorGroups);
-        }
-        page.pageArray.push(record);
-      } else {
-        element.id = `entry${group.index}`;
+    const page = this.page();
+    const element = document.createElement("div");
+    element.className = "vx-group";
+    const pageGroup = isPage(group);
+    const inside = this.marks.headers.has(group);
+    if (pageGroup) {
+      const index = group.index as number;
+      const parentIndex = (group as { parentIndex?: number }).parentIndex;
+      if (inside && parentIndex !== undefined && parentIndex !== null) {
+        const pages = page.pagesInsideGroups[parentIndex] ?? [];
+        pages.push(index);
+        page.pagesInsideGroups[parentIndex] = pages;
       }
-      const titled =
-        !EntryVO.is(EntryVO.HIDDEN, group) && ((!pageGroup && !hasPages(group)) || (pageGroup && inside));
-      if (titled) {
-        element.append(this.title(inside ? this.marks.headers.get(group) : group.label));
-        if (group.expanded !== null && group.expanded !== undefined) {
-          const parentId = parentElem?.id ?? "";
-          element.dataset.vxEntry = `collapsible-${parentId.replace("entry", "")}`;
-        }
+      const number = page.pageCount;
+      page.pageIndexMap[index] = number;
+      element.id = `page${number}`;
+      page.pageCount = number + 1;
+      const record: PageRecord = {
+        anchor: element.id,
+        visible: page.isPivotActive(group),
+        pivot: group.pivot ?? null,
+      };
+      if (page.currentTemplate?.templateForwardOnly) {
+        record.group = group;
+        record.retrieveFillValues = (fill, messages, ignoreErrorGroups) =>
+          this.retrieveFillValues(fill, messages, ignoreErrorGroups);
       }
-      this.group = group;
-      this.groupElem = element;
-      return element;
-    } catch (error) {
-      throw passedOn(error, "renderGroup");
+      page.pageArray.push(record);
+    } else {
+      element.id = `entry${group.index}`;
     }
+    const titled =
+      !EntryVO.is(EntryVO.HIDDEN, group) && ((!pageGroup && !hasPages(group)) || (pageGroup && inside));
+    if (titled) {
+      element.append(this.title(inside ? this.marks.headers.get(group) : group.label));
+      if (group.expanded !== null && group.expanded !== undefined) {
+        const parentId = parentElem?.id ?? "";
+        element.dataset.vxEntry = `collapsible-${parentId.replace("entry", "")}`;
+      }
+    }
+    this.group = group;
+    this.groupElem = element;
+    return element;
   }
 
   /** Renders the entries in order and registers the instance with the page. */
   async renderElements(group: GroupVO, isRootGroup = false): Promise<void> {
-    try {
-      const page = this.page();
-      this.group = group;
-      this.components.length = 0;
-      const stored = page.mediator.getBreakedGroup();
-      const step = stored === null || stored === "" ? null : Number(stored);
-      let counter = 0;
-      const rendered: HTMLElement[] = [];
-      for (const entry of group.elements ?? []) {
-        if (isGroup(entry)) counter++;
-        if (step !== null && isRootGroup && counter !== step) continue;
-        if (isQuestion(entry) && entry.type === QuestionVO.PDF) continue;
-        if ((entry as { attribs?: { legacy?: unknown } | null }).attribs?.legacy) continue;
-        if (hasPages(entry) && isGroup(entry)) {
-          for (const child of entry.elements ?? []) {
-            if (isGroup(child)) this.marks.headers.set(child, entry.label);
-          }
+    const page = this.page();
+    this.group = group;
+    this.components.length = 0;
+    const stored = page.mediator.getBreakedGroup();
+    const step = stored === null || stored === "" ? null : Number(stored);
+    let counter = 0;
+    const rendered: HTMLElement[] = [];
+    for (const entry of group.elements ?? []) {
+      if (isGroup(entry)) counter++;
+      if (step !== null && isRootGroup && counter !== step) continue;
+      if (isQuestion(entry) && entry.type === QuestionVO.PDF) continue;
+      if ((entry as { attribs?: { legacy?: unknown } | null }).attribs?.legacy) continue;
+      if (hasPages(entry) && isGroup(entry)) {
+        for (const child of entry.elements ?? []) {
+          if (isGroup(child)) this.marks.headers.set(child, entry.label);
         }
-        const element = await this.renderEntry(entry, this.groupElem);
-        if (element) rendered.push(element);
       }
-      const target = this.groupElem!;
-      if (EntryVO.is(EntryVO.EXCLUSIVE, group)) {
-        const set = document.createElement("div");
-        set.dataset.role = COLLAPSIBLE_SET;
-        set.append(...rendered);
-        target.append(set);
-      } else {
-        target.append(...rendered);
-      }
-      this.register(group, this);
-    } catch (error) {
-      throw passedOn(error, "renderElements");
+      const element = await this.renderEntry(entry, this.groupElem);
+      if (element) rendered.push(element);
     }
+    const target = this.groupElem!;
+    if (EntryVO.is(EntryVO.EXCLUSIVE, group)) {
+      const set = document.createElement("div");
+      set.dataset.role = COLLAPSIBLE_SET;
+      set.append(...rendered);
+      target.append(set);
+    } else {
+      target.append(...rendered);
+    }
+    this.register(group, this);
   }
 
   private register(entry: TemplateEntry, view: ViewComponent): void {
@@ -289,19 +277,15 @@ export class GroupComponent {
 
   /** The element of one entry: a child group (with its header), a label or a question. */
   async renderEntry(entry: TemplateEntry, parentElem: HTMLElement | null): Promise<HTMLElement | null> {
-    try {
-      this.entry = entry;
-      if (isGroup(entry)) return await this.renderChildGroup(entry, parentElem);
-      if (isQuestion(entry)) {
-        const component = await this.renderQuestion(entry);
-        this.components.push(component);
-        this.register(entry, component);
-        return component.elem;
-      }
-      return this.renderLabel(entry as LabelVO);
-    } catch (error) {
-      throw passedOn(error, "renderEntry");
+    this.entry = entry;
+    if (isGroup(entry)) return await this.renderChildGroup(entry, parentElem);
+    if (isQuestion(entry)) {
+      const component = await this.renderQuestion(entry);
+      this.components.push(component);
+      this.register(entry, component);
+      return component.elem;
     }
+    return this.renderLabel(entry as LabelVO);
   }
 
   private async renderChildGroup(group: GroupVO, parentElem: HTMLElement | null): Promise<HTMLElement> {
@@ -350,43 +334,35 @@ export class GroupComponent {
 
   /** The question's component, made by the kind's registered factory and rendered. */
   async renderQuestion(question: QuestionVO): Promise<QuestionComponent> {
-    try {
-      return await createComponent(question, { fillPage: this.page(), save: this.save });
-    } catch (error) {
-      throw passedOn(error, "renderQuestion");
-    }
+    return await createComponent(question, { fillPage: this.page(), save: this.save });
   }
 
   /** A label entry: its tag and text as plain text, or the attached picture its text names. */
   renderLabel(label: LabelVO): HTMLElement | null {
-    try {
-      const text = label.label ?? "";
-      const marker = text.indexOf(ATTACH_MARK);
-      if (marker >= 0) {
-        const paragraph = document.createElement("p");
-        const picture = document.createElement("img");
-        picture.alt = "";
-        picture.style.width = "100%";
-        const name = text.slice(marker + ATTACH_MARK.length);
-        picture.src = `${DEFAULTS.ATTACHMENT_URL}?name=${encodeURIComponent(name)}`;
-        paragraph.append(picture);
-        return paragraph;
-      }
-      const tag = label.tag ?? "";
-      if (!tag && !text) return null;
+    const text = label.label ?? "";
+    const marker = text.indexOf(ATTACH_MARK);
+    if (marker >= 0) {
       const paragraph = document.createElement("p");
-      paragraph.className = "vx-label";
-      if (tag) {
-        const span = document.createElement("span");
-        span.className = "labelTag";
-        span.textContent = tag;
-        paragraph.append(span);
-      }
-      if (text) paragraph.append(tag ? ` ${text}` : text);
+      const picture = document.createElement("img");
+      picture.alt = "";
+      picture.style.width = "100%";
+      const name = text.slice(marker + ATTACH_MARK.length);
+      picture.src = `${DEFAULTS.ATTACHMENT_URL}?name=${encodeURIComponent(name)}`;
+      paragraph.append(picture);
       return paragraph;
-    } catch (error) {
-      throw passedOn(error, "renderLabel");
     }
+    const tag = label.tag ?? "";
+    if (!tag && !text) return null;
+    const paragraph = document.createElement("p");
+    paragraph.className = "vx-label";
+    if (tag) {
+      const span = document.createElement("span");
+      span.className = "labelTag";
+      span.textContent = tag;
+      paragraph.append(span);
+    }
+    if (text) paragraph.append(tag ? ` ${text}` : text);
+    return paragraph;
   }
 
   /**
@@ -395,23 +371,19 @@ export class GroupComponent {
    * unless `ignoreErrorGroups` asks to keep groups as they are.
    */
   retrieveFillValues(fill: FillVO, messages?: ValidationMessage[] | null, ignoreErrorGroups?: boolean): void {
-    try {
-      const page = this.page();
-      if (!page.isPivotActive(this.group)) {
-        for (const question of questionsUnder(this.group)) FillVO.setSendValue(fill, question.offset, false);
-        return;
+    const page = this.page();
+    if (!page.isPivotActive(this.group)) {
+      for (const question of questionsUnder(this.group)) FillVO.setSendValue(fill, question.offset, false);
+      return;
+    }
+    const before = messages ? messages.length : 0;
+    for (let i = this.components.length - 1; i >= 0; i--) {
+      const component = this.components[i];
+      if (!(component instanceof GroupComponent) && keepsTemporaryAnswer(component.question)) continue;
+      component.retrieveFillValues(fill, messages, ignoreErrorGroups);
+      if (messages && !ignoreErrorGroups && messages.length > before && isHidden(this.groupElem)) {
+        this.openForErrors();
       }
-      const before = messages ? messages.length : 0;
-      for (let i = this.components.length - 1; i >= 0; i--) {
-        const component = this.components[i];
-        if (!(component instanceof GroupComponent) && keepsTemporaryAnswer(component.question)) continue;
-        component.retrieveFillValues(fill, messages, ignoreErrorGroups);
-        if (messages && !ignoreErrorGroups && messages.length > before && isHidden(this.groupElem)) {
-          this.openForErrors();
-        }
-      }
-    } catch (error) {
-      throw passedOn(error, "retrieveFillValues");
     }
   }
 
@@ -474,55 +446,51 @@ export class GroupComponent {
    * save that gave its result, so unsaved answers are never left behind.
    */
   renderBackNextButtons(root: GroupVO, step: number): HTMLElement {
-    try {
-      const page = this.page();
-      const groups = (root.elements ?? []).filter(isGroup).length;
-      const bar = document.createElement("div");
-      bar.id = "ctrldiv";
-      const move = (to: number) => async (ev: Event) => {
-        ev.preventDefault();
-        const previous = page.mediator.getBreakedGroup();
-        page.mediator.setBreakedGroup(to);
-        let result: Awaited<ReturnType<SaveFunction>>;
-        try {
-          result = await this.save(false);
-        } catch (error) {
-          logger.error(
-            passedOn(error, "renderBackNextButtons").message,
-            "GroupComponent:renderBackNextButtons",
-          );
-          result = undefined;
-        }
-        if (!result || typeof result !== "object") {
-          page.mediator.setBreakedGroup(previous);
-          return;
-        }
-        page.openFillPage(result);
-      };
-      if (step > 1) {
-        const back = document.createElement("a");
-        back.className = "backarr";
-        back.href = "#";
-        back.setAttribute("aria-label", pageNumberLabel(step - 1));
-        back.addEventListener("click", move(step - 1));
-        bar.append(back);
+    const page = this.page();
+    const groups = (root.elements ?? []).filter(isGroup).length;
+    const bar = document.createElement("div");
+    bar.id = "ctrldiv";
+    const move = (to: number) => async (ev: Event) => {
+      ev.preventDefault();
+      const previous = page.mediator.getBreakedGroup();
+      page.mediator.setBreakedGroup(to);
+      let result: Awaited<ReturnType<SaveFunction>>;
+      try {
+        result = await this.save(false);
+      } catch (error) {
+        logger.error(
+          passedOn(error, "renderBackNextButtons").message,
+          "GroupComponent:renderBackNextButtons",
+        );
+        result = undefined;
       }
-      if (step < groups) {
-        const next = document.createElement("a");
-        next.className = "nextarr";
-        next.href = "#";
-        next.setAttribute("aria-label", pageNumberLabel(step + 1));
-        next.addEventListener("click", move(step + 1));
-        bar.append(next);
+      if (!result || typeof result !== "object") {
+        page.mediator.setBreakedGroup(previous);
+        return;
       }
-      const heading = document.createElement("h1");
-      heading.textContent = String(step);
-      bar.append(heading);
-      this.groupElem?.append(document.createElement("br"), bar);
-      return bar;
-    } catch (error) {
-      throw passedOn(error, "renderBackNextButtons");
+      page.openFillPage(result);
+    };
+    if (step > 1) {
+      const back = document.createElement("a");
+      back.className = "backarr";
+      back.href = "#";
+      back.setAttribute("aria-label", pageNumberLabel(step - 1));
+      back.addEventListener("click", move(step - 1));
+      bar.append(back);
     }
+    if (step < groups) {
+      const next = document.createElement("a");
+      next.className = "nextarr";
+      next.href = "#";
+      next.setAttribute("aria-label", pageNumberLabel(step + 1));
+      next.addEventListener("click", move(step + 1));
+      bar.append(next);
+    }
+    const heading = document.createElement("h1");
+    heading.textContent = String(step);
+    bar.append(heading);
+    this.groupElem?.append(document.createElement("br"), bar);
+    return bar;
   }
 }
 
@@ -531,3 +499,14 @@ function setExpanded(anchor: HTMLElement, open: boolean): void {
   anchor.classList.add(open ? EXPANDED : COLLAPSED);
   anchor.setAttribute("aria-expanded", String(open));
 }
+
+passFailuresThrough(GroupComponent, "GroupComponent", [
+  "render",
+  "renderGroup",
+  "renderElements",
+  "renderEntry",
+  "renderQuestion",
+  "renderLabel",
+  "retrieveFillValues",
+  "renderBackNextButtons",
+]);

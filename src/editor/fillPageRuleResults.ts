@@ -1,40 +1,43 @@
 import type { ValidationCode } from "../core/constants";
+import type { FillVO } from "../core/FillVO";
 import { logger } from "../core/logger";
 import type { QuestionVO } from "../core/QuestionVO";
 import { isObject } from "../core/unknown-values";
+import { passFailuresThrough } from "../platform/advice";
 import { ComputedValue } from "../rules/ComputedValue";
-import type { FillPage } from "./FillPage";
-import {
-  contentElement,
-  entryElementOf,
-  isQuestionComponent,
-  passedOn,
-  questionComponentOf,
-} from "./fillPageViews";
-import { GroupComponent } from "./GroupComponent";
+import { contentElement, entryElementOf, isQuestionComponent, questionComponentOf } from "./fillPageViews";
+import { GroupComponent, type ViewComponent } from "./GroupComponent";
 import type { QuestionComponent } from "./QuestionComponent";
 
 // What the page does with the rules' results: groups shown and hidden, values computed, ranges moved.
 
-/** Questions whose answer is being notified again after a range change, by page. */
-const renotifying = new WeakMap<FillPage, Set<number>>();
+/** What the rules' results reach of their fill page. */
+export interface RuleResultsHost {
+  readonly content: HTMLElement;
+  readonly viewComps: ReadonlyMap<number, ViewComponent>;
+  readonly fill: FillVO | null;
+  notifyChange(question: QuestionVO, value: unknown): void;
+}
 
 /** A computed question whose answer is kept as a `ComputedValue`. */
 function isSealableComputed(question: QuestionVO): boolean {
   return question.expr !== null && question.expr !== undefined && isObject(question.attribs?.sealant);
 }
 
-/** Shows and hides the groups the rules name; entries not on screen are skipped. */
-export function toggleGroups(
-  page: FillPage,
-  body: { open?: readonly number[]; close?: readonly number[] },
-): void {
-  try {
+export class FillPageRuleResults {
+  /** Questions whose answer is being notified again after a range change. */
+  private readonly renotifying = new Set<number>();
+
+  constructor(private readonly host: RuleResultsHost) {}
+
+  /** Shows and hides the groups the rules name; entries not on screen are skipped. */
+  toggleGroups(body: { open?: readonly number[]; close?: readonly number[] }): void {
+    const host = this.host;
     const apply = (indexes: readonly number[] | undefined, display: string): void => {
       for (const index of indexes ?? []) {
-        const view = page.viewComps.get(index);
+        const view = host.viewComps.get(index);
         if (!(view instanceof GroupComponent)) continue;
-        const header = view.headerElem ?? contentElement(page.content, `group${view.groupElem?.id}`);
+        const header = view.headerElem ?? contentElement(host.content, `group${view.groupElem?.id}`);
         if (header) header.style.display = display;
         if (view.groupElem) view.groupElem.style.display = display;
         // The header's arrow follows, so the next tap closes what the rules opened.
@@ -47,21 +50,13 @@ export function toggleGroups(
     };
     apply(body.open, "");
     apply(body.close, "none");
-  } catch (error) {
-    throw passedOn(error, "toggleGroups");
   }
-}
 
-/** Questions whose range bounds moved are validated again and their answers notified again. */
-export function notifyValidationChange(page: FillPage, questions: readonly QuestionVO[]): void {
-  try {
-    let running = renotifying.get(page);
-    if (!running) {
-      running = new Set();
-      renotifying.set(page, running);
-    }
+  /** Questions whose range bounds moved are validated again and their answers notified again. */
+  notifyValidationChange(questions: readonly QuestionVO[]): void {
+    const running = this.renotifying;
     for (const question of questions) {
-      const view = page.viewComps.get(question.index as number);
+      const view = this.host.viewComps.get(question.index as number);
       if (!isQuestionComponent(view)) continue;
       view.validate(null, true);
       const index = question.index as number;
@@ -74,43 +69,39 @@ export function notifyValidationChange(page: FillPage, questions: readonly Quest
         running.delete(index);
       }
     }
-  } catch (error) {
-    throw passedOn(error, "notifyValidationChange");
+  }
+
+  /** A computed value: shown in its field, kept as a `ComputedValue` where sealing may freeze it. */
+  notifyEntryChange(quest: QuestionVO, value: unknown, validationResult?: ValidationCode | null): void {
+    const host = this.host;
+    const view = questionComponentOf(host.viewComps, quest);
+    if (!view) return;
+    let passed = value;
+    if (isSealableComputed(quest)) {
+      const stored = host.fill?.values?.[quest.offset];
+      const element = entryElementOf(host.viewComps, quest.index as number);
+      const record: ComputedValue =
+        isObject(stored) && "final" in stored
+          ? (stored as unknown as ComputedValue)
+          : ComputedValue.create("", shownText(element));
+      record.computed = value === null || value === undefined ? "" : String(value);
+      if (!element?.hasAttribute("readonly")) record.final = record.computed;
+      view.compositeValue = record;
+      showValue(view, record.final, validationResult);
+      passed = record;
+    } else {
+      const computed = isObject(value) ? value.computed : undefined;
+      showValue(
+        view,
+        computed !== undefined && computed !== null && computed !== "" ? computed : value,
+        validationResult,
+      );
+    }
+    host.notifyChange(quest, passed);
   }
 }
 
-/** A computed value: shown in its field, kept as a `ComputedValue` where sealing may freeze it. */
-export function notifyEntryChange(
-  page: FillPage,
-  quest: QuestionVO,
-  value: unknown,
-  validationResult?: ValidationCode | null,
-): void {
-  const view = questionComponentOf(page.viewComps, quest);
-  if (!view) return;
-  let passed = value;
-  if (isSealableComputed(quest)) {
-    const stored = page.fill?.values?.[quest.offset];
-    const element = entryElementOf(page.viewComps, quest.index as number);
-    const record: ComputedValue =
-      isObject(stored) && "final" in stored
-        ? (stored as unknown as ComputedValue)
-        : ComputedValue.create("", shownText(element));
-    record.computed = value === null || value === undefined ? "" : String(value);
-    if (!element?.hasAttribute("readonly")) record.final = record.computed;
-    view.compositeValue = record;
-    showValue(view, record.final, validationResult);
-    passed = record;
-  } else {
-    const computed = isObject(value) ? value.computed : undefined;
-    showValue(
-      view,
-      computed !== undefined && computed !== null && computed !== "" ? computed : value,
-      validationResult,
-    );
-  }
-  page.notifyChange(quest, passed);
-}
+passFailuresThrough(FillPageRuleResults, "FillPage", ["toggleGroups", "notifyValidationChange"]);
 
 function showValue(view: QuestionComponent, value: unknown, result: ValidationCode | null | undefined): void {
   if (typeof view.setValue === "function") view.setValue(value, result);

@@ -1,15 +1,8 @@
 import type { QuestionVO } from "../core/QuestionVO";
-import { messageOf } from "../core/unknown-values";
 import { GroupComponent, type ViewComponent } from "./GroupComponent";
 import type { QuestionComponent } from "./QuestionComponent";
 
 // The fill page's components and elements, as the page's own modules find them.
-
-export function passedOn(error: unknown, where: string): Error {
-  return new Error(`${messageOf(error)} at FillPage.${where}`, {
-    cause: error,
-  });
-}
 
 export function isQuestionComponent(view: ViewComponent | undefined): view is QuestionComponent {
   return view !== undefined && !(view instanceof GroupComponent);

@@ -1,9 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { EntryVO } from "../../../src/core/EntryVO";
+import type { FillVO } from "../../../src/core/FillVO";
+import type { GroupVO } from "../../../src/core/GroupVO";
 import { logger } from "../../../src/core/logger";
 import { QuestionVO } from "../../../src/core/QuestionVO";
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
+import type { FillPage } from "../../../src/editor/FillPage";
 import type { QuestionComponent } from "../../../src/editor/QuestionComponent";
 import {
   appWithTemplate,
@@ -209,5 +212,105 @@ describe("sealing", () => {
     await openFill(t, stored("4001", ["1", { computed: "2", final: "2" }, "", ""]));
     expect([2, 4, 5].map((i) => field(i).hasAttribute("readonly"))).toEqual([true, true, true]);
     expect(field(1).hasAttribute("readonly")).toBe(false);
+  });
+});
+
+describe("failure tags", () => {
+  const boom = (): never => {
+    throw new Error("boom");
+  };
+  type Case = [string, (page: FillPage, entry: QuestionVO) => unknown, string];
+  const cases: Case[] = [
+    [
+      "a seal that fails inside the re-sealing at load",
+      (page, entry) => {
+        vi.spyOn(page, "isSealantActive").mockReturnValue(true);
+        vi.spyOn(page.viewComps, "get").mockImplementation(boom);
+        page.checkSealed([entry]);
+      },
+      "boom at FillPage.sealThis at FillPage.checkSealed",
+    ],
+    [
+      "a picture put on a page that fails",
+      (page) => {
+        page.rootJQ = { querySelectorAll: boom } as unknown as HTMLElement;
+        page.putImage("foto.jpg", "data:");
+      },
+      "boom at FillPage.putImage",
+    ],
+    [
+      "groups the rules toggle",
+      (page) => {
+        vi.spyOn(page.viewComps, "get").mockImplementation(boom);
+        page.toggleGroups({ open: [1] });
+      },
+      "boom at FillPage.toggleGroups",
+    ],
+    [
+      "a range change",
+      (page, entry) => {
+        vi.spyOn(page.viewComps, "get").mockImplementation(boom);
+        page.notifyValidationChange([entry]);
+      },
+      "boom at FillPage.notifyValidationChange",
+    ],
+    [
+      "the pivots of a group with pages",
+      (page) => {
+        vi.spyOn(page, "isPivotActive").mockImplementation(boom);
+        page.checkPagePivots([group("paginas", [], { hasPages: true } as Partial<GroupVO>)]);
+      },
+      "boom at FillPage.checkPagePivots",
+    ],
+    [
+      "the automatic capture started by the first use of the page",
+      (page, entry) => {
+        vi.spyOn(page.mediator, "getSelectedTemplate").mockImplementation(boom);
+        page.validateLastVisitedField({ question: entry } as QuestionComponent);
+      },
+      "boom at FillPage.requestLastAutocapture at FillPage.validateLastVisitedField",
+    ],
+    [
+      "a reading for a question not on the page",
+      (page) => page.locationSuccess(question("ajena")),
+      "no component for question ajena at FillPage.locationSuccess",
+    ],
+    [
+      "a save the store fails",
+      (page) => {
+        page.setModified(true);
+        vi.spyOn(page.mediator, "saveFill").mockImplementation(boom);
+        return page.save(true);
+      },
+      "boom at FillPage.save",
+    ],
+    [
+      "a show with no template selected",
+      (page) => {
+        vi.spyOn(page.mediator, "getSelectedTemplate").mockReturnValue(null);
+        page.show();
+      },
+      "no template is selected at FillPage.show",
+    ],
+  ];
+
+  it.each(cases)("tags %s with the members it passed", async (_name, act, text) => {
+    vi.spyOn(logger, "error").mockImplementation(() => {});
+    const { page, template: t } = await openFill(template([question("a")]));
+    let caught: unknown;
+    try {
+      await act(page, t.root.elements[0] as QuestionVO);
+    } catch (error) {
+      caught = error;
+    }
+    expect((caught as Error | undefined)?.message).toBe(text);
+    expect((caught as Error).cause).toBeInstanceOf(Error);
+  });
+
+  it("tags a failure of the group renderer with its member", async () => {
+    const { page } = await openFill(template([question("a")]));
+    expect(() => page.rootComponent!.retrieveFillValues(null as unknown as FillVO)).toThrow(
+      / at GroupComponent\.retrieveFillValues$/,
+    );
   });
 });
