@@ -1,10 +1,23 @@
 import { WebVXAFacade } from "../core/WebVXAFacade";
-import type { FillPage } from "./FillPage";
-import { showPageOf } from "./fillPagePages";
+import type { FillPagePaging } from "./fillPagePages";
 
 // Where the user was on the page: kept when the page is left, given back when it opens again.
 
 const SUBTEMPLATE_QUESTION_KEY = "subTemplateQuestion";
+
+/** What keeping and giving back the focus reads of the fill page. */
+export interface FocusHost {
+  readonly lastVisited: { readonly elem?: Element | null } | null;
+  readonly mediator: {
+    saveFocusedElement(fillUid: string, text: string): void;
+    getFocusedElement(fillUid: string): string | null;
+  };
+  readonly origFill: { readonly uid?: string | null } | null;
+  readonly isSubFill: boolean;
+  readonly content: HTMLElement;
+  readonly rootComponent: { toggleGroup(ev: Event): void } | null;
+  readonly paging: Pick<FillPagePaging, "showPageOf">;
+}
 
 /** A stored sub-fill: its parent's page opens again at the sub-form's button for it. */
 export function rememberSubFillButton(uid: string): void {
@@ -12,7 +25,7 @@ export function rememberSubFillButton(uid: string): void {
 }
 
 /** Where the user was: the last element of the question visited last, under the fill's uid. */
-export function storeFocusKey(page: FillPage, uid: string | null | undefined): void {
+export function storeFocusKey(page: FocusHost, uid: string | null | undefined): void {
   const last = page.lastVisited?.elem?.lastElementChild;
   if (!uid || !(last instanceof HTMLElement) || !last.hasAttribute("data-vx-id")) return;
   page.mediator.saveFocusedElement(uid, `${last.getAttribute("data-vx-id")},${last.id}`);
@@ -22,7 +35,7 @@ export function storeFocusKey(page: FillPage, uid: string | null | undefined): v
  * Back to the element last worked on: its collapsed group opens and it takes the focus at the page's
  * first frame; settles once it has.
  */
-export function restoreFocus(page: FillPage): Promise<void> {
+export function restoreFocus(page: FocusHost): Promise<void> {
   const uid = page.origFill?.uid ?? "";
   const key = page.mediator.getFocusedElement(uid);
   const storage = WebVXAFacade.getInstance()?.getLocalStorageProxy();
@@ -52,7 +65,7 @@ export function restoreFocus(page: FillPage): Promise<void> {
     }
   }
   if (!element) return Promise.resolve();
-  showPageOf(page, element);
+  page.paging.showPageOf(element);
   let holder: HTMLElement | null = element.parentElement;
   while (holder && !holder.id.includes("groupentry")) holder = holder.parentElement;
   const anchor = holder?.querySelector<HTMLElement>("a[data-vx-entry]");

@@ -192,11 +192,3 @@ export class FillPagePaging {
 }
 
 passFailuresThrough(FillPagePaging, "FillPage", ["checkPagePivots"]);
-
-/** The page that holds the element becomes the one shown (for the focus given back at opening). */
-export function showPageOf(
-  page: { readonly paging: Pick<FillPagePaging, "showPageOf"> },
-  element: HTMLElement,
-): void {
-  page.paging.showPageOf(element);
-}

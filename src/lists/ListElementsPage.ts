@@ -18,26 +18,15 @@ import {
   type FillDistances,
   geoLink,
   type IconFn,
+  type ListRecord,
   priorityColour,
   priorityQuestion,
   RowBuilder,
 } from "./listRows";
-import { bindListLinks } from "./listTaps";
+import { bindListLinks, type FooterOption } from "./listTaps";
 
-export type { FillDistance, FillDistances };
+export type { FillDistance, FillDistances, FooterOption, ListRecord };
 export { DEFAULT_LIST_CLASS, DEFAULT_PRIORITY_COLOUR, distanceOf, geoLink, priorityColour, priorityQuestion };
-
-/** A record a list shows: a template, a fill summary, a message. The base reads only these fields. */
-export interface ListRecord {
-  /** Class of the row link; paging leaves out only rows of class "nActions". */
-  classToAdd?: string;
-  __type__?: string;
-  uid?: string;
-  /** Expiry time in ms; null, 0 or -1 for none. */
-  expiration?: number | null;
-  /** Sends so far; a sent fill shows no distance. */
-  uploads?: number;
-}
 
 /** Reads a text of a record: the field of that name, or a function of the record. */
 export type RecordReader<T> = string | ((record: T) => string);
@@ -58,16 +47,6 @@ export interface ListBodyValues<T extends ListRecord = ListRecord> {
 export interface ListBodyDestinations {
   startString: string;
   destination?: (rowKey: string) => void;
-}
-
-/** One named action of a list page (its foot bar or menu). */
-export interface FooterOption {
-  /** The action's name; a tapped element whose key equals it runs `method`. */
-  value: string;
-  method?: (params?: unknown) => void;
-  params?: unknown;
-  label?: string;
-  classToAdd?: string;
 }
 
 interface OrderSettings {

@@ -10,7 +10,24 @@ import { isNullOrEmptyLocation } from "../location/locationUtils";
 import { getSystemBrowser } from "../platform/device/systemBrowser";
 import type { FillProxy } from "../store/FillProxy";
 import type { TemplateProxy } from "../store/TemplateProxy";
-import type { ListElementsPage, ListRecord } from "./ListElementsPage";
+
+/** A record a list shows: a template, a fill summary, a message. The base reads only these fields. */
+export interface ListRecord {
+  /** Class of the row link; paging leaves out only rows of class "nActions". */
+  classToAdd?: string;
+  __type__?: string;
+  uid?: string;
+  /** Expiry time in ms; null, 0 or -1 for none. */
+  expiration?: number | null;
+  /** Sends so far; a sent fill shows no distance. */
+  uploads?: number;
+}
+
+/** What the rows read of their list page. */
+export interface RowsHost {
+  readonly distancesArray: FillDistances;
+  distanceCriterion(template: TemplateVO | null): boolean;
+}
 
 export const DEFAULT_PRIORITY_COLOUR = "#CECED9";
 const FILL_TYPES: ReadonlySet<string> = new Set(["com.vx.vxa.domain.Fill", "Fill"]);
@@ -115,7 +132,7 @@ export class RowBuilder {
   private readonly now = Date.now();
 
   constructor(
-    private readonly page: ListElementsPage,
+    private readonly page: RowsHost,
     private readonly startString: string,
     private readonly iconFn: IconFn | null | undefined,
     first: ListRecord | undefined,

@@ -1,8 +1,35 @@
 /** A tap in a printed list: busy at once, then 100 ms later a page arrow, a row's destination or a named action. */
 import { WebVXAFacade } from "../core/WebVXAFacade";
-import type { FooterOption, ListElementsPage } from "./ListElementsPage";
+import type { FillDistances } from "./listRows";
 
 const TAP_DELAY_MS = 100;
+
+/** One named action of a list page (its foot bar or menu). */
+export interface FooterOption {
+  /** The action's name; a tapped element whose key equals it runs `method`. */
+  value: string;
+  method?: (params?: unknown) => void;
+  params?: unknown;
+  label?: string;
+  classToAdd?: string;
+}
+
+/** What a tap reads and runs of its list page. */
+export interface TapsHost {
+  readonly app: {
+    showListFillsPage(templateName?: string | null, startIndex?: number | null, distances?: unknown): void;
+  };
+  readonly startIndex: number;
+  readonly distancesArray: FillDistances;
+  readonly destinations: { readonly startString: string; readonly destination?: (rowKey: string) => void };
+  readonly footerOptions: readonly FooterOption[];
+  handleLinkMouseEnter(ev: Event): void;
+  handleLinkMouseLeave(ev: Event): void;
+  setBusy(busy: boolean): void;
+  rowsPerPage(): number;
+  deleteCache(): void;
+  listFailed(error: unknown, where: string): void;
+}
 
 /** What the list keeps through the fill editor's mediator. */
 interface FillListMemory {
@@ -10,7 +37,7 @@ interface FillListMemory {
   setStartIndex(index: number): void;
 }
 
-export function bindListLinks(page: ListElementsPage, block: HTMLElement): void {
+export function bindListLinks(page: TapsHost, block: HTMLElement): void {
   for (const link of block.querySelectorAll("a")) {
     link.addEventListener("pointerenter", (ev) => page.handleLinkMouseEnter(ev));
     link.addEventListener("pointerleave", (ev) => page.handleLinkMouseLeave(ev));
@@ -19,7 +46,7 @@ export function bindListLinks(page: ListElementsPage, block: HTMLElement): void 
 }
 
 /** A row or arrow tap: busy now, the action 100 ms later. */
-function handleLinkClick(page: ListElementsPage, ev: Event): void {
+function handleLinkClick(page: TapsHost, ev: Event): void {
   try {
     ev.preventDefault();
     const target = ev.target as Element;
@@ -30,7 +57,7 @@ function handleLinkClick(page: ListElementsPage, ev: Event): void {
   }
 }
 
-function changeLocation(page: ListElementsPage, target: Element): void {
+function changeLocation(page: TapsHost, target: Element): void {
   try {
     page.setBusy(true);
     const n = page.rowsPerPage();
@@ -65,7 +92,7 @@ function changeLocation(page: ListElementsPage, target: Element): void {
 }
 
 /** The first named action of that name that has something to run; a key is never evaluated. */
-function navigateWithParameters(page: ListElementsPage, key: string): FooterOption | undefined {
+function navigateWithParameters(page: TapsHost, key: string): FooterOption | undefined {
   return page.footerOptions.find((option) => option.value === key && typeof option.method === "function");
 }
 
@@ -73,7 +100,7 @@ function memory(): FillListMemory | null {
   return WebVXAFacade.getInstance()!.retrieveMediator("FillMediator") as FillListMemory | null;
 }
 
-function tapFailed(page: ListElementsPage, error: unknown, where: string): void {
+function tapFailed(page: TapsHost, error: unknown, where: string): void {
   try {
     page.setBusy(false);
   } finally {
