@@ -16,7 +16,7 @@ import {
 } from "../../../src/platform/media/audio";
 import { FileSystemAccess } from "../../../src/store/FileSystemAccess";
 import { appWithTemplate, type OpenFill, showFill } from "../editor/support/fillPageFixture";
-import { question, template } from "../editor/templates";
+import { question, template } from "../editor/support/templates";
 import { flush } from "../shell/support/shellFixture";
 import { fillWith } from "./support/choiceFixture";
 import { collectValues, componentAt } from "./support/componentFixture";

@@ -7,7 +7,7 @@ import type { FillVO } from "../../../src/core/FillVO";
 import { QuestionVO } from "../../../src/core/QuestionVO";
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import { labelOf, type OpenFill, openFill } from "../editor/support/fillPageFixture";
-import { question, template } from "../editor/templates";
+import { question, template } from "../editor/support/templates";
 import { fillWith } from "./support/choiceFixture";
 import { componentAt, saveAnswer } from "./support/componentFixture";
 

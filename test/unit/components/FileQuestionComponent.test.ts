@@ -20,7 +20,7 @@ import {
 } from "../../../src/platform/files/chooser";
 import { FileSystemAccess } from "../../../src/store/FileSystemAccess";
 import { labelOf, type OpenFill, openFill } from "../editor/support/fillPageFixture";
-import { question, template } from "../editor/templates";
+import { question, template } from "../editor/support/templates";
 import { collectValues, componentAt } from "./support/componentFixture";
 
 /** A chooser that answers with the files queued, or null (cancel) when none is left. */

@@ -18,7 +18,7 @@ import {
 } from "../../../src/platform/media/pictures";
 import { FileSystemAccess } from "../../../src/store/FileSystemAccess";
 import { appWithTemplate, labelOf, openFill, showFill } from "../editor/support/fillPageFixture";
-import { question, template } from "../editor/templates";
+import { question, template } from "../editor/support/templates";
 import { nextCall } from "../support/events";
 
 const PICTURE = new Uint8Array(

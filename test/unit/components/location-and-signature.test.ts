@@ -15,7 +15,7 @@ import { getFileAdapter } from "../../../src/platform/files";
 import { type BackgroundGeolocation, setBackgroundGeolocation } from "../../../src/platform/geo";
 import { FileSystemAccess } from "../../../src/store/FileSystemAccess";
 import { openFill } from "../editor/support/fillPageFixture";
-import { question, template } from "../editor/templates";
+import { question, template } from "../editor/support/templates";
 import { calls, nextCall } from "../support/events";
 
 interface Geo {

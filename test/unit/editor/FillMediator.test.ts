@@ -10,7 +10,7 @@ import type { FillMediator, FillMediatorView } from "../../../src/editor/FillMed
 import type { FillProxy } from "../../../src/store/FillProxy";
 import type { TemplateProxy } from "../../../src/store/TemplateProxy";
 import { freshShell, type ShellRun } from "../shell/support/shellFixture";
-import { group, question, template } from "./templates";
+import { group, question, template } from "./support/templates";
 
 let run: ShellRun;
 let mediator: FillMediator;

@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { EntryVO } from "../../../src/core/EntryVO";
 import type { FillVO } from "../../../src/core/FillVO";
 import type { GroupVO } from "../../../src/core/GroupVO";
 import { logger } from "../../../src/core/logger";
 import { QuestionVO } from "../../../src/core/QuestionVO";
-import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import type { FillPage } from "../../../src/editor/FillPage";
 import type { QuestionComponent } from "../../../src/editor/QuestionComponent";
 import {
@@ -14,19 +13,17 @@ import {
   fixtureTemplate,
   labelOf,
   openFill,
+  resetAfterEach,
   showFill,
+  shown,
   storedFill,
   typeInto,
 } from "./support/fillPageFixture";
-import { binary, group, question, template } from "./templates";
+import { binary, group, question, template } from "./support/templates";
 
-afterEach(() => {
-  WebVXAFacade.reset();
-  vi.restoreAllMocks();
-});
+resetAfterEach();
 
 const stored = storedFill;
-const shown = (id: string) => (document.getElementById(id) as HTMLElement).style.display !== "none";
 const sealant = { sealant: { id: "sello", index: 1 } };
 
 describe("opening a fill", () => {

@@ -8,7 +8,7 @@ import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import type { FillPage } from "../../../src/editor/FillPage";
 import type { ValidationMessage } from "../../../src/editor/QuestionComponent";
 import { appWithTemplate, field, openFill, showFill, typeInto } from "./support/fillPageFixture";
-import { group, label, question, template } from "./templates";
+import { group, label, question, template } from "./support/templates";
 
 afterEach(() => {
   WebVXAFacade.reset();

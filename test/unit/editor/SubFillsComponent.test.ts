@@ -11,7 +11,7 @@ import type { SubFillsComponent } from "../../../src/editor/SubFillsComponent";
 import { subFillSelection } from "../../../src/editor/subFillMenu";
 import { domChange, nextCall } from "../support/events";
 import { appWithTemplate, showFill, typeInto } from "./support/fillPageFixture";
-import { group, question, template } from "./templates";
+import { group, question, template } from "./support/templates";
 
 afterEach(() => {
   WebVXAFacade.reset();

@@ -7,7 +7,7 @@ import { FillVO } from "../../../src/core/FillVO";
 import { QuestionVO } from "../../../src/core/QuestionVO";
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import { field, labelOf, openFill, typeInto } from "./support/fillPageFixture";
-import { binary, question, template } from "./templates";
+import { binary, question, template } from "./support/templates";
 
 afterEach(() => {
   WebVXAFacade.reset();

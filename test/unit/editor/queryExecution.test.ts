@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { QuestionVO } from "../../../src/core/QuestionVO";
 import { type QueryEnvironment, runQuery } from "../../../src/editor/queryExecution";
 import type { FileTransfer, UploadOptions } from "../../../src/platform/files/transfer";
-import { question, template } from "./templates";
+import { question, template } from "./support/templates";
 
 function environment(html: string, transfer: FileTransfer, fetchImpl: typeof fetch): QueryEnvironment {
   const root = document.createElement("div");

@@ -10,7 +10,7 @@ import { queryLimits } from "../../../src/editor/queryExecution";
 import { flush } from "../shell/support/shellFixture";
 import { nextNotification } from "../support/events";
 import { field, openFill, storedFill } from "./support/fillPageFixture";
-import { question, template } from "./templates";
+import { question, template } from "./support/templates";
 
 afterEach(() => {
   WebVXAFacade.reset();

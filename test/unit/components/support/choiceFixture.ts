@@ -9,7 +9,7 @@ import type { TemplateVO } from "../../../../src/core/TemplateVO";
 import { WebVXAFacade } from "../../../../src/core/WebVXAFacade";
 import type { CatalogVO } from "../../../../src/store/CatalogVO";
 import { openFill, storedFill } from "../../editor/support/fillPageFixture";
-import { question, template } from "../../editor/templates";
+import { question, template } from "../../editor/support/templates";
 
 // Choice questions on a real fill page: small templates, the shared catalog fixture, and what the
 // page hands the rules.

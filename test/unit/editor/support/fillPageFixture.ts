@@ -1,21 +1,32 @@
-import { readFileSync } from "node:fs";
-import path from "node:path";
-import { vi } from "vitest";
+import { afterEach, vi } from "vitest";
 import { registerQuestionComponents } from "../../../../src/components/questionComponents";
 import { FillVO } from "../../../../src/core/FillVO";
 import type { TemplateVO } from "../../../../src/core/TemplateVO";
+import { WebVXAFacade } from "../../../../src/core/WebVXAFacade";
 import { clearComponentRegistry } from "../../../../src/editor/componentRegistry";
 import type { FillPage } from "../../../../src/editor/FillPage";
 import type { FillProxy } from "../../../../src/store/FillProxy";
 import type { TemplateProxy } from "../../../../src/store/TemplateProxy";
+import { fixtureTemplate as sharedFixtureTemplate } from "../../../fixtures/fixtureFiles";
 import { freshShell, packagedFragments, type ShellRun } from "../../shell/support/shellFixture";
-
-const FIXTURES = path.resolve(import.meta.dirname, "../../../fixtures/templates");
 
 /** A fresh copy of a fixture template. */
 export function fixtureTemplate(name: string): TemplateVO {
-  return JSON.parse(readFileSync(path.join(FIXTURES, `${name}.json`), "utf8")) as TemplateVO;
+  return sharedFixtureTemplate<TemplateVO>(name);
 }
+
+/** After each test of the file: the app torn down, the spies restored, then `more` in order. */
+export function resetAfterEach(...more: Array<() => void>): void {
+  afterEach(() => {
+    WebVXAFacade.reset();
+    for (const step of more) step();
+    vi.restoreAllMocks();
+  });
+}
+
+/** Whether the element of that id is shown (not hidden by its style). */
+export const shown = (id: string): boolean =>
+  (document.getElementById(id) as HTMLElement).style.display !== "none";
 
 export interface OpenFill {
   run: ShellRun;

@@ -1,5 +1,3 @@
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import type { TemplateEntry } from "../../../../src/core/EntryVO";
 import type { FillVO } from "../../../../src/core/FillVO";
 import type { GroupVO } from "../../../../src/core/GroupVO";
@@ -8,6 +6,7 @@ import type { TemplateVO } from "../../../../src/core/TemplateVO";
 import { MemoryStorage } from "../../../../src/platform/storage/KeyValueStorage";
 import type { Expression } from "../../../../src/rules/Expression";
 import type { EngineContext } from "../../../../src/rules/engine-types";
+import { fixtureTemplate as sharedFixtureTemplate } from "../../../fixtures/fixtureFiles";
 
 /** A node without operands: a constant or a variable. */
 export const leaf = (value: unknown): Expression => ({ op: { id: " ", numberOfOperands: 0 }, value });
@@ -63,8 +62,7 @@ export function fill(uid: string, values: unknown[], fields: Partial<FillVO> = {
 
 /** A parsed copy of a template of test/fixtures/templates. */
 export function fixtureTemplate(name: string): TemplateVO {
-  const path = resolve(__dirname, "../../../fixtures/templates", `${name}.json`);
-  return JSON.parse(readFileSync(path, "utf8")) as TemplateVO;
+  return sharedFixtureTemplate<TemplateVO>(name);
 }
 
 export interface Model {

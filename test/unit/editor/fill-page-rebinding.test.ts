@@ -1,25 +1,21 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { FillVO } from "../../../src/core/FillVO";
-import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import {
   appWithTemplate,
   field,
   fixtureTemplate,
   type OpenFill,
+  resetAfterEach,
   showFill,
+  shown,
   storedFill,
   typeInto,
 } from "./support/fillPageFixture";
 
 // The rules bound again after a camera, a gallery or a file chooser returned: the page's answers stay.
 
-afterEach(() => {
-  WebVXAFacade.reset();
-  vi.restoreAllMocks();
-});
-
-const shown = (id: string) => (document.getElementById(id) as HTMLElement).style.display !== "none";
+resetAfterEach();
 
 function choose(value: string): void {
   const radio = document.getElementById(`hallazgos-${value}`) as HTMLInputElement;

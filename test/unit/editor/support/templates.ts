@@ -1,8 +1,8 @@
-import type { TemplateEntry } from "../../../src/core/EntryVO";
-import type { GroupVO } from "../../../src/core/GroupVO";
-import type { LabelVO } from "../../../src/core/LabelVO";
-import { QuestionVO } from "../../../src/core/QuestionVO";
-import type { TemplateVO } from "../../../src/core/TemplateVO";
+import type { TemplateEntry } from "../../../../src/core/EntryVO";
+import type { GroupVO } from "../../../../src/core/GroupVO";
+import type { LabelVO } from "../../../../src/core/LabelVO";
+import { QuestionVO } from "../../../../src/core/QuestionVO";
+import type { TemplateVO } from "../../../../src/core/TemplateVO";
 
 // Small templates for the editor's tests: `template` numbers the entries in document order (the root
 // is 0) and gives the questions their offsets in the same order.

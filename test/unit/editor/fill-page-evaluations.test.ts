@@ -1,20 +1,24 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { logger } from "../../../src/core/logger";
 import type { QuestionVO } from "../../../src/core/QuestionVO";
 import type { TemplateVO } from "../../../src/core/TemplateVO";
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import type { Expression } from "../../../src/rules/Expression";
 import { ExpressionManager } from "../../../src/rules/ExpressionManager";
-import { appWithTemplate, field, showFill, storedFill, typeInto } from "./support/fillPageFixture";
-import { binary, question, template } from "./templates";
+import {
+  appWithTemplate,
+  field,
+  resetAfterEach,
+  showFill,
+  storedFill,
+  typeInto,
+} from "./support/fillPageFixture";
+import { binary, question, template } from "./support/templates";
 
 // How often the page's set-up and one change evaluate each computed value, and which of them log.
 
-afterEach(() => {
-  WebVXAFacade.reset();
-  vi.restoreAllMocks();
-});
+resetAfterEach();
 
 const UPDATE_LINE = "ExpressionManager:evaluateFields()# Update expression field : ";
 

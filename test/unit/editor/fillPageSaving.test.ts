@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { EntryVO } from "../../../src/core/EntryVO";
 import type { TemplateVO } from "../../../src/core/TemplateVO";
-import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import { setAudioActivity } from "../../../src/editor/audioActivity";
 import type { FillPage } from "../../../src/editor/FillPage";
 import { setOrientationLock } from "../../../src/platform/device/orientation";
@@ -12,19 +11,18 @@ import {
   field,
   type OpenFill,
   openFill,
+  resetAfterEach,
   showFill,
   storedFill,
   typeInto,
 } from "./support/fillPageFixture";
-import { group, question, template } from "./templates";
+import { group, question, template } from "./support/templates";
 
-afterEach(() => {
-  WebVXAFacade.reset();
-  setAudioActivity(null);
-  setOrientationLock(null);
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+resetAfterEach(
+  () => setAudioActivity(null),
+  () => setOrientationLock(null),
+  () => vi.useRealTimers(),
+);
 
 const stored = storedFill;
 const visible = (element: Element | null) =>
