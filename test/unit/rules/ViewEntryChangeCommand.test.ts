@@ -7,13 +7,13 @@ import { QuestionVO } from "../../../src/core/QuestionVO";
 import type { TemplateVO } from "../../../src/core/TemplateVO";
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import { RecordingDialogs, setDialogs } from "../../../src/platform/device/dialogs";
-import { Mediator, type Notification } from "../../../src/platform/mvc";
 import type { EntryProxy } from "../../../src/rules/EntryProxy";
 import type { Expression } from "../../../src/rules/Expression";
 import type { ExpressionManager } from "../../../src/rules/ExpressionManager";
-import type { EntryChangeBody, ValidationChangeBody } from "../../../src/rules/ViewEntryChangeCommand";
+import type { ValidationChangeBody } from "../../../src/rules/ViewEntryChangeCommand";
 import type { TemplateProxy } from "../../../src/store/TemplateProxy";
 import { group, leaf, node, question, reads, template } from "./support/engineFixture";
+import { PageStandIn } from "./support/pageStandIn";
 
 const OUT = [
   EVENTS.CONTROL_TOGGLE_GROUPS,
@@ -21,57 +21,6 @@ const OUT = [
   EVENTS.VALIDATION_CHANGE,
   EVENTS.CONTROL_ENTRY_CHANGE,
 ];
-
-/**
- * The fill page as the rules see it through its mediator: it records what it is told and, like the
- * page, can report each computed value back as a change and re-report re-validated questions.
- */
-class PageStandIn extends Mediator {
-  static readonly INTERESTS = [...OUT, EVENTS.VIEW_ENTRY_CHANGE];
-  readonly seen: { name: string; body: unknown }[] = [];
-  reactions = 0;
-  echo = false;
-  renotify = false;
-  onEntryChange: ((body: EntryChangeBody) => void) | null = null;
-
-  constructor(readonly template: TemplateVO) {
-    super("PageStandIn");
-  }
-
-  override handleNotification(note: Notification): void {
-    if (note.name === EVENTS.VIEW_ENTRY_CHANGE) {
-      this.reactions++;
-      return;
-    }
-    this.seen.push({ name: note.name, body: note.body });
-    if (note.name === EVENTS.CONTROL_ENTRY_CHANGE) {
-      const body = note.body as EntryChangeBody;
-      this.onEntryChange?.(body);
-      if (this.echo) this.report(body.quest, body.value);
-    }
-    if (note.name === EVENTS.VALIDATION_CHANGE && this.renotify) {
-      for (const q of (note.body as ValidationChangeBody).questions)
-        this.report(q, engineOf(this.template).map.get(q.id));
-    }
-  }
-
-  report(q: QuestionVO, value: unknown, compute?: boolean): void {
-    this.sendNotification(EVENTS.VIEW_ENTRY_CHANGE, { template: this.template, question: q, value, compute });
-  }
-
-  names(): string[] {
-    return this.seen.map((entry) => entry.name);
-  }
-
-  entryChanges(): [string, unknown][] {
-    return this.seen
-      .filter((entry) => entry.name === EVENTS.CONTROL_ENTRY_CHANGE)
-      .map((entry) => {
-        const body = entry.body as EntryChangeBody;
-        return [body.quest.id, body.value];
-      });
-  }
-}
 
 let facade: WebVXAFacade;
 let consoleSpies: { mock: { calls: unknown[][] } }[];
@@ -83,7 +32,7 @@ function engineOf(t: TemplateVO): ExpressionManager {
 
 function open(elements: TemplateEntry[]) {
   const t = template(elements, { fullName: "T-1" });
-  const page = new PageStandIn(t);
+  const page = new PageStandIn(t, () => engineOf(t), OUT);
   facade.registerMediator(page);
   const engine = engineOf(t);
   engine.setFill(null);

@@ -6,13 +6,12 @@ import type { TemplateEntry } from "../../../src/core/EntryVO";
 import { QuestionVO } from "../../../src/core/QuestionVO";
 import type { TemplateVO } from "../../../src/core/TemplateVO";
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
-import { Mediator, type Notification } from "../../../src/platform/mvc";
 import type { EntryProxy } from "../../../src/rules/EntryProxy";
 import type { Expression } from "../../../src/rules/Expression";
 import { ExpressionManager } from "../../../src/rules/ExpressionManager";
-import type { EntryChangeBody, ValidationChangeBody } from "../../../src/rules/ViewEntryChangeCommand";
 import type { TemplateProxy } from "../../../src/store/TemplateProxy";
 import { fill, fixtureTemplate, group, leaf, node, question, reads, template } from "./support/engineFixture";
+import { PageStandIn } from "./support/pageStandIn";
 
 const plus = (a: string, b: number) => reads([a], node("+", a, b));
 const ref = (id: string) => reads([id], leaf(id));
@@ -196,57 +195,6 @@ describe("loading a template", () => {
   });
 });
 
-/** The fill page as the rules see it: it records what it is told and may report values back. */
-class PageStandIn extends Mediator {
-  static readonly INTERESTS = [
-    EVENTS.VALIDATION_CHANGE,
-    EVENTS.CONTROL_ENTRY_CHANGE,
-    EVENTS.VIEW_ENTRY_CHANGE,
-  ];
-  readonly seen: { name: string; body: unknown }[] = [];
-  reactions = 0;
-  /** Report every computed value back as a change, as the page does. */
-  echo = false;
-  /** Report every re-validated question back with its answer. */
-  renotify = false;
-
-  constructor(
-    readonly template: TemplateVO,
-    readonly engine: ExpressionManager,
-  ) {
-    super("PageStandIn");
-  }
-
-  override handleNotification(note: Notification): void {
-    if (note.name === EVENTS.VIEW_ENTRY_CHANGE) {
-      this.reactions++;
-      return;
-    }
-    this.seen.push({ name: note.name, body: note.body });
-    if (note.name === EVENTS.CONTROL_ENTRY_CHANGE && this.echo) {
-      const body = note.body as EntryChangeBody;
-      this.report(body.quest, body.value);
-    }
-    if (note.name === EVENTS.VALIDATION_CHANGE && this.renotify) {
-      for (const q of (note.body as ValidationChangeBody).questions)
-        this.report(q, this.engine.map.get(q.id));
-    }
-  }
-
-  report(q: QuestionVO, value: unknown): void {
-    this.sendNotification(EVENTS.VIEW_ENTRY_CHANGE, { template: this.template, question: q, value });
-  }
-
-  /** What the page was told: re-validated question ids, or a computed question's id and value. */
-  told(): unknown[] {
-    return this.seen.map(({ name, body }) =>
-      name === EVENTS.VALIDATION_CHANGE
-        ? ids((body as ValidationChangeBody).questions)
-        : [(body as EntryChangeBody).quest.id, (body as EntryChangeBody).value],
-    );
-  }
-}
-
 function open(t: TemplateVO, values: unknown[]) {
   const facade = WebVXAFacade.getInstance(WebVXAFacade.NAME)!;
   facade.startup();
@@ -255,7 +203,7 @@ function open(t: TemplateVO, values: unknown[]) {
   // The date check reads the bounds through the selected template's engine.
   templates.setData(t);
   engine.setFill(fill("1", values));
-  const page = new PageStandIn(t, engine);
+  const page = new PageStandIn(t, () => engine, [EVENTS.VALIDATION_CHANGE, EVENTS.CONTROL_ENTRY_CHANGE]);
   facade.registerMediator(page);
   const entries = facade.retrieveProxy<EntryProxy>("EntryProxy")!;
   const q = (id: string) => engine.questionsMap.get(id)!;
