@@ -3,8 +3,7 @@
 // recomputed, (c) one changed answer that nothing depends on. The page serves the repository's modules
 // from a Vite dev server; the whole measurement runs once and prints its medians as a table.
 import { bench, describe } from "vitest";
-import { startModuleServer } from "../test/e2e/vite-modules";
-import { chromiumSkip, ONCE, round } from "./support/chromium";
+import { chromiumSkip, measureInModules, ONCE, round } from "./support/chromium";
 
 type Generator = typeof import("./engineTemplate");
 type Engine = typeof import("../src/rules/ExpressionManager");
@@ -36,11 +35,9 @@ async function measureInPage(args: { sizes: number[]; runs: number; minRunMs: nu
   type Manager = InstanceType<typeof ExpressionManager>;
   type Template = ReturnType<Generator["generatedTemplate"]>;
   type Question = ReturnType<Generator["inputsOf"]>[number];
-  // The engine logs every changed computed value; the console would swamp the figures.
-  console.info = () => {};
-  console.log = () => {};
-
   const timing = (await window.importModule("/bench/pageTiming.ts")) as typeof import("./pageTiming");
+  // The engine logs every changed computed value.
+  timing.quietConsole();
   const timePerCall = (fn: () => void) => timing.timePerCall(fn, args.runs, args.minRunMs);
   const openFill = (template: Template, inputs: Question[]): Manager => {
     const engine = new ExpressionManager(template);
@@ -91,44 +88,36 @@ describe("expression engine in Chromium", () => {
   bench.skipIf(missing)(
     "generated templates of 100, 1,000 and 5,000 questions",
     async () => {
-      const modules = await startModuleServer();
-      try {
-        const page = await modules.newPage();
-        const figures = await page.evaluate(measureInPage, {
-          sizes: SIZES,
-          runs: RUNS,
-          minRunMs: MIN_RUN_MS,
-        });
-        if (modules.errors.length > 0) throw new Error(`The page failed: ${modules.errors.join("; ")}`);
-        for (const f of figures) {
-          // Guards the measures themselves: (b) must reach its chain, (c) must reach nothing.
-          if (f.recomputed === 0) throw new Error(`(b) recomputed nothing at ${f.questions} questions`);
-          if (f.freeRecomputed !== 0) throw new Error(`(c) recomputed ${f.freeRecomputed} questions`);
-        }
-        const version = page.context().browser()?.version() ?? "?";
-        process.stdout.write(
-          `\nExpression engine in Chromium ${version}: median of ${RUNS} runs, ms per call; ` +
-            `a run repeats its measure x times to last at least ${MIN_RUN_MS} ms.\n`,
-        );
-        console.table(
-          Object.fromEntries(
-            figures.map((f) => [
-              `${f.questions} questions`,
-              {
-                "(a) build + first computation": round(f.build),
-                "(a) x": f.buildRepeats,
-                "(b) chain-head change": round(f.chainChange),
-                "(b) recomputed": f.recomputed,
-                "(b) x": f.chainRepeats,
-                "(c) change nothing reads": round(f.freeChange),
-                "(c) x": f.freeRepeats,
-              },
-            ]),
-          ),
-        );
-      } finally {
-        await modules.close();
+      const { figures, version } = await measureInModules(measureInPage, {
+        sizes: SIZES,
+        runs: RUNS,
+        minRunMs: MIN_RUN_MS,
+      });
+      for (const f of figures) {
+        // Guards the measures themselves: (b) must reach its chain, (c) must reach nothing.
+        if (f.recomputed === 0) throw new Error(`(b) recomputed nothing at ${f.questions} questions`);
+        if (f.freeRecomputed !== 0) throw new Error(`(c) recomputed ${f.freeRecomputed} questions`);
       }
+      process.stdout.write(
+        `\nExpression engine in Chromium ${version}: median of ${RUNS} runs, ms per call; ` +
+          `a run repeats its measure x times to last at least ${MIN_RUN_MS} ms.\n`,
+      );
+      console.table(
+        Object.fromEntries(
+          figures.map((f) => [
+            `${f.questions} questions`,
+            {
+              "(a) build + first computation": round(f.build),
+              "(a) x": f.buildRepeats,
+              "(b) chain-head change": round(f.chainChange),
+              "(b) recomputed": f.recomputed,
+              "(b) x": f.chainRepeats,
+              "(c) change nothing reads": round(f.freeChange),
+              "(c) x": f.freeRepeats,
+            },
+          ]),
+        ),
+      );
     },
     ONCE,
   );

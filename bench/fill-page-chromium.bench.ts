@@ -41,7 +41,6 @@ async function measureInPage(args: {
   minRunMs: number;
 }): Promise<Figures[]> {
   const { facade, app, templates, timing } = window.benchApp!;
-  const { median, until } = timing;
   const timePerCall = (fn: () => void) => timing.timePerCall(fn, args.runs, args.minRunMs);
 
   const store = facade.retrieveProxy("TemplateProxy") as unknown as {
@@ -60,12 +59,12 @@ async function measureInPage(args: {
   const timedOpen = async (fill: string | null): Promise<[inPage: number, drawn: number]> => {
     document.getElementById("content")?.replaceChildren();
     await drawn();
-    const start = performance.now();
-    app.showFillPage(false, { template: fullName, fill });
-    await until(() => document.getElementById("saveButton") !== null);
-    const inPage = performance.now() - start;
+    const inPage = await timing.timeUntilShown("saveButton", () =>
+      app.showFillPage(false, { template: fullName, fill }),
+    );
+    const shown = performance.now();
     await drawn();
-    return [inPage, performance.now() - start];
+    return [inPage, inPage + performance.now() - shown];
   };
   let fullName = "";
   const figures: Figures[] = [];
@@ -82,13 +81,11 @@ async function measureInPage(args: {
     facade.getLocalStorageProxy().setValue(`Volatile${stored.uid}`, `${workedId},entry${worked.index}`);
     const fieldOf = (id: string) =>
       document.getElementById(`entry${engine.questionsMap.get(id)!.index}`) as HTMLInputElement;
-    const opens: [number, number][] = [];
-    const reopens: [number, number][] = [];
     // Alternated, so neither profits from the other's warm-up.
-    for (let run = 0; run < args.openRuns; run++) {
-      reopens.push(await timedOpen(stored.uid));
-      opens.push(await timedOpen(null));
-    }
+    const [reopen, reopenDrawn, open, openDrawn] = await timing.mediansOf(args.openRuns, async () => [
+      ...(await timedOpen(stored.uid)),
+      ...(await timedOpen(null)),
+    ]);
     await timedOpen(stored.uid);
     const reopenedShown = fieldOf("b0e2").textContent ?? "";
     await timedOpen(null);
@@ -107,10 +104,10 @@ async function measureInPage(args: {
     });
     figures.push({
       questions: n,
-      open: median(opens.map(([inPage]) => inPage)),
-      openDrawn: median(opens.map(([, drawn]) => drawn)),
-      reopen: median(reopens.map(([inPage]) => inPage)),
-      reopenDrawn: median(reopens.map(([, drawn]) => drawn)),
+      open,
+      openDrawn,
+      reopen,
+      reopenDrawn,
       chainChange: chain.ms,
       chainRepeats: chain.repeats,
       freeKey: key.ms,

@@ -45,9 +45,18 @@ export async function timeUntilShown(id: string, show: () => void): Promise<numb
 
 /** The median of `runs` timed steps, taken one after the other. */
 export async function medianOf(runs: number, step: () => Promise<number>): Promise<number> {
-  const times: number[] = [];
+  const [figure] = await mediansOf(runs, async () => [await step()]);
+  return figure;
+}
+
+/**
+ * Like `medianOf` for a step that takes several times at once (alternated measures, or one measure
+ * at two points): the median of each of them, in the order the step gives them.
+ */
+export async function mediansOf(runs: number, step: () => Promise<number[]>): Promise<number[]> {
+  const times: number[][] = [];
   for (let run = 0; run < runs; run++) times.push(await step());
-  return median(times);
+  return (times[0] ?? []).map((_, at) => median(times.map((taken) => taken[at])));
 }
 
 /** Settles once `found()` holds, looking again at every change of the document. */

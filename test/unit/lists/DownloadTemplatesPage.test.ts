@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { EVENTS } from "../../../src/core/constants";
 import { ACTIVITIES, type DownloadTemplatesPage } from "../../../src/lists/DownloadTemplatesPage";
 import { CommunicationError } from "../../../src/server/CommunicationError";
@@ -7,9 +7,18 @@ import type { RemoteStorageProxy } from "../../../src/server/RemoteStorageProxy"
 import type { TemplateListItem } from "../../../src/server/TemplateListItem";
 import { setFragmentLoader } from "../../../src/shell/AbstractPage";
 import { errorMessage } from "../../../src/shell/errorDisplay";
-import { TemplateProxy } from "../../../src/store/TemplateProxy";
 import { flush, type ShellRun } from "../shell/support/shellFixture";
-import { byId, listShell, storeTemplates, tap, template, toggle } from "./support/listFixture";
+import {
+  byId,
+  listShell,
+  resetAfterEach,
+  showPage,
+  storeTemplates,
+  tap,
+  template,
+  templateStored,
+  toggle,
+} from "./support/listFixture";
 
 let run: ShellRun;
 let remote: RemoteStorageProxy;
@@ -62,25 +71,16 @@ beforeEach(async () => {
   });
 });
 
-afterEach(() => {
-  setFragmentLoader(null);
-  vi.restoreAllMocks();
-});
+resetAfterEach(() => setFragmentLoader(null));
 
-async function open(): Promise<DownloadTemplatesPage> {
-  await run.app.loadPageModule("DownloadTemplatesPage");
-  run.app.showDownloadTemplatesPage();
-  await flush();
-  return run.app.currentPage as DownloadTemplatesPage;
-}
+const open = () =>
+  showPage<DownloadTemplatesPage>(run, "DownloadTemplatesPage", () => run.app.showDownloadTemplatesPage());
 
 function rows(): string[] {
   return [...document.querySelectorAll("#templateList li.elementsListPage label")].map((l) => l.textContent!);
 }
 
-function stored(fullName: string): boolean {
-  return run.facade.retrieveProxy<TemplateProxy>(TemplateProxy.NAME)!.hasTemplate({ fullName });
-}
+const stored = (fullName: string) => templateStored(run, fullName);
 
 async function download(): Promise<void> {
   tap(byId("atoolbarDownload"));

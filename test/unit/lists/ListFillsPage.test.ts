@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { SYSTEM_CONSTANTS } from "../../../src/core/constants";
 import { FillVO } from "../../../src/core/FillVO";
 import type { TemplateVO } from "../../../src/core/TemplateVO";
@@ -23,7 +23,7 @@ import {
   typeSearch,
   visitTemplate,
 } from "./support/fillsFixture";
-import { byId, listShell, tap, toggle } from "./support/listFixture";
+import { byId, listShell, resetAfterEach, tap, toggle } from "./support/listFixture";
 
 let run: ShellRun;
 
@@ -31,13 +31,12 @@ beforeEach(async () => {
   run = await listShell();
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  setFragmentLoader(null);
-  setPositionReader(null);
-  setSystemBrowser(new RecordingSystemBrowser());
-  vi.restoreAllMocks();
-});
+resetAfterEach(
+  () => vi.useRealTimers(),
+  () => setFragmentLoader(null),
+  () => setPositionReader(null),
+  () => setSystemBrowser(new RecordingSystemBrowser()),
+);
 
 const thirteen: SeedFill[] = Array.from({ length: 13 }, (_, i) => ({
   label: `Visita ${String(i + 1).padStart(2, "0")}`,

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { FillVO } from "../../../src/core/FillVO";
 import type { ListSubFillsPage } from "../../../src/lists/ListSubFillsPage";
 import { listFillMediator, searchFillsMediator } from "../../../src/lists/list-mediators";
@@ -13,16 +13,14 @@ import {
   typeSearch,
   visitTemplate,
 } from "./support/fillsFixture";
-import { listShell, storeTemplates, template } from "./support/listFixture";
+import { listShell, resetAfterEach, showPage, storeTemplates, template } from "./support/listFixture";
 
 let run: ShellRun;
 
 beforeEach(async () => {
   run = await listShell();
 });
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+resetAfterEach();
 
 const product = () =>
   template("Producto", 1, {
@@ -63,16 +61,15 @@ function seedFamilies(): { parents: string[] } {
   return { parents };
 }
 
-async function showSubFills(parent: string): Promise<ListSubFillsPage> {
-  await run.app.loadPageModule("ListSubFillsPage");
-  const page = run.app.getListSubFillsPage("Producto-1", {
-    template: "Visita-1",
-    fill: parent,
-  }) as ListSubFillsPage;
-  run.app.currentPage = page;
-  page.show();
-  await flush();
-  return page;
+function showSubFills(parent: string): Promise<ListSubFillsPage> {
+  return showPage<ListSubFillsPage>(run, "ListSubFillsPage", () => {
+    const page = run.app.getListSubFillsPage("Producto-1", {
+      template: "Visita-1",
+      fill: parent,
+    }) as ListSubFillsPage;
+    run.app.currentPage = page;
+    page.show();
+  });
 }
 
 describe("the sub-fills list", () => {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { localizeText } from "../../../src/core/I18N";
 import { logger } from "../../../src/core/logger";
 import type { ListTemplateMediator } from "../../../src/lists/ListTemplateMediator";
@@ -8,7 +8,17 @@ import { setFragmentLoader } from "../../../src/shell/AbstractPage";
 import { storage } from "../../../src/shell/storageAccess";
 import { TemplateProxy } from "../../../src/store/TemplateProxy";
 import { flush, type ShellRun } from "../shell/support/shellFixture";
-import { byId, listShell, storeTemplates, tap, template, toggle } from "./support/listFixture";
+import {
+  byId,
+  listShell,
+  resetAfterEach,
+  showPage,
+  storeTemplates,
+  tap,
+  template,
+  templateStored,
+  toggle,
+} from "./support/listFixture";
 
 let run: ShellRun;
 
@@ -16,26 +26,19 @@ beforeEach(async () => {
   run = await listShell();
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  setFragmentLoader(null);
-  vi.restoreAllMocks();
-});
+resetAfterEach(
+  () => vi.useRealTimers(),
+  () => setFragmentLoader(null),
+);
 
-async function open(): Promise<ListTemplatesPage> {
-  await run.app.loadPageModule("ListTemplatesPage");
-  run.app.showListTemplatesPage();
-  await flush();
-  return run.app.currentPage as ListTemplatesPage;
-}
+const open = () =>
+  showPage<ListTemplatesPage>(run, "ListTemplatesPage", () => run.app.showListTemplatesPage());
 
 function rowTexts(): string[] {
   return [...document.querySelectorAll('#mainConsole a[id^="lnktemp"]')].map((a) => a.textContent!);
 }
 
-function stored(fullName: string): boolean {
-  return run.facade.retrieveProxy<TemplateProxy>(TemplateProxy.NAME)!.hasTemplate({ fullName });
-}
+const stored = (fullName: string) => templateStored(run, fullName);
 
 /** Tap, then let the list's 100 ms pass. */
 async function openRow(id: string): Promise<void> {

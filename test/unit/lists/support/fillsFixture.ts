@@ -4,7 +4,7 @@ import type { TemplateVO } from "../../../../src/core/TemplateVO";
 import type { ListFillsAbstractPage } from "../../../../src/lists/ListFillsAbstractPage";
 import { FillProxy } from "../../../../src/store/FillProxy";
 import { flush, type ShellRun } from "../../shell/support/shellFixture";
-import { storeTemplates, template } from "./listFixture";
+import { showPage, storeTemplates, template } from "./listFixture";
 
 /** A template whose fills are labelled by their one text answer, with a location question. */
 export function visitTemplate(extra: Record<string, unknown> = {}): TemplateVO {
@@ -66,10 +66,7 @@ export function synchronised(run: ShellRun, tpl: TemplateVO): void {
 }
 
 export async function openFillsList(run: ShellRun, fullName = "Visita-1"): Promise<ListFillsAbstractPage> {
-  await run.app.loadPageModule("ListFillsPage");
-  run.app.showListFillsPage(fullName);
-  await flush();
-  return run.app.currentPage as unknown as ListFillsAbstractPage;
+  return showPage<ListFillsAbstractPage>(run, "ListFillsPage", () => run.app.showListFillsPage(fullName));
 }
 
 /** Row labels of the shown window, in order. */

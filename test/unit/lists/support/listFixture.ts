@@ -1,7 +1,8 @@
-import { vi } from "vitest";
+import { afterEach, vi } from "vitest";
 import type { TemplateVO } from "../../../../src/core/TemplateVO";
+import type { PageModuleName } from "../../../../src/shell/Page";
 import { TemplateProxy } from "../../../../src/store/TemplateProxy";
-import { freshShell, packagedFragments, type ShellRun } from "../../shell/support/shellFixture";
+import { flush, freshShell, packagedFragments, type ShellRun } from "../../shell/support/shellFixture";
 
 /** A fresh signed-in run whose fragments come from the package; `console.info` kept quiet. */
 export async function listShell(): Promise<ShellRun> {
@@ -22,6 +23,27 @@ export function template(name: string, version: number, extra: Partial<TemplateV
     root: { __type__: "Group", id: "root", label: `${name} label`, elements: [], questionCount: 0 },
     ...extra,
   } as TemplateVO;
+}
+
+/** After each test of the file: `steps` in order, then the spies restored. */
+export function resetAfterEach(...steps: Array<() => void>): void {
+  afterEach(() => {
+    for (const step of steps) step();
+    vi.restoreAllMocks();
+  });
+}
+
+/** Shows a page as the app does: its module loaded, then `show`; gives the current page once settled. */
+export async function showPage<P>(run: ShellRun, module: PageModuleName, show: () => void): Promise<P> {
+  await run.app.loadPageModule(module);
+  show();
+  await flush();
+  return run.app.currentPage as P;
+}
+
+/** Whether a template of that full name is stored. */
+export function templateStored(run: ShellRun, fullName: string): boolean {
+  return run.facade.retrieveProxy<TemplateProxy>(TemplateProxy.NAME)!.hasTemplate({ fullName });
 }
 
 export function storeTemplates(run: ShellRun, ...templates: TemplateVO[]): void {
