@@ -13,10 +13,9 @@ import {
 import { FileSystemAccess } from "../../../src/store/FileSystemAccess";
 import { nextCall } from "../support/events";
 
-vi.mock("../../../src/core/I18N", async (original) => ({
-  ...(await original<typeof import("../../../src/core/I18N")>()),
-  localizeText: (key: string) => `t:${key}`,
-}));
+vi.mock("../../../src/core/I18N", async (original) =>
+  (await import("./support/i18nMock")).i18nMock(original),
+);
 
 let files: MemoryFileAdapter;
 let dialogs: RecordingDialogs;

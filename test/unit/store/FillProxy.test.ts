@@ -18,10 +18,9 @@ import {
   visitTemplate,
 } from "./support/fillStoreFixture";
 
-vi.mock("../../../src/core/I18N", async (original) => ({
-  ...(await original<typeof import("../../../src/core/I18N")>()),
-  localizeText: (key: string) => `t:${key}`,
-}));
+vi.mock("../../../src/core/I18N", async (original) =>
+  (await import("./support/i18nMock")).i18nMock(original),
+);
 
 let run: Run;
 let visit: TemplateVO;

@@ -17,10 +17,9 @@ import { type KeyValueStorage, MemoryStorage } from "../../../src/platform/stora
 import { FileSystemAccess } from "../../../src/store/FileSystemAccess";
 import { LocalStorageProxy } from "../../../src/store/LocalStorageProxy";
 
-vi.mock("../../../src/core/I18N", async (original) => ({
-  ...(await original<typeof import("../../../src/core/I18N")>()),
-  localizeText: (key: string) => `t:${key}`,
-}));
+vi.mock("../../../src/core/I18N", async (original) =>
+  (await import("./support/i18nMock")).i18nMock(original),
+);
 
 class Listener extends Mediator {
   static readonly INTERESTS = [EVENTS.FILE_SAVED, EVENTS.FILE_READ];

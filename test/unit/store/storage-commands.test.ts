@@ -20,10 +20,9 @@ import {
   visitTemplate,
 } from "./support/fillStoreFixture";
 
-vi.mock("../../../src/core/I18N", async (original) => ({
-  ...(await original<typeof import("../../../src/core/I18N")>()),
-  localizeText: (key: string) => `t:${key}`,
-}));
+vi.mock("../../../src/core/I18N", async (original) =>
+  (await import("./support/i18nMock")).i18nMock(original),
+);
 
 class Answers extends Mediator {
   static readonly INTERESTS = [EVENTS.SUBFILL_DELETED, EVENTS.FILL_DELETED, EVENTS.DELETE_TEMPLATE_COMPLETED];
