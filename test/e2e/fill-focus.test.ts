@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { downloadForms, openFillsList, saveFill, screenshot, seriousViolations, shownPage } from "./pages";
-import { useSession } from "./session";
+import { serveForm, useSession } from "./session";
 
 // A long form left at a question far down opens again there: the question has the focus and is on
 // screen, its answer read back.
@@ -9,44 +9,23 @@ const phone = useSession({ position: { latitude: 19.4326, longitude: -99.1332 } 
 
 const QUESTIONS = 40;
 
-/** One group of plain text questions, "Pregunta 1" to "Pregunta 40". */
-const LONG_FORM = {
-  __type__: "Template",
-  name: "Largo",
-  version: 1,
-  keepFor: -1,
-  sub: false,
-  primaryKeys: [0],
-  displayKeys: [0],
-  catalogs: [],
-  catalogObjects: [],
-  isGPS: false,
-  subTemplates: [],
-  root: {
-    __type__: "Group",
-    id: "largo",
-    index: 0,
-    label: "Formulario largo",
-    style: 0,
-    elements: Array.from({ length: QUESTIONS }, (_, i) => ({
-      __type__: "Question",
-      id: `p${i + 1}`,
-      index: i + 1,
-      offset: i,
-      type: 1,
-      label: `Pregunta ${i + 1}`,
-    })),
-  },
-};
+/** Plain text questions, "Pregunta 1" to "Pregunta 40". */
+const LONG_FORM_QUESTIONS = Array.from({ length: QUESTIONS }, (_, i) => ({
+  __type__: "Question",
+  id: `p${i + 1}`,
+  index: i + 1,
+  offset: i,
+  type: 1,
+  label: `Pregunta ${i + 1}`,
+}));
 
 describe("a long form opened again in Chromium", () => {
   it("gives the focus back to the question worked on last, on screen, with its answer", async () => {
-    phone.session.server.dev.state.templates.set("Largo-1", {
-      fullName: "Largo-1",
+    serveForm(phone.session, {
+      name: "Largo",
       label: "Formulario largo",
-      updateDate: "1767225600000",
-      enabled: true,
-      record: structuredClone(LONG_FORM),
+      rootId: "largo",
+      elements: structuredClone(LONG_FORM_QUESTIONS),
     });
     const page = await phone.openSignedIn();
     await downloadForms(page, ["Largo-1"]);

@@ -94,3 +94,42 @@ export function useSession(options: SessionOptions = {}): TestSession {
     },
   };
 }
+
+/**
+ * Offers a form of one root group for download, as the server lists one: enabled, with the
+ * template fields a download reads; `extra` adds or replaces fields (a forward-only flag, say).
+ */
+export function serveForm(
+  session: Session,
+  form: { name: string; label: string; rootId: string; elements: unknown[]; extra?: Record<string, unknown> },
+): void {
+  const fullName = `${form.name}-1`;
+  session.server.dev.state.templates.set(fullName, {
+    fullName,
+    label: form.label,
+    updateDate: "1767225600000",
+    enabled: true,
+    record: {
+      __type__: "Template",
+      name: form.name,
+      version: 1,
+      keepFor: -1,
+      sub: false,
+      primaryKeys: [0],
+      displayKeys: [0],
+      catalogs: [],
+      catalogObjects: [],
+      isGPS: false,
+      subTemplates: [],
+      ...form.extra,
+      root: {
+        __type__: "Group",
+        id: form.rootId,
+        index: 0,
+        label: form.label,
+        style: 0,
+        elements: form.elements,
+      },
+    },
+  });
+}

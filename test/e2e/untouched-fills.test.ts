@@ -9,7 +9,7 @@ import {
   seriousViolations,
   shownPage,
 } from "./pages";
-import { useSession } from "./session";
+import { serveForm, useSession } from "./session";
 
 // Stored fills opened and left without a touch: nothing is written again, nothing is asked, a sent
 // fill stays sent. Three kinds of form: one that warns of invalid answers, a forward-only one with
@@ -17,60 +17,39 @@ import { useSession } from "./session";
 
 const phone = useSession({ position: { latitude: 19.4326, longitude: -99.1332 } });
 
-/** A forward-only form of two pages. */
-const ROUTE = {
-  __type__: "Template",
-  name: "Ruta",
-  version: 1,
-  keepFor: -1,
-  sub: false,
-  primaryKeys: [0],
-  displayKeys: [0],
-  catalogs: [],
-  catalogObjects: [],
-  isGPS: false,
-  subTemplates: [],
-  templateForwardOnly: true,
-  root: {
+/** The two pages of a forward-only form. */
+const ROUTE_PAGES = [
+  {
     __type__: "Group",
-    id: "ruta",
-    index: 0,
-    label: "Ruta de reparto",
-    style: 0,
+    id: "salida",
+    index: 1,
+    level: 1,
+    label: "Salida",
+    attribs: { subtype: "page" },
     elements: [
-      {
-        __type__: "Group",
-        id: "salida",
-        index: 1,
-        level: 1,
-        label: "Salida",
-        attribs: { subtype: "page" },
-        elements: [
-          { __type__: "Question", id: "origen", index: 2, offset: 0, type: 1, style: 2, label: "Origen" },
-        ],
-      },
-      {
-        __type__: "Group",
-        id: "llegada",
-        index: 3,
-        level: 1,
-        label: "Llegada",
-        attribs: { subtype: "page" },
-        elements: [{ __type__: "Question", id: "destino", index: 4, offset: 1, type: 1, label: "Destino" }],
-      },
+      { __type__: "Question", id: "origen", index: 2, offset: 0, type: 1, style: 2, label: "Origen" },
     ],
   },
-};
+  {
+    __type__: "Group",
+    id: "llegada",
+    index: 3,
+    level: 1,
+    label: "Llegada",
+    attribs: { subtype: "page" },
+    elements: [{ __type__: "Question", id: "destino", index: 4, offset: 1, type: 1, label: "Destino" }],
+  },
+];
 
 /** The server offers the forward-only form, and the delivery form warns of invalid answers. */
 function serveForms(): void {
   const { templates } = phone.session.server.dev.state;
-  templates.set("Ruta-1", {
-    fullName: "Ruta-1",
+  serveForm(phone.session, {
+    name: "Ruta",
     label: "Ruta de reparto",
-    updateDate: "1767225600000",
-    enabled: true,
-    record: structuredClone(ROUTE),
+    rootId: "ruta",
+    elements: structuredClone(ROUTE_PAGES),
+    extra: { templateForwardOnly: true },
   });
   const delivery = templates.get("Entrega-2")!;
   (delivery.record.root as { style: number }).style = 16384;
