@@ -3,7 +3,6 @@ import { describe, expect, it, vi } from "vitest";
 import { logger } from "../../../src/core/logger";
 import type { QuestionVO } from "../../../src/core/QuestionVO";
 import type { TemplateVO } from "../../../src/core/TemplateVO";
-import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import type { Expression } from "../../../src/rules/Expression";
 import { ExpressionManager } from "../../../src/rules/ExpressionManager";
 import {
