@@ -102,8 +102,8 @@ describe("logger in Chromium", () => {
         measureInPage,
         { lines: LINES, bursts: BURSTS },
         // Answered at once and kept nowhere: the figure is the page's, not the backend's files.
-        (session) =>
-          session.server.dev.script(
+        (backend) =>
+          backend.dev.script(
             PATHS.logs,
             { kind: "answer", value: { response: "ok" } },
             { times: (BURSTS + 1) * LINES },

@@ -7,17 +7,20 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { FastifyInstance } from "fastify";
 import type { Page } from "playwright-core";
 import { build } from "vite";
 import { DEFAULT_LOG_TOKEN } from "../../devserver/server";
 import { PATHS } from "../../devserver/services";
 import { startSession } from "../../test/e2e/harness";
 import { PHONE } from "../../test/e2e/pages";
+import { listen, startServer, type TestServer } from "../../test/unit/support/localBackend";
+import { openQuietPage, type QuietPage } from "./quietPage";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 /** Builds the benchmark's production app into a fresh folder; gives that folder. */
-async function buildApp(): Promise<string> {
+export async function buildApp(): Promise<string> {
   const outDir = mkdtempSync(path.join(tmpdir(), "orvessa-bench-"));
   await build({
     root,
@@ -38,7 +41,10 @@ async function buildApp(): Promise<string> {
   return outDir;
 }
 
-/** The production app in a phone-sized page, on its login page; `errors` gets the page's errors. */
+/**
+ * The production app in a phone-sized page driven by the test driver, on its login page (for the
+ * profiler, which needs the driver's session); `errors` gets the page's errors.
+ */
 export async function startProductionApp(errors: string[]): Promise<{ page: Page; close(): Promise<void> }> {
   const appDir = await buildApp();
   const session = await startSession({ appDir });
@@ -64,20 +70,67 @@ export async function startProductionApp(errors: string[]): Promise<{ page: Page
   }
 }
 
+/** A built app served by the local backend in a page with nothing listening to its console. */
+export interface QuietApp {
+  page: QuietPage;
+  /** Closes the page and the backend, and removes the build. */
+  close(): Promise<void>;
+}
+
 /**
- * Runs `measure` with `args` in the production app's page (see `startProductionApp`); gives its
- * figures and the browser's version. A page error fails the measurement.
+ * Serves the build in `appDir` (removed on close) from the local backend, `prepare` setting the
+ * backend up first, and opens it in a phone-sized page on its login page (see quietPage.ts), with
+ * `permissions` granted; settles once `ready` (an expression) holds there too.
+ */
+export async function startQuietApp(
+  appDir: string,
+  options: { ready?: string; permissions?: string[]; prepare?: (backend: FastifyInstance) => void } = {},
+): Promise<QuietApp> {
+  const closeBackend = async () => {
+    await backend?.close();
+    rmSync(appDir, { recursive: true, force: true });
+  };
+  let backend: TestServer | null = null;
+  let page: QuietPage | null = null;
+  try {
+    backend = await startServer({ serveApp: true, appDir });
+    options.prepare?.(backend.app);
+    const baseUrl = await listen(backend.app, "localhost");
+    page = await openQuietPage(`${baseUrl}/`, {
+      viewport: PHONE,
+      locale: "es-MX",
+      permissions: options.permissions,
+    });
+    await page.waitFor(`document.getElementById("txtDomain") && (${options.ready ?? "true"})`);
+    const opened = page;
+    return {
+      page: opened,
+      async close() {
+        await opened.close();
+        await closeBackend();
+      },
+    };
+  } catch (failure) {
+    await page?.close();
+    await closeBackend();
+    throw failure;
+  }
+}
+
+/**
+ * Runs `measure` with `args` in the production app's page, on its login page (see `startQuietApp`);
+ * gives its figures and the browser's version. An uncaught error in the page fails the measurement.
  */
 export async function measureInProductionApp<A, F>(
   measure: (args: A) => Promise<F>,
   args: A,
 ): Promise<{ figures: F; version: string }> {
-  const errors: string[] = [];
-  const { page, close } = await startProductionApp(errors);
+  const { page, close } = await startQuietApp(await buildApp(), { ready: "window.benchApp" });
   try {
-    const figures = (await page.evaluate(measure as (args: unknown) => Promise<F>, args)) as F;
+    const figures = await page.evaluate(measure, args);
+    const errors = await page.errors();
     if (errors.length > 0) throw new Error(`The page failed: ${errors.join("; ")}`);
-    return { figures, version: page.context().browser()?.version() ?? "?" };
+    return { figures, version: page.version };
   } finally {
     await close();
   }

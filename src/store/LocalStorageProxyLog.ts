@@ -9,7 +9,7 @@ import { consoleOnly } from "../core/logger";
 import { logStructure } from "../core/logStructure";
 import { errorText } from "../core/logValue";
 import { LOG_PREFIX } from "./data-files";
-import { LOG_FILE_PAUSE_MS, LOGS_FOLDER, LogFiles, type LogFilesHost } from "./logFiles";
+import { LOG_FILE_PAUSE_MS, LOGS_FOLDER, LogFiles, type LogFilesHost, nextTurn } from "./logFiles";
 import {
   browserOnline,
   deviceFields,
@@ -98,6 +98,8 @@ export class LocalStorageProxyLog {
   firstExec = true;
   /** Accepted lines of the waiting file being reposted most recently. */
   partsSent = 0;
+  /** Records of this turn for the day file and the service, each with its time and connection. */
+  private queued: Array<{ record: LogRecord; at: number; online: boolean }> = [];
 
   private readonly files: LogFiles;
   /** Earlier days' waiting files are looked for once per run, as soon as the data folder is open. */
@@ -179,14 +181,26 @@ export class LocalStorageProxyLog {
 
   // ---- the file and remote sinks ----
 
+  /**
+   * Hands the record to the day file and the service. They are written at the next turn anyway, so
+   * the records of a turn are built and sent there, off the work that logged them; each keeps the
+   * time and the connection it was logged with.
+   */
   writeLog(record: LogRecord): void {
-    const host = this.host;
-    const webhook = logWebhook();
     if (this.firstExec) {
       this.firstExec = false;
       this.appIsOnline = browserOnline();
-      installConnectionHandlers(this, webhook);
+      installConnectionHandlers(this, logWebhook());
     }
+    if (this.queued.push({ record, at: Date.now(), online: this.appIsOnline === true }) === 1)
+      void nextTurn().then(() => this.writeQueued());
+  }
+
+  private writeQueued(): void {
+    const queued = this.queued;
+    this.queued = [];
+    const host = this.host;
+    const webhook = logWebhook();
     // The first records of a run come before the data folder is open; the look waits for it.
     if (!this.pastChecked && host._basedir_entry !== null) {
       this.pastChecked = true;
@@ -194,33 +208,41 @@ export class LocalStorageProxyLog {
         .checkWaitingPastLogs(webhook)
         .catch((error) => consoleOnly(`Waiting logs not checked: ${errorText(error)}`));
     }
-    // One record, built in the order the files and the service keep, and written once as JSON.
     const device = deviceFields();
     const account = userFields(host);
-    const json = JSON.stringify(
-      logStructure.log({
-        logDate: new Date().toISOString(),
-        category: record.category,
-        domain: account.domain,
-        user: account.user,
-        uuid: device.uuid,
-        mobileVersion: `${DEFAULTS.REVISION}_${DEFAULTS.ORIGIN}`,
-        manufacturer: device.manufacturer,
-        model: device.model,
-        platform: device.platform,
-        deviceVersion: device.deviceVersion,
-        statusConnection: this.appIsOnline ? "device online" : "device offline",
-        browser: userAgent(),
-        process: record.process,
-        message: record.message,
-      }),
-    );
+    const browser = userAgent();
     const day = host.currentFileName();
-    if (this.filesAccessible) this.files.appendLogFile(`${LOGS_FOLDER}${day}.log`, `${json},`);
-    // No service configured for this environment: nothing to post now or later.
-    if (!webhook) return;
-    if (this.appIsOnline) void host.sendRequest(webhook, json);
-    else this.files.appendLogFile(`${LOGS_FOLDER}${day}_wait.log`, `${json.slice(1, -1)}\n`);
+    const dayLines: string[] = [];
+    const waitingLines: string[] = [];
+    for (const { record, at, online } of queued) {
+      // One record, built in the order the files and the service keep, and written once as JSON.
+      const json = JSON.stringify(
+        logStructure.log({
+          logDate: new Date(at).toISOString(),
+          category: record.category,
+          domain: account.domain,
+          user: account.user,
+          uuid: device.uuid,
+          mobileVersion: `${DEFAULTS.REVISION}_${DEFAULTS.ORIGIN}`,
+          manufacturer: device.manufacturer,
+          model: device.model,
+          platform: device.platform,
+          deviceVersion: device.deviceVersion,
+          statusConnection: online ? "device online" : "device offline",
+          browser,
+          process: record.process,
+          message: record.message,
+        }),
+      );
+      dayLines.push(`${json},`);
+      // No service configured for this environment: nothing to post now or later.
+      if (!webhook) continue;
+      if (online) void host.sendRequest(webhook, json);
+      else waitingLines.push(`${json.slice(1, -1)}\n`);
+    }
+    if (this.filesAccessible) this.files.appendLogFile(`${LOGS_FOLDER}${day}.log`, dayLines.join(""));
+    if (waitingLines.length > 0)
+      this.files.appendLogFile(`${LOGS_FOLDER}${day}_wait.log`, waitingLines.join(""));
   }
 
   async sendRequest(webhook: string, text: string, file?: string, count?: number): Promise<boolean> {

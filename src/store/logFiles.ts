@@ -46,7 +46,8 @@ interface FileState {
   held: string[] | null;
 }
 
-const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+/** Settles at the next event-loop turn, after this turn's promise callbacks. */
+export const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 export class LogFiles {
   private readonly files = new Map<string, FileState>();

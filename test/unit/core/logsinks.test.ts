@@ -285,6 +285,28 @@ describe("the day's file and the remote service", () => {
     expect(logNames()).toEqual([DAYFILE]);
   });
 
+  it("builds a turn's records after it, each with the time and the connection it was logged with", async () => {
+    logger.info("first, online");
+    vi.setSystemTime(new Date(AT.getTime() + 1500));
+    document.dispatchEvent(new Event("offline"));
+    logger.info("second, offline");
+    // Nothing leaves during the turn that logged.
+    expect(service.bodies).toEqual([]);
+    await until(async () => (await logFile(WAIT)) !== null && service.bodies.length === 1);
+    const [first] = service.bodies.map((body) => JSON.parse(body));
+    expect(first).toMatchObject({
+      logDate: AT.toISOString(),
+      statusConnection: "device online",
+      message: "first, online",
+    });
+    const waiting = JSON.parse(`{${(await logFile(WAIT))!.trim()}}`);
+    expect(waiting).toMatchObject({
+      logDate: new Date(AT.getTime() + 1500).toISOString(),
+      statusConnection: "device offline",
+      message: "second, offline",
+    });
+  });
+
   it("sends an advice record with the eleven device, user and connection fields only", async () => {
     writeEntry(errorEntry("boom"));
     await until(() => service.bodies.length === 1);
