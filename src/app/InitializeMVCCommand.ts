@@ -5,7 +5,7 @@ import { MessagesMediator } from "../admin/MessagesMediator";
 import { SynchMediator } from "../admin/SynchMediator";
 import { MapProviderMediator } from "../components/MapProviderMediator";
 import { ConfigProxy } from "../core/ConfigProxy";
-import { FillMediator } from "../editor/FillMediator";
+import { FILL_MEDIATOR_INTERESTS } from "../editor/fillMediatorInterests";
 import { DownloadTemplateMediator } from "../lists/DownloadTemplateMediator";
 import { ListFillMediator } from "../lists/ListFillMediator";
 import { ListTemplateMediator } from "../lists/ListTemplateMediator";
@@ -13,6 +13,7 @@ import { SearchFillsMediator } from "../lists/SearchFillsMediator";
 import { LocationProxy } from "../location/LocationProxy";
 import {
   type CommandClass,
+  lazyMediator,
   type Mediator,
   type Notification,
   type Proxy,
@@ -30,6 +31,14 @@ import { LocalStorageProxy } from "../store/LocalStorageProxy";
 import { TemplateProxy } from "../store/TemplateProxy";
 import { COMMANDS, commandOf } from "./commands";
 import { installPorts } from "./ports";
+
+/**
+ * The fill editor's mediator, registered in its turn before its code is loaded: the code comes with the
+ * first page loaded on demand (see model-code.ts).
+ */
+export const FillMediatorOnDemand = lazyMediator("FillMediator", FILL_MEDIATOR_INTERESTS, () =>
+  import("../editor/FillMediator").then((m) => m.FillMediator),
+);
 
 // The tables are built when asked, not at load: the registered classes import the facade, which
 // imports this module, so their bindings may not exist yet while modules are still loading.
@@ -59,7 +68,7 @@ export const mediatorTable = (): ReadonlyArray<new () => Mediator> => [
   ListTemplateMediator,
   ListFillMediator,
   SearchFillsMediator,
-  FillMediator,
+  FillMediatorOnDemand,
   SynchMediator,
   LogMediator,
   DirectoryManagementMediator,

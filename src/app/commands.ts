@@ -18,6 +18,7 @@ import { DeleteSubFillCommand } from "../store/DeleteSubFillCommand";
 import { DeleteTemplateCommand } from "../store/DeleteTemplateCommand";
 import { SaveFillCommand } from "../store/SaveFillCommand";
 import { SetParentToSubFillsCommand } from "../store/SetParentToSubFillsCommand";
+import { loadModelCode } from "./model-code";
 
 /** The after-throwing advice a command's `execute` can carry (see InitializeAOPCommand). */
 export type CommandAdviceName = "exception" | "fileSystemInaccessible";
@@ -89,7 +90,7 @@ export const COMMANDS: readonly CommandRow[] = [
 /** The commands loaded on demand, by their classes' names; each keeps that name. */
 export const onDemandCommands: Readonly<Record<string, LazyCommandClass>> = lazyCommands(
   COMMANDS.flatMap((row) => ("onDemand" in row ? [row.onDemand] : [])),
-  () => import("./on-demand-commands").then((m) => m.commands),
+  () => Promise.all([import("./on-demand-commands"), loadModelCode()]).then(([m]) => m.commands),
 );
 
 /** The class registered for a row: for one loaded on demand, the stand-in that loads it. */
