@@ -13,6 +13,7 @@ import { RecordingDialogs, setDialogs } from "../../src/platform/device/dialogs"
 import { getFileAdapter } from "../../src/platform/files";
 import { Mediator, type Notification, Proxy } from "../../src/platform/mvc";
 import { MemoryStorage } from "../../src/platform/storage/KeyValueStorage";
+import { loadRules } from "../../src/rules/rules-loader";
 import { RemoteStorageProxy } from "../../src/server/RemoteStorageProxy";
 import { SendFillToServerCommand } from "../../src/server/SendFillToServerCommand";
 import { FileSystemAccess } from "../../src/store/FileSystemAccess";
@@ -77,6 +78,8 @@ export async function sendVisit(
   photos: number[][],
 ): Promise<{ notes: string[]; ids: string[]; uploads: unknown }> {
   const base = location.origin;
+  // As the send's own command loads it.
+  await loadRules();
   WebVXAFacade.reset();
   const facade = WebVXAFacade.getInstance(WebVXAFacade.NAME)!;
   bridgeState.hasBridge = false;

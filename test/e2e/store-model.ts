@@ -10,6 +10,7 @@ import { RecordingDialogs, setDialogs } from "../../src/platform/device/dialogs"
 import { getFileAdapter } from "../../src/platform/files";
 import { setSecureStore } from "../../src/platform/secure/SecureStore";
 import { WebCryptoSecureStore } from "../../src/platform/secure/WebCryptoSecureStore";
+import { loadRules } from "../../src/rules/rules-loader";
 import { CreateBackupCommand } from "../../src/store/CreateBackupCommand";
 import { FileSystemAccess } from "../../src/store/FileSystemAccess";
 import { FillProxy } from "../../src/store/FillProxy";
@@ -60,8 +61,12 @@ function watchLogWrites(storage: LocalStorageProxy): StoreModel["logWritten"] {
       : new Promise((wake) => waiting.add({ file, piece, wake }));
 }
 
-/** A start with the bridge and a signed-in user: data folder opened, `CHECK_LOG`, both loaders. */
+/**
+ * A start with the bridge and a signed-in user: data folder opened, `CHECK_LOG`, both loaders; the
+ * rules' code in, as once a page beyond the main menu has been opened.
+ */
 export async function startStoreModel(): Promise<StoreModel> {
+  await loadRules();
   WebVXAFacade.reset();
   FileSystemAccess.resetInstance();
   setSecureStore(new WebCryptoSecureStore());
