@@ -7,7 +7,11 @@ const startModules = new Set<string>();
  * The model's code that every page loaded on demand may run and signing in does not (see
  * src/app/model-code.ts): the modules these reach statically, beyond the start's.
  */
-const MODEL_ENTRIES = ["/src/rules/rules-runtime.ts", "/src/editor/FillMediator.ts"];
+const MODEL_ENTRIES = [
+  "/src/rules/rules-runtime.ts",
+  "/src/server/attachmentTransfer.ts",
+  "/src/editor/FillMediator.ts",
+];
 const modelModules = new Set<string>();
 
 /** The modules `from` reaches through static imports, `from` included, leaving out those in `besides`. */

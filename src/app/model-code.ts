@@ -1,11 +1,20 @@
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { isLazyMediator } from "../platform/mvc";
-import { loadRules } from "../rules/rules-loader";
+import { rulesCode } from "../rules/rules-loader";
+import { attachmentTransferCode } from "../server/attachment-transfer-code";
+
+/**
+ * The lower layers' code that signing in and the main menu never run: the rules engine with the
+ * answer inspectors, and the attachment transfers.
+ */
+export function loadModelParts(): Promise<unknown> {
+  return Promise.all([rulesCode.load(), attachmentTransferCode.load()]);
+}
 
 /**
  * The model's code that signing in and the main menu never run, loaded with the first page or
- * command loaded on demand, which may all run it: the rules engine with the answer inspectors, and
- * the mediators registered before their code.
+ * command loaded on demand, which may all run it: the lower layers' parts and the mediators
+ * registered before their code.
  */
 export function loadModelCode(): Promise<unknown> {
   const facade = WebVXAFacade.getInstance()!;
@@ -13,5 +22,5 @@ export function loadModelCode(): Promise<unknown> {
     .mediatorNames()
     .map((name) => facade.retrieveMediator(name))
     .filter(isLazyMediator);
-  return Promise.all([loadRules(), ...mediators.map((mediator) => mediator.load())]);
+  return Promise.all([loadModelParts(), ...mediators.map((mediator) => mediator.load())]);
 }

@@ -5,7 +5,7 @@ import { QuestionVO } from "../core/QuestionVO";
 import { Proxy } from "../platform/mvc";
 import { isMultipleChoice } from "./engine-entries";
 import { isEmptyAnswer, type QuestionInspector, record } from "./QuestionInspector";
-import { loadedRules } from "./rules-loader";
+import { rulesCode } from "./rules-loader";
 
 /** Sorted keys at every level, so equal records give equal texts and differing ones never do. */
 function canonicalJson(value: unknown): string {
@@ -104,7 +104,7 @@ export class EntryProxy extends Proxy {
 
   /** A new inspector for the kind of question (the rules' code is loaded); none for the kinds that take any answer. */
   createInspector(question: QuestionVO): QuestionInspector | undefined {
-    return loadedRules().inspectorFor(question);
+    return rulesCode.loaded().inspectorFor(question);
   }
 
   /** Whether two answers to the question are the same; when unsure, they differ (a change is never lost). */

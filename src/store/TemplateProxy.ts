@@ -12,7 +12,7 @@ import { getDialogs } from "../platform/device/dialogs";
 import { Proxy } from "../platform/mvc";
 import type { ExpressionManager } from "../rules/ExpressionManager";
 import type { EngineContext } from "../rules/engine-types";
-import { loadedRules } from "../rules/rules-loader";
+import { rulesCode } from "../rules/rules-loader";
 import { isUsableTemplateName, templateFileName } from "./data-files";
 import type { LocalStorageProxy } from "./LocalStorageProxy";
 
@@ -224,7 +224,7 @@ export class TemplateProxy extends Proxy<TemplateVO> {
     const fullName = template.fullName ?? `${template.name}-${template.version}`;
     let engine = this.exprMap.get(fullName);
     if (!engine) {
-      engine = new (loadedRules().ExpressionManager)(template, this.engineContext);
+      engine = new (rulesCode.loaded().ExpressionManager)(template, this.engineContext);
       this.exprMap.set(fullName, engine);
     }
     return engine;

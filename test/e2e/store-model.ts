@@ -1,6 +1,7 @@
 // The local data store on its own, run in the page through `window.importModule`: a facade with the
 // storage, configuration, template and fill proxies and the start-up and backup commands, over the
 // browser's own local and session storage, Origin Private File System and protected store.
+import { loadModelParts } from "../../src/app/model-code";
 import { ConfigProxy } from "../../src/core/ConfigProxy";
 import { EVENTS } from "../../src/core/constants";
 import { WebVXAFacade } from "../../src/core/WebVXAFacade";
@@ -10,7 +11,6 @@ import { RecordingDialogs, setDialogs } from "../../src/platform/device/dialogs"
 import { getFileAdapter } from "../../src/platform/files";
 import { setSecureStore } from "../../src/platform/secure/SecureStore";
 import { WebCryptoSecureStore } from "../../src/platform/secure/WebCryptoSecureStore";
-import { loadRules } from "../../src/rules/rules-loader";
 import { CreateBackupCommand } from "../../src/store/CreateBackupCommand";
 import { FileSystemAccess } from "../../src/store/FileSystemAccess";
 import { FillProxy } from "../../src/store/FillProxy";
@@ -63,10 +63,10 @@ function watchLogWrites(storage: LocalStorageProxy): StoreModel["logWritten"] {
 
 /**
  * A start with the bridge and a signed-in user: data folder opened, `CHECK_LOG`, both loaders; the
- * rules' code in, as once a page beyond the main menu has been opened.
+ * code the pages beyond the main menu load in, as once one of them has been opened.
  */
 export async function startStoreModel(): Promise<StoreModel> {
-  await loadRules();
+  await loadModelParts();
   WebVXAFacade.reset();
   FileSystemAccess.resetInstance();
   setSecureStore(new WebCryptoSecureStore());
