@@ -10,7 +10,7 @@ const startModules = new Set<string>();
 const MODEL_ENTRIES = [
   "/src/rules/rules-runtime.ts",
   "/src/server/attachmentTransfer.ts",
-  "/src/editor/FillMediator.ts",
+  "/src/app/on-demand-mediators.ts",
 ];
 const modelModules = new Set<string>();
 

@@ -2,14 +2,14 @@ import { DebuggingMediator } from "../admin/DebuggingMediator";
 import { DirectoryManagementMediator } from "../admin/DirectoryManagementMediator";
 import { LogMediator } from "../admin/LogMediator";
 import { MessagesMediator } from "../admin/MessagesMediator";
-import { SynchMediator } from "../admin/SynchMediator";
+import { SYNCH_MEDIATOR_INTERESTS } from "../admin/synchMediatorInterests";
 import { MapProviderMediator } from "../components/MapProviderMediator";
 import { ConfigProxy } from "../core/ConfigProxy";
 import { FILL_MEDIATOR_INTERESTS } from "../editor/fillMediatorInterests";
 import { DownloadTemplateMediator } from "../lists/DownloadTemplateMediator";
 import { ListFillMediator } from "../lists/ListFillMediator";
 import { ListTemplateMediator } from "../lists/ListTemplateMediator";
-import { SearchFillsMediator } from "../lists/SearchFillsMediator";
+import { SEARCH_FILLS_MEDIATOR_INTERESTS } from "../lists/searchFillsMediatorInterests";
 import { LocationProxy } from "../location/LocationProxy";
 import {
   type CommandClass,
@@ -32,12 +32,18 @@ import { TemplateProxy } from "../store/TemplateProxy";
 import { COMMANDS, commandOf } from "./commands";
 import { installPorts } from "./ports";
 
-/**
- * The fill editor's mediator, registered in its turn before its code is loaded: the code comes with the
- * first page loaded on demand (see model-code.ts).
- */
+// Mediators that only the pages and commands loaded on demand set to work, registered in their turn
+// before their code is loaded: the code comes with the first of those (see model-code.ts).
+export const SearchFillsMediatorOnDemand = lazyMediator(
+  "SearchFillsMediator",
+  SEARCH_FILLS_MEDIATOR_INTERESTS,
+  () => import("./on-demand-mediators").then((m) => m.SearchFillsMediator),
+);
 export const FillMediatorOnDemand = lazyMediator("FillMediator", FILL_MEDIATOR_INTERESTS, () =>
-  import("../editor/FillMediator").then((m) => m.FillMediator),
+  import("./on-demand-mediators").then((m) => m.FillMediator),
+);
+export const SynchMediatorOnDemand = lazyMediator("SynchMediator", SYNCH_MEDIATOR_INTERESTS, () =>
+  import("./on-demand-mediators").then((m) => m.SynchMediator),
 );
 
 // The tables are built when asked, not at load: the registered classes import the facade, which
@@ -67,9 +73,9 @@ export const mediatorTable = (): ReadonlyArray<new () => Mediator> => [
   DownloadTemplateMediator,
   ListTemplateMediator,
   ListFillMediator,
-  SearchFillsMediator,
+  SearchFillsMediatorOnDemand,
   FillMediatorOnDemand,
-  SynchMediator,
+  SynchMediatorOnDemand,
   LogMediator,
   DirectoryManagementMediator,
   CatalogMediator,
