@@ -9,6 +9,7 @@ const startModules = new Set<string>();
  */
 const MODEL_ENTRIES = [
   "/src/rules/rules-runtime.ts",
+  "/src/store/fill-saving-runtime.ts",
   "/src/server/attachmentTransfer.ts",
   "/src/app/on-demand-mediators.ts",
 ];

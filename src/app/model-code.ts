@@ -2,13 +2,14 @@ import { WebVXAFacade } from "../core/WebVXAFacade";
 import { isLazyMediator } from "../platform/mvc";
 import { rulesCode } from "../rules/rules-loader";
 import { attachmentTransferCode } from "../server/attachment-transfer-code";
+import { fillSavingCode } from "../store/fill-saving-code";
 
 /**
  * The lower layers' code that signing in and the main menu never run: the rules engine with the
- * answer inspectors, and the attachment transfers.
+ * answer inspectors, saving fills, and the attachment transfers.
  */
 export function loadModelParts(): Promise<unknown> {
-  return Promise.all([rulesCode.load(), attachmentTransferCode.load()]);
+  return Promise.all([rulesCode.load(), fillSavingCode.load(), attachmentTransferCode.load()]);
 }
 
 /**

@@ -2,6 +2,7 @@
 // backup), so they become paths only through these checks.
 
 import { MAX_FILE_NAME_BYTES } from "../core/StringUtils";
+import type { TemplateVO } from "../core/TemplateVO";
 
 /** The data folder inside the app data directory; every file identifier is relative to it. */
 export const BASE_DIR = "vxa";
@@ -38,6 +39,12 @@ const KEPT_CHAR = /[A-Za-z0-9-]/;
 const ENCODED_MARK = ".e";
 
 /** True for a uid made only of decimal digits (as every uid of this system is). */
+/** A template's full name: its own, else its name, "-" and its version; a text is one already. */
+export function fullNameOf(template: TemplateVO | string): string {
+  if (typeof template === "string") return template;
+  return template.fullName || `${template.name}-${template.version}`;
+}
+
 export function isDecimalUid(uid: unknown): uid is string {
   return typeof uid === "string" && DECIMAL_UID.test(uid);
 }

@@ -10,17 +10,13 @@ import { RecordingDialogs, setDialogs } from "../../../../src/platform/device/di
 import { FakeNetwork, setNetwork } from "../../../../src/platform/device/network";
 import { Mediator, type Notification, Proxy } from "../../../../src/platform/mvc";
 import { MemoryPushService, setPushService } from "../../../../src/platform/notify/push";
-import { attachmentTransferCode } from "../../../../src/server/attachment-transfer-code";
 import type { ProgressLine } from "../../../../src/server/attachmentTransfer";
 import { resetEndpoints, setEndpoints, setRequestSignalFactory } from "../../../../src/server/endpoints";
 import { NotificationComponent } from "../../../../src/server/NotificationComponent";
 import { NotificationProxy } from "../../../../src/server/NotificationProxy";
 import { RemoteStorageProxy } from "../../../../src/server/RemoteStorageProxy";
 import { type Backend, useLocalBackend } from "../../support/localBackend";
-
-// The server link's tests follow a run in which a send or a synchronisation has loaded the
-// attachment transfers, as the app loads them with its first page after the start.
-await attachmentTransferCode.load();
+import "../../support/model-parts";
 
 export const DEVICE_UUID = "device-uuid-7";
 export const DEMO = { domain: "demo", username: "ana", password: "demo123" } as const;
