@@ -38,13 +38,13 @@ const KEPT_CHAR = /[A-Za-z0-9-]/;
 // Encoded stems end in this; a plain stem holds no ".", so the two kinds never meet.
 const ENCODED_MARK = ".e";
 
-/** True for a uid made only of decimal digits (as every uid of this system is). */
 /** A template's full name: its own, else its name, "-" and its version; a text is one already. */
 export function fullNameOf(template: TemplateVO | string): string {
   if (typeof template === "string") return template;
   return template.fullName || `${template.name}-${template.version}`;
 }
 
+/** True for a uid made only of decimal digits (as every uid of this system is). */
 export function isDecimalUid(uid: unknown): uid is string {
   return typeof uid === "string" && DECIMAL_UID.test(uid);
 }
