@@ -11,12 +11,7 @@ import {
   SimpleCommand,
 } from "../../../src/platform/mvc";
 import { PendingLoad, settled } from "./support/pendingLoad";
-
-class TestFacade extends Facade {
-  static make(key: string): TestFacade {
-    return new TestFacade(key);
-  }
-}
+import { TestFacade } from "./support/testFacade";
 
 const KEY = "LazyCommandTest";
 let facade: TestFacade;

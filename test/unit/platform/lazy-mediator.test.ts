@@ -9,12 +9,7 @@ import {
   onDeferredFailure,
 } from "../../../src/platform/mvc";
 import { PendingLoad } from "./support/pendingLoad";
-
-class TestFacade extends Facade {
-  static make(key: string): TestFacade {
-    return new TestFacade(key);
-  }
-}
+import { TestFacade } from "./support/testFacade";
 
 const KEY = "LazyMediatorTest";
 let facade: TestFacade;
