@@ -87,7 +87,10 @@ export const COMMANDS: readonly CommandRow[] = [
   { note: EVENTS.LOGOUT_FROM_VXS, command: () => LogoutFromVXSCommand },
 ];
 
-/** The commands loaded on demand, by their classes' names; each keeps that name. */
+/**
+ * The commands loaded on demand, by their classes' names; each keeps that name. The model's code the
+ * start leaves out (see model-code.ts) comes with them: they may run it.
+ */
 export const onDemandCommands: Readonly<Record<string, LazyCommandClass>> = lazyCommands(
   COMMANDS.flatMap((row) => ("onDemand" in row ? [row.onDemand] : [])),
   () => Promise.all([import("./on-demand-commands"), loadModelCode()]).then(([m]) => m.commands),
