@@ -7,9 +7,11 @@ const DATE_TESTS = [
   "test/unit/rules/inspectors.test.ts",
   "test/unit/components/dateTimeValues.test.ts",
 ];
+// The rules' code, which the app loads on demand, is in before every unit test.
+const UNIT_SETUP = ["test/unit/support/rules-loaded.ts"];
 const zoned = (name: string, zone: string) => ({
   extends: true as const,
-  test: { name, include: DATE_TESTS, environment: "node", env: { TZ: zone } },
+  test: { name, include: DATE_TESTS, environment: "node", env: { TZ: zone }, setupFiles: UNIT_SETUP },
 });
 
 export default defineConfig({
@@ -22,6 +24,7 @@ export default defineConfig({
           include: ["test/unit/**/*.test.ts"],
           benchmark: { include: ["bench/**/*.bench.ts"] },
           environment: "node",
+          setupFiles: UNIT_SETUP,
         },
       },
       zoned("unit-tz-east", "Asia/Tokyo"),

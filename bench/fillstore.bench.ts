@@ -10,6 +10,7 @@ import { MemoryFileAdapter, setFileAdapter, setStoragePermission } from "../src/
 import { MemorySecureStore, setSecureStore } from "../src/platform/secure/SecureStore";
 import type { KeyValueStorage } from "../src/platform/storage/KeyValueStorage";
 import { FillProxy } from "../src/store/FillProxy";
+import "../test/unit/support/model-parts";
 import { LocalStorageProxy } from "../src/store/LocalStorageProxy";
 import { TemplateProxy } from "../src/store/TemplateProxy";
 import { flatTemplate } from "../test/fixtures/flatTemplate";

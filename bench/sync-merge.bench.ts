@@ -13,6 +13,7 @@ import {
   mergeElements,
 } from "../src/server/syncMerge";
 import { FillProxy } from "../src/store/FillProxy";
+import "../test/unit/support/model-parts";
 import { LocalStorageProxy } from "../src/store/LocalStorageProxy";
 import { TemplateProxy } from "../src/store/TemplateProxy";
 

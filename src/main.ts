@@ -16,14 +16,16 @@ function whenDocumentReady(run: () => void): void {
 
 if (WebCryptoSecureStore.isAvailable()) setSecureStore(new WebCryptoSecureStore());
 
-// The language files and the stored password are read before anything can ask for them.
-await Promise.all([loadLocalisation(), ConfigProxy.load()]);
-
-whenDocumentReady(() => {
+function onDocumentReady(): void {
   try {
     loadApp();
   } catch (error) {
     void getDialogs().alert(`${messageOf(error)} at document ready`);
   }
   installBrowserBridge();
-});
+}
+
+// The language files and the stored password are read before anything can ask for them. Chained,
+// not awaited at the top: a module that waits at its top level keeps the bundler from merging the
+// small chunks the pages share into those that load them anyway.
+void Promise.all([loadLocalisation(), ConfigProxy.load()]).then(() => whenDocumentReady(onDocumentReady));

@@ -1,6 +1,7 @@
 import { EVENTS } from "../core/constants";
 import { logger } from "../core/logger";
 import { Mediator, type Notification } from "../platform/mvc";
+import { SYNCH_MEDIATOR_INTERESTS } from "./synchMediatorInterests";
 
 /** Counters of the templates step. */
 export interface TemplatesCounts {
@@ -63,14 +64,7 @@ interface Chain {
  */
 export class SynchMediator extends Mediator<SynchView> {
   static readonly NAME = "SynchMediator";
-  static readonly INTERESTS: readonly string[] = [
-    EVENTS.SYNCHRONIZE_SATISFIED,
-    EVENTS.SYNCHRONIZE_FAILED,
-    EVENTS.FILLS_REASSIGNED,
-    EVENTS.TEMPLATES_DISABLED,
-    EVENTS.PHOTOS_SATISFIED,
-    EVENTS.SYNCHRONIZE_FAILED_MEMORY_RAN_OUT,
-  ];
+  static readonly INTERESTS: readonly string[] = SYNCH_MEDIATOR_INTERESTS;
   private chain: Chain | null = null;
 
   constructor() {

@@ -2,17 +2,18 @@ import { DebuggingMediator } from "../admin/DebuggingMediator";
 import { DirectoryManagementMediator } from "../admin/DirectoryManagementMediator";
 import { LogMediator } from "../admin/LogMediator";
 import { MessagesMediator } from "../admin/MessagesMediator";
-import { SynchMediator } from "../admin/SynchMediator";
+import { SYNCH_MEDIATOR_INTERESTS } from "../admin/synchMediatorInterests";
 import { MapProviderMediator } from "../components/MapProviderMediator";
 import { ConfigProxy } from "../core/ConfigProxy";
-import { FillMediator } from "../editor/FillMediator";
+import { FILL_MEDIATOR_INTERESTS } from "../editor/fillMediatorInterests";
 import { DownloadTemplateMediator } from "../lists/DownloadTemplateMediator";
 import { ListFillMediator } from "../lists/ListFillMediator";
 import { ListTemplateMediator } from "../lists/ListTemplateMediator";
-import { SearchFillsMediator } from "../lists/SearchFillsMediator";
+import { SEARCH_FILLS_MEDIATOR_INTERESTS } from "../lists/searchFillsMediatorInterests";
 import { LocationProxy } from "../location/LocationProxy";
 import {
   type CommandClass,
+  lazyMediator,
   type Mediator,
   type Notification,
   type Proxy,
@@ -30,6 +31,20 @@ import { LocalStorageProxy } from "../store/LocalStorageProxy";
 import { TemplateProxy } from "../store/TemplateProxy";
 import { COMMANDS, commandOf } from "./commands";
 import { installPorts } from "./ports";
+
+// Mediators that only the pages and commands loaded on demand set to work, registered in their turn
+// before their code is loaded: the code comes with the first of those (see model-code.ts).
+export const SearchFillsMediatorOnDemand = lazyMediator(
+  "SearchFillsMediator",
+  SEARCH_FILLS_MEDIATOR_INTERESTS,
+  () => import("./on-demand-mediators").then((m) => m.SearchFillsMediator),
+);
+export const FillMediatorOnDemand = lazyMediator("FillMediator", FILL_MEDIATOR_INTERESTS, () =>
+  import("./on-demand-mediators").then((m) => m.FillMediator),
+);
+export const SynchMediatorOnDemand = lazyMediator("SynchMediator", SYNCH_MEDIATOR_INTERESTS, () =>
+  import("./on-demand-mediators").then((m) => m.SynchMediator),
+);
 
 // The tables are built when asked, not at load: the registered classes import the facade, which
 // imports this module, so their bindings may not exist yet while modules are still loading.
@@ -58,9 +73,9 @@ export const mediatorTable = (): ReadonlyArray<new () => Mediator> => [
   DownloadTemplateMediator,
   ListTemplateMediator,
   ListFillMediator,
-  SearchFillsMediator,
-  FillMediator,
-  SynchMediator,
+  SearchFillsMediatorOnDemand,
+  FillMediatorOnDemand,
+  SynchMediatorOnDemand,
   LogMediator,
   DirectoryManagementMediator,
   CatalogMediator,

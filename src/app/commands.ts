@@ -18,6 +18,7 @@ import { DeleteSubFillCommand } from "../store/DeleteSubFillCommand";
 import { DeleteTemplateCommand } from "../store/DeleteTemplateCommand";
 import { SaveFillCommand } from "../store/SaveFillCommand";
 import { SetParentToSubFillsCommand } from "../store/SetParentToSubFillsCommand";
+import { loadModelCode } from "./model-code";
 
 /** The after-throwing advice a command's `execute` can carry (see InitializeAOPCommand). */
 export type CommandAdviceName = "exception" | "fileSystemInaccessible";
@@ -86,10 +87,13 @@ export const COMMANDS: readonly CommandRow[] = [
   { note: EVENTS.LOGOUT_FROM_VXS, command: () => LogoutFromVXSCommand },
 ];
 
-/** The commands loaded on demand, by their classes' names; each keeps that name. */
+/**
+ * The commands loaded on demand, by their classes' names; each keeps that name. The model's code the
+ * start leaves out (see model-code.ts) comes with them: they may run it.
+ */
 export const onDemandCommands: Readonly<Record<string, LazyCommandClass>> = lazyCommands(
   COMMANDS.flatMap((row) => ("onDemand" in row ? [row.onDemand] : [])),
-  () => import("./on-demand-commands").then((m) => m.commands),
+  () => Promise.all([import("./on-demand-commands"), loadModelCode()]).then(([m]) => m.commands),
 );
 
 /** The class registered for a row: for one loaded on demand, the stand-in that loads it. */

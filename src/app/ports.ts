@@ -7,6 +7,7 @@ import { RemoteStorageProxy } from "../server/RemoteStorageProxy";
 import { AppGUI } from "../shell/AppGUI";
 import { PAGE_FACTORIES, PAGE_LOADERS } from "../shell/pageModules";
 import { ResourceLoader } from "../shell/ResourceLoader";
+import { loadModelCode } from "./model-code";
 
 /** The position service, its code loaded on its first call rather than with signing in. */
 export const trackerService = deferredTracker(() =>
@@ -18,7 +19,7 @@ export function installPorts(facade: Facade): void {
   useTracker(trackerService);
   onDeferredFailure(reportDeferredFailure);
   setPushAddress(() => `${SETTINGS.BACKEND_BASE_URL}/push`);
-  AppGUI.pages = { factories: PAGE_FACTORIES, loaders: PAGE_LOADERS };
+  AppGUI.pages = { factories: PAGE_FACTORIES, loaders: PAGE_LOADERS, modelCode: loadModelCode };
   ResourceLoader.getInstance().notifyException = (text) => AppGUI.getInstance().notifyException(text);
   facade.registeredProxy<RemoteStorageProxy>(RemoteStorageProxy.NAME).progressLine = {
     // A shell without its panel shows nothing.

@@ -12,6 +12,7 @@ import type { EngineFillPage } from "../rules/ExpressionManager";
 import type { EntriesSeededBody } from "../rules/ViewEntryChangeCommand";
 import type { FileReadBody } from "../store/LocalStorageProxy";
 import { answerMasking } from "./answerMasking";
+import { FILL_MEDIATOR_INTERESTS } from "./fillMediatorInterests";
 import {
   BREAK_INDEX_KEY,
   type FillStore,
@@ -63,20 +64,7 @@ export interface EditableFill {
  */
 export class FillMediator extends Mediator<FillMediatorView> {
   static readonly NAME = "FillMediator";
-  static readonly INTERESTS: readonly string[] = [
-    EVENTS.CONTROL_ENTRY_CHANGE,
-    EVENTS.VALIDATION_CHANGE,
-    EVENTS.CONTROL_SEAL_GROUPS,
-    EVENTS.CONTROL_TOGGLE_GROUPS,
-    EVENTS.LOCATION_ERROR,
-    EVENTS.FILE_READ,
-    EVENTS.SUBFILL_DELETED,
-    EVENTS.RECEIVE_QUERY_RESULT,
-    EVENTS.ALL_FILLS_DELETED,
-    EVENTS.FILL_DELETED,
-    EVENTS.SHOW_LOCATION_ERROR,
-    EVENTS.LOC_SUCCESS,
-  ];
+  static readonly INTERESTS: readonly string[] = FILL_MEDIATOR_INTERESTS;
 
   /** Kept for the sub-fill deletion page; nothing reads it. */
   deleteSubFillsComponent: unknown = null;

@@ -1,7 +1,7 @@
 // The stored forms of protected answers. This is a keyless, reversible scramble that the server
 // reads back; it keeps the answer out of plain sight in lists and files, nothing more.
 
-import { setAnswerMasking } from "./FillMediator";
+import { setAnswerMasking } from "./answerMasking";
 
 /** A source of uniform numbers in [0, 1). */
 export type RandomSource = () => number;

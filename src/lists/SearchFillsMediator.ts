@@ -3,6 +3,7 @@ import type { FillVO } from "../core/FillVO";
 import { Mediator, type Notification } from "../platform/mvc";
 import type { SortResult } from "./OrderArrayCommand";
 import type { SearchResult } from "./SearchFillsCommand";
+import { SEARCH_FILLS_MEDIATOR_INTERESTS } from "./searchFillsMediatorInterests";
 
 /** What a search page or the fills list does with a search result (and a sort it asked for). */
 export interface SearchView {
@@ -38,7 +39,7 @@ export interface SortRequest {
  */
 export class SearchFillsMediator extends Mediator<SearchView> {
   static readonly NAME = "SearchFillsMediator";
-  static readonly INTERESTS: readonly string[] = [EVENTS.FILLS_FOUND_LIST, EVENTS.RETURN_ARRAY_LIST];
+  static readonly INTERESTS: readonly string[] = SEARCH_FILLS_MEDIATOR_INTERESTS;
 
   fromSearchPage = false;
   array: unknown = null;

@@ -3,24 +3,9 @@ import { EntryVO } from "../core/EntryVO";
 import { OtherVO } from "../core/OtherVO";
 import { QuestionVO } from "../core/QuestionVO";
 import { Proxy } from "../platform/mvc";
-import { AudioQuestionInspector } from "./AudioQuestionInspector";
-import { CheckListQuestionInspector } from "./CheckListQuestionInspector";
-import { ComboQuestionInspector } from "./ComboQuestionInspector";
-import { DateTimeQuestionInspector } from "./DateTimeQuestionInspector";
-import { DecimalQuestionInspector } from "./DecimalQuestionInspector";
-import { EmailQuestionInspector } from "./EmailQuestionInspector";
-import { FileQuestionInspector } from "./FileQuestionInspector";
-import { IntegerQuestionInspector } from "./IntegerQuestionInspector";
-import { LocationQuestionInspector } from "./LocationQuestionInspector";
-import { PhoneQuestionInspector } from "./PhoneQuestionInspector";
-import { PhotoQuestionInspector } from "./PhotoQuestionInspector";
+import { isMultipleChoice } from "./engine-entries";
 import { isEmptyAnswer, type QuestionInspector, record } from "./QuestionInspector";
-import { SignatureQuestionInspector } from "./SignatureQuestionInspector";
-import { TextQuestionInspector } from "./TextQuestionInspector";
-
-function isMultipleChoice(question: QuestionVO): boolean {
-  return question.type === QuestionVO.SELECT && EntryVO.is(EntryVO.MULTIPLE, question);
-}
+import { rulesCode } from "./rules-loader";
 
 /** Sorted keys at every level, so equal records give equal texts and differing ones never do. */
 function canonicalJson(value: unknown): string {
@@ -117,42 +102,9 @@ export class EntryProxy extends Proxy {
     return result === undefined || result === null || isEmptyAnswer(result) ? VALIDATION.NONE : result;
   }
 
+  /** A new inspector for the kind of question (the rules' code is loaded); none for the kinds that take any answer. */
   createInspector(question: QuestionVO): QuestionInspector | undefined {
-    switch (question.type) {
-      case QuestionVO.NUMBER:
-      case QuestionVO.CHECKBOX:
-      case QuestionVO.SUB:
-      case QuestionVO.FRACTION:
-        return undefined;
-      case QuestionVO.DATE:
-      case QuestionVO.DATETIME:
-      case QuestionVO.TIME:
-        return new DateTimeQuestionInspector();
-      case QuestionVO.SELECT:
-        return isMultipleChoice(question) ? new CheckListQuestionInspector() : new ComboQuestionInspector();
-      case QuestionVO.PHOTO:
-        return new PhotoQuestionInspector();
-      case QuestionVO.AUDIO:
-        return new AudioQuestionInspector();
-      case QuestionVO.PHONE:
-        return new PhoneQuestionInspector();
-      case QuestionVO.EMAIL:
-        return new EmailQuestionInspector();
-      case QuestionVO.CURRENCY:
-      case QuestionVO.DECIMAL:
-        return new DecimalQuestionInspector();
-      case QuestionVO.INTEGER:
-        return new IntegerQuestionInspector();
-      case QuestionVO.LOCATION:
-        return new LocationQuestionInspector();
-      case QuestionVO.FILE:
-        return new FileQuestionInspector();
-      case QuestionVO.SIGNATURE:
-        return new SignatureQuestionInspector();
-      default:
-        // NONE, TEXT, PDF and kinds this version does not know.
-        return new TextQuestionInspector();
-    }
+    return rulesCode.loaded().inspectorFor(question);
   }
 
   /** Whether two answers to the question are the same; when unsure, they differ (a change is never lost). */

@@ -7,8 +7,8 @@ import { WebVXAFacade } from "../core/WebVXAFacade";
 import { getDialogs } from "../platform/device/dialogs";
 import { type Notification, SimpleCommand } from "../platform/mvc";
 import type { ExpressionManager } from "./ExpressionManager";
+import { isTrueish } from "./engine-entries";
 import type { EvaluatedField, PivotResult, SealantResult } from "./engine-types";
-import { isTrueish } from "./expression-values";
 
 /** Body of `VIEW_ENTRY_CHANGE`: a component reported a changed answer. */
 export interface ViewEntryChangeBody {

@@ -9,6 +9,13 @@ export function isNone(value: unknown): value is null | undefined {
   return value === undefined || value === null;
 }
 
+/** False for no value, false, 0, NaN and ""; true for everything else ("0", dates, records). */
+export function isTrueish(value: unknown): boolean {
+  if (isNone(value) || value === false || value === "") return false;
+  if (typeof value === "number") return value !== 0 && !Number.isNaN(value);
+  return true;
+}
+
 /** The dependency-table key of an entry id: its text, or `undefined` for none. */
 export function keyOf(id: unknown): DependencyKey {
   return isNone(id) ? undefined : String(id);
@@ -23,6 +30,11 @@ export function rangeOf(question: QuestionVO): unknown {
 export function sealantOf(entry: EngineEntry): SealantRecord | null {
   const sealant = entry.attribs?.sealant;
   return isObject(sealant) ? (sealant as SealantRecord) : null;
+}
+
+/** A selection question of several answers. */
+export function isMultipleChoice(question: QuestionVO): boolean {
+  return question.type === QuestionVO.SELECT && EntryVO.is(EntryVO.MULTIPLE, question);
 }
 
 /** A selection question of one answer. */

@@ -5,18 +5,15 @@
 import { isObject } from "../core/unknown-values";
 import { isComputedValue } from "./ComputedValue";
 import { DateValue } from "./DateValue";
+import { isTrueish } from "./engine-entries";
+
+// Defined beside the entry readers, so that code loaded with the app reads it without these rules.
+export { isTrueish };
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 function isNoValue(value: unknown): value is null | undefined {
   return value === undefined || value === null;
-}
-
-/** False for no value, false, 0, NaN and ""; true for everything else ("0", dates, records). */
-export function isTrueish(value: unknown): boolean {
-  if (isNoValue(value) || value === false || value === "") return false;
-  if (typeof value === "number") return value !== 0 && !Number.isNaN(value);
-  return true;
 }
 
 /** A finite number, a text that is wholly a finite decimal number less blanks, or an operator date. */

@@ -11,7 +11,8 @@ import { getDialogs } from "../platform/device/dialogs";
 import type { FileEntry } from "../platform/files";
 import type { TransferError, UploadResult } from "../platform/files/transfer";
 import { Proxy } from "../platform/mvc";
-import { downloadAttachment, type ProgressLine, uploadAttachment } from "./attachmentTransfer";
+import { attachmentTransferCode } from "./attachment-transfer-code";
+import type { ProgressLine } from "./attachmentTransfer";
 import { CommunicationError, invalidStateError } from "./CommunicationError";
 import { endpoints, isSecureEndpoint, requestSignal } from "./endpoints";
 import {
@@ -289,7 +290,9 @@ export class RemoteStorageProxy extends Proxy {
     failure: (error: TransferError) => void,
   ): Promise<void> {
     const envelope = () => this.setData(config, method, params);
-    return uploadAttachment(fileUrl, envelope, params, this.progressLine, success, failure);
+    return attachmentTransferCode
+      .loaded()
+      .uploadAttachment(fileUrl, envelope, params, this.progressLine, success, failure);
   }
 
   /**
@@ -302,7 +305,9 @@ export class RemoteStorageProxy extends Proxy {
     success: (entry: FileEntry) => void,
     failure: (error: TransferError) => void,
   ): Promise<void> {
-    return downloadAttachment(serverName, localName, this.progressLine, success, failure);
+    return attachmentTransferCode
+      .loaded()
+      .downloadAttachment(serverName, localName, this.progressLine, success, failure);
   }
 
   // Inner steps

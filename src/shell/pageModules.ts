@@ -20,12 +20,10 @@ type PageLoader = () => Promise<PageFactory>;
 export const PAGE_LOADERS: Partial<Record<PageModuleName, PageLoader>> = {
   // The question components come with the fill page and register themselves for it.
   FillPage: () =>
-    Promise.all([import("../editor/FillPage"), import("../components/questionComponents")]).then(
-      ([page, components]) => {
-        components.registerQuestionComponents();
-        return (app, header, content) => page.FillPage.newFillPage(app, header, content);
-      },
-    ),
+    import("./fillPageCode").then((code) => {
+      code.registerQuestionComponents();
+      return (app, header, content) => code.FillPage.newFillPage(app, header, content);
+    }),
   ConfigPage: () =>
     import("./ConfigPage").then(
       (m) => (app, header, content) => m.ConfigPage.newConfigPage(app, header, content),

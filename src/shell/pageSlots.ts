@@ -14,6 +14,11 @@ import { PAGES_MADE_ANEW, type Page, type PageFactory, type PageModuleName } fro
 export interface PageTables {
   factories: Partial<Record<PageModuleName, PageFactory>>;
   loaders: Partial<Record<PageModuleName, () => Promise<PageFactory>>>;
+  /**
+   * Loads the model's code that the pages loaded on demand may run and the app's start does not
+   * hold; each such page waits for it before it is made.
+   */
+  modelCode?: () => Promise<unknown>;
 }
 
 /** The page of a module: from its slot, or made (anew every time for the login and fill pages). */
@@ -32,7 +37,8 @@ export async function loadPageModule(pages: PageTables, module: PageModuleName):
   if (pages.factories[module]) return;
   const loader = pages.loaders[module];
   if (!loader) throw new Error(`${module} has no loader`);
-  pages.factories[module] = await loader();
+  const [factory] = await Promise.all([loader(), pages.modelCode?.()]);
+  pages.factories[module] = factory;
 }
 
 /**

@@ -10,20 +10,18 @@ import type { WebVXAFacade } from "../core/WebVXAFacade";
 import { Proxy } from "../platform/mvc";
 import { isNone } from "../rules/engine-entries";
 import { type CatalogVO, catRefOf } from "./CatalogVO";
-import { FILL_KEY } from "./data-files";
+import { FILL_KEY, fullNameOf } from "./data-files";
 import type { FillLengths, PictureLengths } from "./FillLengths";
 import type { FillSummary, SummaryIndex, SummaryRecords } from "./FillSummary";
 import type { FillWorkingCopy } from "./FillWorkingCopy";
+import { fillSavingCode } from "./fill-saving-code";
 import * as geofences from "./fillGeofences";
-import * as labels from "./fillLabels";
 import * as messages from "./fillMessages";
 import { MESSAGE_KEY } from "./fillMessages";
 import * as removal from "./fillRemoval";
-import * as saving from "./fillSaving";
-import { fullNameOf } from "./fillSaving";
 import * as weights from "./fillWeights";
 import type { LocalStorageProxy } from "./LocalStorageProxy";
-import { type ReceivedFillsHost, saveReceived } from "./receivedFills";
+import type { ReceivedFillsHost } from "./receivedFills";
 import type { Wire } from "./Wire";
 
 /** A template record or its full name (name, "-", version). */
@@ -169,7 +167,7 @@ export class FillProxy extends Proxy<FillVO> {
    * the persistent storage, and a full one throws "QUOTA_EXCEEDED_ERROR".
    */
   saveFill(template: TemplateVO, fill: FillVO, notAnEdit = false): null | undefined {
-    return saving.saveFill(this, template, fill, notAnEdit);
+    return fillSavingCode.loaded().saveFill(this, template, fill, notAnEdit);
   }
 
   /** Clears the fill's `editTimes` and writes it into the summary; the values and the file stay. */
@@ -191,19 +189,21 @@ export class FillProxy extends Proxy<FillVO> {
     ok?: (results: unknown[]) => void,
     fail?: (error: unknown) => void,
   ): null | undefined {
-    return saveReceived(list, this.receiving(), ok, fail);
+    return fillSavingCode.loaded().saveReceived(list, this.receiving(), ok, fail);
   }
 
   // ---- Labels ----
 
   /** Writes the fill's `label`: its shown answers joined by line feeds, else "fill " and its uid. */
   buildLabel(template: TemplateVO, fill: FillVO): void {
-    fill.label = labels.buildLabel(
-      template,
-      fill,
-      this.templates().getExpressionManager(template).questions ?? [],
-      (question) => this.catalogOptions(template, question),
-    );
+    fill.label = fillSavingCode
+      .loaded()
+      .labels.buildLabel(
+        template,
+        fill,
+        this.templates().getExpressionManager(template).questions ?? [],
+        (question) => this.catalogOptions(template, question),
+      );
   }
 
   /** The options a catalog-fed check list of the template shows, as its page lists them. */
@@ -223,22 +223,22 @@ export class FillProxy extends Proxy<FillVO> {
 
   /** The label text of one answer, by the kind of its question. */
   getLabel(answer: unknown, question: QuestionVO | null | undefined): string {
-    return labels.getLabel(answer, question);
+    return fillSavingCode.loaded().labels.getLabel(answer, question);
   }
 
   /** "{" and the chosen options' names joined by ",", "}"; the last option shows an "other" text. */
   getLabelFromChkLst(answer: unknown, question: QuestionVO): string {
-    return labels.getLabelFromChkLst(answer, question);
+    return fillSavingCode.loaded().labels.getLabelFromChkLst(answer, question);
   }
 
   /** The chosen option's name (its value with `isPriority`), or the "other" text for the last option. */
   getLabelFromCombo(answer: unknown, question: QuestionVO, isPriority?: boolean): string {
-    return labels.getLabelFromCombo(answer, question, isPriority);
+    return fillSavingCode.loaded().labels.getLabelFromCombo(answer, question, isPriority);
   }
 
   /** "lat N/S lon E/W". */
   getLabelFromLocation(answer: unknown): string {
-    return labels.getLabelFromLocation(answer);
+    return fillSavingCode.loaded().labels.getLabelFromLocation(answer);
   }
 
   // ---- Deleting ----
@@ -393,7 +393,8 @@ export class FillProxy extends Proxy<FillVO> {
       getAllMessages: () => this.getAllMessages(),
       deleteMessages: (uids) => this.deleteMessages(uids),
       getTemplate: (fullName) => this.templates().getTemplate(fullName),
-      startFillFile: (template, fill, source) => saving.startFillFile(storage, template, fill, source, true),
+      startFillFile: (template, fill, source) =>
+        fillSavingCode.loaded().startFillFile(storage, template, fill, source, true),
     };
   }
 

@@ -10,8 +10,9 @@ import { messageOf } from "../core/unknown-values";
 import { bridgeState } from "../platform/bridge/state";
 import { getDialogs } from "../platform/device/dialogs";
 import { Proxy } from "../platform/mvc";
-import { ExpressionManager } from "../rules/ExpressionManager";
+import type { ExpressionManager } from "../rules/ExpressionManager";
 import type { EngineContext } from "../rules/engine-types";
+import { rulesCode } from "../rules/rules-loader";
 import { isUsableTemplateName, templateFileName } from "./data-files";
 import type { LocalStorageProxy } from "./LocalStorageProxy";
 
@@ -218,12 +219,12 @@ export class TemplateProxy extends Proxy<TemplateVO> {
 
   // ---- Engines ----
 
-  /** The engine of the record's full name, built on the record on first use. */
+  /** The engine of the record's full name, built on the record on first use (the rules' code is loaded). */
   getExpressionManager(template: TemplateVO): ExpressionManager {
     const fullName = template.fullName ?? `${template.name}-${template.version}`;
     let engine = this.exprMap.get(fullName);
     if (!engine) {
-      engine = new ExpressionManager(template, this.engineContext);
+      engine = new (rulesCode.loaded().ExpressionManager)(template, this.engineContext);
       this.exprMap.set(fullName, engine);
     }
     return engine;

@@ -2,6 +2,7 @@
 // backup), so they become paths only through these checks.
 
 import { MAX_FILE_NAME_BYTES } from "../core/StringUtils";
+import type { TemplateVO } from "../core/TemplateVO";
 
 /** The data folder inside the app data directory; every file identifier is relative to it. */
 export const BASE_DIR = "vxa";
@@ -36,6 +37,12 @@ const PLAIN_STEM = /^[A-Za-z0-9_-]+$/;
 const KEPT_CHAR = /[A-Za-z0-9-]/;
 // Encoded stems end in this; a plain stem holds no ".", so the two kinds never meet.
 const ENCODED_MARK = ".e";
+
+/** A template's full name: its own, else its name, "-" and its version; a text is one already. */
+export function fullNameOf(template: TemplateVO | string): string {
+  if (typeof template === "string") return template;
+  return template.fullName || `${template.name}-${template.version}`;
+}
 
 /** True for a uid made only of decimal digits (as every uid of this system is). */
 export function isDecimalUid(uid: unknown): uid is string {

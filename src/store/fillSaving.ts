@@ -7,15 +7,10 @@ import { messageOf } from "../core/unknown-values";
 import { bridgeState } from "../platform/bridge/state";
 import { getDialogs } from "../platform/device/dialogs";
 import { isNone } from "../rules/engine-entries";
-import { FILL_KEY } from "./data-files";
+import { FILL_KEY, fullNameOf } from "./data-files";
 import type { FillProxy } from "./FillProxy";
 import type { FillWorkingCopy } from "./FillWorkingCopy";
 import type { LocalStorageProxy } from "./LocalStorageProxy";
-
-export function fullNameOf(template: TemplateVO | string): string {
-  if (typeof template === "string") return template;
-  return template.fullName || `${template.name}-${template.version}`;
-}
 
 /** A failed fill-file write as the user is told of it: a full device, or a data folder out of reach. */
 function writeFailureText(error: unknown): string {

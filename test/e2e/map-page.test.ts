@@ -31,6 +31,11 @@ async function appWithVisits(): Promise<{ page: Page; uids: string[] }> {
         "/src/core/WebVXAFacade.ts",
       )) as typeof import("../../src/core/WebVXAFacade");
       const facade = WebVXAFacade.getInstance()!;
+      // Stored as the pages beyond the main menu store them, with the model's code they load.
+      const { loadModelCode } = (await window.importModule(
+        "/src/app/model-code.ts",
+      )) as typeof import("../../src/app/model-code");
+      await loadModelCode();
       const templates = facade.retrieveProxy("TemplateProxy") as unknown as {
         saveTemplate(t: unknown): void;
       };

@@ -1,6 +1,7 @@
 // The send on its own, built as a script that puts this module on `window.__send`: a facade holding
 // the RPC client and the real template and fill stores, attachments in the Origin Private File
 // System, over the browser's own fetch and FormData.
+import { loadModelParts } from "../../src/app/model-code";
 import { ConfigVO } from "../../src/core/ConfigVO";
 import { EVENTS } from "../../src/core/constants";
 import { QuestionVO } from "../../src/core/QuestionVO";
@@ -77,6 +78,8 @@ export async function sendVisit(
   photos: number[][],
 ): Promise<{ notes: string[]; ids: string[]; uploads: unknown }> {
   const base = location.origin;
+  // As the send's own command loads them.
+  await loadModelParts();
   WebVXAFacade.reset();
   const facade = WebVXAFacade.getInstance(WebVXAFacade.NAME)!;
   bridgeState.hasBridge = false;

@@ -9,6 +9,7 @@ import { RecordingDialogs, setDialogs } from "../../src/platform/device/dialogs"
 import { getFileAdapter } from "../../src/platform/files";
 import { Mediator, type Notification, Proxy } from "../../src/platform/mvc";
 import { SsePushService, setPushService } from "../../src/platform/notify/push";
+import { attachmentTransferCode } from "../../src/server/attachment-transfer-code";
 import { NotificationComponent } from "../../src/server/NotificationComponent";
 import { NotificationProxy } from "../../src/server/NotificationProxy";
 import { RemoteStorageProxy } from "../../src/server/RemoteStorageProxy";
@@ -97,6 +98,8 @@ export async function roundTrip(
   bytes: number[],
   id: string,
 ): Promise<{ serverName: string; back: number[] }> {
+  // As a send or a synchronisation loads it.
+  await attachmentTransferCode.load();
   const adapter = getFileAdapter()!;
   await adapter.writeBytes(`vxa/${id}.jpg`, new Uint8Array(bytes));
   const config = { domain: "demo", username: "ana", password: "demo123", uuid: "browser-config" };

@@ -1,6 +1,7 @@
 // The local data store on its own, run in the page through `window.importModule`: a facade with the
 // storage, configuration, template and fill proxies and the start-up and backup commands, over the
 // browser's own local and session storage, Origin Private File System and protected store.
+import { loadModelParts } from "../../src/app/model-code";
 import { ConfigProxy } from "../../src/core/ConfigProxy";
 import { EVENTS } from "../../src/core/constants";
 import { WebVXAFacade } from "../../src/core/WebVXAFacade";
@@ -60,8 +61,12 @@ function watchLogWrites(storage: LocalStorageProxy): StoreModel["logWritten"] {
       : new Promise((wake) => waiting.add({ file, piece, wake }));
 }
 
-/** A start with the bridge and a signed-in user: data folder opened, `CHECK_LOG`, both loaders. */
+/**
+ * A start with the bridge and a signed-in user: data folder opened, `CHECK_LOG`, both loaders; the
+ * code the pages beyond the main menu load in, as once one of them has been opened.
+ */
 export async function startStoreModel(): Promise<StoreModel> {
+  await loadModelParts();
   WebVXAFacade.reset();
   FileSystemAccess.resetInstance();
   setSecureStore(new WebCryptoSecureStore());

@@ -96,6 +96,23 @@ export class Facade {
     mediator.onRegister();
   }
 
+  /**
+   * Puts `mediator` in the place of the one registered under its name: its turn among the observers
+   * of each interest of that one. The one replaced hands its place over and is not told.
+   */
+  replaceMediator(mediator: Mediator): void {
+    const name = mediator.getMediatorName();
+    const held = this.mediators.get(name);
+    if (!held) throw new Error(`${name} is not registered`);
+    mediator.initializeNotifier(this.multitonKey);
+    this.mediators.set(name, mediator);
+    for (const list of this.observers.values()) {
+      const at = list.indexOf(held);
+      if (at >= 0) list[at] = mediator;
+    }
+    mediator.onRegister();
+  }
+
   retrieveMediator<M extends Mediator = Mediator>(name: string): M | null {
     return (this.mediators.get(name) as M | undefined) ?? null;
   }

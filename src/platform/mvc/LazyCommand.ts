@@ -21,6 +21,11 @@ export function onDeferredFailure(sink: DeferredFailure | null): void {
   deferredFailure = sink ?? rethrow;
 }
 
+/** Hands a deferred failure to where they go (see `onDeferredFailure`). */
+export function reportDeferred(error: unknown, name: string, note: Notification): void {
+  deferredFailure(error, name, note);
+}
+
 /** A command registered before its code is loaded; it runs the loaded class for every notification. */
 export interface LazyCommandClass extends CommandClass {
   readonly lazy: true;

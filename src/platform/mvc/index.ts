@@ -8,6 +8,7 @@ export {
   lazyCommands,
   onDeferredFailure,
 } from "./LazyCommand";
+export { isLazyMediator, type LazyMediator, lazyMediator, type MediatorClass } from "./LazyMediator";
 export { Mediator } from "./Mediator";
 export { Notification } from "./Notification";
 export { Proxy } from "./Proxy";

@@ -10,39 +10,8 @@ import {
   onDeferredFailure,
   SimpleCommand,
 } from "../../../src/platform/mvc";
-
-class TestFacade extends Facade {
-  static make(key: string): TestFacade {
-    return new TestFacade(key);
-  }
-}
-
-/** A module load the test settles by hand. */
-class PendingLoad {
-  calls = 0;
-  private settle: { resolve(c: CommandClass): void; reject(e: unknown): void } | null = null;
-
-  readonly load = (): Promise<CommandClass> => {
-    this.calls++;
-    return new Promise<CommandClass>((resolve, reject) => {
-      this.settle = { resolve, reject };
-    });
-  };
-
-  async resolve(Command: CommandClass): Promise<void> {
-    this.settle!.resolve(Command);
-    await settled();
-  }
-
-  async reject(error: unknown): Promise<void> {
-    this.settle!.reject(error);
-    await settled();
-  }
-}
-
-async function settled(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-}
+import { PendingLoad, settled } from "./support/pendingLoad";
+import { TestFacade } from "./support/testFacade";
 
 const KEY = "LazyCommandTest";
 let facade: TestFacade;
@@ -74,7 +43,7 @@ afterEach(() => {
   Facade.removeCore(KEY);
 });
 
-function registered(pending: PendingLoad, name = "RealCommand") {
+function registered(pending: PendingLoad<CommandClass>, name = "RealCommand") {
   const Lazy = lazyCommand(name, pending.load);
   facade.registerCommand("DO", Lazy);
   facade.registerCommand("ECHOED", Lazy);
@@ -83,14 +52,14 @@ function registered(pending: PendingLoad, name = "RealCommand") {
 
 describe("a command loaded on demand", () => {
   it("carries the real class's name and is told apart from a loaded class", () => {
-    const Lazy = lazyCommand("SendFillToServerCommand", new PendingLoad().load);
+    const Lazy = lazyCommand("SendFillToServerCommand", new PendingLoad<CommandClass>().load);
     expect(Lazy.name).toBe("SendFillToServerCommand");
     expect(isLazyCommand(Lazy)).toBe(true);
     expect(isLazyCommand(Real)).toBe(false);
   });
 
   it("loads nothing until its first notification, then runs it once loaded, in a fresh instance", async () => {
-    const pending = new PendingLoad();
+    const pending = new PendingLoad<CommandClass>();
     registered(pending);
     expect(pending.calls).toBe(0);
     facade.sendNotification("DO", 1);
@@ -103,7 +72,7 @@ describe("a command loaded on demand", () => {
   });
 
   it("runs the notifications sent while loading in the order sent, then later ones at once", async () => {
-    const pending = new PendingLoad();
+    const pending = new PendingLoad<CommandClass>();
     const Lazy = registered(pending);
     facade.sendNotification("DO", "a");
     facade.sendNotification("DO", "echo");
@@ -119,7 +88,7 @@ describe("a command loaded on demand", () => {
   });
 
   it("hands a later failure to the sender, as before; one in a deferred run goes to the failure sink", async () => {
-    const pending = new PendingLoad();
+    const pending = new PendingLoad<CommandClass>();
     registered(pending);
     facade.sendNotification("DO", "boom");
     facade.sendNotification("DO", "after");
@@ -133,7 +102,7 @@ describe("a command loaded on demand", () => {
   });
 
   it("wraps the loaded class with the advice placed on it, once, before its first run", async () => {
-    const pending = new PendingLoad();
+    const pending = new PendingLoad<CommandClass>();
     const Lazy = registered(pending);
     const recorded: unknown[] = [];
     class Loaded extends Real {}
@@ -159,7 +128,7 @@ describe("a command loaded on demand", () => {
   });
 
   it("reports a failed load for each waiting notification, through the command's advice, and loads again next time", async () => {
-    const pending = new PendingLoad();
+    const pending = new PendingLoad<CommandClass>();
     const Lazy = registered(pending);
     const advised: string[] = [];
     Lazy.whenLoaded((loaded) =>
@@ -211,7 +180,7 @@ describe("a command loaded on demand", () => {
   });
 
   it("loads ahead when asked, so the first notification runs at once", async () => {
-    const pending = new PendingLoad();
+    const pending = new PendingLoad<CommandClass>();
     const Lazy = registered(pending);
     const loading = Lazy.load();
     void Lazy.load();

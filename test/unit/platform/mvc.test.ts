@@ -7,12 +7,7 @@ import {
   Proxy,
   SimpleCommand,
 } from "../../../src/platform/mvc";
-
-class TestFacade extends Facade {
-  static make(key: string): TestFacade {
-    return new TestFacade(key);
-  }
-}
+import { TestFacade } from "./support/testFacade";
 
 const seen: string[] = [];
 const instances = new Set<unknown>();

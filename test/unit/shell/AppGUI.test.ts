@@ -4,10 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setCurrentLocale } from "../../../src/core/I18N";
 import * as loggerModule from "../../../src/core/logger";
 import { setFragmentLoader } from "../../../src/shell/AbstractPage";
+import { AppGUI } from "../../../src/shell/AppGUI";
 import { LoginPage } from "../../../src/shell/LoginPage";
 import { MainMenuPage } from "../../../src/shell/MainMenuPage";
 import type { Page, PageModuleName } from "../../../src/shell/Page";
 import { PAGE_FACTORIES, PAGE_LOADERS } from "../../../src/shell/pageModules";
+import { PendingLoad } from "../platform/support/pendingLoad";
 import {
   flush,
   freshShell,
@@ -148,6 +150,37 @@ describe("pages loaded on demand", () => {
     await about.arrive();
     expect(about.shown).toEqual([]);
     expect(run.app.currentPage).toBe(menu);
+  });
+
+  it("makes the page once the model code those pages share is in too; a failed load of it fails the show, the next loads again", async () => {
+    const about = lazyModule("AboutPage");
+    const pages = AppGUI.pages;
+    const own = pages.modelCode;
+    const model = new PendingLoad<unknown>();
+    pages.modelCode = model.load;
+    try {
+      run.app.showMainMenuPage();
+      const menu = run.app.currentPage;
+      run.app.showAboutPage();
+      await about.arrive();
+      expect(about.shown).toEqual([]);
+      await model.reject(new Error("Failed to fetch dynamically imported module"));
+      expect(about.shown).toEqual([]);
+      expect(run.app.panel!.isShown()).toBe(false);
+      expect(run.dialogs.alerts).toEqual([
+        "Ocurrió un error general, por favor intente de nuevo o contacte a soporte",
+      ]);
+      expect(run.app.currentPage).toBe(menu);
+
+      const again = lazyModule("AboutPage");
+      run.app.showAboutPage();
+      expect(model.calls).toBe(2);
+      await again.arrive();
+      await model.resolve(undefined);
+      expect(again.shown).toEqual([""]);
+    } finally {
+      pages.modelCode = own;
+    }
   });
 
   it("reports a module that can't be loaded and releases the panel", async () => {

@@ -16,6 +16,7 @@ import { NotificationComponent } from "../../../../src/server/NotificationCompon
 import { NotificationProxy } from "../../../../src/server/NotificationProxy";
 import { RemoteStorageProxy } from "../../../../src/server/RemoteStorageProxy";
 import { type Backend, useLocalBackend } from "../../support/localBackend";
+import "../../support/model-parts";
 
 export const DEVICE_UUID = "device-uuid-7";
 export const DEMO = { domain: "demo", username: "ana", password: "demo123" } as const;

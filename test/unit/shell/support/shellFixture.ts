@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { vi } from "vitest";
 import { onDemandCommands } from "../../../../src/app/commands";
+import { loadModelCode } from "../../../../src/app/model-code";
 import { trackerService } from "../../../../src/app/ports";
 import { ConfigProxy } from "../../../../src/core/ConfigProxy";
 import type { ConfigVO } from "../../../../src/core/ConfigVO";
@@ -209,6 +210,10 @@ export async function freshShell(
   // The device speaks Spanish unless a test says otherwise.
   vi.spyOn(navigator, "language", "get").mockReturnValue(options.deviceLanguage ?? "es-MX");
   const app = AppGUI.getInstance();
-  if (options.start !== false) app.start();
+  if (options.start !== false) {
+    app.start();
+    // As after the first page beyond the main menu: the model's code that such pages share is in.
+    await loadModelCode();
+  }
   return { app, dialogs, bridge, secure, facade: WebVXAFacade.getInstance()! };
 }

@@ -22,6 +22,7 @@ import { LocalStorageProxy } from "../../../../src/store/LocalStorageProxy";
 import { ReadBackupCommand } from "../../../../src/store/ReadBackupCommand";
 import { TemplateProxy } from "../../../../src/store/TemplateProxy";
 import { group, question, template } from "../../rules/support/engineFixture";
+import "../../support/model-parts";
 import { checkLogAtStart, loadStored } from "./startupLoad";
 
 /** The position service in memory: tracking on or off, geofences in a map, failures on demand. */
