@@ -40,7 +40,9 @@ async function measureInPage(args: {
   runs: number;
   minRunMs: number;
 }): Promise<Figures[]> {
-  const { facade, app, templates, timing } = window.benchApp!;
+  const { facade, app, templates, timing, loadModelCode } = window.benchApp!;
+  // Opened from the fills list, whose page has brought the model's code.
+  await loadModelCode();
   const timePerCall = (fn: () => void) => timing.timePerCall(fn, args.runs, args.minRunMs);
 
   const store = facade.retrieveProxy("TemplateProxy") as unknown as {

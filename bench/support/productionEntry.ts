@@ -1,6 +1,7 @@
 // The app's own entry, built for production, with what a benchmark in the page reaches of it: the
 // running facade and application object, the generated templates and the timing helpers.
 import "../../src/main";
+import { loadModelCode } from "../../src/app/model-code";
 import { WebVXAFacade } from "../../src/core/WebVXAFacade";
 import { AppGUI } from "../../src/shell/AppGUI";
 import * as templates from "../engineTemplate";
@@ -11,6 +12,8 @@ export interface BenchApp {
   app: AppGUI;
   templates: typeof templates;
   timing: typeof timing;
+  /** Loads what the pages after the main menu bring: a benchmark storing fills itself needs it first. */
+  loadModelCode: typeof loadModelCode;
 }
 
 declare global {
@@ -29,4 +32,5 @@ window.benchApp = {
   },
   templates,
   timing,
+  loadModelCode,
 };

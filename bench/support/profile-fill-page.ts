@@ -9,8 +9,9 @@ const [size = "5000", kind = "new", out = "/tmp/fill-page.cpuprofile", runs = "5
 const errors: string[] = [];
 const { page, close } = await startProductionApp(errors);
 try {
-  await page.evaluate((n) => {
-    const { facade, templates } = window.benchApp!;
+  await page.evaluate(async (n) => {
+    const { facade, templates, loadModelCode } = window.benchApp!;
+    await loadModelCode();
     const store = facade.retrieveProxy("TemplateProxy") as unknown as { saveTemplate(t: unknown): unknown };
     const fills = facade.retrieveProxy("FillProxy") as unknown as {
       saveFill(t: unknown, f: unknown, e: boolean): unknown;
