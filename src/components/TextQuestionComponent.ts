@@ -198,7 +198,7 @@ export class TextQuestionComponent extends AbstractComponent implements Question
         page.notifyChange(quest, value);
       }
     }
-    if (fill) this.validate(null, false);
+    // Validated once every answer is in (as for a new fill): a bound may read a later question.
     this.seenText = this.shownText();
     this.listen(field);
   }
