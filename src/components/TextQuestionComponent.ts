@@ -198,7 +198,7 @@ export class TextQuestionComponent extends AbstractComponent implements Question
         page.notifyChange(quest, value);
       }
     }
-    // Validated once every answer is in (as for a new fill): a bound may read a later question.
+    // A stored answer is validated with the others once the page is built, as a new fill's are.
     this.seenText = this.shownText();
     this.listen(field);
   }
