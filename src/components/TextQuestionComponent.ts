@@ -198,7 +198,7 @@ export class TextQuestionComponent extends AbstractComponent implements Question
         page.notifyChange(quest, value);
       }
     }
-    if (fill) this.validate(null, false);
+    // A stored answer is validated with the others once the page is built, as a new fill's are.
     this.seenText = this.shownText();
     this.listen(field);
   }

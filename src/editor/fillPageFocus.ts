@@ -79,7 +79,8 @@ export function restoreFocus(page: FocusHost): Promise<void> {
   return new Promise((resolve) => {
     requestAnimationFrame(() => {
       if (target.isConnected) {
-        target.focus();
+        // The scroll below places it: the focus's own scroll into view would only be undone.
+        target.focus({ preventScroll: true });
         window.scrollTo(0, getOffset(target).top);
       }
       resolve();

@@ -59,8 +59,10 @@ export class FillPagePositions {
       const template = host.mediator.getSelectedTemplate();
       if (template) host.template = template;
       const proxy = host.templateProxy as { isAutocapture?(t: TemplateVO): boolean } | null;
-      if (!template || this.autocaptureScanDone || !proxy?.isAutocapture?.(template)) return;
+      if (!template || this.autocaptureScanDone || !proxy?.isAutocapture) return;
+      // Every focus comes here: the template, the page's own, is looked through once.
       this.autocaptureScanDone = true;
+      if (!proxy.isAutocapture(template)) return;
       host.mediator.notifyEditFill(template);
       const found = [...host.viewComps.entries()]
         .filter(([index]) => index >= 1)

@@ -117,6 +117,30 @@ describe("the text question component", () => {
     expect(fill.values[0]).toBe(shown);
   });
 
+  it.each([
+    ["an earlier", ["minimo", "n"], 2],
+    ["a later", ["n", "minimo"], 1],
+  ])(
+    "reopening a stored fill marks an answer out of a range that reads %s question",
+    async (_case, ids, n) => {
+      const range = {
+        __type__: "Range",
+        min: { op: { id: " ", numberOfOperands: 0 }, value: "minimo", variables: ["minimo"] },
+      };
+      const questions = ids.map((id) =>
+        question(
+          id,
+          id === "n" ? { type: QuestionVO.INTEGER, validation: range } : { type: QuestionVO.INTEGER },
+        ),
+      );
+      const values = ids.map((id) => (id === "n" ? "5" : "10"));
+      await openFill(template(questions), { ...FillVO.create(), uid: "1003", values });
+      expect(labelOf(n).className).toBe("vx-validation-error");
+      expect(labelOf(n).textContent).toBe("n (Mayor o igual que 10)");
+      expect(labelOf(3 - n).className).toBe("");
+    },
+  );
+
   it("empties a protected field on the first key after the focus, and when it is left untouched", async () => {
     const stored = { ...FillVO.create(), uid: "1001", values: ["encText__x"], realProtValue: ["secreto"] };
     const t = template([question("clave", { attribs: { protection: 1 } })]);
