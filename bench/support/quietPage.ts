@@ -62,6 +62,10 @@ export async function openQuietPage(
       "--disable-sync",
       "--no-first-run",
       "--disable-gpu",
+      // A page of a headless browser may count as hidden: its timers and frames must not be slowed.
+      "--disable-background-timer-throttling",
+      "--disable-backgrounding-occluded-windows",
+      "--disable-renderer-backgrounding",
       `--lang=${options.locale}`,
       `--user-data-dir=${profile}`,
       "--remote-debugging-pipe",
