@@ -8,11 +8,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
-import type { Page } from "playwright-core";
 import { build } from "vite";
 import { DEFAULT_LOG_TOKEN } from "../../devserver/server";
 import { PATHS } from "../../devserver/services";
-import { startSession } from "../../test/e2e/harness";
 import { PHONE } from "../../test/e2e/pages";
 import { listen, startServer, type TestServer } from "../../test/unit/support/localBackend";
 import { openQuietPage, type QuietPage } from "./quietPage";
@@ -39,35 +37,6 @@ export async function buildApp(): Promise<string> {
     build: { outDir, emptyOutDir: true, sourcemap: false },
   });
   return outDir;
-}
-
-/**
- * The production app in a phone-sized page driven by the test driver, on its login page (for the
- * profiler, which needs the driver's session); `errors` gets the page's errors.
- */
-export async function startProductionApp(errors: string[]): Promise<{ page: Page; close(): Promise<void> }> {
-  const appDir = await buildApp();
-  const session = await startSession({ appDir });
-  const close = async () => {
-    await session.close();
-    rmSync(appDir, { recursive: true, force: true });
-  };
-  try {
-    const context = await session.browser.newContext({
-      baseURL: session.baseUrl,
-      locale: "es-MX",
-      viewport: PHONE,
-    });
-    const page = await context.newPage();
-    page.on("pageerror", (error) => errors.push(error.message));
-    await page.goto("/");
-    await page.waitForSelector("#txtDomain");
-    await page.waitForFunction(() => window.benchApp !== undefined);
-    return { page, close };
-  } catch (failure) {
-    await close();
-    throw failure;
-  }
 }
 
 /** A built app served by the local backend in a page with nothing listening to its console. */

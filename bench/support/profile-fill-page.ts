@@ -1,15 +1,14 @@
-// Ad hoc: a CPU profile of the fill page in the production app, through the page's DevTools session.
+// Ad hoc: a CPU profile of the fill page in the production app, nothing listening to its console.
 //   npx tsx bench/support/profile-fill-page.ts <questions> <new|stored|chain> <out.cpuprofile> [runs]
 // "new" and "stored" profile `runs` openings (after two unprofiled ones), "chain" 500 changes at the
 // head of the first chain of a new fill.
 import { writeFileSync } from "node:fs";
-import { startProductionApp } from "./production";
+import { buildApp, startQuietApp } from "./production";
 
 const [size = "5000", kind = "new", out = "/tmp/fill-page.cpuprofile", runs = "5"] = process.argv.slice(2);
-const errors: string[] = [];
-const { page, close } = await startProductionApp(errors);
+const { page, close } = await startQuietApp(await buildApp(), { ready: "window.benchApp" });
 try {
-  await page.evaluate(async (n) => {
+  await page.evaluate(async (n: number) => {
     const { facade, templates, loadModelCode } = window.benchApp!;
     await loadModelCode();
     const store = facade.retrieveProxy("TemplateProxy") as unknown as { saveTemplate(t: unknown): unknown };
@@ -56,18 +55,17 @@ try {
         head.dispatchEvent(new Event("blur"));
       }
       return [(performance.now() - start) / 500];
-    });
+    }, null);
   await open(kind === "stored", 2);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Profiler.enable");
-  await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
-  await cdp.send("Profiler.start");
+  await page.protocol("Profiler.enable");
+  await page.protocol("Profiler.setSamplingInterval", { interval: 100 });
+  await page.protocol("Profiler.start");
   const took = kind === "chain" ? await chain() : await open(kind === "stored", Number(runs));
-  const { profile } = await cdp.send("Profiler.stop");
+  const { profile } = await page.protocol("Profiler.stop");
   writeFileSync(out, JSON.stringify(profile));
   console.log(
     took.map((ms) => Math.round(ms * 10) / 10),
-    errors,
+    await page.errors(),
   );
 } finally {
   await close();
