@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildApp, buildTestScript, DEVICE_PERMISSIONS } from "../../test/e2e/harness";
-import { startQuietApp } from "./production";
+import { measureInQuietApp, startQuietApp } from "./production";
 
 /**
  * Builds the app, opens it on its login page with the log sinks installed and runs `measure` there
@@ -24,14 +24,12 @@ export async function measureInBuiltApp<A, F>(
     buildTestScript("bench/pageTiming.ts", "pageTiming"),
     buildApp(outDir),
   ]);
-  const { page, close } = await startQuietApp(outDir, { permissions: DEVICE_PERMISSIONS, prepare });
+  const app = await startQuietApp(outDir, { permissions: DEVICE_PERMISSIONS, prepare });
   try {
-    await page.addScript(timing);
-    const figures = await page.evaluate(measure, args);
-    const errors = await page.errors();
-    if (errors.length > 0) throw new Error(`The page failed: ${errors.join("; ")}`);
-    return { figures, version: page.version };
-  } finally {
-    await close();
+    await app.page.addScript(timing);
+  } catch (failure) {
+    await app.close();
+    throw failure;
   }
+  return measureInQuietApp(app, measure, args);
 }

@@ -94,13 +94,28 @@ export async function measureInProductionApp<A, F>(
   measure: (args: A) => Promise<F>,
   args: A,
 ): Promise<{ figures: F; version: string }> {
-  const { page, close } = await startQuietApp(await buildApp(), { ready: "window.benchApp" });
+  return measureInQuietApp(
+    await startQuietApp(await buildApp(), { ready: "window.benchApp" }),
+    measure,
+    args,
+  );
+}
+
+/**
+ * Runs `measure` with `args` in the started app's page, then closes the app; gives its figures and
+ * the browser's version. An uncaught error in the page fails the measurement.
+ */
+export async function measureInQuietApp<A, F>(
+  app: QuietApp,
+  measure: (args: A) => Promise<F>,
+  args: A,
+): Promise<{ figures: F; version: string }> {
   try {
-    const figures = await page.evaluate(measure, args);
-    const errors = await page.errors();
+    const figures = await app.page.evaluate(measure, args);
+    const errors = await app.page.errors();
     if (errors.length > 0) throw new Error(`The page failed: ${errors.join("; ")}`);
-    return { figures, version: page.version };
+    return { figures, version: app.page.version };
   } finally {
-    await close();
+    await app.close();
   }
 }
