@@ -6,6 +6,7 @@ import { QuestionVO } from "../core/QuestionVO";
 import { isObject } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { AbstractComponent, isProtected } from "../editor/AbstractComponent";
+import { focusIsGivenBack } from "../editor/fillPageFocus";
 import { setLabelMarkup } from "../editor/labelMarkup";
 import type {
   ComponentFillPage,
@@ -19,6 +20,8 @@ import { getDialogs } from "../platform/device/dialogs";
 import { ComputedValue } from "../rules/ComputedValue";
 
 const EDIT_EVENTS = ["propertychange", "input", "paste", "change", "keypress", "keyup", "keydown", "blur"];
+/** Those that put text in (each before its text goes in, save "input"): a tab or arrow key does not. */
+const TYPING_EVENTS = new Set(["keypress", "input", "paste"]);
 
 function isNumberBound(value: unknown): value is number {
   return typeof value === "number" && value >= 0;
@@ -132,6 +135,8 @@ export class TextQuestionComponent extends AbstractComponent implements Question
   isReadOnly = false;
   showFinalAsValue: unknown;
   deleteOnPress = false;
+  /** The page gave the focus back on opening: leaving untouched keeps the answer, typing retypes it. */
+  private keptOnLeave = false;
   /** The text the field showed when the component last took stock of it: an event that leaves it so is no edit. */
   private seenText = "";
   compositeValue: unknown;
@@ -272,10 +277,11 @@ export class TextQuestionComponent extends AbstractComponent implements Question
   private onEdit(ev: Event): void {
     try {
       const page = this.page();
-      if (this.deleteOnPress) {
+      if (this.deleteOnPress && (!this.keptOnLeave || TYPING_EVENTS.has(ev.type))) {
         this.deleteOnPress = false;
         (this.inputElem as HTMLInputElement).value = "";
       }
+      if (ev.type === "blur") this.deleteOnPress = this.keptOnLeave = false;
       // Focus given back at opening and taken away by Back, or a tab or arrow key, changes nothing.
       const text = this.shownText();
       if (text !== this.seenText) {
@@ -291,7 +297,10 @@ export class TextQuestionComponent extends AbstractComponent implements Question
 
   private onFocus(): void {
     try {
-      if (isProtected(this.question) && !this.isReadOnly) this.deleteOnPress = true;
+      if (isProtected(this.question) && !this.isReadOnly) {
+        this.deleteOnPress = true;
+        this.keptOnLeave = focusIsGivenBack();
+      }
       this.isValid = null;
       this.quest = this.question;
       this.page().validateLastVisitedField(this);

@@ -19,6 +19,13 @@ export interface FocusHost {
   readonly paging: Pick<FillPagePaging, "showPageOf">;
 }
 
+let givingBack = false;
+
+/** True while the page itself gives the focus back, as against a person's tap or key. */
+export function focusIsGivenBack(): boolean {
+  return givingBack;
+}
+
 /** A stored sub-fill: its parent's page opens again at the sub-form's button for it. */
 export function rememberSubFillButton(uid: string): void {
   sessionStorage.setItem(SUBTEMPLATE_QUESTION_KEY, `#btn${uid}`);
@@ -80,7 +87,12 @@ export function restoreFocus(page: FocusHost): Promise<void> {
     requestAnimationFrame(() => {
       if (target.isConnected) {
         // The scroll below places it: the focus's own scroll into view would only be undone.
-        target.focus({ preventScroll: true });
+        givingBack = true;
+        try {
+          target.focus({ preventScroll: true });
+        } finally {
+          givingBack = false;
+        }
         window.scrollTo(0, getOffset(target).top);
       }
       resolve();

@@ -1,3 +1,4 @@
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { downloadForms, openFillsList, saveFill, screenshot, seriousViolations, shownPage } from "./pages";
 import { serveForm, useSession } from "./session";
@@ -18,6 +19,18 @@ const LONG_FORM_QUESTIONS = Array.from({ length: QUESTIONS }, (_, i) => ({
   type: 1,
   label: `Pregunta ${i + 1}`,
 }));
+
+/** The same form with a protected question (a password field) at the 35th place. */
+const PROTECTED_FORM_QUESTIONS = LONG_FORM_QUESTIONS.map((q) =>
+  q.index === 35 ? { ...q, label: "Clave", attribs: { protection: 1 } } : q,
+);
+
+/** Opens the only stored fill from its list, until the focus is back at the question of `entry`. */
+async function reopenAt(page: Page, entry = "entry35"): Promise<void> {
+  await page.click('#mainConsole a[id^="lnkfill"]');
+  await shownPage(page, "#saveButton");
+  await page.waitForFunction((id) => document.activeElement?.id === id, entry);
+}
 
 describe("a long form opened again in Chromium", () => {
   it("gives the focus back to the question worked on last, on screen, with its answer", async () => {
@@ -54,6 +67,52 @@ describe("a long form opened again in Chromium", () => {
 
     expect(await seriousViolations(page)).toEqual([]);
     await screenshot(page, "fill-focus-reopened");
+    expect(phone.errors).toEqual([]);
+  });
+
+  it("keeps a protected answer the focus is given back to when the fill is left untouched, and replaces it when retyped", async () => {
+    serveForm(phone.session, {
+      name: "Clave",
+      label: "Formulario con clave",
+      rootId: "clave",
+      elements: structuredClone(PROTECTED_FORM_QUESTIONS),
+    });
+    const page = await phone.openSignedIn();
+    await downloadForms(page, ["Clave-1"]);
+    await openFillsList(page, "Clave-1");
+    await page.click("#atoolbarNewFill");
+    await page.waitForSelector("#saveButton", { state: "attached" });
+    await page.waitForSelector("#progress", { state: "hidden" });
+    await page.fill("#entry1", "Primera");
+    await page.click("#entry35");
+    await page.keyboard.type("s3creta");
+    await saveFill(page);
+
+    // Opened and left at once: the page gave the focus back, nobody touched the answer.
+    await reopenAt(page);
+    expect(await page.inputValue("#entry35")).toBe("s3creta");
+    await page.click("#header .backButton");
+    await shownPage(page, "#searchBarText");
+    await reopenAt(page);
+    expect(await page.inputValue("#entry35")).toBe("s3creta");
+    expect(await page.inputValue("#entry1")).toBe("Primera");
+
+    // Typing there still retypes the whole answer.
+    await page.keyboard.type("nueva");
+    expect(await page.inputValue("#entry35")).toBe("nueva");
+    await saveFill(page);
+    await reopenAt(page);
+    expect(await page.inputValue("#entry35")).toBe("nueva");
+
+    // Moved on from with the tab key and left: kept.
+    await page.keyboard.press("Tab");
+    await page.waitForFunction(() => document.activeElement?.id === "entry36");
+    await page.click("#header .backButton");
+    await shownPage(page, "#searchBarText");
+    await reopenAt(page, "entry36");
+    expect(await page.inputValue("#entry35")).toBe("nueva");
+
+    expect(await seriousViolations(page)).toEqual([]);
     expect(phone.errors).toEqual([]);
   });
 });
