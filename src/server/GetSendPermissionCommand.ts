@@ -26,8 +26,9 @@ export class GetSendPermissionCommand extends SimpleCommand {
   override execute(note: Notification): void {
     const request = note.body as SendPermissionRequest;
     logger.info("GetSendPermissionCommand:execute():started");
+    // The fills by uid: their key answers may be protected ones, whose masked form is no secret.
     logger.info(
-      `GetSendPermissionCommand:execute():${JSON.stringify(request?.idents)}:${request?.template?.fullName}`,
+      `GetSendPermissionCommand:execute():${JSON.stringify(fillUids(request?.fills))}:${request?.template?.fullName}`,
     );
     this.running = this.ask(request);
   }

@@ -1,8 +1,10 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { Scripted } from "../../../devserver/scripts";
 import { EVENTS } from "../../../src/core/constants";
+import { logger } from "../../../src/core/logger";
 import type { TemplateVO } from "../../../src/core/TemplateVO";
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
+import { maskProtectedAnswer } from "../../../src/editor/protectedAnswers";
 import { Notification } from "../../../src/platform/mvc";
 import { CommunicationError } from "../../../src/server/CommunicationError";
 import { GetSendPermissionCommand } from "../../../src/server/GetSendPermissionCommand";
@@ -89,6 +91,24 @@ describe("GetSendPermissionCommand", () => {
     expect(body.error).toBeInstanceOf(type as new () => unknown);
     expect(body.call).toHaveProperty("responseText");
     expect([body.template, body.fills]).toEqual([request.template, fills]);
+  });
+
+  it("logs the fills' uids, never their key answers, a protected one least", async () => {
+    const logged: unknown[] = [];
+    for (const level of ["info", "log", "warn", "error"] as const)
+      vi.spyOn(logger, level).mockImplementation((...args: unknown[]) => void logged.push(args));
+    const masked = maskProtectedAnswer("40123987");
+    await askPermission({
+      template: template(),
+      version: 1,
+      fills: [{ uid: UID_A }, { uid: UID_B }],
+      idents: [[masked], ["T001"]],
+    });
+    expect(sentParams()[5]).toEqual([[masked], ["T001"]]);
+    const text = logged.flat().join("\n");
+    expect(text).not.toContain(masked);
+    expect(text).not.toContain("T001");
+    expect(text).toContain(JSON.stringify([UID_A, UID_B]));
   });
 
   it("a request it can't even send still ends in FAILURE", async () => {
