@@ -259,12 +259,16 @@ export class RowBuilder {
     if (isNullOrEmptyLocation(location as never)) return;
     const link = geoLink(location!.latitude, location!.longitude);
     if (!link) return;
-    const button = document.createElement("img");
+    // A real button: named, reached from the keyboard, with a tap area for a finger around its picture.
+    const button = document.createElement("button");
+    button.type = "button";
     button.id = `location_${Number(location!.latitude)},${Number(location!.longitude)}`;
-    button.src = "images/icons/route.png";
-    button.alt = "";
     button.className = "routeButton";
-    button.setAttribute("role", "button");
+    button.setAttribute("aria-label", localizeText("LOCATION"));
+    const picture = document.createElement("img");
+    picture.src = "images/icons/route.png";
+    picture.alt = "";
+    button.append(picture);
     button.addEventListener("click", (ev) => {
       ev.stopPropagation();
       getSystemBrowser().open(link);

@@ -159,7 +159,13 @@ export class ChangePasswordPage extends AbstractPage {
           "updatePassword",
           [current, next],
           (answer) => {
-            outcome = answer ? this.changed(next) : this.refused(localizeText(`${MESSAGE}ERROR_STRENGHT`));
+            // Only true stores the password: another text (a public network's sign-in page, say)
+            // came from no server that took it, and the next call would be refused with it.
+            if (answer === true) outcome = this.changed(next);
+            else
+              outcome = this.refused(
+                localizeText(answer ? "SERVER_ERROR_MESSAGE" : `${MESSAGE}ERROR_STRENGHT`),
+              );
           },
           (handle, _status, error) => {
             outcome = this.refused(refusalText(handle, error));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { appWithTemplates, openFillPage, templateRecord } from "./app-sources";
 import { packagedTexts, spanishOnScreen, spanishPieces } from "./languages";
-import { phoneContext, screenshot, seriousViolations, shownPage, title } from "./pages";
+import { dismissAlert, phoneContext, screenshot, seriousViolations, shownPage, title } from "./pages";
 import { useSession } from "./session";
 import { useModuleServer } from "./vite-modules";
 
@@ -58,5 +58,47 @@ describe("a fill page on a phone set to English", () => {
     await screenshot(page, "fill-english");
     expect(errors).toEqual([]);
     await page.context().close();
+  });
+});
+
+/** What a public network answers in the server's place until its own sign-in page is passed. */
+const NETWORK_SIGN_IN_PAGE =
+  "<html><body><h1>Welcome to the hotel network</h1><a href='/portal'>Accept the terms</a></body></html>";
+
+describe("the change-password page on a phone set to English", () => {
+  it("behind a public network's sign-in page keeps the old password, which the next calls still use", async () => {
+    const { password } = phone.session.server.dev.account;
+    const page = await phone.openSignedIn();
+    await page.click("#lnkConfig");
+    await shownPage(page, "#cmbLang");
+    await page.click("#lblChangePassword");
+    await shownPage(page, "#txtOldPassword");
+    expect(await title(page)).toBe("Change Password");
+
+    await page.route("**/vxs.auth.rpc**", (route) =>
+      route.fulfill({ status: 200, contentType: "text/html", body: NETWORK_SIGN_IN_PAGE }),
+    );
+    await page.fill("#txtOldPassword", password);
+    await page.fill("#txtNewPassword", "Nueva2024x");
+    await page.fill("#txtConfirmNewPassword", "Nueva2024x");
+    await page.click("#lnkSaveNewPassword");
+    expect(await dismissAlert(page)).toBe("Error while processing your request");
+    await page.waitForSelector("#progress", { state: "hidden" });
+    expect(await title(page)).toBe("Change Password");
+    expect(await page.inputValue("#txtNewPassword")).toBe("Nueva2024x");
+    expect(await seriousViolations(page)).toEqual([]);
+    await screenshot(page, "change-password-network-page-english");
+    expect(phone.session.server.dev.account.password).toBe(password);
+
+    // The network lets the server through again: a synchronisation signs its calls with the stored password.
+    await page.unroute("**/vxs.auth.rpc**");
+    await page.click("#header .backButton");
+    await shownPage(page, "#cmbLang");
+    await page.click("#header .backButton");
+    await shownPage(page, "#mainMenu");
+    await page.click("#lnkSynch");
+    await page.waitForSelector("#txtPhotosDownloaded");
+    expect(await dismissAlert(page)).toBe("Synchronization completed successfully");
+    expect(phone.errors).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Seed } from "./fills-entry";
 import {
+  axeViolations,
   dismissAlert,
   downloadTemplates,
   menuShown,
@@ -10,6 +11,7 @@ import {
   seriousViolations,
   shownPage,
   synchronise,
+  tapAreaFaults,
 } from "./pages";
 import { useSession } from "./session";
 import { answerMaps } from "./tracking-steps";
@@ -178,6 +180,20 @@ describe("the fills list in Chromium", () => {
     // The ticks stay for a send or a deletion of the same fills.
     expect(await page.isChecked(`#fill${uids[8]}`)).toBe(true);
     expect(phone.errors.filter((e) => !e.includes("google.com"))).toEqual([]);
+  });
+
+  it("gives a located row a route button that is named, reached from the keyboard and big enough for a finger", async () => {
+    const { page, uids } = await withFills(shops(3));
+    expect(await page.locator("#mainConsole .routeButton").count()).toBe(2);
+    expect(await axeViolations(page)).toEqual([]);
+    expect(await tapAreaFaults(page)).toEqual({ small: [], overlapping: [] });
+    await screenshot(page, "fills-list-route-buttons");
+    // From the first row's tick, the next stop of the keyboard is that row's route button.
+    await page.focus(`#fill${uids[0]}`);
+    await page.keyboard.press("Tab");
+    expect(
+      await page.evaluate(() => [document.activeElement?.className, document.activeElement?.ariaLabel]),
+    ).toEqual(["routeButton", "Ubicación"]);
   });
 
   it("a refused fill and a lost connection end the batch with their messages", async () => {

@@ -199,6 +199,11 @@ describe("the change-password page", () => {
   it.each<[string, Answer, string]>([
     ["a weak password for the server", answered(false), `${M}ERROR_STRENGHT`],
     [
+      "an answer that is no verdict (a public network's own sign-in page)",
+      answered("<html><body>Welcome to the hotel network</body></html>"),
+      "SERVER_ERROR_MESSAGE",
+    ],
+    [
       "a wrong current password",
       failed(new ValidationError("REQUIRED_FIELD", "PASSWORD", "Bad Password")),
       `${M}VALIDATION_OLDPASS`,
