@@ -39,6 +39,11 @@ import type { ValidationError } from "./ValidationError";
 
 export const PLAIN_CONTENT_TYPE = "application/x-www-form-urlencoded; charset=UTF-8";
 
+/** An HTML or XML page: what a network's own sign-in page answers, and no server answer is. */
+const MARKUP_ANSWER = /^\s*</;
+/** The source of the transport failure given for such a page. */
+export const NOT_THE_SERVER = "NOT_THE_SERVER";
+
 /** Methods that skip the maintenance check. */
 const UNCHECKED_METHODS: ReadonlySet<string> = new Set(["listResources", "getAdditionalInfo"]);
 interface DataReset {
@@ -431,6 +436,13 @@ export class RemoteStorageProxy extends Proxy {
       // Read before the caller goes on: what follows may be a reload or another page.
       if (key) await getDialogs().alert(localizeText(key));
       classifier.proxyError(handle, "error", response.statusText || `HTTP ${response.status}`);
+      return;
+    }
+
+    // A public network's sign-in page answers in the server's place, and with success: taken as an
+    // answer, a fill would count as sent and a sign-in as made. The server never answers markup.
+    if (MARKUP_ANSWER.test(text)) {
+      classifier.proxyError(handle, "error", NOT_THE_SERVER);
       return;
     }
 

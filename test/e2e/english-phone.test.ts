@@ -82,7 +82,9 @@ describe("the change-password page on a phone set to English", () => {
     await page.fill("#txtNewPassword", "Nueva2024x");
     await page.fill("#txtConfirmNewPassword", "Nueva2024x");
     await page.click("#lnkSaveNewPassword");
-    expect(await dismissAlert(page)).toBe("Error while processing your request");
+    expect(await dismissAlert(page)).toBe(
+      "There is no way to contact the server. Please check your internet connection or try again later.",
+    );
     await page.waitForSelector("#progress", { state: "hidden" });
     expect(await title(page)).toBe("Change Password");
     expect(await page.inputValue("#txtNewPassword")).toBe("Nueva2024x");

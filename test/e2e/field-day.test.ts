@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import type { Page } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { SMALL_JPEG } from "../fixtures/fixtureFiles";
 import {
@@ -20,6 +20,10 @@ import { useSession } from "./session";
 // a script. Sign in, synchronise, download a form, fill one in, save, restart, send.
 
 const PICTURE = SMALL_JPEG;
+
+/** What a public network answers in the server's place until its own sign-in page is passed. */
+const NETWORK_SIGN_IN_PAGE =
+  "<html><body><h1>Bienvenido a la red del hotel</h1><a href='/portal'>Aceptar</a></body></html>";
 
 const POSITION = { latitude: 19.4326, longitude: -99.1332 };
 
@@ -304,6 +308,49 @@ describe("a field worker's day in Chromium", () => {
       const kept = await phone.session.server.dev.readAttachment(server[0]);
       expect(kept?.equals(local)).toBe(true);
     }
+    expect(phone.errors).toEqual([]);
+  });
+
+  it("behind a public network's sign-in page keeps the fill unsent, and sends it once the server is reached", async () => {
+    const page = await phone.openSignedIn();
+    await synchroniseAndDownload(page);
+    await openVisitList(page);
+    await newVisit(page, "Tortillería La Güera");
+    await toLastPage(page);
+    await saveFill(page);
+
+    // The network answers the fill's call itself, with its own page and success.
+    const networkPage = (route: Route) =>
+      route.request().postData()?.includes('"method":"saveFill"')
+        ? route.fulfill({ status: 200, contentType: "text/html", body: NETWORK_SIGN_IN_PAGE })
+        : route.fallback();
+    await page.route("**/vxs.auth.rpc**", networkPage);
+    const row = page.locator('#mainConsole a[id^="lnkfill"]').filter({ hasText: "Tortillería La Güera" });
+    const uid = ((await row.getAttribute("id")) ?? "").replace(/^lnkfill/, "");
+    await page.check(`#fill${uid}`);
+    await page.click("#atoolbarUploadFill");
+    const told = await dismissAlert(page);
+    expect(told).toBe("El siguiente error no permite que los registros se envíen: Sin conexión");
+    await page.waitForSelector("#progress", { state: "hidden" });
+    expect(await seriousViolations(page)).toEqual([]);
+    await screenshot(page, "field-day-network-page");
+    expect((await phone.session.server.dev.received()).fills.map((fill) => fill.uid)).not.toContain(uid);
+
+    // Still the worker's to send: its answers are there, and it goes once the server is reached.
+    await shownPage(page, "#searchBarText");
+    await row.click();
+    await page.waitForSelector("#saveButton", { state: "attached" });
+    await page.waitForSelector("#progress", { state: "hidden" });
+    expect(await page.getByLabel("Nombre de la tienda", { exact: false }).first().inputValue()).toBe(
+      "Tortillería La Güera",
+    );
+    // A fill is not sent twice within a minute, attempts included; a restart starts afresh.
+    await page.unroute("**/vxs.auth.rpc**", networkPage);
+    await page.reload();
+    await menuShown(page);
+    await openVisitList(page);
+    expect(await sendFromList(page, "Tortillería La Güera")).toBe(uid);
+    expect((await phone.session.server.dev.received()).fills.map((fill) => fill.uid)).toContain(uid);
     expect(phone.errors).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { DEFAULTS, SYSTEM_CONSTANTS } from "../../../src/core/constants";
 import { CommunicationError } from "../../../src/server/CommunicationError";
-import { PLAIN_CONTENT_TYPE } from "../../../src/server/RemoteStorageProxy";
+import { NOT_THE_SERVER, PLAIN_CONTENT_TYPE } from "../../../src/server/RemoteStorageProxy";
 import { isInMaintenance, parseAnswer } from "../../../src/server/serverAnswers";
 import { DEMO, DEVICE_UUID, outcome, rpcMethods, timeOutWhenHung, useServerLink } from "./support/fixture";
 
@@ -194,6 +194,24 @@ describe("answers", () => {
     expect(s.dialogs.alerts).toEqual(alerts);
     expect(rpcMethods(backend)).toEqual(["listTemplates"]);
   });
+
+  it.each([
+    ["saveFill", "<html><body><a href='/portal'>Accept the terms</a></body></html>"],
+    ["login", "\n  <!DOCTYPE html><html><head><title>Hotel Wi-Fi</title></head></html>"],
+    ["updatePassword", "<?xml version='1.0'?><portal/>"],
+  ])(
+    "a page in markup answering %s (a public network's sign-in page) fails it as a transport failure",
+    async (method, page) => {
+      backend.app.dev.script(method, { kind: "text", text: page });
+      const call = outcome();
+      await s.remote.rpc({ ...DEMO, uuid: "u" }, method, [], call.success, call.failure);
+      expect(call.result.success).toBeUndefined();
+      const error = call.result.failure?.error as CommunicationError;
+      expect(error).toBeInstanceOf(CommunicationError);
+      expect([error.source, error.textStatus]).toEqual([NOT_THE_SERVER, "error"]);
+      expect(call.result.failure?.responseText).toBe(page);
+    },
+  );
 
   it("a time-out gives source and status 'timeout'", async () => {
     backend.app.dev.script("listTemplates", { kind: "hang" });
