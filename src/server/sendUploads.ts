@@ -194,7 +194,11 @@ export class AttachmentUploads {
     this.host.saveOrEnd(template, fill, isSub);
   }
 
-  /** The upload failed: a missing file, or any other failure counted as a connection error. */
+  /**
+   * The upload failed: a missing file, or any other failure counted as a connection error. Only an
+   * optional attachment whose file is gone travels as null; one the server did not take keeps the
+   * fill unsent, as a required one does, so the fill is never reported sent without it.
+   */
   private photoNotSent(context: UploadContext, failure: unknown): void {
     const { params, template, attachment, fill, isSub, isLast } = context;
     logger.info(
@@ -203,13 +207,14 @@ export class AttachmentUploads {
     );
     this.host.sendNotification(EVENTS.FILL_PART_SENT, fill.uid);
     const required = attachment.isRequired === true;
-    if (isFileNotFound(failure)) {
+    const missing = isFileNotFound(failure);
+    if (missing) {
       this.host.counters.photosNotFound++;
       if (required) this.host.fillPhotoError(null, null, isSub, template, fill, attachment.value);
     } else {
       this.host.counters.connectionErrorsPhoto++;
     }
-    if (!required) {
+    if (!required && missing) {
       params[0][Number(attachment.index)] = null;
       return;
     }

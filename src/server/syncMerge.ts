@@ -454,12 +454,44 @@ function mergeFill(
   const device = deviceCopy(facts, received.uid, stores);
   if (device) {
     received.values = mergeValues(received.values, device.values, facts.subOffsets);
+    keepDeviceAttachments(received, device);
     if (Number(device.totalEditTime) > 0) recomputeFields(received, device, facts.template, stores);
   }
   listDownloads(received, device, facts, outcome);
   outcome.merged.push({ key: element.key, kind: "fill", record: element.record, fullName });
   if (hasParent(received)) outcome.subFills++;
   else outcome.fills++;
+}
+
+/** The id an entry of a fill's `attachments` stands for: the id itself, or that of an older form. */
+function attachmentEntryId(entry: unknown): string | null {
+  if (typeof entry === "string") return entry;
+  if (Array.isArray(entry)) return typeof entry[0] === "string" ? entry[0] : null;
+  return isRecord(entry) && !isNone(entry.id) ? String(entry.id) : null;
+}
+
+/**
+ * The device's attachment entries whose answers the merge kept join the server's list: without them
+ * the next send would take a photo taken here for one it has no file of, and send it as null.
+ */
+function keepDeviceAttachments(merged: FillVO, device: FillVO): void {
+  if (!Array.isArray(device.attachments) || device.attachments.length === 0) return;
+  const answered = new Set<string>();
+  for (const answer of merged.values) {
+    const id = firstOf(answer);
+    if (!isNone(id)) answered.add(String(id));
+  }
+  const list = Array.isArray(merged.attachments) ? [...merged.attachments] : [];
+  const listed = new Set(list.map(attachmentEntryId));
+  let kept = false;
+  for (const entry of device.attachments) {
+    const id = attachmentEntryId(entry);
+    if (id === null || listed.has(id) || !answered.has(id)) continue;
+    listed.add(id);
+    list.push(entry);
+    kept = true;
+  }
+  if (kept) merged.attachments = list;
 }
 
 function applyExpiry(

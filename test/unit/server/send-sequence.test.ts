@@ -359,7 +359,7 @@ describe("a send that fails", () => {
     expect(stored(M).sendDate ?? null).toBeNull();
   });
 
-  it("an optional photo that fails travels as null, the fill goes, and the photo is offered again next time", async () => {
+  it("an optional photo whose upload fails keeps the fill unsent; the next send uploads only that photo", async () => {
     const extra = await putAttachment(run, "photo", 5);
     const extra2 = await putAttachment(run, "photo", 6);
     run.fills.saveFill(
@@ -370,24 +370,30 @@ describe("a send that fails", () => {
     );
     backend.app.dev.script("savePhoto", { kind: "drop" });
     await send(run, M);
+    // The server never had the photo: the fill is not reported sent, the other photo still goes up.
     expect(run.queue.transcript()).toEqual([
       `FILL_PART_SENT ${M}`,
       `FILL_PART_SENT ${extra2.id}`,
       `FILL_PART_SENT ${M}`,
-      "FILL_SENT",
+      EVENTS.FILL_NOT_SENT,
     ]);
-    const [request] = backend.app.dev.requests.rpc("saveFill");
-    const answers = (request!.rpc!.params as unknown[])[0] as unknown[];
-    expect(answers[5]).toBeNull();
-    expect((answers[8] as unknown[])[2]).toEqual([expect.any(String), { modified: false }]);
+    expect(notSent().error.name).toBe("PHOTO_CONN_ERR");
+    expect(methods(backend)).toEqual(["savePhoto", "savePhoto"]);
     const kept = stored(M);
+    expect(kept).toMatchObject({ uploads: 0 });
     expect((kept.values[5] as unknown[])[1]).toMatchObject({ modified: true });
     expect((kept.values[8] as unknown[])[1]).toMatchObject({ modified: false });
 
     backend.app.dev.requests.clear();
     await send(run, M);
     expect(methods(backend)).toEqual(["savePhoto", "saveFill"]);
-    expect(stored(M).uploads).toBe(2);
+    expect(run.queue.transcript().at(-1)).toBe("FILL_SENT");
+    const [request] = backend.app.dev.requests.rpc("saveFill");
+    const answers = (request!.rpc!.params as unknown[])[0] as unknown[];
+    for (const offset of [5, 8]) {
+      expect((answers[offset] as unknown[])[2]).toEqual([expect.any(String), { modified: false }]);
+    }
+    expect(stored(M).uploads).toBe(1);
   });
 
   it.each([

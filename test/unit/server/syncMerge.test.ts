@@ -5,6 +5,7 @@ import { QuestionVO } from "../../../src/core/QuestionVO";
 import type { TemplateVO } from "../../../src/core/TemplateVO";
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import { ExpressionManager } from "../../../src/rules/ExpressionManager";
+import { checkGroup, knownFiles, openOffsets } from "../../../src/server/sendChecks";
 import {
   attachmentNames,
   collectElements,
@@ -394,6 +395,59 @@ describe("attachments to download", () => {
     [[], null],
   ])("names %j", (answer, names) => {
     expect(attachmentNames(answer)).toEqual(names);
+  });
+});
+
+describe("the device's attachment list", () => {
+  const meta = { mimeType: "image/jpeg", binary: true, file_size_kb: 12 };
+
+  function mergedFill(
+    device: Partial<FillVO>,
+    deviceAnswers: Record<number, unknown>,
+    received: Record<string, unknown>,
+  ) {
+    const stores = new FakeStores().add(visita());
+    stores.device("Visita-9", deviceFill("100", answers(deviceAnswers), device));
+    return mergeOne(stores, received).merged[0]!.record as unknown as FillVO;
+  }
+
+  it.each([
+    [
+      "a kept photo keeps its id, so the next send uploads it",
+      { 7: ["p1", meta], 0: "x" },
+      { 7: null },
+      undefined,
+      ["p1"],
+    ],
+    [
+      "the server's own entries come first, then the kept ones, each once",
+      { 7: ["p1", meta], 8: ["a1.rec", meta], 9: ["p2", meta] },
+      { 9: ["s2", meta, ["srv", meta]] },
+      ["s2", "p1"],
+      ["s2", "p1", "a1.rec"],
+    ],
+    [
+      "an id whose answer the server replaced is not kept",
+      { 7: ["p1", meta] },
+      { 7: ["s1", meta, ["srv", meta]] },
+      ["s1"],
+      ["s1"],
+    ],
+    ["nothing to keep leaves the server's list as it came", { 0: "x" }, { 0: "y" }, null, null],
+  ])("%s", (_name, own, received, serverList, expected) => {
+    const fill = mergedFill(
+      { attachments: ["p1", "a1.rec", "p2"] },
+      own,
+      serverFill(answers(received), serverList === undefined ? {} : { attachments: serverList }),
+    );
+    expect(fill.attachments ?? null).toEqual(expected);
+  });
+
+  it("lets the send find the file of a photo taken on the device before the server sent its fill again", () => {
+    const fill = mergedFill({ attachments: ["p1"] }, { 7: ["p1", meta] }, serverFill(answers({})));
+    const root = visita().root!;
+    const open = openOffsets(root, () => true);
+    expect(knownFiles(fill.attachments, checkGroup(root, []), fill.values, open).get("p1")).toBe("p1.jpg");
   });
 });
 

@@ -1,0 +1,183 @@
+import { createHash } from "node:crypto";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { SMALL_JPEG } from "../fixtures/fixtureFiles";
+import {
+  dataFile,
+  dismissAlert,
+  downloadForms,
+  menuShown,
+  openFillsList,
+  saveFill,
+  screenshot,
+  seriousViolations,
+  shownPage,
+  synchronise,
+} from "./pages";
+import { serveForm, useSession } from "./session";
+
+// A photo taken on the phone reaches the server with its fill, or the fill stays unsent: when the
+// server sends the fill again meanwhile, and when the server does not take the photo.
+
+const phone = useSession({ position: { latitude: 19.4326, longitude: -99.1332 } });
+
+/** A form of a text question and a camera question, required or not. */
+function servePhotoForm(name: string, label: string, required: boolean): void {
+  serveForm(phone.session, {
+    name,
+    label,
+    rootId: name.toLowerCase(),
+    elements: [
+      { __type__: "Question", id: "notas", index: 1, offset: 0, type: 1, label: "Notas" },
+      {
+        __type__: "Question",
+        id: "foto",
+        index: 2,
+        offset: 1,
+        type: 8,
+        style: required ? 524290 : 524288,
+        label: "Foto",
+      },
+    ],
+  });
+}
+
+/** Takes a photo through the camera question's button; gives its name. */
+async function takePhoto(page: Page): Promise<string> {
+  const chooser = page.waitForEvent("filechooser");
+  await page.click("#entry2 .vx-photo-button");
+  await (await chooser).setFiles(SMALL_JPEG);
+  const photo = page.locator("img#entry2[uid][src^='data:image/']");
+  await photo.waitFor();
+  const name = (await photo.getAttribute("uid")) ?? "";
+  expect(name).toMatch(/^[0-9a-f]{32}$/);
+  return name;
+}
+
+/** Opens a stored fill from its template's list and waits for its photo to show. */
+async function reopen(page: Page, fullName: string, uid: string, photoName: string): Promise<void> {
+  await openFillsList(page, fullName);
+  await page.click(`#lnkfill${uid}`);
+  await page.waitForSelector(`img#entry2[uid="${photoName}"][src^='data:image/']`);
+  await page.waitForSelector("#progress", { state: "hidden" });
+}
+
+/** Ticks the fill, sends it and gives the alert's text; with a name, the alert is photographed first. */
+async function sendRow(page: Page, uid: string, shot?: string): Promise<string> {
+  await page.check(`#fill${uid}`);
+  await page.click("#atoolbarUploadFill");
+  if (shot) {
+    await page.locator(".dialog-overlay").first().waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await screenshot(page, shot);
+  }
+  const said = await dismissAlert(page);
+  await shownPage(page, "#searchBarText");
+  return said;
+}
+
+/** The server holds the fill with the photo's answer naming its upload, byte for byte the phone's file. */
+async function expectPhotoReceived(page: Page, uid: string, photoName: string): Promise<void> {
+  const dev = phone.session.server.dev;
+  const sent = (await dev.received()).fills.find((fill) => fill.uid === uid);
+  const answer = (sent?.params as unknown[][] | undefined)?.[0]?.[1] as
+    | [string, unknown, [string, unknown]]
+    | null
+    | undefined;
+  expect(answer?.[0]).toBe(photoName);
+  const kept = await dev.readAttachment(answer![2][0]);
+  expect(kept).not.toBeNull();
+  expect(createHash("md5").update(kept!).digest("hex")).toBe(photoName);
+  expect(kept!.equals(await dataFile(page, `${photoName}.jpg`))).toBe(true);
+}
+
+async function toMenu(page: Page): Promise<void> {
+  await page.click("#header .backButton");
+  await shownPage(page, "[id^='spntemp']");
+  await page.click("#header .backButton");
+  await menuShown(page);
+}
+
+describe("a fill the server sends again", () => {
+  const UID = "118379436474089950";
+  const queueWorkOrder = (notes: string): void =>
+    phone.session.server.dev.state.queueFill(UID, {
+      templateName: "Obra",
+      templateVersion: 1,
+      parentUid: null,
+      values: [notes, null],
+    });
+
+  it("keeps the photo taken on the phone, shows it when reopened and sends it", async () => {
+    servePhotoForm("Obra", "Orden de obra", true);
+    const page = await phone.openSignedIn();
+    await downloadForms(page, ["Obra-1"]);
+    queueWorkOrder("Revisar la barda");
+    expect(await synchronise(page)).toBe("Sincronización completada con éxito");
+
+    // The photo, taken on the received fill and saved.
+    await openFillsList(page, "Obra-1");
+    await page.click(`#lnkfill${UID}`);
+    await page.waitForSelector("#progress", { state: "hidden" });
+    const photoName = await takePhoto(page);
+    await saveFill(page);
+    await toMenu(page);
+
+    // The office changes the notes and the server sends the fill again.
+    queueWorkOrder("Revisar la barda y el portón");
+    expect(await synchronise(page)).toBe("Sincronización completada con éxito");
+
+    // Reopened: the server's notes and the phone's photo.
+    await reopen(page, "Obra-1", UID, photoName);
+    expect(await page.inputValue("#entry1")).toBe("Revisar la barda y el portón");
+    expect(await seriousViolations(page)).toEqual([]);
+    await screenshot(page, "received-fill-photo-kept");
+    await page.click("#header .backButton");
+    await shownPage(page, "#searchBarText");
+
+    expect(await sendRow(page, UID)).toBe("Registro(s) enviados");
+    await expectPhotoReceived(page, UID, photoName);
+    await toMenu(page);
+    expect(phone.errors).toEqual([]);
+  });
+});
+
+describe("an optional photo the server does not take", () => {
+  it("keeps the fill unsent with the photo's message; after a restart the fill goes with its photo", async () => {
+    servePhotoForm("Revision", "Revisión de equipo", false);
+    const page = await phone.openSignedIn();
+    await downloadForms(page, ["Revision-1"]);
+    await openFillsList(page, "Revision-1");
+    await page.click("#atoolbarNewFill");
+    await page.waitForSelector("#saveButton", { state: "attached" });
+    await page.waitForSelector("#progress", { state: "hidden" });
+    const notes = page.getByLabel("Notas", { exact: false }).first();
+    await notes.fill("Bomba 3");
+    await notes.blur();
+    const photoName = await takePhoto(page);
+    await saveFill(page);
+    const row = page.locator('#mainConsole a[id^="lnkfill"]').filter({ hasText: "Bomba 3" });
+    const uid = ((await row.getAttribute("id")) ?? "").replace(/^lnkfill/, "");
+    expect(uid).toMatch(/^\d+$/);
+
+    const dev = phone.session.server.dev;
+    dev.script("savePhoto", { kind: "status", status: 500 });
+    const said = await sendRow(page, uid, "optional-photo-refused-alert");
+    expect(said).not.toBe("Registro(s) enviados");
+    expect(said).toContain("Un error de conexión ocurrió al enviar una foto");
+    expect((await dev.received()).fills.some((fill) => fill.uid === uid)).toBe(false);
+    expect(await page.getAttribute(`#img${uid}`, "src")).toBe("images/icons/page_white.png");
+
+    // A restart, the fill reopened: its photo is there; sent again, it goes with it.
+    await page.reload();
+    await menuShown(page);
+    await reopen(page, "Revision-1", uid, photoName);
+    expect(await seriousViolations(page)).toEqual([]);
+    await screenshot(page, "optional-photo-kept-unsent");
+    await page.click("#header .backButton");
+    await shownPage(page, "#searchBarText");
+    expect(await sendRow(page, uid)).toBe("Registro(s) enviados");
+    await expectPhotoReceived(page, uid, photoName);
+    expect(phone.errors.filter((error) => !/500/.test(error))).toEqual([]);
+  });
+});
