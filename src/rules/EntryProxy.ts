@@ -49,7 +49,15 @@ function equalFlags(question: QuestionVO, a: unknown, b: unknown): boolean {
   if (!first || !second) return sameText(a, b);
   const options = question.options?.length ?? 0;
   if (first.length !== second.length || first.length !== options) return false;
-  return first.every((flag, position) => flag === second[position]);
+  if (!first.every((flag, position) => flag === second[position])) return false;
+  // The last box's free text is an answer too: text typed there alone is a change.
+  return !EntryVO.is(EntryVO.OTHER, question) || otherText(a) === otherText(b);
+}
+
+/** The free text of a multiple-choice record; none and the empty text are the same. */
+function otherText(answer: unknown): string {
+  const other = record(answer).other;
+  return isEmptyAnswer(other) ? "" : String(other);
 }
 
 function sameChoice(a: unknown, b: unknown): boolean {
