@@ -30,6 +30,11 @@ async function startApp(page: Page, first: boolean): Promise<void> {
 /** Opens a fill of the parent template (null: a new one), as the fills list does. */
 async function openFill(page: Page, uid: string | null): Promise<void> {
   await showFill(page, PARENT, uid);
+  await openedFill(page);
+}
+
+/** The fill page is in and released (its Save button may be hidden on a page with arrows). */
+async function openedFill(page: Page): Promise<void> {
   await page.waitForSelector("#saveButton", { state: "attached" });
   await page.waitForSelector("#progress", { state: "hidden" });
 }
@@ -183,6 +188,41 @@ describe("paging, saving and sub-forms in Chromium", () => {
     expect(await childButtons(page).count()).toBe(2);
     await page.evaluate(() => window.scrollTo(0, 0));
     await screenshot(page, "fill-paging-subfills");
+    expect(errors).toEqual([]);
+  });
+
+  it("stores an untouched new parent before its first sub-fill, which it shows and lists", async () => {
+    const page = await phonePage(modules, errors);
+    await startApp(page, true);
+    await openFill(page, null);
+    await goToPage(page, "page1");
+    await page.click(".vx-subfill-add");
+    await shownPage(page, "#entry1");
+    await answer(page, 1, "Bomba X");
+    await page.click("#saveButton");
+    await page.waitForFunction(() => document.querySelector("#header h1")?.textContent !== "Subfill");
+    await openedFill(page);
+
+    // Back on the parent, at the sub-form, with the new sub-fill's button.
+    expect(await shownPageBlock(page)).toBe("page1");
+    expect(await childButtons(page).allTextContents()).toEqual(["Bomba X"]);
+    expect(await seriousViolations(page)).toEqual([]);
+    await screenshot(page, "fill-paging-new-parent-subfill");
+    await goToPage(page, "page2");
+    await page.click("#saveButton");
+    await dismissAlert(page, "first");
+    await page.waitForSelector("#saveButton", { state: "detached" });
+
+    // After a restart the sub-fill is the parent's child, and the parent's answer lists it.
+    const children = await storedFills(page, CHILD);
+    await reload(page);
+    const parents = await storedFills(page, PARENT);
+    const [uid] = Object.keys(parents);
+    expect(Object.values(children).map((c) => (c as { parentUid: unknown }).parentUid)).toEqual([uid]);
+    expect((parents[uid] as { values: unknown[] }).values[3]).toEqual(Object.keys(children));
+    await openFill(page, uid);
+    await goToPage(page, "page1");
+    expect(await childButtons(page).allTextContents()).toEqual(["Bomba X"]);
     expect(errors).toEqual([]);
   });
 });

@@ -140,7 +140,7 @@ describe("the sub-form question", () => {
   });
 
   it.each([
-    ["an untouched new parent", false, "", -1, undefined],
+    ["an untouched new parent", false, "", "stored", undefined],
     ["a new parent with an answer", false, "dato", "stored", undefined],
     ["a stored parent", true, "", "6001", undefined],
     ["a stored parent opened on the map", true, "", "6001", true],
