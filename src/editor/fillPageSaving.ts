@@ -93,6 +93,8 @@ export interface FocusKeeper {
 export class FillPageSaving {
   /** A save runs: another one meanwhile does nothing. */
   saving = false;
+  /** The running save waits for the user's answer to its warning. */
+  private confirming = false;
 
   constructor(
     private readonly host: SavingHost,
@@ -112,9 +114,11 @@ export class FillPageSaving {
     backupRequest?: boolean,
     ignoreErrorGroups?: boolean,
   ): Promise<SaveResult> {
-    if (this.saving || !this.host.template || !this.host.rootComponent) return undefined;
+    // The pause autosave still stores while a save waits on its warning: the app may be killed there.
+    const beside = this.saving && this.confirming && backupRequest === true;
+    if ((this.saving && !beside) || !this.host.template || !this.host.rootComponent) return undefined;
     this.saving = true;
-    let owned = true;
+    let owned = !beside;
     try {
       const template = this.host.template;
       const fullName = template.fullName ?? "";
@@ -154,7 +158,14 @@ export class FillPageSaving {
           localizeText("CONFIG_FORM_WIFI_YES"),
           localizeText("CONFIG_FORM_WIFI_NO"),
         ];
-        if (!(await getDialogs().confirm(this.host.buildWarningMessage(messages), undefined, yesNo))) {
+        this.confirming = true;
+        let confirmed: boolean;
+        try {
+          confirmed = await getDialogs().confirm(this.host.buildWarningMessage(messages), undefined, yesNo);
+        } finally {
+          this.confirming = false;
+        }
+        if (!confirmed) {
           this.host.mediator.getStoredTemplate(fullName);
           return undefined;
         }
@@ -168,7 +179,7 @@ export class FillPageSaving {
       }
       // Stored: another save may run, but this one ends (and the page is left) only once the fill's
       // file is written, for a kill before that would lose a fill the list shows.
-      this.saving = false;
+      if (owned) this.saving = false;
       owned = false;
       if (!(await this.host.mediator.whenFillWritten(fill.uid))) return undefined;
       if (isParentFill) {

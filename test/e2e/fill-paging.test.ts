@@ -225,4 +225,23 @@ describe("paging, saving and sub-forms in Chromium", () => {
     expect(await childButtons(page).allTextContents()).toEqual(["Bomba X"]);
     expect(errors).toEqual([]);
   });
+
+  it("keeps a new fill paused while its save's warning is open, across a restart", async () => {
+    const page = await phonePage(modules, errors);
+    await startApp(page, true);
+    await openFill(page, null);
+    await answer(page, 2, "Planta sur");
+    await goToPage(page, "page2");
+    await page.click("#saveButton");
+    await page.locator(".dialog-overlay").first().waitFor();
+    // The phone goes to the background with the question still open, and the app is killed there.
+    await page.evaluate(() => document.dispatchEvent(new Event("pause")));
+    const [uid] = Object.keys(await storedFills(page, PARENT));
+    expect(uid).toBeDefined();
+    await reload(page);
+    await openFill(page, uid);
+    await goToPage(page, "page0");
+    expect(await page.inputValue("#entry2")).toBe("Planta sur");
+    expect(errors).toEqual([]);
+  });
 });
