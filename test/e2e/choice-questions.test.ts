@@ -174,4 +174,44 @@ describe("choice questions in Chromium", () => {
     ]);
     expect(errors).toEqual([]);
   });
+
+  it("leave a stored fill with a catalog check list untouched: nothing is stored again", async () => {
+    const page = await appWithTemplates(modules, errors, [TEMPLATE]);
+    await markSynchronised(page);
+    const toList = async (control: string) => {
+      await page.click(control);
+      await shownPage(page, "#searchBarText");
+    };
+    const reopen = async (uid: string) => {
+      await page.click(`#lnkfill${uid}`);
+      await shownPage(page, "#saveButton");
+    };
+    /** The stored record's editing times and last change. */
+    const storedRecord = (uid: string) =>
+      page.evaluate(async (shown) => {
+        const { WebVXAFacade } = (await window.importModule(
+          "/src/core/WebVXAFacade.ts",
+        )) as typeof import("../../src/core/WebVXAFacade");
+        const fills = WebVXAFacade.getInstance()!.retrieveProxy(
+          "FillProxy",
+        ) as unknown as import("../../src/store/FillProxy").FillProxy;
+        const fill = fills.getFill("Opciones-1", shown);
+        return [fill?.editTimes, fill?.modifiedDate];
+      }, uid);
+    await openFillPage(page, FULL_NAME, null);
+    await page.click('label[for="check4_1"]');
+    await page.click('label[for="check4_6"]');
+    await toList("#saveButton");
+    const uid = (
+      (await page.locator('#mainConsole a[id^="lnkfill"]').first().getAttribute("id")) ?? ""
+    ).slice(7);
+    const before = await storedRecord(uid);
+
+    await reopen(uid);
+    await toList("#header .backButton");
+    expect(await storedRecord(uid)).toEqual(before);
+    await reopen(uid);
+    expect([await page.isChecked("#check4_1"), await page.isChecked("#check4_6")]).toEqual([true, true]);
+    expect(errors).toEqual([]);
+  });
 });

@@ -141,6 +141,11 @@ describe("EntryProxy.isEqualValue", () => {
   ];
   const multiple = question(QuestionVO.SELECT, { style: MULTIPLE, options });
   const multipleOther = question(QuestionVO.SELECT, { style: MULTIPLE | OTHER, options });
+  const fromCatalog = question(QuestionVO.SELECT, {
+    style: MULTIPLE,
+    options: [],
+    catRef: { __type__: "CatRef", catalog: "Tiendas", name: "tienda", value: "clave" },
+  });
   const single = question(QuestionVO.SELECT, { options });
   const withOther = question(QuestionVO.SELECT, { style: OTHER, options });
   const place = question(QuestionVO.LOCATION);
@@ -180,6 +185,27 @@ describe("EntryProxy.isEqualValue", () => {
       false,
     ],
     ["multiple: older forms", multiple, { value: [true, false, false] }, [true, false, false], true],
+    [
+      "multiple from a catalog: equal lists",
+      fromCatalog,
+      { values: [false, true, false, false] },
+      { values: [false, true, false, false] },
+      true,
+    ],
+    [
+      "multiple from a catalog: one flag differs",
+      fromCatalog,
+      { values: [false, true, false, false] },
+      { values: [false, true, true, false] },
+      false,
+    ],
+    [
+      "multiple from a catalog: lists of other lengths",
+      fromCatalog,
+      { values: [false, true] },
+      { values: [false, true, false] },
+      false,
+    ],
     [
       "multiple other: same boxes, another free text",
       multipleOther,
