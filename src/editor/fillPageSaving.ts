@@ -59,6 +59,8 @@ export interface SavingHost {
   readonly template: TemplateVO | null;
   readonly rootComponent: Pick<GroupComponent, "retrieveFillValues"> | null;
   readonly origFill: FillVO | null;
+  /** The answers the page opened with, as JSON text; null before the page is built. */
+  readonly openedWith: string | null;
   readonly start: number;
   readonly parentFill: unknown;
   readonly fromMap: unknown;
@@ -132,7 +134,9 @@ export class FillPageSaving {
       if (Number(fill.start) < 0) this.host.setModified(true);
       if (!(Number(fill.start) > 0)) fill.start = this.host.start;
       fill.attachments = [];
-      const before = JSON.parse(JSON.stringify(this.host.origFill ?? FillVO.create())) as FillVO;
+      const before = JSON.parse(
+        this.host.openedWith ?? JSON.stringify(this.host.origFill ?? FillVO.create()),
+      ) as FillVO;
       this.host.rootComponent.retrieveFillValues(fill, messages, ignoreErrorGroups);
       fill.invalid = messages.length;
       if (!this.host.isFillModified()) {

@@ -8,7 +8,8 @@ import { useModuleServer } from "./vite-modules";
 // The fill editor's pages, its save and its leaving, and sub-forms, in the app run from its sources.
 // Until a list opens the editor, the test opens it through the application object, as that list will.
 
-const TEMPLATES = ["inspection-item", "paged-inspection"];
+const CHILD_FILE = "inspection-item";
+const TEMPLATES = [CHILD_FILE, "paged-inspection"];
 const PARENT = "PagedInspection-1";
 const CHILD = "InspectionItem-1";
 
@@ -242,6 +243,65 @@ describe("paging, saving and sub-forms in Chromium", () => {
     await openFill(page, uid);
     await goToPage(page, "page0");
     expect(await page.inputValue("#entry2")).toBe("Planta sur");
+    expect(errors).toEqual([]);
+  });
+
+  it("stores a free text changed alone on a page of a stored forward-only fill", async () => {
+    const onward = structuredClone(fixtureTemplate("paged-inspection")) as {
+      name: string;
+      templateForwardOnly?: boolean;
+      root: { style?: number; elements: { elements: unknown[] }[] };
+    };
+    onward.name = "Onward";
+    onward.templateForwardOnly = true;
+    onward.root.style = 0;
+    // A check list whose last box takes a free text, on the first page.
+    onward.root.elements[0].elements.push({
+      __type__: "Question",
+      id: "extras",
+      index: 9,
+      offset: 5,
+      type: 7,
+      style: 1024 | 8,
+      label: "Extras",
+      options: [
+        { name: "Ninguno", value: "n" },
+        { name: "Otro", value: "o" },
+      ],
+    });
+    const page = await phonePage(modules, errors);
+    await startAppFromSources(page);
+    await shownPage(page, "#txtDomain");
+    await storeTemplates(page, [fixtureTemplate(CHILD_FILE), onward]);
+    await markSynchronised(page);
+    const open = async (uid: string | null) => {
+      await showFill(page, "Onward-1", uid);
+      await openedFill(page);
+    };
+    const next = () => page.locator(".vx-page-bar .nextarr").last().click();
+    const leave = async () => {
+      await page.click("#header .backButton");
+      await page.waitForSelector("#saveButton", { state: "detached" });
+    };
+
+    await open(null);
+    await page.click('label[for="check9_1"]');
+    await page.keyboard.type("Mercado");
+    await leave();
+    const [uid] = Object.keys(await storedFills(page, "Onward-1"));
+    await open(uid);
+    expect(await shownPageBlock(page)).toBe("page0");
+    expect(await page.inputValue("#other9")).toBe("Mercado");
+
+    // Only the free text changes; the next page takes the first one's answers, then Back.
+    await page.fill("#other9", "Mercado del norte");
+    await next();
+    expect(await shownPageBlock(page)).toBe("page1");
+    await leave();
+    const kept = (await storedFills(page, "Onward-1"))[uid] as { values: unknown[] };
+    expect(kept.values[5]).toEqual({ values: [false, true], other: "Mercado del norte" });
+    await open(uid);
+    expect(await page.inputValue("#other9")).toBe("Mercado del norte");
     expect(errors).toEqual([]);
   });
 });
