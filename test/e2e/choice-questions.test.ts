@@ -1,7 +1,14 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { fixtureTemplate } from "../fixtures/fixtureFiles";
-import { appWithTemplates, keepCurrentPage, markSynchronised, openFillPage, showFill } from "./app-sources";
+import {
+  appWithTemplates,
+  keepCurrentPage,
+  markSynchronised,
+  openFillPage,
+  showFill,
+  storedFill,
+} from "./app-sources";
 import { dismissAlert, screenshot, seriousViolations, shownPage } from "./pages";
 import { useModuleServer } from "./vite-modules";
 
@@ -187,17 +194,10 @@ describe("choice questions in Chromium", () => {
       await shownPage(page, "#saveButton");
     };
     /** The stored record's editing times and last change. */
-    const storedRecord = (uid: string) =>
-      page.evaluate(async (shown) => {
-        const { WebVXAFacade } = (await window.importModule(
-          "/src/core/WebVXAFacade.ts",
-        )) as typeof import("../../src/core/WebVXAFacade");
-        const fills = WebVXAFacade.getInstance()!.retrieveProxy(
-          "FillProxy",
-        ) as unknown as import("../../src/store/FillProxy").FillProxy;
-        const fill = fills.getFill("Opciones-1", shown);
-        return [fill?.editTimes, fill?.modifiedDate];
-      }, uid);
+    const storedRecord = async (uid: string) => {
+      const fill = await storedFill(page, FULL_NAME, uid);
+      return [fill?.editTimes, fill?.modifiedDate];
+    };
     await openFillPage(page, FULL_NAME, null);
     await page.click('label[for="check4_1"]');
     await page.click('label[for="check4_6"]');
