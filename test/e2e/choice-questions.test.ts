@@ -182,7 +182,7 @@ describe("choice questions in Chromium", () => {
     expect(errors).toEqual([]);
   });
 
-  it("leave a stored fill with a catalog check list untouched: nothing is stored again", async () => {
+  it("of a catalog check list, left untouched on a stored fill, store nothing again", async () => {
     const page = await appWithTemplates(modules, errors, [TEMPLATE]);
     await markSynchronised(page);
     const toList = async (control: string) => {
