@@ -211,13 +211,17 @@ export class LocationQuestionComponent implements QuestionComponent {
 
   setValue(location: unknown, validationResult?: ValidationCode | number | null): void {
     this.value = isRecord(location) ? location : null;
-    if (!this.automatic) {
-      if (this.labelMsgElem)
-        this.labelMsgElem.textContent = LocationVO.toString(this.value as Partial<LocationVO>);
-      if (hasCoordinates(this.value)) this.showMap(this.value);
-    }
+    this.showPosition();
     if (validationResult === undefined || validationResult === null) this.validate(null, true);
     else this.setValidationResult(validationResult);
+  }
+
+  /** The position the question holds, in words and on the map. */
+  private showPosition(): void {
+    if (this.automatic) return;
+    if (this.labelMsgElem)
+      this.labelMsgElem.textContent = LocationVO.toString(this.value as Partial<LocationVO>);
+    if (hasCoordinates(this.value)) this.showMap(this.value);
   }
 
   private showMap(location: Record<string, unknown>): void {
@@ -248,7 +252,9 @@ export class LocationQuestionComponent implements QuestionComponent {
     ) {
       this.stopBlinking();
       this.showButton(false);
-      if (!this.value && this.labelMsgElem) {
+      // A reading that failed leaves the position held before: it shows again, not the wait.
+      if (this.value) this.showPosition();
+      else if (this.labelMsgElem) {
         this.labelMsgElem.textContent = localizeText("LOCATION_PERMISSION_DENIED");
       }
     } else if (typeof code === "number") {
@@ -258,6 +264,7 @@ export class LocationQuestionComponent implements QuestionComponent {
         this.showButton(true);
         if (this.labelMsgElem) this.labelMsgElem.textContent = "";
       }
+      if (this.value) this.showPosition();
       const unavailable =
         code === ERROR_TYPE.LOCATION_POSITION_UNAVAILABLE ||
         code === ERROR_TYPE.NETWORK_ERROR ||

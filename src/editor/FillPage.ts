@@ -67,6 +67,11 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
   currentTemplate: TemplateVO | null = null;
   fill: FillVO | null = null;
   origFill: FillVO | null = null;
+  /**
+   * The answers the page opened with, as JSON text: what a save compares with. A forward-only page
+   * change collects into the stored record itself, so that record is no baseline.
+   */
+  openedWith: string | null = null;
   newFill = false;
   readonly viewComps = new Map<number, ViewComponent>();
   readonly viewCompsById = new Map<string, ViewComponent>();
@@ -289,6 +294,7 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
       this.checkPagePivots(template.root.elements ?? []);
       this.paging.showFirstVisiblePage();
       this.rootComponent!.retrieveFillValues(this.origFill!);
+      this.openedWith = JSON.stringify(this.origFill);
       const saveButton = document.createElement("button");
       saveButton.type = "button";
       saveButton.id = "saveButton";

@@ -38,6 +38,8 @@ export interface SubFillsFillPage extends ComponentFillPage {
   };
   /** Set on a fill opened on the map: its sub-fills lead back there too. */
   readonly fromMap?: unknown;
+  /** The fill was new when the page opened. */
+  readonly newFill?: boolean;
   removePauseHandler(): void;
 }
 
@@ -216,9 +218,12 @@ export class SubFillsComponent implements QuestionComponent {
     const isAdd = button === this.addButton;
     if (!isAdd && !button.classList.contains(SUBFILL_BUTTON_CLASS)) return;
     try {
+      // A new parent is stored before its first child even untouched: the child gets a real parent,
+      // shows on the parent when the user comes back, and the parent's answer lists it.
+      const page = this.page();
+      if (isAdd && (!page.fill || page.newFill)) page.setModified(true);
       const parent = (await this.save(true, false, true)) as FillReference | null | undefined;
       if (!parent) return;
-      const page = this.page();
       const subTemplate = this.subtemplate ?? "";
       if (isAdd) {
         page.removePauseHandler();

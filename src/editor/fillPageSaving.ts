@@ -59,6 +59,8 @@ export interface SavingHost {
   readonly template: TemplateVO | null;
   readonly rootComponent: Pick<GroupComponent, "retrieveFillValues"> | null;
   readonly origFill: FillVO | null;
+  /** The answers the page opened with, as JSON text; null before the page is built. */
+  readonly openedWith: string | null;
   readonly start: number;
   readonly parentFill: unknown;
   readonly fromMap: unknown;
@@ -93,6 +95,8 @@ export interface FocusKeeper {
 export class FillPageSaving {
   /** A save runs: another one meanwhile does nothing. */
   saving = false;
+  /** The running save waits for the user's answer to its warning. */
+  private confirming = false;
 
   constructor(
     private readonly host: SavingHost,
@@ -112,9 +116,11 @@ export class FillPageSaving {
     backupRequest?: boolean,
     ignoreErrorGroups?: boolean,
   ): Promise<SaveResult> {
-    if (this.saving || !this.host.template || !this.host.rootComponent) return undefined;
+    // The pause autosave still stores while a save waits on its warning: the app may be killed there.
+    const beside = this.saving && this.confirming && backupRequest === true;
+    if ((this.saving && !beside) || !this.host.template || !this.host.rootComponent) return undefined;
     this.saving = true;
-    let owned = true;
+    let owned = !beside;
     try {
       const template = this.host.template;
       const fullName = template.fullName ?? "";
@@ -128,7 +134,9 @@ export class FillPageSaving {
       if (Number(fill.start) < 0) this.host.setModified(true);
       if (!(Number(fill.start) > 0)) fill.start = this.host.start;
       fill.attachments = [];
-      const before = JSON.parse(JSON.stringify(this.host.origFill ?? FillVO.create())) as FillVO;
+      const before = JSON.parse(
+        this.host.openedWith ?? JSON.stringify(this.host.origFill ?? FillVO.create()),
+      ) as FillVO;
       this.host.rootComponent.retrieveFillValues(fill, messages, ignoreErrorGroups);
       fill.invalid = messages.length;
       if (!this.host.isFillModified()) {
@@ -154,7 +162,14 @@ export class FillPageSaving {
           localizeText("CONFIG_FORM_WIFI_YES"),
           localizeText("CONFIG_FORM_WIFI_NO"),
         ];
-        if (!(await getDialogs().confirm(this.host.buildWarningMessage(messages), undefined, yesNo))) {
+        this.confirming = true;
+        let confirmed: boolean;
+        try {
+          confirmed = await getDialogs().confirm(this.host.buildWarningMessage(messages), undefined, yesNo);
+        } finally {
+          this.confirming = false;
+        }
+        if (!confirmed) {
           this.host.mediator.getStoredTemplate(fullName);
           return undefined;
         }
@@ -168,7 +183,7 @@ export class FillPageSaving {
       }
       // Stored: another save may run, but this one ends (and the page is left) only once the fill's
       // file is written, for a kill before that would lose a fill the list shows.
-      this.saving = false;
+      if (owned) this.saving = false;
       owned = false;
       if (!(await this.host.mediator.whenFillWritten(fill.uid))) return undefined;
       if (isParentFill) {

@@ -47,9 +47,18 @@ function equalFlags(question: QuestionVO, a: unknown, b: unknown): boolean {
   const first = optionFlags(a);
   const second = optionFlags(b);
   if (!first || !second) return sameText(a, b);
+  // A catalog's check list has no options of its own: its rows set the lists' length.
   const options = question.options?.length ?? 0;
-  if (first.length !== second.length || first.length !== options) return false;
-  return first.every((flag, position) => flag === second[position]);
+  if (first.length !== second.length || (options > 0 && first.length !== options)) return false;
+  if (!first.every((flag, position) => flag === second[position])) return false;
+  // The last box's free text is an answer too: text typed there alone is a change.
+  return !EntryVO.is(EntryVO.OTHER, question) || otherText(a) === otherText(b);
+}
+
+/** The free text of a multiple-choice record; none and the empty text are the same. */
+function otherText(answer: unknown): string {
+  const other = record(answer).other;
+  return isEmptyAnswer(other) ? "" : String(other);
 }
 
 function sameChoice(a: unknown, b: unknown): boolean {

@@ -1,4 +1,5 @@
 import type { Page } from "playwright-core";
+import type { FillVO } from "../../src/core/FillVO";
 import { recordErrors } from "./chromium";
 import { PHONE, shownPage } from "./pages";
 import type { ModuleServer } from "./vite-modules";
@@ -143,4 +144,20 @@ export async function markSynchronised(page: Page): Promise<void> {
     storage.setValue("$ROLE", "user");
     storage.setValue("$SYNCHDATE", String(Date.now()));
   });
+}
+
+/** A stored fill's record with its values, as the store gives it now; null when it has none. */
+export function storedFill(page: Page, template: string, uid: string): Promise<FillVO | null> {
+  return page.evaluate(
+    async ([name, shown]) => {
+      const { WebVXAFacade } = (await window.importModule(
+        "/src/core/WebVXAFacade.ts",
+      )) as typeof import("../../src/core/WebVXAFacade");
+      const fills = WebVXAFacade.getInstance()!.retrieveProxy(
+        "FillProxy",
+      ) as unknown as import("../../src/store/FillProxy").FillProxy;
+      return fills.getFill(name, shown) ?? null;
+    },
+    [template, uid] as const,
+  );
 }

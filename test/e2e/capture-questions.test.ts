@@ -4,8 +4,14 @@ import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { fixtureTemplate, SMALL_JPEG } from "../fixtures/fixtureFiles";
-import { appWithTemplates, keepCurrentPage, openFillPage, standInServer } from "./app-sources";
-import { dataFile, drawZigzag, screenshot, seriousViolations } from "./pages";
+import {
+  appWithTemplates,
+  keepCurrentPage,
+  markSynchronised,
+  openFillPage,
+  standInServer,
+} from "./app-sources";
+import { dataFile, dismissAlert, drawZigzag, screenshot, seriousViolations, shownPage } from "./pages";
 import { useModuleServer } from "./vite-modules";
 
 // Photo, signature and location questions of a new fill, answered as a person does: a picture through
@@ -134,6 +140,36 @@ describe("photo, signature and location questions in Chromium", () => {
     expect(await page.getAttribute("#canvasImg3", "src")).toBe(drawn);
     await page.waitForSelector(`img#entry2[uid="${photoName}"][src^='data:image/']`);
     expect(await page.textContent("#entry4 .vx-location-message")).toContain("19.4326N");
+    expect(errors).toEqual([]);
+  });
+
+  it("keeps showing and storing the position taken before when a new reading is refused", async () => {
+    const page = await appWithTemplate();
+    await markSynchronised(page);
+    await openFill(page, null);
+    const located = () =>
+      page.waitForFunction(() =>
+        document.querySelector("#entry4 .vx-location-message")?.textContent?.includes("19.4326N"),
+      );
+    await page.click("#entry4-locate");
+    await located();
+    await page.waitForSelector("#entry4 .location-question-map:not([hidden])");
+
+    // The permission is taken back: the next reading fails, the position taken stays on screen.
+    await page.context().clearPermissions();
+    await page.click("#entry4-locate");
+    expect(await dismissAlert(page)).toBe("No tiene permisos para usar GPS. Verifique.");
+    await located();
+    await page.waitForSelector("#entry4 .location-question-map:not([hidden])");
+    await page.locator("#entry4").scrollIntoViewIfNeeded();
+    expect(await seriousViolations(page)).toEqual([]);
+    await screenshot(page, "location-refused-again");
+
+    await page.click("#saveButton");
+    await shownPage(page, "#searchBarText");
+    await page.locator('#mainConsole a[id^="lnkfill"]').first().click();
+    await shownPage(page, "#saveButton");
+    await located();
     expect(errors).toEqual([]);
   });
 });

@@ -1,8 +1,15 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { fixtureTemplate } from "../fixtures/fixtureFiles";
-import { appWithTemplates, keepCurrentPage, openFillPage, showFill } from "./app-sources";
-import { dismissAlert, screenshot, seriousViolations } from "./pages";
+import {
+  appWithTemplates,
+  keepCurrentPage,
+  markSynchronised,
+  openFillPage,
+  showFill,
+  storedFill,
+} from "./app-sources";
+import { dismissAlert, screenshot, seriousViolations, shownPage } from "./pages";
 import { useModuleServer } from "./vite-modules";
 
 // The choice questions of a fill, answered in Chromium as a person answers them. The fills list
@@ -128,5 +135,83 @@ describe("choice questions in Chromium", () => {
     });
     expect(await page.locator("#saveButton").count()).toBe(0);
     errors.length = 0;
+  });
+
+  it("keep the free text of a check list's last box typed alone over a stored fill", async () => {
+    // The check list of stores with options of its own, the last one with a free text.
+    const withOther = structuredClone(TEMPLATE) as typeof TEMPLATE & {
+      root: { elements: { id?: string; style?: number; options?: unknown[]; catRef?: unknown }[] };
+    };
+    const stores = withOther.root.elements.find((entry) => entry.id === "tiendas")!;
+    stores.style = (stores.style ?? 0) | 8;
+    stores.options = [
+      { name: "La Esquina", value: "S005" },
+      { name: "Otra tienda", value: "otra" },
+    ];
+    delete stores.catRef;
+    const page = await appWithTemplates(modules, errors, [withOther]);
+    await markSynchronised(page);
+    const leave = async () => {
+      await page.click("#saveButton");
+      await shownPage(page, "#searchBarText");
+    };
+    const reopen = async (uid: string) => {
+      await page.click(`#lnkfill${uid}`);
+      await shownPage(page, "#saveButton");
+    };
+    await openFillPage(page, FULL_NAME, null);
+    await page.click('label[for="check4_1"]');
+    await page.keyboard.type("Mercado");
+    await leave();
+    const uid = (
+      (await page.locator('#mainConsole a[id^="lnkfill"]').first().getAttribute("id")) ?? ""
+    ).slice(7);
+    await reopen(uid);
+    expect(await page.inputValue("#other4")).toBe("Mercado");
+
+    // Only the free text changes: no box is ticked or cleared.
+    await page.fill("#other4", "Mercado del norte");
+    expect(await seriousViolations(page)).toEqual([]);
+    await screenshot(page, "choice-questions-other-text");
+    await leave();
+    await reopen(uid);
+    expect([await page.isChecked("#check4_1"), await page.inputValue("#other4")]).toEqual([
+      true,
+      "Mercado del norte",
+    ]);
+    expect(errors).toEqual([]);
+  });
+
+  it("of a catalog check list, left untouched on a stored fill, store nothing again", async () => {
+    const page = await appWithTemplates(modules, errors, [TEMPLATE]);
+    await markSynchronised(page);
+    const toList = async (control: string) => {
+      await page.click(control);
+      await shownPage(page, "#searchBarText");
+    };
+    const reopen = async (uid: string) => {
+      await page.click(`#lnkfill${uid}`);
+      await shownPage(page, "#saveButton");
+    };
+    /** The stored record's editing times and last change. */
+    const storedRecord = async (uid: string) => {
+      const fill = await storedFill(page, FULL_NAME, uid);
+      return [fill?.editTimes, fill?.modifiedDate];
+    };
+    await openFillPage(page, FULL_NAME, null);
+    await page.click('label[for="check4_1"]');
+    await page.click('label[for="check4_6"]');
+    await toList("#saveButton");
+    const uid = (
+      (await page.locator('#mainConsole a[id^="lnkfill"]').first().getAttribute("id")) ?? ""
+    ).slice(7);
+    const before = await storedRecord(uid);
+
+    await reopen(uid);
+    await toList("#header .backButton");
+    expect(await storedRecord(uid)).toEqual(before);
+    await reopen(uid);
+    expect([await page.isChecked("#check4_1"), await page.isChecked("#check4_6")]).toEqual([true, true]);
+    expect(errors).toEqual([]);
   });
 });

@@ -8,7 +8,8 @@ import { useModuleServer } from "./vite-modules";
 // The fill editor's pages, its save and its leaving, and sub-forms, in the app run from its sources.
 // Until a list opens the editor, the test opens it through the application object, as that list will.
 
-const TEMPLATES = ["inspection-item", "paged-inspection"];
+const CHILD_FILE = "inspection-item";
+const TEMPLATES = [CHILD_FILE, "paged-inspection"];
 const PARENT = "PagedInspection-1";
 const CHILD = "InspectionItem-1";
 
@@ -30,6 +31,11 @@ async function startApp(page: Page, first: boolean): Promise<void> {
 /** Opens a fill of the parent template (null: a new one), as the fills list does. */
 async function openFill(page: Page, uid: string | null): Promise<void> {
   await showFill(page, PARENT, uid);
+  await openedFill(page);
+}
+
+/** The fill page is in and released (its Save button may be hidden on a page with arrows). */
+async function openedFill(page: Page): Promise<void> {
   await page.waitForSelector("#saveButton", { state: "attached" });
   await page.waitForSelector("#progress", { state: "hidden" });
 }
@@ -183,6 +189,119 @@ describe("paging, saving and sub-forms in Chromium", () => {
     expect(await childButtons(page).count()).toBe(2);
     await page.evaluate(() => window.scrollTo(0, 0));
     await screenshot(page, "fill-paging-subfills");
+    expect(errors).toEqual([]);
+  });
+
+  it("stores an untouched new parent before its first sub-fill, which it shows and lists", async () => {
+    const page = await phonePage(modules, errors);
+    await startApp(page, true);
+    await openFill(page, null);
+    await goToPage(page, "page1");
+    await page.click(".vx-subfill-add");
+    await shownPage(page, "#entry1");
+    await answer(page, 1, "Bomba X");
+    await page.click("#saveButton");
+    await page.waitForFunction(() => document.querySelector("#header h1")?.textContent !== "Subfill");
+    await openedFill(page);
+
+    // Back on the parent, at the sub-form, with the new sub-fill's button.
+    expect(await shownPageBlock(page)).toBe("page1");
+    expect(await childButtons(page).allTextContents()).toEqual(["Bomba X"]);
+    expect(await seriousViolations(page)).toEqual([]);
+    await screenshot(page, "fill-paging-new-parent-subfill");
+    await goToPage(page, "page2");
+    await page.click("#saveButton");
+    await dismissAlert(page, "first");
+    await page.waitForSelector("#saveButton", { state: "detached" });
+
+    // After a restart the sub-fill is the parent's child, and the parent's answer lists it.
+    const children = await storedFills(page, CHILD);
+    await reload(page);
+    const parents = await storedFills(page, PARENT);
+    const [uid] = Object.keys(parents);
+    expect(Object.values(children).map((c) => (c as { parentUid: unknown }).parentUid)).toEqual([uid]);
+    expect((parents[uid] as { values: unknown[] }).values[3]).toEqual(Object.keys(children));
+    await openFill(page, uid);
+    await goToPage(page, "page1");
+    expect(await childButtons(page).allTextContents()).toEqual(["Bomba X"]);
+    expect(errors).toEqual([]);
+  });
+
+  it("keeps a new fill paused while its save's warning is open, across a restart", async () => {
+    const page = await phonePage(modules, errors);
+    await startApp(page, true);
+    await openFill(page, null);
+    await answer(page, 2, "Planta sur");
+    await goToPage(page, "page2");
+    await page.click("#saveButton");
+    await page.locator(".dialog-overlay").first().waitFor();
+    // The phone goes to the background with the question still open, and the app is killed there.
+    await page.evaluate(() => document.dispatchEvent(new Event("pause")));
+    const [uid] = Object.keys(await storedFills(page, PARENT));
+    expect(uid).toBeDefined();
+    await reload(page);
+    await openFill(page, uid);
+    await goToPage(page, "page0");
+    expect(await page.inputValue("#entry2")).toBe("Planta sur");
+    expect(errors).toEqual([]);
+  });
+
+  it("stores a free text changed alone on a page of a stored forward-only fill", async () => {
+    const onward = structuredClone(fixtureTemplate("paged-inspection")) as {
+      name: string;
+      templateForwardOnly?: boolean;
+      root: { style?: number; elements: { elements: unknown[] }[] };
+    };
+    onward.name = "Onward";
+    onward.templateForwardOnly = true;
+    onward.root.style = 0;
+    // A check list whose last box takes a free text, on the first page.
+    onward.root.elements[0].elements.push({
+      __type__: "Question",
+      id: "extras",
+      index: 9,
+      offset: 5,
+      type: 7,
+      style: 1024 | 8,
+      label: "Extras",
+      options: [
+        { name: "Ninguno", value: "n" },
+        { name: "Otro", value: "o" },
+      ],
+    });
+    const page = await phonePage(modules, errors);
+    await startAppFromSources(page);
+    await shownPage(page, "#txtDomain");
+    await storeTemplates(page, [fixtureTemplate(CHILD_FILE), onward]);
+    await markSynchronised(page);
+    const open = async (uid: string | null) => {
+      await showFill(page, "Onward-1", uid);
+      await openedFill(page);
+    };
+    const next = () => page.locator(".vx-page-bar .nextarr").last().click();
+    const leave = async () => {
+      await page.click("#header .backButton");
+      await page.waitForSelector("#saveButton", { state: "detached" });
+    };
+
+    await open(null);
+    await page.click('label[for="check9_1"]');
+    await page.keyboard.type("Mercado");
+    await leave();
+    const [uid] = Object.keys(await storedFills(page, "Onward-1"));
+    await open(uid);
+    expect(await shownPageBlock(page)).toBe("page0");
+    expect(await page.inputValue("#other9")).toBe("Mercado");
+
+    // Only the free text changes; the next page takes the first one's answers, then Back.
+    await page.fill("#other9", "Mercado del norte");
+    await next();
+    expect(await shownPageBlock(page)).toBe("page1");
+    await leave();
+    const kept = (await storedFills(page, "Onward-1"))[uid] as { values: unknown[] };
+    expect(kept.values[5]).toEqual({ values: [false, true], other: "Mercado del norte" });
+    await open(uid);
+    expect(await page.inputValue("#other9")).toBe("Mercado del norte");
     expect(errors).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import type { LocationQuestionComponent } from "../../../src/components/Location
 import type { MapProviderMediator } from "../../../src/components/MapProviderMediator";
 import type { SignatureComponent } from "../../../src/components/SignatureComponent";
 import { Pad } from "../../../src/components/signaturePad";
-import { VALIDATION } from "../../../src/core/constants";
+import { ERROR_TYPE, VALIDATION } from "../../../src/core/constants";
 import { EntryVO } from "../../../src/core/EntryVO";
 import { localizeText } from "../../../src/core/I18N";
 import { LocationVO } from "../../../src/core/LocationVO";
@@ -121,6 +121,35 @@ describe("location questions", () => {
     page.setModified(true);
     await page.saveParentFill();
     expect(page.fill!.values[0]).toBeNull();
+  });
+  it.each([
+    ["denied", ERROR_TYPE.LOCATION_PERMISSION_DENIED, false],
+    ["cancelled", ERROR_TYPE.ERROR_LOCATION_REQUEST_CANCELLED, false],
+    ["unavailable", ERROR_TYPE.LOCATION_POSITION_UNAVAILABLE, true],
+    ["timed out", ERROR_TYPE.LOCATION_TIMEOUT, true],
+  ])("shows the position it holds again after a new reading %s, and stores it", async (_c, code, button) => {
+    // The new reading is under way until its failure is told.
+    geolocation({ quick: () => new Promise(() => {}) });
+    const { component, page } = await locationPage(locationTemplate());
+    const url = vi
+      .spyOn(component.mapProviderMediator!.StaticMap, "getMapURL")
+      .mockResolvedValue("https://m/x.png");
+    component.setValue(at(19.5, -99.1));
+    await calls(url);
+    component.requestLocation();
+    expect([component.labelMsgElem!.textContent, component.imgMapElem!.hidden]).toEqual([
+      "Esperando GPS",
+      true,
+    ]);
+    component.warnError(code);
+    await calls(url);
+    expect([
+      component.labelMsgElem!.textContent,
+      component.imgMapElem!.hidden,
+      component.anchorLocateElem!.hidden,
+    ]).toEqual(["19.5N 99.1W", false, !button]);
+    await page.saveParentFill();
+    expect(page.fill!.values[0]).toMatchObject({ latitude: 19.5, longitude: -99.1 });
   });
 });
 

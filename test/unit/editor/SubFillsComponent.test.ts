@@ -140,7 +140,7 @@ describe("the sub-form question", () => {
   });
 
   it.each([
-    ["an untouched new parent", false, "", -1, undefined],
+    ["an untouched new parent", false, "", "stored", undefined],
     ["a new parent with an answer", false, "dato", "stored", undefined],
     ["a stored parent", true, "", "6001", undefined],
     ["a stored parent opened on the map", true, "", "6001", true],
@@ -155,7 +155,7 @@ describe("the sub-form question", () => {
     const uids = Object.keys(opened.fills.getSummary(opened.template));
     const expected = parent === "stored" ? uids.find((uid) => uid !== "6001") : parent;
     expect(open).toHaveBeenCalledWith("Hijo-1", { template: "T-1", fill: expected }, null, fromMap);
-    expect(uids).toHaveLength(parent === -1 ? 0 : 1);
+    expect(uids).toHaveLength(1);
     const page = opened.run.app.currentPage as FillPage;
     await page.loaded;
     expect([page.isSubFill, document.querySelector("#header h1")?.textContent]).toEqual([true, "Subfill"]);

@@ -187,6 +187,42 @@ describe("saving and leaving", () => {
   );
 
   it.each([
+    ["refused", false],
+    ["accepted", true],
+  ])(
+    "stores a fill paused while its warning is open, which is then %s; a second tap meanwhile does nothing",
+    async (_c, answer) => {
+      const t = template([question("a"), question("b", { style: EntryVO.REQUIRED })]);
+      t.root.style = EntryVO.WARNING;
+      const opened = await appWithTemplate(t);
+      const { page, run } = await showFill(opened);
+      const list = fillsListTakesOver(opened);
+      let reply: (yes: boolean) => void = () => {};
+      const asked = vi.spyOn(run.dialogs, "confirm").mockImplementation(
+        () =>
+          new Promise<boolean>((resolve) => {
+            reply = resolve;
+          }),
+      );
+      typeInto(1, "no se pierde");
+      const leaving = page.goBack();
+      await vi.waitFor(() => expect(asked).toHaveBeenCalledOnce());
+      await page.goBack();
+      expect([asked.mock.calls.length, savedUids(opened)]).toEqual([1, []]);
+      // This page's own pause handler: pages left on screen by other tests keep theirs.
+      page.pauseFunction?.(new Event("pause"));
+      const [uid] = savedUids(opened);
+      expect(opened.fills.getFill(t, uid)?.values[0]).toBe("no se pierde");
+      reply(answer);
+      await leaving;
+      expect(savedUids(opened)).toEqual([uid]);
+      expect([list.mock.calls.length, run.app.currentPage === page, page.saving]).toEqual(
+        answer ? [1, false, false] : [0, true, false],
+      );
+    },
+  );
+
+  it.each([
     ["given the focus back at opening and left", ["focus", "blur"]],
     ["tabbed through", ["focus", "keydown", "keyup", "blur"]],
   ])("stores nothing for an untouched fill whose field was %s", async (_c, events) => {

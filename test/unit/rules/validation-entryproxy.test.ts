@@ -140,6 +140,12 @@ describe("EntryProxy.isEqualValue", () => {
     { value: "c", name: "C" },
   ];
   const multiple = question(QuestionVO.SELECT, { style: MULTIPLE, options });
+  const multipleOther = question(QuestionVO.SELECT, { style: MULTIPLE | OTHER, options });
+  const fromCatalog = question(QuestionVO.SELECT, {
+    style: MULTIPLE,
+    options: [],
+    catRef: { __type__: "CatRef", catalog: "Tiendas", name: "tienda", value: "clave" },
+  });
   const single = question(QuestionVO.SELECT, { options });
   const withOther = question(QuestionVO.SELECT, { style: OTHER, options });
   const place = question(QuestionVO.LOCATION);
@@ -179,6 +185,55 @@ describe("EntryProxy.isEqualValue", () => {
       false,
     ],
     ["multiple: older forms", multiple, { value: [true, false, false] }, [true, false, false], true],
+    [
+      "multiple from a catalog: equal lists",
+      fromCatalog,
+      { values: [false, true, false, false] },
+      { values: [false, true, false, false] },
+      true,
+    ],
+    [
+      "multiple from a catalog: one flag differs",
+      fromCatalog,
+      { values: [false, true, false, false] },
+      { values: [false, true, true, false] },
+      false,
+    ],
+    [
+      "multiple from a catalog: lists of other lengths",
+      fromCatalog,
+      { values: [false, true] },
+      { values: [false, true, false] },
+      false,
+    ],
+    [
+      "multiple other: same boxes, another free text",
+      multipleOther,
+      { values: [false, false, true], other: "Mercado" },
+      { values: [false, false, true], other: "Mercado del norte" },
+      false,
+    ],
+    [
+      "multiple other: no free text and the empty one",
+      multipleOther,
+      { values: [false, false, true], other: null },
+      { values: [false, false, true], other: "" },
+      true,
+    ],
+    [
+      "multiple other: the list itself and a record without free text",
+      multipleOther,
+      [true, false, false],
+      { values: [true, false, false], other: "" },
+      true,
+    ],
+    [
+      "multiple: a free text is no answer without the style",
+      multiple,
+      { values: [false, false, true], other: "a" },
+      { values: [false, false, true], other: "b" },
+      true,
+    ],
     ["single: the choice as text", single, 2, "2", true],
     ["single: other choices", single, "a", "b", false],
     [
