@@ -32,28 +32,35 @@ async function reopenAt(page: Page, entry = "entry35"): Promise<void> {
   await page.waitForFunction((id) => document.activeElement?.id === id, entry);
 }
 
+/**
+ * Signs in with the form `name` served, and stores a new fill of it answering "Primera" at the first
+ * question and `at35` at the 35th, typed there last.
+ */
+async function savedFirstFill(name: string, elements: object[], at35: string): Promise<Page> {
+  serveForm(phone.session, {
+    name,
+    label: `Formulario ${name}`,
+    rootId: name.toLowerCase(),
+    elements: structuredClone(elements),
+  });
+  const page = await phone.openSignedIn();
+  await downloadForms(page, [`${name}-1`]);
+  await openFillsList(page, `${name}-1`);
+  await page.click("#atoolbarNewFill");
+  await page.waitForSelector("#saveButton", { state: "attached" });
+  await page.waitForSelector("#progress", { state: "hidden" });
+  await page.fill("#entry1", "Primera");
+  await page.click("#entry35");
+  await page.keyboard.type(at35);
+  await saveFill(page);
+  return page;
+}
+
 describe("a long form opened again in Chromium", () => {
   it("gives the focus back to the question worked on last, on screen, with its answer", async () => {
-    serveForm(phone.session, {
-      name: "Largo",
-      label: "Formulario largo",
-      rootId: "largo",
-      elements: structuredClone(LONG_FORM_QUESTIONS),
-    });
-    const page = await phone.openSignedIn();
-    await downloadForms(page, ["Largo-1"]);
-    await openFillsList(page, "Largo-1");
-    await page.click("#atoolbarNewFill");
-    await page.waitForSelector("#saveButton", { state: "attached" });
-    await page.waitForSelector("#progress", { state: "hidden" });
-    await page.fill("#entry1", "Primera");
-    await page.click("#entry35");
-    await page.keyboard.type("Casi al final");
-    await saveFill(page);
+    const page = await savedFirstFill("Largo", LONG_FORM_QUESTIONS, "Casi al final");
 
-    await page.click('#mainConsole a[id^="lnkfill"]');
-    await shownPage(page, "#saveButton");
-    await page.waitForFunction(() => document.activeElement?.id === "entry35");
+    await reopenAt(page);
     expect(await page.inputValue("#entry35")).toBe("Casi al final");
     expect(await page.inputValue("#entry1")).toBe("Primera");
     const place = await page.evaluate(() => ({
@@ -71,22 +78,7 @@ describe("a long form opened again in Chromium", () => {
   });
 
   it("keeps a protected answer the focus is given back to when the fill is left untouched, and replaces it when retyped", async () => {
-    serveForm(phone.session, {
-      name: "Clave",
-      label: "Formulario con clave",
-      rootId: "clave",
-      elements: structuredClone(PROTECTED_FORM_QUESTIONS),
-    });
-    const page = await phone.openSignedIn();
-    await downloadForms(page, ["Clave-1"]);
-    await openFillsList(page, "Clave-1");
-    await page.click("#atoolbarNewFill");
-    await page.waitForSelector("#saveButton", { state: "attached" });
-    await page.waitForSelector("#progress", { state: "hidden" });
-    await page.fill("#entry1", "Primera");
-    await page.click("#entry35");
-    await page.keyboard.type("s3creta");
-    await saveFill(page);
+    const page = await savedFirstFill("Clave", PROTECTED_FORM_QUESTIONS, "s3creta");
 
     // Opened and left at once: the page gave the focus back, nobody touched the answer.
     await reopenAt(page);
