@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { fixtureTemplate } from "../fixtures/fixtureFiles";
 import { markSynchronised, phonePage, showFill, startAppFromSources, storeTemplates } from "./app-sources";
+import { recordErrors } from "./chromium";
 import { dismissAlert, screenshot, seriousViolations, shownPage } from "./pages";
 import { useModuleServer } from "./vite-modules";
 
@@ -224,6 +225,91 @@ describe("paging, saving and sub-forms in Chromium", () => {
     await openFill(page, uid);
     await goToPage(page, "page1");
     expect(await childButtons(page).allTextContents()).toEqual(["Bomba X"]);
+    expect(errors).toEqual([]);
+  });
+
+  it("keeps a new parent's sub-fill under it when the app is killed right after the parent's file is written", async () => {
+    let page = await phonePage(modules, errors);
+    await startApp(page, true);
+    await openFill(page, null);
+    await goToPage(page, "page1");
+    await page.click(".vx-subfill-add");
+    await shownPage(page, "#entry1");
+    await answer(page, 1, "Bomba K");
+    await page.click("#saveButton");
+    await page.waitForFunction(() => document.querySelector("#header h1")?.textContent !== "Subfill");
+    await openedFill(page);
+    await goToPage(page, "page1");
+    await answer(page, 5, "Luis");
+
+    // The app dies once the parent's file is written: no file write after it reaches the disk.
+    await page.evaluate(async (parentName) => {
+      const { LocalStorageProxy } = (await window.importModule(
+        "/src/store/LocalStorageProxy.ts",
+      )) as typeof import("../../src/store/LocalStorageProxy");
+      const state = window as unknown as { parentWritten?: boolean };
+      const write = LocalStorageProxy.prototype.writeFill;
+      LocalStorageProxy.prototype.writeFill = function (name, fill) {
+        if (state.parentWritten) return new Promise(() => {});
+        const written = write.call(this, name, fill);
+        if (fill.templateName === parentName)
+          void written.then(() => {
+            state.parentWritten = true;
+          });
+        return written;
+      };
+    }, PARENT.split("-")[0]);
+    await goToPage(page, "page2");
+    await page.click("#saveButton");
+    await page.waitForFunction(() => (window as unknown as { parentWritten?: boolean }).parentWritten);
+    const context = page.context();
+    await page.close();
+
+    // At the next start, in a new tab (nothing of the run kept but the files), the parent shows
+    // and lists its sub-fill.
+    page = await context.newPage();
+    recordErrors(page, errors);
+    await page.goto("/__blank");
+    await startApp(page, false);
+    await page.evaluate(async () => {
+      const { WebVXAFacade } = (await window.importModule(
+        "/src/core/WebVXAFacade.ts",
+      )) as typeof import("../../src/core/WebVXAFacade");
+      // What the start of a signed-in user loads from the files.
+      const storage = WebVXAFacade.getInstance()!.retrieveProxy(
+        "LocalStorageProxy",
+      ) as unknown as import("../../src/store/LocalStorageProxy").LocalStorageProxy;
+      storage.loadTemplates();
+      storage.loadFills();
+      await Promise.all([storage.templatesLoaded, storage.fillsLoaded]);
+    });
+    const parents = await storedFills(page, PARENT);
+    const [uid] = Object.keys(parents);
+    const [child] = Object.keys(await storedFills(page, CHILD));
+    expect((parents[uid] as { values: unknown[] }).values.slice(2, 4)).toEqual(["Luis", [child]]);
+    await openFill(page, uid);
+    await goToPage(page, "page1");
+    expect(await childButtons(page).allTextContents()).toEqual(["Bomba K"]);
+
+    // A second new parent, saved, takes nothing of the first one's.
+    await page.click("#header .backButton");
+    await page.waitForSelector("#saveButton", { state: "detached" });
+    await openFill(page, null);
+    await answer(page, 2, "Planta oeste");
+    await goToPage(page, "page1");
+    await answer(page, 5, "Eva");
+    await goToPage(page, "page2");
+    await page.click("#saveButton");
+    await page.waitForSelector("#saveButton", { state: "detached" });
+    const after = await storedFills(page, PARENT);
+    const second = Object.keys(after).find((key) => key !== uid)!;
+    expect((after[second] as { values: unknown[] }).values[3]).toEqual([]);
+    expect(Object.values(await storedFills(page, CHILD))).toEqual([
+      { values: expect.arrayContaining(["Bomba K"]), parentUid: uid },
+    ]);
+    await openFill(page, uid);
+    await goToPage(page, "page1");
+    expect(await childButtons(page).allTextContents()).toEqual(["Bomba K"]);
     expect(errors).toEqual([]);
   });
 
