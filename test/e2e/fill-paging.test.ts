@@ -104,6 +104,21 @@ async function addChild(page: Page, text: string): Promise<void> {
 
 const childButtons = (page: Page) => page.locator("#entry6 button.vx-subfill:visible");
 
+/** A fresh app with a new, untouched parent that gets one sub-fill; back on the parent. */
+async function newParentWithChild(text: string): Promise<Page> {
+  const page = await phonePage(modules, errors);
+  await startApp(page, true);
+  await openFill(page, null);
+  await goToPage(page, "page1");
+  await page.click(".vx-subfill-add");
+  await shownPage(page, "#entry1");
+  await answer(page, 1, text);
+  await page.click("#saveButton");
+  await page.waitForFunction(() => document.querySelector("#header h1")?.textContent !== "Subfill");
+  await openedFill(page);
+  return page;
+}
+
 describe("paging, saving and sub-forms in Chromium", () => {
   it("pages a fill, warns at its save, keeps it across leaving, pauses and reloads, and counts its sub-fills", async () => {
     const page = await phonePage(modules, errors);
@@ -194,16 +209,7 @@ describe("paging, saving and sub-forms in Chromium", () => {
   });
 
   it("stores an untouched new parent before its first sub-fill, which it shows and lists", async () => {
-    const page = await phonePage(modules, errors);
-    await startApp(page, true);
-    await openFill(page, null);
-    await goToPage(page, "page1");
-    await page.click(".vx-subfill-add");
-    await shownPage(page, "#entry1");
-    await answer(page, 1, "Bomba X");
-    await page.click("#saveButton");
-    await page.waitForFunction(() => document.querySelector("#header h1")?.textContent !== "Subfill");
-    await openedFill(page);
+    const page = await newParentWithChild("Bomba X");
 
     // Back on the parent, at the sub-form, with the new sub-fill's button.
     expect(await shownPageBlock(page)).toBe("page1");
@@ -229,16 +235,7 @@ describe("paging, saving and sub-forms in Chromium", () => {
   });
 
   it("keeps a new parent's sub-fill under it when the app is killed right after the parent's file is written", async () => {
-    let page = await phonePage(modules, errors);
-    await startApp(page, true);
-    await openFill(page, null);
-    await goToPage(page, "page1");
-    await page.click(".vx-subfill-add");
-    await shownPage(page, "#entry1");
-    await answer(page, 1, "Bomba K");
-    await page.click("#saveButton");
-    await page.waitForFunction(() => document.querySelector("#header h1")?.textContent !== "Subfill");
-    await openedFill(page);
+    let page = await newParentWithChild("Bomba K");
     await goToPage(page, "page1");
     await answer(page, 5, "Luis");
 
