@@ -75,6 +75,18 @@ function errorSummary(body: unknown): string {
   return `error ${String(error.name ?? "")} ${String(error.messageType ?? "")} ${String(error.type ?? "")}, status ${String(fields.call?.status ?? "")}`;
 }
 
+/**
+ * The labels of the fills a failed permission request names (a list or a record of summary
+ * entries), each its uid when it has none, joined as the batch's other alerts join them.
+ */
+function requestLabels(body: unknown): string {
+  const fills = (body as { fills?: unknown } | null)?.fills;
+  if (!fills || typeof fills !== "object") return "";
+  return Object.values(fills as Record<string, { uid?: unknown; label?: unknown } | null>)
+    .map((fill) => String(fill?.label ?? fill?.uid ?? ""))
+    .join(",");
+}
+
 function fullNameOf(template: TemplateVO): string {
   return template.fullName || `${template.name}-${template.version}`;
 }
@@ -306,7 +318,7 @@ export class SendFillsPage extends CheckboxPage implements SendFillsComponent {
 
   private async fillNotSent(body: unknown): Promise<void> {
     try {
-      const label = this.currentFill ? (this.toSendLabels.get(this.currentFill) ?? "") : "";
+      const label = this.currentFill ? (this.toSendLabels.get(this.currentFill) ?? "") : requestLabels(body);
       logger.error(
         `${fillSummaryText(this.currentFill ? ({ uid: this.currentFill } as FillVO) : null, fullNameOf(this.batchTemplate!))}: ${errorSummary(body)}`,
         "SendFillsPage:onFillNotSent",

@@ -7,6 +7,7 @@ import {
   downloadTemplates,
   menuShown,
   openFillsList,
+  phoneContext,
   screenshot,
   seriousViolations,
   shownPage,
@@ -30,12 +31,26 @@ beforeEach(() => {
   phone.session.server.dev.scripts.clear();
 });
 
-/** Signed in, synchronised from the menu, the visit template downloaded, the fills seeded, restarted. */
-async function withFills(seeds: readonly Seed[]): Promise<{ page: Page; uids: string[] }> {
+/** What the synchronisation and the download say, by the phone's language. */
+const DONE: Record<string, { synchronised: string; downloaded: string }> = {
+  "es-MX": { synchronised: "Sincronización completada con éxito", downloaded: "Forma(s) descargada(s)" },
+  "en-US": { synchronised: "Synchronization completed successfully", downloaded: "Template(s) downloaded" },
+};
+
+/**
+ * Signed in, synchronised from the menu, the visit template downloaded, the fills seeded, restarted;
+ * on a Spanish phone unless another language is given.
+ */
+async function withFills(seeds: readonly Seed[], locale = "es-MX"): Promise<{ page: Page; uids: string[] }> {
+  if (locale !== "es-MX") {
+    await phone.context.close();
+    phone.context = await phoneContext(phone.session, locale);
+    await phone.context.setGeolocation(HERE);
+  }
   const page = await phone.openSignedIn();
   // The demo account's messages, received by the synchronisation, are announced (and closed).
-  expect(await synchronise(page)).toBe("Sincronización completada con éxito");
-  expect(await downloadTemplates(page, ["Visita-1"])).toBe("Forma(s) descargada(s)");
+  expect(await synchronise(page)).toBe(DONE[locale]!.synchronised);
+  expect(await downloadTemplates(page, ["Visita-1"])).toBe(DONE[locale]!.downloaded);
   await page.addScriptTag({ content: phone.script });
   const uids = await page.evaluate((list) => window.__fills.seedVisits(list), seeds);
   await page.reload();
@@ -217,5 +232,26 @@ describe("the fills list in Chromium", () => {
     expect((await dev.received()).fills.some((fill) => fill.uid === uids[1])).toBe(false);
     expect(await page.$("#toolbarNewFill")).not.toBeNull();
     expect(await page.getAttribute(`#img${uids[1]}`, "src")).toBe("images/icons/page_white.png");
+  });
+
+  it.each([
+    ["es-MX", "El registro \nTienda 01,Tienda 02 \nno puede ser enviado debido a: Usuario sin permisos"],
+    [
+      "en-US",
+      "Fill \nTienda 01,Tienda 02 \ncould not be sent due to the following error: User with forbidden access",
+    ],
+  ])("a refused send permission names the ticked fills in its alert (%s)", async (locale, expected) => {
+    const { page, uids } = await withFills(shops(2), locale);
+    const dev = phone.session.server.dev;
+    dev.requests.clear();
+    dev.script("canSendFills", { kind: "refusal", messageType: "FORBIDDEN_REQUEST", type: "USER" });
+    await page.check(`#fill${uids[0]}`);
+    await page.check(`#fill${uids[1]}`);
+    await page.click("#atoolbarUploadFill");
+    expect(await dismissAlert(page)).toBe(expected);
+    await shownPage(page, "#searchBarText");
+    expect(dev.requests.rpc("saveFill")).toEqual([]);
+    for (const uid of uids)
+      expect(await page.getAttribute(`#img${uid}`, "src")).toBe("images/icons/page_white.png");
   });
 });
