@@ -75,7 +75,10 @@ async function killAndRestart(page: Page): Promise<void> {
     const { WebVXAFacade } = (await window.importModule(
       "/src/core/WebVXAFacade.ts",
     )) as typeof import("../../src/core/WebVXAFacade");
-    await WebVXAFacade.getInstance()!.getLocalStorageProxy().settleFiles();
+    const storage = WebVXAFacade.getInstance()!.retrieveProxy(
+      "LocalStorageProxy",
+    ) as unknown as import("../../src/store/LocalStorageProxy").LocalStorageProxy;
+    await storage.settleFiles();
     window.addEventListener("visibilitychange", (ev) => ev.stopImmediatePropagation(), true);
   });
   await page.reload();
@@ -90,11 +93,13 @@ function storedFills(page: Page, template: string): Promise<Record<string, Recor
       "/src/core/WebVXAFacade.ts",
     )) as typeof import("../../src/core/WebVXAFacade");
     const facade = WebVXAFacade.getInstance()!;
-    await facade.getLocalStorageProxy().settleFiles();
+    const storage = facade.retrieveProxy(
+      "LocalStorageProxy",
+    ) as unknown as import("../../src/store/LocalStorageProxy").LocalStorageProxy;
+    await storage.settleFiles();
     const fills = facade.retrieveProxy(
       "FillProxy",
     ) as unknown as import("../../src/store/FillProxy").FillProxy;
-    const storage = facade.getLocalStorageProxy();
     const found: Record<string, Record<string, unknown>> = {};
     for (const uid of Object.keys(fills.getSummary(name) ?? {})) {
       found[uid] = JSON.parse(JSON.stringify(await storage.readFillFile(uid)));
