@@ -61,6 +61,8 @@ export interface SavingHost {
   readonly origFill: FillVO | null;
   /** The answers the page opened with, as JSON text; null before the page is built. */
   readonly openedWith: string | null;
+  /** Settles when the page's load has run to its end, whatever its outcome. */
+  readonly loaded: Promise<void>;
   readonly start: number;
   readonly parentFill: unknown;
   readonly fromMap: unknown;
@@ -97,6 +99,8 @@ export class FillPageSaving {
   saving = false;
   /** The running save waits for the user's answer to its warning. */
   private confirming = false;
+  /** A pause came while the page was being drawn: its autosave runs once the page is built. */
+  private pausedWhileDrawn = false;
 
   constructor(
     private readonly host: SavingHost,
@@ -295,10 +299,23 @@ export class FillPageSaving {
     void getDialogs().alert(localizeText("AUDIO_RECORDING_ALERT"));
   }
 
-  /** The pause autosave of the page on screen; a page that was left takes its handler away. */
+  /**
+   * The pause autosave of the page on screen; a page that was left takes its handler away. A page
+   * still being drawn holds only the answers of the components drawn so far (and none of the others'
+   * attachments): its autosave waits until the page is built, and is dropped if it never is.
+   */
   autosaveOnPause(): void {
     if (!this.host.isCurrent()) {
       this.host.removePauseHandler();
+      return;
+    }
+    if (this.host.openedWith === null) {
+      if (this.pausedWhileDrawn) return;
+      this.pausedWhileDrawn = true;
+      void this.host.loaded.then(() => {
+        this.pausedWhileDrawn = false;
+        if (this.host.openedWith !== null) this.autosaveOnPause();
+      });
       return;
     }
     const failed = (error: unknown): void => WebVXAFacade.log(error, "FillPage.pauseFunction");

@@ -4,6 +4,7 @@ import { EntryVO } from "../../../src/core/EntryVO";
 import type { TemplateVO } from "../../../src/core/TemplateVO";
 import { setAudioActivity } from "../../../src/editor/audioActivity";
 import type { FillPage } from "../../../src/editor/FillPage";
+import { GroupComponent } from "../../../src/editor/GroupComponent";
 import { setOrientationLock } from "../../../src/platform/device/orientation";
 import { nextCall } from "../support/events";
 import {
@@ -424,5 +425,39 @@ describe("saving and leaving", () => {
     typeInto(1, " dos");
     document.dispatchEvent(new Event("pause"));
     expect(opened.fills.getFill(opened.template, savedUids(opened)[0])?.values[0]).toBe("uno dos");
+  });
+});
+
+describe("a pause while the page is drawn", () => {
+  it.each([
+    ["is built", false, ["uno", "dos"]],
+    ["never is, its drawing having failed", true, null],
+  ])("runs the autosave of pauses during the drawing once, when the page %s", async (_, fails, saved) => {
+    const t = template([question("a"), question("b")], { name: "Dibujo" });
+    const opened = await appWithTemplate(t);
+    opened.fills.saveFill(t, stored("7001", ["uno", "dos"]));
+    const render = GroupComponent.prototype.renderQuestion;
+    vi.spyOn(GroupComponent.prototype, "renderQuestion").mockImplementation(async function (
+      this: GroupComponent,
+      entry,
+    ) {
+      if (entry.offset === 1) {
+        // This page's own pause handler: pages left on screen by other tests keep theirs.
+        const page = opened.run.app.currentPage as FillPage;
+        page.pauseFunction?.(new Event("pause"));
+        page.pauseFunction?.(new Event("pause"));
+        if (fails) throw new Error("dibujo roto");
+      }
+      return render.call(this, entry);
+    });
+    const saves = vi.spyOn(opened.fills, "saveFill");
+    await opened.run.app.loadPageModule("FillPage");
+    // Opened modified, as a parent drawn again after its sub-fill's save is.
+    opened.run.app.showFillPage(false, { template: t.fullName, fill: "7001" }, null, null, null, true);
+    const page = opened.run.app.currentPage as FillPage;
+    await page.loaded;
+    // Asked again, after what waited for the load has run.
+    await page.loaded;
+    expect(saves.mock.calls.map(([, fill]) => fill.values)).toEqual(saved ? [saved] : []);
   });
 });
