@@ -210,6 +210,9 @@ export class FillPageSaving {
    */
   async goBack(): Promise<void> {
     try {
+      // A page still being drawn holds only some of the answers (and none of the others'
+      // attachments): it is left once it is built, as a built page is.
+      if (this.host.openedWith === null) await this.host.loaded;
       lockOrientation("portrait");
       const audio = audioActivity();
       const recording = audio.currentRecording();

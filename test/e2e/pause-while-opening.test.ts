@@ -5,6 +5,7 @@ import {
   appWithTemplates,
   markSynchronised,
   openFillPage,
+  showFill,
   standInServer,
   startAppFromSources,
   templateRecord,
@@ -35,9 +36,14 @@ const errors: string[] = [];
 
 interface Armed {
   pauseAtNextQuery?: boolean;
+  /** What happens at the armed query: the phone goes to the background, or the person taps Back. */
+  atNextQuery?: "pause" | "back";
 }
 
-/** Once armed, the next permission query is answered and the phone goes to the background before the asker hears the answer. */
+/**
+ * Once armed, the next permission query is answered and, before the asker hears the answer, the
+ * phone goes to the background or the person taps the header's Back.
+ */
 function pauseAtArmedQuery(): void {
   const permissions = navigator.permissions;
   const query = permissions.query.bind(permissions);
@@ -46,7 +52,8 @@ function pauseAtArmedQuery(): void {
     const armed = window as Armed;
     if (armed.pauseAtNextQuery) {
       armed.pauseAtNextQuery = false;
-      document.dispatchEvent(new Event("pause"));
+      if (armed.atNextQuery === "back") document.querySelector<HTMLElement>("#header .backButton")?.click();
+      else document.dispatchEvent(new Event("pause"));
     }
     return answer;
   };
@@ -108,10 +115,11 @@ function storedFills(page: Page, template: string): Promise<Record<string, Recor
   }, template);
 }
 
-async function arm(page: Page): Promise<void> {
-  await page.evaluate(() => {
+async function arm(page: Page, at: Armed["atNextQuery"] = "pause"): Promise<void> {
+  await page.evaluate((what) => {
     (window as Armed).pauseAtNextQuery = true;
-  });
+    (window as Armed).atNextQuery = what;
+  }, at);
 }
 
 /** The page has run its load to the end (and what waited for that has run); the pause came meanwhile. */
@@ -176,6 +184,26 @@ describe("a pause while a stored fill is drawn, then a kill, in Chromium", () =>
     await arm(page);
     await openFillPage(page, PARENT, uid);
     await drawnAfterPause(page);
+    await killAndRestart(page);
+    expect(await storedFills(page, PARENT)).toEqual(stored);
+    await openFillPage(page, PARENT, uid);
+    expect(await onScreen(page)).toEqual(answers);
+    expect(errors).toEqual([]);
+  });
+
+  it("leaves an untouched fill as it was stored when Back is tapped while it is drawn", async () => {
+    const page = await startApp();
+    const uid = await storeAnsweredFill(page);
+    await openFillPage(page, PARENT, uid);
+    const answers = await onScreen(page);
+    const stored = await storedFills(page, PARENT);
+
+    await killAndRestart(page);
+    await arm(page, "back");
+    await showFill(page, PARENT, uid);
+    // Back leads to the form's fills list.
+    await shownPage(page, "#searchBarText");
+    expect(await page.evaluate(() => (window as Armed).pauseAtNextQuery)).toBe(false);
     await killAndRestart(page);
     expect(await storedFills(page, PARENT)).toEqual(stored);
     await openFillPage(page, PARENT, uid);
