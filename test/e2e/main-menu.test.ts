@@ -32,7 +32,9 @@ describe("a push message over the main menu", () => {
     const box = await button.boundingBox();
     const { width, height } = page.viewportSize()!;
     expect(box).not.toBeNull();
-    expect(box!.x >= 0 && box!.y >= 0 && box!.x + box!.width <= width && box!.y + box!.height <= height).toBe(true);
+    expect(box!.x >= 0 && box!.y >= 0 && box!.x + box!.width <= width && box!.y + box!.height <= height).toBe(
+      true,
+    );
     const widest = await page.evaluate(() => document.documentElement.scrollWidth);
     expect(widest).toBeLessThanOrEqual(width);
     await screenshot(page, "push-message-long");
