@@ -74,6 +74,30 @@ describe("background tracking in Chromium", () => {
     expect(phone.errors.filter((error) => !error.includes("401"))).toEqual([]);
   });
 
+  it("resumes recording when the location permission, taken away while tracking, is given back", async () => {
+    phone.session.server.dev.account.trackingMode = "intensivo";
+    phone.context = await phoneContext(phone.session, "es-MX", ["geolocation", "notifications"]);
+    await phone.context.setGeolocation(CENTRE);
+    const page = await phone.open();
+    const first = page.waitForResponse(isPost("/tracker/locations"));
+    await signIn(page, phone.session);
+    expect((await first).status()).toBe(200);
+    // The refusal the watch hears is logged as its code.
+    const refused = page.waitForEvent("console", (msg) => msg.text() === "1");
+    await phone.context.clearPermissions();
+    await refused;
+    const accepted = page.waitForResponse(
+      (response) =>
+        isPost("/tracker/locations", 200)(response) &&
+        (response.request().postData() ?? "").includes(`"latitude":${NORTH.latitude}`),
+    );
+    await phone.context.grantPermissions(["geolocation", "notifications"]);
+    await phone.context.setGeolocation(NORTH);
+    await accepted;
+    await shownPage(page, "#mainMenu");
+    expect(phone.errors.filter((error) => error !== "1")).toEqual([]);
+  });
+
   it("tracks nothing for a user without a tracking mode", async () => {
     phone.context = await phoneContext(phone.session);
     await phone.context.setGeolocation(CENTRE);
