@@ -82,8 +82,11 @@ describe("background tracking in Chromium", () => {
     const first = page.waitForResponse(isPost("/tracker/locations"));
     await signIn(page, phone.session);
     expect((await first).status()).toBe(200);
-    // The refusal the watch hears is logged as its code.
-    const refused = page.waitForEvent("console", (msg) => msg.text() === "1");
+    // The refusal the watch hears is logged with its code.
+    const refused = page.waitForEvent(
+      "console",
+      (msg) => msg.text() === "1 ERROR BackgroundGeolocation:onLocation",
+    );
     await phone.context.clearPermissions();
     await refused;
     const accepted = page.waitForResponse(
@@ -92,7 +95,7 @@ describe("background tracking in Chromium", () => {
         (response.request().postData() ?? "").includes(`"latitude":${NORTH.latitude}`),
     );
     await phone.context.grantPermissions(["geolocation", "notifications"]);
-    await phone.context.setGeolocation(NORTH);
+    expect(phone.errors).toEqual([]);
     await accepted;
     await shownPage(page, "#mainMenu");
     expect(phone.errors.filter((error) => error !== "1")).toEqual([]);
