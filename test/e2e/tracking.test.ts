@@ -95,10 +95,10 @@ describe("background tracking in Chromium", () => {
         (response.request().postData() ?? "").includes(`"latitude":${NORTH.latitude}`),
     );
     await phone.context.grantPermissions(["geolocation", "notifications"]);
-    expect(phone.errors).toEqual([]);
+    await phone.context.setGeolocation(NORTH);
     await accepted;
     await shownPage(page, "#mainMenu");
-    expect(phone.errors.filter((error) => error !== "1")).toEqual([]);
+    expect(phone.errors).toEqual([]);
   });
 
   it("tracks nothing for a user without a tracking mode", async () => {
