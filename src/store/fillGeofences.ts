@@ -18,33 +18,50 @@ export interface GeofenceSources {
   getFillIdents(fill: Pick<FillVO, "uid">, template: TemplateVO): unknown[];
 }
 
+/** Each fill's geofence work, still running or waiting, by uid. */
+const pending = new Map<string, Promise<void>>();
+
+/** Runs a fill's geofence work after the work asked before it: a removal never overtakes an add. */
+function inTurn(uid: string, work: () => Promise<void>): void {
+  const key = String(uid);
+  const next = (pending.get(key) ?? Promise.resolve()).then(work).catch(() => undefined);
+  pending.set(key, next);
+  void next.then(() => {
+    if (pending.get(key) === next) pending.delete(key);
+  });
+}
+
 /** While tracking runs, removes the fill's geofence. */
 export function removeFillGeofence(fill: Pick<FillVO, "uid">): void {
   const source = "FillProxy:removeFillGeofence";
   const uid = fill.uid;
-  void tracker()
-    .isRunning()
-    .then(
-      () =>
-        tracker()
-          .removeGeofence(uid)
-          .then(
-            () => logger.info(`geofence removed successfully, uid: ${uid}`, source),
-            (error: unknown) =>
-              logger.error(`geofence not removed, uid: ${uid}: ${messageOf(error)}`, source),
-          ),
-      () => {},
-    );
+  inTurn(uid, () =>
+    tracker()
+      .isRunning()
+      .then(
+        () =>
+          tracker()
+            .removeGeofence(uid)
+            .then(
+              () => logger.info(`geofence removed successfully, uid: ${uid}`, source),
+              (error: unknown) =>
+                logger.error(`geofence not removed, uid: ${uid}: ${messageOf(error)}`, source),
+            ),
+        () => {},
+      ),
+  );
 }
 
 /** While tracking runs and the fill has none, adds its geofence at its location answer. */
 export function addFillGeofence(fill: FillVO, sources: GeofenceSources): void {
-  void tracker()
-    .isRunning()
-    .then(
-      () => placeGeofence(fill, sources),
-      () => {},
-    );
+  inTurn(fill.uid, () =>
+    tracker()
+      .isRunning()
+      .then(
+        () => placeGeofence(fill, sources),
+        () => {},
+      ),
+  );
 }
 
 async function placeGeofence(fill: FillVO, sources: GeofenceSources): Promise<void> {

@@ -35,15 +35,21 @@ afterEach(() => {
 
 const batches = () => positionBatches(phone.session);
 
+/** Signs in a user tracked in intensive mode at the centre, once the first batch has been taken. */
+async function signedInTracked(): Promise<Page> {
+  phone.session.server.dev.account.trackingMode = "intensivo";
+  phone.context = await phoneContext(phone.session, "es-MX", ["geolocation", "notifications"]);
+  await phone.context.setGeolocation(CENTRE);
+  const page = await phone.open();
+  const first = page.waitForResponse(isPost("/tracker/locations"));
+  await signIn(page, phone.session);
+  expect((await first).status()).toBe(200);
+  return page;
+}
+
 describe("background tracking in Chromium", () => {
   it('tracks a user in intensive mode: position batches under "locations", the token refreshed when it runs out', async () => {
-    phone.session.server.dev.account.trackingMode = "intensivo";
-    phone.context = await phoneContext(phone.session, "es-MX", ["geolocation", "notifications"]);
-    await phone.context.setGeolocation(CENTRE);
-    const page = await phone.open();
-    const first = page.waitForResponse(isPost("/tracker/locations"));
-    await signIn(page, phone.session);
-    expect((await first).status()).toBe(200);
+    const page = await signedInTracked();
     const [batch] = await batches();
     expect(batch.user).toBe(phone.session.server.dev.account.user);
     expect(batch.body.locations[0].coords.latitude).toBeCloseTo(CENTRE.latitude, 6);
@@ -72,6 +78,27 @@ describe("background tracking in Chromium", () => {
       expect.closeTo(NORTH.latitude, 6),
     );
     expect(phone.errors.filter((error) => !error.includes("401"))).toEqual([]);
+  });
+
+  it("resumes recording when the location permission, taken away while tracking, is given back", async () => {
+    const page = await signedInTracked();
+    // The refusal the watch hears is logged with its code.
+    const refused = page.waitForEvent(
+      "console",
+      (msg) => msg.text() === "1 ERROR BackgroundGeolocation:onLocation",
+    );
+    await phone.context.clearPermissions();
+    await refused;
+    const accepted = page.waitForResponse(
+      (response) =>
+        isPost("/tracker/locations", 200)(response) &&
+        (response.request().postData() ?? "").includes(`"latitude":${NORTH.latitude}`),
+    );
+    await phone.context.grantPermissions(["geolocation", "notifications"]);
+    await phone.context.setGeolocation(NORTH);
+    await accepted;
+    await shownPage(page, "#mainMenu");
+    expect(phone.errors).toEqual([]);
   });
 
   it("tracks nothing for a user without a tracking mode", async () => {

@@ -51,6 +51,8 @@ export class DocumentDialogs implements Dialogs {
       box.append(row);
       overlay.append(box);
       document.body.append(overlay);
+      // A message too long for the screen scrolls: the keyboard can reach it too.
+      if (p.scrollHeight > p.clientHeight) p.tabIndex = 0;
       (row.lastElementChild as HTMLButtonElement | null)?.focus();
     });
   }

@@ -217,14 +217,25 @@ export class BrowserBackgroundGeolocation implements BackgroundGeolocation {
   private watch(): void {
     const geolocation = this.options.geolocation;
     if (!geolocation || this.watchId !== null) return;
-    this.watchId = geolocation.watchPosition(
+    this.watchProvider();
+    const id = geolocation.watchPosition(
       (position) => {
         this.lastWatched = position;
         this.onFix(this.toLocation(position), true);
       },
-      (error) => emit(this.listeners.locationError, errorCode(error)),
+      (error) => {
+        const code = errorCode(error);
+        // The browser ends a watch on a refusal: a new one starts when the permission comes back.
+        if (code === GEO_ERROR.PERMISSION_DENIED && this.watchId === id) {
+          geolocation.clearWatch(id);
+          this.watchId = null;
+          this.lastWatched = null;
+        }
+        emit(this.listeners.locationError, code);
+      },
       { enableHighAccuracy: this.config().desiredAccuracy !== "low", maximumAge: 0 },
     );
+    this.watchId = id;
   }
 
   /** Every fix is checked against the geofences; it is recorded when it is far enough from the last. */
@@ -468,12 +479,18 @@ export class BrowserBackgroundGeolocation implements BackgroundGeolocation {
 
   onProviderChange(handler: Listener<ProviderState>): void {
     this.listeners.provider.push(handler);
+    this.watchProvider();
+  }
+
+  /** Tells every change of the permission, and resumes a recording that a refusal ended. */
+  private watchProvider(): void {
     if (this.providerWatched || !this.options.permissions) return;
     this.providerWatched = true;
     void this.options.permissions
       .query({ name: "geolocation" })
       .then((status) => {
         status.addEventListener("change", () => {
+          if (status.state === "granted" && this.record.enabled) this.watch();
           void this.getProviderState().then((state) => emit(this.listeners.provider, state));
         });
       })

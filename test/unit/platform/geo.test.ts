@@ -56,6 +56,13 @@ class FakeGeolocation implements Geolocation {
     for (const watcher of [...this.watchers.values()])
       watcher.fail?.({ code, message: "no" } as GeolocationPositionError);
   }
+  /** The permission taken away: as Chromium does, every watch hears the refusal and is ended. */
+  revoke(): void {
+    const watchers = [...this.watchers.values()];
+    this.watchers.clear();
+    for (const watcher of watchers)
+      watcher.fail?.({ code: 1, message: "denied" } as GeolocationPositionError);
+  }
 }
 
 interface Sent {
@@ -100,9 +107,22 @@ let persistence: MemoryGeoPersistence;
 let secure: MemorySecureStore;
 let granted: PermissionState;
 
+/** The permission's change listeners, as the browser calls them when the user changes it. */
+let permissionChanges: (() => void)[];
+
+function permit(state: PermissionState): void {
+  granted = state;
+  for (const changed of permissionChanges) changed();
+}
+
 function service(): BrowserBackgroundGeolocation {
   const permissions = {
-    query: async () => ({ state: granted, addEventListener() {} }),
+    query: async () => ({
+      get state() {
+        return granted;
+      },
+      addEventListener: (_type: string, changed: () => void) => permissionChanges.push(changed),
+    }),
   } as unknown as Permissions;
   return new BrowserBackgroundGeolocation({
     geolocation: geo,
@@ -141,6 +161,7 @@ beforeEach(() => {
   persistence = new MemoryGeoPersistence();
   secure = new MemorySecureStore();
   granted = "granted";
+  permissionChanges = [];
   vi.spyOn(console, "error").mockImplementation(() => {});
 });
 afterEach(() => {
@@ -179,6 +200,34 @@ describe("recording and uploading", () => {
     await flush();
     expect(http.map((event) => event.status)).toEqual([500, 200]);
     expect(bodyOf(backend.to("/tracker/locations")[1]).locations).toHaveLength(2);
+  });
+
+  it("a permission taken away and given back resumes the recording the browser ended", async () => {
+    const plugin = await tracking();
+    const errors: number[] = [];
+    plugin.onLocation(
+      () => {},
+      (code) => errors.push(code),
+    );
+    geo.move(10, 10);
+    await flush();
+    geo.revoke();
+    permit("denied");
+    await flush();
+    expect(errors).toEqual([1]);
+    permit("granted");
+    await flush();
+    geo.move(10.001, 10);
+    await flush();
+    const sent = backend.to("/tracker/locations").flatMap((request) => bodyOf(request).locations);
+    expect(sent.map((location) => location.coords.latitude)).toEqual([10, 10.001]);
+    expect((await plugin.getState()).enabled).toBe(true);
+    // Stopped, it stays stopped whatever the permission does.
+    await plugin.stop();
+    permit("denied");
+    permit("granted");
+    await flush();
+    expect(geo.watching).toBe(0);
   });
 
   it("sync with no batch limit sends every kept position in one request", async () => {

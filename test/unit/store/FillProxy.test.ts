@@ -473,6 +473,18 @@ describe("geofences", () => {
     }
   });
 
+  it.each<[string, (fill: FillVO) => void]>([
+    ["deleted", (fill) => run.fills.deleteFill(visit, fill)],
+    ["saved as sent", (fill) => run.fills.saveFill(visit, { ...fill, uploads: 1 })],
+  ])("a fill %s right after its save keeps no geofence", async (_, next) => {
+    run.tracker.running = true;
+    const fill = newFill("93", ["a", 1, null, PLACE]);
+    run.fills.saveFill(visit, fill);
+    next(fill);
+    await settle(run);
+    expect([...run.tracker.geofences.keys()]).toEqual([]);
+  });
+
   it("a refusing position service is only logged", async () => {
     run.tracker.running = true;
     run.tracker.failAdd = true;
