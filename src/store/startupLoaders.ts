@@ -79,7 +79,7 @@ async function readTemplateFile(host: LoaderHost, entry: FileListEntry): Promise
   }
 }
 
-/** Whether the record was stored; false when it found no room in the per-run storage. */
+/** False only when the record found no room in the per-run storage; other failures are logged. */
 function storeTemplate(host: LoaderHost, outcome: TemplateOutcome): boolean {
   try {
     if ("error" in outcome) throw outcome.error;
