@@ -9,6 +9,7 @@ import { isRecord, messageOf } from "./unknown-values";
 /** What the configuration needs of the local storage proxy. */
 interface JsonStorage {
   getJSON(key: string): unknown;
+  getValue(key: string): string | null;
   setJSON(key: string, value: unknown): void;
 }
 
@@ -31,6 +32,8 @@ let password: string | null | undefined;
 let writes: Promise<void> = Promise.resolve();
 let lastSave: Promise<void> = Promise.resolve();
 let saves = 0;
+/** The unreadable stored text logged last: logged once, as every log line reads the configuration. */
+let unreadableLogged: string | null = null;
 
 /**
  * The user's configuration, stored under "Configuration" without its password; the password lives
@@ -99,7 +102,7 @@ export class ConfigProxy extends Proxy {
   }
 
   getConfiguration(): ConfigVO {
-    const stored = this.storage().getJSON(CONFIGURATION_KEY);
+    const stored = this.storedRecord();
     const record = isRecord(stored) ? (stored as unknown as ConfigVO) : ConfigVO.create();
     // Older and restored records may still carry the password in the stored text.
     if (typeof password === "string") record.password = password;
@@ -138,6 +141,27 @@ export class ConfigProxy extends Proxy {
     if (storedLanguage !== record.locale?.language)
       this.sendNotification(EVENTS.CHANGE_LOCALE, record.locale);
     return saved;
+  }
+
+  /**
+   * The stored record; a text cut short or damaged reads as none, so the start reaches the login
+   * page instead of stopping at every start. The text stays until a save replaces it.
+   */
+  private storedRecord(): unknown {
+    try {
+      return this.storage().getJSON(CONFIGURATION_KEY);
+    } catch (error) {
+      if (!(error instanceof SyntaxError)) throw error;
+      const text = this.storage().getValue(CONFIGURATION_KEY);
+      if (unreadableLogged !== text) {
+        unreadableLogged = text;
+        logger.error(
+          `The stored configuration is not readable: ${messageOf(error)}`,
+          "ConfigProxy:getConfiguration",
+        );
+      }
+      return null;
+    }
   }
 
   /** An unreadable stored text must not block the save that replaces it. */

@@ -269,10 +269,19 @@ export const loadLocale = passingFailuresThrough("loadLocale", (): void => {
 export function loadLocalisation(): Promise<void> {
   started ??= (async () => {
     try {
-      loadLocale();
+      let unreadLocale: unknown = null;
+      try {
+        loadLocale();
+      } catch (error) {
+        // A stored record that can't be read is no record: the texts still load, in the device's
+        // language, so the pages after the alert are not left showing their keys.
+        unreadLocale = error;
+        setCurrentLocale(ConfigProxy.ensureLocale(null).language);
+      }
       const codes = new Set(PACKAGED_LOCALES);
       if (currentLocale) codes.add(currentLocale);
       await Promise.all([...codes].map((code) => loadDictionary(code)));
+      if (unreadLocale) throw unreadLocale;
       const label = typeof document === "undefined" ? null : document.getElementById("lblLoading");
       if (label) applyTo(label, "LOADING");
     } catch (error) {

@@ -1,6 +1,7 @@
 // The start-up loaders of the storage proxy: the template and fill files of the data folder into the
 // working copy of the per-run storage. Files are read and opened a few at a time; their records go in
 // in the order one-at-a-time loading from the end of the listing would give.
+import { EXCEPTIONS } from "../core/constants";
 import type { FillVO } from "../core/FillVO";
 import { localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
@@ -78,14 +79,17 @@ async function readTemplateFile(host: LoaderHost, entry: FileListEntry): Promise
   }
 }
 
-function storeTemplate(host: LoaderHost, outcome: TemplateOutcome): void {
+/** False only when the record found no room in the per-run storage; other failures are logged. */
+function storeTemplate(host: LoaderHost, outcome: TemplateOutcome): boolean {
   try {
     if ("error" in outcome) throw outcome.error;
     host.setSessionJSON(TEMPLATE_KEY + outcome.record.fullName, outcome.record);
     logger.log(`Loaded template ${outcome.name}`);
   } catch (error) {
     logger.log(`Error loading template ${errorJson(error)}`);
+    return messageOf(error) !== EXCEPTIONS.MEMORY_RAN_OUT;
   }
+  return true;
 }
 
 /** Stores each template file's record under "Template#" and its own full name. */
@@ -101,7 +105,10 @@ export async function runTemplateLoader(host: LoaderHost): Promise<void> {
   const outcomes = await inParallel([...entries].reverse(), LOAD_CONCURRENCY, (entry) =>
     readTemplateFile(host, entry),
   );
-  for (const outcome of outcomes) storeTemplate(host, outcome);
+  let full = false;
+  for (const outcome of outcomes) if (!storeTemplate(host, outcome)) full = true;
+  // A template left out would only be missing from the lists: its file stays for a later start.
+  if (full) void getDialogs().alert(localizeText("MEMORY_RAN_OUT"));
 }
 
 /** Takes the last listed template file off the list and stores its record under its own full name. */

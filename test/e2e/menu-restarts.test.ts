@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { recordErrors } from "./chromium";
-import { downloadForms, menuShown, shownPage } from "./pages";
+import { axeViolations, dismissAlert, downloadForms, menuShown, PHONE, screenshot, shownPage } from "./pages";
 import { useSession } from "./session";
 
 declare global {
@@ -61,4 +61,47 @@ describe("the main menu after restarts in Chromium", () => {
     expect(await tab.textContent("#ctrlh")).toContain("de 1000");
     expect(phone.errors).toEqual([]);
   }, 240_000);
+
+  it("tells at a start that the templates found no room, and offers them at a start with room", async () => {
+    const page = await withTemplate();
+    await page.close();
+    // A per-run storage too full for a template record while the mark is set.
+    await phone.context.addInitScript(() => {
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (this === sessionStorage && key.startsWith("Template#") && localStorage.getItem("full-mark"))
+          throw new DOMException("full", "QuotaExceededError");
+        setItem.call(this, key, value);
+      };
+    });
+    const full = await phone.context.newPage();
+    recordErrors(full, phone.errors);
+    await full.setViewportSize(PHONE);
+    await full.goto("/");
+    await full.evaluate(() => localStorage.setItem("full-mark", "1"));
+    await full.close();
+
+    const tab = await phone.context.newPage();
+    recordErrors(tab, phone.errors);
+    await tab.setViewportSize(PHONE);
+    await tab.goto("/");
+    // The inbox's notice may come first: the alerts are shown one after the other.
+    const noRoom = /^Memoria insuficiente, envíe sus registros pendientes/;
+    const shown = tab.locator(".dialog-overlay .dialog-message").first();
+    while (!noRoom.test((await shown.textContent()) ?? "")) await dismissAlert(tab);
+    expect(await axeViolations(tab)).toEqual([]);
+    await screenshot(tab, "menu-templates-no-room");
+    await dismissAlert(tab);
+    await menuShown(tab);
+    expect(await tab.getAttribute("#lnkViewTemplates", "class")).toContain("grayout");
+    await tab.evaluate(() => localStorage.removeItem("full-mark"));
+    await tab.close();
+
+    const next = await phone.context.newPage();
+    recordErrors(next, phone.errors);
+    await next.goto("/");
+    await menuShown(next);
+    expect((await next.getAttribute("#lnkViewTemplates", "class")) ?? "").not.toContain("grayout");
+    expect(phone.errors).toEqual([]);
+  });
 });

@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { packagedTexts, spanishOnScreen, spanishPieces } from "./languages";
 import {
+  axeViolations,
   browserContext,
   dismissAlert,
   openApp,
@@ -250,6 +251,29 @@ describe("the app shell in Chromium", () => {
     expect(loads).toBe(before + 1);
     expect(phone.session.server.dev.requests.rpc("listResources")).toHaveLength(1);
     expect(await storedConfiguration(page)).toMatchObject({ domain, username: user, resources: [] });
+  });
+
+  it("starts at the login page when a kill cut the stored configuration short, and signs in again", async () => {
+    const page = await phone.openSignedIn();
+    await page.evaluate(() => {
+      const text = localStorage.getItem("Configuration") ?? "";
+      localStorage.setItem("Configuration", text.slice(0, text.length / 2));
+    });
+    await page.reload();
+    // The language is read before the texts load: its alert names the parser's failure.
+    expect(await dismissAlert(page)).toMatch(/at l10n$/);
+    await shownPage(page, "#txtDomain");
+    expect(await title(page)).toBe("Iniciar sesión");
+    expect(await axeViolations(page)).toEqual([]);
+    await page.setViewportSize(PHONE);
+    await screenshot(page, "login-after-cut-configuration");
+    await signIn(page, phone.session);
+    expect(await storedConfiguration(page)).toMatchObject({
+      username: phone.session.server.dev.account.user,
+    });
+    await page.reload();
+    await shownPage(page, "#mainMenu");
+    expect(phone.errors).toEqual([]);
   });
 
   it("opens the privacy notice from the login page, served by the backend", async () => {

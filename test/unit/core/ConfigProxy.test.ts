@@ -118,6 +118,20 @@ describe("ConfigProxy.getConfiguration", () => {
     expect(proxy.getConfiguration().locale).toEqual({ language: "es" });
   });
 
+  it.each([
+    ["cut short by a kill mid-write", '{"domain":"demo","username":"ana","locale":{"language":"es"},"uu'],
+    ["damaged", "{broken"],
+  ])("reads a stored text %s as no record, keeps the text and logs it once", async (_how, text) => {
+    localStorage.setItem("Configuration", text);
+    const errors = vi.spyOn(logger, "error");
+    const proxy = await start();
+    expect(proxy.getConfiguration()).toMatchObject({ domain: "", username: "", locale: { language: "en" } });
+    expect(proxy.getConfiguration().username).toBe("");
+    expect(storedText()).toBe(text);
+    const unreadable = errors.mock.calls.filter(([message]) => String(message).includes("configuration"));
+    expect(unreadable).toHaveLength(1);
+  });
+
   it("fills in what a stored record lacks but keeps what the defaults of a new record would add", async () => {
     localStorage.setItem("Configuration", JSON.stringify({ domain: "d", username: null }));
     const config = (await start()).getConfiguration();
@@ -180,7 +194,7 @@ describe("ConfigProxy.setConfiguration", () => {
   it("replaces a stored text that is not JSON, which reads fail on", async () => {
     localStorage.setItem("Configuration", "{broken");
     const proxy = await start();
-    expect(() => proxy.getConfiguration()).toThrow(SyntaxError);
+    expect(proxy.getConfiguration()).toMatchObject({ domain: "", username: "", password: "" });
     await proxy.setConfiguration(record());
     expect(proxy.getConfiguration()).toMatchObject({ domain: "demo", password: PASSWORD });
     expect(localeChanges).toEqual([{ language: "es" }]);

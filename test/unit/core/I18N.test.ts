@@ -354,13 +354,22 @@ describe("loadLocalisation", () => {
     expect(requests).toHaveLength(2);
   });
 
-  it("alerts a stored text that is not JSON and leaves the label with its key", async () => {
-    localStorage.setItem("Configuration", "{not json");
-    await loadLocalisation();
-    expect(dialogs.alerts).toHaveLength(1);
-    expect(dialogs.alerts[0]).toMatch(/ at loadLocale at l10n$/);
-    expect(document.getElementById("lblLoading")!.textContent).toBe("LOADING");
-  });
+  it.each([
+    ["es-MX", "es", "Acerca de"],
+    ["en-US", "en", "About"],
+  ])(
+    "alerts a stored text that is not JSON and leaves the label with its key; on a device in %j the texts still load in %j",
+    async (device, code, about) => {
+      vi.spyOn(navigator, "language", "get").mockReturnValue(device);
+      localStorage.setItem("Configuration", "{not json");
+      await loadLocalisation();
+      expect(dialogs.alerts).toHaveLength(1);
+      expect(dialogs.alerts[0]).toMatch(/ at loadLocale at l10n$/);
+      expect(document.getElementById("lblLoading")!.textContent).toBe("LOADING");
+      expect(currentLocale).toBe(code);
+      expect(localizeText("MAIN_LIST_ABOUT_LABEL")).toBe(about);
+    },
+  );
 });
 
 describe("the packaged-file loader", () => {

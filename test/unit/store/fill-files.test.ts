@@ -150,6 +150,24 @@ describe("more fills than the per-run storage holds", () => {
   });
 });
 
+describe("the template loader", () => {
+  it("tells of templates that find no room in the per-run storage, once, and they load at a later start", async () => {
+    const run = await startRun();
+    storeTemplates(run);
+    storeTemplates(run, visitTemplate({ name: "Censo" }));
+    await settle(run);
+    const next = await restart(run, { load: false });
+    next.perRun.quota = next.perRun.used() + 100;
+    next.storage.loadTemplates();
+    await next.storage.templatesLoaded;
+    expect(next.dialogs.alerts).toEqual(["t:MEMORY_RAN_OUT"]);
+    const third = await restart(next);
+    expect(third.templates.getTemplate("Censo-1")?.name).toBe("Censo");
+    expect(third.templates.getTemplate("Visita-1")?.name).toBe("Visita");
+    expect(third.dialogs.alerts).toEqual([]);
+  });
+});
+
 describe("the fill loader", () => {
   it("without fill files stores no summary and hides the splash 500 ms after the listing", async () => {
     const run = await startRun(newDevice(), { load: false });
