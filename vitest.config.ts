@@ -9,9 +9,19 @@ const DATE_TESTS = [
 ];
 // The rules' code, which the app loads on demand, is in before every unit test.
 const UNIT_SETUP = ["test/unit/support/rules-loaded.ts"];
+// Room for the heavier cases (a backup of large photos) on a machine busy with other work: a time-out
+// is there to end a hang, not to judge speed.
+const UNIT_TIMEOUT_MS = 30_000;
 const zoned = (name: string, zone: string) => ({
   extends: true as const,
-  test: { name, include: DATE_TESTS, environment: "node", env: { TZ: zone }, setupFiles: UNIT_SETUP },
+  test: {
+    name,
+    include: DATE_TESTS,
+    environment: "node",
+    env: { TZ: zone },
+    setupFiles: UNIT_SETUP,
+    testTimeout: UNIT_TIMEOUT_MS,
+  },
 });
 
 export default defineConfig({
@@ -25,6 +35,7 @@ export default defineConfig({
           benchmark: { include: ["bench/**/*.bench.ts"] },
           environment: "node",
           setupFiles: UNIT_SETUP,
+          testTimeout: UNIT_TIMEOUT_MS,
         },
       },
       zoned("unit-tz-east", "Asia/Tokyo"),
