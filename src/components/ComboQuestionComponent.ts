@@ -67,6 +67,11 @@ export class ComboQuestionComponent extends AbstractComponent implements Questio
   private queryChanged = false;
   /** The answer restored at rendering, judged as it is by the first validation. */
   private restored: unknown = null;
+  /**
+   * A stored catalog answer the lists cannot show (a catalog update dropped or renamed its row): it is
+   * stored again as it is until the person changes the question.
+   */
+  private unshown: CatalogChoiceAnswer | null = null;
   private rendering = false;
 
   static newComboQuestionComponent(): ComboQuestionComponent {
@@ -131,6 +136,7 @@ export class ComboQuestionComponent extends AbstractComponent implements Questio
         if (!isEmptyAnswer(seed)) page.mediator.updateEMMap(quest, seed);
       }
       hideWhenPriority(quest, block);
+      this.unshown = this.catalog && fill && !this.shows(answer) ? (answer as CatalogChoiceAnswer) : null;
       if (fill) this.validate(null, false);
     } catch (error) {
       if (error instanceof CatalogMissingError) throw error;
@@ -165,6 +171,7 @@ export class ComboQuestionComponent extends AbstractComponent implements Questio
   }
 
   onLevelChange(k: number): void {
+    this.unshown = null;
     const page = this.page();
     const catRef = this.currentRef();
     if (this.isQueryFed && catRef)
@@ -183,6 +190,7 @@ export class ComboQuestionComponent extends AbstractComponent implements Questio
   }
 
   private onChange(): void {
+    this.unshown = null;
     try {
       const page = this.page();
       const question = this.question!;
@@ -289,6 +297,10 @@ export class ComboQuestionComponent extends AbstractComponent implements Questio
 
   retrieveFillValues(fill: FillVO, messages?: ValidationMessage[] | null): void {
     this.validate(messages, false);
+    if (this.unshown) {
+      FillVO.setFillValue(fill, this.question!.offset, this.unshown);
+      return;
+    }
     if (this.catalog) {
       this.getFilterV(fill);
       return;
@@ -320,6 +332,24 @@ export class ComboQuestionComponent extends AbstractComponent implements Questio
     return answer;
   }
 
+  /** Whether the lists show a stored catalog answer: every level text and the main value it names. */
+  private shows(answer: unknown): boolean {
+    if (!CatalogChoiceAnswer.is(answer)) return true;
+    const read = this.getFilterV();
+    this.value = this.readAnswer(answer);
+    if (!read) return true;
+    // The main list is matched by the value cell, as it was selected.
+    const main = cellText(CatalogChoiceAnswer.mainEntry(answer).display);
+    if (main !== "" && main !== cellText(CatalogChoiceAnswer.mainEntry(read).display)) return false;
+    // Levels the question no longer has are not judged.
+    const levels = Math.min(answer.length, read.length) - 1;
+    for (let k = 0; k < levels; k++) {
+      const text = CatalogChoiceAnswer.levelText(answer, k);
+      if (text !== "" && text !== CatalogChoiceAnswer.levelText(read, k)) return false;
+    }
+    return true;
+  }
+
   /** The value the rules read for the current choice. */
   marshall(): unknown {
     const question = this.question;
@@ -349,6 +379,7 @@ export class ComboQuestionComponent extends AbstractComponent implements Questio
   /** Shows a value the rules pushed, read as a stored answer is. */
   setValue(value: unknown, validationResult?: ValidationCode | null): void {
     if (!this.selectElem) return;
+    this.unshown = null;
     const other = this.select(value);
     if (other !== null && this.inputOtherElem) this.inputOtherElem.value = other;
     this.setOtherVisibility(false);

@@ -6,6 +6,7 @@ import { formatText } from "../core/I18N";
 import type { LabelVO } from "../core/LabelVO";
 import { logger } from "../core/logger";
 import { QuestionVO } from "../core/QuestionVO";
+import { isRecord } from "../core/unknown-values";
 import { passFailuresThrough, passingThrough } from "../platform/advice";
 import { createComponent } from "./componentRegistry";
 import type { FillMediator, FillReference } from "./FillMediator";
@@ -244,6 +245,8 @@ export class GroupComponent {
     let counter = 0;
     const rendered: HTMLElement[] = [];
     for (const entry of group.elements ?? []) {
+      // A hole in the server's list (null, a number) is no entry: the rules skip it too.
+      if (!isRecord(entry)) continue;
       if (isGroup(entry)) counter++;
       if (step !== null && isRootGroup && counter !== step) continue;
       if (isQuestion(entry) && entry.type === QuestionVO.PDF) continue;

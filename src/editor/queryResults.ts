@@ -25,6 +25,8 @@ import { isGroup, isQuestion } from "./GroupComponent";
 const CATALOG_MEMBER = "CATALOG_QUERY";
 const PARENT_PREFIX = "parent.";
 const SOURCE = "FillPage:setQueryResults";
+// The block class of a text question, whose field carries the question's id.
+const TEXT_QUESTION = "vx-text";
 
 /** What applying a query's reply needs of the fill page. */
 export interface QueryPage extends FilterPage {
@@ -152,10 +154,16 @@ function feedQuestion(
   }
 }
 
-/** The fields of a question id: a reply member's value goes into them, then they are left ("blur"). */
+/**
+ * The text fields of a question id: a reply member's value goes into them, then they are left
+ * ("blur"). Other questions' controls carry a number or a button's id there, which a member must not
+ * overwrite.
+ */
 function setFields(page: QueryPage, id: string, value: unknown): void {
   const fields = [...page.content.querySelectorAll<HTMLElement>("[data-vx-id]")].filter(
-    (field) => field.getAttribute("data-vx-id") === id,
+    (field) =>
+      field.getAttribute("data-vx-id") === id &&
+      field.closest(".vx-question")?.classList.contains(TEXT_QUESTION) === true,
   );
   if (fields.length === 0) return;
   const text = shownValue(value);

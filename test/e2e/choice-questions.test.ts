@@ -8,6 +8,7 @@ import {
   openFillPage,
   showFill,
   storedFill,
+  storeTemplates,
 } from "./app-sources";
 import { dismissAlert, screenshot, seriousViolations, shownPage } from "./pages";
 import { useModuleServer } from "./vite-modules";
@@ -178,6 +179,63 @@ describe("choice questions in Chromium", () => {
     expect([await page.isChecked("#check4_1"), await page.inputValue("#other4")]).toEqual([
       true,
       "Mercado del norte",
+    ]);
+    expect(errors).toEqual([]);
+  });
+
+  it("keep a store chosen from the catalog when an update drops its row, until one is chosen anew", async () => {
+    const page = await appWithTemplates(modules, errors, [TEMPLATE]);
+    await markSynchronised(page);
+    const leave = async () => {
+      await page.click("#saveButton");
+      await shownPage(page, "#searchBarText");
+    };
+    // Reopened as the fills list opens a fill; the row's tap itself is the lists' own test.
+    const reopen = (uid: string) => openFillPage(page, FULL_NAME, uid);
+    await openFillPage(page, FULL_NAME, null);
+    await page.selectOption(level(0), "Jalisco");
+    await page.selectOption(level(1), "Guadalajara");
+    await page.selectOption("select#entry2", { label: "La Esquina" });
+    await leave();
+    const uid = (
+      (await page.locator('#mainConsole a[id^="lnkfill"]').first().getAttribute("id")) ?? ""
+    ).slice(7);
+    const chosen = (await storedFill(page, FULL_NAME, uid))?.values[1];
+    expect(chosen).toEqual([
+      { value: "Jalisco", display: "Jalisco" },
+      { value: "Guadalajara", display: "Guadalajara" },
+      { display: "S005", value: "La Esquina" },
+    ]);
+
+    // The template comes again with its catalog updated: the store's row is gone.
+    const updated = structuredClone(TEMPLATE) as typeof TEMPLATE & {
+      catalogObjects: { name: string; data: string[][] }[];
+    };
+    for (const catalog of updated.catalogObjects)
+      catalog.data = catalog.data.filter((row) => row[0] !== "S005");
+    await storeTemplates(page, [updated]);
+
+    // Another answer changes and the fill is saved: the store's choice stays stored.
+    await reopen(uid);
+    expect(await page.inputValue("select#entry2")).toBe("");
+    await page.selectOption("select#entry1", { index: 1 });
+    await leave();
+    expect((await storedFill(page, FULL_NAME, uid))?.values[1]).toEqual(chosen);
+
+    await reopen(uid);
+    expect([await page.inputValue(level(0)), await page.inputValue(level(1))]).toEqual([
+      "Jalisco",
+      "Guadalajara",
+    ]);
+    await page.evaluate(() => window.scrollTo(0, 0));
+    expect(await seriousViolations(page)).toEqual([]);
+    await screenshot(page, "choice-questions-catalog-row-gone");
+    await page.selectOption("select#entry2", { label: "Abarrotes La Paz" });
+    await leave();
+    expect((await storedFill(page, FULL_NAME, uid))?.values[1]).toEqual([
+      { value: "Jalisco", display: "Jalisco" },
+      { value: "Guadalajara", display: "Guadalajara" },
+      { display: "S001", value: "Abarrotes La Paz" },
     ]);
     expect(errors).toEqual([]);
   });

@@ -248,3 +248,52 @@ describe("a query's answers on a stored fill in Chromium", () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe("a query's reply member in Chromium", () => {
+  it("goes into the text question of its name, leaving a drop-down numbered alike as chosen", async () => {
+    errors.length = 0;
+    const options = [
+      { name: "", value: "" },
+      { name: "Mañana", value: "m" },
+      { name: "Tarde", value: "t" },
+    ];
+    // The drop-down is question number 2; the text question's id is "2".
+    const template = templateRecord("Turnos", "Turnos", [
+      {
+        __type__: "Question",
+        id: "nombre",
+        index: 1,
+        offset: 0,
+        type: TEXT,
+        label: "Cliente",
+        style: QUERY,
+        qBtn: "Buscar",
+        ref: `${backend.base}/query/echo?2=$nombre`,
+      },
+      { __type__: "Question", id: "turno", index: 2, offset: 1, type: SELECT, label: "Turno", options },
+      { __type__: "Question", id: "2", index: 3, offset: 2, type: TEXT, label: "Eco" },
+    ]);
+    const page = await appWithTemplates(modules, errors, [template]);
+    await markSynchronised(page);
+    await openFillPage(page, "Turnos-1", null);
+    await page.selectOption("select#entry2", { label: "Tarde" });
+    await page.click("#entry1");
+    await page.keyboard.type("Ana");
+    await page.click("text=Buscar");
+    expect(await dismissAlert(page)).toBe("La consulta ha terminado.");
+    expect(await page.inputValue("#entry3")).toBe("Ana");
+    expect(await optionTexts(page, "select#entry2")).toEqual(["", "Mañana", "Tarde"]);
+    expect(await page.inputValue("select#entry2")).toBe("t");
+    expect(await seriousViolations(page)).toEqual([]);
+    await screenshot(page, "query-member-text-only");
+
+    await page.click("#saveButton");
+    await shownPage(page, "#searchBarText");
+    const uid = (
+      (await page.locator('#mainConsole a[id^="lnkfill"]').first().getAttribute("id")) ?? ""
+    ).slice(7);
+    await openFillPage(page, "Turnos-1", uid);
+    expect([await page.inputValue("select#entry2"), await page.inputValue("#entry3")]).toEqual(["t", "Ana"]);
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,18 +1,20 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ComboQuestionComponent } from "../../../src/components/ComboQuestionComponent";
+import { CatalogChoiceAnswer } from "../../../src/core/ChoiceAnswer";
 import { EntryVO } from "../../../src/core/EntryVO";
 import { localizeText } from "../../../src/core/I18N";
 import { OtherVO } from "../../../src/core/OtherVO";
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import type { FillPage } from "../../../src/editor/FillPage";
 import type { CatalogProxy } from "../../../src/store/CatalogProxy";
-import { appWithTemplate, showFill } from "../editor/support/fillPageFixture";
+import { appWithTemplate, openFill, showFill } from "../editor/support/fillPageFixture";
 import { flush } from "../shell/support/shellFixture";
 import {
   catRef,
   choose,
   chooseText,
+  fillWith,
   isShown,
   oneQuestion,
   openQuestion,
@@ -247,6 +249,58 @@ describe("a drop-down fed by a template catalog", () => {
     ]);
     expect(componentOf(page).marshall()).toBeNull();
   });
+});
+
+describe("a stored catalog choice the updated catalog no longer lists", () => {
+  const chosen = [
+    { value: "Jalisco", display: "Jalisco" },
+    { value: "Guadalajara", display: "Guadalajara" },
+    { display: "S005", value: "La Esquina" },
+  ];
+  const withoutRow = (code: string) => {
+    const catalog = sucursales();
+    catalog.data = catalog.data.filter((row) => (row as string[])[0] !== code);
+    return catalog;
+  };
+  const cityRenamed = () => {
+    const catalog = sucursales();
+    for (const row of catalog.data as string[][]) if (row[3] === "Guadalajara") row[3] = "GDL";
+    return catalog;
+  };
+
+  it.each([
+    ["its row removed, no levels", [], withoutRow("S005"), [chosen[2]!], "Tienda Don Beto", "S003"],
+    [
+      "its row removed, two levels",
+      ["estado", "ciudad"],
+      withoutRow("S005"),
+      chosen,
+      "Abarrotes La Paz",
+      "S001",
+    ],
+    ["its city renamed, two levels", ["estado", "ciudad"], cityRenamed(), chosen, null, null],
+  ])(
+    "keeps it through a save when %s, until the person chooses anew",
+    async (_name, filter, catalog, stored, pick, code) => {
+      const opened = await openFill(oneQuestion({ catRef: catRef(filter) }, [catalog]), fillWith(stored));
+      expect(save(opened.page).answer).toEqual(stored);
+      // Saved again from the same page, and from the fill reopened.
+      expect(save(opened.page).answer).toEqual(stored);
+      const reopened = await showFill(opened, opened.page.fill);
+      expect(save(reopened.page).answer).toEqual(stored);
+
+      if (filter.length > 0) {
+        chooseText(level(0), "Jalisco");
+        if (pick === null) chooseText(level(1), "GDL");
+        else chooseText(level(1), "Guadalajara");
+      }
+      chooseText(main(), pick ?? "La Esquina");
+      expect(CatalogChoiceAnswer.mainEntry(save(reopened.page).answer as never)).toEqual({
+        display: code ?? "S005",
+        value: pick ?? "La Esquina",
+      });
+    },
+  );
 });
 
 describe("a drop-down on a catalog of 50,000 rows", () => {

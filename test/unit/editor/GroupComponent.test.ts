@@ -114,6 +114,20 @@ describe("the group renderer", () => {
     expect(open.fill.sendValue?.[2]).toBeNull();
   });
 
+  it("passes over the holes of a server's list (null, a number, a text) and draws and collects the rest", async () => {
+    const t = template([question("a"), group("g", [question("b")])]);
+    const holes = [null, 7, "x"] as never[];
+    t.root.elements.splice(1, 0, ...holes);
+    (t.root.elements.at(-1) as { elements: unknown[] }).elements.unshift(...holes);
+    const stored = { ...FillVO.create(), uid: "2002", values: ["uno", "dos"] };
+    const opened = await openFill(t, stored);
+    expect(opened.run.dialogs.alerts).toEqual([]);
+    expect(document.querySelector("#saveButton")).not.toBeNull();
+    expect([field(1).value, field(3).value]).toEqual(["uno", "dos"]);
+    typeInto(3, " más");
+    expect(collect(opened.page).fill.values).toEqual(["uno", "dos más"]);
+  });
+
   it("opens the closed groups that hold errors at a save, unless asked to keep them closed", async () => {
     const t = template([
       group("conError", [question("a", { style: EntryVO.REQUIRED })], { expanded: false }),

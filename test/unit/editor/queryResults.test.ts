@@ -83,6 +83,39 @@ describe("a query's reply on the fill page", () => {
     expect([page.busy, run.dialogs.alerts]).toEqual([false, [localizeText("QUERY_FINISHED")]]);
   });
 
+  it("sets a member into its text question only, never into other controls carrying the same name", async () => {
+    // The drop-down and the radio set are known by their numbers (2 and 4), the file question by its button.
+    const choices = [
+      { name: "A", value: "a" },
+      { name: "B", value: "b" },
+    ];
+    const t = template([
+      question("cliente", { style: EntryVO.QUERY, ref: "/query/echo?c=$cliente" }),
+      question("eleccion", { type: QuestionVO.SELECT, options: [{ name: "", value: "" }, ...choices] }),
+      question("2"),
+      question("r", { type: QuestionVO.SELECT, style: EntryVO.DISPLAY_RADIO, options: choices }),
+      question("archivo", { type: QuestionVO.FILE }),
+    ]);
+    const stored = storedFill("3001", [
+      "",
+      { selectedIndex: 2, other: null },
+      "",
+      { selectedIndex: 1, other: null },
+    ]);
+    const { page } = await openFill(t, stored);
+    const fileButton = document.querySelector<HTMLElement>('.vx-file [data-vx-id="archivo"]')!;
+    const buttonText = fileButton.textContent;
+    page.buttonQuery = "cliente";
+    page.setBusy(true);
+    page.setQueryResults({ "2": "hola", "4": "x", archivo: "y" }, undefined, []);
+    const select = document.querySelector<HTMLSelectElement>("select#entry2")!;
+    expect([select.options.length, select.selectedIndex]).toEqual([3, 2]);
+    expect(document.querySelector<HTMLInputElement>('input[type="radio"]:checked')?.value).toBe("b");
+    expect(fileButton.textContent).toBe(buttonText);
+    expect(field(3).value).toBe("hola");
+    expect(page.busy).toBe(false);
+  });
+
   it("feeds a three-level drop-down that narrows level by level, leaving the template as it was", async () => {
     const { page, run, template: t } = await opened();
     page.setQueryResults({ CATALOG_QUERY: CATALOG, nombre: "Ana" }, undefined, ["tienda"]);
