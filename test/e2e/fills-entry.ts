@@ -10,6 +10,8 @@ export interface Seed {
   at?: [number, number];
   /** With one sub-fill of the product template. */
   withProduct?: boolean;
+  /** Stored with this many invalid answers (the row's badge). */
+  invalid?: number;
 }
 
 /** Stores the fills of "Visita-1" (its root naming the location question); gives their uids. */
@@ -21,14 +23,14 @@ export async function seedVisits(seeds: readonly Seed[]): Promise<string[]> {
   visit.root.attribs = { ...(visit.root.attribs ?? {}), fillLocation: "ubicacion" };
   model.templates.saveTemplate(visit);
   const now = Date.now();
-  const fill = (uid: string, values: unknown[], parentUid: string | null, age: number): FillVO =>
+  const fill = (uid: string, values: unknown[], parentUid: string | null, age: number, invalid = 0): FillVO =>
     ({
       __type__: "com.vx.vxa.domain.Fill",
       uid,
       values,
       parentUid,
       uploads: 0,
-      invalid: 0,
+      invalid,
       start: now - 5000,
       createdDate: now - age,
       attachments: [],
@@ -54,7 +56,7 @@ export async function seedVisits(seeds: readonly Seed[]): Promise<string[]> {
       model.fills.saveFill(product, fill(subUid, ["Refresco de cola"], uid, 0));
       values[18] = [subUid];
     }
-    model.fills.saveFill(visit, fill(uid, values, null, (seeds.length - i) * 60_000));
+    model.fills.saveFill(visit, fill(uid, values, null, (seeds.length - i) * 60_000, seed.invalid));
     return uid;
   });
   await model.storage.settleFiles();
@@ -75,7 +77,7 @@ export async function seedDeliveries(count: number): Promise<void> {
       values: [String(i + 1), { selectedIndex: "0", other: null }, null],
       parentUid: null,
       uploads: 0,
-      invalid: 0,
+      invalid,
       start: now - 5000,
       createdDate: now - i,
       attachments: [],

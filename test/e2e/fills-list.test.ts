@@ -211,6 +211,22 @@ describe("the fills list in Chromium", () => {
     ).toEqual(["routeButton", "Ubicación"]);
   });
 
+  it("opens a fill from a tap on its row's status icon or its badge of invalid answers, as from its text", async () => {
+    const { page, uids } = await withFills([{ label: "Tienda 01" }, { label: "Tienda 02", invalid: 2 }]);
+    for (const [picture, shown] of [
+      ["img.statusIcon", "Tienda 01"],
+      [".vx-invalid-fields", "Tienda 02"],
+    ] as const) {
+      const uid = uids[shown === "Tienda 01" ? 0 : 1];
+      await page.click(`#mainConsole a#lnkfill${uid} ${picture}`);
+      await page.waitForSelector("#saveButton", { state: "attached" });
+      await page.waitForSelector("#progress", { state: "hidden" });
+      expect(await page.getByLabel("Nombre de la tienda", { exact: false }).first().inputValue()).toBe(shown);
+      await page.click("#header .backButton");
+      await shownPage(page, "#searchBarText");
+    }
+  });
+
   it("a refused fill and a lost connection end the batch with their messages", async () => {
     const { page, uids } = await withFills(shops(3));
     const dev = phone.session.server.dev;
