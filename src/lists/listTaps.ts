@@ -71,8 +71,7 @@ function changeLocation(page: TapsHost, target: Element): void {
       page.app.showListFillsPage(undefined, next, page.distancesArray);
       return;
     }
-    // A tap on a row's picture or badge is a tap on the row: the key is the tapped link's.
-    const key = ((target.closest("a[id]") ?? target).id ?? "").slice(3);
+    const key = (target.id ?? "").slice(3);
     memory()?.saveScroll(String(window.scrollY));
     memory()?.setStartIndex(page.startIndex);
     const { startString, destination } = page.destinations;

@@ -77,7 +77,7 @@ export async function seedDeliveries(count: number): Promise<void> {
       values: [String(i + 1), { selectedIndex: "0", other: null }, null],
       parentUid: null,
       uploads: 0,
-      invalid,
+      invalid: 0,
       start: now - 5000,
       createdDate: now - i,
       attachments: [],
