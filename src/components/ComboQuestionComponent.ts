@@ -335,6 +335,7 @@ export class ComboQuestionComponent extends AbstractComponent implements Questio
   /** Whether the lists show a stored catalog answer: every level text and the main value it names. */
   private shows(answer: unknown): boolean {
     if (!CatalogChoiceAnswer.is(answer)) return true;
+    // Reading the lists makes what they show the answer: the stored one is put back at once.
     const read = this.getFilterV();
     this.value = this.readAnswer(answer);
     if (!read) return true;
