@@ -366,8 +366,10 @@ export class SendFillToServerCommand extends SimpleCommand {
 
   // ---- Inner steps ----
 
-  private queueSubFills(question: QuestionVO, fill: FillVO): void {
-    this.subFills.push(...subFillItems(this.fills(), question, fill, () => this.config.username));
+  private queueSubFills(question: QuestionVO, fill: FillVO): string[] {
+    const items = subFillItems(this.fills(), question, fill, () => this.config.username);
+    this.subFills.push(...items);
+    return items.map((item) => item.subFill.uid);
   }
 
   private catalogLookup(): CatalogLookup {

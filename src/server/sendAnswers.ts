@@ -22,7 +22,8 @@ function isEmptyAnswer(value: unknown): boolean {
 /** How the send converts a choice answer and queues the sub-fills of a sub-form question. */
 export interface AnswerSteps {
   marshall(question: QuestionVO, answer: unknown, catalogs: CatalogLookup): unknown;
-  queueSubFills(question: QuestionVO, fill: FillVO): void;
+  /** Queues the stored sub-fills of the question whose parent is the fill; gives their uids. */
+  queueSubFills(question: QuestionVO, fill: FillVO): string[];
 }
 
 /** The answers in server form into `newValues`; the fill's sub-fills join the queue. */
@@ -43,9 +44,18 @@ export function serverAnswers(
         if (converted !== undefined) values[offset] = converted;
         break;
       }
-      case QuestionVO.SUB:
-        steps.queueSubFills(question, fill);
+      case QuestionVO.SUB: {
+        const linked = steps.queueSubFills(question, fill);
+        const named = Array.isArray(values[offset]) ? (values[offset] as unknown[]) : [];
+        const unnamed = linked.filter((uid) => !named.includes(uid));
+        if (unnamed.length === 0) break;
+        // A sub-fill stored after its parent's last save (the app was killed in it, or before the
+        // parent was saved again) is still the parent's: it is named, as the parent's next save would.
+        values[offset] = [...named, ...unnamed];
+        fill.values = Array.isArray(fill.values) ? [...fill.values] : [];
+        fill.values[offset] = values[offset];
         break;
+      }
       case QuestionVO.FILE: {
         const answer = values[offset];
         if (Array.isArray(answer) && answer.length === 3) {

@@ -47,6 +47,18 @@ async function answer(page: Page, label: string, text: string): Promise<void> {
   await field.blur();
 }
 
+/** Steps with the page arrows, from the page the fill opens on, to the one with the sub-form. */
+async function toSubForm(page: Page): Promise<void> {
+  for (let step = 0; step < 5 && !(await page.isVisible(".vx-subfill-add")); step++) {
+    const back = page.locator(".vx-page-bar .backarr:visible");
+    await ((await back.count())
+      ? back.first()
+      : page.locator(".vx-page-bar .nextarr:visible").first()
+    ).click();
+  }
+  await shownPage(page, ".vx-subfill-add");
+}
+
 /** The app dies as a phone kills it: no pause is heard on the way out, then it starts again. */
 async function killAndRestart(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -111,8 +123,7 @@ describe("sub-forms across restarts and sends, in Chromium", () => {
     await page.click(`#lnkfill${uid}`);
     await page.waitForSelector("#saveButton", { state: "attached" });
     await page.waitForSelector("#progress", { state: "hidden" });
-    await page.locator(".vx-page-bar .nextarr").last().click();
-    await shownPage(page, ".vx-subfill-add");
+    await toSubForm(page);
     expect(await page.locator("button.vx-subfill:visible").allTextContents()).toEqual(["Galletas de avena"]);
     expect(await seriousViolations(page)).toEqual([]);
     await screenshot(page, "subfill-roads-after-kill");

@@ -156,14 +156,22 @@ describe("a plain fill", () => {
     expect(stored(M)).toMatchObject({ uploads: 1, editTimes: null });
   });
 
-  it("names only the sub-fills its answer names: a uid without a local fill is skipped, an unnamed one stays", async () => {
-    run.fills.saveFill(run.main, newFill(M, ["Tienda", null, null, null, [S1, "7400000000000000099"]]));
+  it("takes its own sub-fills, named or stored after its last save; a uid without a local fill is skipped, another parent's stays", async () => {
+    const other = "7400000000000000098";
+    const missing = "7400000000000000099";
+    run.fills.saveFill(run.main, newFill(M, ["Tienda", null, null, null, [S1, missing]]));
     run.fills.saveFill(run.sub, newFill(S1, ["Bolsa"], { parentUid: M }));
+    // Stored after the parent's last save: the parent's answer does not name it yet.
     run.fills.saveFill(run.sub, newFill(S2, ["Caja"], { parentUid: M }));
+    run.fills.saveFill(run.sub, newFill(other, ["Lata"], { parentUid: "7400000000000000097" }));
     await send(run, M);
     const [multipart] = backend.app.dev.requests.rpc("saveMultipartFill");
-    expect(multipart!.rpc!.parts.map((part) => part.name)).toEqual([S1, M]);
-    expect(stored(S2, run.sub).uploads).toBe(0);
+    expect(multipart!.rpc!.parts.map((part) => part.name)).toEqual([S2, S1, M]);
+    const sent = (await backend.app.dev.received()).fills.find((fill) => fill.uid === M)!;
+    expect((sent.params as unknown[][])[0]![4]).toEqual([S1, missing, S2]);
+    expect(stored(M).values[4]).toEqual([S1, missing, S2]);
+    expect(stored(S2, run.sub).uploads).toBe(1);
+    expect(stored(other, run.sub).uploads).toBe(0);
   });
 
   it.each([
