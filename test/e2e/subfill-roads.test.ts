@@ -5,6 +5,7 @@ import {
   downloadTemplates,
   menuShown,
   openFillsList,
+  saveFill,
   screenshot,
   seriousViolations,
   shownPage,
@@ -81,7 +82,63 @@ async function sendFromList(page: Page, store: string): Promise<{ said: string; 
   return { said, uid };
 }
 
+/** From the open fills list, a new visit with one product in its sub-form, saved; back on the list. */
+async function visitWithProduct(page: Page, store: string, product: string): Promise<void> {
+  await page.click("#atoolbarNewFill");
+  await page.waitForSelector("#saveButton", { state: "attached" });
+  await page.waitForSelector("#progress", { state: "hidden" });
+  await answer(page, "Nombre de la tienda", store);
+  await page.getByLabel("Sí", { exact: true }).first().check();
+  await page.locator(".vx-page-bar .nextarr").last().click();
+  await shownPage(page, ".vx-subfill-add");
+  await page.click(".vx-subfill-add");
+  await shownPage(page, "#saveButton");
+  await answer(page, "Producto", product);
+  await page.click("#saveButton");
+  await shownPage(page, ".vx-subfill-add");
+  for (let step = 0; step < 10 && !(await page.isVisible("#saveButton")); step++)
+    await page.locator(".vx-page-bar .nextarr").last().click();
+  await saveFill(page);
+}
+
 describe("sub-forms across restarts and sends, in Chromium", () => {
+  it("deletes a parent from the list with its sub-fills, which stay gone after a restart", async () => {
+    const page = await phone.openSignedIn();
+    await synchronise(page);
+    await downloadTemplates(page, ["Visita-1"]);
+    await menuShown(page);
+    await openFillsList(page, "Visita-1");
+    const before = await fillFiles(page);
+    await visitWithProduct(page, "Abarrotes El Faro", "Jabón");
+    await visitWithProduct(page, "Abarrotes La Luna", "Arroz");
+    const both = await waitForFillFiles(page, before.length + 4);
+
+    const row = page.locator('#mainConsole a[id^="lnkfill"]').filter({ hasText: "Abarrotes El Faro" });
+    const uid = ((await row.getAttribute("id")) ?? "").replace(/^lnkfill/, "");
+    await page.check(`#fill${uid}`);
+    await page.click("#atoolbarDeleteFill");
+    await dismissAlert(page, "first");
+    expect(await dismissAlert(page)).toBe("Registros eliminados");
+    await shownPage(page, "#searchBarText");
+    const left = await waitForFillFiles(page, before.length + 2);
+    expect(left).not.toContain(`${uid}.fll`);
+    expect(both.filter((name) => !left.includes(name))).toHaveLength(2);
+
+    await killAndRestart(page);
+    await openFillsList(page, "Visita-1");
+    expect(await page.locator('#mainConsole a[id^="lnkfill"]').allTextContents()).not.toContainEqual(
+      expect.stringContaining("El Faro"),
+    );
+    expect(await fillFiles(page)).toEqual(left);
+    // The other visit keeps its product.
+    await page.locator('#mainConsole a[id^="lnkfill"]').filter({ hasText: "Abarrotes La Luna" }).click();
+    await page.waitForSelector("#saveButton", { state: "attached" });
+    await page.waitForSelector("#progress", { state: "hidden" });
+    await toSubForm(page);
+    expect(await page.locator("button.vx-subfill:visible").allTextContents()).toEqual(["Arroz"]);
+    expect(phone.errors).toEqual([]);
+  });
+
   it("sends a sub-fill kept by a pause and a kill in it with its parent, sent from the list", async () => {
     const page = await phone.openSignedIn();
     await synchronise(page);
