@@ -82,8 +82,18 @@ async function sendFromList(page: Page, store: string): Promise<{ said: string; 
   return { said, uid };
 }
 
-/** From the open fills list, a new visit with one product in its sub-form, saved; back on the list. */
-async function visitWithProduct(page: Page, store: string, product: string): Promise<void> {
+/** Signed in, synchronised, the visit form downloaded: its fills list open. */
+async function visitsList(): Promise<Page> {
+  const page = await phone.openSignedIn();
+  await synchronise(page);
+  await downloadTemplates(page, ["Visita-1"]);
+  await menuShown(page);
+  await openFillsList(page, "Visita-1");
+  return page;
+}
+
+/** From the open fills list, a new visit with one product typed into a new sub-fill, still open. */
+async function visitInProduct(page: Page, store: string, product: string): Promise<void> {
   await page.click("#atoolbarNewFill");
   await page.waitForSelector("#saveButton", { state: "attached" });
   await page.waitForSelector("#progress", { state: "hidden" });
@@ -94,6 +104,11 @@ async function visitWithProduct(page: Page, store: string, product: string): Pro
   await page.click(".vx-subfill-add");
   await shownPage(page, "#saveButton");
   await answer(page, "Producto", product);
+}
+
+/** As `visitInProduct`, then the sub-fill and the visit saved; back on the list. */
+async function visitWithProduct(page: Page, store: string, product: string): Promise<void> {
+  await visitInProduct(page, store, product);
   await page.click("#saveButton");
   await shownPage(page, ".vx-subfill-add");
   for (let step = 0; step < 10 && !(await page.isVisible("#saveButton")); step++)
@@ -103,11 +118,7 @@ async function visitWithProduct(page: Page, store: string, product: string): Pro
 
 describe("sub-forms across restarts and sends, in Chromium", () => {
   it("deletes a parent from the list with its sub-fills, which stay gone after a restart", async () => {
-    const page = await phone.openSignedIn();
-    await synchronise(page);
-    await downloadTemplates(page, ["Visita-1"]);
-    await menuShown(page);
-    await openFillsList(page, "Visita-1");
+    const page = await visitsList();
     const before = await fillFiles(page);
     await visitWithProduct(page, "Abarrotes El Faro", "Jabón");
     await visitWithProduct(page, "Abarrotes La Luna", "Arroz");
@@ -140,23 +151,9 @@ describe("sub-forms across restarts and sends, in Chromium", () => {
   });
 
   it("sends a sub-fill kept by a pause and a kill in it with its parent, sent from the list", async () => {
-    const page = await phone.openSignedIn();
-    await synchronise(page);
-    await downloadTemplates(page, ["Visita-1"]);
-    await menuShown(page);
-    await openFillsList(page, "Visita-1");
+    const page = await visitsList();
     const before = (await fillFiles(page)).length;
-
-    await page.click("#atoolbarNewFill");
-    await page.waitForSelector("#saveButton", { state: "attached" });
-    await page.waitForSelector("#progress", { state: "hidden" });
-    await answer(page, "Nombre de la tienda", "Abarrotes San Juan");
-    await page.getByLabel("Sí", { exact: true }).first().check();
-    await page.locator(".vx-page-bar .nextarr").last().click();
-    await shownPage(page, ".vx-subfill-add");
-    await page.click(".vx-subfill-add");
-    await shownPage(page, "#saveButton");
-    await answer(page, "Producto", "Galletas de avena");
+    await visitInProduct(page, "Abarrotes San Juan", "Galletas de avena");
     // The phone goes to the background in the sub-fill, and the app is killed there.
     await page.evaluate(() => document.dispatchEvent(new Event("pause")));
     await waitForFillFiles(page, before + 2);
