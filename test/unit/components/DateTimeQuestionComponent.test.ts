@@ -6,7 +6,7 @@ import { EntryVO } from "../../../src/core/EntryVO";
 import type { FillVO } from "../../../src/core/FillVO";
 import { QuestionVO } from "../../../src/core/QuestionVO";
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
-import { labelOf, type OpenFill, openFill } from "../editor/support/fillPageFixture";
+import { storedFill as fillOf, labelOf, type OpenFill, openFill } from "../editor/support/fillPageFixture";
 import { question, template } from "../editor/support/templates";
 import { fillWith } from "./support/choiceFixture";
 import { componentAt, saveAnswer } from "./support/componentFixture";
@@ -30,13 +30,13 @@ function reports(): unknown[] {
   return seen;
 }
 
-function selects(): HTMLSelectElement[] {
-  return [...document.querySelectorAll<HTMLSelectElement>("#entry1 select")];
+function selects(entry = 1): HTMLSelectElement[] {
+  return [...document.querySelectorAll<HTMLSelectElement>(`#entry${entry} select`)];
 }
 
 /** Picks an option as a person does: the value, then the change event. */
-function pick(position: number, value: string): void {
-  const select = selects()[position]!;
+function pick(position: number, value: string, entry = 1): void {
+  const select = selects(entry)[position]!;
   select.value = value;
   select.dispatchEvent(new Event("change"));
 }
@@ -189,6 +189,37 @@ describe("the date-time component", () => {
     pick(1, "0");
     pick(2, String(Y));
     expect(labelOf(1).textContent).toBe("d (Requiere sincronizar la aplicación)");
+  });
+
+  // "d" may not lie after the answer to "a"; a reopened fill checks it as a new one does.
+  describe.each([
+    ["a new fill", null],
+    ["a reopened fill", () => fillOf("7002", [`${Y}-05-10`, ""])],
+    ["a new fill with a default", null, `${Y}-05-10`],
+  ])("a bound on another date answer, in %s", (_name, stored, defaultValue?: string) => {
+    it.each([
+      ["20", "d (Fecha fuera de rango. )"],
+      ["10", "d"],
+      ["9", "d"],
+    ])("day %s of that month: %j", async (day, label) => {
+      const max = { op: { id: " ", numberOfOperands: 0 }, value: "a", variables: ["a"] };
+      await openFill(
+        template([
+          question("a", { type: QuestionVO.DATE, defaultValue }),
+          question("d", { type: QuestionVO.DATE, validation: { __type__: "Range", max } }),
+        ]),
+        stored?.() ?? null,
+      );
+      if (!stored && !defaultValue) {
+        pick(0, "10");
+        pick(1, "4");
+        pick(2, String(Y));
+      }
+      pick(0, day, 2);
+      pick(1, "4", 2);
+      pick(2, String(Y), 2);
+      expect(labelOf(2).textContent).toBe(label);
+    });
   });
 
   it("shows computed values: null keeps, the empty text clears, milliseconds with the rules' code", async () => {
