@@ -156,7 +156,7 @@ export class DateTimeQuestionComponent extends AbstractComponent implements Ques
           if (!(error instanceof UnreadableDate) || typeof stored !== "string") throw error;
           this.keepUnreadable(stored);
         }
-        page.notifyChange(quest, this.value);
+        page.notifyChange(quest, this.reported());
       } else {
         try {
           this.setValueToGUI(quest.defaultValue);
@@ -356,7 +356,16 @@ export class DateTimeQuestionComponent extends AbstractComponent implements Ques
     }
     const question = this.question;
     if (!question || question.id === null || question.id === undefined) return;
-    this.fillPage?.notifyChange(question, this.value);
+    this.fillPage?.notifyChange(question, this.reported());
+  }
+
+  /**
+   * The answer as the rules read a date: {time, type}, as a choice reports it. A bare date has no
+   * `time`, so ranges and sums on this answer would lose it.
+   */
+  private reported(): DateTimeChange | null {
+    const value = this.value;
+    return value instanceof Date ? { time: value.getTime(), type: this.kind } : null;
   }
 
   private keepUnreadable(text: string): void {
