@@ -187,3 +187,74 @@ describe("date, file and audio questions in Chromium", () => {
     expect(errors).toEqual([]);
   });
 });
+
+// A due date twelve days after a visit, and a closing date not after it, on a phone in Madrid: the
+// twelve days always cross the October change of the clocks.
+const DUE = templateRecord("Plazos", "Plazos", [
+  entry(1, 0, 3, "Visita"),
+  entry(2, 1, 3, "Vencimiento", {
+    expr: {
+      op: { id: "+", numberOfOperands: 2 },
+      value: null,
+      operand1: { op: { id: " ", numberOfOperands: 0 }, value: "q1" },
+      operand2: { op: { id: " ", numberOfOperands: 0 }, value: 12 },
+      variables: ["q1"],
+    },
+  }),
+  entry(3, 2, 3, "Cierre", {
+    validation: {
+      __type__: "Range",
+      max: { op: { id: " ", numberOfOperands: 0 }, value: "q2", variables: ["q2"] },
+    },
+  }),
+]);
+
+function shownDate(page: Page, index: number): Promise<string[]> {
+  return page
+    .locator(`#entry${index} select`)
+    .evaluateAll((all) => all.map((s) => (s as HTMLSelectElement).value));
+}
+
+async function pickDate(page: Page, index: number, day: string, month: string): Promise<void> {
+  await select(page, index, 0, day);
+  await select(page, index, 1, month);
+  await select(page, index, 2, String(Y));
+}
+
+describe("dates across a change of the clocks in Chromium", () => {
+  it("counts days to the right date and checks a bound on it, before and after reopening", async () => {
+    const page = await appWithTemplates(modules, errors, [DUE], undefined, "es-MX", "Europe/Madrid");
+    await openFillPage(page, "Plazos-1", null);
+    await pickDate(page, 1, "20", "9");
+    expect(await shownDate(page, 2)).toEqual(["1", "10", String(Y)]);
+    await pickDate(page, 3, "2", "10");
+    expect(await page.textContent('label[for="entry3"]')).toBe("Cierre (Fecha fuera de rango. )");
+    await pickDate(page, 3, "1", "10");
+    expect(await page.textContent('label[for="entry3"]')).toBe("Cierre");
+    expect(await seriousViolations(page)).toEqual([]);
+    await screenshot(page, "dates-across-clock-change");
+
+    await page.click("#saveButton");
+    expect(await dismissAlert(page)).toBe("Por favor, sincronice antes de usar este usuario.");
+    const [fill] = await page.evaluate(async () => {
+      const { WebVXAFacade } = (await window.importModule(
+        "/src/core/WebVXAFacade.ts",
+      )) as typeof import("../../src/core/WebVXAFacade");
+      const fills = WebVXAFacade.getInstance()!.retrieveProxy(
+        "FillProxy",
+      ) as unknown as import("../../src/store/FillProxy").FillProxy;
+      return Object.keys(fills.getSummary("Plazos-1")).map((uid) => ({
+        uid,
+        values: fills.getFill("Plazos-1", uid)!.values,
+      }));
+    });
+    expect(fill!.values).toEqual([`${Y}-10-20`, `${Y}-11-01`, `${Y}-11-01`]);
+
+    // Reopened, the bound still holds.
+    await openFillPage(page, "Plazos-1", fill!.uid);
+    expect(await shownDate(page, 2)).toEqual(["1", "10", String(Y)]);
+    await pickDate(page, 3, "2", "10");
+    expect(await page.textContent('label[for="entry3"]')).toBe("Cierre (Fecha fuera de rango. )");
+    expect(errors).toEqual([]);
+  });
+});
