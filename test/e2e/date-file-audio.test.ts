@@ -40,7 +40,10 @@ async function openFill(page: Page, fill: string | null): Promise<void> {
 }
 
 /** The stored fills of the template: uid, values and attachments. */
-function storedFills(page: Page): Promise<{ uid: string; values: unknown[]; attachments: unknown[] }[]> {
+function storedFills(
+  page: Page,
+  fullName = FULL_NAME,
+): Promise<{ uid: string; values: unknown[]; attachments: unknown[] }[]> {
   return page.evaluate(async (template) => {
     const { WebVXAFacade } = (await window.importModule(
       "/src/core/WebVXAFacade.ts",
@@ -52,7 +55,7 @@ function storedFills(page: Page): Promise<{ uid: string; values: unknown[]; atta
       const fill = fills.getFill(template, uid)!;
       return { uid, values: fill.values ?? [], attachments: fill.attachments ?? [] };
     });
-  }, FULL_NAME);
+  }, fullName);
 }
 
 /** The data folder's files, by name, with their sizes. */
@@ -236,18 +239,7 @@ describe("dates across a change of the clocks in Chromium", () => {
 
     await page.click("#saveButton");
     expect(await dismissAlert(page)).toBe("Por favor, sincronice antes de usar este usuario.");
-    const [fill] = await page.evaluate(async () => {
-      const { WebVXAFacade } = (await window.importModule(
-        "/src/core/WebVXAFacade.ts",
-      )) as typeof import("../../src/core/WebVXAFacade");
-      const fills = WebVXAFacade.getInstance()!.retrieveProxy(
-        "FillProxy",
-      ) as unknown as import("../../src/store/FillProxy").FillProxy;
-      return Object.keys(fills.getSummary("Plazos-1")).map((uid) => ({
-        uid,
-        values: fills.getFill("Plazos-1", uid)!.values,
-      }));
-    });
+    const [fill] = await storedFills(page, "Plazos-1");
     expect(fill!.values).toEqual([`${Y}-10-20`, `${Y}-11-01`, `${Y}-11-01`]);
 
     // Reopened, the bound still holds.
