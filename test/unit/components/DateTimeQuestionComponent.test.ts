@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { DateTimeQuestionComponent } from "../../../src/components/DateTimeQuestionComponent";
 import { EVENTS, VALIDATION } from "../../../src/core/constants";
 import { EntryVO } from "../../../src/core/EntryVO";
@@ -234,5 +234,52 @@ describe("the date-time component", () => {
     expect(saved(opened)).toBe("2024-07-09");
     view.setValue("");
     expect(saved(opened)).toBe("");
+  });
+});
+
+// Madrid's clocks skip from 02:00 to 03:00 on 29 March 2026: the hour in between is no instant there,
+// yet a time of day picked or stored in it is still the person's answer.
+describe("a time in the hour the clocks skip", () => {
+  let zone: string | undefined;
+  beforeAll(() => {
+    zone = process.env.TZ;
+    process.env.TZ = "Europe/Madrid";
+  });
+  afterAll(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const TIME = QuestionVO.TIME;
+  const DATETIME = QuestionVO.DATETIME;
+
+  it.each([
+    ["a time picked on that day", TIME, null, ["2", "30"], "02:30:00"],
+    ["a stored time reopened on that day", TIME, "02:30:00", null, "02:30:00"],
+    ["a stored date-time of that hour", DATETIME, "2026-03-29 02:30:00", null, "2026-03-29 02:30:00"],
+    [
+      "the server's form of that hour",
+      DATETIME,
+      `@${Date.UTC(2026, 2, 29, 2, 30)}@`,
+      null,
+      "2026-03-29 02:30:00",
+    ],
+  ])("%s is kept as it was given", async (_name, kind, stored, picked, written) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2026, 2, 29, 10, 0));
+    const opened = await openFill(
+      template([question("d", { type: kind })]),
+      stored === null ? null : storedFill(stored),
+    );
+    for (const [position, value] of (picked ?? []).entries()) pick(position, value);
+    expect(
+      selects()
+        .map((select) => select.value)
+        .slice(-2),
+    ).toEqual(["2", "30"]);
+    expect(saved(opened)).toBe(written);
   });
 });
