@@ -224,7 +224,25 @@ async function pickDate(page: Page, index: number, day: string, month: string): 
   await select(page, index, 2, String(Y));
 }
 
+const SHIFT = templateRecord("Turno", "Turno", [entry(1, 0, 5, "Hora del aviso")]);
+
 describe("dates across a change of the clocks in Chromium", () => {
+  it("keeps a time in the hour the spring change skips as it was picked, after reopening", async () => {
+    // 10:00 in Madrid on the day its clocks go from 02:00 to 03:00.
+    const onChangeDay = (page: Page) => page.clock.setFixedTime(new Date(Date.UTC(2026, 2, 29, 8)));
+    const page = await appWithTemplates(modules, errors, [SHIFT], onChangeDay, "es-MX", "Europe/Madrid");
+    await openFillPage(page, "Turno-1", null);
+    await select(page, 1, 0, "2");
+    await select(page, 1, 1, "30");
+    await page.click("#saveButton");
+    expect(await dismissAlert(page)).toBe("Por favor, sincronice antes de usar este usuario.");
+    const [fill] = await storedFills(page, "Turno-1");
+    expect(fill!.values).toEqual(["02:30:00"]);
+    await openFillPage(page, "Turno-1", fill!.uid);
+    expect(await shownDate(page, 1)).toEqual(["2", "30"]);
+    expect(errors).toEqual([]);
+  });
+
   it("counts days to the right date and checks a bound on it, before and after reopening", async () => {
     const page = await appWithTemplates(modules, errors, [DUE], undefined, "es-MX", "Europe/Madrid");
     await openFillPage(page, "Plazos-1", null);
