@@ -171,6 +171,19 @@ describe.each([
     ).toBeNull();
   });
 
+  // A date-time answer, or a photo's capture time, at any hour of a day is on that day.
+  it.each([
+    ["19 December 00:30", new Date(2026, 11, 19, 0, 30), null],
+    ["19 December 12:00", new Date(2026, 11, 19, 12, 0), null],
+    ["19 December 23:30", new Date(2026, 11, 19, 23, 30), null],
+    ["18 December 23:30", new Date(2026, 11, 18, 23, 30), V.RANGE],
+    ["20 December 00:30", new Date(2026, 11, 20, 0, 30), V.RANGE],
+  ])("for 19 December, an instant at %s local", (_name, at, expected) => {
+    expect(UtilsValidation.validateSynchRange(on19Dec, at.getTime())).toBe(expected);
+    const text = `2026-12-${String(at.getDate()).padStart(2, "0")} ${String(at.getHours()).padStart(2, "0")}:${String(at.getMinutes()).padStart(2, "0")}:00`;
+    expect(UtilsValidation.validateSynchRange(on19Dec, text)).toBe(expected);
+  });
+
   it("counts only the maximum when the minimum has no time", () => {
     const untilThen = question({
       validation: { __type__: "CalendarRange", min: {}, max: midnightUtc(12, 19) },
