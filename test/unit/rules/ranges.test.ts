@@ -173,14 +173,16 @@ describe.each([
 
   // A date-time answer, or a photo's capture time, at any hour of a day is on that day.
   it.each([
-    ["19 December 00:30", new Date(2026, 11, 19, 0, 30), null],
-    ["19 December 12:00", new Date(2026, 11, 19, 12, 0), null],
-    ["19 December 23:30", new Date(2026, 11, 19, 23, 30), null],
-    ["18 December 23:30", new Date(2026, 11, 18, 23, 30), V.RANGE],
-    ["20 December 00:30", new Date(2026, 11, 20, 0, 30), V.RANGE],
-  ])("for 19 December, an instant at %s local", (_name, at, expected) => {
-    expect(UtilsValidation.validateSynchRange(on19Dec, at.getTime())).toBe(expected);
-    const text = `2026-12-${String(at.getDate()).padStart(2, "0")} ${String(at.getHours()).padStart(2, "0")}:${String(at.getMinutes()).padStart(2, "0")}:00`;
+    [19, 0, 30, null],
+    [19, 12, 0, null],
+    [19, 23, 30, null],
+    [18, 23, 30, V.RANGE],
+    [20, 0, 30, V.RANGE],
+  ])("for 19 December, an instant on %i December at %i:%i local", (day, hour, minute, expected) => {
+    const at = new Date(2026, 11, day, hour, minute).getTime();
+    expect(UtilsValidation.validateSynchRange(on19Dec, at)).toBe(expected);
+    const two = (n: number) => String(n).padStart(2, "0");
+    const text = `2026-12-${two(day)} ${two(hour)}:${two(minute)}:00`;
     expect(UtilsValidation.validateSynchRange(on19Dec, text)).toBe(expected);
   });
 
