@@ -1,6 +1,7 @@
 import { defineConfig } from "vitest/config";
 
-// Date tests that must hold wherever the phone is: run again in a zone east and one west of UTC.
+// Date tests that must hold wherever the phone is: run again in a zone east and one west of UTC, and
+// in one that changes its clocks in spring and autumn.
 const DATE_TESTS = [
   "test/unit/rules/expression-dates.test.ts",
   "test/unit/rules/ranges.test.ts",
@@ -40,6 +41,7 @@ export default defineConfig({
       },
       zoned("unit-tz-east", "Asia/Tokyo"),
       zoned("unit-tz-west", "America/Mexico_City"),
+      zoned("unit-tz-dst", "Europe/Madrid"),
       {
         extends: true,
         test: {

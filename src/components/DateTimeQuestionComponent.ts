@@ -17,12 +17,16 @@ import type {
 import { passFailuresThrough, passingThrough } from "../platform/advice";
 import { getDialogs } from "../platform/device/dialogs";
 import {
+  type DateFields,
   type DateTimeChange,
   dateToString,
   daysInMonth,
+  fieldsOf,
+  fieldsToString,
   hasDate,
   hasTime,
   localDateOf,
+  stringToFields,
   UnreadableDate,
   valueToDate,
 } from "./dateTimeValues";
@@ -75,6 +79,8 @@ export class DateTimeQuestionComponent extends AbstractComponent implements Ques
   lastSelOptYear = "";
   /** A stored text that names no date: written back as it is until the user picks a date. */
   unreadable: string | null = null;
+  /** The fields of the selection that `value` was made from: they, not the instant, are written. */
+  private chosen: DateFields | null = null;
   readonly validationObject: MessageTable = dateTable();
   private dayOptions: HTMLOptionElement[] = [];
   /** True while a value is shown by the program: only the user's choices mark the fill modified. */
@@ -156,7 +162,7 @@ export class DateTimeQuestionComponent extends AbstractComponent implements Ques
           if (!(error instanceof UnreadableDate) || typeof stored !== "string") throw error;
           this.keepUnreadable(stored);
         }
-        page.notifyChange(quest, this.value);
+        page.notifyChange(quest, this.reported());
       } else {
         try {
           this.setValueToGUI(quest.defaultValue);
@@ -294,24 +300,27 @@ export class DateTimeQuestionComponent extends AbstractComponent implements Ques
       // The day may have moved to the month's last one: read it again before recording.
       day = number(this.dayElem);
     }
-    let selected: Date | null = null;
+    let chosen: DateFields | null = null;
     if (kind === QuestionVO.TIME) {
       if (hour !== null && minute !== null) {
         const now = new Date();
-        selected = localDateOf(now.getFullYear(), now.getMonth(), now.getDate(), hour, minute);
+        chosen = { year: now.getFullYear(), month: now.getMonth(), day: now.getDate(), hour, minute };
       }
     } else if (year !== null && month !== null && day !== null) {
-      if (kind === QuestionVO.DATE) selected = localDateOf(year, month, day);
-      else if (hour !== null && minute !== null) selected = localDateOf(year, month, day, hour, minute);
+      if (kind === QuestionVO.DATE) chosen = { year, month, day, hour: 0, minute: 0 };
+      else if (hour !== null && minute !== null) chosen = { year, month, day, hour, minute };
     }
-    if (!selected) {
+    if (!chosen) {
       this.value = null;
+      this.chosen = null;
       this.validate(null, true);
       return;
     }
+    const selected = localDateOf(chosen.year, chosen.month, chosen.day, chosen.hour, chosen.minute);
     const change: DateTimeChange = { time: selected.getTime(), type: kind };
     super.notifyChange(() => change);
     this.value = selected;
+    this.chosen = chosen;
     if (!this.showing) this.page().setModified(true);
     this.validate(null, true);
   }
@@ -356,7 +365,16 @@ export class DateTimeQuestionComponent extends AbstractComponent implements Ques
     }
     const question = this.question;
     if (!question || question.id === null || question.id === undefined) return;
-    this.fillPage?.notifyChange(question, this.value);
+    this.fillPage?.notifyChange(question, this.reported());
+  }
+
+  /**
+   * The answer as the rules read a date: {time, type}, as a choice reports it. A bare date has no
+   * `time`, so ranges and sums on this answer would lose it.
+   */
+  private reported(): DateTimeChange | null {
+    const value = this.value;
+    return value instanceof Date ? { time: value.getTime(), type: this.kind } : null;
   }
 
   private keepUnreadable(text: string): void {
@@ -377,15 +395,16 @@ export class DateTimeQuestionComponent extends AbstractComponent implements Ques
       if (date === null) {
         for (const select of this.selects()) select.selectedIndex = 0;
       } else if (date !== undefined) {
-        this.adjustYears(date.getFullYear());
+        const fields = this.shownFields(value, date);
+        this.adjustYears(fields.year);
         if (this.yearElem) {
-          this.yearElem.value = String(date.getFullYear());
-          this.monthElem!.value = String(date.getMonth());
-          this.dayElem!.value = String(date.getDate());
+          this.yearElem.value = String(fields.year);
+          this.monthElem!.value = String(fields.month);
+          this.dayElem!.value = String(fields.day);
         }
         if (this.hourElem) {
-          this.hourElem.value = String(date.getHours());
-          this.minuteElem!.value = String(date.getMinutes());
+          this.hourElem.value = String(fields.hour);
+          this.minuteElem!.value = String(fields.minute);
         }
       }
       if (date !== undefined) this.unreadable = null;
@@ -394,6 +413,15 @@ export class DateTimeQuestionComponent extends AbstractComponent implements Ques
     } finally {
       this.showing = false;
     }
+  }
+
+  /**
+   * The fields to show: those a text names, so a time in the hour the clocks skip stays as written;
+   * the date's own fields for other values, and for a day past its month's end, which rolls over.
+   */
+  private shownFields(value: unknown, date: Date): DateFields {
+    const fields = typeof value === "string" ? stringToFields(this.kind, value) : null;
+    return fields && fields.day <= daysInMonth(fields.year, fields.month) ? fields : fieldsOf(date);
   }
 
   setValue(value: unknown, validationResult?: ValidationCode | null): void {
@@ -420,7 +448,11 @@ export class DateTimeQuestionComponent extends AbstractComponent implements Ques
   retrieveFillValues(fill: FillVO, messages?: ValidationMessage[] | null): void {
     this.validate(messages, false);
     this.retrieveFillValuesAbstract(fill, messages, (value, question) =>
-      value instanceof Date ? dateToString(question.type, value) : (this.unreadable ?? ""),
+      value instanceof Date
+        ? this.chosen
+          ? fieldsToString(question.type, this.chosen)
+          : dateToString(question.type, value)
+        : (this.unreadable ?? ""),
     );
   }
 }

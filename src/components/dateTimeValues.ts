@@ -53,19 +53,52 @@ function two(value: number): string {
   return StringUtils.int2StringWithTwoDigits(value);
 }
 
-/** The answer's text in the kind's form; seconds are always written as 00. */
-export function dateToString(kind: number, value: Date | null | undefined): DateTimeAnswer {
-  if (!(value instanceof Date) || Number.isNaN(value.getTime())) return "";
-  const date = `${StringUtils.int2String(value.getFullYear())}-${two(value.getMonth() + 1)}-${two(value.getDate())}`;
-  const time = `${two(value.getHours())}:${two(value.getMinutes())}:00`;
+/**
+ * An answer's wall-clock fields (month from 0). They are kept apart from the instant: a time in the
+ * hour the clocks skip is no instant, and its date would read an hour later.
+ */
+export interface DateFields {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+}
+
+/** The local fields of a date. */
+export function fieldsOf(value: Date): DateFields {
+  return {
+    year: value.getFullYear(),
+    month: value.getMonth(),
+    day: value.getDate(),
+    hour: value.getHours(),
+    minute: value.getMinutes(),
+  };
+}
+
+/** The local date of the fields. */
+function dateOf(fields: DateFields): Date {
+  return localDateOf(fields.year, fields.month, fields.day, fields.hour, fields.minute);
+}
+
+/** The answer's text of the fields in the kind's form; seconds are always written as 00. */
+export function fieldsToString(kind: number, fields: DateFields): DateTimeAnswer {
+  const date = `${StringUtils.int2String(fields.year)}-${two(fields.month + 1)}-${two(fields.day)}`;
+  const time = `${two(fields.hour)}:${two(fields.minute)}:00`;
   if (kind === QuestionVO.DATE) return date;
   if (kind === QuestionVO.TIME) return time;
   return `${date} ${time}`;
 }
 
+/** The answer's text in the kind's form; seconds are always written as 00. */
+export function dateToString(kind: number, value: Date | null | undefined): DateTimeAnswer {
+  if (!(value instanceof Date) || Number.isNaN(value.getTime())) return "";
+  return fieldsToString(kind, fieldsOf(value));
+}
+
 /** Today's date at the given clock time, for time answers. */
-function todayAt(hour: number, minute: number, second = 0, now: Date = new Date()): Date {
-  return localDateOf(now.getFullYear(), now.getMonth(), now.getDate(), hour, minute, second);
+function todayAt(hour: number, minute: number, now: Date = new Date()): DateFields {
+  return { year: now.getFullYear(), month: now.getMonth(), day: now.getDate(), hour, minute };
 }
 
 function field(text: string | undefined, low: number, high: number, whole: string): number {
@@ -83,6 +116,12 @@ function field(text: string | undefined, low: number, high: number, whole: strin
  * unreadable fields throws `UnreadableDate`.
  */
 export function stringToDate(kind: number, text: string, now: Date = new Date()): Date | null {
+  const fields = stringToFields(kind, text, now);
+  return fields && dateOf(fields);
+}
+
+/** The wall-clock fields a stored or default text names, read as `stringToDate` reads them. */
+export function stringToFields(kind: number, text: string, now: Date = new Date()): DateFields | null {
   if (text === "") return null;
   const server = SERVER_FORM.exec(text.trim());
   if (server) {
@@ -94,22 +133,22 @@ export function stringToDate(kind: number, text: string, now: Date = new Date())
     const d = instant.getUTCDate();
     const h = instant.getUTCHours();
     const mi = instant.getUTCMinutes();
-    if (kind === QuestionVO.DATE) return localDateOf(y, m, d);
-    if (kind === QuestionVO.TIME) return todayAt(h, mi, 0, now);
-    return localDateOf(y, m, d, h, mi);
+    if (kind === QuestionVO.DATE) return { year: y, month: m, day: d, hour: 0, minute: 0 };
+    if (kind === QuestionVO.TIME) return todayAt(h, mi, now);
+    return { year: y, month: m, day: d, hour: h, minute: mi };
   }
   const parts = text.split(SEPARATORS).filter((part) => part.trim() !== "");
   if (kind === QuestionVO.TIME) {
     if (parts.length < 2) throw new UnreadableDate(text);
-    return todayAt(field(parts[0], 0, 23, text), field(parts[1], 0, 59, text), 0, now);
+    return todayAt(field(parts[0], 0, 23, text), field(parts[1], 0, 59, text), now);
   }
   const needed = kind === QuestionVO.DATE ? 3 : 5;
   if (parts.length < needed) throw new UnreadableDate(text);
   const year = field(parts[0], 0, Number.MAX_SAFE_INTEGER, text);
-  const month = field(parts[1], 1, 12, text);
+  const month = field(parts[1], 1, 12, text) - 1;
   const day = field(parts[2], 1, 31, text);
-  if (kind === QuestionVO.DATE) return localDateOf(year, month - 1, day);
-  return localDateOf(year, month - 1, day, field(parts[3], 0, 23, text), field(parts[4], 0, 59, text));
+  if (kind === QuestionVO.DATE) return { year, month, day, hour: 0, minute: 0 };
+  return { year, month, day, hour: field(parts[3], 0, 23, text), minute: field(parts[4], 0, 59, text) };
 }
 
 /**

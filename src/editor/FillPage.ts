@@ -264,7 +264,8 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
   /** A second header line with the expiry date, for a fill that expires. */
   private showExpiry(fill: FillVO | null): void {
     const expiry = Number(fill?.expiration);
-    if (!(expiry > 0)) return;
+    // Beyond the last date a clock can show (a server's "never"), there is no day to name.
+    if (!(expiry > 0) || Number.isNaN(new Date(expiry).getTime())) return;
     const line = this.header.ownerDocument.createElement("p");
     line.className = "fill-expiry";
     line.textContent = localizeText("FILL_EXPIRES") + new Date(expiry).toLocaleDateString();

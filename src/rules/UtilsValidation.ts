@@ -83,6 +83,18 @@ function atLocalHourZero(instant: number): number {
   return date.getTime();
 }
 
+/**
+ * The UTC midnight of the local day an instant falls on: the form a calendar range's days come in.
+ * Moving the instant by the zone's offset does this for a local midnight only; a date-time or a
+ * capture time later (east) or earlier (west) in its day would land on the next or previous day.
+ */
+function utcMidnightOfLocalDay(instant: number): number {
+  const local = new Date(instant);
+  const day = new Date(0);
+  day.setUTCFullYear(local.getFullYear(), local.getMonth(), local.getDate());
+  return day.getTime();
+}
+
 function calendarBound(bound: unknown): number {
   const time = answerNumber(record(bound).time);
   return time ? atLocalHourZero(time) : Number.NaN;
@@ -279,8 +291,7 @@ export class UtilsValidation {
     if (range.__type__ === "CalendarRange") {
       min = calendarBound(range.min);
       max = calendarBound(range.max);
-      const offset = -new Date(instant).getTimezoneOffset() * 60_000;
-      instant = atLocalHourZero(instant + offset);
+      instant = atLocalHourZero(utcMidnightOfLocalDay(instant));
     } else {
       const bounds: number[] = [];
       for (const [key, isMaximum] of [

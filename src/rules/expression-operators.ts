@@ -182,7 +182,23 @@ export function performOperator(
   const type = operands.some((v) => flagOf(v, "type") === QuestionVO.DATE) ? QuestionVO.DATE : null;
   const correction = isSynchDate && type === QuestionVO.DATE;
   const [a, b, c] = operands.map((v) => toMilliseconds(v, correction));
-  const result = applyToDates(id, a, b, c);
+  let result = applyToDates(id, a, b, c);
   if (COMPARISONS.has(id) || LOGICAL.has(id)) return result;
+  if (id === "+" && !isDateOperand(x) && isDateOperand(y)) result = sameClockTime(b, a, result);
+  else if ((id === "+" || id === "-") && isDateOperand(x) && !isDateOperand(y))
+    result = sameClockTime(a, b, result);
   return DateValue.fromOperator(result, isSynchDate, type);
+}
+
+/**
+ * A date moved by whole days keeps its clock time: across a change of the clocks a day is 23 or 25
+ * hours, and counting it as 24 would put a date at 23:00 of the day before.
+ */
+function sameClockTime(date: DateOperand, days: DateOperand, result: number): number {
+  if (date === NO_DATE || days === NO_DATE || days === 0 || days % DAY_MS !== 0) return result;
+  if (!Number.isFinite(date) || !Number.isFinite(result)) return result;
+  const moved = new Date(date);
+  moved.setDate(moved.getDate() + Math.round((result - date) / DAY_MS));
+  const time = moved.getTime();
+  return Number.isNaN(time) ? result : time;
 }

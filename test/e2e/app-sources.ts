@@ -12,9 +12,22 @@ const SHELL = `<header id="header" class="app-header"></header><main id="content
 <div id="progress" class="progress-panel"><div id="progressWrapper" class="progress-box">
 <span id="lblLoading" class="progress-label" data-vx-i18n="LOADING">LOADING</span></div></div>`;
 
-/** A phone-sized page in the given language on the module server's blank page; errors go to `errors`. */
-export async function phonePage(modules: ModuleServer, errors: string[], locale = "es-MX"): Promise<Page> {
-  const context = await modules.browser.newContext({ baseURL: modules.baseUrl, locale, viewport: PHONE });
+/**
+ * A phone-sized page in the given language on the module server's blank page; errors go to `errors`.
+ * The phone's clock is in `timezoneId` when one is given.
+ */
+export async function phonePage(
+  modules: ModuleServer,
+  errors: string[],
+  locale = "es-MX",
+  timezoneId?: string,
+): Promise<Page> {
+  const context = await modules.browser.newContext({
+    baseURL: modules.baseUrl,
+    locale,
+    viewport: PHONE,
+    ...(timezoneId ? { timezoneId } : {}),
+  });
   await context.addInitScript({ content: "window.importModule = (path) => import(path);" });
   const page = await context.newPage();
   recordErrors(page, errors);
@@ -67,7 +80,8 @@ export async function storeTemplates(page: Page, templates: readonly unknown[]):
 
 /**
  * The app started from its sources in a phone-sized page, on its login page, with the templates
- * stored; `setUp` runs on the page before the app starts. The phone speaks `locale`.
+ * stored; `setUp` runs on the page before the app starts. The phone speaks `locale`, its clock in
+ * `timezoneId` when one is given.
  */
 export async function appWithTemplates(
   modules: ModuleServer,
@@ -75,8 +89,9 @@ export async function appWithTemplates(
   templates: readonly unknown[],
   setUp?: (page: Page) => Promise<void>,
   locale = "es-MX",
+  timezoneId?: string,
 ): Promise<Page> {
-  const page = await phonePage(modules, errors, locale);
+  const page = await phonePage(modules, errors, locale, timezoneId);
   await setUp?.(page);
   await startAppFromSources(page);
   await shownPage(page, "#txtDomain");

@@ -10,6 +10,7 @@ import {
   markSynchronised,
   openFillPage,
   standInServer,
+  templateRecord,
 } from "./app-sources";
 import { dataFile, dismissAlert, drawZigzag, screenshot, seriousViolations, shownPage } from "./pages";
 import { useModuleServer } from "./vite-modules";
@@ -170,6 +171,48 @@ describe("photo, signature and location questions in Chromium", () => {
     await page.locator('#mainConsole a[id^="lnkfill"]').first().click();
     await shownPage(page, "#saveButton");
     await located();
+    expect(errors).toEqual([]);
+  });
+});
+
+// 20:00 on 19 December in Mexico City (02:00 on the 20th in UTC), and a photo allowed on that day
+// alone, as the server sends such a range: its day at midnight UTC.
+const ON_19_DECEMBER = templateRecord("Evidencia", "Evidencia", [
+  {
+    __type__: "Question",
+    id: "q1",
+    index: 1,
+    offset: 0,
+    type: 8,
+    label: "Foto del día",
+    attribs: {
+      dateRange: {
+        __type__: "CalendarRange",
+        min: { time: Date.UTC(2026, 11, 19) },
+        max: { time: Date.UTC(2026, 11, 19) },
+      },
+    },
+  },
+]);
+
+describe("a photo's date range in Chromium", () => {
+  it("takes a photo in the evening of the day its range allows", async () => {
+    const page = await appWithTemplates(
+      modules,
+      errors,
+      [ON_19_DECEMBER],
+      (p) => p.clock.setFixedTime(new Date(Date.UTC(2026, 11, 20, 2))),
+      "es-MX",
+      "America/Mexico_City",
+    );
+    await openFillPage(page, "Evidencia-1", null);
+    const chooser = page.waitForEvent("filechooser");
+    await page.click("#entry1 .vx-photo-button");
+    await (await chooser).setFiles(PICTURE);
+    await page.waitForSelector("img#entry1[uid][src^='data:image/']");
+    expect(await page.textContent('label[for="entry1"]')).toBe("Foto del día");
+    expect(await seriousViolations(page)).toEqual([]);
+    await screenshot(page, "photo-in-its-date-range");
     expect(errors).toEqual([]);
   });
 });

@@ -40,7 +40,10 @@ async function openFill(page: Page, fill: string | null): Promise<void> {
 }
 
 /** The stored fills of the template: uid, values and attachments. */
-function storedFills(page: Page): Promise<{ uid: string; values: unknown[]; attachments: unknown[] }[]> {
+function storedFills(
+  page: Page,
+  fullName = FULL_NAME,
+): Promise<{ uid: string; values: unknown[]; attachments: unknown[] }[]> {
   return page.evaluate(async (template) => {
     const { WebVXAFacade } = (await window.importModule(
       "/src/core/WebVXAFacade.ts",
@@ -52,7 +55,7 @@ function storedFills(page: Page): Promise<{ uid: string; values: unknown[]; atta
       const fill = fills.getFill(template, uid)!;
       return { uid, values: fill.values ?? [], attachments: fill.attachments ?? [] };
     });
-  }, FULL_NAME);
+  }, fullName);
 }
 
 /** The data folder's files, by name, with their sizes. */
@@ -184,6 +187,84 @@ describe("date, file and audio questions in Chromium", () => {
     expect(await playing(page)).toBe(true);
     await page.click("#entry5 .vx-stop");
     await page.waitForSelector('#entry5 .vx-play img[src="images/play.png"]');
+    expect(errors).toEqual([]);
+  });
+});
+
+// A due date twelve days after a visit, and a closing date not after it, on a phone in Madrid: the
+// twelve days always cross the October change of the clocks.
+const DUE = templateRecord("Plazos", "Plazos", [
+  entry(1, 0, 3, "Visita"),
+  entry(2, 1, 3, "Vencimiento", {
+    expr: {
+      op: { id: "+", numberOfOperands: 2 },
+      value: null,
+      operand1: { op: { id: " ", numberOfOperands: 0 }, value: "q1" },
+      operand2: { op: { id: " ", numberOfOperands: 0 }, value: 12 },
+      variables: ["q1"],
+    },
+  }),
+  entry(3, 2, 3, "Cierre", {
+    validation: {
+      __type__: "Range",
+      max: { op: { id: " ", numberOfOperands: 0 }, value: "q2", variables: ["q2"] },
+    },
+  }),
+]);
+
+function shownDate(page: Page, index: number): Promise<string[]> {
+  return page
+    .locator(`#entry${index} select`)
+    .evaluateAll((all) => all.map((s) => (s as HTMLSelectElement).value));
+}
+
+async function pickDate(page: Page, index: number, day: string, month: string): Promise<void> {
+  await select(page, index, 0, day);
+  await select(page, index, 1, month);
+  await select(page, index, 2, String(Y));
+}
+
+const SHIFT = templateRecord("Turno", "Turno", [entry(1, 0, 5, "Hora del aviso")]);
+
+describe("dates across a change of the clocks in Chromium", () => {
+  it("keeps a time in the hour the spring change skips as it was picked, after reopening", async () => {
+    // 10:00 in Madrid on the day its clocks go from 02:00 to 03:00.
+    const onChangeDay = (page: Page) => page.clock.setFixedTime(new Date(Date.UTC(2026, 2, 29, 8)));
+    const page = await appWithTemplates(modules, errors, [SHIFT], onChangeDay, "es-MX", "Europe/Madrid");
+    await openFillPage(page, "Turno-1", null);
+    await select(page, 1, 0, "2");
+    await select(page, 1, 1, "30");
+    await page.click("#saveButton");
+    expect(await dismissAlert(page)).toBe("Por favor, sincronice antes de usar este usuario.");
+    const [fill] = await storedFills(page, "Turno-1");
+    expect(fill!.values).toEqual(["02:30:00"]);
+    await openFillPage(page, "Turno-1", fill!.uid);
+    expect(await shownDate(page, 1)).toEqual(["2", "30"]);
+    expect(errors).toEqual([]);
+  });
+
+  it("counts days to the right date and checks a bound on it, before and after reopening", async () => {
+    const page = await appWithTemplates(modules, errors, [DUE], undefined, "es-MX", "Europe/Madrid");
+    await openFillPage(page, "Plazos-1", null);
+    await pickDate(page, 1, "20", "9");
+    expect(await shownDate(page, 2)).toEqual(["1", "10", String(Y)]);
+    await pickDate(page, 3, "2", "10");
+    expect(await page.textContent('label[for="entry3"]')).toBe("Cierre (Fecha fuera de rango. )");
+    await pickDate(page, 3, "1", "10");
+    expect(await page.textContent('label[for="entry3"]')).toBe("Cierre");
+    expect(await seriousViolations(page)).toEqual([]);
+    await screenshot(page, "dates-across-clock-change");
+
+    await page.click("#saveButton");
+    expect(await dismissAlert(page)).toBe("Por favor, sincronice antes de usar este usuario.");
+    const [fill] = await storedFills(page, "Plazos-1");
+    expect(fill!.values).toEqual([`${Y}-10-20`, `${Y}-11-01`, `${Y}-11-01`]);
+
+    // Reopened, the bound still holds.
+    await openFillPage(page, "Plazos-1", fill!.uid);
+    expect(await shownDate(page, 2)).toEqual(["1", "10", String(Y)]);
+    await pickDate(page, 3, "2", "10");
+    expect(await page.textContent('label[for="entry3"]')).toBe("Cierre (Fecha fuera de rango. )");
     expect(errors).toEqual([]);
   });
 });

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { DateTimeQuestionComponent } from "../../../src/components/DateTimeQuestionComponent";
 import { EVENTS, VALIDATION } from "../../../src/core/constants";
 import { EntryVO } from "../../../src/core/EntryVO";
 import type { FillVO } from "../../../src/core/FillVO";
 import { QuestionVO } from "../../../src/core/QuestionVO";
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
-import { labelOf, type OpenFill, openFill } from "../editor/support/fillPageFixture";
+import { storedFill as fillOf, labelOf, type OpenFill, openFill } from "../editor/support/fillPageFixture";
 import { question, template } from "../editor/support/templates";
 import { fillWith } from "./support/choiceFixture";
 import { componentAt, saveAnswer } from "./support/componentFixture";
@@ -30,13 +30,13 @@ function reports(): unknown[] {
   return seen;
 }
 
-function selects(): HTMLSelectElement[] {
-  return [...document.querySelectorAll<HTMLSelectElement>("#entry1 select")];
+function selects(entry = 1): HTMLSelectElement[] {
+  return [...document.querySelectorAll<HTMLSelectElement>(`#entry${entry} select`)];
 }
 
 /** Picks an option as a person does: the value, then the change event. */
-function pick(position: number, value: string): void {
-  const select = selects()[position]!;
+function pick(position: number, value: string, entry = 1): void {
+  const select = selects(entry)[position]!;
   select.value = value;
   select.dispatchEvent(new Event("change"));
 }
@@ -191,6 +191,37 @@ describe("the date-time component", () => {
     expect(labelOf(1).textContent).toBe("d (Requiere sincronizar la aplicación)");
   });
 
+  // "d" may not lie after the answer to "a"; a reopened fill checks it as a new one does.
+  describe.each([
+    ["a new fill", null],
+    ["a reopened fill", () => fillOf("7002", [`${Y}-05-10`, ""])],
+    ["a new fill with a default", null, `${Y}-05-10`],
+  ])("a bound on another date answer, in %s", (_name, stored, defaultValue?: string) => {
+    it.each([
+      ["20", "d (Fecha fuera de rango. )"],
+      ["10", "d"],
+      ["9", "d"],
+    ])("day %s of that month: %j", async (day, label) => {
+      const max = { op: { id: " ", numberOfOperands: 0 }, value: "a", variables: ["a"] };
+      await openFill(
+        template([
+          question("a", { type: QuestionVO.DATE, defaultValue }),
+          question("d", { type: QuestionVO.DATE, validation: { __type__: "Range", max } }),
+        ]),
+        stored?.() ?? null,
+      );
+      if (!stored && !defaultValue) {
+        pick(0, "10");
+        pick(1, "4");
+        pick(2, String(Y));
+      }
+      pick(0, day, 2);
+      pick(1, "4", 2);
+      pick(2, String(Y), 2);
+      expect(labelOf(2).textContent).toBe(label);
+    });
+  });
+
   it("shows computed values: null keeps, the empty text clears, milliseconds with the rules' code", async () => {
     const opened = await openFill(dateQuestion({ expr: { op: { id: " " } } }));
     const view = component(opened);
@@ -203,5 +234,52 @@ describe("the date-time component", () => {
     expect(saved(opened)).toBe("2024-07-09");
     view.setValue("");
     expect(saved(opened)).toBe("");
+  });
+});
+
+// Madrid's clocks skip from 02:00 to 03:00 on 29 March 2026: the hour in between is no instant there,
+// yet a time of day picked or stored in it is still the person's answer.
+describe("a time in the hour the clocks skip", () => {
+  let zone: string | undefined;
+  beforeAll(() => {
+    zone = process.env.TZ;
+    process.env.TZ = "Europe/Madrid";
+  });
+  afterAll(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const TIME = QuestionVO.TIME;
+  const DATETIME = QuestionVO.DATETIME;
+
+  it.each([
+    ["a time picked on that day", TIME, null, ["2", "30"], "02:30:00"],
+    ["a stored time reopened on that day", TIME, "02:30:00", null, "02:30:00"],
+    ["a stored date-time of that hour", DATETIME, "2026-03-29 02:30:00", null, "2026-03-29 02:30:00"],
+    [
+      "the server's form of that hour",
+      DATETIME,
+      `@${Date.UTC(2026, 2, 29, 2, 30)}@`,
+      null,
+      "2026-03-29 02:30:00",
+    ],
+  ])("%s is kept as it was given", async (_name, kind, stored, picked, written) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2026, 2, 29, 10, 0));
+    const opened = await openFill(
+      template([question("d", { type: kind })]),
+      stored === null ? null : storedFill(stored),
+    );
+    for (const [position, value] of (picked ?? []).entries()) pick(position, value);
+    expect(
+      selects()
+        .map((select) => select.value)
+        .slice(-2),
+    ).toEqual(["2", "30"]);
+    expect(saved(opened)).toBe(written);
   });
 });

@@ -43,6 +43,8 @@ describe("opening a fill", () => {
     [-1, null],
     [0, null],
     [undefined, null],
+    // The server's largest whole number, as a "never": no date to show, and never "Invalid Date".
+    [2 ** 63, null],
     [Date.UTC(2030, 5, 15, 12), `Vence: ${new Date(Date.UTC(2030, 5, 15, 12)).toLocaleDateString()}`],
   ])("shows an expiry of %j as %j", async (expiration, line) => {
     const t = template([question("a")]);

@@ -1,4 +1,5 @@
-// Run again under TZ=America/Mexico_City and TZ=Asia/Tokyo (test projects unit-tz-west and unit-tz-east).
+// Run again under TZ=America/Mexico_City, TZ=Asia/Tokyo and TZ=Europe/Madrid (test projects unit-tz-west,
+// unit-tz-east and unit-tz-dst).
 // Expected instants are built with the local Date constructor where the rule is local, and with Date.UTC
 // where it is absolute.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -44,7 +45,11 @@ function evaluate(expression: Expression): unknown {
 }
 
 /** Minutes behind UTC on 2024-01-01 of the zones the test projects set. */
-const ZONE_OFFSETS: Record<string, number> = { "Asia/Tokyo": -540, "America/Mexico_City": 360 };
+const ZONE_OFFSETS: Record<string, number> = {
+  "Asia/Tokyo": -540,
+  "America/Mexico_City": 360,
+  "Europe/Madrid": -60,
+};
 
 describe(`date mode (TZ=${process.env.TZ ?? "unset"})`, () => {
   it("runs in the zone it names", () => {
@@ -73,6 +78,36 @@ describe(`date mode (TZ=${process.env.TZ ?? "unset"})`, () => {
     ["& of dates", node("&", "D1", "D2"), 1],
   ])("%s gives a plain 1 or 0", (_name, expression, expected) => {
     expect(evaluate(expression)).toBe(expected);
+  });
+
+  // Madrid moves its clocks on 31 March and 27 October 2024: a day counted across either is 23 or 25 hours.
+  it.each([
+    ["a DATE answer plus days across the autumn change", node("+", "AUTUMN", 10), local(2024, 10, 30), DATE],
+    ["a DATE answer plus days across the spring change", node("+", "SPRING", 10), local(2024, 4, 4), DATE],
+    ["days plus a DATE answer", node("+", 10, "AUTUMN"), local(2024, 10, 30), DATE],
+    ["a DATE answer less days across the autumn change", node("-", "LATE", 10), local(2024, 10, 20), DATE],
+    ["a date text plus days", node("+", "AUTUMN_TEXT", 10), local(2024, 10, 30), null],
+    ["a date-time keeps its clock time", node("+", "AUTUMN_NOON", 10), local(2024, 10, 30, 12), null],
+    ["a date less days across the spring change", node("-", "APRIL", 10), local(2024, 3, 25), DATE],
+  ])("%s lands on the same clock time of the day counted to", (_name, expression, expected, type) => {
+    variables.set("AUTUMN", { time: local(2024, 10, 20), type: DATE });
+    variables.set("SPRING", { time: local(2024, 3, 25), type: DATE });
+    variables.set("LATE", { time: local(2024, 10, 30), type: DATE });
+    variables.set("APRIL", { time: local(2024, 4, 4), type: DATE });
+    variables.set("AUTUMN_TEXT", "2024-10-20");
+    variables.set("AUTUMN_NOON", { time: local(2024, 10, 20, 12) });
+    expect(evaluate(expression)).toEqual(operatorDate(expected, false, type));
+  });
+
+  it("counts a difference of two dates and part of a day in plain milliseconds", () => {
+    variables.set("AUTUMN", { time: local(2024, 10, 20), type: DATE });
+    variables.set("LATE", { time: local(2024, 10, 30), type: DATE });
+    expect(evaluate(node("-", "LATE", "AUTUMN"))).toEqual(
+      operatorDate(local(2024, 10, 30) - local(2024, 10, 20), false, DATE),
+    );
+    expect(evaluate(node("+", "AUTUMN", 0.5))).toEqual(
+      operatorDate(local(2024, 10, 20) + DAY_MS / 2, false, DATE),
+    );
   });
 
   it("reads a computed operator date as its milliseconds: it no longer starts date mode", () => {

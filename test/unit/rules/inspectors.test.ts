@@ -404,6 +404,17 @@ describe.each([
     },
   };
   const dec = (day: number) => new Date(2026, 11, day, 9).getTime();
+  // 19 December alone, as the server sends a calendar range: its days at midnight UTC.
+  const on19Dec = {
+    attribs: {
+      dateRange: {
+        __type__: "CalendarRange",
+        min: { time: Date.UTC(2026, 11, 19) },
+        max: { time: Date.UTC(2026, 11, 19) },
+      },
+    },
+  };
+  const evening = (day: number) => new Date(2026, 11, day, 20).getTime();
   runTable(inspector, [
     ["required and empty", { style: REQ }, null, missing],
     ["not required and empty", {}, null, null],
@@ -418,5 +429,13 @@ describe.each([
     ["captured too late", until19Dec, ["id", { long_time: dec(21) }], V.RANGE],
     ["long_time 0 uses edit_time", until19Dec, ["id", { long_time: 0, edit_time: dec(21) }], V.RANGE],
     ["no capture time", until19Dec, ["id", {}], V.NONE],
+    [
+      "captured on a calendar range's day, in the evening",
+      on19Dec,
+      ["id", { long_time: evening(19) }],
+      V.NONE,
+    ],
+    ["captured the evening before it", on19Dec, ["id", { long_time: evening(18) }], V.RANGE],
+    ["captured the evening after it", on19Dec, ["id", { long_time: evening(20) }], V.RANGE],
   ]);
 });

@@ -171,6 +171,21 @@ describe.each([
     ).toBeNull();
   });
 
+  // A date-time answer, or a photo's capture time, at any hour of a day is on that day.
+  it.each([
+    [19, 0, 30, null],
+    [19, 12, 0, null],
+    [19, 23, 30, null],
+    [18, 23, 30, V.RANGE],
+    [20, 0, 30, V.RANGE],
+  ])("for 19 December, an instant on %i December at %i:%i local", (day, hour, minute, expected) => {
+    const at = new Date(2026, 11, day, hour, minute).getTime();
+    expect(UtilsValidation.validateSynchRange(on19Dec, at)).toBe(expected);
+    const two = (n: number) => String(n).padStart(2, "0");
+    const text = `2026-12-${two(day)} ${two(hour)}:${two(minute)}:00`;
+    expect(UtilsValidation.validateSynchRange(on19Dec, text)).toBe(expected);
+  });
+
   it("counts only the maximum when the minimum has no time", () => {
     const untilThen = question({
       validation: { __type__: "CalendarRange", min: {}, max: midnightUtc(12, 19) },
@@ -259,103 +274,121 @@ describe("a range relative to the synchronisation date", () => {
   });
 });
 
-describe.each(["America/Mexico_City", "Asia/Tokyo"])("relative date ranges in %s", (zone) => {
-  inZone(zone);
-  const days = (n: number) => ({ op: { id: " ", numberOfOperands: 0 }, value: n });
-  const synchMinus3 = { ...minus(leaf("$SYNCHDATE"), days(3)), variables: ["$SYNCHDATE"] };
-  const start = question({ id: "start", offset: 1 });
+describe.each(["America/Mexico_City", "Asia/Tokyo", "Europe/Madrid"])(
+  "relative date ranges in %s",
+  (zone) => {
+    inZone(zone);
+    const days = (n: number) => ({ op: { id: " ", numberOfOperands: 0 }, value: n });
+    const synchMinus3 = { ...minus(leaf("$SYNCHDATE"), days(3)), variables: ["$SYNCHDATE"] };
+    const start = question({ id: "start", offset: 1 });
 
-  function setUp(
-    range: object,
-    storedSynch?: Date,
-  ): { model: ModelStub; q: QuestionVO; engine: ExpressionManager } {
-    const q = question({ id: "when", offset: 0, validation: range });
-    const template: TemplateVO = {
-      __type__: "Template",
-      name: "visits",
-      version: 1,
-      fullName: "visits-1",
-      root: { __type__: "Group", id: "root", elements: [q, start] },
-    };
-    const model = ModelStub.install();
-    if (storedSynch) model.stored.set("$SYNCHDATE", storedSynch.toString());
-    model.template = template;
-    const engine = new ExpressionManager(template, model.context);
-    model.engine = engine;
-    return { model, q, engine };
-  }
+    function setUp(
+      range: object,
+      storedSynch?: Date,
+    ): { model: ModelStub; q: QuestionVO; engine: ExpressionManager } {
+      const q = question({ id: "when", offset: 0, validation: range });
+      const template: TemplateVO = {
+        __type__: "Template",
+        name: "visits",
+        version: 1,
+        fullName: "visits-1",
+        root: { __type__: "Group", id: "root", elements: [q, start] },
+      };
+      const model = ModelStub.install();
+      if (storedSynch) model.stored.set("$SYNCHDATE", storedSynch.toString());
+      model.template = template;
+      const engine = new ExpressionManager(template, model.context);
+      model.engine = engine;
+      return { model, q, engine };
+    }
 
-  it.each([
-    ["2026-05-17 00:00:00", null],
-    ["2026-05-17", null],
-    ["2026-05-16 23:59:59", V.RANGE],
-  ])("minimum $SYNCHDATE - 3 from 20 May 15:40: %s", (answer, expected) => {
-    const { q } = setUp({ __type__: "Range", min: synchMinus3 }, new Date(2026, 4, 20, 15, 40));
-    expect(UtilsValidation.validateSynchRange(q, answer)).toBe(expected);
-  });
-
-  it("gives NO_SYNCHDATE with an engine but nothing stored", () => {
-    const { q } = setUp({ __type__: "Range", min: synchMinus3 });
-    expect(UtilsValidation.validateSynchRange(q, "2026-05-17")).toBe(V.NO_SYNCHDATE);
-  });
-
-  it.each([
-    ["2026-05-20 23:59:00", null],
-    ["2026-05-20 23:59:30", V.RANGE],
-  ])("maximum $SYNCHDATE stops at 23:59:00 of its day: %s", (answer, expected) => {
-    const { q } = setUp({ __type__: "Range", max: leaf("$SYNCHDATE") }, new Date(2026, 4, 20, 15, 40));
-    expect(UtilsValidation.validateSynchRange(q, answer)).toBe(expected);
-  });
-
-  it.each([
-    ["2026-12-19 23:59:00", null],
-    ["2026-12-19 23:59:30", V.RANGE],
-    ["2026-12-20", V.RANGE],
-  ])("maximum $CREATIONDATE of the selected fill: %s", (answer, expected) => {
-    const { model, q } = setUp({ __type__: "Range", max: leaf("$CREATIONDATE") });
-    model.fill = { ...FillVO.create(), createdDate: new Date(2026, 11, 19, 8, 30).getTime() };
-    expect(UtilsValidation.validateSynchRange(q, answer)).toBe(expected);
-  });
-
-  it("keeps the exact instant of a bound relative to another answer", () => {
-    const { engine, q } = setUp({ __type__: "Range", min: { ...leaf("start"), variables: ["start"] } });
-    engine.updateMap(start, { time: new Date(2026, 4, 10, 12, 0).getTime(), type: QuestionVO.DATETIME });
-    expect(UtilsValidation.validateSynchRange(q, "2026-05-10 12:00:00")).toBeNull();
-    expect(UtilsValidation.validateSynchRange(q, "2026-05-10 11:59:59")).toBe(V.RANGE);
-  });
-
-  it("reads a date text of another answer as midnight UTC", () => {
-    const { engine, q } = setUp({ __type__: "Range", min: { ...leaf("start"), variables: ["start"] } });
-    engine.updateMap(start, "2026-05-10");
-    expect(UtilsValidation.validateSynchRange(q, new Date(Date.UTC(2026, 4, 10)).getTime())).toBeNull();
-    expect(UtilsValidation.validateSynchRange(q, Date.UTC(2026, 4, 10) - 1)).toBe(V.RANGE);
-  });
-
-  it("leaves a bound on an unanswered question unset", () => {
-    const { q } = setUp({ __type__: "Range", min: { ...leaf("start"), variables: ["start"] } });
-    expect(UtilsValidation.validateSynchRange(q, "1990-01-01")).toBeNull();
-  });
-
-  it("evaluates over a copy: the engine's answer map keeps its own system values", () => {
-    const { engine, q } = setUp({ __type__: "Range", max: leaf("$CREATIONDATE") }, new Date(2026, 4, 20));
-    const before = new Map(engine.map);
-    UtilsValidation.validateSynchRange(q, "2026-01-01");
-    expect(engine.map).toEqual(before);
-    expect(engine.map.has("$CREATIONDATE")).toBe(false);
-  });
-
-  it("does not fail on a bound expression that cannot be evaluated", () => {
-    vi.spyOn(logger, "warn").mockImplementation(() => {});
-    const broken = { op: { id: "N", numberOfOperands: 1 }, value: null, operand1: null, operand2: leaf(1) };
-    const { engine, q } = setUp({
-      __type__: "Range",
-      min: { ...broken, value: "start", variables: ["start"] },
+    it.each([
+      ["2026-05-17 00:00:00", null],
+      ["2026-05-17", null],
+      ["2026-05-16 23:59:59", V.RANGE],
+    ])("minimum $SYNCHDATE - 3 from 20 May 15:40: %s", (answer, expected) => {
+      const { q } = setUp({ __type__: "Range", min: synchMinus3 }, new Date(2026, 4, 20, 15, 40));
+      expect(UtilsValidation.validateSynchRange(q, answer)).toBe(expected);
     });
-    engine.updateMap(start, "2026-05-10");
-    expect(() => UtilsValidation.validateSynchRange(q, "2026-05-10")).not.toThrow();
-    expect(UtilsValidation.validateSynchRange(q, "2026-05-10")).toBeNull();
-  });
-});
+
+    it("gives NO_SYNCHDATE with an engine but nothing stored", () => {
+      const { q } = setUp({ __type__: "Range", min: synchMinus3 });
+      expect(UtilsValidation.validateSynchRange(q, "2026-05-17")).toBe(V.NO_SYNCHDATE);
+    });
+
+    it.each([
+      ["2026-05-20 23:59:00", null],
+      ["2026-05-20 23:59:30", V.RANGE],
+    ])("maximum $SYNCHDATE stops at 23:59:00 of its day: %s", (answer, expected) => {
+      const { q } = setUp({ __type__: "Range", max: leaf("$SYNCHDATE") }, new Date(2026, 4, 20, 15, 40));
+      expect(UtilsValidation.validateSynchRange(q, answer)).toBe(expected);
+    });
+
+    it.each([
+      ["2026-12-19 23:59:00", null],
+      ["2026-12-19 23:59:30", V.RANGE],
+      ["2026-12-20", V.RANGE],
+    ])("maximum $CREATIONDATE of the selected fill: %s", (answer, expected) => {
+      const { model, q } = setUp({ __type__: "Range", max: leaf("$CREATIONDATE") });
+      model.fill = { ...FillVO.create(), createdDate: new Date(2026, 11, 19, 8, 30).getTime() };
+      expect(UtilsValidation.validateSynchRange(q, answer)).toBe(expected);
+    });
+
+    it("keeps the exact instant of a bound relative to another answer", () => {
+      const { engine, q } = setUp({ __type__: "Range", min: { ...leaf("start"), variables: ["start"] } });
+      engine.updateMap(start, { time: new Date(2026, 4, 10, 12, 0).getTime(), type: QuestionVO.DATETIME });
+      expect(UtilsValidation.validateSynchRange(q, "2026-05-10 12:00:00")).toBeNull();
+      expect(UtilsValidation.validateSynchRange(q, "2026-05-10 11:59:59")).toBe(V.RANGE);
+    });
+
+    // Madrid's clocks go back on 25 October 2026: the tenth day after the 20th is still a whole day.
+    it.each([
+      ["2026-10-30", null],
+      ["2026-10-30 23:59:00", V.RANGE],
+      ["2026-10-31", V.RANGE],
+    ])(
+      "a maximum of another date answer plus 10 days, across a change of the clocks: %s",
+      (answer, expected) => {
+        const plus10 = { op: { id: "+", numberOfOperands: 2 }, operand1: leaf("start"), operand2: days(10) };
+        const { engine, q } = setUp({ __type__: "Range", max: { ...plus10, variables: ["start"] } });
+        engine.updateMap(start, { time: new Date(2026, 9, 20).getTime(), type: QuestionVO.DATE });
+        expect(UtilsValidation.validateSynchRange(q, answer)).toBe(expected);
+      },
+    );
+
+    it("reads a date text of another answer as midnight UTC", () => {
+      const { engine, q } = setUp({ __type__: "Range", min: { ...leaf("start"), variables: ["start"] } });
+      engine.updateMap(start, "2026-05-10");
+      expect(UtilsValidation.validateSynchRange(q, new Date(Date.UTC(2026, 4, 10)).getTime())).toBeNull();
+      expect(UtilsValidation.validateSynchRange(q, Date.UTC(2026, 4, 10) - 1)).toBe(V.RANGE);
+    });
+
+    it("leaves a bound on an unanswered question unset", () => {
+      const { q } = setUp({ __type__: "Range", min: { ...leaf("start"), variables: ["start"] } });
+      expect(UtilsValidation.validateSynchRange(q, "1990-01-01")).toBeNull();
+    });
+
+    it("evaluates over a copy: the engine's answer map keeps its own system values", () => {
+      const { engine, q } = setUp({ __type__: "Range", max: leaf("$CREATIONDATE") }, new Date(2026, 4, 20));
+      const before = new Map(engine.map);
+      UtilsValidation.validateSynchRange(q, "2026-01-01");
+      expect(engine.map).toEqual(before);
+      expect(engine.map.has("$CREATIONDATE")).toBe(false);
+    });
+
+    it("does not fail on a bound expression that cannot be evaluated", () => {
+      vi.spyOn(logger, "warn").mockImplementation(() => {});
+      const broken = { op: { id: "N", numberOfOperands: 1 }, value: null, operand1: null, operand2: leaf(1) };
+      const { engine, q } = setUp({
+        __type__: "Range",
+        min: { ...broken, value: "start", variables: ["start"] },
+      });
+      engine.updateMap(start, "2026-05-10");
+      expect(() => UtilsValidation.validateSynchRange(q, "2026-05-10")).not.toThrow();
+      expect(UtilsValidation.validateSynchRange(q, "2026-05-10")).toBeNull();
+    });
+  },
+);
 
 describe("cyclic date ranges", () => {
   it("never recurse: the engine takes ranges that read each other and checks each against the other", () => {
