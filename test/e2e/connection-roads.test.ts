@@ -1,6 +1,7 @@
 import type { Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PATHS } from "../../devserver/services";
+import { SMALL_JPEG } from "../fixtures/fixtureFiles";
 import {
   dismissAlert,
   downloadTemplates,
@@ -126,6 +127,38 @@ async function readyPhone(): Promise<Page> {
   return page;
 }
 
+/** A delivery route whose stops are sub-fills, each with a required photo. */
+function serveRoute(): void {
+  serveForm(phone.session, {
+    name: "Ruta",
+    label: "Ruta de reparto",
+    rootId: "ruta",
+    elements: [
+      { __type__: "Question", id: "cliente", index: 1, offset: 0, type: 1, label: "Cliente" },
+      {
+        __type__: "Question",
+        id: "paradas",
+        index: 2,
+        offset: 1,
+        type: 13,
+        ref: "Parada-1",
+        label: "Paradas",
+      },
+    ],
+    extra: { subTemplates: ["Parada-1"] },
+  });
+  serveForm(phone.session, {
+    name: "Parada",
+    label: "Parada",
+    rootId: "parada",
+    elements: [
+      { __type__: "Question", id: "lugar", index: 1, offset: 0, type: 1, label: "Lugar" },
+      { __type__: "Question", id: "foto", index: 2, offset: 1, type: 8, style: 524290, label: "Foto" },
+    ],
+    extra: { sub: true },
+  });
+}
+
 describe("a phone whose connection comes and goes", () => {
   it("started without a connection opens its menu and forms, keeps what is typed and sends it once back", async () => {
     const page = await readyPhone();
@@ -225,5 +258,70 @@ describe("a phone whose connection comes and goes", () => {
       expect(await storedAnswer(page, "Bomba 3")).toBe("Bomba 3");
     }
     expect(phone.errors).toEqual([]);
+  });
+
+  it("losing the connection on a sub-fill's photo tells the fill's failure and frees the screen", async () => {
+    serveRoute();
+    const page = await phone.openSignedIn(phoneNetwork);
+    await synchronise(page);
+    expect(await downloadTemplates(page, ["Ruta-1"])).toBe("Forma(s) descargada(s)");
+    await menuShown(page);
+    await page.click("#lnkViewTemplates");
+    await shownPage(page, "#spntempRuta-1");
+    await page.click("#spntempRuta-1");
+    await shownPage(page, "#searchBarText");
+
+    // A route to a customer with one stop, photographed.
+    await page.click("#atoolbarNewFill");
+    await page.waitForSelector("#saveButton", { state: "attached" });
+    await page.waitForSelector("#progress", { state: "hidden" });
+    await page.getByLabel("Cliente", { exact: false }).first().fill("Farmacia del Carmen");
+    await page.getByLabel("Cliente", { exact: false }).first().blur();
+    await page.click(".vx-subfill-add");
+    await shownPage(page, "#saveButton");
+    await page.getByLabel("Lugar", { exact: false }).first().fill("Andén 4");
+    await page.getByLabel("Lugar", { exact: false }).first().blur();
+    const chooser = page.waitForEvent("filechooser");
+    await page.click("#entry2 .vx-photo-button");
+    await (await chooser).setFiles(SMALL_JPEG);
+    await page.waitForSelector("img#entry2[uid][src^='data:image/']");
+    await page.click("#saveButton");
+    await shownPage(page, ".vx-subfill-add");
+    await saveFill(page);
+    const row = page.locator('#mainConsole a[id^="lnkfill"]').filter({ hasText: "Farmacia del Carmen" });
+    const uid = ((await row.getAttribute("id")) ?? "").replace(/^lnkfill/, "");
+
+    // The stop's photo goes first; the connection drops under it.
+    phone.session.server.dev.script("savePhoto", { kind: "drop" }, { times: Number.POSITIVE_INFINITY });
+    await page.check(`#fill${uid}`);
+    await page.click("#atoolbarUploadFill");
+    expect(await dismissAlert(page)).toBe(
+      "El registro \nFarmacia del Carmen \nno puede ser enviado debido a: Un error de conexión ocurrió al enviar una foto. Intentar de nuevo.",
+    );
+    await shownPage(page, "#searchBarText");
+    expect(await seriousViolations(page)).toEqual([]);
+    await screenshot(page, "connection-lost-on-sub-fill-photo");
+    expect(await receivedUids()).not.toContain(uid);
+
+    // The route and its stop are whole, and go once the connection holds (after a restart: a fill
+    // is not handed over twice within a minute).
+    await row.click();
+    await shownPage(page, ".vx-subfill-add");
+    expect(await page.getByLabel("Cliente", { exact: false }).first().inputValue()).toBe(
+      "Farmacia del Carmen",
+    );
+    expect(await page.locator("#mainConsole, #content").first().innerText()).toContain("Andén 4");
+    phone.session.server.dev.scripts.clear("savePhoto");
+    await page.reload();
+    await menuShown(page);
+    await page.click("#lnkViewTemplates");
+    await shownPage(page, "#spntempRuta-1");
+    await page.click("#spntempRuta-1");
+    await shownPage(page, "#searchBarText");
+    await page.check(`#fill${uid}`);
+    await page.click("#atoolbarUploadFill");
+    expect(await dismissAlert(page)).toBe("Registro(s) enviados");
+    await shownPage(page, "#searchBarText");
+    expect(await receivedUids()).toContain(uid);
   });
 });
