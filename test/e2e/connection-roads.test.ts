@@ -6,6 +6,7 @@ import {
   dismissAlert,
   downloadTemplates,
   menuShown,
+  openFillsList,
   saveFill,
   screenshot,
   seriousViolations,
@@ -67,13 +68,6 @@ function serveNote(): void {
     rootId: "nota",
     elements: [{ __type__: "Question", id: "texto", index: 1, offset: 0, type: 1, label: "Texto" }],
   });
-}
-
-async function openNotes(page: Page): Promise<void> {
-  await page.click("#lnkViewTemplates");
-  await shownPage(page, "#spntempNota-1");
-  await page.click("#spntempNota-1");
-  await shownPage(page, "#searchBarText");
 }
 
 const answerField = (page: Page) => page.getByLabel("Texto", { exact: false }).first();
@@ -165,7 +159,7 @@ describe("a phone whose connection comes and goes", () => {
     await setNetwork(page, "offline");
     await page.reload();
     await menuShown(page);
-    await openNotes(page);
+    await openFillsList(page, "Nota-1");
     await newNote(page, "Sin señal en la presa");
     expect(await storedAnswer(page, "Sin señal en la presa")).toBe("Sin señal en la presa");
 
@@ -189,7 +183,7 @@ describe("a phone whose connection comes and goes", () => {
   it("losing the connection in the middle of a batch keeps the sent fill sent and the other one whole", async () => {
     const page = await readyPhone();
     await setNetwork(page, "wifi");
-    await openNotes(page);
+    await openFillsList(page, "Nota-1");
     await newNote(page, "Pozo norte");
     await newNote(page, "Pozo sur");
     const [north, south] = [await uidOf(page, "Pozo norte"), await uidOf(page, "Pozo sur")];
@@ -217,7 +211,7 @@ describe("a phone whose connection comes and goes", () => {
     await setNetwork(page, "wifi");
     await page.reload();
     await menuShown(page);
-    await openNotes(page);
+    await openFillsList(page, "Nota-1");
     await tickAndSend(page, ["Pozo norte"]);
     expect(await dismissAlert(page)).toBe("Registro(s) enviados");
     await shownPage(page, "#searchBarText");
@@ -237,7 +231,7 @@ describe("a phone whose connection comes and goes", () => {
     expect(await dismissAlert(page)).toBe("Configuración guardada");
     await menuShown(page);
     await setNetwork(page, network);
-    await openNotes(page);
+    await openFillsList(page, "Nota-1");
     await newNote(page, "Bomba 3");
     const uid = await uidOf(page, "Bomba 3");
     phone.session.server.dev.requests.clear();
@@ -254,7 +248,7 @@ describe("a phone whose connection comes and goes", () => {
       await menuShown(page);
       expect(phone.session.server.dev.requests.rpc()).toEqual([]);
       expect(await receivedUids()).not.toContain(uid);
-      await openNotes(page);
+      await openFillsList(page, "Nota-1");
       expect(await storedAnswer(page, "Bomba 3")).toBe("Bomba 3");
     }
     expect(phone.errors).toEqual([]);
@@ -266,10 +260,7 @@ describe("a phone whose connection comes and goes", () => {
     await synchronise(page);
     expect(await downloadTemplates(page, ["Ruta-1"])).toBe("Forma(s) descargada(s)");
     await menuShown(page);
-    await page.click("#lnkViewTemplates");
-    await shownPage(page, "#spntempRuta-1");
-    await page.click("#spntempRuta-1");
-    await shownPage(page, "#searchBarText");
+    await openFillsList(page, "Ruta-1");
 
     // A route to a customer with one stop, photographed.
     await page.click("#atoolbarNewFill");
@@ -314,10 +305,7 @@ describe("a phone whose connection comes and goes", () => {
     phone.session.server.dev.scripts.clear("savePhoto");
     await page.reload();
     await menuShown(page);
-    await page.click("#lnkViewTemplates");
-    await shownPage(page, "#spntempRuta-1");
-    await page.click("#spntempRuta-1");
-    await shownPage(page, "#searchBarText");
+    await openFillsList(page, "Ruta-1");
     await page.check(`#fill${uid}`);
     await page.click("#atoolbarUploadFill");
     expect(await dismissAlert(page)).toBe("Registro(s) enviados");
