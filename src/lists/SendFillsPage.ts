@@ -7,7 +7,7 @@ import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { passFailuresThrough } from "../platform/advice";
 import { getDialogs } from "../platform/device/dialogs";
-import { isTerminalDetail, notSentDetail } from "../server/sendOutcome";
+import { isTerminalDetail, notSentDetail, notSentFillUid } from "../server/sendOutcome";
 import type { AppGUI } from "../shell/AppGUI";
 import type { FillProxy } from "../store/FillProxy";
 import type { FillSummary } from "../store/FillSummary";
@@ -286,11 +286,14 @@ export class SendFillsPage extends CheckboxPage implements SendFillsComponent {
     }
   }
 
-  /** Whether an outcome belongs to the fill being sent (a late one of an ended batch does not). */
+  /**
+   * Whether an outcome belongs to the fill being sent (a late one of an ended batch does not). A
+   * failed sub-fill is the body's fill; the main fill it belongs to is named by the error.
+   */
   private isCurrent(body: unknown): boolean {
     if (this.stage === "idle") return false;
-    const uid = (body as { fill?: { uid?: unknown } } | null)?.fill?.uid;
-    return uid === undefined || uid === this.currentFill;
+    const uid = notSentFillUid(body);
+    return uid === null || uid === this.currentFill;
   }
 
   onFillSent(body: unknown): void {

@@ -47,7 +47,8 @@ beforeEach(async () => {
         const { fill } = note.body as { fill: FillVO };
         sent.push(String(fill.label));
         const [name, body] = answer(fill);
-        run.facade.sendNotification(name, body ? { ...(body as object), fill } : note.body);
+        // As the send command names them: the fill handed over, unless the body names another.
+        run.facade.sendNotification(name, body ? { fill, ...(body as object) } : note.body);
       }
     },
   );
@@ -180,6 +181,36 @@ describe("the send queue", () => {
     expect(run.dialogs.alerts).toEqual(["No se puede enviar ni recibir registros de formas deshabilitadas"]);
     expect(document.getElementById("progress")!.hidden).toBe(true);
   });
+
+  it.each([
+    [
+      "a photo lost on the way goes on to the next fill",
+      "PHOTO_CONN_ERR",
+      ["C", "B", "A"],
+      [
+        "El registro \nB \nno puede ser enviado debido a: Un error de conexión ocurrió al enviar una foto. Intentar de nuevo.",
+        "Registro(s) enviados",
+      ],
+    ],
+    ["an upload left unanswered ends the batch", "ERROR_SENDING_ATTACHMENT", ["C", "B"], []],
+  ])(
+    "a failure of a sub-fill is its main fill's: %s, and the screen is freed",
+    async (_case, name, order, alerts) => {
+      // The send command names the sub-fill that failed as the body's fill, and the main fill in the error.
+      answer = (fill) =>
+        fill.label === "B"
+          ? [
+              EVENTS.FILL_NOT_SENT,
+              { error: { name, fill }, fill: { uid: "7600000000000000999", label: "Caja" } },
+            ]
+          : [EVENTS.FILL_SENT];
+      await batch(null, "A", "B", "C");
+      expect(sent).toEqual(order);
+      expect(run.dialogs.alerts).toEqual(alerts);
+      expect(queue.isSending()).toBe(false);
+      expect(document.getElementById("progress")!.hidden).toBe(true);
+    },
+  );
 
   it("keeps its own template while another is selected, and refuses a second batch meanwhile", async () => {
     const chosen = selection("A");
