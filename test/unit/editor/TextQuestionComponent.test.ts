@@ -86,6 +86,36 @@ describe("the text question component", () => {
       VALIDATION.RANGE_MAX,
       "Menor o igual que 7",
     ],
+    [
+      "a decimal minimum of four decimals",
+      { type: QuestionVO.DECIMAL, validation: { dmin: 1.2344 } },
+      VALIDATION.RANGE_MIN,
+      "Mayor o igual que 1,2344",
+    ],
+    [
+      "a currency maximum just under a whole number",
+      { type: QuestionVO.CURRENCY, validation: { dmax: 1.9996 } },
+      VALIDATION.RANGE_MAX,
+      "Menor o igual que 1,9996",
+    ],
+    [
+      "a narrow decimal range",
+      { type: QuestionVO.DECIMAL, validation: { dmin: 0.0004, dmax: 0.0009 } },
+      VALIDATION.RANGE,
+      "Entre 0,0004 y 0,0009",
+    ],
+    [
+      "an integer minimum between whole numbers",
+      { type: QuestionVO.INTEGER, validation: { dmin: 2.5 } },
+      VALIDATION.RANGE_MIN,
+      "Mayor o igual que 3",
+    ],
+    [
+      "a negative integer maximum between whole numbers",
+      { type: QuestionVO.INTEGER, validation: { dmax: -2.5 } },
+      VALIDATION.RANGE_MAX,
+      "Menor o igual que -3",
+    ],
     ["a pattern with its own message", { message: "Solo RFC" }, VALIDATION.REGEXP, "Solo RFC"],
     ["a pattern without one", {}, VALIDATION.REGEXP, "El valor no cumple con el formato del campo"],
   ])("words %s as %j", async (_name, fields, code, text) => {
