@@ -1,6 +1,12 @@
 import { VALIDATION, type ValidationCode } from "../core/constants";
 import type { QuestionVO } from "../core/QuestionVO";
-import { answerText, isEmptyAnswer, type QuestionInspector, readsAsNumber } from "./QuestionInspector";
+import {
+  answerNumber,
+  answerText,
+  isEmptyAnswer,
+  type QuestionInspector,
+  readsAsNumber,
+} from "./QuestionInspector";
 import { UtilsValidation } from "./UtilsValidation";
 
 /** Decimal and currency answers: a number without blanks, then the numeric range. */
@@ -13,9 +19,17 @@ export class DecimalQuestionInspector implements QuestionInspector {
     if (empty) return null;
     if (!readsAsNumber(answer) || DecimalQuestionInspector.space.test(answerText(answer)))
       return VALIDATION.NUMBER;
-    if (question.validation !== undefined && question.validation !== null) {
-      return UtilsValidation.validateRange(question, answer);
-    }
-    return null;
+    const range =
+      question.validation !== undefined && question.validation !== null
+        ? UtilsValidation.validateRange(question, answer)
+        : null;
+    // A computed value that divided by zero: a one-sided bound's message would not hold for it.
+    if (
+      !Number.isFinite(answerNumber(answer)) &&
+      range !== VALIDATION.RANGE &&
+      range !== VALIDATION.RANGE_INVALID
+    )
+      return VALIDATION.ZERO_DIVISION;
+    return range;
   }
 }

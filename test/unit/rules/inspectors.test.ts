@@ -250,7 +250,12 @@ describe("DecimalQuestionInspector", () => {
     ["infinity is out of range", range, Number.POSITIVE_INFINITY, V.RANGE],
     ["a division by zero without a range", {}, Number.POSITIVE_INFINITY, V.ZERO_DIVISION],
     ["a negative division by zero", {}, Number.NEGATIVE_INFINITY, V.ZERO_DIVISION],
-    ["a division by zero under a minimum only", { validation: { dmin: 1 } }, Number.POSITIVE_INFINITY, V.ZERO_DIVISION],
+    [
+      "a division by zero under a minimum only",
+      { validation: { dmin: 1 } },
+      Number.POSITIVE_INFINITY,
+      V.ZERO_DIVISION,
+    ],
   ]);
 });
 
