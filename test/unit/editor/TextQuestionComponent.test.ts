@@ -236,6 +236,46 @@ describe("the text question component", () => {
     expect(sent).toContain(EVENTS.EXECUTE_QUERY);
   });
 
+  it.each([
+    ["a division by zero", "30", "", "", "c (Division por cero)"],
+    ["a negative division by zero", "-30", "0", "", "c (Division por cero)"],
+    ["zero divided by zero", "0", "0", "", "c"],
+    ["a quotient", "6", "4", "1.5", "c"],
+  ])("shows %s as a computed decimal", async (_case, a, b, shown, labelled) => {
+    const t = template([
+      question("a", { type: QuestionVO.DECIMAL }),
+      question("b", { type: QuestionVO.DECIMAL }),
+      question("c", { type: QuestionVO.DECIMAL, expr: binary("/", "a", "b") as QuestionVO["expr"] }),
+    ]);
+    const { page } = await openFill(t);
+    typeInto(1, a);
+    if (b !== "") typeInto(2, b);
+    expect([field(3).textContent, labelOf(3).textContent]).toEqual([shown, labelled]);
+    // What is kept is what is shown: no "Infinity" or "NaN" reaches the fill.
+    const fill = FillVO.create();
+    page.viewComps.get(3)!.retrieveFillValues(fill);
+    expect(fill.values[2]).toBe(shown);
+  });
+
+  it("checks a range fixed in the template on a new fill", async () => {
+    const fixed = (value: number) => ({ op: { id: " ", numberOfOperands: 0 }, value });
+    const t = template([
+      question("edad", {
+        type: QuestionVO.INTEGER,
+        validation: { __type__: "Range", min: fixed(0), max: fixed(120) } as QuestionVO["validation"],
+      }),
+    ]);
+    await openFill(t);
+    typeInto(1, "150");
+    expect([labelOf(1).className, labelOf(1).textContent]).toEqual([
+      "vx-validation-error",
+      "edad (Entre 0 y 120)",
+    ]);
+    field(1).value = "";
+    typeInto(1, "35");
+    expect(labelOf(1).textContent).toBe("edad");
+  });
+
   it("takes any text for a NUMBER question", async () => {
     await openFill(template([question("n", { type: QuestionVO.NUMBER, style: EntryVO.REQUIRED })]));
     typeInto(1, "no es número");
