@@ -84,7 +84,7 @@ export class FillPageRuleResults {
         isObject(stored) && "final" in stored
           ? (stored as unknown as ComputedValue)
           : ComputedValue.create("", shownText(element));
-      record.computed = value === null || value === undefined ? "" : String(value);
+      record.computed = value === null || value === undefined ? "" : String(noInfinity(value));
       if (!element?.hasAttribute("readonly")) record.final = record.computed;
       view.compositeValue = record;
       showValue(view, record.final, validationResult);
@@ -93,7 +93,7 @@ export class FillPageRuleResults {
       const computed = isObject(value) ? value.computed : undefined;
       showValue(
         view,
-        computed !== undefined && computed !== null && computed !== "" ? computed : value,
+        computed !== undefined && computed !== null && computed !== "" ? computed : noInfinity(value),
         validationResult,
       );
     }
@@ -106,6 +106,11 @@ passFailuresThrough(FillPageRuleResults, "FillPage", ["toggleGroups", "notifyVal
 function showValue(view: QuestionComponent, value: unknown, result: ValidationCode | null | undefined): void {
   if (typeof view.setValue === "function") view.setValue(value, result);
   else logger.warn(`no value setter for question ${view.question?.id}`, "FillPage:notifyEntryChange");
+}
+
+/** A computed number that divided by zero shows, and is kept, as no value; its validation says why. */
+function noInfinity(value: unknown): unknown {
+  return typeof value === "number" && !Number.isFinite(value) ? "" : value;
 }
 
 function shownText(element: HTMLElement | null): string {

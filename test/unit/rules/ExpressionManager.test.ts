@@ -475,8 +475,9 @@ describe("fixed ranges", () => {
     expect(v("TEMP").dmin).toBe(-40);
     expect(v("PRICE")).toMatchObject({ dmin: 0.5, dmax: 99 });
     expect(v("KIDS")).toMatchObject({ dmin: 1, dmax: 3 });
-    // A range that reads an answer follows that answer, as before.
-    expect(v("MIXED").dmin).toBeUndefined();
+    // A bound that reads an answer follows that answer, as before.
+    expect(v("MIXED")).toMatchObject({ dmin: 1 });
+    expect(v("MIXED").dmax).toBeUndefined();
     expect(v("DAY").dmin).toBeUndefined();
   });
 
