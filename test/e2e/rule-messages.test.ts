@@ -30,6 +30,7 @@ const TEMPLATE = templateRecord("Medicion", "Medición", [
       operand2: variable("q4"),
     },
   }),
+  entry(6, 1, "Número de medidor", { attribs: { regex: "\\d+" }, message: "Solo dígitos, sin espacios" }),
 ]);
 
 const modules = useModuleServer();
@@ -45,7 +46,7 @@ async function answer(page: Page, index: number, text: string): Promise<void> {
 const labelText = (page: Page, index: number) => page.textContent(`label[for="entry${index}"]`);
 
 describe("rule messages on the fill page in Chromium", () => {
-  it("checks fixed ranges, words bounds as checked and keeps no number a division by zero gave", async () => {
+  it("checks fixed ranges and long patterned answers, words bounds as checked, keeps no number a division by zero gave", async () => {
     const page = await appWithTemplates(modules, errors, [TEMPLATE]);
     await openFillPage(page, FULL_NAME, null);
 
@@ -71,6 +72,15 @@ describe("rule messages on the fill page in Chromium", () => {
     expect(await page.textContent("#entry5")).toBe("");
     expect(await labelText(page, 5)).toBe("Precio unitario (Division por cero)");
 
+    // A long meter number with a slip of the finger is refused at once, and mended.
+    await answer(page, 6, `${"4".repeat(40)}o`);
+    expect(await labelText(page, 6)).toBe("Número de medidor (Solo dígitos, sin espacios)");
+    await page.click("#entry6");
+    await page.keyboard.press("End");
+    await page.keyboard.press("Backspace");
+    await page.keyboard.press("Tab");
+    expect(await labelText(page, 6)).toBe("Número de medidor");
+
     await page.evaluate(() => window.scrollTo(0, 0));
     expect(await seriousViolations(page)).toEqual([]);
     const shot = await screenshot(page, "rule-messages");
@@ -90,7 +100,7 @@ describe("rule messages on the fill page in Chromium", () => {
       return Object.keys(fills.getSummary(template));
     }, FULL_NAME);
     const fill = await storedFill(page, FULL_NAME, uid!);
-    expect([fill?.values, fill?.invalid]).toEqual([["34", "0.003", "30", "", ""], 1]);
+    expect([fill?.values, fill?.invalid]).toEqual([["34", "0.003", "30", "", "", "4".repeat(40)], 1]);
     expect(errors).toEqual([]);
   });
 });
