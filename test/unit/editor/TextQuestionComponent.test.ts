@@ -187,6 +187,37 @@ describe("the text question component", () => {
     expect(fill.realProtValue?.[0]).toBe("");
   });
 
+  it.each([
+    ["a tap that only looks", []],
+    ["a key pressed", ["x"]],
+  ])("keeps a sealed protected answer through %s", async (_case, keys) => {
+    const stored = {
+      ...FillVO.create(),
+      uid: "1003",
+      values: ["encText__x", "1"],
+      realProtValue: ["secreto", null],
+    };
+    const t = template([
+      question("clave", { attribs: { protection: 1, sealant: { id: "cierre", index: 1 } } }),
+      question("cierre"),
+    ]);
+    const { page } = await openFill(t, stored);
+    expect(field(1).hasAttribute("readonly")).toBe(true);
+    const input = field(1);
+    input.dispatchEvent(new FocusEvent("focus"));
+    // A read-only field takes no text: its keys come and go, its value stays.
+    for (const key of keys) {
+      input.dispatchEvent(new KeyboardEvent("keydown", { key }));
+      input.dispatchEvent(new KeyboardEvent("keypress", { key }));
+      input.dispatchEvent(new KeyboardEvent("keyup", { key }));
+    }
+    input.dispatchEvent(new FocusEvent("blur"));
+    expect(input.value).toBe("secreto");
+    const fill = FillVO.create();
+    page.viewComps.get(1)!.retrieveFillValues(fill);
+    expect(fill.realProtValue?.[0]).toBe("secreto");
+  });
+
   it("stores a cleared field as the empty text and a STRICT invalid answer as nothing", async () => {
     const t = template([question("libre"), question("estricto", { style: EntryVO.STRICT, len: 2 })]);
     const { page } = await openFill(t);
