@@ -284,6 +284,7 @@ export class TextQuestionComponent extends AbstractComponent implements Question
   private onEdit(ev: Event): void {
     try {
       const page = this.page();
+      if (this.isSealed()) this.deleteOnPress = false;
       if (this.deleteOnPress && (!this.keptOnLeave || TYPING_EVENTS.has(ev.type))) {
         this.deleteOnPress = false;
         (this.inputElem as HTMLInputElement).value = "";
@@ -304,7 +305,8 @@ export class TextQuestionComponent extends AbstractComponent implements Question
 
   private onFocus(): void {
     try {
-      if (isProtected(this.question) && !this.isReadOnly) {
+      // A sealed field takes no new answer, so it keeps the one it has.
+      if (isProtected(this.question) && !this.isReadOnly && !this.isSealed()) {
         this.deleteOnPress = true;
         this.keptOnLeave = focusIsGivenBack();
       }
@@ -314,6 +316,10 @@ export class TextQuestionComponent extends AbstractComponent implements Question
     } catch (error) {
       WebVXAFacade.log(error, "TextQuestionComponent.onFocus");
     }
+  }
+
+  private isSealed(): boolean {
+    return this.inputElem?.hasAttribute("readonly") ?? false;
   }
 
   private show(value: unknown): void {
