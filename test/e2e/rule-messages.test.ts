@@ -33,6 +33,11 @@ const TEMPLATE = templateRecord("Medicion", "Medición", [
   entry(6, 1, "Número de medidor", { attribs: { regex: "\\d+" }, message: "Solo dígitos, sin espacios" }),
 ]);
 
+const SEALED = templateRecord("Cierre", "Cierre", [
+  entry(1, 1, "Clave de acceso", { attribs: { protection: 1, sealant: { id: "q2", index: 1 } } }),
+  entry(2, 1, "Cerrar (1 = sí)"),
+]);
+
 const modules = useModuleServer();
 const errors: string[] = [];
 
@@ -44,6 +49,19 @@ async function answer(page: Page, index: number, text: string): Promise<void> {
 }
 
 const labelText = (page: Page, index: number) => page.textContent(`label[for="entry${index}"]`);
+
+/** The uids of the template's stored fills. */
+function storedUids(page: Page, template: string): Promise<string[]> {
+  return page.evaluate(async (name) => {
+    const { WebVXAFacade } = (await window.importModule(
+      "/src/core/WebVXAFacade.ts",
+    )) as typeof import("../../src/core/WebVXAFacade");
+    const fills = WebVXAFacade.getInstance()!.retrieveProxy(
+      "FillProxy",
+    ) as unknown as import("../../src/store/FillProxy").FillProxy;
+    return Object.keys(fills.getSummary(name));
+  }, template);
+}
 
 describe("rule messages on the fill page in Chromium", () => {
   it("checks fixed ranges and long patterned answers, words bounds as checked, keeps no number a division by zero gave", async () => {
@@ -90,17 +108,32 @@ describe("rule messages on the fill page in Chromium", () => {
     // The save counts the division by zero among the invalid answers and keeps no "Infinity".
     await page.click("#saveButton");
     expect(await dismissAlert(page)).toBe("Por favor, sincronice antes de usar este usuario.");
-    const [uid] = await page.evaluate(async (template) => {
-      const { WebVXAFacade } = (await window.importModule(
-        "/src/core/WebVXAFacade.ts",
-      )) as typeof import("../../src/core/WebVXAFacade");
-      const fills = WebVXAFacade.getInstance()!.retrieveProxy(
-        "FillProxy",
-      ) as unknown as import("../../src/store/FillProxy").FillProxy;
-      return Object.keys(fills.getSummary(template));
-    }, FULL_NAME);
+    const [uid] = await storedUids(page, FULL_NAME);
     const fill = await storedFill(page, FULL_NAME, uid!);
     expect([fill?.values, fill?.invalid]).toEqual([["34", "0.003", "30", "", "", "4".repeat(40)], 1]);
+    expect(errors).toEqual([]);
+  });
+
+  it("keeps a sealed protected answer when the field is tapped, through saving and reopening", async () => {
+    const page = await appWithTemplates(modules, errors, [SEALED]);
+    await openFillPage(page, "Cierre-1", null);
+    await answer(page, 1, "secreto");
+    await answer(page, 2, "1");
+    expect(await page.getAttribute("#entry1", "readonly")).toBe("");
+
+    // A look at the sealed field, and away again.
+    await page.click("#entry1");
+    await page.click("#entry2");
+    expect(await page.inputValue("#entry1")).toBe("secreto");
+
+    await page.click("#saveButton");
+    expect(await dismissAlert(page)).toBe("Por favor, sincronice antes de usar este usuario.");
+    const [uid] = await storedUids(page, "Cierre-1");
+    await openFillPage(page, "Cierre-1", uid!);
+    expect(await page.getAttribute("#entry1", "readonly")).toBe("");
+    await page.click("#entry1");
+    await page.click("#entry2");
+    expect(await page.inputValue("#entry1")).toBe("secreto");
     expect(errors).toEqual([]);
   });
 });
