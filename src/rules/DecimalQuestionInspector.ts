@@ -1,12 +1,6 @@
 import { VALIDATION, type ValidationCode } from "../core/constants";
 import type { QuestionVO } from "../core/QuestionVO";
-import {
-  answerNumber,
-  answerText,
-  isEmptyAnswer,
-  type QuestionInspector,
-  readsAsNumber,
-} from "./QuestionInspector";
+import { answerText, isEmptyAnswer, type QuestionInspector, readsAsNumber } from "./QuestionInspector";
 import { UtilsValidation } from "./UtilsValidation";
 
 /** Decimal and currency answers: a number without blanks, then the numeric range. */
@@ -25,7 +19,8 @@ export class DecimalQuestionInspector implements QuestionInspector {
         : null;
     // A computed value that divided by zero: a one-sided bound's message would not hold for it.
     if (
-      !Number.isFinite(answerNumber(answer)) &&
+      typeof answer === "number" &&
+      !Number.isFinite(answer) &&
       range !== VALIDATION.RANGE &&
       range !== VALIDATION.RANGE_INVALID
     )
