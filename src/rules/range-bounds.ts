@@ -46,8 +46,8 @@ const NUMERIC_RANGE_KINDS = new Set<number>([
 /** Whether a bound reads no answer: it names no variable, and its own value is none or a number. */
 function readsNothing(expression: Expression): boolean {
   const { variables, value } = expression;
-  if (Array.isArray(variables)) return variables.every((id) => isNone(id) || isNumber(id));
-  return isNone(value) || value === "" || isNumber(value);
+  if (!(isNone(value) || value === "" || isNumber(value))) return false;
+  return !Array.isArray(variables) || variables.every((id) => isNone(id) || isNumber(id));
 }
 
 /**
