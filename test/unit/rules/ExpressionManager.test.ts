@@ -468,6 +468,10 @@ describe("fixed ranges", () => {
           type: QuestionVO.DATE,
           validation: { __type__: "Range", min: leaf(3) },
         }),
+        question("NAMED", 7, {
+          type: QuestionVO.INTEGER,
+          validation: { __type__: "Range", min: reads([], leaf("IN")) },
+        }),
       ]),
     );
     const v = (id: string) => e.questionsMap.get(id)!.validation as Record<string, unknown>;
@@ -479,6 +483,7 @@ describe("fixed ranges", () => {
     expect(v("MIXED")).toMatchObject({ dmin: 1 });
     expect(v("MIXED").dmax).toBeUndefined();
     expect(v("DAY").dmin).toBeUndefined();
+    expect(v("NAMED").dmin).toBeUndefined();
   });
 
   it("opens the template when a fixed bound cannot be worked out", () => {
