@@ -1,7 +1,7 @@
 import { copyFileSync, mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { appWithTemplates, openFillPage, storedFill, templateRecord } from "./app-sources";
+import { appWithTemplates, keepCurrentPage, openFillPage, storedFill, templateRecord } from "./app-sources";
 import { dismissAlert, screenshot, seriousViolations } from "./pages";
 import { useModuleServer } from "./vite-modules";
 
@@ -50,17 +50,11 @@ async function answer(page: Page, index: number, text: string): Promise<void> {
 
 const labelText = (page: Page, index: number) => page.textContent(`label[for="entry${index}"]`);
 
-/** The uids of the template's stored fills. */
-function storedUids(page: Page, template: string): Promise<string[]> {
-  return page.evaluate(async (name) => {
-    const { WebVXAFacade } = (await window.importModule(
-      "/src/core/WebVXAFacade.ts",
-    )) as typeof import("../../src/core/WebVXAFacade");
-    const fills = WebVXAFacade.getInstance()!.retrieveProxy(
-      "FillProxy",
-    ) as unknown as import("../../src/store/FillProxy").FillProxy;
-    return Object.keys(fills.getSummary(name));
-  }, template);
+/** The uid the fill page kept as `window.__fillPage` saved its fill under. */
+function savedUid(page: Page): Promise<string> {
+  return page.evaluate(
+    () => (window as unknown as { __fillPage: { fill: { uid: string } } }).__fillPage.fill.uid,
+  );
 }
 
 describe("rule messages on the fill page in Chromium", () => {
@@ -106,9 +100,10 @@ describe("rule messages on the fill page in Chromium", () => {
     copyFileSync(shot, "/work/shots/a60l/rule-messages.png");
 
     // The save counts the division by zero among the invalid answers and keeps no "Infinity".
+    await keepCurrentPage(page, "__fillPage");
     await page.click("#saveButton");
     expect(await dismissAlert(page)).toBe("Por favor, sincronice antes de usar este usuario.");
-    const [uid] = await storedUids(page, FULL_NAME);
+    const uid = await savedUid(page);
     const fill = await storedFill(page, FULL_NAME, uid!);
     expect([fill?.values, fill?.invalid]).toEqual([["34", "0.003", "30", "", "", "4".repeat(40)], 1]);
     expect(errors).toEqual([]);
@@ -126,9 +121,10 @@ describe("rule messages on the fill page in Chromium", () => {
     await page.click("#entry2");
     expect(await page.inputValue("#entry1")).toBe("secreto");
 
+    await keepCurrentPage(page, "__fillPage");
     await page.click("#saveButton");
     expect(await dismissAlert(page)).toBe("Por favor, sincronice antes de usar este usuario.");
-    const [uid] = await storedUids(page, "Cierre-1");
+    const uid = await savedUid(page);
     await openFillPage(page, "Cierre-1", uid!);
     expect(await page.getAttribute("#entry1", "readonly")).toBe("");
     await page.click("#entry1");
