@@ -267,22 +267,28 @@ describe("the text question component", () => {
     expect(sent).toContain(EVENTS.EXECUTE_QUERY);
   });
 
+  const { DECIMAL, INTEGER, TEXT } = QuestionVO;
   it.each([
-    ["a division by zero", "30", "", "", "c (Division por cero)"],
-    ["a negative division by zero", "-30", "0", "", "c (Division por cero)"],
-    ["zero divided by zero", "0", "0", "", "c"],
-    ["a quotient", "6", "4", "1.5", "c"],
-  ])("shows %s as a computed decimal", async (_case, a, b, shown, labelled) => {
+    ["a division by zero", DECIMAL, "30", "", "", "c (Division por cero)"],
+    ["a negative division by zero", DECIMAL, "-30", "0", "", "c (Division por cero)"],
+    ["zero divided by zero", DECIMAL, "0", "0", "", "c"],
+    ["a quotient", DECIMAL, "6", "4", "1.5", "c"],
+    ["a division by zero", TEXT, "30", "0", "", "c (Division por cero)"],
+    // Its check lets it through: hidden, it would be lost without a word.
+    ["a negative division by zero", TEXT, "-30", "0", "-Infinity", "c"],
+    ["a division by zero", INTEGER, "30", "0", "", "c (El valor no es un número)"],
+    ["zero divided by zero", INTEGER, "0", "0", "", "c (El valor no es un número)"],
+  ])("shows %s as a computed answer of kind %i", async (_case, kind, a, b, shown, labelled) => {
     const t = template([
       question("a", { type: QuestionVO.DECIMAL }),
       question("b", { type: QuestionVO.DECIMAL }),
-      question("c", { type: QuestionVO.DECIMAL, expr: binary("/", "a", "b") as QuestionVO["expr"] }),
+      question("c", { type: kind, expr: binary("/", "a", "b") as QuestionVO["expr"] }),
     ]);
     const { page } = await openFill(t);
     typeInto(1, a);
     if (b !== "") typeInto(2, b);
     expect([field(3).textContent, labelOf(3).textContent]).toEqual([shown, labelled]);
-    // What is kept is what is shown: no "Infinity" or "NaN" reaches the fill.
+    // What is kept is what is shown: no "Infinity" or "NaN" reaches the fill unannounced.
     const fill = FillVO.create();
     page.viewComps.get(3)!.retrieveFillValues(fill);
     expect(fill.values[2]).toBe(shown);
