@@ -294,6 +294,29 @@ describe("the text question component", () => {
     expect(fill.values[2]).toBe(shown);
   });
 
+  it.each([
+    ["a required total", { style: EntryVO.REQUIRED }, "c"],
+    [
+      "a total of at least 1",
+      { validation: { __type__: "Range", dmin: 1, dmax: Number.NaN } },
+      "c (Mayor o igual que 1)",
+    ],
+  ])("checks a computed 0 as the answer it is: %s", async (_case, fields, labelled) => {
+    const t = template([
+      question("a", { type: QuestionVO.INTEGER }),
+      question("b", { type: QuestionVO.INTEGER }),
+      question("c", {
+        type: QuestionVO.INTEGER,
+        expr: binary("-", "a", "b") as QuestionVO["expr"],
+        ...(fields as Partial<QuestionVO>),
+      }),
+    ]);
+    await openFill(t);
+    typeInto(1, "5");
+    typeInto(2, "5");
+    expect([field(3).textContent, labelOf(3).textContent]).toEqual(["0", labelled]);
+  });
+
   it("checks a range fixed in the template on a new fill", async () => {
     const fixed = (value: number) => ({ op: { id: " ", numberOfOperands: 0 }, value });
     const t = template([
