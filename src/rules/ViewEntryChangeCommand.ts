@@ -1,6 +1,6 @@
 import { EVENTS, type ValidationCode } from "../core/constants";
 import { localizeText } from "../core/I18N";
-import type { QuestionVO } from "../core/QuestionVO";
+import { QuestionVO } from "../core/QuestionVO";
 import type { TemplateVO } from "../core/TemplateVO";
 import { isObject } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
@@ -149,6 +149,23 @@ function isValueControl(element: Element | null): element is ValueControl {
   return element !== null && ["INPUT", "SELECT", "TEXTAREA"].includes(element.tagName);
 }
 
+/** Kinds whose field shows a computed value as text and checks that text. */
+const TEXT_FIELD_KINDS = new Set<number>([
+  QuestionVO.NONE,
+  QuestionVO.TEXT,
+  QuestionVO.NUMBER,
+  QuestionVO.PHONE,
+  QuestionVO.EMAIL,
+  QuestionVO.CURRENCY,
+  QuestionVO.INTEGER,
+  QuestionVO.DECIMAL,
+]);
+
+/** A computed 0 in a text field is the answer "0": as the number 0 it would read as no answer at all. */
+function checkedForm(question: QuestionVO, value: unknown): unknown {
+  return value === 0 && TEXT_FIELD_KINDS.has(question.type) ? "0" : value;
+}
+
 /** A question's input; a radio question's label shares its id, so the control is looked for past it. */
 function inputOf(index: number | undefined): ValueControl | null {
   if (!hasDocument() || index === undefined || index === null) return null;
@@ -259,7 +276,7 @@ export class ViewEntryChangeCommand extends SimpleCommand {
         round.echoed = false;
         let value = field.value;
         if (isTrueish(value) && isObject(value) && isTrueish(value.time)) value = value.time;
-        const validationResult = validator.validate(field.quest, value);
+        const validationResult = validator.validate(field.quest, checkedForm(field.quest, value));
         this.sendNotification(EVENTS.CONTROL_ENTRY_CHANGE, {
           quest: field.quest,
           value,
