@@ -38,6 +38,20 @@ const SEALED = templateRecord("Cierre", "Cierre", [
   entry(2, 1, "Cerrar (1 = sí)"),
 ]);
 
+const COUNT = templateRecord("Conteo", "Conteo", [
+  entry(1, 14, "Esperadas"),
+  entry(2, 14, "Contadas"),
+  entry(3, 14, "Diferencia", {
+    style: 2,
+    expr: {
+      op: { id: "-", numberOfOperands: 2 },
+      variables: ["q1", "q2"],
+      operand1: variable("q1"),
+      operand2: variable("q2"),
+    },
+  }),
+]);
+
 const modules = useModuleServer();
 const errors: string[] = [];
 
@@ -130,6 +144,21 @@ describe("rule messages on the fill page in Chromium", () => {
     await page.click("#entry1");
     await page.click("#entry2");
     expect(await page.inputValue("#entry1")).toBe("secreto");
+    expect(errors).toEqual([]);
+  });
+
+  it("takes a required computed 0 as the answer it is, through saving", async () => {
+    const page = await appWithTemplates(modules, errors, [COUNT]);
+    await openFillPage(page, "Conteo-1", null);
+    await answer(page, 1, "12");
+    await answer(page, 2, "12");
+    expect(await page.textContent("#entry3")).toBe("0");
+    expect(await labelText(page, 3)).toBe("Diferencia");
+    await keepCurrentPage(page, "__fillPage");
+    await page.click("#saveButton");
+    expect(await dismissAlert(page)).toBe("Por favor, sincronice antes de usar este usuario.");
+    const fill = await storedFill(page, "Conteo-1", await savedUid(page));
+    expect([fill?.values, fill?.invalid]).toEqual([["12", "12", "0"], 0]);
     expect(errors).toEqual([]);
   });
 });
