@@ -1,6 +1,6 @@
 import { EVENTS, type ValidationCode } from "../core/constants";
 import { localizeText } from "../core/I18N";
-import { QuestionVO } from "../core/QuestionVO";
+import type { QuestionVO } from "../core/QuestionVO";
 import type { TemplateVO } from "../core/TemplateVO";
 import { isObject } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
@@ -9,6 +9,7 @@ import { type Notification, SimpleCommand } from "../platform/mvc";
 import type { ExpressionManager } from "./ExpressionManager";
 import { isTrueish } from "./engine-entries";
 import type { EvaluatedField, PivotResult, SealantResult } from "./engine-types";
+import { checkedForm } from "./QuestionInspector";
 
 /** Body of `VIEW_ENTRY_CHANGE`: a component reported a changed answer. */
 export interface ViewEntryChangeBody {
@@ -147,23 +148,6 @@ type ValueControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
 function isValueControl(element: Element | null): element is ValueControl {
   return element !== null && ["INPUT", "SELECT", "TEXTAREA"].includes(element.tagName);
-}
-
-/** Kinds whose field shows a computed value as text and checks that text. */
-const TEXT_FIELD_KINDS = new Set<number>([
-  QuestionVO.NONE,
-  QuestionVO.TEXT,
-  QuestionVO.NUMBER,
-  QuestionVO.PHONE,
-  QuestionVO.EMAIL,
-  QuestionVO.CURRENCY,
-  QuestionVO.INTEGER,
-  QuestionVO.DECIMAL,
-]);
-
-/** A computed 0 in a text field is the answer "0": as the number 0 it would read as no answer at all. */
-function checkedForm(question: QuestionVO, value: unknown): unknown {
-  return value === 0 && TEXT_FIELD_KINDS.has(question.type) ? "0" : value;
 }
 
 /** A question's input; a radio question's label shares its id, so the control is looked for past it. */
