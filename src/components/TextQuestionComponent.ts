@@ -58,18 +58,25 @@ function localNumber(value: unknown): string {
   const number = Number(value);
   if (value === null || value === undefined || Number.isNaN(number)) return String(value ?? "");
   try {
-    return number.toLocaleString(currentLocale || undefined);
+    // Every decimal of the bound the check used: rounded, it could contradict the refusal.
+    return number.toLocaleString(currentLocale || undefined, ALL_DECIMALS);
   } catch {
-    return number.toLocaleString();
+    return number.toLocaleString(undefined, ALL_DECIMALS);
   }
 }
 
-/** Decimal kinds show their bounds with their decimals; the others as whole numbers. */
-function boundText(key: string, question: QuestionVO, bound: unknown): string {
+const ALL_DECIMALS: Intl.NumberFormatOptions = { maximumFractionDigits: 20 };
+
+/**
+ * Decimal kinds show their bounds with their decimals; the others as whole numbers, the nearest one
+ * the range lets in (a minimum of 2.5 admits 3 and up).
+ */
+function boundText(key: string, question: QuestionVO, bound: unknown, isMinimum: boolean): string {
   if (question.type === QuestionVO.DECIMAL || question.type === QuestionVO.CURRENCY) {
     return localizeText(key).replace("%d", localNumber(bound));
   }
-  return formatText(key, Number(bound));
+  const number = Number(bound);
+  return formatText(key, isMinimum ? Math.ceil(number) : Math.floor(number));
 }
 
 function entry(key: string, formatFn?: (question: QuestionVO) => string): MessageEntry {
@@ -111,10 +118,10 @@ function buildTable(): MessageTable {
     [VALIDATION.NUMBER]: entry("VALIDATION_NUMBER"),
     [VALIDATION.RANGE]: entry("VALIDATION_RANGE", rangeText),
     [VALIDATION.RANGE_MIN]: entry("VALIDATION_RANGE_MIN", (q) =>
-      boundText("VALIDATION_RANGE_MIN", q, range(q).dmin),
+      boundText("VALIDATION_RANGE_MIN", q, range(q).dmin, true),
     ),
     [VALIDATION.RANGE_MAX]: entry("VALIDATION_RANGE_MAX", (q) =>
-      boundText("VALIDATION_RANGE_MAX", q, range(q).dmax),
+      boundText("VALIDATION_RANGE_MAX", q, range(q).dmax, false),
     ),
     [VALIDATION.RANGE_INVALID]: entry("VALIDATION_RANGE", rangeText),
     [VALIDATION.INTEGER]: entry("VALIDATION_INTEGER"),
@@ -277,6 +284,7 @@ export class TextQuestionComponent extends AbstractComponent implements Question
   private onEdit(ev: Event): void {
     try {
       const page = this.page();
+      if (this.isSealed()) this.deleteOnPress = false;
       if (this.deleteOnPress && (!this.keptOnLeave || TYPING_EVENTS.has(ev.type))) {
         this.deleteOnPress = false;
         (this.inputElem as HTMLInputElement).value = "";
@@ -297,7 +305,8 @@ export class TextQuestionComponent extends AbstractComponent implements Question
 
   private onFocus(): void {
     try {
-      if (isProtected(this.question) && !this.isReadOnly) {
+      // A sealed field takes no new answer, so it keeps the one it has.
+      if (isProtected(this.question) && !this.isReadOnly && !this.isSealed()) {
         this.deleteOnPress = true;
         this.keptOnLeave = focusIsGivenBack();
       }
@@ -307,6 +316,10 @@ export class TextQuestionComponent extends AbstractComponent implements Question
     } catch (error) {
       WebVXAFacade.log(error, "TextQuestionComponent.onFocus");
     }
+  }
+
+  private isSealed(): boolean {
+    return this.inputElem?.hasAttribute("readonly") ?? false;
   }
 
   private show(value: unknown): void {

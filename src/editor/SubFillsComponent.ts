@@ -55,8 +55,9 @@ const RANGE_CODES = new Set<ValidationCode>([
   VALIDATION.RANGE_INVALID,
 ]);
 
+/** An unset bound (the rules give an absent one as NaN) shows nothing. */
 function boundText(bound: unknown): string {
-  return bound === undefined || bound === null ? "" : String(bound);
+  return bound === undefined || bound === null || Number.isNaN(bound) ? "" : String(bound);
 }
 
 function statusIcon(source: string): HTMLImageElement {

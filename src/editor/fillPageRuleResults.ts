@@ -1,4 +1,4 @@
-import type { ValidationCode } from "../core/constants";
+import { VALIDATION, type ValidationCode } from "../core/constants";
 import type { FillVO } from "../core/FillVO";
 import { logger } from "../core/logger";
 import type { QuestionVO } from "../core/QuestionVO";
@@ -84,7 +84,8 @@ export class FillPageRuleResults {
         isObject(stored) && "final" in stored
           ? (stored as unknown as ComputedValue)
           : ComputedValue.create("", shownText(element));
-      record.computed = value === null || value === undefined ? "" : String(value);
+      record.computed =
+        value === null || value === undefined ? "" : String(noInfinity(value, validationResult));
       if (!element?.hasAttribute("readonly")) record.final = record.computed;
       view.compositeValue = record;
       showValue(view, record.final, validationResult);
@@ -93,7 +94,9 @@ export class FillPageRuleResults {
       const computed = isObject(value) ? value.computed : undefined;
       showValue(
         view,
-        computed !== undefined && computed !== null && computed !== "" ? computed : value,
+        computed !== undefined && computed !== null && computed !== ""
+          ? computed
+          : noInfinity(value, validationResult),
         validationResult,
       );
     }
@@ -106,6 +109,17 @@ passFailuresThrough(FillPageRuleResults, "FillPage", ["toggleGroups", "notifyVal
 function showValue(view: QuestionComponent, value: unknown, result: ValidationCode | null | undefined): void {
   if (typeof view.setValue === "function") view.setValue(value, result);
   else logger.warn(`no value setter for question ${view.question?.id}`, "FillPage:notifyEntryChange");
+}
+
+/**
+ * A computed NaN is no answer, and shows and is kept as none; an infinity (a division by zero) too,
+ * once its check says so on the label. One that no check flags stays in sight.
+ */
+function noInfinity(value: unknown, validationResult: ValidationCode | null | undefined): unknown {
+  if (typeof value !== "number" || Number.isFinite(value)) return value;
+  const flagged =
+    validationResult !== null && validationResult !== undefined && validationResult !== VALIDATION.NONE;
+  return Number.isNaN(value) || flagged ? "" : value;
 }
 
 function shownText(element: HTMLElement | null): string {

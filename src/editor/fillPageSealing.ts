@@ -7,6 +7,7 @@ import { QuestionVO } from "../core/QuestionVO";
 import { messageOf } from "../core/unknown-values";
 import { passFailuresThrough } from "../platform/advice";
 import { getDialogs } from "../platform/device/dialogs";
+import { checkedForm } from "../rules/QuestionInspector";
 import type { FillMediator } from "./FillMediator";
 import { entryElementOf, isQuestionComponent } from "./fillPageViews";
 import { GroupComponent, isGroup, isQuestion, type ViewComponent } from "./GroupComponent";
@@ -157,7 +158,7 @@ export class FillPageSealing {
       // A check list is validated by its own answer.
       value = isQuestionComponent(view) ? (view.parent?.value ?? view.value ?? "") : "";
     } else {
-      value = this.host.mediator.getValueFromExpressionManager(question) ?? "";
+      value = checkedForm(question, this.host.mediator.getValueFromExpressionManager(question) ?? "");
     }
     if (this.host.mediator.validateEntryValue(question, value) !== VALIDATION.NONE) {
       labels.push(labelText(question.label));

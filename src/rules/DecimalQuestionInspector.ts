@@ -13,9 +13,18 @@ export class DecimalQuestionInspector implements QuestionInspector {
     if (empty) return null;
     if (!readsAsNumber(answer) || DecimalQuestionInspector.space.test(answerText(answer)))
       return VALIDATION.NUMBER;
-    if (question.validation !== undefined && question.validation !== null) {
-      return UtilsValidation.validateRange(question, answer);
-    }
-    return null;
+    const range =
+      question.validation !== undefined && question.validation !== null
+        ? UtilsValidation.validateRange(question, answer)
+        : null;
+    // A computed value that divided by zero: a one-sided bound's message would not hold for it.
+    if (
+      typeof answer === "number" &&
+      !Number.isFinite(answer) &&
+      range !== VALIDATION.RANGE &&
+      range !== VALIDATION.RANGE_INVALID
+    )
+      return VALIDATION.ZERO_DIVISION;
+    return range;
   }
 }

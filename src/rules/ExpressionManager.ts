@@ -6,7 +6,7 @@ import { logger } from "../core/logger";
 import { OtherVO } from "../core/OtherVO";
 import { QuestionVO } from "../core/QuestionVO";
 import type { TemplateVO } from "../core/TemplateVO";
-import { isObject } from "../core/unknown-values";
+import { isObject, messageOf } from "../core/unknown-values";
 import { isComputedValue } from "./ComputedValue";
 import { DependentsIndex, evaluationPlan, logLoopsOnce } from "./dependents-index";
 import type { Expression, SealantRecord } from "./Expression";
@@ -27,7 +27,7 @@ import { performOperator } from "./expression-operators";
 import { isNumber, isTrueish, looseEquals, toNumber } from "./expression-values";
 import { CatalogQuestions, chosenCatalogValue, isOptionSelected } from "./option-selection";
 import { isPageGroup, pagePosition, writePageVisibility } from "./page-visibility";
-import { rangeExpressions, updateRange } from "./range-bounds";
+import { fixBounds, rangeExpressions, updateRange } from "./range-bounds";
 import { Toposort } from "./Toposort";
 
 // The engine's records, for its callers.
@@ -102,6 +102,23 @@ export class ExpressionManager {
     const loops = this.top.dropCycles();
     for (const loop of loops) for (const id of loop) this.looping.add(id);
     if (loops.length > 0) logLoopsOnce(this.template, loops);
+    this.fixRanges();
+  }
+
+  /** Bounds that read no answer are worked out once; a broken one is left unset, and the form still opens. */
+  private fixRanges(): void {
+    const evaluate = (expression: Expression) => this.evalExpression(expression, this.map, undefined, false);
+    for (const question of this.questions ?? []) {
+      if (!question) continue;
+      try {
+        fixBounds(question, evaluate);
+      } catch (error) {
+        logger.warn(
+          `Range of ${question.id} not worked out: ${messageOf(error)}`,
+          "ExpressionManager.collect",
+        );
+      }
+    }
   }
 
   /** Whether the question is computed in a loop of computed values: it never gets a computed value. */

@@ -1,6 +1,6 @@
 import type { ValidationCode } from "../core/constants";
 import type { FillVO } from "../core/FillVO";
-import type { QuestionVO } from "../core/QuestionVO";
+import { QuestionVO } from "../core/QuestionVO";
 import type { TemplateVO } from "../core/TemplateVO";
 import type { WebVXAFacade } from "../core/WebVXAFacade";
 import { facadeFor } from "../platform/mvc/registry";
@@ -15,6 +15,23 @@ export interface QuestionInspector {
 export { isEmptyAnswer } from "../core/QuestionVO";
 
 const DECIMAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** Kinds whose field shows a computed value as text and checks that text. */
+const TEXT_FIELD_KINDS = new Set<number>([
+  QuestionVO.NONE,
+  QuestionVO.TEXT,
+  QuestionVO.NUMBER,
+  QuestionVO.PHONE,
+  QuestionVO.EMAIL,
+  QuestionVO.CURRENCY,
+  QuestionVO.INTEGER,
+  QuestionVO.DECIMAL,
+]);
+
+/** A computed 0 in a text field is the answer "0": as the number 0 it would read as no answer at all. */
+export function checkedForm(question: QuestionVO, value: unknown): unknown {
+  return value === 0 && TEXT_FIELD_KINDS.has(question.type) ? "0" : value;
+}
 
 /** A number (NaN aside), or a text that is a decimal number once surrounding blanks are cut ("1e3" too). */
 export function readsAsNumber(answer: unknown): boolean {

@@ -35,6 +35,17 @@ const BIT_PATTERNS: readonly string[] = CHARACTER_CODES.map((_code, mask) =>
     .join("|"),
 );
 
+/** Longest answer checked by every way of cutting it into pieces of the template's pattern. */
+const EXACT_CUT_LIMIT = 256;
+const BACK_REFERENCE = /\\[1-9]|\\k</;
+
+interface Cutters {
+  /** The pattern repeated, each piece taken as first found; null when the pattern refers to its groups. */
+  firstCut: RegExp | null;
+  /** One piece: the whole text is one match of the pattern. */
+  piece: RegExp;
+}
+
 function templateRegex(question: QuestionVO): string | null {
   const regex = question.attribs?.regex;
   return typeof regex === "string" && regex !== "" ? regex : null;
@@ -46,6 +57,8 @@ export class TextQuestionInspector implements QuestionInspector {
   static readonly regExprs = new Map<string, RegExp>();
   /** Whole-answer patterns by inner pattern; null for a template pattern that does not compile (logged once). */
   private static readonly byInner = new Map<string, RegExp | null>();
+  /** The matchers of a template's pattern that cut an answer into pieces; null when they do not compile. */
+  private static readonly cuts = new Map<string, Cutters | null>();
 
   validate(question: QuestionVO, answer: unknown): ValidationCode | null {
     const flags = this.extractValidation(question);
@@ -87,8 +100,49 @@ export class TextQuestionInspector implements QuestionInspector {
     const pattern = TextQuestionInspector.patternFor(inner, question);
     // An answer that cannot be checked against a broken template pattern is not accepted.
     if (!pattern) return VALIDATION.REGEXP;
-    if (pattern.test(answerText(answer))) return null;
-    return useRegexp ? VALIDATION.REGEXP : CHARACTER_CODES[mask];
+    const text = answerText(answer);
+    if (!useRegexp) return pattern.test(text) ? null : CHARACTER_CODES[mask];
+    return TextQuestionInspector.repeats(inner, pattern, text) ? null : VALIDATION.REGEXP;
+  }
+
+  /**
+   * Whether the text is a sequence of matches of a template's pattern, as `whole` (the pattern
+   * repeated) says, without running `whole`: a pattern that repeats itself ("\d+") repeated again
+   * tries every way of cutting a refused answer, and a few dozen characters then hang the page.
+   */
+  private static repeats(inner: string, whole: RegExp, text: string): boolean {
+    const ways = TextQuestionInspector.cutters(inner);
+    if (!ways) return whole.test(text);
+    // Each piece taken as the pattern first finds it, never tried again: one way to cut.
+    if (ways.firstCut?.test(text)) return true;
+    // Pieces a first finding would not give ("12" and "34" for \d{2,3}): every cut, for a short text.
+    if (text.length > EXACT_CUT_LIMIT) return ways.firstCut ? false : whole.test(text);
+    const reached = new Uint8Array(text.length + 1);
+    reached[0] = 1;
+    for (let start = 0; start < text.length; start++) {
+      if (!reached[start]) continue;
+      for (let end = start + 1; end <= text.length; end++) {
+        if (!reached[end] && ways.piece.test(text.slice(start, end))) reached[end] = 1;
+      }
+    }
+    return reached[text.length] === 1;
+  }
+
+  private static cutters(inner: string): Cutters | null {
+    const known = TextQuestionInspector.cuts.get(inner);
+    if (known !== undefined) return known;
+    let made: Cutters | null;
+    try {
+      made = {
+        // The capture renumbers the pattern's own groups: a pattern that refers back to them goes without.
+        firstCut: BACK_REFERENCE.test(inner) ? null : new RegExp(`^(?:(?=(${inner}))\\1)*$`),
+        piece: new RegExp(`^(?:${inner})$`),
+      };
+    } catch {
+      made = null;
+    }
+    TextQuestionInspector.cuts.set(inner, made);
+    return made;
   }
 
   /** The whole-answer pattern for an inner pattern; looked up by the inner text, whose hash is kept. */

@@ -9,6 +9,7 @@ import { type Notification, SimpleCommand } from "../platform/mvc";
 import type { ExpressionManager } from "./ExpressionManager";
 import { isTrueish } from "./engine-entries";
 import type { EvaluatedField, PivotResult, SealantResult } from "./engine-types";
+import { checkedForm } from "./QuestionInspector";
 
 /** Body of `VIEW_ENTRY_CHANGE`: a component reported a changed answer. */
 export interface ViewEntryChangeBody {
@@ -259,7 +260,7 @@ export class ViewEntryChangeCommand extends SimpleCommand {
         round.echoed = false;
         let value = field.value;
         if (isTrueish(value) && isObject(value) && isTrueish(value.time)) value = value.time;
-        const validationResult = validator.validate(field.quest, value);
+        const validationResult = validator.validate(field.quest, checkedForm(field.quest, value));
         this.sendNotification(EVENTS.CONTROL_ENTRY_CHANGE, {
           quest: field.quest,
           value,

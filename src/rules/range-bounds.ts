@@ -2,7 +2,7 @@
 import { QuestionVO } from "../core/QuestionVO";
 import { isObject } from "../core/unknown-values";
 import { Expression } from "./Expression";
-import { rangeOf } from "./engine-entries";
+import { isNone, rangeOf } from "./engine-entries";
 import { isNumber, isTrueish } from "./expression-values";
 
 type Evaluate = (expression: Expression) => unknown;
@@ -33,6 +33,33 @@ export function updateRange(target: QuestionVO, evaluate: Evaluate): void {
     const result = evaluate(range);
     range.rangeValue = isNumber(result) ? result : null;
   }
+}
+
+/** Kinds whose answers are checked against numeric bounds (a sub-form by its number of sub-fills). */
+const NUMERIC_RANGE_KINDS = new Set<number>([
+  QuestionVO.INTEGER,
+  QuestionVO.DECIMAL,
+  QuestionVO.CURRENCY,
+  QuestionVO.SUB,
+]);
+
+/** Whether a bound reads no answer: it names no variable, and its own value is none or a number. */
+function readsNothing(expression: Expression): boolean {
+  const { variables, value } = expression;
+  if (!(isNone(value) || value === "" || isNumber(value))) return false;
+  return !Array.isArray(variables) || variables.every((id) => isNone(id) || isNumber(id));
+}
+
+/**
+ * Works out the numeric bounds that read no answer (0 to 120, say): no change of an answer ever
+ * recomputes them. A bound without an expression keeps what the template brought.
+ */
+export function fixBounds(target: QuestionVO, evaluate: Evaluate): void {
+  if (!NUMERIC_RANGE_KINDS.has(target.type)) return;
+  const range = target.validation;
+  if (!Expression.isRange(range)) return;
+  if (isObject(range.min) && readsNothing(range.min)) range.dmin = bound(target, range.min, evaluate);
+  if (isObject(range.max) && readsNothing(range.max)) range.dmax = bound(target, range.max, evaluate);
 }
 
 /** The expressions the question's range reads: its bounds, its distance, or itself. */

@@ -206,6 +206,30 @@ describe("sealing", () => {
     expect(field(4).hasAttribute("readonly")).toBe(true);
   });
 
+  it("seals a group whose required computed answer is 0", async () => {
+    const t = template([
+      question("sello"),
+      question("a", { type: QuestionVO.INTEGER }),
+      group(
+        "g",
+        [
+          question("diferencia", {
+            type: QuestionVO.INTEGER,
+            style: EntryVO.REQUIRED,
+            expr: binary("-", "a", "a"),
+          }),
+        ],
+        { attribs: sealant },
+      ),
+    ]);
+    const { run } = await openFill(t);
+    typeInto(2, "7");
+    expect(field(4).textContent).toBe("0");
+    typeInto(1, "1");
+    expect(run.dialogs.alerts).toEqual([]);
+    expect(field(4).hasAttribute("readonly")).toBe(true);
+  });
+
   it("locks again at reopening what the stored answers seal, without a check", async () => {
     const t = inspection();
     await openFill(t, stored("4001", ["1", { computed: "2", final: "2" }, "", ""]));

@@ -105,6 +105,9 @@ describe("the sub-form question", () => {
   it.each([
     [{ dmin: 1, dmax: 3 }, 4, "hijos [1 - 3]", VALIDATION.RANGE],
     [{ dmax: 3 }, 4, "hijos [ - 3]", VALIDATION.RANGE_MAX],
+    // The rules give an absent bound as NaN.
+    [{ dmin: Number.NaN, dmax: 3 }, 4, "hijos [ - 3]", VALIDATION.RANGE_MAX],
+    [{ dmin: 1, dmax: Number.NaN }, 0, "hijos [1 - ]", VALIDATION.RANGE_MIN],
     [{ dmin: 1, dmax: 3 }, 3, "hijos [1 - 3]", VALIDATION.NONE],
   ])("checks the number of children against %j", async (validation, count, name, code) => {
     const children = Array.from({ length: count }, (_, i) => child(String(6201 + i), `h${i}`, 0));

@@ -86,6 +86,36 @@ describe("the text question component", () => {
       VALIDATION.RANGE_MAX,
       "Menor o igual que 7",
     ],
+    [
+      "a decimal minimum of four decimals",
+      { type: QuestionVO.DECIMAL, validation: { dmin: 1.2344 } },
+      VALIDATION.RANGE_MIN,
+      "Mayor o igual que 1,2344",
+    ],
+    [
+      "a currency maximum just under a whole number",
+      { type: QuestionVO.CURRENCY, validation: { dmax: 1.9996 } },
+      VALIDATION.RANGE_MAX,
+      "Menor o igual que 1,9996",
+    ],
+    [
+      "a narrow decimal range",
+      { type: QuestionVO.DECIMAL, validation: { dmin: 0.0004, dmax: 0.0009 } },
+      VALIDATION.RANGE,
+      "Entre 0,0004 y 0,0009",
+    ],
+    [
+      "an integer minimum between whole numbers",
+      { type: QuestionVO.INTEGER, validation: { dmin: 2.5 } },
+      VALIDATION.RANGE_MIN,
+      "Mayor o igual que 3",
+    ],
+    [
+      "a negative integer maximum between whole numbers",
+      { type: QuestionVO.INTEGER, validation: { dmax: -2.5 } },
+      VALIDATION.RANGE_MAX,
+      "Menor o igual que -3",
+    ],
     ["a pattern with its own message", { message: "Solo RFC" }, VALIDATION.REGEXP, "Solo RFC"],
     ["a pattern without one", {}, VALIDATION.REGEXP, "El valor no cumple con el formato del campo"],
   ])("words %s as %j", async (_name, fields, code, text) => {
@@ -157,6 +187,37 @@ describe("the text question component", () => {
     expect(fill.realProtValue?.[0]).toBe("");
   });
 
+  it.each([
+    ["a tap that only looks", []],
+    ["a key pressed", ["x"]],
+  ])("keeps a sealed protected answer through %s", async (_case, keys) => {
+    const stored = {
+      ...FillVO.create(),
+      uid: "1003",
+      values: ["encText__x", "1"],
+      realProtValue: ["secreto", null],
+    };
+    const t = template([
+      question("clave", { attribs: { protection: 1, sealant: { id: "cierre", index: 1 } } }),
+      question("cierre"),
+    ]);
+    const { page } = await openFill(t, stored);
+    expect(field(1).hasAttribute("readonly")).toBe(true);
+    const input = field(1);
+    input.dispatchEvent(new FocusEvent("focus"));
+    // A read-only field takes no text: its keys come and go, its value stays.
+    for (const key of keys) {
+      input.dispatchEvent(new KeyboardEvent("keydown", { key }));
+      input.dispatchEvent(new KeyboardEvent("keypress", { key }));
+      input.dispatchEvent(new KeyboardEvent("keyup", { key }));
+    }
+    input.dispatchEvent(new FocusEvent("blur"));
+    expect(input.value).toBe("secreto");
+    const fill = FillVO.create();
+    page.viewComps.get(1)!.retrieveFillValues(fill);
+    expect(fill.realProtValue?.[0]).toBe("secreto");
+  });
+
   it("stores a cleared field as the empty text and a STRICT invalid answer as nothing", async () => {
     const t = template([question("libre"), question("estricto", { style: EntryVO.STRICT, len: 2 })]);
     const { page } = await openFill(t);
@@ -204,6 +265,75 @@ describe("the text question component", () => {
     expect(sent).not.toContain(EVENTS.EXECUTE_QUERY);
     buttons[1].click();
     expect(sent).toContain(EVENTS.EXECUTE_QUERY);
+  });
+
+  const { DECIMAL, INTEGER, TEXT } = QuestionVO;
+  it.each([
+    ["a division by zero", DECIMAL, "30", "", "", "c (Division por cero)"],
+    ["a negative division by zero", DECIMAL, "-30", "0", "", "c (Division por cero)"],
+    ["zero divided by zero", DECIMAL, "0", "0", "", "c"],
+    ["a quotient", DECIMAL, "6", "4", "1.5", "c"],
+    ["a division by zero", TEXT, "30", "0", "", "c (Division por cero)"],
+    // Its check lets it through: hidden, it would be lost without a word.
+    ["a negative division by zero", TEXT, "-30", "0", "-Infinity", "c"],
+    ["a division by zero", INTEGER, "30", "0", "", "c (El valor no es un número)"],
+    ["zero divided by zero", INTEGER, "0", "0", "", "c (El valor no es un número)"],
+  ])("shows %s as a computed answer of kind %i", async (_case, kind, a, b, shown, labelled) => {
+    const t = template([
+      question("a", { type: QuestionVO.DECIMAL }),
+      question("b", { type: QuestionVO.DECIMAL }),
+      question("c", { type: kind, expr: binary("/", "a", "b") as QuestionVO["expr"] }),
+    ]);
+    const { page } = await openFill(t);
+    typeInto(1, a);
+    if (b !== "") typeInto(2, b);
+    expect([field(3).textContent, labelOf(3).textContent]).toEqual([shown, labelled]);
+    // What is kept is what is shown: no "Infinity" or "NaN" reaches the fill unannounced.
+    const fill = FillVO.create();
+    page.viewComps.get(3)!.retrieveFillValues(fill);
+    expect(fill.values[2]).toBe(shown);
+  });
+
+  it.each([
+    ["a required total", { style: EntryVO.REQUIRED }, "c"],
+    [
+      "a total of at least 1",
+      { validation: { __type__: "Range", dmin: 1, dmax: Number.NaN } },
+      "c (Mayor o igual que 1)",
+    ],
+  ])("checks a computed 0 as the answer it is: %s", async (_case, fields, labelled) => {
+    const t = template([
+      question("a", { type: QuestionVO.INTEGER }),
+      question("b", { type: QuestionVO.INTEGER }),
+      question("c", {
+        type: QuestionVO.INTEGER,
+        expr: binary("-", "a", "b") as QuestionVO["expr"],
+        ...(fields as Partial<QuestionVO>),
+      }),
+    ]);
+    await openFill(t);
+    typeInto(1, "5");
+    typeInto(2, "5");
+    expect([field(3).textContent, labelOf(3).textContent]).toEqual(["0", labelled]);
+  });
+
+  it("checks a range fixed in the template on a new fill", async () => {
+    const fixed = (value: number) => ({ op: { id: " ", numberOfOperands: 0 }, value });
+    const t = template([
+      question("edad", {
+        type: QuestionVO.INTEGER,
+        validation: { __type__: "Range", min: fixed(0), max: fixed(120) } as QuestionVO["validation"],
+      }),
+    ]);
+    await openFill(t);
+    typeInto(1, "150");
+    expect([labelOf(1).className, labelOf(1).textContent]).toEqual([
+      "vx-validation-error",
+      "edad (Entre 0 y 120)",
+    ]);
+    field(1).value = "";
+    typeInto(1, "35");
+    expect(labelOf(1).textContent).toBe("edad");
   });
 
   it("takes any text for a NUMBER question", async () => {

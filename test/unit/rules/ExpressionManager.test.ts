@@ -438,6 +438,68 @@ describe("ranges", () => {
   });
 });
 
+describe("fixed ranges", () => {
+  it("works out bounds that read no answer once, when the engine is made", () => {
+    const e = new ExpressionManager(
+      template([
+        question("AGE", 0, {
+          type: QuestionVO.INTEGER,
+          validation: { __type__: "Range", min: leaf(0), max: leaf(120) },
+        }),
+        question("TEMP", 1, {
+          type: QuestionVO.DECIMAL,
+          validation: { __type__: "Range", min: reads([], node("N", 40)) },
+        }),
+        // A bound the template brings worked out, with no expression of its own, stays.
+        question("PRICE", 2, {
+          type: QuestionVO.CURRENCY,
+          validation: { __type__: "Range", min: leaf("0.5"), dmax: 99 },
+        }),
+        question("KIDS", 3, {
+          type: QuestionVO.SUB,
+          validation: { __type__: "Range", min: leaf(1), max: leaf(3) },
+        }),
+        question("IN", 4),
+        question("MIXED", 5, {
+          type: QuestionVO.INTEGER,
+          validation: { __type__: "Range", min: leaf(1), max: reads(["IN"], leaf("IN")) },
+        }),
+        question("DAY", 6, {
+          type: QuestionVO.DATE,
+          validation: { __type__: "Range", min: leaf(3) },
+        }),
+        question("NAMED", 7, {
+          type: QuestionVO.INTEGER,
+          validation: { __type__: "Range", min: reads([], leaf("IN")) },
+        }),
+      ]),
+    );
+    const v = (id: string) => e.questionsMap.get(id)!.validation as Record<string, unknown>;
+    expect(v("AGE")).toMatchObject({ dmin: 0, dmax: 120 });
+    expect(v("TEMP").dmin).toBe(-40);
+    expect(v("PRICE")).toMatchObject({ dmin: 0.5, dmax: 99 });
+    expect(v("KIDS")).toMatchObject({ dmin: 1, dmax: 3 });
+    // A bound that reads an answer follows that answer, as before.
+    expect(v("MIXED")).toMatchObject({ dmin: 1 });
+    expect(v("MIXED").dmax).toBeUndefined();
+    expect(v("DAY").dmin).toBeUndefined();
+    expect(v("NAMED").dmin).toBeUndefined();
+  });
+
+  it("opens the template when a fixed bound cannot be worked out", () => {
+    const broken = { op: { id: "N", numberOfOperands: 1 }, value: null };
+    const e = new ExpressionManager(
+      template([
+        question("AGE", 0, {
+          type: QuestionVO.INTEGER,
+          validation: { __type__: "Range", min: broken, max: leaf(120) },
+        }),
+      ]),
+    );
+    expect(e.questionsMap.get("AGE")!.validation).toMatchObject({ dmax: 120 });
+  });
+});
+
 describe("answers for display", () => {
   it("prefers the computed value, null included, and gives option positions by loose equality", () => {
     const e = new ExpressionManager(

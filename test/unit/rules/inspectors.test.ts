@@ -100,6 +100,16 @@ describe("TextQuestionInspector", () => {
     ["regex replaces the bits", { inputConstraint: DIGITS, attribs: { regex: "[A-Z]{3}" } }, "ABC", null],
     ["an empty regex is no regex", { attribs: { regex: "" } }, "anything", null],
     ["an invalid regex gives REGEXP", { attribs: { regex: "[a-" } }, "abc", V.REGEXP],
+    // Repeating a pattern that repeats itself must not try every way of cutting the answer.
+    ["a long number with a typo", { attribs: { regex: "\\d+" } }, `${"7".repeat(60)}x`, V.REGEXP],
+    ["a long code with a typo", { attribs: { regex: "[A-Z0-9]+" } }, `${"AB12".repeat(40)}-`, V.REGEXP],
+    ["a long number", { attribs: { regex: "\\d+" } }, "7".repeat(500), null],
+    ["pieces of two or three, cut as two and two", { attribs: { regex: "\\d{2,3}" } }, "1234", null],
+    ["pieces of two or three, one left over", { attribs: { regex: "\\d{2,3}" } }, "1", V.REGEXP],
+    ["the longer choice after the shorter", { attribs: { regex: "a|ab" } }, "abab", null],
+    ["a pattern with a back-reference", { attribs: { regex: "(\\d)\\1" } }, "1122", null],
+    ["a back-reference that fails", { attribs: { regex: "(\\d)\\1" } }, "1123", V.REGEXP],
+    ["a pattern anchored itself", { attribs: { regex: "^[A-Z]{2}$" } }, "AB", null],
     [
       "a sealed computed text is checked by its final text",
       { len: 3 },
@@ -248,6 +258,14 @@ describe("DecimalQuestionInspector", () => {
     ["in range", range, "5", null],
     ["above the range", range, 11, V.RANGE],
     ["infinity is out of range", range, Number.POSITIVE_INFINITY, V.RANGE],
+    ["a division by zero without a range", {}, Number.POSITIVE_INFINITY, V.ZERO_DIVISION],
+    ["a negative division by zero", {}, Number.NEGATIVE_INFINITY, V.ZERO_DIVISION],
+    [
+      "a division by zero under a minimum only",
+      { validation: { dmin: 1 } },
+      Number.POSITIVE_INFINITY,
+      V.ZERO_DIVISION,
+    ],
   ]);
 });
 
