@@ -1,5 +1,6 @@
 import type { ConfigVO } from "../core/ConfigVO";
 import { logger } from "../core/logger";
+import { storeOpenWork } from "../core/open-work";
 import { tracker } from "../core/Tracker";
 import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
@@ -47,11 +48,12 @@ async function saved(answer: unknown): Promise<void> {
 }
 
 /**
- * The local sign-out: tracking stopped (its last upload still made with the old credentials), the
- * sign-in settings emptied and stored, push messaging left, then the app starts again. The
- * uuid and the language stay.
+ * The local sign-out: the fill on screen stored first (the restart would lose its answers), tracking
+ * stopped (its last upload still made with the old credentials), the sign-in settings emptied and
+ * stored, push messaging left, then the app starts again. The uuid and the language stay.
  */
 async function closeSessionWebVXA(): Promise<void> {
+  await storeOpenWork();
   const mediator = configMediator();
   const config = mediator.getConfiguration();
   await stopTracking();

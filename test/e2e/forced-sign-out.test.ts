@@ -1,6 +1,14 @@
 import type { Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { axeViolations, dismissAlert, downloadForms, screenshot, shownPage, signIn } from "./pages";
+import {
+  axeViolations,
+  dismissAlert,
+  downloadForms,
+  menuShown,
+  screenshot,
+  shownPage,
+  signIn,
+} from "./pages";
 import { useSession } from "./session";
 
 // The session ended by the app itself while a fill is open: a battery at its end, or the server
@@ -101,8 +109,7 @@ describe("a sign-out forced while a fill is open, in Chromium", () => {
 
     // Signed in again: the visit is in the list, with the name as typed.
     await signIn(page, phone.session);
-    // The synchronisation of the first sign-in left a message unread: the menu says so.
-    if (await page.$(".dialog-overlay")) await dismissAlert(page);
+    await menuShown(page);
     await openVisitList(page);
     const row = page.locator('#mainConsole a[id^="lnkfill"]').filter({ hasText: STORE });
     await row.click();
