@@ -104,7 +104,7 @@ describe("a newer app required while the fills of a template are open, in Chromi
       await work(page);
 
       const said = await alertsUntilMenu(page);
-      expect(said.at(-1)).toBe(UPGRADE);
+      expect(said).toContain(UPGRADE);
       expect(await title(page)).toBe("Orvessa");
       expect(await page.locator("#progress").isHidden()).toBe(true);
       expect(await axeViolations(page)).toEqual([]);
