@@ -48,12 +48,11 @@ async function saved(answer: unknown): Promise<void> {
 }
 
 /**
- * The local sign-out: the fill on screen stored first (the restart would lose its answers), tracking
- * stopped (its last upload still made with the old credentials), the sign-in settings emptied and
- * stored, push messaging left, then the app starts again. The uuid and the language stay.
+ * The local sign-out: tracking stopped (its last upload still made with the old credentials), the
+ * sign-in settings emptied and stored, push messaging left, the fill on screen stored (the restart
+ * would lose its answers), then the app starts again. The uuid and the language stay.
  */
 async function closeSessionWebVXA(): Promise<void> {
-  await storeOpenWork();
   const mediator = configMediator();
   const config = mediator.getConfiguration();
   await stopTracking();
@@ -79,6 +78,8 @@ async function closeSessionWebVXA(): Promise<void> {
       "SessionsUtils:closeSessionWebVXA",
     );
   }
+  // Last, so what was typed while the tracking stopped is stored too.
+  await storeOpenWork();
   getAppBridge().reload();
 }
 

@@ -288,15 +288,20 @@ describe("the session closers", () => {
     ["stored", async () => {}],
     ["failing to store", async () => Promise.reject(new Error("disk full"))],
   ])(
-    "the local sign-out waits for the work on screen (%s) before anything else, then goes on",
+    "the local sign-out waits for the work on screen (%s) to end before the reload",
     async (_how, outcome) => {
       vi.spyOn(tracker(), "stop").mockImplementation((callback) => {
         s.events.push("tracker stopped");
         callback();
       });
       let finishStoring!: () => void;
+      let storing!: () => void;
+      const started = new Promise<void>((resolve) => {
+        storing = resolve;
+      });
       const release = keepOpenWork(async () => {
         s.events.push("storing the fill");
+        storing();
         await new Promise<void>((resolve) => {
           finishStoring = resolve;
         });
@@ -305,11 +310,12 @@ describe("the session closers", () => {
       });
       try {
         const closing = SessionsUtils.closeSessionWebVXA();
+        await started;
         await new Promise((resolve) => setImmediate(resolve));
-        expect(s.events).toEqual(["storing the fill"]);
+        expect(s.events).toEqual(["tracker stopped", "save", "storing the fill"]);
         finishStoring();
         await closing;
-        expect(s.events).toEqual(["storing the fill", "fill stored", "tracker stopped", "save", "reload"]);
+        expect(s.events).toEqual(["tracker stopped", "save", "storing the fill", "fill stored", "reload"]);
       } finally {
         release();
       }
