@@ -22,3 +22,8 @@ export async function storeOpenWork(): Promise<void> {
     }),
   );
 }
+
+/** Drops every open work unstored: the data it belongs to is being wiped. */
+export function forgetOpenWork(): void {
+  keepers.clear();
+}
