@@ -5,9 +5,11 @@ import {
   dismissAlert,
   downloadForms,
   menuShown,
+  openFillsList,
   screenshot,
   shownPage,
   signIn,
+  startVisit,
 } from "./pages";
 import { useSession } from "./session";
 
@@ -28,23 +30,6 @@ async function refuseMapPicture(route: Route): Promise<void> {
   if (route.request().postData()?.includes('"method":"getMapImageUrl"'))
     await route.fulfill({ status: 200, contentType: "text/plain", body: REFUSAL });
   else await route.continue();
-}
-
-async function openVisitList(page: Page): Promise<void> {
-  await page.click("#lnkViewTemplates");
-  await shownPage(page, "#spntempVisita-1");
-  await page.click("#spntempVisita-1");
-  await shownPage(page, "#searchBarText");
-}
-
-/** A new visit with the store's name typed (and left), the page still open. */
-async function typeNewVisit(page: Page): Promise<void> {
-  await page.click("#atoolbarNewFill");
-  await page.waitForSelector("#saveButton", { state: "attached" });
-  await page.waitForSelector("#progress", { state: "hidden" });
-  const name = page.getByLabel("Nombre de la tienda", { exact: false }).first();
-  await name.fill(STORE);
-  await name.blur();
 }
 
 interface ForcedSignOut {
@@ -91,8 +76,8 @@ describe("a sign-out forced while a fill is open, in Chromium", () => {
     const page = await phone.open((p) => p.clock.install());
     await signIn(page, phone.session);
     await downloadForms(page, ["Visita-1"]);
-    await openVisitList(page);
-    await typeNewVisit(page);
+    await openFillsList(page, "Visita-1");
+    await startVisit(page, STORE);
 
     await forced.end(page);
     if (!forced.toldAtLogin) expect(await dismissAlert(page)).toMatch(forced.told);
@@ -110,7 +95,7 @@ describe("a sign-out forced while a fill is open, in Chromium", () => {
     // Signed in again: the visit is in the list, with the name as typed.
     await signIn(page, phone.session);
     await menuShown(page);
-    await openVisitList(page);
+    await openFillsList(page, "Visita-1");
     const row = page.locator('#mainConsole a[id^="lnkfill"]').filter({ hasText: STORE });
     await row.click();
     await page.waitForSelector("#saveButton", { state: "attached" });

@@ -4,11 +4,14 @@ import {
   axeViolations,
   dismissAlert,
   downloadForms,
+  openFillsList,
   saveFill,
   screenshot,
   shownPage,
+  startVisit,
   synchronise,
   title,
+  toLastPage,
 } from "./pages";
 import { useSession } from "./session";
 
@@ -21,31 +24,9 @@ const phone = useSession({ position: { latitude: 19.4326, longitude: -99.1332 } 
 const UPGRADE =
   "¡Tenemos una actualización de Orvessa!, visita Google Play y actualiza la aplicación para continuar.";
 
-async function openVisitList(page: Page): Promise<void> {
-  await page.click("#lnkViewTemplates");
-  await shownPage(page, "#spntempVisita-1");
-  await page.click("#spntempVisita-1");
-  await shownPage(page, "#searchBarText");
-}
-
-async function newVisit(page: Page, store: string): Promise<void> {
-  await page.click("#atoolbarNewFill");
-  await page.waitForSelector("#saveButton", { state: "attached" });
-  await page.waitForSelector("#progress", { state: "hidden" });
-  const name = page.getByLabel("Nombre de la tienda", { exact: false }).first();
-  await name.fill(store);
-  await name.blur();
-}
-
 /** The server from now on requires a newer app; its next answered call tells the phone so. */
 function requireNewerApp(required: string): void {
   phone.session.server.dev.account.minimumVersion = required;
-}
-
-async function toLastPage(page: Page): Promise<void> {
-  for (let step = 0; step < 10 && !(await page.isVisible("#saveButton")); step++) {
-    await page.locator(".vx-page-bar .nextarr").last().click();
-  }
 }
 
 /**
@@ -69,7 +50,7 @@ const CASES: Array<[string, string, (page: Page) => Promise<void>]> = [
     "saving a visit whose position's map picture brought the requirement",
     "Tienda del mapa",
     async (page) => {
-      await newVisit(page, "Tienda del mapa");
+      await startVisit(page, "Tienda del mapa");
       requireNewerApp("9999");
       await page.click("#entry11-locate");
       await page.waitForFunction(() =>
@@ -83,7 +64,7 @@ const CASES: Array<[string, string, (page: Page) => Promise<void>]> = [
     "sending a saved visit from the fills list",
     "Tienda enviada",
     async (page) => {
-      await newVisit(page, "Tienda enviada");
+      await startVisit(page, "Tienda enviada");
       await toLastPage(page);
       await saveFill(page);
       requireNewerApp("9999");
@@ -100,7 +81,7 @@ describe("a newer app required while the fills of a template are open, in Chromi
     const page = await phone.openSignedIn();
     try {
       await downloadForms(page, ["Visita-1"]);
-      await openVisitList(page);
+      await openFillsList(page, "Visita-1");
       await work(page);
 
       const said = await alertsUntilMenu(page);
@@ -118,7 +99,7 @@ describe("a newer app required while the fills of a template are open, in Chromi
       // Once the server takes this app again, the visit is in its list as it was left.
       requireNewerApp("6000");
       await synchronise(page);
-      await openVisitList(page);
+      await openFillsList(page, "Visita-1");
       await expect
         .poll(() => page.locator('#mainConsole a[id^="lnkfill"]').filter({ hasText: store }).count())
         .toBe(1);
