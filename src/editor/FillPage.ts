@@ -4,6 +4,7 @@ import { FillVO } from "../core/FillVO";
 import type { GroupVO } from "../core/GroupVO";
 import { formatText, localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
+import { keepOpenWork } from "../core/open-work";
 import type { QuestionVO } from "../core/QuestionVO";
 import type { TemplateVO } from "../core/TemplateVO";
 import { messageOf } from "../core/unknown-values";
@@ -79,6 +80,7 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
   showValidationMessages = false;
   pauseFunction: ((ev: Event) => void) | null = null;
   pauseFunctionAdded = false;
+  private releaseOpenWork: (() => void) | null = null;
   buttonQuery: string | null = null;
   /** The load under way, once the fragment is in. */
   loading: Promise<void> | null = null;
@@ -276,8 +278,10 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
     try {
       const template = this.template!;
       if (!this.pauseFunctionAdded) {
-        this.pauseFunction = () => this.saver.autosaveOnPause();
+        this.pauseFunction = () => void this.saver.autosaveOnPause();
         document.addEventListener("pause", this.pauseFunction);
+        // A forced sign-out stores the answers as a pause does, and waits for them.
+        this.releaseOpenWork = keepOpenWork(() => this.saver.autosaveOnPause());
         this.pauseFunctionAdded = true;
       }
       menuFloater(this);
@@ -392,6 +396,8 @@ export class FillPage extends AbstractPage implements GroupFillPage, FillMediato
   removePauseHandler(): void {
     if (this.pauseFunction && this.pauseFunctionAdded)
       document.removeEventListener("pause", this.pauseFunction);
+    this.releaseOpenWork?.();
+    this.releaseOpenWork = null;
     this.pauseFunctionAdded = false;
   }
 

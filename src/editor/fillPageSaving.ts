@@ -306,29 +306,30 @@ export class FillPageSaving {
    * The pause autosave of the page on screen; a page that was left takes its handler away. A page
    * still being drawn holds only the answers of the components drawn so far (and none of the others'
    * attachments): its autosave waits until the page is built, and is dropped if it never is.
+   * Settles once the fill is stored (or the save failed and was logged).
    */
-  autosaveOnPause(): void {
+  autosaveOnPause(): Promise<void> {
     if (!this.host.isCurrent()) {
       this.host.removePauseHandler();
-      return;
+      return Promise.resolve();
     }
     if (this.host.openedWith === null) {
-      if (this.pausedWhileDrawn) return;
+      if (this.pausedWhileDrawn) return Promise.resolve();
       this.pausedWhileDrawn = true;
-      void this.host.loaded.then(() => {
+      return this.host.loaded.then(() => {
         this.pausedWhileDrawn = false;
-        if (this.host.openedWith !== null) this.autosaveOnPause();
+        if (this.host.openedWith !== null) return this.autosaveOnPause();
       });
-      return;
     }
     const failed = (error: unknown): void => WebVXAFacade.log(error, "FillPage.pauseFunction");
     try {
       const saving = this.host.isSubFill
         ? this.host.save(undefined, undefined, undefined, true, true)
         : this.host.save(true, undefined, undefined, true, true, true);
-      saving.catch(failed);
+      return saving.then(() => undefined, failed);
     } catch (error) {
       failed(error);
+      return Promise.resolve();
     }
   }
 }

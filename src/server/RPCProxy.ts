@@ -1,5 +1,6 @@
 import { formatText, localizeText } from "../core/I18N";
 import { logger } from "../core/logger";
+import { forgetOpenWork } from "../core/open-work";
 import { getDialogs } from "../platform/device/dialogs";
 import { CommunicationError } from "./CommunicationError";
 import { ServerError } from "./ServerError";
@@ -204,6 +205,8 @@ export class RPCProxy {
     const text = accountAlert(refusal);
     if (text !== null) await getDialogs().alert(text);
     if (refusal.messageType === "RESET_DEVICE") {
+      // The server wipes this device: a fill stored now would outlive its template.
+      forgetOpenWork();
       try {
         await closer.deleteVxaFolder();
       } catch (error) {

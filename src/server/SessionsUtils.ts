@@ -1,5 +1,6 @@
 import type { ConfigVO } from "../core/ConfigVO";
 import { logger } from "../core/logger";
+import { storeOpenWork } from "../core/open-work";
 import { tracker } from "../core/Tracker";
 import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
@@ -48,8 +49,8 @@ async function saved(answer: unknown): Promise<void> {
 
 /**
  * The local sign-out: tracking stopped (its last upload still made with the old credentials), the
- * sign-in settings emptied and stored, push messaging left, then the app starts again. The
- * uuid and the language stay.
+ * sign-in settings emptied and stored, push messaging left, the fill on screen stored (the restart
+ * would lose its answers), then the app starts again. The uuid and the language stay.
  */
 async function closeSessionWebVXA(): Promise<void> {
   const mediator = configMediator();
@@ -77,6 +78,8 @@ async function closeSessionWebVXA(): Promise<void> {
       "SessionsUtils:closeSessionWebVXA",
     );
   }
+  // Last, so what was typed while the tracking stopped is stored too.
+  await storeOpenWork();
   getAppBridge().reload();
 }
 

@@ -40,6 +40,18 @@ function element(id: string): HTMLElement {
  * is in `appStartup`, the page slots and loading in `pageSlots`, page set-ups in `pageSetups`, the
  * error alerts in `errorDisplay`.
  */
+/** The pages of a template's fills, reached through the fills list: their way back passes the version gate. */
+const WORK_PAGES: ReadonlySet<PageModuleName> = new Set([
+  "ListFillsPage",
+  "FillPage",
+  "ListSubFillsPage",
+  "SearchFillsPage",
+  "SendFillsPage",
+  "OrderFillsPage",
+  "MapPage",
+  "DeleteSubFillsPage",
+]);
+
 export class AppGUI {
   private static instance: AppGUI | null = null;
   /** Handed in by the wiring, which knows every page module; pages never import the wiring. */
@@ -69,9 +81,12 @@ export class AppGUI {
   }
 
   protected constructor() {
-    around(this, /^show(ListTemplates|Fill|ListFills)Page$/, (call) =>
-      passesGate(this) ? call.proceed() : undefined,
-    );
+    around(this, /^show(ListTemplates|Fill|ListFills)Page$/, (call) => {
+      if (passesGate(this)) return call.proceed();
+      // Every way back from these pages passes the gate too: the person would be held there.
+      if (this.onPageOf(WORK_PAGES)) this.showMainMenuPage();
+      return undefined;
+    });
     around(this, "showFillPage", (call) => {
       const args = Object.fromEntries(call.args.map((arg, i) => [String(i), arg]));
       logger.log(`Abriendo fill con argumentos ${safeJson(args)}`, "DEBUG", "AppGUI:showFillPage");
@@ -118,6 +133,14 @@ export class AppGUI {
   /** Loads a page module's code once; later shows of its page are immediate. */
   loadPageModule(module: PageModuleName): Promise<void> {
     return loadPageModule(AppGUI.pages, module);
+  }
+
+  /** Whether the page on screen is the page of one of these modules. */
+  private onPageOf(modules: ReadonlySet<PageModuleName>): boolean {
+    return [...modules].some((module) => {
+      const page = this.slots.get(module);
+      return page !== undefined && page === this.currentPage;
+    });
   }
 
   /** The page becomes the current one and shows. */

@@ -139,6 +139,48 @@ describe("the configuration page", () => {
   });
 });
 
+describe("a sign-out the server does not take", () => {
+  it.each<[string, { status: number; body: string }, string[]]>([
+    [
+      "a server exception",
+      { status: 200, body: "new NullPointerException()" },
+      ["No se pudo cerrar sesión. Por favor intente más tarde."],
+    ],
+    [
+      "an error status",
+      { status: 500, body: "" },
+      ["Error al procesar la solicitud", "No se pudo cerrar sesión. Por favor intente más tarde."],
+    ],
+    [
+      "a network's own sign-in page",
+      { status: 200, body: "<html><body>Bienvenido a la red</body></html>" },
+      ["No se pudo cerrar sesión. Por favor intente más tarde."],
+    ],
+  ])("after %s says so and keeps the user signed in, the page released", async (_how, answer, told) => {
+    const page = await phone.openSignedIn();
+    await openConfig(page);
+    await page.route("**/vxs.auth.rpc**", async (route) => {
+      if (route.request().postData()?.includes('"method":"logout"'))
+        await route.fulfill({ status: answer.status, contentType: "text/plain", body: answer.body });
+      else await route.continue();
+    });
+    await page.click("#lnkLogOut");
+    await confirm(page);
+    const said: string[] = [];
+    for (const _ of told) said.push(await dismissAlert(page));
+    expect(said).toEqual(told);
+    await page.waitForSelector("#progress", { state: "hidden" });
+    expect(await title(page)).toBe("Configuración");
+    expect(await storedConfiguration(page)).toMatchObject({
+      username: phone.session.server.dev.account.user,
+    });
+    // Still signed in: a restart starts in the main menu.
+    await page.unroute("**/vxs.auth.rpc**");
+    await page.reload();
+    await shownPage(page, "#mainMenu");
+  });
+});
+
 describe("the about page", () => {
   it("reads the revision and the device's facts", async () => {
     const page = await phone.openSignedIn(onCellular);

@@ -13,6 +13,8 @@ import {
   screenshot,
   seriousViolations,
   shownPage,
+  startVisit,
+  toLastPage,
 } from "./pages";
 import { useSession } from "./session";
 
@@ -80,12 +82,7 @@ async function synchroniseAndDownload(page: Page): Promise<void> {
 
 /** Opens a new fill from the template's list and answers the store's name and "open". */
 async function newVisit(page: Page, store: string): Promise<void> {
-  await page.click("#atoolbarNewFill");
-  await page.waitForSelector("#saveButton", { state: "attached" });
-  await page.waitForSelector("#progress", { state: "hidden" });
-  const name = page.getByLabel("Nombre de la tienda", { exact: false }).first();
-  await name.fill(store);
-  await name.blur();
+  await startVisit(page, store);
   await page.getByLabel("Sí", { exact: true }).first().check();
 }
 
@@ -102,12 +99,6 @@ async function sendFromList(page: Page, store: string): Promise<string> {
 }
 
 /** Save is on the last page: step on with the page arrow. */
-async function toLastPage(page: Page): Promise<void> {
-  for (let step = 0; step < 10 && !(await page.isVisible("#saveButton")); step++) {
-    await page.locator(".vx-page-bar .nextarr").last().click();
-  }
-}
-
 describe("a field worker's day in Chromium", () => {
   it("signs in, synchronises, downloads a form, fills one in, saves, restarts and sends it", async () => {
     const page = await phone.openSignedIn();

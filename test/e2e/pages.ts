@@ -273,6 +273,23 @@ export async function openFillsList(page: Page, fullName: string): Promise<void>
   await shownPage(page, "#searchBarText");
 }
 
+/** Opens a new visit from its fills list and types the store's name (leaving the field), as a person does. */
+export async function startVisit(page: Page, store: string): Promise<void> {
+  await page.click("#atoolbarNewFill");
+  await page.waitForSelector("#saveButton", { state: "attached" });
+  await page.waitForSelector("#progress", { state: "hidden" });
+  const name = page.getByLabel("Nombre de la tienda", { exact: false }).first();
+  await name.fill(store);
+  await name.blur();
+}
+
+/** Pages forward until the fill's Save button shows. */
+export async function toLastPage(page: Page): Promise<void> {
+  for (let step = 0; step < 10 && !(await page.isVisible("#saveButton")); step++) {
+    await page.locator(".vx-page-bar .nextarr").last().click();
+  }
+}
+
 /** The texts of a drop-down's options, in order. */
 export const optionTexts = (page: Page, selector: string): Promise<string[]> =>
   page.$$eval(`${selector} option`, (options) => options.map((o) => (o as HTMLOptionElement).text));

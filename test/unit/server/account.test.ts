@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Scripted } from "../../../devserver/scripts";
 import { EVENTS } from "../../../src/core/constants";
+import { keepOpenWork } from "../../../src/core/open-work";
 import { tracker } from "../../../src/core/Tracker";
 import type { CommandClass } from "../../../src/platform/mvc/Command";
 import { CommunicationError } from "../../../src/server/CommunicationError";
@@ -282,6 +283,44 @@ describe("the session closers", () => {
       locale: { language: "en" },
     });
   });
+
+  it.each([
+    ["stored", async () => {}],
+    ["failing to store", async () => Promise.reject(new Error("disk full"))],
+  ])(
+    "the local sign-out waits for the work on screen (%s) to end before the reload",
+    async (_how, outcome) => {
+      vi.spyOn(tracker(), "stop").mockImplementation((callback) => {
+        s.events.push("tracker stopped");
+        callback();
+      });
+      let finishStoring!: () => void;
+      let storing!: () => void;
+      const started = new Promise<void>((resolve) => {
+        storing = resolve;
+      });
+      const release = keepOpenWork(async () => {
+        s.events.push("storing the fill");
+        storing();
+        await new Promise<void>((resolve) => {
+          finishStoring = resolve;
+        });
+        s.events.push("fill stored");
+        await outcome();
+      });
+      try {
+        const closing = SessionsUtils.closeSessionWebVXA();
+        await started;
+        await new Promise((resolve) => setImmediate(resolve));
+        expect(s.events).toEqual(["tracker stopped", "save", "storing the fill"]);
+        finishStoring();
+        await closing;
+        expect(s.events).toEqual(["tracker stopped", "save", "storing the fill", "fill stored", "reload"]);
+      } finally {
+        release();
+      }
+    },
+  );
 
   it("the server sign-out of a stored configuration uses its credentials and calls back", async () => {
     const call = outcome();

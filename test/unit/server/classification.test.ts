@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { keepOpenWork } from "../../../src/core/open-work";
 import { RecordingDialogs, setDialogs } from "../../../src/platform/device/dialogs";
 import { CommunicationError } from "../../../src/server/CommunicationError";
 import { RPCProxy, type RpcHandle, readRefusal, type SessionCloser } from "../../../src/server/RPCProxy";
@@ -203,6 +204,31 @@ describe("classification against the backend", () => {
     expect(s.storage.resets).toEqual(["deleteVxaFolder"]);
     expect(s.events).toEqual(["save", "reload"]);
   });
+
+  it.each([
+    ["UNAUTHORIZED_ACCESS", ["store the fill", "reload"]],
+    ["RESET_DEVICE", ["reload"]],
+  ])(
+    "%s: the fill on screen is stored before the reload unless the data is wiped",
+    async (messageType, events) => {
+      const release = keepOpenWork(async () => {
+        s.events.push("store the fill");
+      });
+      try {
+        backend.app.dev.script("ping", { kind: "refusal", messageType, entity: "RESET_ON_LOGIN" });
+        await s.remote.rpc(
+          { ...DEMO, uuid: "u" },
+          "ping",
+          [],
+          () => {},
+          () => {},
+        );
+        expect(s.events.filter((event) => event !== "save")).toEqual(events);
+      } finally {
+        release();
+      }
+    },
+  );
 
   it("another refusal and a server exception reach the failure callback with the raw text", async () => {
     backend.app.dev.script("getTemplate", {

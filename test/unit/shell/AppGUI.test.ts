@@ -273,6 +273,39 @@ describe("minimum-version gate and argument log", () => {
     expect(run.app.currentPage).toBeNull();
   });
 
+  it.each<[PageModuleName, "stays" | "goes to the main menu", () => void]>([
+    ["MainMenuPage", "stays", () => run.app.showMainMenuPage()],
+    ["ListTemplatesPage", "stays", () => run.app.showListTemplatesPage()],
+    ["MessagesPage", "stays", () => run.app.showMessagesPage()],
+    ["ListFillsPage", "goes to the main menu", () => run.app.showListFillsPage("T-1")],
+    [
+      "FillPage",
+      "goes to the main menu",
+      () => run.app.showFillPage(false, { template: "T-1", fill: "123" }),
+    ],
+    ["SendFillsPage", "goes to the main menu", () => run.app.showSendFillsPage([])],
+  ])("a refusal while the %s is on screen: the person %s", (module, where, open) => {
+    localStorage.setItem("$ROLE", "2");
+    localStorage.setItem("$SYNCHDATE", "1700000000000");
+    const made = stubModule(module, {
+      setFill() {},
+      setStartIndex() {},
+      setDistancesArray() {},
+      setFills() {},
+    });
+    const menus = module === "MainMenuPage" ? made : stubModule("MainMenuPage");
+    open();
+    const from = made[0];
+    expect(from).toBeDefined();
+    expect(run.app.currentPage).toBe(from);
+    localStorage.setItem("$MINIMUM_VERSION", "6094");
+    // The way back from the fills list, and the fills list from the templates.
+    run.app.showListTemplatesPage();
+    run.app.showListFillsPage("T-1");
+    expect(run.dialogs.alerts).toHaveLength(2);
+    expect(run.app.currentPage).toBe(where === "stays" ? from : menus[0]);
+  });
+
   it("logs the fill page's arguments before the gate, also when it refuses, and a cycle does not break it", () => {
     localStorage.setItem("$MINIMUM_VERSION", "6094");
     const helpData: Record<string, unknown> = { step: 1 };
