@@ -34,12 +34,6 @@ function element(id: string): HTMLElement {
   return found;
 }
 
-/**
- * The application object: owns the header, the content area and the progress panel, brings the
- * app from device ready to its first page, makes and shows every page and shows errors. The start-up
- * is in `appStartup`, the page slots and loading in `pageSlots`, page set-ups in `pageSetups`, the
- * error alerts in `errorDisplay`.
- */
 /** The pages of a template's fills, reached through the fills list: their way back passes the version gate. */
 const WORK_PAGES: ReadonlySet<PageModuleName> = new Set([
   "ListFillsPage",
@@ -52,6 +46,12 @@ const WORK_PAGES: ReadonlySet<PageModuleName> = new Set([
   "DeleteSubFillsPage",
 ]);
 
+/**
+ * The application object: owns the header, the content area and the progress panel, brings the
+ * app from device ready to its first page, makes and shows every page and shows errors. The start-up
+ * is in `appStartup`, the page slots and loading in `pageSlots`, page set-ups in `pageSetups`, the
+ * error alerts in `errorDisplay`.
+ */
 export class AppGUI {
   private static instance: AppGUI | null = null;
   /** Handed in by the wiring, which knows every page module; pages never import the wiring. */
