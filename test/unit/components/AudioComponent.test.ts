@@ -6,6 +6,7 @@ import { EntryVO } from "../../../src/core/EntryVO";
 import type { FillVO } from "../../../src/core/FillVO";
 import { logger } from "../../../src/core/logger";
 import { QuestionVO } from "../../../src/core/QuestionVO";
+import type { TemplateVO } from "../../../src/core/TemplateVO";
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import { getFileAdapter, urlToPath } from "../../../src/platform/files";
 import {
@@ -16,8 +17,9 @@ import {
 } from "../../../src/platform/media/audio";
 import { FileSystemAccess } from "../../../src/store/FileSystemAccess";
 import { appWithTemplate, type OpenFill, showFill } from "../editor/support/fillPageFixture";
-import { question, template } from "../editor/support/templates";
+import { group, question, template } from "../editor/support/templates";
 import { flush } from "../shell/support/shellFixture";
+import { nextCall } from "../support/events";
 import { fillWith } from "./support/choiceFixture";
 import { collectValues, componentAt } from "./support/componentFixture";
 
@@ -82,6 +84,17 @@ async function openAudioFill(
   fill: FillVO | null = null,
   files: Record<string, string> = {},
 ): Promise<OpenFill> {
+  const questions = fields.map((more, n) => question(`a${n}`, { type: QuestionVO.AUDIO, ...more }));
+  return openAudioTemplate(template(questions), fill, files);
+}
+
+/** A fill of the template opened with the scripted recorder, its data folder holding `files`. */
+async function openAudioTemplate(
+  shape: TemplateVO,
+  fill: FillVO | null = null,
+  files: Record<string, string> = {},
+  more: TemplateVO[] = [],
+): Promise<OpenFill> {
   made = [];
   AudioAccess.reset();
   setMediaFactory((src, onSuccess, onError, onStatus) => {
@@ -90,8 +103,8 @@ async function openAudioFill(
     return media;
   });
   setMicrophonePermission({ check: async () => true, request: async () => true });
-  const questions = fields.map((more, n) => question(`a${n}`, { type: QuestionVO.AUDIO, ...more }));
-  const app = await appWithTemplate(template(questions));
+  const app = await appWithTemplate(shape);
+  for (const other of more) app.templates.saveTemplate(other);
   await FileSystemAccess.getInstance().start();
   await FileSystemAccess.getInstance().createDir("tmp");
   for (const [name, content] of Object.entries(files))
@@ -298,4 +311,52 @@ describe("the audio question component", () => {
     const opened = await openAudioFill([{ style: EntryVO.REQUIRED | EntryVO.STRICT }]);
     expect(save(opened).values).toEqual([null]);
   });
+
+  const audio = { type: QuestionVO.AUDIO };
+  const breakSteps = () => {
+    const shape = template([group("g1", [question("a", audio)]), group("g2", [question("c")])]);
+    shape.root.style = EntryVO.BREAK;
+    return shape;
+  };
+  const withSubForm = () => {
+    const shape = template([
+      question("a", audio),
+      question("hijos", { type: QuestionVO.SUB, ref: "Hijo-1" }),
+    ]);
+    shape.subTemplates = ["Hijo-1"];
+    return shape;
+  };
+  it.each([
+    ["a break step", breakSteps, 2, "#ctrldiv .nextarr", "openFillPage"],
+    ["the sub-form's add button", withSubForm, 1, "#entry2 button", "showListSubFillsPage"],
+  ] as const)(
+    "keeps %s from drawing the page anew while a recording runs, and stores the recording once stopped",
+    async (_c, shape, index, road, leaves) => {
+      const sub = { ...template([question("s")]), name: "Hijo" };
+      const opened = await openAudioTemplate(shape(), null, {}, [sub]);
+      const { page, run } = opened;
+      const press = () => {
+        const left = nextCall(leaves === "openFillPage" ? page : run.app, leaves as "openFillPage");
+        document.querySelector<HTMLElement>(road)!.click();
+        return left;
+      };
+      tap(index, "vx-record");
+      await flush();
+      const refused = nextCall(run.dialogs, "alert");
+      const leftAnyway = press();
+      await Promise.race([refused, leftAnyway]);
+      expect([run.app.currentPage === page, run.dialogs.alerts]).toEqual([
+        true,
+        ["Grabación de audio en curso..."],
+      ]);
+      expect([AudioAccess.status, made[0]!.calls]).toEqual([1, ["startRecord"]]);
+      // Stopped, the recording goes with the fill the road stores.
+      tap(index, "vx-record");
+      await made[0]!.saved("voz");
+      await press();
+      const [uid] = Object.keys(opened.fills.getSummary(opened.template));
+      const [id] = opened.fills.getFill(opened.template, uid!)!.values[0] as [string];
+      expect(await dataFiles()).toContain(`${id}.rec`);
+    },
+  );
 });
