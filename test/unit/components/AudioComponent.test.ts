@@ -336,7 +336,8 @@ describe("the audio question component", () => {
       const opened = await openAudioTemplate(shape(), null, {}, [sub]);
       const { page, run } = opened;
       const press = () => {
-        const left = nextCall(leaves === "openFillPage" ? page : run.app, leaves as "openFillPage");
+        const left: Promise<unknown> =
+          leaves === "openFillPage" ? nextCall(page, leaves) : nextCall(run.app, leaves);
         document.querySelector<HTMLElement>(road)!.click();
         return left;
       };
