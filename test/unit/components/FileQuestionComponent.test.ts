@@ -21,6 +21,7 @@ import {
 import { FileSystemAccess } from "../../../src/store/FileSystemAccess";
 import { labelOf, type OpenFill, openFill } from "../editor/support/fillPageFixture";
 import { question, template } from "../editor/support/templates";
+import { flush } from "../shell/support/shellFixture";
 import { collectValues, componentAt } from "./support/componentFixture";
 
 /** A chooser that answers with the files queued, or null (cancel) when none is left. */
@@ -44,7 +45,11 @@ class ScriptedChooser implements FileChooser {
     return this.real.resolvePath(uri);
   }
 
+  /** While set, the digest waits for it: a big file still being read. */
+  reading: Promise<void> | null = null;
+
   async md5(uri: string): Promise<string> {
+    await this.reading;
     if (this.failure) throw this.failure;
     return this.real.md5(uri);
   }
@@ -162,6 +167,27 @@ describe("the file question component", () => {
     vi.spyOn(getFileAdapter()!, "writeBytes").mockRejectedValueOnce(new Error("disk full"));
     await component(opened).attach();
     expect(save(opened).values[0]).toEqual(before);
+  });
+
+  it("leaves on Back only once a file still being read is in, and stores it with the fill", async () => {
+    const opened = await openFileFill();
+    vi.spyOn(opened.run.app, "showListFillsPage").mockImplementation(() => {});
+    let read = () => {};
+    chooser.reading = new Promise((resolve) => {
+      read = resolve;
+    });
+    chooser.pick("video.mp4", "a long take");
+    const attaching = component(opened).attach();
+    await flush();
+    const leaving = opened.page.goBack();
+    await flush();
+    read();
+    await Promise.all([attaching, leaving]);
+    const [uid] = Object.keys(opened.fills.getSummary(opened.template));
+    const stored = opened.fills.getFill(opened.template, uid!)!;
+    const digest = md5Hex(new TextEncoder().encode("a long take"));
+    expect([(stored.values[0] as [string] | null)?.[0], stored.attachments]).toEqual([digest, [digest]]);
+    expect(await dataFile(`${digest}.mp4`)).toBe("a long take");
   });
 
   it("never lets a display name choose a path outside the data folder", async () => {
