@@ -244,4 +244,29 @@ describe("date, file and audio questions in Chromium", () => {
     await page.waitForSelector("#entry2 .vx-play", { state: "visible" });
     expect(errors).toEqual([]);
   });
+
+  it("keeps a big file chosen just before Save, across reopening", async () => {
+    const page = await appWithTemplate();
+    await openFill(page, null);
+    const chooser = page.waitForEvent("filechooser");
+    await page.click("#entry4 .vx-attach");
+    await dismissAlert(page);
+    const big = Buffer.alloc(24 * 1024 * 1024, "informe ");
+    await (await chooser).setFiles({ name: "informe.txt", mimeType: "text/plain", buffer: big });
+    // Save at once, while the file is still being read and copied.
+    await page.click("#saveButton");
+    expect(await dismissAlert(page)).toBe("Por favor, sincronice antes de usar este usuario.");
+    const [fill] = await storedFills(page);
+    const [digest, metadata] = fill!.values[3] as [string, Record<string, unknown>];
+    expect([metadata.fileName, metadata.file_size_kb, fill!.attachments]).toEqual([
+      "informe.txt",
+      big.length,
+      [digest],
+    ]);
+    expect((await dataFolder(page))[`${digest}.txt`]).toBe(big.length);
+
+    await openFill(page, fill!.uid);
+    expect(await page.textContent("#entry4 .vx-file-name")).toBe("informe.txt");
+    expect(errors).toEqual([]);
+  });
 });
