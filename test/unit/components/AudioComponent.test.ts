@@ -188,6 +188,27 @@ describe("the audio question component", () => {
     );
   });
 
+  it.each([
+    ["a first", ""],
+    ["a second", "earlier take"],
+  ])("keeps %s recording the platform ended by itself, and gives the controls back", async (_c, earlier) => {
+    const opened = await openAudioFill();
+    if (earlier) await record(1, earlier);
+    const before = (save(opened).values[0] as string[] | null)?.[0];
+    tap(1, "vx-record");
+    await flush();
+    // The microphone went (a call, a revoked permission): the platform writes what it has.
+    await made.at(-1)!.saved("cut short");
+    const [id] = save(opened).values[0] as [string];
+    if (before) expect(id).toBe(before);
+    expect(await getFileAdapter()!.readText(`vxa/${id}.rec`)).toBe("cut short");
+    expect([AudioAccess.status, AudioAccess.currentRecording, playShown()]).toEqual([0, null, true]);
+    expect(document.querySelector<HTMLImageElement>("#entry1 .vx-record img")!.getAttribute("src")).toBe(
+      "images/rec.png",
+    );
+    expect(opened.page.isFillModified()).toBe(true);
+  });
+
   it("refuses a second recording at the question that records, which goes on", async () => {
     await openAudioFill([{}, {}]);
     tap(1, "vx-record");
