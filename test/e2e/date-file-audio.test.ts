@@ -269,4 +269,28 @@ describe("date, file and audio questions in Chromium", () => {
     expect(await page.textContent("#entry4 .vx-file-name")).toBe("informe.txt");
     expect(errors).toEqual([]);
   });
+
+  it("keeps a recording whose microphone went away, across reopening", async () => {
+    const page = await appWithTemplate();
+    await openFill(page, null);
+    await page.click("#entry5 .vx-record");
+    await page.waitForSelector('#entry5 .vx-record img[src="images/stop.png"]');
+    await soundArrived(page);
+    // The microphone is taken away (a call, a revoked permission): its track ends.
+    await page.evaluate(() => {
+      const recorder = (window as { recorder?: { media: { stream?: MediaStream } | null } }).recorder;
+      for (const track of recorder?.media?.stream?.getTracks() ?? []) track.stop();
+    });
+    await page.waitForSelector('#entry5 .vx-record img[src="images/rec.png"]');
+    await page.waitForSelector("#entry5 .vx-play", { state: "visible" });
+    await page.click("#saveButton");
+    expect(await dismissAlert(page)).toBe("Por favor, sincronice antes de usar este usuario.");
+    const [fill] = await storedFills(page);
+    const [recording] = fill!.values[4] as [string];
+    expect((await dataFolder(page))[`${recording}.rec`]).toBeGreaterThan(0);
+
+    await openFill(page, fill!.uid);
+    await page.waitForSelector("#entry5 .vx-play", { state: "visible" });
+    expect(errors).toEqual([]);
+  });
 });
