@@ -8,6 +8,7 @@ import {
 import { EntryVO } from "../../../src/core/EntryVO";
 import { FillVO } from "../../../src/core/FillVO";
 import { QuestionVO } from "../../../src/core/QuestionVO";
+import type { TemplateVO } from "../../../src/core/TemplateVO";
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import { md5Hex } from "../../../src/platform/crypto/md5Hex";
 import { getFileAdapter, registerPickedFile } from "../../../src/platform/files";
@@ -19,9 +20,10 @@ import {
   setFileChooser,
 } from "../../../src/platform/files/chooser";
 import { FileSystemAccess } from "../../../src/store/FileSystemAccess";
-import { labelOf, type OpenFill, openFill } from "../editor/support/fillPageFixture";
-import { question, template } from "../editor/support/templates";
+import { appWithTemplate, labelOf, type OpenFill, showFill } from "../editor/support/fillPageFixture";
+import { group, question, template } from "../editor/support/templates";
 import { flush } from "../shell/support/shellFixture";
+import { nextCall } from "../support/events";
 import { collectValues, componentAt } from "./support/componentFixture";
 
 /** A chooser that answers with the files queued, or null (cancel) when none is left. */
@@ -67,10 +69,21 @@ async function openFileFill(
   fields: Partial<QuestionVO>[] = [{}],
   fill: FillVO | null = null,
 ): Promise<OpenFill> {
+  const questions = fields.map((more, n) => question(`f${n}`, { type: QuestionVO.FILE, ...more }));
+  return openFileTemplate(template(questions), fill);
+}
+
+async function openFileTemplate(
+  shape: TemplateVO,
+  fill: FillVO | null = null,
+  more: TemplateVO[] = [],
+): Promise<OpenFill> {
   chooser = new ScriptedChooser();
   setFileChooser(chooser);
-  const questions = fields.map((more, n) => question(`f${n}`, { type: QuestionVO.FILE, ...more }));
-  const opened = await openFill(template(questions), fill);
+  const app = await appWithTemplate(shape);
+  for (const other of more) app.templates.saveTemplate(other);
+  if (fill) app.fills.saveFill(shape, fill);
+  const opened = await showFill(app, fill);
   await FileSystemAccess.getInstance().start();
   return opened;
 }
@@ -189,6 +202,45 @@ describe("the file question component", () => {
     expect([(stored.values[0] as [string] | null)?.[0], stored.attachments]).toEqual([digest, [digest]]);
     expect(await dataFile(`${digest}.mp4`)).toBe("a long take");
   });
+
+  const file = { type: QuestionVO.FILE };
+  const breakSteps = () => {
+    const shape = template([group("g1", [question("f", file)]), group("g2", [question("c")])]);
+    shape.root.style = EntryVO.BREAK;
+    return shape;
+  };
+  const withSubForm = () => {
+    const shape = template([question("f", file), question("hijos", { type: QuestionVO.SUB, ref: "Hijo-1" })]);
+    shape.subTemplates = ["Hijo-1"];
+    return shape;
+  };
+  it.each([
+    ["a break step", breakSteps, 2, "#ctrldiv .nextarr", "openFillPage"],
+    ["the sub-form's add button", withSubForm, 1, "#entry2 button", "showListSubFillsPage"],
+  ] as const)(
+    "lets %s store the fill only once a file still being read is in",
+    async (_c, shape, index, road, leaves) => {
+      const opened = await openFileTemplate(shape(), null, [{ ...template([question("s")]), name: "Hijo" }]);
+      let read = () => {};
+      chooser.reading = new Promise((resolve) => {
+        read = resolve;
+      });
+      chooser.pick("video.mp4", "a long take");
+      const attaching = component(opened, index).attach();
+      await flush();
+      const left: Promise<unknown> =
+        leaves === "openFillPage" ? nextCall(opened.page, leaves) : nextCall(opened.run.app, leaves);
+      document.querySelector<HTMLElement>(road)!.click();
+      await flush();
+      read();
+      await Promise.all([attaching, left]);
+      const [uid] = Object.keys(opened.fills.getSummary(opened.template));
+      const stored = opened.fills.getFill(opened.template, uid!)!;
+      expect((stored.values[0] as [string] | null)?.[0]).toBe(
+        md5Hex(new TextEncoder().encode("a long take")),
+      );
+    },
+  );
 
   it("never lets a display name choose a path outside the data folder", async () => {
     const opened = await openFileFill();
