@@ -8,6 +8,7 @@ import type { TemplateVO } from "../core/TemplateVO";
 import { messageOf } from "../core/unknown-values";
 import { passFailuresThrough } from "../platform/advice";
 import { UtilsValidation } from "../rules/UtilsValidation";
+import { attachmentsPending, attachmentsSettled } from "./attachmentsUnderway";
 import { refusedWhileRecording } from "./audioActivity";
 import type { FillReference } from "./FillMediator";
 import { isGroup, isQuestion } from "./GroupComponent";
@@ -221,6 +222,7 @@ export class SubFillsComponent implements QuestionComponent {
     // The sub-fill's page takes the screen, and a running recording's controls with it.
     if (refusedWhileRecording()) return;
     try {
+      if (attachmentsPending()) await attachmentsSettled();
       // A new parent is stored before its first child even untouched: the child gets a real parent,
       // shows on the parent when the user comes back, and the parent's answer lists it.
       const page = this.page();

@@ -10,7 +10,7 @@ import { passFailuresThrough, passingThrough } from "../platform/advice";
 import { getDialogs } from "../platform/device/dialogs";
 import { lockOrientation } from "../platform/device/orientation";
 import type { AppGUI } from "../shell/AppGUI";
-import { attachmentsSettled } from "./attachmentsUnderway";
+import { attachmentsPending, attachmentsSettled } from "./attachmentsUnderway";
 import { audioActivity, refusedWhileRecording } from "./audioActivity";
 import type { FillMediator, FillReference } from "./FillMediator";
 import type { GroupComponent } from "./GroupComponent";
@@ -213,7 +213,7 @@ export class FillPageSaving {
       // A page still being drawn holds only some of the answers (and none of the others'
       // attachments): it is left once it is built, as a built page is.
       if (this.host.openedWith === null) await this.host.loaded;
-      await attachmentsSettled();
+      if (attachmentsPending()) await attachmentsSettled();
       lockOrientation("portrait");
       if (refusedWhileRecording()) return;
       const audio = audioActivity();
