@@ -158,6 +158,29 @@ describe("photo questions", () => {
     ]);
   });
 
+  it.each([
+    ["the gallery", "gallery"],
+    ["the camera", "camera"],
+  ] as const)("leaves a sealed question's buttons disabled after a picture from %s", async (_c, source) => {
+    const shape = template(
+      [
+        question("foto", { type: QuestionVO.PHOTO, style: EntryVO.ATTACH | EntryVO.EMBED }),
+        question("anexo", { type: QuestionVO.FILE }),
+      ],
+      { name: "Photos" },
+    );
+    const { component, page, camera } = await open(shape);
+    page.sealThis(shape.root.elements![1]!);
+    const sealed = () =>
+      [...document.querySelectorAll<HTMLButtonElement>("#entry2 button")].map((b) => b.disabled);
+    expect(sealed()).toEqual([true, true]);
+    if (source === "camera") await camera();
+    else await component.getImage("gallery");
+    expect(component.uid).toBe(md5(PICTURE));
+    expect(sealed()).toEqual([true, true]);
+    expect([...component.elem!.querySelectorAll("button")].map((b) => b.disabled)).toEqual([false, false]);
+  });
+
   it("keeps the previous answer when the move into the data folder fails", async () => {
     positions(HERE);
     const { component, camera, run } = await open(photoTemplate(0));
