@@ -55,6 +55,17 @@ async function takePhoto(page: Page): Promise<string> {
   return name;
 }
 
+/** A new fill of the template, from its list, with its notes typed in. */
+async function newFillWithNotes(page: Page, fullName: string, text: string): Promise<void> {
+  await openFillsList(page, fullName);
+  await page.click("#atoolbarNewFill");
+  await page.waitForSelector("#saveButton", { state: "attached" });
+  await page.waitForSelector("#progress", { state: "hidden" });
+  const notes = page.getByLabel("Notas", { exact: false }).first();
+  await notes.fill(text);
+  await notes.blur();
+}
+
 /** Opens a stored fill from its template's list and waits for its photo to show. */
 async function reopen(page: Page, fullName: string, uid: string, photoName: string): Promise<void> {
   await openFillsList(page, fullName);
@@ -148,13 +159,7 @@ describe("an optional photo the server does not take", () => {
     servePhotoForm("Revision", "Revisión de equipo", false);
     const page = await phone.openSignedIn();
     await downloadForms(page, ["Revision-1"]);
-    await openFillsList(page, "Revision-1");
-    await page.click("#atoolbarNewFill");
-    await page.waitForSelector("#saveButton", { state: "attached" });
-    await page.waitForSelector("#progress", { state: "hidden" });
-    const notes = page.getByLabel("Notas", { exact: false }).first();
-    await notes.fill("Bomba 3");
-    await notes.blur();
+    await newFillWithNotes(page, "Revision-1", "Bomba 3");
     const photoName = await takePhoto(page);
     await saveFill(page);
     const row = page.locator('#mainConsole a[id^="lnkfill"]').filter({ hasText: "Bomba 3" });
@@ -197,13 +202,7 @@ describe("a picture attached to a file question", () => {
     });
     const page = await phone.openSignedIn();
     await downloadForms(page, ["Expediente-1"]);
-    await openFillsList(page, "Expediente-1");
-    await page.click("#atoolbarNewFill");
-    await page.waitForSelector("#saveButton", { state: "attached" });
-    await page.waitForSelector("#progress", { state: "hidden" });
-    const notes = page.getByLabel("Notas", { exact: false }).first();
-    await notes.fill("Acta");
-    await notes.blur();
+    await newFillWithNotes(page, "Expediente-1", "Acta");
     const chooser = page.waitForEvent("filechooser");
     await page.click("#entry2 .vx-attach");
     await dismissAlert(page);
@@ -216,7 +215,10 @@ describe("a picture attached to a file question", () => {
     expect(await sendRow(page, uid)).toBe("Registro(s) enviados");
     const digest = createHash("md5").update(picture).digest("hex");
     const sent = (await phone.session.server.dev.received()).fills.find((fill) => fill.uid === uid);
-    const answer = (sent?.params as unknown[][])[0]![1] as [string, unknown, [string, unknown]] | null;
+    const answer = (sent?.params as unknown[][] | undefined)?.[0]?.[1] as
+      | [string, unknown, [string, unknown]]
+      | null
+      | undefined;
     expect(answer?.[0]).toBe(digest);
     const kept = await phone.session.server.dev.readAttachment(answer![2][0]);
     expect(kept?.equals(picture)).toBe(true);

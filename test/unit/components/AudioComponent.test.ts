@@ -21,7 +21,7 @@ import { group, question, template } from "../editor/support/templates";
 import { flush } from "../shell/support/shellFixture";
 import { nextCall } from "../support/events";
 import { fillWith } from "./support/choiceFixture";
-import { collectValues, componentAt } from "./support/componentFixture";
+import { childTemplate, collectValues, componentAt, REDRAWING_ROADS } from "./support/componentFixture";
 
 /** A media object whose platform answers when the test says so. */
 class FakeMedia implements MediaObject {
@@ -333,39 +333,18 @@ describe("the audio question component", () => {
     expect(save(opened).values).toEqual([null]);
   });
 
-  const audio = { type: QuestionVO.AUDIO };
-  const breakSteps = () => {
-    const shape = template([group("g1", [question("a", audio)]), group("g2", [question("c")])]);
-    shape.root.style = EntryVO.BREAK;
-    return shape;
-  };
-  const withSubForm = () => {
-    const shape = template([
-      question("a", audio),
-      question("hijos", { type: QuestionVO.SUB, ref: "Hijo-1" }),
-    ]);
-    shape.subTemplates = ["Hijo-1"];
-    return shape;
-  };
-  it.each([
-    ["a break step", breakSteps, 2, "#ctrldiv .nextarr", "openFillPage"],
-    ["the sub-form's add button", withSubForm, 1, "#entry2 button", "showListSubFillsPage"],
-  ] as const)(
+  it.each(REDRAWING_ROADS)(
     "keeps %s from drawing the page anew while a recording runs, and stores the recording once stopped",
-    async (_c, shape, index, road, leaves) => {
-      const sub = { ...template([question("s")]), name: "Hijo" };
-      const opened = await openAudioTemplate(shape(), null, {}, [sub]);
+    async (_c, road) => {
+      const opened = await openAudioTemplate(road.shape({ type: QuestionVO.AUDIO }), null, {}, [
+        childTemplate(),
+      ]);
       const { page, run } = opened;
-      const press = () => {
-        const left: Promise<unknown> =
-          leaves === "openFillPage" ? nextCall(page, leaves) : nextCall(run.app, leaves);
-        document.querySelector<HTMLElement>(road)!.click();
-        return left;
-      };
+      const index = road.index;
       tap(index, "vx-record");
       await flush();
       const refused = nextCall(run.dialogs, "alert");
-      const leftAnyway = press();
+      const leftAnyway = road.press(opened);
       await Promise.race([refused, leftAnyway]);
       expect([run.app.currentPage === page, run.dialogs.alerts]).toEqual([
         true,
@@ -375,7 +354,7 @@ describe("the audio question component", () => {
       // Stopped, the recording goes with the fill the road stores.
       tap(index, "vx-record");
       await made[0]!.saved("voz");
-      await press();
+      await road.press(opened);
       const [uid] = Object.keys(opened.fills.getSummary(opened.template));
       const [id] = opened.fills.getFill(opened.template, uid!)!.values[0] as [string];
       expect(await dataFiles()).toContain(`${id}.rec`);

@@ -24,7 +24,7 @@ import { appWithTemplate, labelOf, type OpenFill, showFill } from "../editor/sup
 import { group, question, template } from "../editor/support/templates";
 import { flush } from "../shell/support/shellFixture";
 import { nextCall } from "../support/events";
-import { collectValues, componentAt } from "./support/componentFixture";
+import { childTemplate, collectValues, componentAt, REDRAWING_ROADS } from "./support/componentFixture";
 
 /** A chooser that answers with the files queued, or null (cancel) when none is left. */
 class ScriptedChooser implements FileChooser {
@@ -203,34 +203,18 @@ describe("the file question component", () => {
     expect(await dataFile(`${digest}.mp4`)).toBe("a long take");
   });
 
-  const file = { type: QuestionVO.FILE };
-  const breakSteps = () => {
-    const shape = template([group("g1", [question("f", file)]), group("g2", [question("c")])]);
-    shape.root.style = EntryVO.BREAK;
-    return shape;
-  };
-  const withSubForm = () => {
-    const shape = template([question("f", file), question("hijos", { type: QuestionVO.SUB, ref: "Hijo-1" })]);
-    shape.subTemplates = ["Hijo-1"];
-    return shape;
-  };
-  it.each([
-    ["a break step", breakSteps, 2, "#ctrldiv .nextarr", "openFillPage"],
-    ["the sub-form's add button", withSubForm, 1, "#entry2 button", "showListSubFillsPage"],
-  ] as const)(
+  it.each(REDRAWING_ROADS)(
     "lets %s store the fill only once a file still being read is in",
-    async (_c, shape, index, road, leaves) => {
-      const opened = await openFileTemplate(shape(), null, [{ ...template([question("s")]), name: "Hijo" }]);
+    async (_c, road) => {
+      const opened = await openFileTemplate(road.shape({ type: QuestionVO.FILE }), null, [childTemplate()]);
       let read = () => {};
       chooser.reading = new Promise((resolve) => {
         read = resolve;
       });
       chooser.pick("video.mp4", "a long take");
-      const attaching = component(opened, index).attach();
+      const attaching = component(opened, road.index).attach();
       await flush();
-      const left: Promise<unknown> =
-        leaves === "openFillPage" ? nextCall(opened.page, leaves) : nextCall(opened.run.app, leaves);
-      document.querySelector<HTMLElement>(road)!.click();
+      const left = road.press(opened);
       await flush();
       read();
       await Promise.all([attaching, left]);
