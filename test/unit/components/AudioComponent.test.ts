@@ -17,7 +17,7 @@ import {
 } from "../../../src/platform/media/audio";
 import { FileSystemAccess } from "../../../src/store/FileSystemAccess";
 import { appWithTemplate, type OpenFill, showFill } from "../editor/support/fillPageFixture";
-import { group, question, template } from "../editor/support/templates";
+import { question, template } from "../editor/support/templates";
 import { flush } from "../shell/support/shellFixture";
 import { nextCall } from "../support/events";
 import { fillWith } from "./support/choiceFixture";

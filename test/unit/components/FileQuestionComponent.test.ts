@@ -21,9 +21,8 @@ import {
 } from "../../../src/platform/files/chooser";
 import { FileSystemAccess } from "../../../src/store/FileSystemAccess";
 import { appWithTemplate, labelOf, type OpenFill, showFill } from "../editor/support/fillPageFixture";
-import { group, question, template } from "../editor/support/templates";
+import { question, template } from "../editor/support/templates";
 import { flush } from "../shell/support/shellFixture";
-import { nextCall } from "../support/events";
 import { childTemplate, collectValues, componentAt, REDRAWING_ROADS } from "./support/componentFixture";
 
 /** A chooser that answers with the files queued, or null (cancel) when none is left. */
