@@ -30,6 +30,8 @@ export interface PendingRecording {
   metavalues: AudioMetadata;
   previousName: string;
   previousMetavalues: AudioMetadata;
+  /** The question asked the recording to stop (else the platform ended it by itself). */
+  stopAsked?: boolean;
 }
 
 /** What an audio question shares with the recorder. */
@@ -50,6 +52,8 @@ export interface PlayerHandle {
   onRecordingFailed?: () => void;
   /** Called when the question's controls left the page while it recorded. */
   onLeftWhileRecording?: () => void;
+  /** Called when the platform ended the recording by itself, once the answer names its file. */
+  onRecordingEnded?: () => void;
 }
 
 /** The file a recording's name lies in, or null for a name that could leave the data folder. */
@@ -163,14 +167,24 @@ export class AudioAccess {
       return false;
     }
     if (handle && pending) {
-      handle.nameFile = recordingTarget(handle.lastName);
-      handle.metavalues = pending.metavalues;
+      pending.stopAsked = true;
+      this.nameRecording(handle, pending);
     }
     return true;
   }
 
+  private nameRecording(handle: PlayerHandle, pending: PendingRecording): void {
+    handle.nameFile = recordingTarget(handle.lastName);
+    handle.metavalues = pending.metavalues;
+  }
+
   private async recordingSaved(handle: PlayerHandle, pending: PendingRecording): Promise<void> {
     if (handle.recording !== pending) return;
+    if (!pending.stopAsked) {
+      // The microphone went (a call, a revoked permission): what was recorded is kept, as on a stop.
+      this.nameRecording(handle, pending);
+      handle.onRecordingEnded?.();
+    }
     handle.recording = null;
     const fs = FileSystemAccess.getInstance();
     const name = handle.nameFile;

@@ -129,6 +129,7 @@ export class AudioComponent implements QuestionComponent {
         recording: null,
         onRecordingFailed: () => this.recordingEnded(),
         onLeftWhileRecording: () => this.stopRecording(),
+        onRecordingEnded: () => this.recordingStopped(),
       };
       box.append(label, recordBlock, controls);
       this.elem = box;
@@ -260,6 +261,11 @@ export class AudioComponent implements QuestionComponent {
   stopRecording(): void {
     AudioAccess.currentRecording = null;
     AudioAccess.getInstance().stopRecord();
+    this.recordingStopped();
+  }
+
+  /** The recording ended (stopped here or by the platform) and the answer names its file. */
+  private recordingStopped(): void {
     this.isModified = true;
     this.recordingEnded();
     this.fillPage?.setModified(true);

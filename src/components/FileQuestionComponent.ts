@@ -5,6 +5,7 @@ import { logger } from "../core/logger";
 import type { QuestionVO } from "../core/QuestionVO";
 import { messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
+import { attachmentUnderway } from "../editor/attachmentsUnderway";
 import { setLabelMarkup } from "../editor/labelMarkup";
 import type {
   ComponentFillPage,
@@ -195,14 +196,33 @@ export class FileQuestionComponent implements QuestionComponent {
     if (!chosen) return;
     this.updateExpressionManager();
     this.fillPage?.setModified(true);
+    const failure = await attachmentUnderway(this.copyIn(chosen));
+    if (failure === null) return;
+    if (failure === "copy") {
+      // The fill must never name a file the data folder does not hold: the earlier answer stays.
+      await getDialogs().alert(
+        localizeText("OPENING_FILE_ERROR_NOTICE"),
+        localizeText("TITLE_ERROR_OPENING_FILE"),
+        localizeText("OK_BUTTON"),
+      );
+      return;
+    }
+    await this.openingFailed(failure.error);
+  }
+
+  /**
+   * Reads, names and copies the chosen file, and holds it as the answer once it is in; gives null, or
+   * what failed.
+   */
+  private async copyIn(chosen: ChosenFile): Promise<null | "copy" | { error: unknown }> {
+    const chooser = getFileChooser();
     let path = chosen.uri;
     let digest: string;
     try {
       if (path.startsWith("content:")) path = await chooser.resolvePath(rewriteDownloadsUri(path));
       digest = await chooser.md5(path);
     } catch (error) {
-      await this.openingFailed(error);
-      return;
+      return { error };
     }
     const extension = fileExtension(chosen.name);
     const metadata: CopyMetadata = {
@@ -216,15 +236,7 @@ export class FileQuestionComponent implements QuestionComponent {
       copied = true;
     });
     releasePickedFile(chosen.uri);
-    if (!copied) {
-      // The fill must never name a file the data folder does not hold: the earlier answer stays.
-      await getDialogs().alert(
-        localizeText("OPENING_FILE_ERROR_NOTICE"),
-        localizeText("TITLE_ERROR_OPENING_FILE"),
-        localizeText("OK_BUTTON"),
-      );
-      return;
-    }
+    if (!copied) return "copy";
     const now = new Date();
     metadata.edit_time = now;
     metadata.long_time = now.getTime();
@@ -237,6 +249,7 @@ export class FileQuestionComponent implements QuestionComponent {
     this.isModified = true;
     this.showHeld();
     this.validate(null);
+    return null;
   }
 
   private async openingFailed(error: unknown): Promise<void> {

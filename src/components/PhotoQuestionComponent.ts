@@ -6,6 +6,7 @@ import { logger } from "../core/logger";
 import type { QuestionVO } from "../core/QuestionVO";
 import { isRecord, messageOf } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
+import { attachmentUnderway } from "../editor/attachmentsUnderway";
 import { setLabelMarkup } from "../editor/labelMarkup";
 import type { QuestionComponent, SaveFunction, ValidationMessage } from "../editor/QuestionComponent";
 import { readQuickPosition } from "../location/quickPosition";
@@ -324,10 +325,26 @@ export class PhotoQuestionComponent extends AttachmentComponent implements Quest
       this.notifyError(ERROR_TYPE.LOCATION_TIMEOUT);
       return;
     }
+    const name = await attachmentUnderway(this.storeAndHold(url, source, localized ? location : null));
+    if (!name) return;
+    try {
+      const shown = await readDataFileAsDataUrl(`${name}.jpg`);
+      if (this.uid === name && this.imgElem) this.imgElem.src = shown;
+    } catch (error) {
+      logger.error(messageOf(error), where);
+    }
+  }
+
+  /** Stores the picture and holds it as the answer once it is in; gives its name, or null. */
+  private async storeAndHold(
+    url: string,
+    source: PictureSource,
+    location: Location | null,
+  ): Promise<string | null> {
     // Loaded with the first picture: a fill page without one never needs it.
     const { storePicture } = await import("./photoStamp");
-    const stored = await storePicture(url, source, localized ? location : null);
-    if (!stored) return;
+    const stored = await storePicture(url, source, location);
+    if (!stored) return null;
     const name = stored.name;
     const now = new Date();
     this.metavalues = {
@@ -341,12 +358,7 @@ export class PhotoQuestionComponent extends AttachmentComponent implements Quest
     this.setName(name);
     this.imgElem?.setAttribute("data-vx-binary", "true");
     this.validate(null, false);
-    try {
-      const shown = await readDataFileAsDataUrl(`${name}.jpg`);
-      if (this.uid === name && this.imgElem) this.imgElem.src = shown;
-    } catch (error) {
-      logger.error(messageOf(error), where);
-    }
+    return name;
   }
 
   private disableTree(): void {

@@ -105,8 +105,10 @@ export async function cameraAllowed(): Promise<boolean> {
 export class CaptureLock {
   readonly ownButtons: HTMLButtonElement[] = [];
   private disabledBefore = new Set<HTMLButtonElement>();
+  private holding = false;
 
   hold(root: ParentNode | null): void {
+    this.holding = true;
     this.disabledBefore = new Set();
     for (const button of root?.querySelectorAll("button") ?? []) {
       if (button.disabled && !this.ownButtons.includes(button)) this.disabledBefore.add(button);
@@ -114,7 +116,10 @@ export class CaptureLock {
     }
   }
 
+  /** Gives back what `hold` took; without one (the gallery road) nothing was taken, sealed ones included. */
   release(root: ParentNode | null): void {
+    if (!this.holding) return;
+    this.holding = false;
     for (const button of root?.querySelectorAll("button") ?? []) {
       if (!this.disabledBefore.has(button)) button.disabled = false;
     }

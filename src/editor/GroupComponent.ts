@@ -8,6 +8,8 @@ import { logger } from "../core/logger";
 import { QuestionVO } from "../core/QuestionVO";
 import { isRecord } from "../core/unknown-values";
 import { passFailuresThrough, passingThrough } from "../platform/advice";
+import { attachmentsPending, attachmentsSettled } from "./attachmentsUnderway";
+import { refusedWhileRecording } from "./audioActivity";
 import { createComponent } from "./componentRegistry";
 import type { FillMediator, FillReference } from "./FillMediator";
 import { setLabelMarkup } from "./labelMarkup";
@@ -455,6 +457,8 @@ export class GroupComponent {
     bar.id = "ctrldiv";
     const move = (to: number) => async (ev: Event) => {
       ev.preventDefault();
+      if (refusedWhileRecording()) return;
+      if (attachmentsPending()) await attachmentsSettled();
       const previous = page.mediator.getBreakedGroup();
       page.mediator.setBreakedGroup(to);
       let result: Awaited<ReturnType<SaveFunction>>;

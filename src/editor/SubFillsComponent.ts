@@ -8,6 +8,8 @@ import type { TemplateVO } from "../core/TemplateVO";
 import { messageOf } from "../core/unknown-values";
 import { passFailuresThrough } from "../platform/advice";
 import { UtilsValidation } from "../rules/UtilsValidation";
+import { attachmentsPending, attachmentsSettled } from "./attachmentsUnderway";
+import { refusedWhileRecording } from "./audioActivity";
 import type { FillReference } from "./FillMediator";
 import { isGroup, isQuestion } from "./GroupComponent";
 import { setLabelMarkup } from "./labelMarkup";
@@ -218,7 +220,10 @@ export class SubFillsComponent implements QuestionComponent {
     ev.preventDefault();
     const isAdd = button === this.addButton;
     if (!isAdd && !button.classList.contains(SUBFILL_BUTTON_CLASS)) return;
+    // The sub-fill's page takes the screen, and a running recording's controls with it.
+    if (refusedWhileRecording()) return;
     try {
+      if (attachmentsPending()) await attachmentsSettled();
       // A new parent is stored before its first child even untouched: the child gets a real parent,
       // shows on the parent when the user comes back, and the parent's answer lists it.
       const page = this.page();

@@ -10,7 +10,8 @@ import { passFailuresThrough, passingThrough } from "../platform/advice";
 import { getDialogs } from "../platform/device/dialogs";
 import { lockOrientation } from "../platform/device/orientation";
 import type { AppGUI } from "../shell/AppGUI";
-import { audioActivity } from "./audioActivity";
+import { attachmentsPending, attachmentsSettled } from "./attachmentsUnderway";
+import { audioActivity, refusedWhileRecording } from "./audioActivity";
 import type { FillMediator, FillReference } from "./FillMediator";
 import type { GroupComponent } from "./GroupComponent";
 import { labelText } from "./labelMarkup";
@@ -20,7 +21,6 @@ import { hideSubFillMenu } from "./subFillMenu";
 // The road out of the fill page: collecting and storing the fill, then leaving for where the user came from.
 
 const WARNING_LIMIT = 3;
-const RECORDING_NOTICE_MS = 3000;
 const MEMORY_RAN_OUT = EXCEPTIONS.MEMORY_RAN_OUT;
 
 const passedOn = passingThrough("FillPage");
@@ -213,13 +213,10 @@ export class FillPageSaving {
       // A page still being drawn holds only some of the answers (and none of the others'
       // attachments): it is left once it is built, as a built page is.
       if (this.host.openedWith === null) await this.host.loaded;
+      if (attachmentsPending()) await attachmentsSettled();
       lockOrientation("portrait");
+      if (refusedWhileRecording()) return;
       const audio = audioActivity();
-      const recording = audio.currentRecording();
-      if (recording) {
-        this.showRecordingNotice(recording.label);
-        return;
-      }
       if (audio.isPlaying()) {
         logger.info("FillPage:goBack():Audio_playing#Stoping audio play", "Save fill");
         audio.stopPlayback();
@@ -290,16 +287,6 @@ export class FillPageSaving {
       return;
     }
     this.host.app.notifyException(error, this.host);
-  }
-
-  private showRecordingNotice(label: HTMLElement | null): void {
-    if (label) {
-      label.textContent = localizeText("AUDIO_RECORDING_LABEL");
-      setTimeout(() => {
-        if (audioActivity().currentRecording()) label.textContent = "";
-      }, RECORDING_NOTICE_MS);
-    }
-    void getDialogs().alert(localizeText("AUDIO_RECORDING_ALERT"));
   }
 
   /**

@@ -18,6 +18,11 @@ export function attachmentKind(fileName: string): AttachmentKind {
   return "file";
 }
 
+/** The kind of a queued attachment: a file question's own file is a file, whatever its name ends in. */
+export function queuedKind(attachment: { value: string; isFile?: unknown }): AttachmentKind {
+  return attachment.isFile === true ? "file" : attachmentKind(attachment.value);
+}
+
 /** Photos and signatures are named by the MD5 of their file; a different digest means an altered file. */
 export function needsDigest(kind: AttachmentKind): boolean {
   return kind === "photo" || kind === "signature";
@@ -27,11 +32,11 @@ export function needsDigest(kind: AttachmentKind): boolean {
  * The file to check and upload, inside the data folder: null when the attachment's names are not
  * plain file names, which then counts as a missing file.
  */
-export function uploadFileName(attachment: Pick<PlatformAttachment, "id" | "value">): string | null {
+export function uploadFileName(attachment: { id: string; value: string; isFile?: unknown }): string | null {
   const { id, value } = attachment;
   if (!isPlainName(id) || !isPlainName(value)) return null;
   try {
-    switch (attachmentKind(value)) {
+    switch (queuedKind(attachment)) {
       case "audio":
         return StringUtils.getFileWithExtension(id, ".rec");
       case "signature":

@@ -14,10 +14,10 @@ import { type FillSendParams, templateFullName } from "./FillSendParams";
 import type { MultipartItem } from "./MultipartRequest";
 import type { RpcError, RpcHandle } from "./RPCProxy";
 import {
-  attachmentKind,
   isFileNotFound,
   needsDigest,
   parseUploadResponse,
+  queuedKind,
   takeUploadAnswer,
   uploadAnswer,
   uploadFileName,
@@ -127,7 +127,7 @@ export class AttachmentUploads {
       return;
     }
     const exists = await dataFileExists(folder + attachment.value);
-    if (needsDigest(attachmentKind(attachment.value))) {
+    if (needsDigest(queuedKind(attachment))) {
       let digest: string;
       try {
         digest = await fileMd5(path);

@@ -30,10 +30,34 @@ const TEMPLATE = templateRecord("Anexos", "Anexos", [
   entry(5, 4, 9, "Nota de voz"),
 ]);
 
+const STEPS_NAME = "Pasos-1";
+/** Two steps shown one at a time: a voice note, then a text question. */
+const STEPS = (() => {
+  const record = templateRecord("Pasos", "Pasos", [
+    {
+      __type__: "Group",
+      id: "g1",
+      index: 1,
+      level: 1,
+      label: "Grabación",
+      elements: [entry(2, 0, 9, "Entrevista")],
+    },
+    {
+      __type__: "Group",
+      id: "g2",
+      index: 3,
+      level: 1,
+      label: "Cierre",
+      elements: [entry(4, 1, 1, "Observaciones")],
+    },
+  ]);
+  return { ...record, root: { ...record.root, style: 2048 } };
+})();
+
 const modules = useModuleServer();
 const errors: string[] = [];
 
-const appWithTemplate = () => appWithTemplates(modules, errors, [TEMPLATE]);
+const appWithTemplate = () => appWithTemplates(modules, errors, [TEMPLATE, STEPS]);
 
 async function openFill(page: Page, fill: string | null): Promise<void> {
   await openFillPage(page, FULL_NAME, fill);
@@ -187,6 +211,86 @@ describe("date, file and audio questions in Chromium", () => {
     expect(await playing(page)).toBe(true);
     await page.click("#entry5 .vx-stop");
     await page.waitForSelector('#entry5 .vx-play img[src="images/play.png"]');
+    expect(errors).toEqual([]);
+  });
+
+  it("keeps a break step waiting while a recording runs; the stopped recording is kept across reopening", async () => {
+    const page = await appWithTemplate();
+    await openFillPage(page, STEPS_NAME, null);
+    await page.click("#entry2 .vx-record");
+    await page.waitForSelector('#entry2 .vx-record img[src="images/stop.png"]');
+    await soundArrived(page);
+    // The next step would draw the page anew and take the recording's controls with it.
+    await page.click("#ctrldiv .nextarr");
+    await page.locator(".dialog-overlay").waitFor();
+    expect(await page.textContent("#entry2 .vx-audio-message")).toBe("Grabación en curso...");
+    expect(await seriousViolations(page)).toEqual([]);
+    await screenshot(page, "recording-holds-step");
+    expect(await dismissAlert(page)).toBe("Grabación de audio en curso...");
+    expect(await page.getAttribute("#entry2 .vx-record img", "src")).toBe("images/stop.png");
+
+    await page.click("#entry2 .vx-record");
+    await page.waitForSelector("#entry2 .vx-play", { state: "visible" });
+    await page.click("#ctrldiv .nextarr");
+    await page.waitForSelector("#entry4");
+    await page.fill("#entry4", "sin novedad");
+    await page.click("#saveButton");
+    expect(await dismissAlert(page)).toBe("Por favor, sincronice antes de usar este usuario.");
+    const [fill] = await storedFills(page, STEPS_NAME);
+    const [recording] = fill!.values[0] as [string];
+    expect((await dataFolder(page))[`${recording}.rec`]).toBeGreaterThan(0);
+
+    await openFillPage(page, STEPS_NAME, fill!.uid);
+    await page.waitForSelector("#entry2 .vx-play", { state: "visible" });
+    expect(errors).toEqual([]);
+  });
+
+  it("keeps a big file chosen just before Save, across reopening", async () => {
+    const page = await appWithTemplate();
+    await openFill(page, null);
+    const chooser = page.waitForEvent("filechooser");
+    await page.click("#entry4 .vx-attach");
+    await dismissAlert(page);
+    const big = Buffer.alloc(24 * 1024 * 1024, "informe ");
+    await (await chooser).setFiles({ name: "informe.txt", mimeType: "text/plain", buffer: big });
+    // Save at once, while the file is still being read and copied.
+    await page.click("#saveButton");
+    expect(await dismissAlert(page)).toBe("Por favor, sincronice antes de usar este usuario.");
+    const [fill] = await storedFills(page);
+    const [digest, metadata] = fill!.values[3] as [string, Record<string, unknown>];
+    expect([metadata.fileName, metadata.file_size_kb, fill!.attachments]).toEqual([
+      "informe.txt",
+      big.length,
+      [digest],
+    ]);
+    expect((await dataFolder(page))[`${digest}.txt`]).toBe(big.length);
+
+    await openFill(page, fill!.uid);
+    expect(await page.textContent("#entry4 .vx-file-name")).toBe("informe.txt");
+    expect(errors).toEqual([]);
+  });
+
+  it("keeps a recording whose microphone went away, across reopening", async () => {
+    const page = await appWithTemplate();
+    await openFill(page, null);
+    await page.click("#entry5 .vx-record");
+    await page.waitForSelector('#entry5 .vx-record img[src="images/stop.png"]');
+    await soundArrived(page);
+    // The microphone is taken away (a call, a revoked permission): its track ends.
+    await page.evaluate(() => {
+      const recorder = (window as { recorder?: { media: { stream?: MediaStream } | null } }).recorder;
+      for (const track of recorder?.media?.stream?.getTracks() ?? []) track.stop();
+    });
+    await page.waitForSelector('#entry5 .vx-record img[src="images/rec.png"]');
+    await page.waitForSelector("#entry5 .vx-play", { state: "visible" });
+    await page.click("#saveButton");
+    expect(await dismissAlert(page)).toBe("Por favor, sincronice antes de usar este usuario.");
+    const [fill] = await storedFills(page);
+    const [recording] = fill!.values[4] as [string];
+    expect((await dataFolder(page))[`${recording}.rec`]).toBeGreaterThan(0);
+
+    await openFill(page, fill!.uid);
+    await page.waitForSelector("#entry5 .vx-play", { state: "visible" });
     expect(errors).toEqual([]);
   });
 });

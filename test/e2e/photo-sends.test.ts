@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { SMALL_JPEG } from "../fixtures/fixtureFiles";
@@ -52,6 +53,17 @@ async function takePhoto(page: Page): Promise<string> {
   const name = (await photo.getAttribute("uid")) ?? "";
   expect(name).toMatch(/^[0-9a-f]{32}$/);
   return name;
+}
+
+/** A new fill of the template, from its list, with its notes typed in. */
+async function newFillWithNotes(page: Page, fullName: string, text: string): Promise<void> {
+  await openFillsList(page, fullName);
+  await page.click("#atoolbarNewFill");
+  await page.waitForSelector("#saveButton", { state: "attached" });
+  await page.waitForSelector("#progress", { state: "hidden" });
+  const notes = page.getByLabel("Notas", { exact: false }).first();
+  await notes.fill(text);
+  await notes.blur();
 }
 
 /** Opens a stored fill from its template's list and waits for its photo to show. */
@@ -147,13 +159,7 @@ describe("an optional photo the server does not take", () => {
     servePhotoForm("Revision", "Revisión de equipo", false);
     const page = await phone.openSignedIn();
     await downloadForms(page, ["Revision-1"]);
-    await openFillsList(page, "Revision-1");
-    await page.click("#atoolbarNewFill");
-    await page.waitForSelector("#saveButton", { state: "attached" });
-    await page.waitForSelector("#progress", { state: "hidden" });
-    const notes = page.getByLabel("Notas", { exact: false }).first();
-    await notes.fill("Bomba 3");
-    await notes.blur();
+    await newFillWithNotes(page, "Revision-1", "Bomba 3");
     const photoName = await takePhoto(page);
     await saveFill(page);
     const row = page.locator('#mainConsole a[id^="lnkfill"]').filter({ hasText: "Bomba 3" });
@@ -179,5 +185,43 @@ describe("an optional photo the server does not take", () => {
     expect(await sendRow(page, uid)).toBe("Registro(s) enviados");
     await expectPhotoReceived(page, uid, photoName);
     expect(phone.errors.filter((error) => !/500/.test(error))).toEqual([]);
+  });
+});
+
+describe("a picture attached to a file question", () => {
+  it("travels as the file it is when its name ends in .JPG", async () => {
+    const picture = readFileSync(SMALL_JPEG);
+    serveForm(phone.session, {
+      name: "Expediente",
+      label: "Expediente",
+      rootId: "expediente",
+      elements: [
+        { __type__: "Question", id: "notas", index: 1, offset: 0, type: 1, label: "Notas" },
+        { __type__: "Question", id: "anexo", index: 2, offset: 1, type: 18, label: "Anexo" },
+      ],
+    });
+    const page = await phone.openSignedIn();
+    await downloadForms(page, ["Expediente-1"]);
+    await newFillWithNotes(page, "Expediente-1", "Acta");
+    const chooser = page.waitForEvent("filechooser");
+    await page.click("#entry2 .vx-attach");
+    await dismissAlert(page);
+    await (await chooser).setFiles({ name: "IMG_0001.JPG", mimeType: "image/jpeg", buffer: picture });
+    await page.waitForFunction(() => document.querySelector("#entry2 .vx-file-name")?.textContent);
+    await saveFill(page);
+    const row = page.locator('#mainConsole a[id^="lnkfill"]').filter({ hasText: "Acta" });
+    const uid = ((await row.getAttribute("id")) ?? "").replace(/^lnkfill/, "");
+
+    expect(await sendRow(page, uid)).toBe("Registro(s) enviados");
+    const digest = createHash("md5").update(picture).digest("hex");
+    const sent = (await phone.session.server.dev.received()).fills.find((fill) => fill.uid === uid);
+    const answer = (sent?.params as unknown[][] | undefined)?.[0]?.[1] as
+      | [string, unknown, [string, unknown]]
+      | null
+      | undefined;
+    expect(answer?.[0]).toBe(digest);
+    const kept = await phone.session.server.dev.readAttachment(answer![2][0]);
+    expect(kept?.equals(picture)).toBe(true);
+    expect(phone.errors).toEqual([]);
   });
 });

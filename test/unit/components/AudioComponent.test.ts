@@ -6,6 +6,7 @@ import { EntryVO } from "../../../src/core/EntryVO";
 import type { FillVO } from "../../../src/core/FillVO";
 import { logger } from "../../../src/core/logger";
 import { QuestionVO } from "../../../src/core/QuestionVO";
+import type { TemplateVO } from "../../../src/core/TemplateVO";
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import { getFileAdapter, urlToPath } from "../../../src/platform/files";
 import {
@@ -18,8 +19,9 @@ import { FileSystemAccess } from "../../../src/store/FileSystemAccess";
 import { appWithTemplate, type OpenFill, showFill } from "../editor/support/fillPageFixture";
 import { question, template } from "../editor/support/templates";
 import { flush } from "../shell/support/shellFixture";
+import { nextCall } from "../support/events";
 import { fillWith } from "./support/choiceFixture";
-import { collectValues, componentAt } from "./support/componentFixture";
+import { childTemplate, collectValues, componentAt, REDRAWING_ROADS } from "./support/componentFixture";
 
 /** A media object whose platform answers when the test says so. */
 class FakeMedia implements MediaObject {
@@ -82,6 +84,17 @@ async function openAudioFill(
   fill: FillVO | null = null,
   files: Record<string, string> = {},
 ): Promise<OpenFill> {
+  const questions = fields.map((more, n) => question(`a${n}`, { type: QuestionVO.AUDIO, ...more }));
+  return openAudioTemplate(template(questions), fill, files);
+}
+
+/** A fill of the template opened with the scripted recorder, its data folder holding `files`. */
+async function openAudioTemplate(
+  shape: TemplateVO,
+  fill: FillVO | null = null,
+  files: Record<string, string> = {},
+  more: TemplateVO[] = [],
+): Promise<OpenFill> {
   made = [];
   AudioAccess.reset();
   setMediaFactory((src, onSuccess, onError, onStatus) => {
@@ -90,8 +103,8 @@ async function openAudioFill(
     return media;
   });
   setMicrophonePermission({ check: async () => true, request: async () => true });
-  const questions = fields.map((more, n) => question(`a${n}`, { type: QuestionVO.AUDIO, ...more }));
-  const app = await appWithTemplate(template(questions));
+  const app = await appWithTemplate(shape);
+  for (const other of more) app.templates.saveTemplate(other);
   await FileSystemAccess.getInstance().start();
   await FileSystemAccess.getInstance().createDir("tmp");
   for (const [name, content] of Object.entries(files))
@@ -173,6 +186,27 @@ describe("the audio question component", () => {
     expect(document.querySelector<HTMLImageElement>("#entry1 .vx-record img")!.getAttribute("src")).toBe(
       "images/rec.png",
     );
+  });
+
+  it.each([
+    ["a first", ""],
+    ["a second", "earlier take"],
+  ])("keeps %s recording the platform ended by itself, and gives the controls back", async (_c, earlier) => {
+    const opened = await openAudioFill();
+    if (earlier) await record(1, earlier);
+    const before = (save(opened).values[0] as string[] | null)?.[0];
+    tap(1, "vx-record");
+    await flush();
+    // The microphone went (a call, a revoked permission): the platform writes what it has.
+    await made.at(-1)!.saved("cut short");
+    const [id] = save(opened).values[0] as [string];
+    if (before) expect(id).toBe(before);
+    expect(await getFileAdapter()!.readText(`vxa/${id}.rec`)).toBe("cut short");
+    expect([AudioAccess.status, AudioAccess.currentRecording, playShown()]).toEqual([0, null, true]);
+    expect(document.querySelector<HTMLImageElement>("#entry1 .vx-record img")!.getAttribute("src")).toBe(
+      "images/rec.png",
+    );
+    expect(opened.page.isFillModified()).toBe(true);
   });
 
   it("refuses a second recording at the question that records, which goes on", async () => {
@@ -298,4 +332,32 @@ describe("the audio question component", () => {
     const opened = await openAudioFill([{ style: EntryVO.REQUIRED | EntryVO.STRICT }]);
     expect(save(opened).values).toEqual([null]);
   });
+
+  it.each(REDRAWING_ROADS)(
+    "keeps %s from drawing the page anew while a recording runs, and stores the recording once stopped",
+    async (_c, road) => {
+      const opened = await openAudioTemplate(road.shape({ type: QuestionVO.AUDIO }), null, {}, [
+        childTemplate(),
+      ]);
+      const { page, run } = opened;
+      const index = road.index;
+      tap(index, "vx-record");
+      await flush();
+      const refused = nextCall(run.dialogs, "alert");
+      const leftAnyway = road.press(opened);
+      await Promise.race([refused, leftAnyway]);
+      expect([run.app.currentPage === page, run.dialogs.alerts]).toEqual([
+        true,
+        ["Grabación de audio en curso..."],
+      ]);
+      expect([AudioAccess.status, made[0]!.calls]).toEqual([1, ["startRecord"]]);
+      // Stopped, the recording goes with the fill the road stores.
+      tap(index, "vx-record");
+      await made[0]!.saved("voz");
+      await road.press(opened);
+      const [uid] = Object.keys(opened.fills.getSummary(opened.template));
+      const [id] = opened.fills.getFill(opened.template, uid!)!.values[0] as [string];
+      expect(await dataFiles()).toContain(`${id}.rec`);
+    },
+  );
 });

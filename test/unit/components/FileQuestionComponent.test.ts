@@ -8,6 +8,7 @@ import {
 import { EntryVO } from "../../../src/core/EntryVO";
 import { FillVO } from "../../../src/core/FillVO";
 import { QuestionVO } from "../../../src/core/QuestionVO";
+import type { TemplateVO } from "../../../src/core/TemplateVO";
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import { md5Hex } from "../../../src/platform/crypto/md5Hex";
 import { getFileAdapter, registerPickedFile } from "../../../src/platform/files";
@@ -19,9 +20,10 @@ import {
   setFileChooser,
 } from "../../../src/platform/files/chooser";
 import { FileSystemAccess } from "../../../src/store/FileSystemAccess";
-import { labelOf, type OpenFill, openFill } from "../editor/support/fillPageFixture";
+import { appWithTemplate, labelOf, type OpenFill, showFill } from "../editor/support/fillPageFixture";
 import { question, template } from "../editor/support/templates";
-import { collectValues, componentAt } from "./support/componentFixture";
+import { flush } from "../shell/support/shellFixture";
+import { childTemplate, collectValues, componentAt, REDRAWING_ROADS } from "./support/componentFixture";
 
 /** A chooser that answers with the files queued, or null (cancel) when none is left. */
 class ScriptedChooser implements FileChooser {
@@ -44,7 +46,11 @@ class ScriptedChooser implements FileChooser {
     return this.real.resolvePath(uri);
   }
 
+  /** While set, the digest waits for it: a big file still being read. */
+  reading: Promise<void> | null = null;
+
   async md5(uri: string): Promise<string> {
+    await this.reading;
     if (this.failure) throw this.failure;
     return this.real.md5(uri);
   }
@@ -62,10 +68,21 @@ async function openFileFill(
   fields: Partial<QuestionVO>[] = [{}],
   fill: FillVO | null = null,
 ): Promise<OpenFill> {
+  const questions = fields.map((more, n) => question(`f${n}`, { type: QuestionVO.FILE, ...more }));
+  return openFileTemplate(template(questions), fill);
+}
+
+async function openFileTemplate(
+  shape: TemplateVO,
+  fill: FillVO | null = null,
+  more: TemplateVO[] = [],
+): Promise<OpenFill> {
   chooser = new ScriptedChooser();
   setFileChooser(chooser);
-  const questions = fields.map((more, n) => question(`f${n}`, { type: QuestionVO.FILE, ...more }));
-  const opened = await openFill(template(questions), fill);
+  const app = await appWithTemplate(shape);
+  for (const other of more) app.templates.saveTemplate(other);
+  if (fill) app.fills.saveFill(shape, fill);
+  const opened = await showFill(app, fill);
   await FileSystemAccess.getInstance().start();
   return opened;
 }
@@ -163,6 +180,50 @@ describe("the file question component", () => {
     await component(opened).attach();
     expect(save(opened).values[0]).toEqual(before);
   });
+
+  it("leaves on Back only once a file still being read is in, and stores it with the fill", async () => {
+    const opened = await openFileFill();
+    vi.spyOn(opened.run.app, "showListFillsPage").mockImplementation(() => {});
+    let read = () => {};
+    chooser.reading = new Promise((resolve) => {
+      read = resolve;
+    });
+    chooser.pick("video.mp4", "a long take");
+    const attaching = component(opened).attach();
+    await flush();
+    const leaving = opened.page.goBack();
+    await flush();
+    read();
+    await Promise.all([attaching, leaving]);
+    const [uid] = Object.keys(opened.fills.getSummary(opened.template));
+    const stored = opened.fills.getFill(opened.template, uid!)!;
+    const digest = md5Hex(new TextEncoder().encode("a long take"));
+    expect([(stored.values[0] as [string] | null)?.[0], stored.attachments]).toEqual([digest, [digest]]);
+    expect(await dataFile(`${digest}.mp4`)).toBe("a long take");
+  });
+
+  it.each(REDRAWING_ROADS)(
+    "lets %s store the fill only once a file still being read is in",
+    async (_c, road) => {
+      const opened = await openFileTemplate(road.shape({ type: QuestionVO.FILE }), null, [childTemplate()]);
+      let read = () => {};
+      chooser.reading = new Promise((resolve) => {
+        read = resolve;
+      });
+      chooser.pick("video.mp4", "a long take");
+      const attaching = component(opened, road.index).attach();
+      await flush();
+      const left = road.press(opened);
+      await flush();
+      read();
+      await Promise.all([attaching, left]);
+      const [uid] = Object.keys(opened.fills.getSummary(opened.template));
+      const stored = opened.fills.getFill(opened.template, uid!)!;
+      expect((stored.values[0] as [string] | null)?.[0]).toBe(
+        md5Hex(new TextEncoder().encode("a long take")),
+      );
+    },
+  );
 
   it("never lets a display name choose a path outside the data folder", async () => {
     const opened = await openFileFill();

@@ -129,6 +129,58 @@ describe("photo questions", () => {
     expect(await dataFile(`${first}.jpg`)).not.toBeNull();
   });
 
+  it("leaves on Back only once a gallery picture still being copied is in, and stores it with the fill", async () => {
+    const { component, page, run, fills, template: shape } = await open(photoTemplate(EntryVO.ATTACH));
+    vi.spyOn(run.app, "showListFillsPage").mockImplementation(() => {});
+    const adapter = getFileAdapter()!;
+    const write = adapter.writeBytes.bind(adapter);
+    let copy = () => {};
+    const copying = new Promise<void>((resolve) => {
+      copy = resolve;
+    });
+    const reached = new Promise<void>((resolve) => {
+      vi.spyOn(adapter, "writeBytes").mockImplementationOnce(async (...args) => {
+        resolve();
+        await copying;
+        return write(...args);
+      });
+    });
+    const picking = component.getImage("gallery");
+    await reached;
+    const leaving = page.goBack();
+    copy();
+    await Promise.all([picking, leaving]);
+    const [uid] = Object.keys(fills.getSummary(shape));
+    const stored = fills.getFill(shape, uid!)!;
+    expect([(stored.values[0] as [string] | null)?.[0], stored.attachments]).toEqual([
+      md5(PICTURE),
+      [md5(PICTURE)],
+    ]);
+  });
+
+  it.each([
+    ["the gallery", "gallery"],
+    ["the camera", "camera"],
+  ] as const)("leaves a sealed question's buttons disabled after a picture from %s", async (_c, source) => {
+    const shape = template(
+      [
+        question("foto", { type: QuestionVO.PHOTO, style: EntryVO.ATTACH | EntryVO.EMBED }),
+        question("anexo", { type: QuestionVO.FILE }),
+      ],
+      { name: "Photos" },
+    );
+    const { component, page, camera } = await open(shape);
+    page.sealThis(shape.root.elements![1]!);
+    const sealed = () =>
+      [...document.querySelectorAll<HTMLButtonElement>("#entry2 button")].map((b) => b.disabled);
+    expect(sealed()).toEqual([true, true]);
+    if (source === "camera") await camera();
+    else await component.getImage("gallery");
+    expect(component.uid).toBe(md5(PICTURE));
+    expect(sealed()).toEqual([true, true]);
+    expect([...component.elem!.querySelectorAll("button")].map((b) => b.disabled)).toEqual([false, false]);
+  });
+
   it("keeps the previous answer when the move into the data folder fails", async () => {
     positions(HERE);
     const { component, camera, run } = await open(photoTemplate(0));

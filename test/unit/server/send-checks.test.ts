@@ -159,6 +159,9 @@ describe("attachment kinds, files and failure names", () => {
     [{ id: "abc.mp3", value: "abc.mp3" }, "abc.mp3"],
     [{ id: "abc", value: "abc.jpeg" }, "abc.jpg"],
     [{ id: "abc", value: "abc.pdf" }, "abc.pdf"],
+    // A file question's own file keeps its name, whatever it ends in.
+    [{ id: "abc", value: "abc.JPG", isFile: true }, "abc.JPG"],
+    [{ id: "abc", value: "abc.mp3", isFile: true }, "abc.mp3"],
     [{ id: "../x", value: "x.jpg" }, null],
     [{ id: "abc", value: "../../etc.pdf" }, null],
     [{ id: "a/b", value: "b.bin" }, null],

@@ -131,6 +131,22 @@ describe("sending a fill with its sub-fills and attachments", () => {
   });
 });
 
+describe("a file question's own file", () => {
+  // Extensions that also end the names of photos and recordings: the file is still the one it is.
+  it.each(["JPG", "jpeg", "mp3", "rec"])("travels as the .%s file it is", async (extension) => {
+    const doc = await putAttachment(run, "file", 5, { extension, fileName: `informe.${extension}` });
+    await run.files.writeBytes(`vxa/${doc.id}.${extension}`, doc.bytes);
+    await run.files.remove(`vxa/${doc.file}`);
+    const values = ["Tienda 4", null, null, doc.answer, null, null, { selectedIndex: 1 }, null, null];
+    run.fills.saveFill(run.main, newFill(M, values, { attachments: [doc.id] }));
+    await send(run, M);
+    expect(run.queue.transcript()).toEqual([`FILL_PART_SENT ${doc.id}`, `FILL_PART_SENT ${M}`, "FILL_SENT"]);
+    const [kept] = (await backend.app.dev.received()).attachments;
+    const bytes = await backend.app.dev.readAttachment(kept!.serverName as string);
+    expect(new Uint8Array(bytes!)).toEqual(doc.bytes);
+  });
+});
+
 function notSent(): {
   error: Record<string, unknown>;
   template: { name: string };

@@ -1,7 +1,12 @@
+import { EntryVO } from "../../../../src/core/EntryVO";
 import { FillVO } from "../../../../src/core/FillVO";
+import { QuestionVO } from "../../../../src/core/QuestionVO";
+import type { TemplateVO } from "../../../../src/core/TemplateVO";
 import type { FillPage } from "../../../../src/editor/FillPage";
 import type { ValidationMessage } from "../../../../src/editor/QuestionComponent";
 import type { OpenFill } from "../../editor/support/fillPageFixture";
+import { group, question, template } from "../../editor/support/templates";
+import { nextCall } from "../../support/events";
 
 // A question component on a real fill page: reaching it, and saving what it holds.
 
@@ -37,3 +42,56 @@ export function collectValues(opened: OpenFill): {
     messages: messages.map((m) => m.message),
   };
 }
+
+/** The sub-template "Hijo-1" the sub-form road opens. */
+export function childTemplate(): TemplateVO {
+  return { ...template([question("s")]), name: "Hijo" };
+}
+
+/** A road that stores the fill and draws the page anew, for a template holding one question. */
+export interface RedrawingRoad {
+  shape(fields: Partial<QuestionVO>): TemplateVO;
+  /** The index the question gets in that template. */
+  index: number;
+  /** Presses the road's control; settles once the page has been left for it. */
+  press(opened: OpenFill): Promise<unknown>;
+}
+
+/** A break step (the question in the first of two steps) and a sub-form's add button. */
+export const REDRAWING_ROADS: [string, RedrawingRoad][] = [
+  [
+    "a break step",
+    {
+      shape: (fields) => {
+        const shape = template([group("g1", [question("q", fields)]), group("g2", [question("c")])]);
+        shape.root.style = EntryVO.BREAK;
+        return shape;
+      },
+      index: 2,
+      press: (opened) => {
+        const left = nextCall(opened.page, "openFillPage");
+        document.querySelector<HTMLElement>("#ctrldiv .nextarr")!.click();
+        return left;
+      },
+    },
+  ],
+  [
+    "the sub-form's add button",
+    {
+      shape: (fields) => {
+        const shape = template([
+          question("q", fields),
+          question("hijos", { type: QuestionVO.SUB, ref: "Hijo-1" }),
+        ]);
+        shape.subTemplates = ["Hijo-1"];
+        return shape;
+      },
+      index: 1,
+      press: (opened) => {
+        const left = nextCall(opened.run.app, "showListSubFillsPage");
+        document.querySelector<HTMLElement>("#entry2 button")!.click();
+        return left;
+      },
+    },
+  ],
+];
