@@ -131,7 +131,11 @@ export class PhotoQuestionComponent extends AttachmentComponent implements Quest
     this.serverMetavalues = stored.server;
   }
 
-  /** The stored picture's file: present, the answer is validated again; missing, it is dropped. */
+  /**
+   * The stored picture's file: present, the answer is validated again; missing, it is dropped, unless
+   * the server holds that very picture: then the answer stays as it is, so that the next send does not
+   * replace the server's picture with nothing.
+   */
   private async checkStoredFile(name: string): Promise<void> {
     let present: boolean;
     try {
@@ -142,7 +146,7 @@ export class PhotoQuestionComponent extends AttachmentComponent implements Quest
     }
     try {
       if (this.uid !== name) return;
-      if (present) {
+      if (present || this.serverHoldsPicture()) {
         this.setValue(this.value);
         return;
       }
@@ -152,6 +156,13 @@ export class PhotoQuestionComponent extends AttachmentComponent implements Quest
     } catch (error) {
       WebVXAFacade.log(error, "PhotoQuestionComponent.render");
     }
+  }
+
+  /** Not modified since the server took it, or since it came with a fill the server made. */
+  private serverHoldsPicture(): boolean {
+    if (this.metavalues.modified !== false) return false;
+    const uploaded = this.serverMetavalues !== null && this.serverMetavalues !== undefined;
+    return uploaded || this.fillPage?.fill?.__type__ === FillVO.SERVER_TYPE;
   }
 
   private setName(name: string | null): void {
