@@ -307,3 +307,28 @@ describe("a synchronisation whose template names a catalog the server does not h
     expect(s.dialogs.alerts).toHaveLength(1);
   });
 });
+
+describe("a received fill with a recording", () => {
+  const RECORDING = "1700000000000123";
+  const AUDIO_META = { file_size_kb: 1, binary: true, modified: false };
+
+  beforeEach(async () => {
+    s = await setUpSync(backend.base);
+    backend.app.dev.state.pending.clear();
+    s.templates.saveTemplate(serverTemplate(backend, "Visita-1"));
+    backend.app.dev.requests.clear();
+  });
+
+  // Recordings are played and sent from the file of their name with ".rec".
+  it.each([
+    { from: "uploaded from a phone", answer: [RECORDING, AUDIO_META, [PHOTO, META]], local: RECORDING },
+    { from: "made by the server", answer: [PHOTO, AUDIO_META], local: PHOTO },
+  ])("is downloaded where the phone looks for it, $from", async ({ answer, local }) => {
+    backend.app.dev.state.queueFill(F1, received("Visita", visita({ 0: "Con nota", 20: answer })));
+    await runAgain();
+    expect(s.recorder.body(EVENTS.PHOTOS_SATISFIED)).toEqual({ descargados: 1 });
+    expect(attachmentRequests()).toEqual([PHOTO]);
+    expect(await s.files.exists(`vxa/${local}.rec`)).toBe(true);
+    expect(await s.files.exists(`vxa/${local}.jpg`)).toBe(false);
+  });
+});
