@@ -37,7 +37,12 @@ export interface MessagesAnswer {
 /** One attachment of a received fill to download: [local, metadata, [server, metadata]] or [server, metadata]. */
 export interface AttachmentDownloadItem {
   valuePhoto: unknown[];
+  /** The extension the phone reads this answer's file by when its name has none; ".jpg" when absent. */
+  extension?: string;
 }
+
+/** Recordings are played and sent from the file of their name with this extension. */
+export const RECORDING_EXTENSION = ".rec";
 
 export type ElementKind = "fill" | "message" | "expiry";
 
@@ -549,6 +554,8 @@ function listDownloads(
       });
       continue;
     }
-    outcome.downloads.push({ valuePhoto: answer as unknown[] });
+    const item: AttachmentDownloadItem = { valuePhoto: answer as unknown[] };
+    if (kindOf(question) === QuestionVO.AUDIO) item.extension = RECORDING_EXTENSION;
+    outcome.downloads.push(item);
   }
 }
