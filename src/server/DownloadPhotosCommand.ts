@@ -3,8 +3,10 @@ import { logger } from "../core/logger";
 import { StringUtils } from "../core/StringUtils";
 import { isRecord } from "../core/unknown-values";
 import { type Notification, SimpleCommand } from "../platform/mvc";
+import { FileSystemAccess } from "../store/FileSystemAccess";
 import type { RemoteStorageProxy } from "./RemoteStorageProxy";
 import type { DownloadPhotosBody } from "./SynchronizeCommand";
+import { dataFileExists } from "./sendTransport";
 import { type AttachmentDownloadItem, attachmentNames } from "./syncMerge";
 
 const SOURCE = "DownloadPhotosCommand";
@@ -18,6 +20,12 @@ function fileNameOf(localName: string, extension: unknown): string | null {
   } catch {
     return null;
   }
+}
+
+/** Whether the data folder holds that file; a failed look counts as no file. */
+function hasDataFile(name: string | null): Promise<boolean> {
+  if (name === null) return Promise.resolve(false);
+  return dataFileExists(FileSystemAccess.getInstance().getFullPath() + name);
 }
 
 /**
@@ -52,6 +60,10 @@ export class DownloadPhotosCommand extends SimpleCommand {
     if (!names || localName === null) {
       // Such items are never queued; one that is cannot name a file.
       logger.warn("Attachment without a plain file name passed over", SOURCE);
+      this.next(coleccion, downloaded);
+      return;
+    }
+    if (item.ifMissing === true && (await hasDataFile(fileNameOf(localName, item.extension ?? ".jpg")))) {
       this.next(coleccion, downloaded);
       return;
     }
