@@ -257,6 +257,22 @@ describe("photo questions", () => {
     },
   );
 
+  it("keeps the answer of a server's picture named in its own way until a new picture is taken", async () => {
+    const fill = reopened("srv_0123.jpg", { validPhoto: true, modified: false });
+    fill.__type__ = FillVO.SERVER_TYPE;
+    const stored = structuredClone(fill.values[0]);
+    const { component, page, camera } = await open(photoTemplate(EntryVO.REQUIRED), fill);
+    // Not an MD5 name: never read as a file of the phone.
+    expect(component.uid).toBeNull();
+    await page.saveParentFill();
+    expect(page.fill!.values[0]).toEqual(stored);
+    expect(page.fill!.invalid).toBe(0);
+
+    await camera();
+    await page.saveParentFill();
+    expect((page.fill!.values[0] as unknown[])[0]).toBe(md5(PICTURE));
+  });
+
   it("does not examine again a valid stored photo that was not taken anew", async () => {
     const name = md5(PICTURE);
     const t = photoTemplate(EntryVO.REQUIRED);
