@@ -53,6 +53,8 @@ export class PhotoQuestionComponent extends AttachmentComponent implements Quest
   errorNotified = false;
   /** The position to write into the next picture. */
   location: Location | null = null;
+  /** A stored answer the server holds that names no file of the phone: written back as it is. */
+  private keptAnswer: AttachmentAnswer | null = null;
   readonly savior: SaveFunction;
   /** The page's buttons, held while the camera is open. */
   private readonly lock = new CaptureLock();
@@ -79,7 +81,7 @@ export class PhotoQuestionComponent extends AttachmentComponent implements Quest
     this.metavalues = {};
     const fill = this.fillPage?.fill ?? null;
     const stored = fill ? readAttachmentAnswer(FillVO.getFillValue(fill, quest.offset)) : null;
-    if (stored) this.restore(stored, preview);
+    if (stored) this.restore(stored, preview, FillVO.getFillValue(fill!, quest.offset) as AttachmentAnswer);
     const size = cameraSize(quest.ref);
     this.options = { source: "camera", correctOrientation: true, ...(size ?? {}) };
 
@@ -112,13 +114,12 @@ export class PhotoQuestionComponent extends AttachmentComponent implements Quest
   private restore(
     stored: NonNullable<ReturnType<typeof readAttachmentAnswer>>,
     preview: HTMLImageElement,
+    answer: AttachmentAnswer,
   ): void {
     const name = stored.name;
     if (isDigestName(name)) {
       this.setName(name);
       void this.checkStoredFile(name);
-    } else if (name !== null && name !== undefined) {
-      logger.error(`not an attachment name: ${JSON.stringify(name)}`, "PhotoQuestionComponent:render");
     }
     const metadata = stored.metadata;
     if (metadata) {
@@ -129,6 +130,10 @@ export class PhotoQuestionComponent extends AttachmentComponent implements Quest
       this.location = usableLocation(metadata.location as Location | null | undefined);
     }
     this.serverMetavalues = stored.server;
+    if (isDigestName(name) || name === null || name === undefined) return;
+    // The server's picture under a name of its own: never a path here, but its answer travels back.
+    if (this.serverHoldsPicture()) this.keptAnswer = answer;
+    else logger.error(`not an attachment name: ${JSON.stringify(name)}`, "PhotoQuestionComponent:render");
   }
 
   /**
@@ -385,7 +390,7 @@ export class PhotoQuestionComponent extends AttachmentComponent implements Quest
 
   protected buildAnswer(): AttachmentAnswer | null {
     const name = this.uid;
-    if (!name) return null;
+    if (!name) return this.keptAnswer;
     const metadata: AttachmentMetadata = {
       ...answerMetadata(this.metavalues),
       validPhoto: this.metavalues.validPhoto,
