@@ -234,4 +234,25 @@ describe("a received fill whose photo never reached the phone", () => {
     expect(answers?.[1]).toEqual([SERVER_PHOTO, expect.objectContaining({ modified: false })]);
     expect(phone.errors.filter((error) => !/500/.test(error))).toEqual([]);
   });
+
+  it("sends the server's photo back as it came when its fill names no attachments", async () => {
+    servePhotoForm("Inspeccion", "Inspección", false);
+    const page = await phone.openSignedIn();
+    await downloadForms(page, ["Inspeccion-1"]);
+    const dev = phone.session.server.dev;
+    dev.state.queueFill(UID, {
+      templateName: "Inspeccion",
+      templateVersion: 1,
+      parentUid: null,
+      values: ["Revisar techo", serverAnswer()],
+      attachments: [],
+    });
+    expect(await synchronise(page)).toBe("Sincronización completada con éxito");
+    await openFillsList(page, "Inspeccion-1");
+    expect(await sendRow(page, UID)).toBe("Registro(s) enviados");
+    const sent = (await dev.received()).fills.find((fill) => fill.uid === UID);
+    const answers = (sent?.params as unknown[][] | undefined)?.[0];
+    expect(answers?.[1]).toEqual([SERVER_PHOTO, expect.objectContaining({ modified: false })]);
+    expect(phone.errors).toEqual([]);
+  });
 });
