@@ -186,23 +186,32 @@ describe("a received fill whose photo never reached the phone", () => {
   const UID = "118379436474089960";
   // The photo the server holds for the demo data.
   const SERVER_PHOTO = "cc077834e3a0df7f9be3f879d7558bf7";
-  const serverAnswer = () => [
-    SERVER_PHOTO,
-    { file_size_kb: 1, mimeType: "image/jpeg", extension: "jpg", binary: true, modified: false },
-  ];
 
-  it("keeps the server's photo when the worker edits and sends the fill", async () => {
+  /** Signs in with the form downloaded and the server holding a fill of it with its photo. */
+  async function serverFillWithPhoto(attachments: string[]): Promise<Page> {
     servePhotoForm("Inspeccion", "Inspección", false);
     const page = await phone.openSignedIn();
     await downloadForms(page, ["Inspeccion-1"]);
-    const dev = phone.session.server.dev;
-    dev.state.queueFill(UID, {
+    const meta = { file_size_kb: 1, mimeType: "image/jpeg", extension: "jpg", binary: true, modified: false };
+    phone.session.server.dev.state.queueFill(UID, {
       templateName: "Inspeccion",
       templateVersion: 1,
       parentUid: null,
-      values: ["Revisar techo", serverAnswer()],
-      attachments: [SERVER_PHOTO],
+      values: ["Revisar techo", [SERVER_PHOTO, meta]],
+      attachments,
     });
+    return page;
+  }
+
+  /** The answers of the fill as the server received it. */
+  async function sentAnswers(): Promise<unknown[] | undefined> {
+    const sent = (await phone.session.server.dev.received()).fills.find((fill) => fill.uid === UID);
+    return (sent?.params as unknown[][] | undefined)?.[0];
+  }
+
+  it("keeps the server's photo when the worker edits and sends the fill", async () => {
+    const page = await serverFillWithPhoto([SERVER_PHOTO]);
+    const dev = phone.session.server.dev;
     // Every try of the download fails: the run ends in failure, the fill stays stored and confirmed.
     dev.failAttachmentDownloads(3);
     await page.click("#lnkSynch");
@@ -228,31 +237,18 @@ describe("a received fill whose photo never reached the phone", () => {
     expect(await sendRow(page, UID)).toBe("Registro(s) enviados");
 
     // The server's photo answer travels back as it came, not as null.
-    const sent = (await dev.received()).fills.find((fill) => fill.uid === UID);
-    const answers = (sent?.params as unknown[][] | undefined)?.[0];
+    const answers = await sentAnswers();
     expect(answers?.[0]).toBe("Revisar techo y canaletas");
     expect(answers?.[1]).toEqual([SERVER_PHOTO, expect.objectContaining({ modified: false })]);
     expect(phone.errors.filter((error) => !/500/.test(error))).toEqual([]);
   });
 
   it("sends the server's photo back as it came when its fill names no attachments", async () => {
-    servePhotoForm("Inspeccion", "Inspección", false);
-    const page = await phone.openSignedIn();
-    await downloadForms(page, ["Inspeccion-1"]);
-    const dev = phone.session.server.dev;
-    dev.state.queueFill(UID, {
-      templateName: "Inspeccion",
-      templateVersion: 1,
-      parentUid: null,
-      values: ["Revisar techo", serverAnswer()],
-      attachments: [],
-    });
+    const page = await serverFillWithPhoto([]);
     expect(await synchronise(page)).toBe("Sincronización completada con éxito");
     await openFillsList(page, "Inspeccion-1");
     expect(await sendRow(page, UID)).toBe("Registro(s) enviados");
-    const sent = (await dev.received()).fills.find((fill) => fill.uid === UID);
-    const answers = (sent?.params as unknown[][] | undefined)?.[0];
-    expect(answers?.[1]).toEqual([SERVER_PHOTO, expect.objectContaining({ modified: false })]);
+    expect((await sentAnswers())?.[1]).toEqual([SERVER_PHOTO, expect.objectContaining({ modified: false })]);
     expect(phone.errors).toEqual([]);
   });
 });
