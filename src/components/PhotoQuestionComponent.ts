@@ -54,6 +54,8 @@ export class PhotoQuestionComponent extends AttachmentComponent implements Quest
   errorNotified = false;
   /** The position to write into the next picture. */
   location: Location | null = null;
+  /** A stored answer the server holds that names no file of the phone: written back as it is. */
+  private keptAnswer: AttachmentAnswer | null = null;
   readonly savior: SaveFunction;
   /** The page's buttons, held while the camera is open. */
   private readonly lock = new CaptureLock();
@@ -80,7 +82,7 @@ export class PhotoQuestionComponent extends AttachmentComponent implements Quest
     this.metavalues = {};
     const fill = this.fillPage?.fill ?? null;
     const stored = fill ? readAttachmentAnswer(FillVO.getFillValue(fill, quest.offset)) : null;
-    if (stored) this.restore(stored, preview);
+    if (stored) this.restore(stored, preview, FillVO.getFillValue(fill!, quest.offset) as AttachmentAnswer);
     const size = cameraSize(quest.ref);
     this.options = { source: "camera", correctOrientation: true, ...(size ?? {}) };
 
@@ -113,13 +115,12 @@ export class PhotoQuestionComponent extends AttachmentComponent implements Quest
   private restore(
     stored: NonNullable<ReturnType<typeof readAttachmentAnswer>>,
     preview: HTMLImageElement,
+    answer: AttachmentAnswer,
   ): void {
     const name = stored.name;
     if (isDigestName(name)) {
       this.setName(name);
       void this.checkStoredFile(name);
-    } else if (name !== null && name !== undefined) {
-      logger.error(`not an attachment name: ${JSON.stringify(name)}`, "PhotoQuestionComponent:render");
     }
     const metadata = stored.metadata;
     if (metadata) {
@@ -130,9 +131,17 @@ export class PhotoQuestionComponent extends AttachmentComponent implements Quest
       this.location = usableLocation(metadata.location as Location | null | undefined);
     }
     this.serverMetavalues = stored.server;
+    if (isDigestName(name) || name === null || name === undefined) return;
+    // The server's picture under a name of its own: never a path here, but its answer travels back.
+    if (this.serverHoldsPicture()) this.keptAnswer = answer;
+    else logger.error(`not an attachment name: ${JSON.stringify(name)}`, "PhotoQuestionComponent:render");
   }
 
-  /** The stored picture's file: present, the answer is validated again; missing, it is dropped. */
+  /**
+   * The stored picture's file: present, the answer is validated again; missing, it is dropped, unless
+   * the server holds that very picture: then the answer stays as it is, so that the next send does not
+   * replace the server's picture with nothing.
+   */
   private async checkStoredFile(name: string): Promise<void> {
     let present: boolean;
     try {
@@ -143,7 +152,7 @@ export class PhotoQuestionComponent extends AttachmentComponent implements Quest
     }
     try {
       if (this.uid !== name) return;
-      if (present) {
+      if (present || this.serverHoldsPicture()) {
         this.setValue(this.value);
         return;
       }
@@ -153,6 +162,13 @@ export class PhotoQuestionComponent extends AttachmentComponent implements Quest
     } catch (error) {
       WebVXAFacade.log(error, "PhotoQuestionComponent.render");
     }
+  }
+
+  /** Not modified since the server took it, or since it came with a fill the server made. */
+  private serverHoldsPicture(): boolean {
+    if (this.metavalues.modified !== false) return false;
+    const uploaded = this.serverMetavalues !== null && this.serverMetavalues !== undefined;
+    return uploaded || this.fillPage?.fill?.__type__ === FillVO.SERVER_TYPE;
   }
 
   private setName(name: string | null): void {
@@ -386,7 +402,7 @@ export class PhotoQuestionComponent extends AttachmentComponent implements Quest
 
   protected buildAnswer(): AttachmentAnswer | null {
     const name = this.uid;
-    if (!name) return null;
+    if (!name) return this.keptAnswer;
     const metadata: AttachmentMetadata = {
       ...answerMetadata(this.metavalues),
       validPhoto: this.metavalues.validPhoto,

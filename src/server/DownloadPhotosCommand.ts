@@ -1,13 +1,32 @@
 import { DEFAULTS, EVENTS } from "../core/constants";
 import { logger } from "../core/logger";
+import { StringUtils } from "../core/StringUtils";
 import { isRecord } from "../core/unknown-values";
 import { type Notification, SimpleCommand } from "../platform/mvc";
+import { FileSystemAccess } from "../store/FileSystemAccess";
 import type { RemoteStorageProxy } from "./RemoteStorageProxy";
 import type { DownloadPhotosBody } from "./SynchronizeCommand";
+import { dataFileExists } from "./sendTransport";
 import { type AttachmentDownloadItem, attachmentNames } from "./syncMerge";
 
 const SOURCE = "DownloadPhotosCommand";
 export const PHOTOS_NOT_DOWNLOADED = "Las fotos no pudieron ser descargadas";
+
+/** The local file an item lands in: its name with the item's extension when it has none of its own. */
+function fileNameOf(localName: string, extension: unknown): string | null {
+  if (typeof extension !== "string") return localName;
+  try {
+    return StringUtils.getFileWithExtension(localName, extension);
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the data folder holds that file; a failed look counts as no file. */
+function hasDataFile(name: string | null): Promise<boolean> {
+  if (name === null) return Promise.resolve(false);
+  return dataFileExists(FileSystemAccess.getInstance().getFullPath() + name);
+}
 
 /**
  * Downloads one attachment of a synchronisation, the last of the list, then hands the rest on with
@@ -37,9 +56,14 @@ export class DownloadPhotosCommand extends SimpleCommand {
       return;
     }
     const names = attachmentNames(item.valuePhoto);
-    if (!names) {
+    const localName = names ? fileNameOf(names.localName, item.extension) : null;
+    if (!names || localName === null) {
       // Such items are never queued; one that is cannot name a file.
       logger.warn("Attachment without a plain file name passed over", SOURCE);
+      this.next(coleccion, downloaded);
+      return;
+    }
+    if (item.ifMissing === true && (await hasDataFile(fileNameOf(localName, item.extension ?? ".jpg")))) {
       this.next(coleccion, downloaded);
       return;
     }
@@ -51,7 +75,7 @@ export class DownloadPhotosCommand extends SimpleCommand {
     }
     await remote.getBinaryPhoto(
       names.serverName,
-      names.localName,
+      localName,
       (entry) => this.next(coleccion, entry ? downloaded + 1 : downloaded),
       () => {
         logger.warn("intento de descarga de foto fallida volviendo a intentar", SOURCE);

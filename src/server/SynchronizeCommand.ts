@@ -224,8 +224,10 @@ export class SynchronizeCommand extends SimpleCommand {
       end({ ok: false, error: new Error("a fill file could not be written") });
       return written;
     }
-    if (outcome.downloads.length > 0) {
-      const body: DownloadPhotosBody = { coleccion: outcome.downloads, downloaded: 0, tries: 0 };
+    // Taken from the end: the changed attachments first, then those to fetch if missing.
+    const coleccion = [...outcome.recheck, ...outcome.downloads];
+    if (coleccion.length > 0) {
+      const body: DownloadPhotosBody = { coleccion, downloaded: 0, tries: 0 };
       this.sendNotification(EVENTS.DOWNLOAD_PHOTOS, body);
     } else {
       this.sendNotification(EVENTS.PHOTOS_SATISFIED, { descargados: 0 });

@@ -178,7 +178,8 @@ export function olderFormMethod(attachments: readonly unknown[] | null | undefin
 
 /**
  * The request's answers cleaned: answers outside open groups null (unless the template is exempt),
- * attachment answers without a known file null, and the attachments to upload listed with their
+ * attachment answers without a known file null unless the server holds them, and the attachments to
+ * upload listed with their
  * offsets. Metadata changes (`__type__` gone, `question` and `index`) are made on the answers given.
  */
 export function sanitizedAnswers(
@@ -202,8 +203,9 @@ export function sanitizedAnswers(
     if (!("file_size_kb" in metadata)) return value;
     const id = String((value as unknown[])[0]);
     const file = known.get(id);
-    if (file === undefined) return null;
     const modified = metadata.modified;
+    // Not modified since the server took it: nothing to upload, and the server's file stays named.
+    if (file === undefined) return modified === false ? value : null;
     if (modified === undefined || modified === null || modified === true) {
       const fileName = metadata.binary ? file : id;
       metadata.question = byOffset.get(offset);

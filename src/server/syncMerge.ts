@@ -37,7 +37,14 @@ export interface MessagesAnswer {
 /** One attachment of a received fill to download: [local, metadata, [server, metadata]] or [server, metadata]. */
 export interface AttachmentDownloadItem {
   valuePhoto: unknown[];
+  /** The extension the phone reads this answer's file by when its name has none; ".jpg" when absent. */
+  extension?: string;
+  /** The answer is the device's already: fetched only when its file is not on the phone. */
+  ifMissing?: boolean;
 }
+
+/** Recordings are played and sent from the file of their name with this extension. */
+export const RECORDING_EXTENSION = ".rec";
 
 export type ElementKind = "fill" | "message" | "expiry";
 
@@ -94,6 +101,8 @@ export interface MergeOutcome {
   /** What goes to `saveAllFills`, in the answer's order. */
   merged: MergedElement[];
   downloads: AttachmentDownloadItem[];
+  /** Attachments the device has already; fetched only when their file is not on the phone. */
+  recheck: AttachmentDownloadItem[];
   /** Main fills (and dateless expiry notices, which the report counts as fills). */
   fills: number;
   subFills: number;
@@ -384,6 +393,7 @@ export function mergeElements(
   const outcome: MergeOutcome = {
     merged: [],
     downloads: [],
+    recheck: [],
     fills: 0,
     subFills: 0,
     messages: 0,
@@ -529,7 +539,10 @@ function applyExpiry(
   });
 }
 
-/** Queues each PHOTO and AUDIO answer of a server fill whose file changed; unsafe names are left out. */
+/**
+ * Queues each PHOTO and AUDIO answer of a server fill: one whose file changed, and one the device has
+ * already, to be fetched if its file is missing. Unsafe names are left out.
+ */
 function listDownloads(
   fill: FillVO,
   device: FillVO | null,
@@ -541,7 +554,9 @@ function listDownloads(
   for (const question of facts.attachments) {
     const answer = fill.values[question.offset];
     if (!isPresent(answer)) continue;
-    if (own && firstOf(answer) === firstOf(own[question.offset])) continue;
+    // An earlier download of it may have failed after its fill was confirmed.
+    const unchanged = own !== null && firstOf(answer) === firstOf(own[question.offset]);
+    if (unchanged && !attachmentNames(answer)) continue;
     if (!attachmentNames(answer)) {
       outcome.passed.push({
         key: fill.uid,
@@ -549,6 +564,13 @@ function listDownloads(
       });
       continue;
     }
-    outcome.downloads.push({ valuePhoto: answer as unknown[] });
+    const item: AttachmentDownloadItem = { valuePhoto: answer as unknown[] };
+    if (kindOf(question) === QuestionVO.AUDIO) item.extension = RECORDING_EXTENSION;
+    if (unchanged) {
+      item.ifMissing = true;
+      outcome.recheck.push(item);
+    } else {
+      outcome.downloads.push(item);
+    }
   }
 }

@@ -225,3 +225,74 @@ describe("a picture attached to a file question", () => {
     expect(phone.errors).toEqual([]);
   });
 });
+
+describe("a received fill whose photo never reached the phone", () => {
+  const UID = "118379436474089960";
+  // The photo the server holds for the demo data.
+  const SERVER_PHOTO = "cc077834e3a0df7f9be3f879d7558bf7";
+
+  /** Signs in with the form downloaded and the server holding a fill of it with its photo. */
+  async function serverFillWithPhoto(attachments: string[]): Promise<Page> {
+    servePhotoForm("Inspeccion", "Inspección", false);
+    const page = await phone.openSignedIn();
+    await downloadForms(page, ["Inspeccion-1"]);
+    const meta = { file_size_kb: 1, mimeType: "image/jpeg", extension: "jpg", binary: true, modified: false };
+    phone.session.server.dev.state.queueFill(UID, {
+      templateName: "Inspeccion",
+      templateVersion: 1,
+      parentUid: null,
+      values: ["Revisar techo", [SERVER_PHOTO, meta]],
+      attachments,
+    });
+    return page;
+  }
+
+  /** The answers of the fill as the server received it. */
+  async function sentAnswers(): Promise<unknown[] | undefined> {
+    const sent = (await phone.session.server.dev.received()).fills.find((fill) => fill.uid === UID);
+    return (sent?.params as unknown[][] | undefined)?.[0];
+  }
+
+  it("keeps the server's photo when the worker edits and sends the fill", async () => {
+    const page = await serverFillWithPhoto([SERVER_PHOTO]);
+    const dev = phone.session.server.dev;
+    // Every try of the download fails: the run ends in failure, the fill stays stored and confirmed.
+    dev.failAttachmentDownloads(3);
+    await page.click("#lnkSynch");
+    await page.waitForSelector("#txtPhotosDownloaded");
+    expect(await dismissAlert(page)).toBe("No se pudo sincronizar, favor de intentar nuevamente");
+    await page.waitForSelector("#progress", { state: "hidden" });
+    expect(await page.textContent("#txtPhotosDownloaded")).not.toBe("1");
+    await page.click("#header .backButton");
+    await page.click("#header .backButton");
+    await menuShown(page);
+    expect(dev.state.pending.has(UID)).toBe(false);
+
+    // Reopened, another answer edited, saved and sent.
+    await openFillsList(page, "Inspeccion-1");
+    await page.click(`#lnkfill${UID}`);
+    await page.waitForSelector("#progress", { state: "hidden" });
+    const notes = page.locator("#entry1");
+    await notes.fill("Revisar techo y canaletas");
+    await notes.blur();
+    expect(await seriousViolations(page)).toEqual([]);
+    await screenshot(page, "received-photo-not-downloaded");
+    await saveFill(page);
+    expect(await sendRow(page, UID)).toBe("Registro(s) enviados");
+
+    // The server's photo answer travels back as it came, not as null.
+    const answers = await sentAnswers();
+    expect(answers?.[0]).toBe("Revisar techo y canaletas");
+    expect(answers?.[1]).toEqual([SERVER_PHOTO, expect.objectContaining({ modified: false })]);
+    expect(phone.errors.filter((error) => !/500/.test(error))).toEqual([]);
+  });
+
+  it("sends the server's photo back as it came when its fill names no attachments", async () => {
+    const page = await serverFillWithPhoto([]);
+    expect(await synchronise(page)).toBe("Sincronización completada con éxito");
+    await openFillsList(page, "Inspeccion-1");
+    expect(await sendRow(page, UID)).toBe("Registro(s) enviados");
+    expect((await sentAnswers())?.[1]).toEqual([SERVER_PHOTO, expect.objectContaining({ modified: false })]);
+    expect(phone.errors).toEqual([]);
+  });
+});

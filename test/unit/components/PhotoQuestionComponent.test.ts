@@ -261,6 +261,70 @@ describe("photo questions", () => {
     expect(component.value).toBeNull();
   });
 
+  // Whether the server holds the picture whose file is not on the phone: it keeps its answer then,
+  // or the next send would replace the server's picture with nothing.
+  const SERVER_RECORD = ["srv_0123.jpg", { modified: false }];
+  it.each([
+    { held: "sent from here (server record)", server: true, type: FillVO.TYPE, modified: false, kept: true },
+    {
+      held: "made by the server, not downloaded",
+      server: false,
+      type: FillVO.SERVER_TYPE,
+      modified: false,
+      kept: true,
+    },
+    {
+      held: "taken anew on a server fill",
+      server: false,
+      type: FillVO.SERVER_TYPE,
+      modified: true,
+      kept: false,
+    },
+    { held: "taken anew after a send", server: true, type: FillVO.TYPE, modified: true, kept: false },
+  ])(
+    "a reopened fill whose picture file is gone, $held: kept $kept",
+    async ({ server, type, modified, kept }) => {
+      const name = "0123456789abcdef0123456789abcdef";
+      const fill = reopened(name, { validPhoto: true, modified });
+      fill.__type__ = type;
+      if (server) (fill.values[0] as unknown[]).push(SERVER_RECORD);
+      const stored = structuredClone(fill.values[0]);
+      const looked = nextCall(
+        PhotoQuestionComponent.prototype as unknown as { checkStoredFile(name: string): Promise<void> },
+        "checkStoredFile",
+      );
+      const { component, page } = await open(photoTemplate(EntryVO.REQUIRED), fill);
+      await looked;
+      if (!kept) {
+        expect(component.value).toBeNull();
+        expect(labelOf(1).textContent).toBe("foto (Pregunta inválida por falta de archivo.)");
+        return;
+      }
+      expect(component.value).toEqual(stored);
+      expect(labelOf(1).textContent).toBe("foto");
+      // Saved again (another answer edited), the answer is the one that came.
+      await page.saveParentFill();
+      expect(page.fill!.values[0]).toEqual(stored);
+      expect(page.fill!.invalid).toBe(0);
+    },
+  );
+
+  it("keeps the answer of a server's picture named in its own way until a new picture is taken", async () => {
+    const fill = reopened("srv_0123.jpg", { validPhoto: true, modified: false });
+    fill.__type__ = FillVO.SERVER_TYPE;
+    const stored = structuredClone(fill.values[0]);
+    const { component, page, camera } = await open(photoTemplate(EntryVO.REQUIRED), fill);
+    // Not an MD5 name: never read as a file of the phone.
+    expect(component.uid).toBeNull();
+    await page.saveParentFill();
+    expect(page.fill!.values[0]).toEqual(stored);
+    expect(page.fill!.invalid).toBe(0);
+
+    await camera();
+    await page.saveParentFill();
+    expect((page.fill!.values[0] as unknown[])[0]).toBe(md5(PICTURE));
+  });
+
   it("does not examine again a valid stored photo that was not taken anew", async () => {
     const name = md5(PICTURE);
     const t = photoTemplate(EntryVO.REQUIRED);

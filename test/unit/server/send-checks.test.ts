@@ -293,6 +293,20 @@ describe("the answers in server form and the cleaning before each request", () =
     if (!attachments) expect(parametros[0][3]).toBeNull();
   });
 
+  // A photo the server holds (a received fill's, or one sent before) has nothing to upload: the server
+  // keeps it named, whether or not the phone's list of attachments names it.
+  it.each([
+    ["attachments without its id", ["d1"], 1],
+    ["no attachments list", null, 0],
+  ])("an answer the server holds travels as stored with %s", (_case, attachments, uploads) => {
+    const tpl = visit();
+    const answer = photo(false);
+    const fill = fillOf(["x", null, answer, doc], { attachments });
+    const { parametros, archivos } = command.sanitizeParams(attachments, params(fill, tpl), fill, tpl);
+    expect(parametros[0][2]).toEqual(answer);
+    expect(archivos.map((a) => a.id)).toEqual(uploads ? ["d1"] : []);
+  });
+
   it("a template on the exempt list sends answers under a closed pivot as stored", () => {
     const tpl = visit("Exento");
     const fill = fillOf(["x", "hidden answer"]);

@@ -307,3 +307,67 @@ describe("a synchronisation whose template names a catalog the server does not h
     expect(s.dialogs.alerts).toHaveLength(1);
   });
 });
+
+describe("a received fill with a recording", () => {
+  const RECORDING = "1700000000000123";
+  const AUDIO_META = { file_size_kb: 1, binary: true, modified: false };
+
+  beforeEach(async () => {
+    s = await setUpSync(backend.base);
+    backend.app.dev.state.pending.clear();
+    s.templates.saveTemplate(serverTemplate(backend, "Visita-1"));
+    backend.app.dev.requests.clear();
+  });
+
+  // Recordings are played and sent from the file of their name with ".rec".
+  it.each([
+    { from: "uploaded from a phone", answer: [RECORDING, AUDIO_META, [PHOTO, META]], local: RECORDING },
+    { from: "made by the server", answer: [PHOTO, AUDIO_META], local: PHOTO },
+  ])("is downloaded where the phone looks for it, $from", async ({ answer, local }) => {
+    backend.app.dev.state.queueFill(F1, received("Visita", visita({ 0: "Con nota", 20: answer })));
+    await runAgain();
+    expect(s.recorder.body(EVENTS.PHOTOS_SATISFIED)).toEqual({ descargados: 1 });
+    expect(attachmentRequests()).toEqual([PHOTO]);
+    expect(await s.files.exists(`vxa/${local}.rec`)).toBe(true);
+    expect(await s.files.exists(`vxa/${local}.jpg`)).toBe(false);
+  });
+});
+
+describe("a received photo whose download failed", () => {
+  beforeEach(async () => {
+    s = await setUpSync(backend.base);
+    backend.app.dev.state.pending.clear();
+    s.templates.saveTemplate(serverTemplate(backend, "Visita-1"));
+    backend.app.dev.requests.clear();
+  });
+
+  const queue = (notes: string) =>
+    backend.app.dev.state.queueFill(F1, received("Visita", visita({ 0: notes, 19: [PHOTO, META] })));
+
+  it("is downloaded when the server sends its fill again, and only while the phone lacks it", async () => {
+    queue("Abarrotes");
+    backend.app.dev.failAttachmentDownloads(3);
+    s.facade.sendNotification(EVENTS.REMOVE_REASSIGNED_FILLS);
+    await until(
+      s.recorder,
+      (names) => names.includes(EVENTS.SYNCHRONIZE_SATISFIED) && names.includes(EVENTS.SYNCHRONIZE_FAILED),
+    );
+    expect(s.recorder.body(EVENTS.SYNCHRONIZE_FAILED)).toBe(PHOTOS_NOT_DOWNLOADED);
+    expect(await s.files.exists(`vxa/${PHOTO}.jpg`)).toBe(false);
+    expect(backend.app.dev.state.pending.has(F1)).toBe(false);
+
+    // The office changes the notes: the same photo comes again, and the phone still lacks it.
+    queue("Abarrotes (revisar)");
+    await runAgain();
+    expect(s.recorder.body(EVENTS.PHOTOS_SATISFIED)).toEqual({ descargados: 1 });
+    expect(attachmentRequests()).toEqual([PHOTO]);
+    expect(await s.files.exists(`vxa/${PHOTO}.jpg`)).toBe(true);
+    expect(json<unknown[]>(`Fill#${F1}`)![0]).toBe("Abarrotes (revisar)");
+
+    // Sent once more, the photo the phone now has is not fetched again.
+    queue("Abarrotes (revisado)");
+    await runAgain();
+    expect(s.recorder.body(EVENTS.PHOTOS_SATISFIED)).toEqual({ descargados: 0 });
+    expect(attachmentRequests()).toEqual([]);
+  });
+});

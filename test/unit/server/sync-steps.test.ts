@@ -400,6 +400,7 @@ describe("fills and messages received", () => {
         (note) => (note.body as { coleccion: { valuePhoto: string[] }[] }).coleccion.at(-1)!.valuePhoto[0],
       );
     expect(order).toEqual(["a3", "a2", "a1"]);
-    for (const name of ["a1", "a2", "a3"]) expect(await s.files.exists(`vxa/${name}.jpg`)).toBe(true);
+    // Offset 20 is a recording: its file takes the recordings' extension.
+    for (const name of ["a1.jpg", "a2.rec", "a3.jpg"]) expect(await s.files.exists(`vxa/${name}`)).toBe(true);
   });
 });
