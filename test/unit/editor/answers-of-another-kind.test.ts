@@ -32,6 +32,13 @@ const CHECKS = { values: [true, false], other: null };
 const storedAnswers = (uid: string): unknown[] | null =>
   WebVXAFacade.getInstance()!.retrieveProxy<FillProxy>("FillProxy")!.getValues(uid);
 
+/** Picks an option of the drop-down as a person does. */
+function choose(position: number): void {
+  const select = field(1) as unknown as HTMLSelectElement;
+  select.selectedIndex = position;
+  select.dispatchEvent(new Event("change"));
+}
+
 /** Opens the fill stored with `answer` first and "nota" second, under a first question of `kind`. */
 async function openOld(kind: keyof typeof KINDS, answer: unknown) {
   const t = template([question("cambiada", KINDS[kind] as Partial<QuestionVO>), question("nota")]);
@@ -71,15 +78,16 @@ describe("an old answer the changed question cannot show", () => {
       "checks",
       "escrito a mano",
       () => document.querySelectorAll<HTMLInputElement>("input[type=checkbox]")[0]!.click(),
-      { values: [true, false], other: "" },
+      { values: [true, false], other: null },
     ],
+    ["combo", "escrito a mano", () => choose(1), { selectedIndex: 1, other: null }],
   ] as const)(
     "under a %s question, the person's new answer replaces it",
     async (kind, answer, act, expected) => {
       const { page } = await openOld(kind, answer);
       act();
       await page.saveParentFill();
-      expect(storedAnswers("1001")?.[0]).toMatchObject(expected);
+      expect(storedAnswers("1001")?.[0]).toEqual(expected);
     },
   );
 
