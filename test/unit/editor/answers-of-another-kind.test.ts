@@ -24,6 +24,7 @@ const KINDS = {
   radio: { type: QuestionVO.SELECT, style: EntryVO.DISPLAY_RADIO, options },
   combo: { type: QuestionVO.SELECT, options },
   checks: { type: QuestionVO.SELECT, style: EntryVO.MULTIPLE, options },
+  date: { type: QuestionVO.DATE },
 } as const;
 const CHOICE = { __type__: "ChoiceAnswer", selectedIndex: "1", other: null };
 const POSITION = { latitude: 19.43, longitude: -99.13, accuracy: 12 };
@@ -55,6 +56,7 @@ describe("an old answer the changed question cannot show", () => {
     ["a choice of a removed option under a drop-down", "combo", { ...CHOICE, selectedIndex: "5" }],
     ["a text under check boxes", "checks", "escrito a mano"],
     ["a choice record under check boxes", "checks", CHOICE],
+    ["a choice record under a date question", "date", CHOICE],
   ] as const)(
     "%s is stored again as it was when another question is changed",
     async (_case, kind, answer) => {
@@ -81,6 +83,12 @@ describe("an old answer the changed question cannot show", () => {
       { values: [true, false], other: null },
     ],
     ["combo", "escrito a mano", () => choose(1), { selectedIndex: 1, other: null }],
+    [
+      "date",
+      CHOICE,
+      () => (document.querySelector(".vx-now") as HTMLButtonElement).click(),
+      expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+    ],
   ] as const)(
     "under a %s question, the person's new answer replaces it",
     async (kind, answer, act, expected) => {
