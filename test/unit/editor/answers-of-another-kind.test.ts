@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { EntryVO } from "../../../src/core/EntryVO";
 import { QuestionVO } from "../../../src/core/QuestionVO";
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
+import type { FillPage } from "../../../src/editor/FillPage";
+import type { QuestionComponent } from "../../../src/editor/QuestionComponent";
 import type { FillProxy } from "../../../src/store/FillProxy";
 import { field, openFill, storedFill, typeInto } from "./support/fillPageFixture";
 import { question, template } from "./support/templates";
@@ -25,6 +27,7 @@ const KINDS = {
   combo: { type: QuestionVO.SELECT, options },
   checks: { type: QuestionVO.SELECT, style: EntryVO.MULTIPLE, options },
   date: { type: QuestionVO.DATE },
+  location: { type: QuestionVO.LOCATION },
 } as const;
 const CHOICE = { __type__: "ChoiceAnswer", selectedIndex: "1", other: null };
 const POSITION = { latitude: 19.43, longitude: -99.13, accuracy: 12 };
@@ -57,6 +60,7 @@ describe("an old answer the changed question cannot show", () => {
     ["a text under check boxes", "checks", "escrito a mano"],
     ["a choice record under check boxes", "checks", CHOICE],
     ["a choice record under a date question", "date", CHOICE],
+    ["a text under a location question", "location", "junto al puente"],
   ] as const)(
     "%s is stored again as it was when another question is changed",
     async (_case, kind, answer) => {
@@ -84,6 +88,12 @@ describe("an old answer the changed question cannot show", () => {
     ],
     ["combo", "escrito a mano", () => choose(1), { selectedIndex: 1, other: null }],
     [
+      "location",
+      "junto al puente",
+      (page: FillPage) => (page.viewComps.get(1) as QuestionComponent).setValue!(POSITION),
+      expect.objectContaining({ latitude: 19.43, longitude: -99.13 }),
+    ],
+    [
       "date",
       CHOICE,
       () => (document.querySelector(".vx-now") as HTMLButtonElement).click(),
@@ -93,7 +103,7 @@ describe("an old answer the changed question cannot show", () => {
     "under a %s question, the person's new answer replaces it",
     async (kind, answer, act, expected) => {
       const { page } = await openOld(kind, answer);
-      act();
+      act(page);
       await page.saveParentFill();
       expect(storedAnswers("1001")?.[0]).toEqual(expected);
     },
