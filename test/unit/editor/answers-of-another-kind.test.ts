@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { LocationQuestionComponent } from "../../../src/components/LocationQuestionComponent";
 import { EntryVO } from "../../../src/core/EntryVO";
 import { QuestionVO } from "../../../src/core/QuestionVO";
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import type { FillPage } from "../../../src/editor/FillPage";
-import type { QuestionComponent } from "../../../src/editor/QuestionComponent";
 import type { FillProxy } from "../../../src/store/FillProxy";
 import { field, openFill, storedFill, typeInto } from "./support/fillPageFixture";
 import { question, template } from "./support/templates";
@@ -35,6 +35,13 @@ const CHECKS = { values: [true, false], other: null };
 
 const storedAnswers = (uid: string): unknown[] | null =>
   WebVXAFacade.getInstance()!.retrieveProxy<FillProxy>("FillProxy")!.getValues(uid);
+
+/** A reading handed to the location question, as the fill page hands one; its map picture is stubbed. */
+function readPosition(page: FillPage): void {
+  const location = page.viewComps.get(1) as LocationQuestionComponent;
+  vi.spyOn(location.mapProviderMediator!.StaticMap, "getMapURL").mockResolvedValue("https://m/x.png");
+  location.setValue(POSITION);
+}
 
 /** Picks an option of the drop-down as a person does. */
 function choose(position: number): void {
@@ -90,7 +97,7 @@ describe("an old answer the changed question cannot show", () => {
     [
       "location",
       "junto al puente",
-      (page: FillPage) => (page.viewComps.get(1) as QuestionComponent).setValue!(POSITION),
+      readPosition,
       expect.objectContaining({ latitude: 19.43, longitude: -99.13 }),
     ],
     [
