@@ -1,8 +1,9 @@
-import { MultiChoiceAnswer } from "../core/ChoiceAnswer";
+import { isNoChoice, MultiChoiceAnswer } from "../core/ChoiceAnswer";
 import { VALIDATION, type ValidationCode } from "../core/constants";
 import { EntryVO } from "../core/EntryVO";
 import type { FillVO } from "../core/FillVO";
 import type { QuestionVO } from "../core/QuestionVO";
+import { isRecord } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { AbstractComponent } from "../editor/AbstractComponent";
 import { setLabelMarkup } from "../editor/labelMarkup";
@@ -62,7 +63,9 @@ export class CheckListQuestionComponent extends AbstractComponent implements Que
       this.question = quest;
       this.quest = quest;
       const fill = page.fill;
-      this.value = MultiChoiceAnswer.read(startingAnswer(page, quest));
+      const stored = startingAnswer(page, quest);
+      this.value = MultiChoiceAnswer.read(stored);
+      if (fill && !isNoChoice(stored) && stored !== false && !isFlagsForm(stored)) this.keptAnswer = stored;
 
       const box = document.createElement("fieldset");
       box.className = "vx-question vx-checklist";
@@ -146,6 +149,7 @@ export class CheckListQuestionComponent extends AbstractComponent implements Que
   private onChange(): void {
     try {
       const page = this.page();
+      this.keptAnswer = undefined;
       page.setModified(true);
       page.validateLastVisitedField(this);
       this.validate(null, true);
@@ -203,6 +207,7 @@ export class CheckListQuestionComponent extends AbstractComponent implements Que
   /** Shows a value the rules pushed, read as a stored answer is. */
   setValue(value: unknown, validationResult?: ValidationCode | null): void {
     const answer = MultiChoiceAnswer.read(value);
+    this.keptAnswer = undefined;
     this.checksElem.forEach((input, position) => {
       input.checked = answer.values[position] === true;
     });
@@ -219,6 +224,12 @@ export class CheckListQuestionComponent extends AbstractComponent implements Que
   override notifyChange(): void {
     super.notifyChange(() => MultiChoiceAnswer.copy(this.answer()));
   }
+}
+
+/** A stored form the boxes can show: a list of flags, or a record carrying one. */
+function isFlagsForm(stored: unknown): boolean {
+  if (Array.isArray(stored)) return true;
+  return isRecord(stored) && (Array.isArray(stored.values) || Array.isArray(stored.value));
 }
 
 passFailuresThrough(CheckListQuestionComponent, "CheckListQuestionComponent", ["validate"]);

@@ -90,8 +90,8 @@ export class ComboQuestionComponent extends AbstractComponent implements Questio
       this.question = quest;
       this.quest = quest;
       const fill = page.fill;
-      let answer: unknown = startingAnswer(page, quest);
-      if (isEmptyAnswer(answer)) answer = ChoiceAnswer.create();
+      const stored = startingAnswer(page, quest);
+      let answer: unknown = isEmptyAnswer(stored) ? ChoiceAnswer.create() : stored;
 
       const block = document.createElement("div");
       block.className = "vx-question vx-combo";
@@ -116,6 +116,8 @@ export class ComboQuestionComponent extends AbstractComponent implements Questio
       }
       this.restored = answer;
       const other = this.select(answer);
+      if (fill && !catRef && !isEmptyAnswer(stored) && !ChoiceAnswer.namesOption(this.shownOptions(), answer))
+        this.keptAnswer = stored;
 
       if (EntryVO.is(EntryVO.READONLY, quest)) this.lock();
       this.isEditOnce = EntryVO.is(EntryVO.EDITONCE, quest);
@@ -191,6 +193,7 @@ export class ComboQuestionComponent extends AbstractComponent implements Questio
 
   private onChange(): void {
     this.unshown = null;
+    this.keptAnswer = undefined;
     try {
       const page = this.page();
       const question = this.question!;
@@ -381,6 +384,7 @@ export class ComboQuestionComponent extends AbstractComponent implements Questio
   setValue(value: unknown, validationResult?: ValidationCode | null): void {
     if (!this.selectElem) return;
     this.unshown = null;
+    this.keptAnswer = undefined;
     const other = this.select(value);
     if (other !== null && this.inputOtherElem) this.inputOtherElem.value = other;
     this.setOtherVisibility(false);

@@ -159,8 +159,10 @@ export class DateTimeQuestionComponent extends AbstractComponent implements Ques
         try {
           this.setValue(stored);
         } catch (error) {
-          if (!(error instanceof UnreadableDate) || typeof stored !== "string") throw error;
-          this.keepUnreadable(stored);
+          if (!(error instanceof UnreadableDate)) throw error;
+          // A record of an earlier form of the question names no date and has no text to show.
+          if (typeof stored === "string") this.keepUnreadable(stored);
+          else this.keptAnswer = stored;
         }
         page.notifyChange(quest, this.reported());
       } else {
@@ -202,6 +204,7 @@ export class DateTimeQuestionComponent extends AbstractComponent implements Ques
     select.addEventListener("change", () => {
       try {
         this.unreadable = null;
+        this.keptAnswer = undefined;
         this.verifySelectedDateTime();
       } catch (error) {
         WebVXAFacade.log(error, "DateTimeQuestionVC.onChangeCombo");
@@ -222,6 +225,7 @@ export class DateTimeQuestionComponent extends AbstractComponent implements Ques
     select.addEventListener("change", () => {
       try {
         this.unreadable = null;
+        this.keptAnswer = undefined;
         this.onChangeYearCombo();
       } catch (error) {
         WebVXAFacade.log(error, "DateTimeQuestionVC.onChangeYearCombo");
@@ -340,6 +344,7 @@ export class DateTimeQuestionComponent extends AbstractComponent implements Ques
   currentDateTime(): void {
     try {
       this.unreadable = null;
+      this.keptAnswer = undefined;
       const now = new Date();
       if (this.yearElem) {
         this.adjustYears(now.getFullYear());
@@ -407,7 +412,10 @@ export class DateTimeQuestionComponent extends AbstractComponent implements Ques
           this.minuteElem!.value = String(fields.minute);
         }
       }
-      if (date !== undefined) this.unreadable = null;
+      if (date !== undefined) {
+        this.unreadable = null;
+        this.keptAnswer = undefined;
+      }
       if (this.yearElem) this.lastSelOptYear = this.yearElem.value;
       this.verifySelectedDateTime();
     } finally {

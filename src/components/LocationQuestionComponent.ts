@@ -4,7 +4,7 @@ import { EntryVO } from "../core/EntryVO";
 import { FillVO } from "../core/FillVO";
 import { formatText, localizeText } from "../core/I18N";
 import { LocationVO } from "../core/LocationVO";
-import type { QuestionVO } from "../core/QuestionVO";
+import { isEmptyAnswer, type QuestionVO } from "../core/QuestionVO";
 import { isRecord } from "../core/unknown-values";
 import { WebVXAFacade } from "../core/WebVXAFacade";
 import { VALIDATION_ERROR_CLASS } from "../editor/AbstractComponent";
@@ -64,6 +64,8 @@ export class LocationQuestionComponent implements QuestionComponent {
   fillPage: ComponentFillPage | null;
   readonly quest: QuestionVO;
   value: Record<string, unknown> | null = null;
+  /** A stored answer that is no position (the template changed under the fill), written back as it is. */
+  private keptAnswer: unknown = undefined;
   elem: HTMLElement | null = null;
   labelQuestElem: HTMLLabelElement | null = null;
   labelQuestElemWarn: HTMLElement | null = null;
@@ -173,6 +175,8 @@ export class LocationQuestionComponent implements QuestionComponent {
       if (fill) {
         const stored = FillVO.getFillValue(fill, question.offset);
         this.setValue(isRecord(stored) ? stored : null);
+        // A text of an earlier form of the question is no position: it is kept until one is read.
+        if (!isRecord(stored) && !isEmptyAnswer(stored)) this.keptAnswer = stored;
         this.showButton(true);
       }
       if (!this.value && !gpsAvailable && !this.automatic) {
@@ -210,6 +214,7 @@ export class LocationQuestionComponent implements QuestionComponent {
   }
 
   setValue(location: unknown, validationResult?: ValidationCode | number | null): void {
+    this.keptAnswer = undefined;
     this.value = isRecord(location) ? location : null;
     this.showPosition();
     if (validationResult === undefined || validationResult === null) this.validate(null, true);
@@ -309,6 +314,10 @@ export class LocationQuestionComponent implements QuestionComponent {
 
   retrieveFillValues(fill: FillVO, messages?: ValidationMessage[] | null): void {
     this.validate(messages, false);
+    if (this.keptAnswer !== undefined) {
+      FillVO.setFillValue(fill, this.quest.offset, this.keptAnswer);
+      return;
+    }
     let answer: Record<string, unknown> | null =
       EntryVO.is(EntryVO.STRICT, this.quest) && !this.isValid ? null : this.value;
     if (answer && answer.__type__ === "Location") answer = { ...answer, __type__: LocationVO.TYPE };

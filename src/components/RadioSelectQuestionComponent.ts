@@ -58,8 +58,9 @@ export class RadioSelectQuestionComponent extends AbstractComponent implements Q
       this.quest = quest;
       const fill = page.fill;
       const stored = startingAnswer(page, quest);
-      const { answer, otherText } = this.readStored(stored);
+      const { answer, otherText, unread } = this.readStored(stored);
       this.value = answer;
+      if (fill && unread) this.keptAnswer = stored;
 
       const box = document.createElement("div");
       box.className = "vx-question vx-radio";
@@ -116,8 +117,9 @@ export class RadioSelectQuestionComponent extends AbstractComponent implements Q
   /**
    * A stored record as it is; a bare text names the first option with that value, else the position
    * it reads as; a bare number is a position. An `OtherVO` gives its text and its value is read on.
+   * `unread` marks a form that names no option (a text that is no position, a record of another kind).
    */
-  private readStored(stored: unknown): { answer: ChoiceAnswer; otherText: string } {
+  private readStored(stored: unknown): { answer: ChoiceAnswer; otherText: string; unread?: boolean } {
     let form = stored;
     let otherText = "";
     if (OtherVO.isOther(form)) {
@@ -137,16 +139,18 @@ export class RadioSelectQuestionComponent extends AbstractComponent implements Q
       // A matching value names its option outright, the first one too: the position goes as text.
       if (found >= 0) return { answer: ChoiceAnswer.create(String(found), null), otherText };
       const position = Number.parseInt(form, 10);
-      return { answer: ChoiceAnswer.create(Number.isNaN(position) ? 0 : position, null), otherText };
+      if (Number.isNaN(position)) return { answer: ChoiceAnswer.create(0, null), otherText, unread: true };
+      return { answer: ChoiceAnswer.create(position, null), otherText };
     }
     if (typeof form === "number") return { answer: ChoiceAnswer.create(form, null), otherText };
-    return { answer: ChoiceAnswer.create(null, ""), otherText };
+    return { answer: ChoiceAnswer.create(null, ""), otherText, unread: true };
   }
 
   private onChange(): void {
     try {
       const page = this.page();
       const set = this.selectElem!;
+      this.keptAnswer = undefined;
       page.setModified(true);
       page.validateLastVisitedField(this);
       this.validate(null, true);
@@ -204,6 +208,7 @@ export class RadioSelectQuestionComponent extends AbstractComponent implements Q
   /** Shows a value the rules pushed, read as a stored answer is. */
   setValue(value: unknown, validationResult?: ValidationCode | null): void {
     const { answer, otherText } = this.readStored(value);
+    this.keptAnswer = undefined;
     this.value = answer;
     this.radios.forEach((radio, position) => {
       radio.checked = isChosen(answer.selectedIndex, position);

@@ -191,7 +191,11 @@ export class TextQuestionComponent extends AbstractComponent implements Question
     // has no answer for, never in place of what the person typed.
     if (value === undefined && fill) {
       const answer = isProtected(quest) ? FillVO.getRealValue(fill, quest.offset) : stored;
-      if (answer !== null && answer !== undefined) value = answer;
+      if (isObject(answer) && !("final" in answer)) {
+        // A record or list of an earlier form of the question has no text to show: it is kept.
+        this.keptAnswer = answer;
+        value = null;
+      } else if (answer !== null && answer !== undefined) value = answer;
     }
     if (value === undefined) value = quest.defaultValue;
     this.value = value;
@@ -200,7 +204,8 @@ export class TextQuestionComponent extends AbstractComponent implements Question
       this.show(isObject(shown) && "final" in shown ? shown.final : shown);
       page.notifyChange(quest, value);
     } else {
-      const again = mediator.getValueFromExpressionManager(quest);
+      // The rules read a kept answer as the stored one: it is not shown as this question's text.
+      const again = this.keptAnswer === undefined ? mediator.getValueFromExpressionManager(quest) : null;
       if (again !== null && again !== undefined) {
         this.value = again;
         page.setModified(true);
@@ -294,6 +299,7 @@ export class TextQuestionComponent extends AbstractComponent implements Question
       const text = this.shownText();
       if (text !== this.seenText) {
         this.seenText = text;
+        this.keptAnswer = undefined;
         page.setModified(true);
       }
       this.validate(null, true);
@@ -366,6 +372,7 @@ export class TextQuestionComponent extends AbstractComponent implements Question
   }
 
   setValue(value: unknown, validationResult?: ValidationCode | null): void {
+    this.keptAnswer = undefined;
     this.value = value;
     this.show(value);
     this.seenText = this.shownText();

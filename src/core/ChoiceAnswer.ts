@@ -92,6 +92,22 @@ export const ChoiceAnswer = {
   },
 
   /**
+   * Whether a stored form names one of the options: a text must match a value or start with a
+   * number, which `positionOfText` would otherwise read as the first option.
+   */
+  namesOption(options: readonly ChoiceOption[], stored: unknown): boolean {
+    const form = OtherVO.isOther(stored) ? stored.value : stored;
+    if (typeof form === "string" && form !== "") {
+      const matched = options.some(
+        (option) => isMatchable(option?.value) && sameChoiceValue(option.value, form),
+      );
+      if (!matched && leadingInteger(form) === null) return false;
+    }
+    const { position } = ChoiceAnswer.read(options, stored);
+    return position !== null && position < options.length;
+  },
+
+  /**
    * Reads any stored form of a single choice into a position and the other text: nothing is 0, a
    * `ChoiceAnswer` its position, a text by `positionOfText`, a number that position; an `OtherVO`
    * gives its text and its value is read on. The position is null when the form names none.

@@ -39,6 +39,11 @@ export class AbstractComponent {
   value: unknown = null;
   labelElem: HTMLElement | null = null;
   quest: QuestionVO | null = null;
+  /**
+   * A stored answer of a form this question cannot show (the template changed under the fill): it is
+   * written back as it is until the person answers the question; undefined when there is none.
+   */
+  keptAnswer: unknown = undefined;
   /** Whether the label shows a validation message. */
   private labelMarked = false;
 
@@ -113,6 +118,7 @@ export class AbstractComponent {
    * Writes the answer at the question's offset: what `valueProcessing` makes of `value` (a false-like
    * result is the empty text), masked for protected questions with the clear text kept aside. A
    * STICKY question's answer becomes its default unless `skipSticky` is set.
+   * An answer kept from an earlier form of the question goes back as it is.
    */
   retrieveFillValuesAbstract(
     fill: FillVO,
@@ -122,6 +128,10 @@ export class AbstractComponent {
   ): void {
     const question = this.question;
     if (!question) return;
+    if (this.keptAnswer !== undefined) {
+      FillVO.setFillValue(fill, question.offset, this.keptAnswer);
+      return;
+    }
     const processed = valueProcessing ? valueProcessing(this.value, question) : this.value;
     let stored: unknown = isFalsy(processed) ? "" : processed;
     if (isProtected(question) && typeof stored === "string" && !stored.includes(PROTECTED_TAG)) {
