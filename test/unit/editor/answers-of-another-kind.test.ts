@@ -28,6 +28,10 @@ const KINDS = {
   checks: { type: QuestionVO.SELECT, style: EntryVO.MULTIPLE, options },
   date: { type: QuestionVO.DATE },
   location: { type: QuestionVO.LOCATION },
+  photo: { type: QuestionVO.PHOTO },
+  signature: { type: QuestionVO.SIGNATURE },
+  audio: { type: QuestionVO.AUDIO },
+  file: { type: QuestionVO.FILE },
 } as const;
 const CHOICE = { __type__: "ChoiceAnswer", selectedIndex: "1", other: null };
 const POSITION = { latitude: 19.43, longitude: -99.13, accuracy: 12 };
@@ -68,6 +72,16 @@ describe("an old answer the changed question cannot show", () => {
     ["a choice record under check boxes", "checks", CHOICE],
     ["a choice record under a date question", "date", CHOICE],
     ["a text under a location question", "location", "junto al puente"],
+    ["a text under a photo question", "photo", "escrito a mano"],
+    ["a choice record under a photo question", "photo", CHOICE],
+    ["a position under a photo question", "photo", POSITION],
+    ["a text under a signature question", "signature", "escrito a mano"],
+    ["a choice record under a signature question", "signature", CHOICE],
+    ["a text under an audio question", "audio", "escrito a mano"],
+    ["a position under an audio question", "audio", POSITION],
+    ["a text under a file question", "file", "escrito a mano"],
+    ["a choice record under a file question", "file", CHOICE],
+    ["a number under a file question", "file", 42],
   ] as const)(
     "%s is stored again as it was when another question is changed",
     async (_case, kind, answer) => {
