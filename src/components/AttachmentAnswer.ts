@@ -1,4 +1,5 @@
-import type { FillVO } from "../core/FillVO";
+import { FillVO } from "../core/FillVO";
+import { isEmptyAnswer } from "../core/QuestionVO";
 import { isRecord } from "../core/unknown-values";
 
 /** What an attachment answer says of its file. */
@@ -70,4 +71,19 @@ export function answerMetadata(metadata: AttachmentMetadata): AttachmentMetadata
     modified: metadata.modified,
     binary: metadata.binary,
   };
+}
+
+/**
+ * A stored answer of another form than an attachment's (the template changed under the fill): it is
+ * written back as it is while the question holds no file of its own; undefined when there is none.
+ */
+export function answerOfAnotherKind(stored: unknown): unknown {
+  return Array.isArray(stored) || isEmptyAnswer(stored) ? undefined : stored;
+}
+
+/** Writes `kept` back at the offset when there is one and no file is held; true when it did. */
+export function writeBackKept(fill: FillVO, offset: number, kept: unknown, holdsFile: boolean): boolean {
+  if (kept === undefined || holdsFile) return false;
+  FillVO.setFillValue(fill, offset, kept);
+  return true;
 }

@@ -3,7 +3,13 @@ import { EntryVO } from "../core/EntryVO";
 import { FillVO } from "../core/FillVO";
 import type { QuestionVO } from "../core/QuestionVO";
 import type { ComponentFillPage, ValidationMessage } from "../editor/QuestionComponent";
-import { type AttachmentAnswer, type AttachmentMetadata, addAttachment } from "./AttachmentAnswer";
+import {
+  type AttachmentAnswer,
+  type AttachmentMetadata,
+  addAttachment,
+  answerOfAnotherKind,
+  writeBackKept,
+} from "./AttachmentAnswer";
 import { showLocationWarning } from "./attachmentLabels";
 
 /**
@@ -21,6 +27,8 @@ export abstract class AttachmentComponent {
   editingFill = false;
   /** The attachment name of the file held, or null. */
   uid: string | null = null;
+  /** A stored answer of another form (see `answerOfAnotherKind`), kept until a file is made. */
+  protected otherKind: unknown = undefined;
 
   abstract get quest(): QuestionVO | null;
   protected abstract buildAnswer(): AttachmentAnswer | null;
@@ -64,12 +72,18 @@ export abstract class AttachmentComponent {
   ): AttachmentAnswer | null {
     this.validate(messages, false);
     const question = this.quest!;
+    if (writeBackKept(fill, question.offset, this.otherKind, this.uid !== null)) return null;
     let answer = this.value;
     const strict = EntryVO.is(EntryVO.LOCALIZED, question) && EntryVO.is(EntryVO.STRICT, question);
     if (answer && strict && !located(answer[1].location)) answer = null;
     FillVO.setFillValue(fill, question.offset, answer);
     if (answer) addAttachment(fill, answer[0]);
     return answer;
+  }
+
+  /** Keeps the stored answer when it is of another form than an attachment's. */
+  protected keepOtherKind(fill: FillVO | null): void {
+    this.otherKind = fill ? answerOfAnotherKind(FillVO.getFillValue(fill, this.quest!.offset)) : undefined;
   }
 
   locSuccess(): void {}

@@ -16,6 +16,7 @@ import type {
 import { passFailuresThrough } from "../platform/advice";
 import { getMicrophonePermission } from "../platform/media/audio";
 import { FileSystemAccess } from "../store/FileSystemAccess";
+import { answerOfAnotherKind, writeBackKept } from "./AttachmentAnswer";
 import { AudioAccess, type AudioMetadata, PLAY_IMAGE, type PlayerHandle, recordingFile } from "./AudioAccess";
 import { pictureButton, showAttachmentResult } from "./attachmentLabels";
 
@@ -51,6 +52,8 @@ export class AudioComponent implements QuestionComponent {
   btnPlay: PlayerHandle | null = null;
   /** A stored answer whose file is not on the phone (yet): written back as it is. */
   keptAnswer: unknown[] | null = null;
+  /** A stored answer of another form (see `answerOfAnotherKind`), kept until something is recorded. */
+  private otherKind: unknown = undefined;
   private labelElem: HTMLElement | null = null;
   private recImg: HTMLImageElement | null = null;
   private recMsg: HTMLElement | null = null;
@@ -139,6 +142,7 @@ export class AudioComponent implements QuestionComponent {
       if (Array.isArray(stored) && stored.length > 0 && stored[0] !== null && stored[0] !== undefined) {
         this.restored = this.restore(stored);
       }
+      this.otherKind = answerOfAnotherKind(stored);
     } catch (error) {
       WebVXAFacade.log(error, "AudioComponent.render");
     }
@@ -363,6 +367,7 @@ export class AudioComponent implements QuestionComponent {
 
   retrieveFillValues(fill: FillVO, messages?: ValidationMessage[] | null): void {
     this.validate(messages, false);
+    if (writeBackKept(fill, this.quest.offset, this.otherKind, Boolean(this.btnPlay?.nameFile))) return;
     if (!this.isValid && EntryVO.is(EntryVO.STRICT, this.quest)) this.value = null;
     FillVO.setFillValue(fill, this.quest.offset, this.value ?? null);
     if (this.value) {

@@ -18,6 +18,7 @@ import { getDialogs } from "../platform/device/dialogs";
 import { type ChosenFile, getFileChooser } from "../platform/files/chooser";
 import { releasePickedFile } from "../platform/files/picked";
 import { type CopyMetadata, FileSystemAccess } from "../store/FileSystemAccess";
+import { answerOfAnotherKind, writeBackKept } from "./AttachmentAnswer";
 import { showAttachmentResult } from "./attachmentLabels";
 
 export const ATTACHMENT_IMAGE = "images/attachment.png";
@@ -70,6 +71,8 @@ export class FileQuestionComponent implements QuestionComponent {
   isValid: boolean | null = null;
   error: ValidationCode | null = null;
   isModified = false;
+  /** A stored answer of another form (see `answerOfAnotherKind`), kept until a file is attached. */
+  private otherKind: unknown = undefined;
   /** The attach that runs, so a second tap waits for it instead of racing it. */
   private attaching: Promise<void> | null = null;
 
@@ -97,6 +100,7 @@ export class FileQuestionComponent implements QuestionComponent {
           this.uid = stored[0];
           this.metavalues = (stored[1] as CopyMetadata | undefined) ?? {};
         }
+        this.otherKind = answerOfAnotherKind(stored);
       }
       const id = `entry${quest.index}`;
       const box = document.createElement("div");
@@ -243,6 +247,7 @@ export class FileQuestionComponent implements QuestionComponent {
     metadata.modified = true;
     metadata.binary = true;
     this.value = [digest, metadata];
+    this.otherKind = undefined;
     this.uid = digest;
     this.metavalues = metadata;
     this.file = { ...chosen, uri: path };
@@ -310,6 +315,7 @@ export class FileQuestionComponent implements QuestionComponent {
     const question = this.quest;
     if (!question) return;
     this.validate(messages);
+    if (writeBackKept(fill, question.offset, this.otherKind, this.value !== null)) return;
     FillVO.setFillValue(fill, question.offset, this.value);
     if (this.value !== null) {
       if (!Array.isArray(fill.attachments)) fill.attachments = [];

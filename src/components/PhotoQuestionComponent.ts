@@ -83,6 +83,7 @@ export class PhotoQuestionComponent extends AttachmentComponent implements Quest
     const fill = this.fillPage?.fill ?? null;
     const stored = fill ? readAttachmentAnswer(FillVO.getFillValue(fill, quest.offset)) : null;
     if (stored) this.restore(stored, preview, FillVO.getFillValue(fill!, quest.offset) as AttachmentAnswer);
+    this.keepOtherKind(fill);
     const size = cameraSize(quest.ref);
     this.options = { source: "camera", correctOrientation: true, ...(size ?? {}) };
 

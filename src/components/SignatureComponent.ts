@@ -147,6 +147,7 @@ export class SignatureComponent extends AttachmentComponent implements QuestionC
         }
         this.serverMetavalues = stored.server;
       }
+      this.keepOtherKind(fill);
       if (fill) {
         this.editingFill = true;
         this.validate(null, false);
@@ -216,6 +217,7 @@ export class SignatureComponent extends AttachmentComponent implements QuestionC
 
   signatureWritten(name: string): void {
     this.uid = name;
+    this.otherKind = undefined;
   }
 
   async onSave(): Promise<void> {

@@ -296,6 +296,17 @@ describe("the audio question component", () => {
     expect(save(opened).values).toEqual([stored]);
   });
 
+  it("keeps a stored text of another kind, listing no attachment, until something is recorded", async () => {
+    const opened = await openAudioFill([{}], storedFill("escrito a mano"));
+    expect(playShown()).toBe(false);
+    expect(save(opened)).toMatchObject({ values: ["escrito a mano"], attachments: [] });
+    await record(1, "sound");
+    const { values, attachments } = save(opened);
+    const [id] = values[0] as [string];
+    expect(id).toMatch(/^\d+$/);
+    expect(attachments).toEqual([id]);
+  });
+
   it("gives a new recording of a stored .mp3 answer a new id and leaves the .mp3 file", async () => {
     const opened = await openAudioFill([{}], storedFill(["song.mp3", { long_time: 1 }]), {
       "song.mp3": "server audio",

@@ -280,6 +280,21 @@ describe("the file question component", () => {
     expect(listed.filter((entry) => entry.name.startsWith(first[0]!))).toHaveLength(1);
   });
 
+  it("keeps a stored text of another kind until a file is attached, and not after its Remove", async () => {
+    const fill = FillVO.create();
+    fill.uid = "7003";
+    fill.values = ["escrito a mano"];
+    const opened = await openFileFill([{}], fill);
+    expect(document.querySelector("#entry1 .vx-file-name")!.textContent).toBe("");
+    expect(save(opened)).toMatchObject({ values: ["escrito a mano"], attachments: [] });
+    chooser.pick("a.txt", "nuevo");
+    await component(opened).attach();
+    const digest = md5Hex(new TextEncoder().encode("nuevo"));
+    expect(save(opened)).toMatchObject({ values: [[digest, expect.anything()]], attachments: [digest] });
+    document.querySelector<HTMLButtonElement>("#entry1 .vx-remove")!.click();
+    expect(save(opened)).toMatchObject({ values: [null], attachments: [] });
+  });
+
   it("shows and writes back a stored answer with its server part", async () => {
     const stored = ["abc123", { fileName: "old.pdf", extension: "pdf", isFile: true }, { url: "server" }];
     const fill = FillVO.create();

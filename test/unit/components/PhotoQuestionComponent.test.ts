@@ -234,6 +234,23 @@ describe("photo questions", () => {
     expect(labelOf(1).textContent).toContain("(20 m requerida, 35 m obtenida)");
   });
 
+  it("keeps a stored answer of another kind, listing no attachment, until a picture is taken", async () => {
+    const choice = { __type__: "ChoiceAnswer", selectedIndex: "1", other: null };
+    const { component, camera, page } = await open(photoTemplate(0), {
+      ...FillVO.create(),
+      uid: "7002",
+      values: [choice, ""],
+    });
+    await page.saveParentFill();
+    expect([page.fill!.values[0], page.fill!.attachments]).toEqual([choice, []]);
+    await camera();
+    await page.saveParentFill();
+    const name = component.uid!;
+    expect(name).toMatch(/^[0-9a-f]{32}$/);
+    expect(page.fill!.values[0]).toEqual([name, expect.objectContaining({ modified: true, binary: true })]);
+    expect(page.fill!.attachments).toEqual([name]);
+  });
+
   const reopened = (name: string, metadata: Record<string, unknown>): FillVO => ({
     ...FillVO.create(),
     uid: "7001",

@@ -7,6 +7,7 @@ import type { SignatureComponent } from "../../../src/components/SignatureCompon
 import { Pad } from "../../../src/components/signaturePad";
 import { ERROR_TYPE, VALIDATION } from "../../../src/core/constants";
 import { EntryVO } from "../../../src/core/EntryVO";
+import { FillVO } from "../../../src/core/FillVO";
 import { localizeText } from "../../../src/core/I18N";
 import { LocationVO } from "../../../src/core/LocationVO";
 import { QuestionVO } from "../../../src/core/QuestionVO";
@@ -240,6 +241,23 @@ describe("signature questions", () => {
     expect(await getFileAdapter()!.readText(`vxa/${name}.bin`)).toBe("c2lnbmF0dXJl");
     expect(component.uid).toBe(name);
     expect(component.metavalues).toMatchObject({ modified: true, binary: true, file_size_kb: 12 });
+  });
+
+  it("keeps a stored text of another kind until a signature is written", async () => {
+    geolocation();
+    const fill = { ...FillVO.create(), uid: "7004", values: ["escrito a mano", ""] };
+    const opened = await openFill(signatureTemplate(), fill);
+    await FileSystemAccess.getInstance().start();
+    const component = opened.page.viewComps.get(1) as unknown as SignatureComponent;
+    await opened.page.saveParentFill();
+    expect([opened.page.fill!.values[0], opened.page.fill!.attachments]).toEqual(["escrito a mano", []]);
+    const pad = new Pad(1, component.quest);
+    pad.metavalues = component.metavalues;
+    pad.SignatureComp = component;
+    const name = await pad.savefile("c2lnbmF0dXJl");
+    await opened.page.saveParentFill();
+    expect(opened.page.fill!.values[0]).toEqual([name, expect.objectContaining({ modified: true })]);
+    expect(opened.page.fill!.attachments).toEqual([name]);
   });
 
   it("keeps the old answer and says so when the file cannot be written", async () => {

@@ -307,6 +307,20 @@ describe("the answers in server form and the cleaning before each request", () =
     expect(archivos.map((a) => a.id)).toEqual(uploads ? ["d1"] : []);
   });
 
+  // An old fill's answer of another kind under a question whose kind changed: it travels as stored,
+  // and no file is looked for or uploaded from it, even where its text is an attachment's id.
+  it.each([
+    ["a text naming a listed id", "p1"],
+    ["a choice record", { __type__: "ChoiceAnswer", selectedIndex: "1", other: null }],
+    ["a position", { latitude: 19.43, longitude: -99.13, accuracy: 12 }],
+  ])("%s under attachment questions travels as stored, without upload", (_case, answer) => {
+    const tpl = visit();
+    const fill = fillOf(["x", null, answer, answer]);
+    const { parametros, archivos } = command.sanitizeParams(fill.attachments!, params(fill, tpl), fill, tpl);
+    expect(parametros[0].slice(2, 4)).toEqual([answer, answer]);
+    expect(archivos).toEqual([]);
+  });
+
   it("a template on the exempt list sends answers under a closed pivot as stored", () => {
     const tpl = visit("Exento");
     const fill = fillOf(["x", "hidden answer"]);
