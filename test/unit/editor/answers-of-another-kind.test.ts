@@ -6,8 +6,8 @@ import { QuestionVO } from "../../../src/core/QuestionVO";
 import { WebVXAFacade } from "../../../src/core/WebVXAFacade";
 import type { FillPage } from "../../../src/editor/FillPage";
 import type { FillProxy } from "../../../src/store/FillProxy";
-import { field, openFill, storedFill, typeInto } from "./support/fillPageFixture";
-import { question, template } from "./support/templates";
+import { field, openFill, shown, storedFill, typeInto } from "./support/fillPageFixture";
+import { group, question, template } from "./support/templates";
 
 // A fill stored under an earlier copy of its template is opened after the server changed the kind of
 // one of its questions: the old answer is of a form the new question cannot show.
@@ -129,6 +129,22 @@ describe("an old answer the changed question cannot show", () => {
       expect(storedAnswers("1001")?.[0]).toEqual(expected);
     },
   );
+
+  // The rules read no choice from a stored answer that names no option: a group opened by the first
+  // option stays closed, as it does when nothing was ever chosen.
+  it.each([
+    ["a text naming no option", "escrito a mano", false, undefined],
+    ["a position", POSITION, false, undefined],
+    ["the first option's value", "alta", true, 0],
+  ])("under radio buttons, the rules read %s as the choice it names", async (_case, answer, opens, read) => {
+    const t = template([
+      question("cambiada", KINDS.radio as Partial<QuestionVO>),
+      group("porAlta", [question("detalle")], { pivot: { id: "cambiada", index: 0 } }),
+    ]);
+    const { page } = await openFill(t, storedFill("1001", [answer, null]));
+    expect(shown("groupentry2")).toBe(opens);
+    expect(page.mediator.getValueFromExpressionManager(t.root.elements![0] as QuestionVO)).toBe(read);
+  });
 
   it("keeps reading answers of the question's own kind as before", async () => {
     const { page } = await openOld("checks", CHECKS);
