@@ -103,7 +103,8 @@ export class RadioSelectQuestionComponent extends AbstractComponent implements Q
         this.inputOtherElem = otherField(quest, otherText, options[options.length - 1]?.name);
         box.append(this.inputOtherElem);
       }
-      if (fill || !isNoChoice(quest.defaultValue)) {
+      // The rules hear of a choice only when a radio shows one: a text that names no option is none.
+      if ((fill || !isNoChoice(quest.defaultValue)) && this.radios.some((radio) => radio.checked)) {
         const seed = this.marshall();
         if (seed) page.mediator.updateEMMap(quest, seed);
       }

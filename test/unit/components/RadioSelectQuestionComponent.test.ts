@@ -34,6 +34,20 @@ describe("the radio buttons", () => {
     expect(save(page)).toEqual({ answer: stored, invalid });
   });
 
+  // A default or stored text that names no option checks no radio, and the rules read no choice
+  // from it either (a pivot on the first option would open a group nobody chose).
+  it.each([
+    ["a default naming nothing", { defaultValue: "x" }, undefined, undefined],
+    ["a default of the text 0", { defaultValue: "0" }, undefined, undefined],
+    ["a stored text naming nothing", {}, "x", undefined],
+    ["a stored text naming nothing, with an other field", { style: RADIO | EntryVO.OTHER }, "x", undefined],
+    ["a default naming the second option", { defaultValue: "b" }, undefined, 1],
+    ["a stored value of the first option", {}, "a", 0],
+  ])("gives the rules %s as the choice it names", async (_name, fields, stored, read) => {
+    const { page, template } = await openQuestion({ style: RADIO, ...fields }, stored);
+    expect(page.mediator.getValueFromExpressionManager(template.root.elements![0] as never)).toBe(read);
+  });
+
   it.each([
     ["a record read from the screen", { selectedIndex: "2", other: null }, 2],
     ["a stored number", { selectedIndex: 1, other: null }, 1],
