@@ -7,6 +7,7 @@ import {
   sortFiles,
   transformPath,
 } from "../../../src/admin/NavigateDirectoriesPage";
+import type { FillVO } from "../../../src/core/FillVO";
 import { localizeText } from "../../../src/core/I18N";
 import { setFragmentLoader } from "../../../src/shell/AbstractPage";
 import { LocalStorageProxy } from "../../../src/store/LocalStorageProxy";
@@ -184,8 +185,12 @@ describe("the backup browser", () => {
   const WARNING =
     "Todos los datos de la aplicación se eliminarán, incluyendo las gestiones no enviadas, ¿está seguro de continuar?";
   /** A fill of the phone in the lists' form, as its state fields make it. */
-  const heldFill = (uid: string, state: { uploads: number; totalEditTime: number; invalid: number }) => ({
+  const heldFill = (
+    uid: string,
+    state: { uploads: number; totalEditTime: number; invalid: number },
+  ): FillVO => ({
     uid,
+    values: [],
     templateName: "Visita",
     templateVersion: 1,
     __type__: "com.vx.vxa.domain.Fill",
