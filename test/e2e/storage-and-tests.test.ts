@@ -294,3 +294,43 @@ describe("the tests page in Chromium", () => {
     expect(phone.errors).toEqual([]);
   });
 });
+
+describe("the sample send when the server does not take it", () => {
+  type Answer = { status: number; contentType: string; body: string } | "dropped";
+  const NOT_SENT = "Registro no enviado";
+  it.each<[string, Answer, string[]]>([
+    [
+      "an exception answer",
+      {
+        status: 200,
+        contentType: "text/plain",
+        body: "new IllegalArgumentException('sample fill parameters')",
+      },
+      [NOT_SENT],
+    ],
+    [
+      "a server error",
+      { status: 500, contentType: "text/html", body: "<h1>Internal Server Error</h1>" },
+      ["Error al procesar la solicitud", NOT_SENT],
+    ],
+    [
+      "an answer that is no JSON",
+      { status: 200, contentType: "text/html", body: "<html>proxy login</html>" },
+      [NOT_SENT],
+    ],
+    ["a dropped connection", "dropped", [NOT_SENT]],
+  ])("%s shows the fill as not sent", async (_case, answer, alerts) => {
+    const page = await phone.openSignedIn();
+    await page.route("**/vxs.auth.rpc**", (route) => {
+      if (!route.request().postData()?.includes('"testFillData"')) return route.fallback();
+      return answer === "dropped" ? route.abort("connectionreset") : route.fulfill(answer);
+    });
+    await page.click("#lnkDebug");
+    await shownPage(page, "#lnkSend");
+    await page.click("#lnkSend");
+    for (const alert of alerts) expect(await dismissAlert(page)).toBe(alert);
+    await page.waitForSelector("#progress", { state: "hidden" });
+    expect(await page.locator(".dialog-overlay").count()).toBe(0);
+    expect(await page.isVisible("#lnkSend")).toBe(true);
+  });
+});
