@@ -11,6 +11,7 @@ import { tappedId } from "../shell/AbstractPage";
 import type { AppGUI } from "../shell/AppGUI";
 import { FileSystemAccess } from "../store/FileSystemAccess";
 import { LocalStorageProxy } from "../store/LocalStorageProxy";
+import { confirmDataLoss } from "./dataLoss";
 
 /** What the page keeps through the fill editor's mediator. */
 interface ListMemory {
@@ -93,10 +94,7 @@ export class BackupPage extends ListElementsPage {
 
   /** Asks first; the reload waits for the wipe, so no folder is left half removed. */
   async deleteVxaFolderDialog(): Promise<void> {
-    const confirmed = await getDialogs().confirm(localizeText("DELETE_VXA_FOLDER_WARN_MESSAGE"), undefined, [
-      localizeText("CONFIG_FORM_WIFI_YES"),
-      localizeText("CONFIG_FORM_WIFI_NO"),
-    ]);
+    const confirmed = await confirmDataLoss();
     if (!confirmed || this.isBusy()) return;
     const source = "BackupPage:deleteVxaFolderDialog";
     logger.info("Delete vxa folder confirmed", source);

@@ -1,5 +1,6 @@
 import { formatText, localizeText } from "../core/I18N";
 import { messageOf } from "../core/unknown-values";
+import { WebVXAFacade } from "../core/WebVXAFacade";
 import { passFailuresThrough } from "../platform/advice";
 import { getDialogs } from "../platform/device/dialogs";
 import type { FileEntry } from "../platform/files";
@@ -8,6 +9,7 @@ import type { AppGUI } from "../shell/AppGUI";
 import { FileSystemAccess } from "../store/FileSystemAccess";
 import { LocalStorageProxy } from "../store/LocalStorageProxy";
 import { DirectoryManagementMediator } from "./DirectoryManagementMediator";
+import { confirmDataLoss, holdsUnsentWork } from "./dataLoss";
 import { registeredMediator } from "./registeredMediator";
 
 /** What the browser needs of a listing entry. */
@@ -264,9 +266,35 @@ export class NavigateDirectoriesPage extends AbstractPage {
     }
   }
 
-  /** Restores the file picked; one that can't be read (the file store has said why) leaves the list on screen. */
+  /**
+   * Restores the file picked; one that can't be read (the file store has said why) leaves the list on
+   * screen. A restore replaces everything, so over work not sent yet it asks first.
+   */
   private restore(name: string): void {
     this.canNavigate = false;
+    const storage = WebVXAFacade.getInstance()!.registeredProxy<LocalStorageProxy>(LocalStorageProxy.NAME);
+    if (!holdsUnsentWork(storage)) {
+      this.readBackup(name);
+      return;
+    }
+    this.setBusy(false);
+    confirmDataLoss().then(
+      (agreed) => {
+        if (!agreed) {
+          this.release();
+          return;
+        }
+        this.setBusy(true);
+        this.readBackup(name);
+      },
+      (error: unknown) => {
+        this.canNavigate = true;
+        this.app.notifyException(`${messageOf(error)} at NavigateDirectoriesPage.restore`, this);
+      },
+    );
+  }
+
+  private readBackup(name: string): void {
     this.enter(this.folder);
     void this.mediator()
       .useBackup(name, (status) => this.showBackupStatus(status))

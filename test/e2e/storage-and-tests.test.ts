@@ -4,10 +4,16 @@ import {
   backupText,
   copyBackupIn,
   dismissAlert,
+  downloadTemplates,
+  menuShown,
+  openFillsList,
+  saveFill,
   screenshot,
   seriousViolations,
   shownPage,
+  startVisit,
   title,
+  toLastPage,
 } from "./pages";
 import { useSession } from "./session";
 
@@ -158,6 +164,65 @@ describe("the storage page in Chromium", () => {
   });
 });
 
+describe("a restore over work not sent yet", () => {
+  it("asks first: refused, the fill and its answer stay; agreed, the backup replaces them", async () => {
+    const page = await phone.openSignedIn();
+    expect(await downloadTemplates(page, ["Visita-1"])).toBe("Forma(s) descargada(s)");
+    await openStorage(page);
+    expect(await backUp(page)).toBe("Respaldo generado");
+    const [name] = await namesIn(page, ["vxa", "backup"]);
+
+    // Worked on after the backup and not sent.
+    await page.reload();
+    await menuShown(page);
+    await openFillsList(page, "Visita-1");
+    await startVisit(page, "Abarrotes La Luna");
+    await toLastPage(page);
+    await saveFill(page);
+    const row = page.locator('#mainConsole a[id^="lnkfill"]').filter({ hasText: "Abarrotes La Luna" });
+    const uid = ((await row.getAttribute("id")) ?? "").replace(/^lnkfill/, "");
+    expect(uid).toMatch(/^\d+$/);
+
+    const pickBackup = async () => {
+      await page.reload();
+      await menuShown(page);
+      await openStorage(page);
+      await page.click("#lnkRestore");
+      await shownPage(page, "#pathLabel:not(:empty)");
+      await page.locator("#list a", { hasText: name! }).click();
+      await page.waitForSelector(".dialog-overlay");
+    };
+    await pickBackup();
+    expect(await page.isVisible("#progress")).toBe(false);
+    expect(await seriousViolations(page)).toEqual([]);
+    await screenshot(page, "restore-over-unsent-confirm");
+    expect(await dismissAlert(page, "last")).toBe(
+      "Todos los datos de la aplicación se eliminarán, incluyendo las gestiones no enviadas, ¿está seguro de continuar?",
+    );
+    // Refused: the list stays free, and the fill opens with its answer.
+    expect(await page.textContent("#pathLabel")).toBe("Ruta actual: /vxa/backup/");
+    await page.waitForSelector("#progress", { state: "hidden" });
+    expect((await held(page)).fills).toContain(uid);
+    await page.reload();
+    await menuShown(page);
+    await openFillsList(page, "Visita-1");
+    await page.click(`#lnkfill${uid}`);
+    await page.waitForSelector("#saveButton", { state: "attached" });
+    await page.waitForSelector("#progress", { state: "hidden" });
+    expect(await page.getByLabel("Nombre de la tienda", { exact: false }).first().inputValue()).toBe(
+      "Abarrotes La Luna",
+    );
+
+    // Agreed: the backup's state replaces the phone's.
+    await pickBackup();
+    await dismissAlert(page, "first");
+    expect(await dismissAlert(page)).toBe("Respaldo utilizado");
+    await shownPage(page, "#lnkDeleteVxaFolder");
+    expect((await held(page)).fills).not.toContain(uid);
+    expect(phone.errors).toEqual([]);
+  });
+});
+
 describe("the tests page in Chromium", () => {
   it("runs each device test and shows its outcome", async () => {
     await phone.context.setGeolocation({ latitude: 19.4326, longitude: -99.1332, accuracy: 8 });
@@ -227,5 +292,45 @@ describe("the tests page in Chromium", () => {
     await page.click("#header .backButton");
     await shownPage(page, "#mainMenu");
     expect(phone.errors).toEqual([]);
+  });
+});
+
+describe("the sample send when the server does not take it", () => {
+  type Answer = { status: number; contentType: string; body: string } | "dropped";
+  const NOT_SENT = "Registro no enviado";
+  it.each<[string, Answer, string[]]>([
+    [
+      "an exception answer",
+      {
+        status: 200,
+        contentType: "text/plain",
+        body: "new IllegalArgumentException('sample fill parameters')",
+      },
+      [NOT_SENT],
+    ],
+    [
+      "a server error",
+      { status: 500, contentType: "text/html", body: "<h1>Internal Server Error</h1>" },
+      ["Error al procesar la solicitud", NOT_SENT],
+    ],
+    [
+      "an answer that is no JSON",
+      { status: 200, contentType: "text/html", body: "<html>proxy login</html>" },
+      [NOT_SENT],
+    ],
+    ["a dropped connection", "dropped", [NOT_SENT]],
+  ])("%s shows the fill as not sent", async (_case, answer, alerts) => {
+    const page = await phone.openSignedIn();
+    await page.route("**/vxs.auth.rpc**", (route) => {
+      if (!route.request().postData()?.includes('"testFillData"')) return route.fallback();
+      return answer === "dropped" ? route.abort("connectionreset") : route.fulfill(answer);
+    });
+    await page.click("#lnkDebug");
+    await shownPage(page, "#lnkSend");
+    await page.click("#lnkSend");
+    for (const alert of alerts) expect(await dismissAlert(page)).toBe(alert);
+    await page.waitForSelector("#progress", { state: "hidden" });
+    expect(await page.locator(".dialog-overlay").count()).toBe(0);
+    expect(await page.isVisible("#lnkSend")).toBe(true);
   });
 });

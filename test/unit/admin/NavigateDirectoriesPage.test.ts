@@ -7,6 +7,7 @@ import {
   sortFiles,
   transformPath,
 } from "../../../src/admin/NavigateDirectoriesPage";
+import type { FillVO } from "../../../src/core/FillVO";
 import { localizeText } from "../../../src/core/I18N";
 import { setFragmentLoader } from "../../../src/shell/AbstractPage";
 import { LocalStorageProxy } from "../../../src/store/LocalStorageProxy";
@@ -179,6 +180,81 @@ describe("the backup browser", () => {
     await run.store.saveFile("later.txt", "x");
     expect(await namesIn(run.files, "vxa")).toContain("later.txt");
     expect(await namesIn(run.files, "vxa/backup")).toEqual([`${TODAY}.bck`]);
+  });
+
+  const WARNING =
+    "Todos los datos de la aplicación se eliminarán, incluyendo las gestiones no enviadas, ¿está seguro de continuar?";
+  /** A fill of the phone in the lists' form, as its state fields make it. */
+  const heldFill = (
+    uid: string,
+    state: { uploads: number; totalEditTime: number; invalid: number },
+  ): FillVO => ({
+    uid,
+    values: [],
+    templateName: "Visita",
+    templateVersion: 1,
+    __type__: "com.vx.vxa.domain.Fill",
+    label: "Tienda",
+    ...state,
+  });
+
+  it.each([
+    ["no fill", false, []],
+    [
+      "only sent fills",
+      false,
+      [heldFill("7000000000000001", { uploads: 1, totalEditTime: 900, invalid: 0 })],
+    ],
+    [
+      "a fill never touched",
+      false,
+      [heldFill("7000000000000001", { uploads: 0, totalEditTime: 0, invalid: 0 })],
+    ],
+    [
+      "a saved fill not sent yet",
+      true,
+      [
+        heldFill("7000000000000001", { uploads: 1, totalEditTime: 900, invalid: 0 }),
+        heldFill("7000000000000002", { uploads: 0, totalEditTime: 4000, invalid: 0 }),
+      ],
+    ],
+    [
+      "an unsent fill with errors",
+      true,
+      [heldFill("7000000000000003", { uploads: 0, totalEditTime: 300, invalid: 1 })],
+    ],
+  ])("with %s on the phone, a restore asks first: %s", async (_case, asks, fills) => {
+    await makeBackup();
+    localStore().fillCopy.replace("Visita-1", Object.fromEntries(fills.map((fill) => [fill.uid, fill])));
+    localStore().removeValue("Message#m1");
+    const uids = () => localStore().fillCopy.summary("Visita-1").uids();
+    const held = uids();
+
+    // Refused: nothing on the phone changes and the list stays, free for the next tap.
+    run.dialogs.answer = false;
+    const page = await openRestore();
+    tap(byId(`fln${TODAY}.bck`));
+    if (asks) {
+      await until(() => run.dialogs.confirms.length === 1, "the question");
+      await flush();
+      expect(run.dialogs.confirms).toEqual([WARNING]);
+      expect(run.dialogs.alerts).toEqual(["Respaldo generado"]);
+      expect(uids()).toEqual(held);
+      expect(localStore().getJSON("Message#m1")).toBeNull();
+      expect(page.canNavigate).toBe(true);
+      expect(panelShown()).toBe(false);
+      expect(byId("pathLabel")!.textContent).toBe("Ruta actual: /vxa/backup/");
+      expect(current()).toBe("/vxa");
+      run.dialogs.answer = true;
+      tap(byId(`ftx${TODAY}.bck`));
+    }
+    await until(() => run.dialogs.alerts.length === 2, "the restore's status");
+    expect(run.dialogs.confirms).toEqual(asks ? [WARNING, WARNING] : []);
+    expect(run.dialogs.alerts[1]).toBe("Respaldo utilizado");
+    expect(localStore().getJSON("Message#m1")).toEqual({ uid: "m1", subject: "Hola" });
+    expect(uids()).toEqual([]);
+    expect(byId("lnkRestore")).not.toBeNull();
+    expect(panelShown()).toBe(false);
   });
 
   it("alerts a picked file that is no backup like any status", async () => {
