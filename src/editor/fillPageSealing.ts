@@ -7,25 +7,13 @@ import { QuestionVO } from "../core/QuestionVO";
 import { messageOf } from "../core/unknown-values";
 import { passFailuresThrough } from "../platform/advice";
 import { getDialogs } from "../platform/device/dialogs";
-import { checkedForm } from "../rules/QuestionInspector";
+import { checkedForm, TEXT_FIELD_KINDS } from "../rules/QuestionInspector";
 import type { FillMediator } from "./FillMediator";
 import { entryElementOf, isQuestionComponent } from "./fillPageViews";
 import { GroupComponent, isGroup, isQuestion, type ViewComponent } from "./GroupComponent";
 import { labelText } from "./labelMarkup";
 
 // Sealing: the entries a seal locks on screen, and the check of a group's answers before it locks.
-
-/** Kinds whose field is a text input: sealing makes it read-only. */
-const TEXT_KINDS = new Set<number>([
-  QuestionVO.NONE,
-  QuestionVO.TEXT,
-  QuestionVO.NUMBER,
-  QuestionVO.PHONE,
-  QuestionVO.EMAIL,
-  QuestionVO.CURRENCY,
-  QuestionVO.INTEGER,
-  QuestionVO.DECIMAL,
-]);
 
 const CONTROLS = "button, input, select, textarea, fieldset";
 
@@ -114,7 +102,7 @@ export class FillPageSealing {
       view.seal();
       return;
     }
-    if (TEXT_KINDS.has(entry.type) || !isQuestionComponent(view)) {
+    if (TEXT_FIELD_KINDS.has(entry.type) || !isQuestionComponent(view)) {
       entryElementOf(this.host.viewComps, entry.index as number)?.setAttribute("readonly", "");
       return;
     }

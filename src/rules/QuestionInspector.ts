@@ -16,8 +16,8 @@ export { isEmptyAnswer } from "../core/QuestionVO";
 
 const DECIMAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
-/** Kinds whose field shows a computed value as text and checks that text. */
-const TEXT_FIELD_KINDS = new Set<number>([
+/** Kinds whose field is a text input: it shows a computed value as text and checks that text. */
+export const TEXT_FIELD_KINDS = new Set<number>([
   QuestionVO.NONE,
   QuestionVO.TEXT,
   QuestionVO.NUMBER,
